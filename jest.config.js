@@ -1,0 +1,19 @@
+// Unit and component tests. A zone that is not UTC catches date-time code
+// that forgets about zones. SQLite and the documents directory run on real
+// files under Node; everything else is the app's own code.
+process.env.TZ = 'Asia/Kolkata';
+
+module.exports = {
+  preset: 'jest-expo',
+  setupFiles: ['<rootDir>/test/setupEnv.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/bench/'],
+  moduleNameMapper: {
+    '^@/platform/sqlite$': '<rootDir>/src/platform/sqlite.node.ts',
+    '^@/platform/documents$': '<rootDir>/src/platform/documents.node.ts',
+    '^@/(.*)$': '<rootDir>/src/$1',
+  },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|@quidone/.*|react-native-google-mobile-ads))',
+  ],
+};

@@ -1,0 +1,87 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { MyApp, shellNavigationRef } from './main';
+
+// The menu and the registration screen read the profile store; give them a
+// documents directory so that those reads work.
+import { makeTempDir, removeDir } from '../test/tempDir';
+
+let dir: string;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  dir = makeTempDir();
+  require('@/platform/documents').setDocumentsDirectory(dir);
+  await AsyncStorage.clear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  removeDir(dir);
+});
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function startApp() {
+  render(<MyApp />);
+  // Let the preference read complete before the timer is looked at.
+  await act(async () => {});
+}
+
+const landsOn = {
+  registration: 'home-screen',
+  menu: 'main-page',
+} as const;
+
+describe('start-up routing', () => {
+  test.each([
+    ['absent', undefined, landsOn.registration],
+    ['true', 'true', landsOn.menu],
+    ['false', 'false', landsOn.registration],
+    ['not a boolean', '"yes"', landsOn.registration],
+    ['not JSON', 'garbage', landsOn.registration],
+  ])('oneTimeUser %s leads to the right root app after 2 s', async (_, stored, target) => {
+    if (stored !== undefined) await AsyncStorage.setItem('oneTimeUser', stored);
+    await startApp();
+
+    expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
+    await advance(1999);
+    expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
+    expect(screen.queryByTestId(target)).toBeNull();
+
+    await advance(1);
+    expect(await screen.findByTestId(target)).toBeOnTheScreen();
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+  });
+
+  test('a read slower than the timer is waited for and still reaches the menu', async () => {
+    let finishRead: (value: string) => void = () => {};
+    jest
+      .spyOn(AsyncStorage, 'getItem')
+      .mockImplementationOnce(() => new Promise((resolve) => (finishRead = resolve)));
+    await startApp();
+
+    await advance(5000);
+    expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
+
+    await act(async () => finishRead('true'));
+    expect(await screen.findByTestId(landsOn.menu)).toBeOnTheScreen();
+  });
+
+  test('after the switch the splash is on no stack, so back cannot show it', async () => {
+    await AsyncStorage.setItem('oneTimeUser', 'true');
+    await startApp();
+    await advance(2000);
+    await screen.findByTestId(landsOn.menu);
+
+    const outer = shellNavigationRef.getRootState();
+    expect(outer?.routes.map((route) => route.name)).toEqual(['rootApp']);
+    expect(shellNavigationRef.canGoBack()).toBe(false);
+  });
+});

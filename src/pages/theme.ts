@@ -1,0 +1,12 @@
+// Colours shared by the screens.
+export const colors = {
+  primary: '#1A3A8F',
+  darkBlue: '#0D2A6B',
+  grey: '#9E9E9E',
+  lightGrey: '#BDBDBD',
+  text: '#000000',
+  white: '#FFFFFF',
+  error: '#C62828',
+  divider: '#E0E0E0',
+  background: '#FFFFFF',
+} as const;

@@ -1,0 +1,38 @@
+// The app's one logger. Lines carry the student's name, e-mail and mobile
+// number, so release builds write nothing; development builds and tests keep
+// every line. Tests swap the sink to read what was logged.
+
+export type LogSink = (line: string) => void;
+
+const consoleSink: LogSink = (line) => console.log(line);
+const silentSink: LogSink = () => {};
+
+let sink: LogSink = typeof __DEV__ === 'undefined' || __DEV__ ? consoleSink : silentSink;
+
+/** Turns a logged value into one line: texts as they are, anything else as JSON. */
+export function formatLogValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return 'null';
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function log(value: unknown): void {
+  sink(formatLogValue(value));
+}
+
+/** Reports an asynchronous failure that nothing else handles. */
+export function logError(context: string, error: unknown): void {
+  sink(`${context}: ${formatLogValue(error)}`);
+}
+
+/** Replaces where lines go; returns the previous sink so it can be restored. */
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}
