@@ -11,6 +11,10 @@ module.exports = {
   moduleNameMapper: {
     '^@/platform/sqlite$': '<rootDir>/src/platform/sqlite.node.ts',
     '^@/platform/documents$': '<rootDir>/src/platform/documents.node.ts',
+    // What cannot run here (camera, audio, toasts on screen) is replaced at the platform layer.
+    '^@/platform/audio$': '<rootDir>/test/fakes/audio.ts',
+    '^@/platform/toast$': '<rootDir>/test/fakes/toast.tsx',
+    '^@/platform/scanner$': '<rootDir>/test/fakes/scanner.tsx',
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   transformIgnorePatterns: [

@@ -28,6 +28,7 @@ import type { PageRoutes, RootAppName, ShellNavigation, ShellRoutes } from '@/pa
 import { colors } from '@/pages/theme';
 import { logError } from '@/platform/log';
 import { getBool } from '@/platform/preferences';
+import { ScannerHost } from '@/platform/scanner';
 import { ToastHost } from '@/platform/toast';
 import { ads } from '@/services/ads';
 
@@ -200,6 +201,7 @@ export function MyApp() {
           <Shell.Screen name="rootApp" component={RootAppPage} />
         </Shell.Navigator>
       </NavigationContainer>
+      <ScannerHost />
       <ToastHost />
     </SafeAreaProvider>
   );

@@ -8,3 +8,10 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// Every test starts with no toasts, sounds or scripted scans left over.
+beforeEach(() => {
+  require('./fakes/toast').resetToasts();
+  require('./fakes/audio').resetAudio();
+  require('./fakes/scanner').resetScanner();
+});
