@@ -30,7 +30,7 @@ import { logError } from '@/platform/log';
 import { getBool } from '@/platform/preferences';
 import { ScannerHost } from '@/platform/scanner';
 import { ToastHost } from '@/platform/toast';
-import { ads } from '@/services/ads';
+import { AdHost, ads } from '@/services/ads';
 
 export const ONE_TIME_USER_KEY = 'oneTimeUser';
 export const SPLASH_MILLISECONDS = 2000;
@@ -201,6 +201,7 @@ export function MyApp() {
           <Shell.Screen name="rootApp" component={RootAppPage} />
         </Shell.Navigator>
       </NavigationContainer>
+      <AdHost />
       <ScannerHost />
       <ToastHost />
     </SafeAreaProvider>
