@@ -87,7 +87,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/pondex.png',
-    userInterfaceStyle: 'light',
     ios: { bundleIdentifier: 'app.pondex', supportsTablet: false },
     android: { package: 'app.pondex' },
     web: { bundler: 'metro', output: 'single', favicon: './assets/pondex.png' },
