@@ -33,13 +33,26 @@ export async function startService(
 ): Promise<RunningService> {
   const port = options.port ?? (await freePort());
   const dbPath = options.dbPath ?? freshDatabasePath();
-  const child: ChildProcess = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ATTENDANCE_DB: dbPath, TEACHER_TOKEN },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['node_modules/tsx/dist/cli.mjs', 'service/main.ts'],
+    {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        ATTENDANCE_DB: dbPath,
+        TEACHER_TOKEN,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`The service did not start:\n${output}`)),
+      30_000,
+    );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('Pondex is running')) {

@@ -25,18 +25,28 @@ const teacherHeaders = {
   'Content-Type': 'application/json',
 };
 
-export async function openLecture(baseUrl: string, subjectName: string, minutes = 60): Promise<Lecture> {
+export async function openLecture(
+  baseUrl: string,
+  subjectName: string,
+  minutes = 60,
+): Promise<Lecture> {
   const response = await fetch(`${baseUrl}/api/lectures`, {
     method: 'POST',
     headers: teacherHeaders,
     body: JSON.stringify({ subjectName, minutes }),
   });
-  if (!response.ok) throw new Error(`Opening a lecture failed: ${response.status} ${await response.text()}`);
+  if (!response.ok)
+    throw new Error(`Opening a lecture failed: ${response.status} ${await response.text()}`);
   return (await response.json()) as Lecture;
 }
 
-export async function attendanceOf(baseUrl: string, subjectId: number): Promise<AttendanceRecord[]> {
-  const response = await fetch(`${baseUrl}/api/lectures/${subjectId}/attendance`, { headers: teacherHeaders });
+export async function attendanceOf(
+  baseUrl: string,
+  subjectId: number,
+): Promise<AttendanceRecord[]> {
+  const response = await fetch(`${baseUrl}/api/lectures/${subjectId}/attendance`, {
+    headers: teacherHeaders,
+  });
   if (!response.ok) throw new Error(`Listing attendance failed: ${response.status}`);
   return (await response.json()) as AttendanceRecord[];
 }
