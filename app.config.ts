@@ -3,17 +3,105 @@
 // cannot go out with a wrong attendance address.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Pondex',
-  slug: 'pondex',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/pondex.png',
-  userInterfaceStyle: 'light',
-  ios: { bundleIdentifier: 'app.pondex', supportsTablet: false },
-  android: { package: 'app.pondex' },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/pondex.png' },
-  plugins: ['expo-sqlite'],
-  extra: {},
-});
+type AdIds = {
+  androidAppId: string;
+  iosAppId: string;
+  androidBannerId: string;
+  iosBannerId: string;
+  androidInterstitialId: string;
+  iosInterstitialId: string;
+};
+
+/** The environment variable that sets each ad id. */
+export const AD_ID_VARIABLES: Record<keyof AdIds, string> = {
+  androidAppId: 'EXPO_PUBLIC_ADMOB_ANDROID_APP_ID',
+  iosAppId: 'EXPO_PUBLIC_ADMOB_IOS_APP_ID',
+  androidBannerId: 'EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID',
+  iosBannerId: 'EXPO_PUBLIC_ADMOB_IOS_BANNER_ID',
+  androidInterstitialId: 'EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID',
+  iosInterstitialId: 'EXPO_PUBLIC_ADMOB_IOS_INTERSTITIAL_ID',
+};
+
+/**
+ * Google's published test ids: development builds use them when an id is not
+ * set, so that testing never touches real ad inventory. Release builds must
+ * set all six.
+ */
+export const GOOGLE_TEST_AD_IDS: AdIds = {
+  androidAppId: 'ca-app-pub-3940256099942544~3347511713',
+  iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+  androidBannerId: 'ca-app-pub-3940256099942544/6300978111',
+  iosBannerId: 'ca-app-pub-3940256099942544/2934735716',
+  androidInterstitialId: 'ca-app-pub-3940256099942544/1033173712',
+  iosInterstitialId: 'ca-app-pub-3940256099942544/4411468910',
+};
+
+type Env = Record<string, string | undefined>;
+
+/** A release build is one made with APP_ENV=production (e.g. by the store build profile). */
+export function isReleaseBuild(env: Env): boolean {
+  return env.APP_ENV === 'production';
+}
+
+/**
+ * What is wrong with the build's configuration; empty when nothing is. Phones
+ * refuse cleartext HTTP by default and the profile travels in the body, so a
+ * release needs an https attendance address.
+ */
+export function configurationProblems(env: Env): string[] {
+  if (!isReleaseBuild(env)) return [];
+  const problems: string[] = [];
+  const base = env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  if (!base) {
+    problems.push('EXPO_PUBLIC_ATTENDANCE_BASE_URL must be set for a release build');
+  } else if (!/^https:\/\/[^/\s]+/i.test(base)) {
+    problems.push(`EXPO_PUBLIC_ATTENDANCE_BASE_URL must be an https address, not "${base}"`);
+  }
+  const missing = Object.values(AD_ID_VARIABLES).filter((name) => !env[name]);
+  if (missing.length > 0) {
+    problems.push(`A release build needs every ad id; not set: ${missing.join(', ')}`);
+  }
+  return problems;
+}
+
+/** The six ad ids of this build: as set, or Google's test ids in development. */
+export function adIds(env: Env): AdIds {
+  const ids = { ...GOOGLE_TEST_AD_IDS };
+  for (const key of Object.keys(ids) as (keyof AdIds)[]) {
+    const value = env[AD_ID_VARIABLES[key]];
+    if (value) ids[key] = value;
+  }
+  return ids;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const problems = configurationProblems(process.env);
+  if (problems.length > 0) {
+    throw new Error(`Pondex build configuration:\n- ${problems.join('\n- ')}`);
+  }
+  const ids = adIds(process.env);
+  return {
+    ...config,
+    name: 'Pondex',
+    slug: 'pondex',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/pondex.png',
+    ios: { bundleIdentifier: 'app.pondex', supportsTablet: false },
+    android: { package: 'app.pondex' },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/pondex.png' },
+    plugins: [
+      'expo-sqlite',
+      [
+        'expo-camera',
+        { cameraPermission: 'Pondex uses the camera to scan the QR code your teacher shows.' },
+      ],
+      [
+        'react-native-google-mobile-ads',
+        { androidAppId: ids.androidAppId, iosAppId: ids.iosAppId },
+      ],
+    ],
+    // Read by the app through expo-constants (src/config.ts).
+    extra: { adIds: ids },
+  };
+};

@@ -15,6 +15,7 @@ module.exports = {
     '^@/platform/audio$': '<rootDir>/test/fakes/audio.ts',
     '^@/platform/toast$': '<rootDir>/test/fakes/toast.tsx',
     '^@/platform/scanner$': '<rootDir>/test/fakes/scanner.tsx',
+    '^@/services/ads$': '<rootDir>/test/fakes/ads.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   transformIgnorePatterns: [

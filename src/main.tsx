@@ -31,7 +31,7 @@ import { logError } from '@/platform/log';
 import { getBool } from '@/platform/preferences';
 import { ScannerHost } from '@/platform/scanner';
 import { ToastHost } from '@/platform/toast';
-import { ads } from '@/services/ads';
+import { AdHost, ads } from '@/services/ads';
 
 export { ONE_TIME_USER_KEY };
 export const SPLASH_MILLISECONDS = 2000;
@@ -204,6 +204,7 @@ export function MyApp() {
           <Shell.Screen name="rootApp" component={RootAppPage} />
         </Shell.Navigator>
       </NavigationContainer>
+      <AdHost />
       <ScannerHost />
       <ToastHost />
     </SafeAreaProvider>

@@ -14,4 +14,5 @@ beforeEach(() => {
   require('./fakes/toast').resetToasts();
   require('./fakes/audio').resetAudio();
   require('./fakes/scanner').resetScanner();
+  require('./fakes/ads').resetAds();
 });

@@ -1,0 +1,64 @@
+// The two attendance requests: where they go, their one header and their
+// bodies. Bodies are compact JSON with the members in a fixed order; missing
+// values travel as null, and characters beyond ASCII as themselves (UTF-8).
+import { attendanceBaseUrl } from '@/config';
+import type { StudentProfile } from '@/database/StudentProfile';
+import { lattitude, longitude } from '@/models/globals';
+import { type HttpAnswer, postText } from '@/platform/http';
+import { log } from '@/platform/log';
+
+import { expiryText } from './dateTime';
+import { type JsonValue, memberOf } from './json';
+import { expiryDateTimeOf, type QrPayload } from './qrPayload';
+
+export const SCAN_PATH = '/attendance/api/post-scan.php';
+export const CODE_PATH = '/attendance/api/post-scan-code.php';
+export const REQUEST_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json; charset=UTF-8',
+};
+
+type ProfileRow = Partial<StudentProfile>;
+
+/** The profile members both bodies share, after their first member; college and id are never sent. */
+function studentMembers(profile: ProfileRow): Record<string, JsonValue> {
+  return {
+    studentName: profile.student_name ?? null,
+    studentEmail: profile.email ?? null,
+    mobileNumber: profile.mobile ?? null,
+    latitude: lattitude,
+    longitude: longitude,
+    year: profile.year ?? null,
+    department: profile.department ?? null,
+    division: profile.division ?? null,
+    rollNumber: profile.roll_number ?? null,
+  };
+}
+
+/** Fails, before anything is sent, when the payload's expiry cannot be read. */
+export function scanRequestBody(profile: ProfileRow, payload: QrPayload): string {
+  const expiry = expiryText(expiryDateTimeOf(payload));
+  return JSON.stringify({
+    subjectId: memberOf(payload, 'subjectId') ?? null,
+    ...studentMembers(profile),
+    expiryDateTime: expiry,
+  });
+}
+
+/** The code goes exactly as typed: never trimmed. */
+export function codeRequestBody(profile: ProfileRow, code: string): string {
+  return JSON.stringify({ uniqueCode: code, ...studentMembers(profile) });
+}
+
+async function post(path: string, body: string): Promise<HttpAnswer> {
+  const url = attendanceBaseUrl() + path;
+  log(body);
+  return postText(url, { ...REQUEST_HEADERS }, body);
+}
+
+export function postScanRequest(profile: ProfileRow, payload: QrPayload): Promise<HttpAnswer> {
+  return Promise.resolve().then(() => post(SCAN_PATH, scanRequestBody(profile, payload)));
+}
+
+export function postCodeRequest(profile: ProfileRow, code: string): Promise<HttpAnswer> {
+  return Promise.resolve().then(() => post(CODE_PATH, codeRequestBody(profile, code)));
+}

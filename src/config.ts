@@ -1,0 +1,42 @@
+// Configuration values, fixed when the app is built and checked for release
+// builds by app.config.ts: the attendance address (Expo inlines
+// process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL into the bundle) and the ad ids
+// (which app.config.ts puts into the app's configuration).
+import Constants from 'expo-constants';
+
+import { pageOrigin } from '@/platform/pageOrigin';
+
+/** The attendance service's base address (scheme and host), without a trailing slash. */
+export function attendanceBaseUrl(): string {
+  const configured = process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  const base = configured && configured.length > 0 ? configured : pageOrigin();
+  if (!base) throw new Error('No attendance service address is configured');
+  return base.replace(/\/+$/, '');
+}
+
+export interface AdIds {
+  androidAppId: string;
+  iosAppId: string;
+  androidBannerId: string;
+  iosBannerId: string;
+  androidInterstitialId: string;
+  iosInterstitialId: string;
+}
+
+const AD_ID_KEYS: readonly (keyof AdIds)[] = [
+  'androidAppId',
+  'iosAppId',
+  'androidBannerId',
+  'iosBannerId',
+  'androidInterstitialId',
+  'iosInterstitialId',
+];
+
+/** The ad ids of this build, as app.config.ts put them into the app's configuration. */
+export function adIds(): AdIds {
+  const ids: unknown = Constants.expoConfig?.extra?.adIds;
+  const record = (typeof ids === 'object' && ids !== null ? ids : {}) as Record<string, unknown>;
+  const missing = AD_ID_KEYS.filter((key) => typeof record[key] !== 'string');
+  if (missing.length > 0) throw new Error(`Ad ids missing from the build: ${missing.join(', ')}`);
+  return record as unknown as AdIds;
+}

@@ -1,0 +1,10 @@
+// Which phone platform the app runs on.
+import { Platform } from 'react-native';
+
+export function isAndroid(): boolean {
+  return Platform.OS === 'android';
+}
+
+export function isIOS(): boolean {
+  return Platform.OS === 'ios';
+}
