@@ -199,7 +199,7 @@ describe('registration screen', () => {
       fireEvent.press(yearButton());
       const wheel = within(screen.getByTestId('year-wheel'));
       expect(wheel.getByText('First Year')).toHaveStyle({ color: '#F44336' });
-      expect(wheel.getByText('Third Year')).toHaveStyle({ color: '#2196F3' });
+      expect(wheel.getByText('Third Year')).toHaveStyle({ color: '#1565C0' });
       fireEvent.press(screen.getByText('Cancel'));
 
       expect(yearButton()).toHaveTextContent('Third Year');

@@ -29,6 +29,7 @@ export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Pro
     <View style={styles.page} testID={testID}>
       <ScrollView
         keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
         contentContainerStyle={[styles.list, picker.open && { paddingBottom: sheetHeight + 16 }]}
       >
         {getTextField('Student Name', { control, name: 'student_name' }, Utils.nameValidation)}

@@ -8,6 +8,7 @@ import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/pages/theme';
+import { renderWheelList } from '@/platform/wheelList';
 
 export const YEARS = ['First Year', 'Second Year', 'Third Year', 'Fourth Year'] as const;
 
@@ -17,7 +18,7 @@ const ITEMS: YearItem[] = YEARS.map((label, index) => ({ value: index, label }))
 const ROW_HEIGHT = 28;
 const WHEEL_HEIGHT = 150;
 const SELECTED_RED = '#F44336';
-const OTHER_BLUE = '#2196F3';
+const OTHER_BLUE = '#1565C0';
 
 type Props = {
   /** Called with the selected indices and values, one per wheel; the sheet then closes. */
@@ -73,6 +74,7 @@ export function YearPickerSheet({ onConfirm, onClose, bottomSpace = 0, onLayout 
           width="100%"
           enableScrollByTapOnItem
           renderItem={renderItem}
+          renderList={renderWheelList}
           onValueChanging={({ index }) => setLineIndex(index)}
           onValueChanged={({ index }) => {
             setRestingIndex(index);

@@ -7,6 +7,7 @@ import { type Control, useController } from 'react-hook-form';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '@/pages/theme';
+import { noFocusRing } from '@/platform/focusRing';
 import type { FieldCheck } from '@/Utils/Utils';
 
 import type { ProfileTextName, ProfileTexts } from './profileRecord';
@@ -41,6 +42,7 @@ function ProfileTextField({ label, input, validator }: Props) {
           }}
           style={[
             styles.input,
+            noFocusRing,
             message ? styles.lineError : focused ? styles.lineFocused : styles.lineIdle,
           ]}
         />
@@ -83,7 +85,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 0,
     paddingVertical: 8,
     borderBottomWidth: 1,
-    outlineWidth: 0,
   },
   lineIdle: { borderBottomColor: colors.grey },
   lineFocused: { borderBottomColor: colors.darkBlue },
