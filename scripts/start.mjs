@@ -1,7 +1,9 @@
-// `npm start`: builds the web app and serves it on 127.0.0.1.
+// `npm start`: builds the web app, then starts the attendance service, which
+// serves the build and prints the address to open.
 import { spawnSync } from 'node:child_process';
+import { tsImport } from 'tsx/esm/api';
 
 const build = spawnSync('npm', ['run', 'build:web'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-await import('./serve-web.mjs');
+await tsImport('../service/main.ts', import.meta.url);

@@ -1,0 +1,52 @@
+// What a teacher does through the service's API: open a lecture, list who marked.
+import { TEACHER_TOKEN } from './service';
+
+export interface Lecture {
+  subjectId: number;
+  code: string;
+  expiresAt: string;
+  qrText: string;
+}
+
+export interface AttendanceRecord {
+  studentName: string | null;
+  studentEmail: string | null;
+  mobileNumber: string | null;
+  year: string | null;
+  department: string | null;
+  division: string | null;
+  rollNumber: string | null;
+  method: string;
+  [member: string]: unknown;
+}
+
+const teacherHeaders = {
+  Authorization: `Bearer ${TEACHER_TOKEN}`,
+  'Content-Type': 'application/json',
+};
+
+export async function openLecture(
+  baseUrl: string,
+  subjectName: string,
+  minutes = 60,
+): Promise<Lecture> {
+  const response = await fetch(`${baseUrl}/api/lectures`, {
+    method: 'POST',
+    headers: teacherHeaders,
+    body: JSON.stringify({ subjectName, minutes }),
+  });
+  if (!response.ok)
+    throw new Error(`Opening a lecture failed: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Lecture;
+}
+
+export async function attendanceOf(
+  baseUrl: string,
+  subjectId: number,
+): Promise<AttendanceRecord[]> {
+  const response = await fetch(`${baseUrl}/api/lectures/${subjectId}/attendance`, {
+    headers: teacherHeaders,
+  });
+  if (!response.ok) throw new Error(`Listing attendance failed: ${response.status}`);
+  return (await response.json()) as AttendanceRecord[];
+}

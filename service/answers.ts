@@ -1,0 +1,28 @@
+// The answer bodies of the service. Every answer, success or not, is one JSON
+// object with a "status" and a "message", the form the app reads.
+export const MESSAGES = {
+  marked: 'Attendance Marked Successfully',
+  alreadyMarked: 'Attendance already marked',
+  invalidCode: 'Invalid code',
+  codeExpired: 'Code expired',
+  unknownSubject: 'Unknown subject',
+  qrExpired: 'QR code expired',
+  tooManyGuesses: 'Too many wrong codes, try again in a minute',
+  teacherOnly: 'Teacher token missing or wrong',
+  bodyTooLarge: 'Request body too large',
+  notFound: 'Not found',
+  internal: 'Something went wrong on the attendance service',
+} as const;
+
+export interface Answer {
+  status: 'success' | 'error';
+  message: string;
+}
+
+export function success(message: string): Answer {
+  return { status: 'success', message };
+}
+
+export function failure(message: string): Answer {
+  return { status: 'error', message };
+}

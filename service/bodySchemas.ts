@@ -1,0 +1,98 @@
+// The shapes of the bodies the service accepts. A body that does not fit is
+// answered 400 before anything is looked up or recorded.
+import type { StudentDetails } from './attendanceStore';
+
+// One request body, in bytes of UTF-8. Room for one text at its longest plus
+// everything else an ordinary profile holds; a phone whose profile is larger
+// than this in total is refused as a whole rather than stored cut short.
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+// Longest text of any one member, in characters.
+export const TEXT_MAX_LENGTH = 10_000;
+
+// Texts must be well-formed Unicode: a lone surrogate could not be stored as
+// UTF-8 and read back unchanged. With Ajv's unicode regexps a pair counts as
+// one character outside this range, so only unpaired halves are refused.
+const WELL_FORMED = '^[^\\uD800-\\uDFFF]*$';
+
+const text = { type: 'string', maxLength: TEXT_MAX_LENGTH, pattern: WELL_FORMED } as const;
+const textOrNull = { ...text, type: ['string', 'null'] } as const;
+
+const studentProperties = {
+  studentName: textOrNull,
+  studentEmail: textOrNull,
+  mobileNumber: textOrNull,
+  latitude: textOrNull,
+  longitude: textOrNull,
+  year: textOrNull,
+  department: textOrNull,
+  division: textOrNull,
+  rollNumber: textOrNull,
+} as const;
+
+const studentKeys = Object.keys(studentProperties) as (keyof StudentDetails)[];
+
+export interface ScanBody extends StudentDetails {
+  subjectId: number | string | null;
+  expiryDateTime: string | null;
+}
+
+export interface CodeBody extends StudentDetails {
+  uniqueCode: string;
+}
+
+export const scanBodySchema = {
+  type: 'object',
+  properties: {
+    // The QR code's id passes through the phone unchanged, so it may come as
+    // a number or as its digits in a text; anything else finds no lecture.
+    subjectId: { type: ['number', 'string', 'null'], maxLength: 100 },
+    ...studentProperties,
+    // The phone's copy of the expiry; the service keeps its own.
+    expiryDateTime: { ...textOrNull, maxLength: 100 },
+  },
+  required: ['subjectId', ...studentKeys, 'expiryDateTime'],
+  additionalProperties: false,
+} as const;
+
+export const codeBodySchema = {
+  type: 'object',
+  properties: { uniqueCode: text, ...studentProperties },
+  required: ['uniqueCode', ...studentKeys],
+  additionalProperties: false,
+} as const;
+
+export interface OpenLectureBody {
+  subjectName: string;
+  minutes: number;
+}
+
+export const MAX_LECTURE_MINUTES = 24 * 60;
+
+export const openLectureBodySchema = {
+  type: 'object',
+  properties: {
+    subjectName: {
+      type: 'string',
+      maxLength: 200,
+      allOf: [{ pattern: '\\S' }, { pattern: WELL_FORMED }],
+    },
+    minutes: { type: 'number', exclusiveMinimum: 0, maximum: MAX_LECTURE_MINUTES },
+  },
+  required: ['subjectName', 'minutes'],
+  additionalProperties: false,
+} as const;
+
+export function studentDetailsOf(body: StudentDetails): StudentDetails {
+  return {
+    studentName: body.studentName,
+    studentEmail: body.studentEmail,
+    mobileNumber: body.mobileNumber,
+    latitude: body.latitude,
+    longitude: body.longitude,
+    year: body.year,
+    department: body.department,
+    division: body.division,
+    rollNumber: body.rollNumber,
+  };
+}

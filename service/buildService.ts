@@ -1,0 +1,75 @@
+// The attendance service as a Fastify instance: the app's two endpoints, the
+// teacher's endpoints and, when given a build directory, the web app.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { failure, MESSAGES } from './answers';
+import { openAttendanceStore } from './attendanceStore';
+import { BODY_LIMIT_BYTES } from './bodySchemas';
+import { createGuessLimiter, type GuessLimit } from './guessLimiter';
+import { registerStudentRoutes } from './studentRoutes';
+import { createTeacherCheck } from './teacherAuth';
+import { registerTeacherRoutes } from './teacherRoutes';
+import { registerWebFiles } from './webFiles';
+
+export interface ServiceOptions {
+  dbPath: string;
+  teacherToken: string;
+  // The service's clock in ms since the epoch; tests move it instead of waiting.
+  now?: () => number;
+  // The web build to serve at "/"; without it only the endpoints answer.
+  distDir?: string;
+  guessLimit?: GuessLimit;
+  // Behind a reverse proxy, take the client's address from X-Forwarded-For.
+  trustProxy?: boolean;
+  logger?: boolean;
+}
+
+export const DEFAULT_GUESS_LIMIT: GuessLimit = { max: 10, windowMs: 60_000 };
+
+// Every refusal is a JSON answer in the app's form; nothing about a bad
+// request reaches the records.
+function answerErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return reply.code(400).send(failure(`Invalid body: ${error.message}`));
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(400).send(failure(MESSAGES.bodyTooLarge));
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send(failure(error.message));
+    request.log.error(error);
+    return reply.code(500).send(failure(MESSAGES.internal));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(MESSAGES.notFound)));
+}
+
+export function buildService(options: ServiceOptions): FastifyInstance {
+  const isTeacher = createTeacherCheck(options.teacherToken);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: options.trustProxy ?? false,
+    // Bodies are taken as sent: no type coercion, no defaults, no silent
+    // dropping of members the schema does not know.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: false,
+        removeAdditional: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
+  const now = options.now ?? Date.now;
+  const store = openAttendanceStore(options.dbPath);
+  app.addHook('onClose', async () => store.close());
+
+  const context = {
+    store,
+    now,
+    guesses: createGuessLimiter(options.guessLimit ?? DEFAULT_GUESS_LIMIT, now),
+  };
+  answerErrors(app);
+  registerStudentRoutes(app, context);
+  registerTeacherRoutes(app, context, isTeacher);
+  if (options.distDir) registerWebFiles(app, options.distDir);
+  return app;
+}

@@ -1,0 +1,87 @@
+/** @jest-environment node */
+// `npm run service` as a person runs it: a child process configured by the
+// environment, telling where to go and, on its first start, the teacher token.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fetch } from 'undici';
+import { makeTempDir, removeDir } from '../test/tempDir';
+
+const ROOT = join(__dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+let dir: string;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  dir = makeTempDir('pondex-main-');
+});
+afterEach(() => {
+  children.splice(0).forEach((child) => child.exitCode === null && child.kill('SIGKILL'));
+  removeDir(dir);
+});
+
+interface Started {
+  child: ChildProcess;
+  address: string;
+  output: string;
+}
+
+// Starts the service and resolves once it says where it listens.
+function startMain(env: Record<string, string>): Promise<Started> {
+  const inherited = { ...process.env };
+  delete inherited.TEACHER_TOKEN;
+  const child = spawn(TSX, ['service/main.ts'], {
+    cwd: ROOT,
+    env: { ...inherited, PORT: '0', ATTENDANCE_DB: join(dir, 'attendance.db'), ...env },
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
+      // The token line, when there is one, follows the address line.
+      if (address && /Teacher token.*\n/.test(output)) resolve({ child, address, output });
+    });
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    child.on('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+function openLecture(address: string, token: string) {
+  return fetch(`${address}api/lectures`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ subjectName: 'Physics', minutes: 5 }),
+  });
+}
+
+describe('starting the service', () => {
+  test('shows a new token once, which then opens lectures after a restart too', async () => {
+    const first = await startMain({});
+    const token = /Teacher token \(shown this once.*\): (\S+)/.exec(first.output)?.[1] ?? '';
+    expect(token).toMatch(/^[\w-]{43}$/);
+    expect((await openLecture(first.address, token)).status).toBe(201);
+    expect(await stop(first.child)).toBe(0);
+
+    const second = await startMain({});
+    expect(second.output).not.toContain(token);
+    expect(second.output).toContain(`Teacher token: kept in ${join(dir, 'attendance.db')}`);
+    expect((await openLecture(second.address, token)).status).toBe(201);
+    await stop(second.child);
+  }, 30_000);
+
+  test('takes the token from TEACHER_TOKEN and never prints it', async () => {
+    const started = await startMain({ TEACHER_TOKEN: 'set-by-the-college' });
+    expect((await openLecture(started.address, 'set-by-the-college')).status).toBe(201);
+    await stop(started.child);
+    expect(started.output).not.toContain('set-by-the-college');
+  }, 30_000);
+});

@@ -1,0 +1,651 @@
+/** @jest-environment node */
+// The attendance service end to end: a real server on 127.0.0.1, real HTTP
+// requests with the bytes the app sends, a real SQLite file. Only the clock is
+// the test's, so that expiry needs no waiting.
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { Agent, fetch, type Headers, type RequestInit } from 'undici';
+import { makeTempDir, removeDir } from '../test/tempDir';
+import { buildService, type ServiceOptions } from './buildService';
+import { CODE_ALPHABET } from './lectureCodes';
+
+const TOKEN = 'teacher-secret-for-tests';
+const START = Date.parse('2026-12-19T08:30:00Z');
+const APP_CONTENT_TYPE = 'application/json; charset=UTF-8';
+const SCAN = '/attendance/api/post-scan.php';
+const CODE = '/attendance/api/post-scan-code.php';
+// The expiry form the phone reads from a QR code.
+const DATE_TIME_FORM =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+interface Running {
+  base: string;
+  app: FastifyInstance;
+  port: number;
+  clock: { ms: number };
+  dbPath: string;
+}
+
+interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+
+const dirs: string[] = [];
+const running: Running[] = [];
+
+function tempDir(): string {
+  const dir = makeTempDir('pondex-service-');
+  dirs.push(dir);
+  return dir;
+}
+
+async function startService(
+  options: Partial<ServiceOptions> = {},
+  beforeListen: (app: FastifyInstance) => void = () => {},
+): Promise<Running> {
+  const clock = { ms: START };
+  const dbPath = options.dbPath ?? join(tempDir(), 'attendance.db');
+  const app = buildService({ dbPath, teacherToken: TOKEN, now: () => clock.ms, ...options });
+  beforeListen(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  const service = { base: `http://127.0.0.1:${port}`, port, app, clock, dbPath };
+  running.push(service);
+  return service;
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((service) => service.app.close()));
+  dirs.splice(0).forEach(removeDir);
+});
+
+async function request(service: Running, path: string, init: RequestInit = {}): Promise<Reply> {
+  const response = await fetch(service.base + path, init);
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+// A request whose path goes out exactly as written: fetch would resolve the
+// dot segments of a path before sending it.
+function rawRequest(
+  service: Running,
+  path: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      { host: '127.0.0.1', port: service.port, path, method, headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    sent.on('error', reject).end();
+  });
+}
+
+// As the app posts: its exact Content-Type and the body as UTF-8 bytes.
+function post(service: Running, path: string, body: unknown, init: RequestInit = {}) {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return request(service, path, {
+    method: 'POST',
+    headers: { 'Content-Type': APP_CONTENT_TYPE },
+    body: Buffer.from(text, 'utf8'),
+    ...init,
+  });
+}
+
+function teacher(token = TOKEN) {
+  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+}
+
+interface Opened {
+  subjectId: number;
+  code: string;
+  expiresAt: string;
+  qrText: string;
+}
+
+async function openLecture(service: Running, subjectName = 'Physics', minutes = 10) {
+  const reply = await request(service, '/api/lectures', {
+    method: 'POST',
+    headers: teacher(),
+    body: JSON.stringify({ subjectName, minutes }),
+  });
+  expect(reply.status).toBe(201);
+  return reply.json as Opened;
+}
+
+async function attendanceOf(service: Running, subjectId: number) {
+  const reply = await request(service, `/api/lectures/${subjectId}/attendance`, {
+    headers: teacher(),
+  });
+  expect(reply.status).toBe(200);
+  return reply.json as Record<string, unknown>[];
+}
+
+const profile = {
+  studentName: 'Asha Kulkarni',
+  studentEmail: 'asha@example.edu',
+  mobileNumber: '9876543210',
+  latitude: '00.0000° N',
+  longitude: '00.0000° E',
+  year: 'Second Year',
+  department: 'Physics',
+  division: 'B',
+  rollNumber: '42',
+};
+
+// The members in the order the app writes them.
+function scanBody(subjectId: unknown, student: Partial<typeof profile> = {}) {
+  const { studentName, studentEmail, mobileNumber, latitude, longitude } = {
+    ...profile,
+    ...student,
+  };
+  const { year, department, division, rollNumber } = { ...profile, ...student };
+  return {
+    subjectId,
+    studentName,
+    studentEmail,
+    mobileNumber,
+    latitude,
+    longitude,
+    year,
+    department,
+    division,
+    rollNumber,
+    expiryDateTime: '2026-12-19 8:40:0',
+  };
+}
+
+function codeBody(uniqueCode: unknown, student: Partial<typeof profile> = {}) {
+  const { subjectId: _unused, expiryDateTime: _alsoUnused, ...rest } = scanBody(null, student);
+  return { uniqueCode, ...rest };
+}
+
+const MARKED = { status: 'success', message: 'Attendance Marked Successfully' };
+const ALREADY = { status: 'success', message: 'Attendance already marked' };
+
+describe('opening a lecture', () => {
+  test('answers the id, a typeable code, the expiry and the QR text', async () => {
+    const service = await startService();
+    const opened = await openLecture(service, 'Physics', 10);
+
+    expect(opened.subjectId).toEqual(expect.any(Number));
+    expect(opened.code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{6}$`));
+    expect(opened.expiresAt).toBe('2026-12-19T08:40:00Z');
+    expect(opened.expiresAt).toMatch(DATE_TIME_FORM);
+    expect(JSON.parse(opened.qrText)).toEqual({
+      subjectId: opened.subjectId,
+      subjectName: 'Physics',
+      expiryDateTime: '2026-12-19T08:40:00Z',
+    });
+  });
+
+  test('each lecture gets its own id and code', async () => {
+    const service = await startService();
+    const lectures = await Promise.all([1, 2, 3, 4, 5].map(() => openLecture(service)));
+    expect(new Set(lectures.map((l) => l.subjectId)).size).toBe(5);
+    expect(new Set(lectures.map((l) => l.code)).size).toBe(5);
+  });
+
+  test.each([
+    ['no subject name', { minutes: 10 }],
+    ['a blank subject name', { subjectName: '   ', minutes: 10 }],
+    ['minutes as text', { subjectName: 'Physics', minutes: '10' }],
+    ['zero minutes', { subjectName: 'Physics', minutes: 0 }],
+    ['more than a day', { subjectName: 'Physics', minutes: 24 * 60 + 1 }],
+  ])('refuses %s with 400', async (_case, body) => {
+    const service = await startService();
+    const reply = await request(service, '/api/lectures', {
+      method: 'POST',
+      headers: teacher(),
+      body: JSON.stringify(body),
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('marking by scan', () => {
+  test('records the student from the exact bytes the app sends', async () => {
+    const service = await startService();
+    const { subjectId } = await openLecture(service);
+    service.clock.ms = START + 61_500;
+
+    const reply = await post(service, SCAN, scanBody(subjectId));
+
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.json).toEqual(MARKED);
+    expect(await attendanceOf(service, subjectId)).toEqual([
+      { ...profile, method: 'scan', markedAt: '2026-12-19T08:31:01.500Z' },
+    ]);
+  });
+
+  test('takes the subject id as the QR code gave it, a number or its digits', async () => {
+    const service = await startService();
+    const { subjectId } = await openLecture(service);
+    await post(service, SCAN, scanBody(String(subjectId), { rollNumber: '1' }));
+    await post(service, SCAN, scanBody(subjectId, { rollNumber: '2' }));
+    const rolls = (await attendanceOf(service, subjectId)).map((r) => r.rollNumber);
+    expect(rolls).toEqual(['1', '2']);
+  });
+
+  test.each([
+    ['an id no lecture has', 123],
+    ['null', null],
+    ['a text that is no id', 'Physics'],
+    ['a fraction', 1.5],
+  ])('answers 404 for %s', async (_case, subjectId) => {
+    const service = await startService();
+    await openLecture(service);
+    const reply = await post(service, SCAN, scanBody(subjectId));
+    expect(reply.status).toBe(404);
+    expect(reply.json).toEqual({ status: 'error', message: 'Unknown subject' });
+  });
+});
+
+describe('marking by code', () => {
+  test('records the student and answers success', async () => {
+    const service = await startService();
+    const { subjectId, code } = await openLecture(service);
+
+    const reply = await post(service, CODE, codeBody(code));
+
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.json).toEqual(MARKED);
+    expect(await attendanceOf(service, subjectId)).toEqual([
+      { ...profile, method: 'code', markedAt: '2026-12-19T08:30:00.000Z' },
+    ]);
+  });
+
+  test('small letters count as capitals, but spaces are part of what was typed', async () => {
+    const service = await startService();
+    const { code } = await openLecture(service);
+    expect((await post(service, CODE, codeBody(code.toLowerCase()))).json).toEqual(MARKED);
+    const spaced = await post(service, CODE, codeBody(`${code} `, { rollNumber: '7' }));
+    expect(spaced.json).toEqual({ status: 'error', message: 'Invalid code' });
+  });
+
+  test('a code no lecture has is an invalid code', async () => {
+    const service = await startService();
+    await openLecture(service);
+    const reply = await post(service, CODE, codeBody('ZZZZZZZ'));
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ status: 'error', message: 'Invalid code' });
+  });
+});
+
+describe('a student who sends again', () => {
+  test('is accepted again and recorded once, by whichever way came first', async () => {
+    const service = await startService();
+    const { subjectId, code } = await openLecture(service);
+
+    expect((await post(service, SCAN, scanBody(subjectId))).json).toEqual(MARKED);
+    service.clock.ms += 5_000;
+    const again = await post(service, SCAN, scanBody(subjectId));
+    const byCode = await post(service, CODE, codeBody(code));
+
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual(ALREADY);
+    expect(byCode.json).toEqual(ALREADY);
+    const records = await attendanceOf(service, subjectId);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ method: 'scan', markedAt: '2026-12-19T08:30:00.000Z' });
+  });
+
+  test('is the same roll number and e-mail address; null matches null', async () => {
+    const service = await startService();
+    const { subjectId, code } = await openLecture(service);
+    const nobody = { rollNumber: null, studentEmail: null } as unknown as Partial<typeof profile>;
+
+    await post(service, CODE, codeBody(code));
+    await post(service, CODE, codeBody(code, { studentEmail: 'other@example.edu' }));
+    await post(service, CODE, codeBody(code, { rollNumber: '43' }));
+    await post(service, CODE, codeBody(code, nobody));
+    const repeat = await post(service, CODE, codeBody(code, nobody));
+    await post(service, CODE, codeBody(code, { rollNumber: '', studentEmail: '' }));
+
+    expect(repeat.json).toEqual(ALREADY);
+    expect((await attendanceOf(service, subjectId)).length).toBe(5);
+  });
+
+  test('in another lecture is marked there too', async () => {
+    const service = await startService();
+    const first = await openLecture(service, 'Physics');
+    const second = await openLecture(service, 'Chemistry');
+    await post(service, CODE, codeBody(first.code));
+    expect((await post(service, CODE, codeBody(second.code))).json).toEqual(MARKED);
+  });
+});
+
+describe('after the lecture has expired', () => {
+  // The phone sends its own copy of the expiry; the service never trusts it.
+  const phoneSaysOpen = '2099-1-1 0:0:0';
+  const phoneSaysOver = '2000-1-1 0:0:0';
+
+  test('the last instant still counts, the next one is refused', async () => {
+    const service = await startService();
+    const { subjectId, code } = await openLecture(service, 'Physics', 10);
+    const expiry = Date.parse('2026-12-19T08:40:00Z');
+
+    service.clock.ms = expiry;
+    const inTime = await post(service, SCAN, {
+      ...scanBody(subjectId),
+      expiryDateTime: phoneSaysOver,
+    });
+    service.clock.ms = expiry + 1;
+    const lateScan = await post(service, SCAN, {
+      ...scanBody(subjectId, { rollNumber: '2' }),
+      expiryDateTime: phoneSaysOpen,
+    });
+    const lateCode = await post(service, CODE, codeBody(code, { rollNumber: '3' }));
+
+    expect(inTime.json).toEqual(MARKED);
+    expect(lateScan.status).toBe(410);
+    expect(lateScan.json).toEqual({ status: 'error', message: 'QR code expired' });
+    expect(lateCode.status).toBe(200);
+    expect(lateCode.json).toEqual({ status: 'error', message: 'Code expired' });
+    expect((await attendanceOf(service, subjectId)).map((r) => r.rollNumber)).toEqual(['42']);
+  });
+
+  test('a student marked in time is told the attendance stands', async () => {
+    const service = await startService();
+    const { subjectId, code } = await openLecture(service, 'Physics', 1);
+    await post(service, SCAN, scanBody(subjectId));
+    service.clock.ms += 3_600_000;
+
+    expect((await post(service, SCAN, scanBody(subjectId))).json).toEqual(ALREADY);
+    expect((await post(service, CODE, codeBody(code))).json).toEqual(ALREADY);
+  });
+});
+
+describe('a bad body', () => {
+  const long = 'x'.repeat(10_001);
+  const cases: [string, (id: number, code: string) => unknown][] = [
+    ['that is not JSON', () => '{"subjectId": 1,'],
+    ['that is empty', () => ''],
+    ['that is a list', (id) => [scanBody(id)]],
+    ['without a member', (id) => ({ ...scanBody(id), rollNumber: undefined })],
+    ['with a member nobody sends', (id) => ({ ...scanBody(id), extra: 1 })],
+    ['with a number for a name', (id) => ({ ...scanBody(id), studentName: 5 })],
+    ['with an object for the subject id', (id) => scanBody({ id })],
+    ['with a text over 10,000 characters', (id) => scanBody(id, { department: long })],
+    ['with half a surrogate pair', (id) => JSON.stringify(scanBody(id)).replace('Asha', '\\ud83d')],
+    [
+      'over 16 KiB',
+      (id) => scanBody(id, { studentName: 'y'.repeat(9000), division: 'z'.repeat(9000) }),
+    ],
+  ];
+
+  test.each(cases)('for a scan, %s, is answered 400 and records nothing', async (_case, make) => {
+    const service = await startService();
+    const { subjectId, code } = await openLecture(service);
+    const reply = await post(service, SCAN, make(subjectId, code));
+    expect(reply.status).toBe(400);
+    expect(reply.json).toMatchObject({ status: 'error', message: expect.any(String) });
+    expect(await attendanceOf(service, subjectId)).toEqual([]);
+  });
+
+  const codeCases: [string, (code: string) => unknown][] = [
+    ['without the code', (code) => ({ ...codeBody(code), uniqueCode: undefined })],
+    ['with a null code', () => codeBody(null)],
+    ['with a number for the code', () => codeBody(123456)],
+    ['with a scan body', (code) => ({ ...codeBody(code), subjectId: 1 })],
+    [
+      'with a lone surrogate in a name',
+      (code) => JSON.stringify(codeBody(code)).replace('Asha', '\\udc00'),
+    ],
+    [
+      'over 16 KiB',
+      (code) => codeBody(code, { studentName: 'y'.repeat(9000), year: 'z'.repeat(9000) }),
+    ],
+  ];
+
+  test.each(codeCases)(
+    'for a code, %s, is answered 400 and records nothing',
+    async (_case, make) => {
+      const service = await startService();
+      const { subjectId, code } = await openLecture(service);
+      const reply = await post(service, CODE, make(code));
+      expect(reply.status).toBe(400);
+      expect(reply.json).toMatchObject({ status: 'error' });
+      expect(await attendanceOf(service, subjectId)).toEqual([]);
+    },
+  );
+
+  test('is told from texts at their longest, which come back unchanged', async () => {
+    const service = await startService();
+    const { subjectId } = await openLecture(service);
+    const student = {
+      studentName: 'n'.repeat(10_000),
+      department: 'Físíca 物理 😀 with a \u0000 inside',
+      division: '  B  ',
+    };
+    const reply = await post(service, SCAN, scanBody(subjectId, student));
+    expect(reply.status).toBe(200);
+    expect((await attendanceOf(service, subjectId))[0]).toMatchObject(student);
+  });
+});
+
+describe('the teacher endpoints', () => {
+  const wrongAuthorizations: [string, Record<string, string>][] = [
+    ['no token', {}],
+    ['a wrong token', { Authorization: 'Bearer not-the-token' }],
+    ['the token with more after it', { Authorization: `Bearer ${TOKEN}x` }],
+    ['a prefix of the token', { Authorization: `Bearer ${TOKEN.slice(0, -1)}` }],
+    ['the token under another scheme', { Authorization: `Basic ${TOKEN}` }],
+    ['the bare token', { Authorization: TOKEN }],
+  ];
+
+  test.each(wrongAuthorizations)('answer 401 to %s', async (_case, headers) => {
+    const service = await startService();
+    const { subjectId } = await openLecture(service);
+    const open = await request(service, '/api/lectures', {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ subjectName: 'Physics', minutes: 10 }),
+    });
+    const list = await request(service, `/api/lectures/${subjectId}/attendance`, { headers });
+
+    for (const reply of [open, list]) {
+      expect(reply.status).toBe(401);
+      expect(reply.headers.get('www-authenticate')).toBe('Bearer');
+      expect(reply.json).toMatchObject({ status: 'error' });
+    }
+  });
+
+  test('take the scheme in any letter case', async () => {
+    const service = await startService();
+    const { subjectId } = await openLecture(service);
+    const reply = await request(service, `/api/lectures/${subjectId}/attendance`, {
+      headers: { Authorization: `bearer ${TOKEN}` },
+    });
+    expect(reply.status).toBe(200);
+  });
+
+  test('answer 404 for the attendance of a lecture that does not exist', async () => {
+    const service = await startService();
+    for (const id of ['123', 'abc', '0']) {
+      const reply = await request(service, `/api/lectures/${id}/attendance`, {
+        headers: teacher(),
+      });
+      expect(reply.status).toBe(404);
+    }
+  });
+});
+
+describe('the guess limit', () => {
+  const fromAddress = (localAddress: string) => ({
+    dispatcher: new Agent({ localAddress }),
+  });
+
+  test('turns an address away after ten wrong codes a minute, other addresses not', async () => {
+    const service = await startService();
+    const { subjectId, code } = await openLecture(service);
+    const guesser = fromAddress('127.0.0.1');
+
+    for (let i = 0; i < 10; i++) {
+      const reply = await post(service, CODE, codeBody(`WRONG${i}`), guesser);
+      expect(reply.json).toEqual({ status: 'error', message: 'Invalid code' });
+    }
+    const blocked = await post(service, CODE, codeBody(code), guesser);
+    const other = await post(
+      service,
+      CODE,
+      codeBody(code, { rollNumber: '9' }),
+      fromAddress('127.0.0.2'),
+    );
+
+    expect(blocked.status).toBe(429);
+    expect(blocked.json).toMatchObject({ status: 'error' });
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(other.json).toEqual(MARKED);
+    expect((await attendanceOf(service, subjectId)).map((r) => r.rollNumber)).toEqual(['9']);
+
+    service.clock.ms += 60_000;
+    expect((await post(service, CODE, codeBody(code), guesser)).json).toEqual(MARKED);
+  });
+
+  test('holds when the guesses all arrive at once', async () => {
+    // Every request's headers are in before any body is sent, so all of them
+    // pass the check made on arrival before a single guess has been counted.
+    const flood = 40;
+    let arrived = 0;
+    let allArrived = () => {};
+    const headersIn = new Promise<void>((resolve) => (allArrived = resolve));
+    const service = await startService({}, (app) =>
+      app.addHook('onRequest', async (request) => {
+        if (request.url === CODE && ++arrived === flood) allArrived();
+      }),
+    );
+    await openLecture(service);
+
+    const requests = Array.from({ length: flood }, (_, i) => {
+      const body = Buffer.from(JSON.stringify(codeBody(`W${i}`)), 'utf8');
+      const headers = { 'Content-Type': APP_CONTENT_TYPE, 'Content-Length': String(body.length) };
+      const agent = new HttpAgent({ keepAlive: false });
+      let sendBody = () => {};
+      const status = new Promise<number>((resolve, reject) => {
+        const sent = httpRequest(
+          { host: '127.0.0.1', port: service.port, path: CODE, method: 'POST', headers, agent },
+          (response) => response.resume().on('end', () => resolve(response.statusCode ?? 0)),
+        );
+        sent.on('error', reject).flushHeaders();
+        sendBody = () => sent.end(body);
+      });
+      return { status, sendBody };
+    });
+    await headersIn;
+    requests.forEach((r) => r.sendBody());
+    const statuses = await Promise.all(requests.map((r) => r.status));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(30);
+  });
+
+  test('does not count right codes or bad bodies', async () => {
+    const service = await startService({ guessLimit: { max: 1, windowMs: 60_000 } });
+    const { code } = await openLecture(service);
+    await post(service, CODE, '{');
+    await post(service, CODE, codeBody(code));
+    await post(service, CODE, codeBody(code));
+    expect((await post(service, CODE, codeBody('WRONG'))).status).toBe(200);
+    expect((await post(service, CODE, codeBody(code))).status).toBe(429);
+  });
+});
+
+describe('a restart', () => {
+  test('keeps lectures and attendance', async () => {
+    const first = await startService();
+    const { subjectId, code } = await openLecture(first);
+    await post(first, CODE, codeBody(code));
+    await first.app.close();
+
+    const second = await startService({ dbPath: first.dbPath });
+    expect((await post(second, CODE, codeBody(code))).json).toEqual(ALREADY);
+    expect(await attendanceOf(second, subjectId)).toHaveLength(1);
+  });
+});
+
+describe('the web build', () => {
+  function makeDist(): string {
+    const root = tempDir();
+    const dist = join(root, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pondex</title>');
+    writeFileSync(join(dist, 'assets', 'wa-sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    writeFileSync(join(root, 'secret.txt'), 'not for the web');
+    symlinkSync(join(root, 'secret.txt'), join(dist, 'linked.txt'));
+    return dist;
+  }
+
+  test.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>Pondex</title>'],
+    ['/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/wa-sqlite.wasm', 'application/wasm', '\0asm'],
+    ['/register/step?x=1', 'text/html; charset=utf-8', '<!doctype html><title>Pondex</title>'],
+  ])('serves %s as %s with the isolation headers', async (path, type, body) => {
+    const service = await startService({ distDir: makeDist() });
+    const reply = await request(service, path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe(type);
+    expect(reply.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(reply.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(reply.text).toBe(body);
+  });
+
+  test.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/linked.txt',
+  ])('keeps %s outside the build out of reach', async (path) => {
+    const service = await startService({ distDir: makeDist() });
+    const reply = await rawRequest(service, path);
+    expect(reply.status).toBe(404);
+    expect(reply.text).not.toContain('not for the web');
+  });
+
+  test('answers unknown endpoints with 404, not the page', async () => {
+    const service = await startService({ distDir: makeDist() });
+    expect((await request(service, '/api/nothing')).status).toBe(404);
+    expect((await request(service, '/attendance/api/nothing.php')).status).toBe(404);
+    expect((await request(service, SCAN)).status).toBe(404);
+  });
+
+  test('lets a page from another origin post attendance', async () => {
+    const service = await startService();
+    const reply = await rawRequest(service, SCAN, 'OPTIONS', {
+      Origin: 'http://127.0.0.1:8081',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type',
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['access-control-allow-headers']).toBe('Content-Type');
+  });
+});

@@ -1,0 +1,116 @@
+// The two endpoints the app posts to: marking attendance by the QR code's
+// subject id and by the typed attendance code. Expiry is judged by the
+// service's own clock and its own record of the lecture, never by the time
+// the phone sends.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { failure, MESSAGES, success } from './answers';
+import type { Lecture, MarkMethod, StudentDetails } from './attendanceStore';
+import {
+  type CodeBody,
+  codeBodySchema,
+  type ScanBody,
+  scanBodySchema,
+  studentDetailsOf,
+} from './bodySchemas';
+import { normaliseTypedCode } from './lectureCodes';
+import type { ServiceContext } from './serviceContext';
+
+export const SCAN_PATH = '/attendance/api/post-scan.php';
+export const CODE_PATH = '/attendance/api/post-scan-code.php';
+
+type Outcome = 'marked' | 'alreadyMarked' | 'expired';
+
+// Phones pass the QR code's id through with its JSON type: 42 or "42".
+export function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefined {
+  const id =
+    typeof subjectId === 'string' && /^[1-9]\d{0,15}$/.test(subjectId)
+      ? Number(subjectId)
+      : subjectId;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+// The web app on a development server posts from another origin. These
+// endpoints need no credentials, so any origin may call them.
+async function allowAnyOrigin(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  reply.header('Access-Control-Allow-Origin', '*');
+}
+
+function answerPreflight(app: FastifyInstance, path: string): void {
+  app.options(path, async (_request, reply) =>
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Access-Control-Allow-Methods', 'POST')
+      .header('Access-Control-Allow-Headers', 'Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .send(),
+  );
+}
+
+export function registerStudentRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const { store, now, guesses } = context;
+
+  // A student who marked in time and sends again after the end is told the
+  // truth, that the attendance stands, rather than that the code expired.
+  function markOrRefuse(lecture: Lecture, method: MarkMethod, student: StudentDetails): Outcome {
+    const at = now();
+    if (at > lecture.expiresAt) {
+      return store.isMarked(lecture.id, student) ? 'alreadyMarked' : 'expired';
+    }
+    return store.markAttendance(lecture.id, method, at, student) ? 'marked' : 'alreadyMarked';
+  }
+
+  function refuseGuessing(reply: FastifyReply, waitMs: number): FastifyReply {
+    return reply
+      .code(429)
+      .header('Retry-After', String(Math.ceil(waitMs / 1000)))
+      .send(failure(MESSAGES.tooManyGuesses));
+  }
+
+  answerPreflight(app, SCAN_PATH);
+  app.post(
+    SCAN_PATH,
+    { schema: { body: scanBodySchema }, onRequest: allowAnyOrigin },
+    async (request, reply) => {
+      const body = request.body as ScanBody;
+      const id = lectureIdOf(body.subjectId);
+      const lecture = id === undefined ? undefined : store.lectureById(id);
+      if (!lecture) return reply.code(404).send(failure(MESSAGES.unknownSubject));
+      const outcome = markOrRefuse(lecture, 'scan', studentDetailsOf(body));
+      if (outcome === 'expired') return reply.code(410).send(failure(MESSAGES.qrExpired));
+      return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
+    },
+  );
+
+  answerPreflight(app, CODE_PATH);
+  app.post(
+    CODE_PATH,
+    {
+      schema: { body: codeBodySchema },
+      // Turn a blocked address away before its body is even read, so a flood
+      // of guesses costs little.
+      onRequest: [
+        allowAnyOrigin,
+        async (request, reply) => {
+          const waitMs = guesses.blockedFor(request.ip);
+          if (waitMs > 0) return refuseGuessing(reply, waitMs);
+        },
+      ],
+    },
+    async (request, reply) => {
+      const body = request.body as CodeBody;
+      // Asked again here: requests sent together all pass the early check
+      // before any of their guesses has been counted.
+      const waitMs = guesses.blockedFor(request.ip);
+      if (waitMs > 0) return refuseGuessing(reply, waitMs);
+      const lecture = store.lectureByCode(normaliseTypedCode(body.uniqueCode));
+      if (!lecture) {
+        guesses.recordWrongGuess(request.ip);
+        return failure(MESSAGES.invalidCode);
+      }
+      const outcome = markOrRefuse(lecture, 'code', studentDetailsOf(body));
+      if (outcome === 'expired') return failure(MESSAGES.codeExpired);
+      return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
+    },
+  );
+}
