@@ -18,6 +18,7 @@ import { type ComponentType, useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ONE_TIME_USER_KEY } from '@/models/oneTimeUser';
 import { EditProfile } from '@/pages/editProfile';
 import { EnterAttendanceCode } from '@/pages/enter_code';
 import { home_screen } from '@/pages/home';
@@ -32,7 +33,7 @@ import { ScannerHost } from '@/platform/scanner';
 import { ToastHost } from '@/platform/toast';
 import { AdHost, ads } from '@/services/ads';
 
-export const ONE_TIME_USER_KEY = 'oneTimeUser';
+export { ONE_TIME_USER_KEY };
 export const SPLASH_MILLISECONDS = 2000;
 
 const logo = require('../assets/pondex.png');
@@ -120,6 +121,8 @@ const pageOptions: Record<Exclude<keyof PageRoutes, '/'>, NativeStackNavigationO
   EditProfile: {
     ...logoHeader,
     headerBackVisible: true,
+    // Only the black arrow, without the previous page's title beside it.
+    headerBackButtonDisplayMode: 'minimal',
     headerTintColor: colors.text,
   },
   ScanQR: { title: 'QR - Scan', headerTitleAlign: 'center' },

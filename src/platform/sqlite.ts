@@ -27,9 +27,12 @@ async function openVersioned(path: string, options: OpenOptions): Promise<SqlCon
     const connection = wrap(database);
     const row = await database.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
     if ((row?.user_version ?? 0) === 0) {
-      await database.withExclusiveTransactionAsync(async (tx) => {
-        await options.onCreate(wrap(tx));
-        await tx.execAsync(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+      // Nobody else holds this connection until the opening completes, so a
+      // plain transaction cannot interleave with other statements. (The
+      // exclusive kind is not available in the browser.)
+      await database.withTransactionAsync(async () => {
+        await options.onCreate(connection);
+        await database.execAsync(`PRAGMA user_version = ${Math.trunc(options.version)}`);
       });
     }
     return connection;

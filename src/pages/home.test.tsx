@@ -1,0 +1,275 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text, View } from 'react-native';
+
+import { DBProvider } from '@/database/DBProvider';
+import { PROFILE_COLUMNS, type ProfileValues } from '@/database/StudentProfile';
+
+import { captureLog } from '../../test/logCapture';
+import { profileTable } from '../../test/profileTable';
+import { renderInStack } from '../../test/renderInStack';
+import { makeTempDir, removeDir } from '../../test/tempDir';
+import { toasts } from '../../test/fakes/toast';
+import { home_screen as HomeScreen } from './home';
+
+// The stand-in menu: what matters here is that the menu takes registration's place.
+function MenuStandIn() {
+  return (
+    <View testID="main-page">
+      <Text>Menu</Text>
+    </View>
+  );
+}
+
+const EMPTY_MESSAGES = [
+  'Please enter your full name',
+  'Please enter your college name',
+  'Please provide a valid email.',
+  'Please enter a valid 10 digit mobile number',
+  'Please enter your department/specialization',
+  'Please provide a valid input',
+  'Please enter your roll number',
+];
+
+const typed = {
+  'Student Name': 'Asha Rao ',
+  'College Name': 'City College',
+  'Email Address': '  asha@college.edu ',
+  'Mobile Number': '9876543210',
+  'Department/Specialization': 'Physics',
+  Division: 'A',
+  'Roll Number': '042',
+};
+
+let dir: string;
+let table: ReturnType<typeof profileTable>;
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  dir = makeTempDir();
+  require('@/platform/documents').setDocumentsDirectory(dir);
+  await DBProvider.db.getData(1); // creates the table
+  table = profileTable(dir);
+});
+
+afterAll(() => removeDir(dir));
+
+beforeEach(async () => {
+  table.restore();
+  table.clear();
+  await AsyncStorage.clear();
+  log = captureLog();
+});
+
+afterEach(() => {
+  log.restore();
+  jest.restoreAllMocks();
+});
+
+function openRegistration() {
+  return renderInStack({ '/': HomeScreen, MainPage: MenuStandIn });
+}
+
+function fillIn(values: Record<string, string> = typed) {
+  for (const [label, text] of Object.entries(values)) {
+    fireEvent.changeText(screen.getByLabelText(label), text);
+  }
+}
+
+async function pressSave() {
+  await act(async () => {
+    fireEvent.press(screen.getByText('Save Details'));
+  });
+}
+
+const yearButton = () => screen.getByTestId('year-button');
+
+async function pickYear(index: number, button: 'Confirm' | 'Cancel' = 'Confirm') {
+  fireEvent.press(yearButton());
+  if (index > 0) {
+    // The wheel comes to rest on the row: the picker's own event.
+    fireEvent(screen.getByTestId('year-wheel'), 'valueChanged', {
+      index,
+      item: { value: index },
+    });
+  }
+  fireEvent.press(screen.getByText(button));
+}
+
+const oneTimeUser = () => AsyncStorage.getItem('oneTimeUser');
+
+describe('registration screen', () => {
+  test('opens with empty fields and "Select Year"', () => {
+    openRegistration();
+    for (const label of Object.keys(typed)) {
+      expect(screen.getByLabelText(label)).toHaveDisplayValue('');
+    }
+    expect(yearButton()).toHaveTextContent('Select Year');
+    expect(screen.queryByTestId('year-picker')).toBeNull();
+  });
+
+  test('Save with every field empty shows the seven messages and stores nothing', async () => {
+    openRegistration();
+    await pressSave();
+
+    for (const message of EMPTY_MESSAGES) expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(table.rows()).toEqual([]);
+    expect(await oneTimeUser()).toBeNull();
+    expect(log.lines).not.toContain('validating input......');
+    expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+  });
+
+  test('a message stays while typing and goes at the next Save', async () => {
+    openRegistration();
+    await pressSave();
+    await act(async () => {
+      fireEvent.changeText(screen.getByLabelText('Student Name'), 'Asha Rao');
+    });
+    expect(screen.getByText('Please enter your full name')).toBeOnTheScreen();
+
+    await pressSave();
+    expect(screen.queryByText('Please enter your full name')).toBeNull();
+    expect(screen.getByText('Please enter your roll number')).toBeOnTheScreen();
+  });
+
+  test('a valid Save stores the eight entries, sets the preference and shows the menu', async () => {
+    const insert = jest.spyOn(DBProvider.db, 'insertData');
+    const { stack } = openRegistration();
+    fillIn();
+    await pressSave();
+
+    expect(await screen.findByTestId('main-page')).toBeOnTheScreen();
+    const expected: ProfileValues = {
+      student_name: 'Asha Rao ',
+      college_name: 'City College',
+      email: 'asha@college.edu',
+      mobile: '9876543210',
+      department: 'Physics',
+      year: 'Select Year',
+      division: 'A',
+      roll_number: '042',
+    };
+    expect(insert).toHaveBeenCalledTimes(1);
+    expect(Object.keys(insert.mock.calls[0]![0])).toEqual(PROFILE_COLUMNS);
+    expect(table.rows()).toEqual([{ id: 1, ...expected }]);
+    expect(await oneTimeUser()).toBe('true');
+    expect(log.lines).toContain('validating input......');
+    // The menu took registration's place: back has nowhere to go.
+    expect(stack()).toEqual(['MainPage']);
+  });
+
+  test('two quick presses of Save store one profile', async () => {
+    openRegistration();
+    fillIn();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save Details'));
+      fireEvent.press(screen.getByText('Save Details'));
+    });
+
+    await screen.findByTestId('main-page');
+    expect(table.rows()).toHaveLength(1);
+  });
+
+  describe('year picker', () => {
+    test('Confirm without moving the wheel gives "First Year" and logs indices, then values', async () => {
+      openRegistration();
+      await pickYear(0);
+
+      expect(yearButton()).toHaveTextContent('First Year');
+      expect(screen.queryByTestId('year-picker')).toBeNull();
+      expect(log.lines).toEqual(['[0]', '["First Year"]']);
+    });
+
+    test('the picked year is stored', async () => {
+      openRegistration();
+      fillIn();
+      await pickYear(2);
+      await pressSave();
+
+      await screen.findByTestId('main-page');
+      expect(table.rows()[0]?.year).toBe('Third Year');
+      expect(log.lines.slice(0, 2)).toEqual(['[2]', '["Third Year"]']);
+    });
+
+    test('a later opening starts at "First Year" again; Cancel keeps the earlier pick', async () => {
+      openRegistration();
+      await pickYear(2);
+      expect(yearButton()).toHaveTextContent('Third Year');
+
+      fireEvent.press(yearButton());
+      const wheel = within(screen.getByTestId('year-wheel'));
+      expect(wheel.getByText('First Year')).toHaveStyle({ color: '#F44336' });
+      expect(wheel.getByText('Third Year')).toHaveStyle({ color: '#1565C0' });
+      fireEvent.press(screen.getByText('Cancel'));
+
+      expect(yearButton()).toHaveTextContent('Third Year');
+      expect(screen.queryByTestId('year-picker')).toBeNull();
+      expect(log.lines).toEqual(['[2]', '["Third Year"]']);
+    });
+
+    test('Confirm while the wheel still turns takes the row on the selection line', () => {
+      openRegistration();
+      fireEvent.press(yearButton());
+      fireEvent(screen.getByTestId('year-wheel'), 'valueChanging', {
+        index: 3,
+        item: { value: 3 },
+      });
+      expect(screen.getByText('Fourth Year')).toHaveStyle({ color: '#F44336' });
+      fireEvent.press(screen.getByText('Confirm'));
+
+      expect(yearButton()).toHaveTextContent('Fourth Year');
+    });
+  });
+
+  describe('when the profile cannot be stored', () => {
+    test('a failing insert keeps the form, tells the student, and leaves the preference unset', async () => {
+      table.refuse('INSERT');
+      openRegistration();
+      fillIn();
+      await pressSave();
+
+      await waitFor(() =>
+        expect(toasts).toEqual([
+          {
+            style: 'notice',
+            text: 'Could not save your details, please try again',
+            length: 'long',
+          },
+        ]),
+      );
+      expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+      expect(screen.queryByTestId('main-page')).toBeNull();
+      for (const [label, text] of Object.entries(typed)) {
+        expect(screen.getByLabelText(label)).toHaveDisplayValue(text);
+      }
+      expect(await oneTimeUser()).toBeNull();
+      expect(table.rows()).toEqual([]);
+      expect(log.lines).toContainEqual(expect.stringContaining('database or disk is full'));
+
+      // Once the store works again, the same press succeeds.
+      table.restore();
+      await pressSave();
+      expect(await screen.findByTestId('main-page')).toBeOnTheScreen();
+      expect(table.rows()).toHaveLength(1);
+    });
+
+    test('a retry after a failed preference write updates row 1 instead of adding a row', async () => {
+      jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('storage unavailable'));
+      openRegistration();
+      fillIn();
+      await pressSave();
+
+      await waitFor(() => expect(toasts).toHaveLength(1));
+      expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
+      expect(table.rows()).toHaveLength(1);
+      expect(await oneTimeUser()).toBeNull();
+
+      fireEvent.changeText(screen.getByLabelText('Division'), 'B');
+      await pressSave();
+
+      expect(await screen.findByTestId('main-page')).toBeOnTheScreen();
+      expect(table.rows()).toEqual([expect.objectContaining({ id: 1, division: 'B' })]);
+      expect(await oneTimeUser()).toBe('true');
+    });
+  });
+});

@@ -1,0 +1,70 @@
+// The page both profile screens show: the profile form in a scrolling list
+// and, while it is open, the year picker sheet at the bottom of the page.
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { colors } from '@/pages/theme';
+import { Utils } from '@/Utils/Utils';
+
+import { getTextField } from './getTextField';
+import { SaveButton } from './SaveButton';
+import type { ProfileForm } from './useProfileForm';
+import { YearButton, YearCaption } from './YearField';
+import { YearPickerSheet } from './YearPickerSheet';
+
+type Props = {
+  testID: string;
+  form: ProfileForm;
+  onSave: () => void;
+  /** Empty space under the picker's wheel. */
+  pickerBottomSpace?: number;
+};
+
+export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Props) {
+  const { control, picker } = form;
+  // While the sheet is open the list gets room to scroll every field above it.
+  const [sheetHeight, setSheetHeight] = useState(0);
+
+  return (
+    <View style={styles.page} testID={testID}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+        contentContainerStyle={[styles.list, picker.open && { paddingBottom: sheetHeight + 16 }]}
+      >
+        {getTextField('Student Name', { control, name: 'student_name' }, Utils.nameValidation)}
+        {getTextField(
+          'College Name',
+          { control, name: 'college_name' },
+          Utils.collegeNameValidation,
+        )}
+        {getTextField('Email Address', { control, name: 'email' }, Utils.emailValidator)}
+        {getTextField('Mobile Number', { control, name: 'mobile' }, Utils.validateMobile)}
+        {getTextField(
+          'Department/Specialization',
+          { control, name: 'department' },
+          Utils.departmentValidation,
+        )}
+        <YearCaption />
+        <YearButton yearText={form.yearText} onPress={picker.show} />
+        {getTextField('Division', { control, name: 'division' }, Utils.generalValidation)}
+        {getTextField('Roll Number', { control, name: 'roll_number' }, Utils.rollNumberValidation)}
+        <SaveButton onPress={onSave} />
+      </ScrollView>
+      {picker.open ? (
+        <YearPickerSheet
+          key={picker.key}
+          onConfirm={picker.confirmYear}
+          onClose={picker.close}
+          bottomSpace={pickerBottomSpace}
+          onLayout={(event) => setSheetHeight(event.nativeEvent.layout.height)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  list: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 32 },
+});
