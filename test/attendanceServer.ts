@@ -16,6 +16,8 @@ export interface ScriptedAnswer {
   body?: string | Buffer;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
+  /** Holds the answer back until this settles: a request that is still under way, as long as the test needs. */
+  until?: Promise<unknown>;
 }
 
 export interface AttendanceServer {
@@ -55,7 +57,8 @@ export async function startAttendanceServer(): Promise<AttendanceServer> {
         response.writeHead(answer.status, answer.headers ?? {});
         response.end(answer.body ?? '');
       };
-      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      if (answer.until) answer.until.then(send, send);
+      else if (answer.delayMs) setTimeout(send, answer.delayMs);
       else send();
     });
   });

@@ -1,12 +1,103 @@
-// The main menu of a registered student.
-import { StyleSheet, Text, View } from 'react-native';
+// The main menu of a registered student: edit the profile, scan a QR code,
+// enter an attendance code. A banner ad sits at the bottom.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { type ComponentProps, useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function MainPage() {
+import { DBProvider } from '@/database/DBProvider';
+import { log, logError } from '@/platform/log';
+
+import type { PageNavigation } from './routes';
+import { useBannerAd } from './screenAds';
+import { colors } from './theme';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface MenuEntry {
+  label: string;
+  icon: IconName;
+  testID: string;
+  onPress: () => void;
+}
+
+function MenuRow({ label, icon, testID, onPress }: MenuEntry) {
   return (
-    <View style={styles.page} testID="main-page">
-      <Text>Menu</Text>
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        testID={testID}
+        android_ripple={{ color: colors.divider }}
+        style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      >
+        <MaterialCommunityIcons name={icon} size={40} color={colors.primary} />
+        <Text style={styles.label}>{label}</Text>
+      </Pressable>
+      <View style={styles.divider} testID="menu-divider" />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#fff' } });
+/** The profile is only written to the log; nothing on the menu depends on it. */
+function logStoredProfile(): void {
+  DBProvider.db
+    .getData(1)
+    .then((row) => log(row ?? null))
+    .catch((error: unknown) => logError('Reading the profile failed', error));
+}
+
+export function MainPage() {
+  const navigation = useNavigation<PageNavigation>();
+  const { disposeBanner } = useBannerAd();
+
+  // Every drawing reads the profile again.
+  useEffect(logStoredProfile);
+
+  const entries: MenuEntry[] = [
+    {
+      label: 'Edit Profile',
+      icon: 'account-edit',
+      testID: 'menu-edit-profile',
+      onPress: () => navigation.push('EditProfile'),
+    },
+    {
+      label: 'Scan QR Code',
+      icon: 'qrcode',
+      testID: 'menu-scan-qr',
+      // The banner leaves before the scan screen comes in; the scan screen has its own.
+      onPress: () => {
+        disposeBanner();
+        navigation.dispatch(StackActions.replace('ScanQR'));
+      },
+    },
+    {
+      label: 'Enter Attendance Code',
+      icon: 'square-edit-outline',
+      testID: 'menu-enter-code',
+      onPress: () => navigation.push('EnterAttendanceCode'),
+    },
+  ];
+
+  return (
+    <View style={styles.page} testID="main-page">
+      {entries.map((entry) => (
+        <MenuRow key={entry.testID} {...entry} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  rowPressed: { backgroundColor: colors.divider },
+  label: { fontSize: 18, marginLeft: 16, color: colors.text },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.lightGrey },
+});

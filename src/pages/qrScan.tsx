@@ -1,11 +1,245 @@
-import { StyleSheet, Text, View } from 'react-native';
+// The QR scan screen: opens the camera as soon as it is shown, refuses an
+// expired code, and otherwise sends the scan request with the stored profile.
+// Success is shown only once the attendance service has accepted the scan.
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { readScanAnswer } from '@/attendance/answers';
+import { isExpired } from '@/attendance/dateTime';
+import {
+  decodeQrPayload,
+  expiryDateTimeOf,
+  type QrPayload,
+  subjectNameText,
+  withoutResultMarks,
+} from '@/attendance/qrPayload';
+import { postScanRequest } from '@/attendance/requests';
+import { DBProvider } from '@/database/DBProvider';
+import type { StudentProfile } from '@/database/StudentProfile';
+import { createSoundPlayer } from '@/platform/audio';
+import type { HttpAnswer } from '@/platform/http';
+import { log, logError } from '@/platform/log';
+import { scanBarcode, type ScanOptions } from '@/platform/scanner';
+import { noticeToast } from '@/platform/toast';
+
+import type { PageNavigation } from './routes';
+import { useBannerAd, useInterstitialAd } from './screenAds';
+import { playAudio, successImage as successAnimation } from './successFeedback';
+import { colors } from './theme';
+
+export const SCAN_PROMPT = 'Please Scan to show some result';
+export const EXPIRED_TEXT = 'QR code has expired, please ask your teacher to reissue new QR code';
+export const FAILED_TEXT = 'Error: Something went wrong, try again later';
+export const UPLOAD_ERROR = 'Upload Error';
+
+export const SCAN_OPTIONS: ScanOptions = {
+  cancelLabel: 'Cancel',
+  flashOnLabel: 'Flash on',
+  flashOffLabel: 'Flash off',
+};
+
+/** Where the attendance of a valid code stands: sent and waiting, accepted, or not recorded. */
+export type Marking = 'sending' | 'accepted' | 'failed';
+
+interface ScanState {
+  scannedText: string | null;
+  qrPayload: QrPayload | null;
+  expired: boolean;
+  marking: Marking | null;
+  successImage: ImageSourcePropType | null;
+}
+
+const OPENED: ScanState = {
+  scannedText: null,
+  qrPayload: null,
+  expired: false,
+  marking: null,
+  successImage: null,
+};
+
+/** The result line under the app bar. */
+export function getAppropText(
+  scannedText: string | null,
+  expired: boolean,
+  qrPayload: QrPayload | null,
+  marking: Marking | null,
+): string {
+  if (!scannedText) return SCAN_PROMPT;
+  if (expired) return EXPIRED_TEXT;
+  if (marking === 'failed') return FAILED_TEXT;
+  const subject = qrPayload ? subjectNameText(qrPayload) : 'null';
+  if (marking === 'accepted')
+    return `Your attendance for ${subject}, lecture is marked successfully`;
+  return `Marking your attendance for ${subject}…`;
+}
+
+/** The stored profile row, or undefined when none is stored. */
+export function getDatabase(): Promise<StudentProfile | undefined> {
+  return DBProvider.db.getData(1);
+}
+
+export function sendData(profile: StudentProfile, payload: QrPayload): Promise<HttpAnswer> {
+  return postScanRequest(profile, payload);
+}
+
+/** The answer, or the reason why the scan could not be recorded. */
+type Delivery = { answer: HttpAnswer; accepted: boolean } | { error: unknown };
+
+async function deliver(payload: QrPayload): Promise<Delivery> {
+  try {
+    const profile = await getDatabase();
+    if (!profile) throw new Error('No profile is stored');
+    log('into getDatabase()');
+    const answer = await sendData(profile, payload);
+    return { answer, accepted: readScanAnswer(answer) };
+  } catch (error) {
+    return { error };
+  }
+}
 
 export function ScanQR() {
+  const navigation = useNavigation<PageNavigation>();
+  const { disposeBanner } = useBannerAd();
+  const interstitial = useInterstitialAd({ reloadAfterShow: false });
+  const [state, setState] = useState<ScanState>(OPENED);
+  const [audioPlayer] = useState(createSoundPlayer);
+  const open = useRef(true);
+  const scanOpen = useRef(false);
+  const scanDone = useRef(false);
+
+  useEffect(
+    () => () => {
+      open.current = false;
+      audioPlayer.release();
+    },
+    [audioPlayer],
+  );
+
+  const reportFailure = (error: unknown) => {
+    logError('Marking the attendance failed', error);
+    noticeToast(UPLOAD_ERROR, 'short');
+    if (open.current) setState((now) => ({ ...now, marking: 'failed' }));
+  };
+
+  const markAttendance = async (payload: QrPayload) => {
+    const delivery = await deliver(payload);
+    if ('error' in delivery) {
+      reportFailure(delivery.error);
+      return;
+    }
+    // An answer that comes after the screen closed shows no ad and changes no screen.
+    if (open.current) interstitial.showIfReady();
+    if (!delivery.accepted) {
+      reportFailure(new Error(`The attendance service answered ${delivery.answer.status}`));
+      return;
+    }
+    log('Status code 200');
+    if (!open.current) return;
+    setState((now) => ({ ...now, marking: 'accepted', successImage: successAnimation }));
+    void playAudio(audioPlayer);
+  };
+
+  /** Reads the scanned text; throws, leaving the screen as it was, when it is no usable code. */
+  const scanStep = (raw: string) => {
+    const scannedText = withoutResultMarks(raw);
+    const qrPayload = decodeQrPayload(scannedText);
+    log(qrPayload);
+    const expiryDateTime = expiryDateTimeOf(qrPayload);
+    log(expiryDateTime);
+    if (isExpired(expiryDateTime, new Date())) {
+      noticeToast(EXPIRED_TEXT, 'short');
+      interstitial.showIfReady();
+      setState((now) => ({ ...now, scannedText, qrPayload, expired: true }));
+      return;
+    }
+    setState((now) => ({ ...now, scannedText, qrPayload, marking: 'sending' }));
+    void markAttendance(qrPayload);
+  };
+
+  const _scan = async () => {
+    const raw = await scanBarcode(SCAN_OPTIONS);
+    // A code read after the student left the screen is not sent.
+    if (!open.current) throw new Error('The scan screen closed before the scan finished');
+    scanStep(raw);
+  };
+
+  const completionStep = (value: void) => {
+    log(value);
+    scanDone.current = true;
+    if (interstitial.isReady()) {
+      log('LOADING AD AFTER SCAN');
+      interstitial.showIfReady();
+    }
+  };
+
+  // Every drawing before a successful scan opens the scanner, unless it is already open.
+  useEffect(() => {
+    if (scanDone.current || scanOpen.current) return;
+    scanOpen.current = true;
+    _scan().then(
+      (value) => {
+        scanOpen.current = false;
+        completionStep(value);
+      },
+      (error: unknown) => {
+        scanOpen.current = false;
+        logError('Scanning failed', error);
+      },
+    );
+  });
+
+  const okay = () => {
+    disposeBanner();
+    interstitial.disposeInterstitial();
+    navigation.dispatch(StackActions.replace('MainPage'));
+  };
+
+  const { scannedText, qrPayload, expired, marking, successImage } = state;
   return (
-    <View style={styles.page}>
-      <Text>ScanQR</Text>
+    <View style={styles.page} testID="scan-qr">
+      <Text style={styles.result} testID="scan-result">
+        {getAppropText(scannedText, expired, qrPayload, marking)}
+      </Text>
+      {!expired && successImage && (
+        <Image
+          source={successImage}
+          style={styles.animation}
+          resizeMode="contain"
+          accessibilityLabel="Attendance marked"
+          testID="success-animation"
+        />
+      )}
+      <Pressable
+        accessibilityRole="button"
+        onPress={okay}
+        testID="scan-okay"
+        android_ripple={{ color: colors.darkBlue }}
+        style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      >
+        <Text style={styles.buttonText}>Okay</Text>
+      </Pressable>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#fff' } });
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: colors.background,
+  },
+  result: { fontSize: 18, textAlign: 'center', color: colors.text, marginBottom: 16 },
+  animation: { width: 200, height: 200, marginBottom: 16 },
+  button: {
+    backgroundColor: colors.primary,
+    paddingHorizontal: 32,
+    paddingVertical: 12,
+    borderRadius: 4,
+    elevation: 2,
+  },
+  buttonPressed: { opacity: 0.8 },
+  buttonText: { color: colors.white, fontSize: 16 },
+});

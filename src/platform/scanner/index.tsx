@@ -1,12 +1,16 @@
-// The camera barcode scanner: a full-screen modal over expo-camera, hosted once at the root.
-import type { ScanOptions } from './types';
+// The camera barcode scanner: scanBarcode asks for one scan, and the host,
+// mounted once at the root of the app, draws it as a full-screen modal over
+// expo-camera. The same code serves phones and the browser; only the
+// preparation of the decoder differs (decoder.web.ts).
+import { useSyncExternalStore } from 'react';
+
+import { ScannerModal } from './ScannerModal';
+import { currentScan, subscribeToScans } from './scanSession';
 
 export type { ScanOptions, ScanBarcode } from './types';
-
-export function scanBarcode(_options: ScanOptions): Promise<string> {
-  return Promise.reject(new Error('The scanner is not available yet'));
-}
+export { scanBarcode } from './scanSession';
 
 export function ScannerHost() {
-  return null;
+  const scan = useSyncExternalStore(subscribeToScans, currentScan);
+  return scan ? <ScannerModal key={scan.id} scan={scan} /> : null;
 }

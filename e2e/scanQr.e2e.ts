@@ -1,0 +1,131 @@
+// QR attendance in the browser: the real web build and the reference service,
+// with Chromium's fake camera showing the teacher's QR code. Every request the
+// page makes stays on the app's own origin, the QR decoder's WebAssembly file
+// included.
+import { type Browser, type Page, chromium, expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { CHROMIUM_FLAGS, findChromium } from './chromium';
+import { type RunningService, startService } from './service';
+import { attendanceOf, openLecture } from './teacher';
+import { writeQrCodeY4m } from './y4m';
+
+let service: RunningService;
+let videos: string;
+
+test.beforeAll(async () => {
+  service = await startService();
+  videos = mkdtempSync(join(tmpdir(), 'pondex-camera-'));
+});
+
+test.afterAll(async () => {
+  await service?.stop();
+  rmSync(videos, { recursive: true, force: true });
+});
+
+/** A browser whose camera shows `qrText`, or whose camera the student refuses. */
+async function browserWithCamera(qrText: string | null): Promise<Browser> {
+  const camera = ['--use-fake-device-for-media-stream'];
+  if (qrText !== null) {
+    const video = join(videos, `${Date.now()}.y4m`);
+    writeQrCodeY4m(video, qrText);
+    camera.push('--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`);
+  }
+  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_FLAGS, ...camera] });
+}
+
+/** Opens the app and records where each of its requests goes. */
+async function openApp(browser: Browser): Promise<{ page: Page; requested: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  await page.goto(service.baseUrl);
+  return { page, requested };
+}
+
+async function register(page: Page): Promise<void> {
+  const fields: [string, string][] = [
+    ['student_name', 'Asha Rao'],
+    ['college_name', 'City College'],
+    ['email', 'asha@example.com'],
+    ['mobile', '9876543210'],
+    ['department', 'Physics'],
+    ['division', 'A'],
+    ['roll_number', `R${Date.now()}`],
+  ];
+  for (const [name, value] of fields) await page.getByTestId(`${name}-input`).fill(value);
+  await page.getByTestId('year-button').click();
+  await page.getByText('Confirm').click();
+  await page.getByTestId('save-details').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+}
+
+function foreignRequests(requested: string[]): string[] {
+  return requested.filter((url) => !url.startsWith(service.baseUrl) && !/^(data|blob):/.test(url));
+}
+
+test("a scanned lecture code marks the attendance; only the app's own origin is asked", async () => {
+  const lecture = await openLecture(service.baseUrl, 'Physics');
+  const browser = await browserWithCamera(lecture.qrText);
+  try {
+    const { page, requested } = await openApp(browser);
+    await register(page);
+
+    await page.getByText('Scan QR Code').click();
+    await expect(page.getByTestId('scan-result')).toHaveText(
+      'Your attendance for Physics, lecture is marked successfully',
+    );
+    await expect(page.getByTestId('success-animation')).toBeVisible();
+    const records = await attendanceOf(service.baseUrl, lecture.subjectId);
+    expect(records).toEqual([expect.objectContaining({ studentName: 'Asha Rao', method: 'scan' })]);
+
+    expect(foreignRequests(requested)).toEqual([]);
+    expect(requested.some((url) => /\/zxing_reader\.[0-9a-f]+\.wasm$/.test(url))).toBe(true);
+
+    await page.getByText('Okay').click();
+    await expect(page.getByTestId('main-page')).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});
+
+test('an expired code is refused on the phone and nothing is sent', async () => {
+  const expired = JSON.stringify({
+    subjectId: 1,
+    subjectName: 'Physics',
+    expiryDateTime: '2020-01-01T00:00:00Z',
+  });
+  const browser = await browserWithCamera(`Result:${expired}`);
+  try {
+    const { page, requested } = await openApp(browser);
+    await register(page);
+
+    await page.getByText('Scan QR Code').click();
+    const refusal = 'QR code has expired, please ask your teacher to reissue new QR code';
+    await expect(page.getByTestId('scan-result')).toHaveText(refusal);
+    await expect(page.getByTestId('toast-notice')).toHaveText(refusal);
+    expect(requested.filter((url) => url.includes('/attendance/api/'))).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('without the camera the scanner says why; the screen keeps its prompt', async () => {
+  const browser = await browserWithCamera(null);
+  try {
+    const { page } = await openApp(browser);
+    await register(page);
+
+    await page.getByText('Scan QR Code').click();
+    await expect(page.getByTestId('scanner-message')).toHaveText(
+      'The camera is needed to scan the QR code.',
+    );
+    await page.getByText('Cancel').click();
+    await expect(page.getByTestId('scan-result')).toHaveText('Please Scan to show some result');
+    await expect(page.getByTestId('toast-notice')).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});

@@ -1,0 +1,172 @@
+// The scanner itself: a full-screen modal over the back camera that reads one
+// code of any barcode type. The camera reports the same code many times a
+// second; only the first report counts, so one scan gives one text.
+import {
+  type BarcodeScanningResult,
+  type BarcodeType,
+  Camera,
+  type CameraMountError,
+  CameraView,
+} from 'expo-camera';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { prepareBarcodeDecoder } from './decoder';
+import type { OpenScan } from './scanSession';
+
+export const ALL_BARCODE_TYPES: BarcodeType[] = [
+  'aztec',
+  'codabar',
+  'code39',
+  'code93',
+  'code128',
+  'datamatrix',
+  'ean8',
+  'ean13',
+  'itf14',
+  'pdf417',
+  'qr',
+  'upc_a',
+  'upc_e',
+];
+
+export const CAMERA_NEEDED_TEXT = 'The camera is needed to scan the QR code.';
+export const CAMERA_FAILED_TEXT = 'The camera could not be started.';
+
+type Phase =
+  { name: 'starting' } | { name: 'scanning' } | { name: 'unavailable'; text: string; error: Error };
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/** Asks for the camera first; a refusal (or a browser without a camera) ends the scan. */
+async function startCamera(): Promise<Phase> {
+  try {
+    const [permission] = await Promise.all([
+      Camera.requestCameraPermissionsAsync(),
+      prepareBarcodeDecoder(),
+    ]);
+    if (permission.granted) return { name: 'scanning' };
+    return {
+      name: 'unavailable',
+      text: CAMERA_NEEDED_TEXT,
+      error: new Error('Camera permission was refused'),
+    };
+  } catch (error) {
+    return { name: 'unavailable', text: CAMERA_FAILED_TEXT, error: asError(error) };
+  }
+}
+
+function ControlButton({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [styles.control, pressed && styles.controlPressed]}
+      android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+    >
+      <Text style={styles.controlText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function ScannerModal({ scan }: { scan: OpenScan }) {
+  const [phase, setPhase] = useState<Phase>({ name: 'starting' });
+  const [torchOn, setTorchOn] = useState(false);
+  const reported = useRef(false);
+
+  useEffect(() => {
+    let current = true;
+    startCamera().then((next) => {
+      if (current) setPhase(next);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const onBarcodeScanned = (result: BarcodeScanningResult) => {
+    if (reported.current) return;
+    reported.current = true;
+    scan.finish({ text: result.data });
+  };
+
+  const onMountError = (event: CameraMountError) => {
+    setPhase({ name: 'unavailable', text: CAMERA_FAILED_TEXT, error: new Error(event.message) });
+  };
+
+  // Closing without a code: a cancel, or the end of a scan that could not run.
+  const close = () => {
+    reported.current = true;
+    scan.finish(phase.name === 'unavailable' ? { error: phase.error } : { text: '' });
+  };
+
+  const { cancelLabel, flashOnLabel, flashOffLabel } = scan.options;
+
+  return (
+    <Modal visible animationType="slide" onRequestClose={close} statusBarTranslucent>
+      <View style={styles.screen} testID="scanner">
+        {phase.name === 'scanning' && (
+          // The default focus mode refocuses whenever needed, as a code held at reading distance wants.
+          <CameraView
+            style={StyleSheet.absoluteFill}
+            facing="back"
+            enableTorch={torchOn}
+            barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
+            onBarcodeScanned={onBarcodeScanned}
+            onMountError={onMountError}
+          />
+        )}
+        {phase.name === 'starting' && <ActivityIndicator color="#FFFFFF" size="large" />}
+        {phase.name === 'unavailable' && (
+          <Text style={styles.message} testID="scanner-message">
+            {phase.text}
+          </Text>
+        )}
+        <View style={styles.controls}>
+          <ControlButton label={cancelLabel} onPress={close} testID="scanner-cancel" />
+          {phase.name === 'scanning' && (
+            <ControlButton
+              label={torchOn ? flashOffLabel : flashOnLabel}
+              onPress={() => setTorchOn((on) => !on)}
+              testID="scanner-flash"
+            />
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  message: { color: '#FFFFFF', fontSize: 18, textAlign: 'center', paddingHorizontal: 24 },
+  controls: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 48,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+  },
+  control: {
+    minWidth: 120,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    borderRadius: 24,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+  },
+  controlPressed: { opacity: 0.7 },
+  controlText: { color: '#FFFFFF', fontSize: 16 },
+});
