@@ -1,11 +1,341 @@
-import { StyleSheet, Text, View } from 'react-native';
+// The attendance-code screen: the student types the code the teacher gave
+// out, the app sends it with the stored profile and shows the service's
+// verdict. Only a "success" answer marks the attendance; every other ending,
+// including a request that never got a readable answer, says so on screen.
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { readCodeAnswer, type CodeVerdict } from '@/attendance/answers';
+import { postCodeRequest } from '@/attendance/requests';
+import { DBProvider } from '@/database/DBProvider';
+import type { StudentProfile } from '@/database/StudentProfile';
+import type { PageNavigation } from '@/pages/routes';
+import { playAudio, successImage } from '@/pages/successFeedback';
+import { colors } from '@/pages/theme';
+import { createSoundPlayer, type SoundPlayer } from '@/platform/audio';
+import type { HttpAnswer } from '@/platform/http';
+import { log, logError } from '@/platform/log';
+import { noticeToast, plainToast } from '@/platform/toast';
+import { type AdObject, ads, type InterstitialEvent } from '@/services/ads';
+
+export const CODE_LABEL = 'Attendance Code';
+export const CODE_HINT = 'Enter your attendance code....';
+export const EMPTY_CODE_MESSAGE = 'Please provide a valid input code.';
+export const SEND_LABEL = '   Record My Attendance   ';
+export const OK_LABEL = '  OK  ';
+export const MARKED_MESSAGE = 'Attendance Marked Successfully';
+export const MARKED_LINE = 'Success: ' + MARKED_MESSAGE;
+export const FAILED_LINE = 'Error: Something went wrong, try again later';
+export const UPLOAD_ERROR = 'Upload Error';
+
+/** The stored profile, row 1; undefined when none was ever saved. */
+function getDatabase(): Promise<StudentProfile | undefined> {
+  return DBProvider.db.getData(1);
+}
+
+/** The code request: body, log line, POST. */
+function sendData(profile: StudentProfile, code: string): Promise<HttpAnswer> {
+  return postCodeRequest(profile, code);
+}
+
+/** The code field rule: anything typed is a code, spaces too; only an empty field is refused. */
+export function codeFieldMessage(code: string): string | undefined {
+  return code.length === 0 ? EMPTY_CODE_MESSAGE : undefined;
+}
+
+/** Runs an ad step; an ad that fails must never stop the attendance flow. */
+function adStep(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    logError(`Ad ${what} failed`, error);
+  }
+}
+
+/**
+ * The screen's banner and interstitial for its life: created when it opens
+ * (interstitial first, then the banner), each disposed exactly once, never
+ * touched after that.
+ */
+function useScreenAds() {
+  const interstitial = useRef<AdObject | undefined>(undefined);
+  const banner = useRef<AdObject | undefined>(undefined);
+  const interstitialReady = useRef(false);
+
+  const _loadInterstitialAd = useCallback(() => {
+    const ad = interstitial.current;
+    if (ad) adStep('interstitial load', () => ad.load());
+  }, []);
+
+  /** Disposes what the screen still holds: the interstitial, then the banner. */
+  const disposeAds = useCallback(() => {
+    const heldInterstitial = interstitial.current;
+    const heldBanner = banner.current;
+    interstitial.current = undefined;
+    banner.current = undefined;
+    if (heldInterstitial) adStep('interstitial dispose', () => heldInterstitial.dispose());
+    if (heldBanner) adStep('banner dispose', () => heldBanner.dispose());
+  }, []);
+
+  useEffect(() => {
+    const _onInterstitialAdEvent = (event: InterstitialEvent) => {
+      if (event === 'loaded') interstitialReady.current = true;
+      if (event === 'failedToLoad') {
+        interstitialReady.current = false;
+        log('Failed to load an interstitial ad');
+      }
+    };
+    const _loadBannerAd = () => {
+      const ad = banner.current;
+      if (!ad) return;
+      adStep('banner load', () => ad.load());
+      adStep('banner show', () => ad.show());
+    };
+
+    interstitialReady.current = false;
+    adStep('interstitial creation', () => {
+      interstitial.current = ads.createInterstitial(_onInterstitialAdEvent);
+    });
+    if (!interstitialReady.current) _loadInterstitialAd();
+    adStep('banner creation', () => {
+      banner.current = ads.createBanner();
+    });
+    _loadBannerAd();
+    return disposeAds;
+  }, [_loadInterstitialAd, disposeAds]);
+
+  /** A show point: a loaded interstitial is shown and at once loaded anew; otherwise nothing. */
+  const showInterstitialIfReady = useCallback(() => {
+    const ad = interstitial.current;
+    if (!ad || !interstitialReady.current) return;
+    adStep('interstitial show', () => ad.show());
+    _loadInterstitialAd();
+  }, [_loadInterstitialAd]);
+
+  return { showInterstitialIfReady, disposeAds };
+}
+
+/** The screen's own sound player, from its opening to its closing. */
+function useSoundPlayer() {
+  const player = useRef<SoundPlayer | undefined>(undefined);
+  useEffect(() => {
+    const own = createSoundPlayer();
+    player.current = own;
+    return () => {
+      player.current = undefined;
+      own.release();
+    };
+  }, []);
+  return player;
+}
+
+/** True while the screen is open; answers that come later change nothing. */
+function useOpenFlag() {
+  const openRef = useRef(false);
+  useEffect(() => {
+    openRef.current = true;
+    return () => {
+      openRef.current = false;
+    };
+  }, []);
+  return openRef;
+}
 
 export function EnterAttendanceCode() {
+  const navigation = useNavigation<PageNavigation>();
+  const { showInterstitialIfReady, disposeAds } = useScreenAds();
+  const audioPlayerRef = useSoundPlayer();
+  const openRef = useOpenFlag();
+
+  const [statusText, setStatusText] = useState('');
+  const [marked, setMarked] = useState(false);
+  const [code, setCode] = useState('');
+  const [codeError, setCodeError] = useState<string | undefined>(undefined);
+  const [requestsUnderWay, setRequestsUnderWay] = useState(0);
+
+  const showMarked = () => {
+    setMarked(true);
+    setStatusText(MARKED_LINE);
+    log('Success');
+    const player = audioPlayerRef.current;
+    if (player) void playAudio(player);
+    plainToast(MARKED_MESSAGE, 'long');
+  };
+
+  const showRefused = (message: string) => {
+    const line = 'Error: ' + message;
+    setStatusText(line);
+    setMarked(false);
+    showInterstitialIfReady();
+    plainToast(line, 'long');
+  };
+
+  const showFailed = (withAd: boolean) => {
+    setMarked(false);
+    setStatusText(FAILED_LINE);
+    if (withAd) showInterstitialIfReady();
+    noticeToast(UPLOAD_ERROR, 'long');
+  };
+
+  // A press that ends without a verdict (no profile, no answer, an answer that
+  // cannot be read) still tells the student that nothing was recorded; the
+  // ads keep to the outcomes the service names.
+  const handleFailure = (error: unknown) => {
+    logError('Attendance not recorded', error);
+    if (openRef.current) showFailed(false);
+  };
+
+  const handleVerdict = (verdict: CodeVerdict) => {
+    if (!openRef.current) return;
+    if (verdict.outcome === 'marked') showMarked();
+    else if (verdict.outcome === 'failed') showFailed(true);
+    else if (verdict.message === null) handleFailure(new Error('The refusal carries no message'));
+    else showRefused(verdict.message);
+  };
+
+  /** Reads the profile and sends the code; each answer is judged when it arrives. */
+  const submit = async (typed: string): Promise<CodeVerdict> => {
+    const profile = await getDatabase();
+    if (!profile) throw new Error('No stored profile');
+    log('into getDatabase()');
+    return readCodeAnswer(await sendData(profile, typed));
+  };
+
+  /** Starts the profile read and the request; completes without waiting for either. */
+  const _send = async (): Promise<void> => {
+    const typed = code;
+    setRequestsUnderWay((count) => count + 1);
+    submit(typed)
+      .then(handleVerdict, handleFailure)
+      .catch((error: unknown) => logError('Showing the attendance verdict failed', error))
+      .finally(() => {
+        if (openRef.current) setRequestsUnderWay((count) => count - 1);
+      });
+  };
+
+  const send = async (): Promise<void> => {
+    const message = codeFieldMessage(code);
+    setCodeError(message);
+    if (message !== undefined) return;
+    log('sending code for validation: ' + code);
+    await _send();
+    showInterstitialIfReady();
+  };
+
+  const leave = () => {
+    if (!openRef.current) return; // a second tap while the screen is being replaced
+    openRef.current = false;
+    disposeAds();
+    navigation.dispatch(StackActions.replace('MainPage'));
+  };
+
+  const onButton = () => {
+    if (marked) leave();
+    else send().catch((error: unknown) => logError('Sending the attendance code failed', error));
+  };
+
   return (
-    <View style={styles.page}>
-      <Text>EnterAttendanceCode</Text>
-    </View>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.form}
+      keyboardShouldPersistTaps="handled"
+      testID="enter-attendance-code"
+    >
+      <Text style={styles.status} testID="attendance-status" accessibilityLiveRegion="polite">
+        {statusText}
+      </Text>
+      <View style={styles.imageSlot}>
+        {marked ? (
+          <Image
+            source={successImage}
+            style={styles.image}
+            resizeMode="contain"
+            accessibilityLabel="Attendance marked"
+            testID="success-image"
+          />
+        ) : null}
+      </View>
+      {marked ? null : (
+        <View style={styles.field}>
+          <Text style={styles.label}>{CODE_LABEL}</Text>
+          <TextInput
+            style={[styles.input, codeError !== undefined && styles.inputInvalid]}
+            value={code}
+            onChangeText={setCode}
+            placeholder={CODE_HINT}
+            placeholderTextColor={colors.grey}
+            accessibilityLabel={CODE_LABEL}
+            testID="attendance-code-input"
+            autoCapitalize="none"
+            autoCorrect={false}
+            multiline={false}
+          />
+          {codeError !== undefined ? (
+            <Text style={styles.error} testID="attendance-code-error" accessibilityRole="alert">
+              {codeError}
+            </Text>
+          ) : null}
+        </View>
+      )}
+      <View style={styles.buttonRow}>
+        <Pressable
+          onPress={onButton}
+          accessibilityRole="button"
+          testID="attendance-code-button"
+          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+        >
+          <Text style={styles.buttonText}>{marked ? OK_LABEL : SEND_LABEL}</Text>
+        </Pressable>
+        {requestsUnderWay > 0 ? (
+          <ActivityIndicator
+            style={styles.indicator}
+            color={colors.primary}
+            accessibilityLabel="Sending"
+            testID="attendance-code-sending"
+          />
+        ) : null}
+      </View>
+    </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: '#fff' } });
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  form: { padding: 16, alignItems: 'stretch' },
+  status: { fontSize: 16, textAlign: 'center', color: colors.text, marginBottom: 12 },
+  imageSlot: { alignItems: 'center' },
+  image: { width: 200, height: 200, marginBottom: 12 },
+  field: { marginBottom: 16 },
+  label: { fontSize: 14, color: colors.text, marginBottom: 4 },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.lightGrey,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: colors.text,
+  },
+  inputInvalid: { borderColor: colors.error },
+  error: { color: colors.error, fontSize: 12, marginTop: 4 },
+  buttonRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  button: {
+    backgroundColor: colors.primary,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 12,
+  },
+  buttonPressed: { backgroundColor: colors.darkBlue },
+  buttonText: { color: colors.white, fontSize: 16 },
+  indicator: { marginLeft: 12 },
+});

@@ -1,0 +1,73 @@
+// What a student does in the app, step by step, for the browser tests.
+import { expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+
+export interface Profile {
+  studentName: string;
+  collegeName: string;
+  email: string;
+  mobile: string;
+  department: string;
+  division: string;
+  rollNumber: string;
+}
+
+export const asha: Profile = {
+  studentName: 'Asha Rao',
+  collegeName: 'City College of Science',
+  email: 'asha.rao@example.edu',
+  mobile: '9876543210',
+  department: 'Physics',
+  division: 'A',
+  rollNumber: '42',
+};
+
+const FIELD_LABELS: Record<keyof Profile, string> = {
+  studentName: 'Student Name',
+  collegeName: 'College Name',
+  email: 'Email Address',
+  mobile: 'Mobile Number',
+  department: 'Department/Specialization',
+  division: 'Division',
+  rollNumber: 'Roll Number',
+};
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync('docs/screenshots', { recursive: true });
+  await page.screenshot({ path: `docs/screenshots/${name}.png` });
+}
+
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true });
+}
+
+export async function fillProfile(page: Page, profile: Profile): Promise<void> {
+  for (const key of Object.keys(FIELD_LABELS) as (keyof Profile)[]) {
+    await field(page, FIELD_LABELS[key]).fill(profile[key]);
+  }
+}
+
+/** Opens the year picker, turns the wheel to the year and confirms. */
+export async function pickYear(page: Page, year: string): Promise<void> {
+  await page.getByTestId('year-button').click();
+  const wheel = page.getByTestId('year-wheel');
+  await expect(wheel).toBeVisible();
+  const years = ['First Year', 'Second Year', 'Third Year', 'Fourth Year'];
+  const steps = years.indexOf(year);
+  for (let i = 0; i < steps; i += 1) {
+    await wheel.getByText(years[i + 1]!, { exact: true }).click();
+    await page.waitForTimeout(250);
+  }
+  await page.getByText('Confirm', { exact: true }).click();
+  await expect(page.getByTestId('year-button')).toContainText(year);
+}
+
+/** From a fresh start: splash, registration with the profile, and the main menu. */
+export async function register(page: Page, baseUrl: string, profile = asha, year = 'Second Year') {
+  await page.goto(baseUrl);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await fillProfile(page, profile);
+  await pickYear(page, year);
+  await page.getByTestId('save-details').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+}

@@ -1,0 +1,507 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
+import * as path from 'node:path';
+
+import { DBProvider } from '@/database/DBProvider';
+import type { ProfileValues } from '@/database/StudentProfile';
+import { mainScreen } from '@/main';
+import type { PageRoutes } from '@/pages/routes';
+import { successImage, successSound } from '@/pages/successFeedback';
+
+import {
+  type AttendanceServer,
+  closedPortUrl,
+  jsonAnswer,
+  type ScriptedAnswer,
+  startAttendanceServer,
+} from '../../test/attendanceServer';
+import * as audio from '../../test/fakes/audio';
+import { toasts } from '../../test/fakes/toast';
+import { captureLog } from '../../test/logCapture';
+import {
+  adSteps,
+  emitInterstitialEvent,
+  misusedAds,
+  resetAds,
+  stepsOf,
+} from '../../test/recordingAdBridge';
+import { makeTempDir, removeDir } from '../../test/tempDir';
+import { EMPTY_CODE_MESSAGE, FAILED_LINE, MARKED_LINE, OK_LABEL, SEND_LABEL } from './enter_code';
+
+jest.mock('@/services/ads', () => require('../../test/recordingAdBridge'));
+
+const asha: ProfileValues = {
+  student_name: 'Asha Rao',
+  college_name: 'City College',
+  email: 'asha@example.com',
+  mobile: '9876543210',
+  department: 'Physics',
+  year: 'Second Year',
+  division: 'A',
+  roll_number: '42',
+};
+
+const marked = jsonAnswer(200, { status: 'success', message: 'Attendance Marked Successfully' });
+const refused = (message: string) => jsonAnswer(200, { status: 'error', message });
+
+let dir: string;
+let server: AttendanceServer;
+let logged: ReturnType<typeof captureLog>;
+const navigation = createNavigationContainerRef<PageRoutes>();
+
+beforeAll(async () => {
+  dir = makeTempDir();
+  require('@/platform/documents').setDocumentsDirectory(dir);
+  await DBProvider.db.getData(1); // creates the database file
+});
+
+afterAll(() => removeDir(dir));
+
+/** Writes to the profile file as another opening of the app would. */
+function onProfileFile(statement: string, ...values: (string | null)[]): void {
+  const database = new Database(path.join(dir, 'TestDB.db'));
+  try {
+    database.prepare(statement).run(...values);
+  } finally {
+    database.close();
+  }
+}
+
+function storeOnlyAsha(): void {
+  onProfileFile('DELETE FROM pondex');
+  onProfileFile(
+    'INSERT INTO pondex (id, student_name, college_name, email, mobile, department, year, division, roll_number) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ...Object.values(asha),
+  );
+}
+
+beforeEach(async () => {
+  storeOnlyAsha();
+  server = await startAttendanceServer();
+  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = server.baseUrl;
+  logged = captureLog();
+});
+
+afterEach(async () => {
+  logged.restore();
+  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  await server.close();
+});
+
+/** The registered student's app on its menu, with the code screen pushed on top. */
+async function openCodeScreen(): Promise<void> {
+  const App = mainScreen;
+  render(
+    <NavigationContainer ref={navigation}>
+      <App />
+    </NavigationContainer>,
+  );
+  await screen.findByTestId('main-page');
+  // From here on only the code screen's ads are recorded.
+  resetAds();
+  logged.lines.length = 0;
+  act(() => navigation.dispatch(StackActions.push('EnterAttendanceCode')));
+  await screen.findByTestId('enter-attendance-code');
+}
+
+/** The pages of the root app's stack, bottom first. */
+const stackRoutes = () => navigation.getRootState()?.routes ?? [];
+
+const exactly = { normalizer: (text: string) => text };
+
+const codeField = () => screen.getByLabelText('Attendance Code');
+const button = () => screen.getByTestId('attendance-code-button');
+const statusLine = () => screen.getByTestId('attendance-status');
+
+function typeCode(code: string): void {
+  fireEvent.changeText(codeField(), code);
+}
+
+function press(): void {
+  fireEvent.press(button());
+}
+
+/** The code screen's interstitial and banner: the first two ads it created. */
+function codeScreenAds(): { interstitial: number; banner: number } {
+  const created = adSteps.filter((entry) => entry.step === 'create');
+  const interstitial = created.find((entry) => entry.kind === 'interstitial');
+  const banner = created.find((entry) => entry.kind === 'banner');
+  if (!interstitial || !banner) throw new Error('The code screen created no ads');
+  return { interstitial: interstitial.ad, banner: banner.ad };
+}
+
+/** The interstitial's show requests, each with how many toasts had come before it. */
+function interstitialShows(): number[] {
+  const { interstitial } = codeScreenAds();
+  return adSteps
+    .filter((entry) => entry.ad === interstitial && entry.step === 'show')
+    .map((entry) => entry.toastsBefore);
+}
+
+function sentCodes(): string[] {
+  return server.requests.map(
+    (request) => JSON.parse(request.body.toString('utf8')).uniqueCode as string,
+  );
+}
+
+describe('the form', () => {
+  test('opens empty, with the hint, the send button and nothing in the status line', async () => {
+    await openCodeScreen();
+
+    expect(codeField()).toHaveDisplayValue('');
+    expect(codeField().props.placeholder).toBe('Enter your attendance code....');
+    expect(screen.getByText('Attendance Code')).toBeOnTheScreen();
+    expect(button()).toHaveTextContent(SEND_LABEL, exactly);
+    expect(button()).toBeEnabled();
+    expect(statusLine()).toHaveTextContent('', exactly);
+    expect(screen.queryByTestId('success-image')).toBeNull();
+  });
+
+  test('an empty field gives the message and sends, logs and shows nothing', async () => {
+    await openCodeScreen();
+    emitInterstitialEvent('loaded');
+
+    press();
+    await act(async () => {});
+
+    expect(screen.getByText(EMPTY_CODE_MESSAGE)).toBeOnTheScreen();
+    expect(logged.lines).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(interstitialShows()).toEqual([]);
+    expect(screen.queryByTestId('attendance-code-sending')).toBeNull();
+  });
+
+  test('the message stays while typing and goes at the next check that passes', async () => {
+    server.setDefault(refused('Code expired'));
+    await openCodeScreen();
+    press();
+    typeCode('X');
+    expect(screen.getByText(EMPTY_CODE_MESSAGE)).toBeOnTheScreen();
+
+    press();
+    expect(screen.queryByText(EMPTY_CODE_MESSAGE)).toBeNull();
+    await waitFor(() => expect(toasts).toHaveLength(1));
+  });
+
+  test.each([
+    ['three spaces', '   '],
+    ['a trailing space', 'AB12 '],
+    ['a leading space and letters beyond ASCII', ' Çödé'],
+  ])('%s: logged and sent exactly as typed', async (_, code) => {
+    server.setDefault(refused('Code expired'));
+    await openCodeScreen();
+    typeCode(code);
+    press();
+
+    await waitFor(() => expect(toasts).toHaveLength(1));
+    expect(screen.queryByText(EMPTY_CODE_MESSAGE)).toBeNull();
+    expect(sentCodes()).toEqual([code]);
+    expect(logged.lines[0]).toBe('sending code for validation: ' + code);
+    expect(logged.lines[2]).toBe(server.requests[0]?.body.toString('utf8'));
+  });
+});
+
+describe('the verdicts', () => {
+  test('"success": marked line, animation, sound, long toast, OK button, field gone', async () => {
+    server.setDefault(marked);
+    await openCodeScreen();
+    typeCode('AB12');
+    press();
+
+    await waitFor(() => expect(statusLine()).toHaveTextContent(MARKED_LINE, exactly));
+    expect(screen.queryByLabelText('Attendance Code')).toBeNull();
+    expect(screen.getByTestId('success-image').props.source).toBe(successImage);
+    expect(button()).toHaveTextContent(OK_LABEL, exactly);
+    await waitFor(() => expect(audio.played).toEqual([successSound]));
+    expect(toasts).toEqual([
+      { style: 'plain', text: 'Attendance Marked Successfully', length: 'long' },
+    ]);
+    expect(logged.lines).toEqual([
+      'sending code for validation: AB12',
+      'into getDatabase()',
+      server.requests[0]?.body.toString('utf8'),
+      'Network Request Response: success : Attendance Marked Successfully',
+      'Success',
+    ]);
+    expect(screen.queryByTestId('attendance-code-sending')).toBeNull();
+  });
+
+  test('"error" with a message: line and long toast, the code stays for another try', async () => {
+    server.setDefault(refused('Code expired'));
+    await openCodeScreen();
+    typeCode('AB12');
+    press();
+
+    await waitFor(() => expect(statusLine()).toHaveTextContent('Error: Code expired', exactly));
+    expect(toasts).toEqual([{ style: 'plain', text: 'Error: Code expired', length: 'long' }]);
+    expect(codeField()).toHaveDisplayValue('AB12');
+    expect(button()).toHaveTextContent(SEND_LABEL, exactly);
+    expect(screen.queryByTestId('success-image')).toBeNull();
+    expect(audio.played).toEqual([]);
+  });
+
+  const failedAnswers: [string, ScriptedAnswer][] = [
+    ['404 with a JSON body', jsonAnswer(404, { status: 'error', message: 'Not found' })],
+    ['200 with "Success"', jsonAnswer(200, { status: 'Success', message: 'x' })],
+    ['201 with "success"', jsonAnswer(201, { status: 'success', message: 'x' })],
+    ['200 without a status', jsonAnswer(200, { message: 'x' })],
+  ];
+
+  test.each(failedAnswers)('%s: the failed line and the long notice toast', async (_, answer) => {
+    server.setDefault(answer);
+    await openCodeScreen();
+    typeCode('AB12');
+    press();
+
+    await waitFor(() => expect(statusLine()).toHaveTextContent(FAILED_LINE, exactly));
+    expect(toasts).toEqual([{ style: 'notice', text: 'Upload Error', length: 'long' }]);
+    expect(codeField()).toHaveDisplayValue('AB12');
+    expect(audio.played).toEqual([]);
+  });
+});
+
+describe('a press that gets no verdict still says the attendance was not recorded', () => {
+  const html: ScriptedAnswer = {
+    status: 500,
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+    body: '<html><body>Internal Server Error</body></html>',
+  };
+  const malformed: ScriptedAnswer = {
+    status: 200,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: Buffer.from([0x7b, 0xff, 0x7d]),
+  };
+  type Setup = () => Promise<void> | void;
+  const cases: [string, Setup, string][] = [
+    ['500 with an HTML body', () => server.setDefault(html), 'not JSON'],
+    [
+      'a closed port',
+      async () => {
+        process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = await closedPortUrl();
+      },
+      'Attendance not recorded',
+    ],
+    [
+      'a refusal without a message',
+      () => server.setDefault(jsonAnswer(200, { status: 'error' })),
+      'no message',
+    ],
+    ['bytes that are not UTF-8', () => server.setDefault(malformed), 'not valid UTF-8'],
+    ['no stored profile', () => onProfileFile('DELETE FROM pondex'), 'No stored profile'],
+  ];
+
+  test.each(cases)('%s', async (_, setup, why) => {
+    await setup();
+    await openCodeScreen();
+    emitInterstitialEvent('loaded');
+    typeCode('AB12');
+    press();
+
+    await waitFor(() => expect(statusLine()).toHaveTextContent(FAILED_LINE, exactly));
+    expect(toasts).toEqual([{ style: 'notice', text: 'Upload Error', length: 'long' }]);
+    expect(codeField()).toHaveDisplayValue('AB12');
+    expect(logged.lines.some((line) => line.includes(why))).toBe(true);
+    // The interstitial shows at the press only: these are not outcomes the service named.
+    expect(interstitialShows()).toEqual([0]);
+  });
+});
+
+describe('overlapping presses', () => {
+  test('two quick presses of one code send it twice and judge both answers', async () => {
+    server.answerWith(refused('Code expired'), refused('Try again'));
+    await openCodeScreen();
+    typeCode('AB12');
+    press();
+    press();
+
+    await waitFor(() => expect(toasts).toHaveLength(2));
+    expect(sentCodes()).toEqual(['AB12', 'AB12']);
+    expect(logged.lines.filter((line) => line.startsWith('sending code'))).toHaveLength(2);
+    expect(toasts.map((toast) => toast.text).sort()).toEqual([
+      'Error: Code expired',
+      'Error: Try again',
+    ]);
+    // The line shows the verdict of whichever answer came last.
+    expect(statusLine()).toHaveTextContent(toasts[1]!.text, exactly);
+  });
+
+  test('two presses send two requests; the answers are judged in the order they arrive', async () => {
+    // The first press is refused, but its answer comes after the second press's success.
+    server.answerWith((request) =>
+      request.body.includes('"A1"') ? { ...refused('Code already used'), delayMs: 1500 } : marked,
+    );
+    server.setDefault(marked);
+    await openCodeScreen();
+    typeCode('A1');
+    press();
+    typeCode('B2');
+    press();
+    expect(screen.getByTestId('attendance-code-sending')).toBeOnTheScreen();
+
+    await waitFor(() => expect(statusLine()).toHaveTextContent(MARKED_LINE, exactly));
+    expect(button()).toHaveTextContent(OK_LABEL, exactly);
+    // One answer is still on its way: the student sees that something is happening.
+    expect(screen.getByTestId('attendance-code-sending')).toBeOnTheScreen();
+
+    await waitFor(
+      () => expect(statusLine()).toHaveTextContent('Error: Code already used', exactly),
+      { timeout: 5000 },
+    );
+    expect(sentCodes().sort()).toEqual(['A1', 'B2']);
+    expect(toasts.map((toast) => toast.text)).toEqual([
+      'Attendance Marked Successfully',
+      'Error: Code already used',
+    ]);
+    // The later refusal takes the screen out of Marked: the form is back, with the last code.
+    expect(screen.queryByTestId('success-image')).toBeNull();
+    expect(codeField()).toHaveDisplayValue('B2');
+    expect(button()).toHaveTextContent(SEND_LABEL, exactly);
+    expect(screen.queryByTestId('attendance-code-sending')).toBeNull();
+  }, 15000);
+
+  test('an answer that arrives after the screen closed is logged and changes nothing', async () => {
+    server.setDefault({ ...marked, delayMs: 300 });
+    await openCodeScreen();
+    emitInterstitialEvent('loaded');
+    typeCode('AB12');
+    press();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+
+    act(() => navigation.goBack());
+    await waitFor(() =>
+      expect(logged.lines).toContain(
+        'Network Request Response: success : Attendance Marked Successfully',
+      ),
+    );
+    await act(async () => {});
+
+    expect(logged.lines).not.toContain('Success');
+    expect(toasts).toEqual([]);
+    expect(audio.played).toEqual([]);
+    expect(interstitialShows()).toEqual([0]);
+    expect(screen.queryByTestId('enter-attendance-code')).toBeNull();
+  });
+});
+
+describe('leaving', () => {
+  test('"  OK  " puts a fresh menu in place of the screen, the earlier menu beneath', async () => {
+    server.setDefault(marked);
+    await openCodeScreen();
+    const earlierMenu = stackRoutes()[0]?.key;
+    typeCode('AB12');
+    press();
+    await waitFor(() => expect(button()).toHaveTextContent(OK_LABEL, exactly));
+
+    press();
+
+    await waitFor(() => expect(screen.queryByTestId('enter-attendance-code')).toBeNull());
+    const routes = stackRoutes();
+    expect(routes.map((route) => route.name)).toEqual(['/', 'MainPage']);
+    expect(routes[0]?.key).toBe(earlierMenu);
+    // The fresh menu is on top; the earlier one is still mounted beneath it.
+    expect(screen.getAllByTestId('main-page')).toHaveLength(1);
+    expect(screen.getAllByTestId('main-page', { includeHiddenElements: true })).toHaveLength(2);
+    expect(audio.released).toBe(1);
+
+    act(() => navigation.goBack());
+    await waitFor(() =>
+      expect(screen.getAllByTestId('main-page', { includeHiddenElements: true })).toHaveLength(1),
+    );
+    expect(stackRoutes().map((route) => route.key)).toEqual([earlierMenu]);
+  });
+});
+
+describe('the ads', () => {
+  test('on opening: the interstitial is created and loaded, then the banner loaded and shown', async () => {
+    await openCodeScreen();
+    const { interstitial, banner } = codeScreenAds();
+
+    expect(adSteps.map((entry) => `${entry.kind} ${entry.step}`)).toEqual([
+      'interstitial create',
+      'interstitial load',
+      'banner create',
+      'banner load',
+      'banner show',
+    ]);
+    expect(interstitial).toBeLessThan(banner);
+  });
+
+  test.each([
+    ['refused', refused('Code expired'), [0, 0], 'Error: Code expired'],
+    ['failed', jsonAnswer(404, { status: 'error' }), [0, 0], 'Upload Error'],
+    ['marked', marked, [0], 'Attendance Marked Successfully'],
+  ])(
+    'a loaded interstitial shows at the press and, when %s, before the toast',
+    async (_, answer, shows, toast) => {
+      server.setDefault(answer);
+      await openCodeScreen();
+      emitInterstitialEvent('loaded');
+      typeCode('AB12');
+      press();
+      // The press's show comes before any answer.
+      await act(async () => {});
+      expect(interstitialShows()).toEqual([0]);
+
+      await waitFor(() => expect(toasts.map((entry) => entry.text)).toEqual([toast]));
+      expect(interstitialShows()).toEqual(shows);
+      // Every show is followed at once by a new load of the same ad.
+      const { interstitial } = codeScreenAds();
+      const expected = shows.flatMap(() => ['show', 'load']);
+      expect(stepsOf(interstitial)).toEqual(['create', 'load', ...expected]);
+    },
+  );
+
+  test('an interstitial that has not loaded is not shown at any point', async () => {
+    server.setDefault(refused('Code expired'));
+    await openCodeScreen();
+    typeCode('AB12');
+    press();
+    await waitFor(() => expect(toasts).toHaveLength(1));
+
+    expect(interstitialShows()).toEqual([]);
+  });
+
+  test('a failed load is logged and ends the interstitials of this screen', async () => {
+    server.setDefault(refused('Code expired'));
+    await openCodeScreen();
+    emitInterstitialEvent('loaded');
+    emitInterstitialEvent('closed');
+    emitInterstitialEvent('failedToLoad');
+    typeCode('AB12');
+    press();
+    await waitFor(() => expect(toasts).toHaveLength(1));
+
+    expect(logged.lines).toContain('Failed to load an interstitial ad');
+    expect(interstitialShows()).toEqual([]);
+    expect(stepsOf(codeScreenAds().interstitial)).toEqual(['create', 'load']);
+  });
+
+  test.each([
+    ['"  OK  "', true],
+    ['the back action', false],
+  ])('%s disposes the interstitial, then the banner, once each', async (_, throughOk) => {
+    server.setDefault(marked);
+    await openCodeScreen();
+    const { interstitial, banner } = codeScreenAds();
+    if (throughOk) {
+      typeCode('AB12');
+      press();
+      await waitFor(() => expect(button()).toHaveTextContent(OK_LABEL, exactly));
+      press();
+    } else {
+      act(() => navigation.goBack());
+    }
+    await waitFor(() => expect(screen.queryByTestId('enter-attendance-code')).toBeNull());
+
+    const disposals = adSteps.filter((entry) => entry.step === 'dispose').map((entry) => entry.ad);
+    expect(disposals.slice(0, 2)).toEqual([interstitial, banner]);
+    expect(stepsOf(interstitial).filter((step) => step === 'dispose')).toHaveLength(1);
+    expect(stepsOf(banner).filter((step) => step === 'dispose')).toHaveLength(1);
+    expect(misusedAds()).toEqual([]);
+  });
+});
