@@ -49,8 +49,9 @@ test('first start: splash, registration, the menu; a reload goes straight to the
   await page.reload();
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   await expect(page.getByTestId('main-page')).toBeVisible();
-  await page.goBack();
-  await expect(page.getByTestId('main-page')).toBeVisible();
+  // The menu is alone on its stack: no back control, and registration is gone.
+  await expect(page.getByRole('link', { name: /back/i })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /back/i })).toHaveCount(0);
   await expect(page.getByTestId('home-screen')).toHaveCount(0);
 });
 
