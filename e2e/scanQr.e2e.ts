@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { asha, register } from './app';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
 import { type RunningService, startService } from './service';
 import { attendanceOf, openLecture } from './teacher';
@@ -36,30 +37,13 @@ async function browserWithCamera(qrText: string | null): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_FLAGS, ...camera] });
 }
 
-/** Opens the app and records where each of its requests goes. */
-async function openApp(browser: Browser): Promise<{ page: Page; requested: string[] }> {
+/** Registers a new student and records where each of the app's requests goes. */
+async function registeredStudent(browser: Browser): Promise<{ page: Page; requested: string[] }> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const requested: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
-  await page.goto(service.baseUrl);
+  await register(page, service.baseUrl);
   return { page, requested };
-}
-
-async function register(page: Page): Promise<void> {
-  const fields: [string, string][] = [
-    ['student_name', 'Asha Rao'],
-    ['college_name', 'City College'],
-    ['email', 'asha@example.com'],
-    ['mobile', '9876543210'],
-    ['department', 'Physics'],
-    ['division', 'A'],
-    ['roll_number', `R${Date.now()}`],
-  ];
-  for (const [name, value] of fields) await page.getByTestId(`${name}-input`).fill(value);
-  await page.getByTestId('year-button').click();
-  await page.getByText('Confirm').click();
-  await page.getByTestId('save-details').click();
-  await expect(page.getByTestId('main-page')).toBeVisible();
 }
 
 function foreignRequests(requested: string[]): string[] {
@@ -70,8 +54,7 @@ test("a scanned lecture code marks the attendance; only the app's own origin is 
   const lecture = await openLecture(service.baseUrl, 'Physics');
   const browser = await browserWithCamera(lecture.qrText);
   try {
-    const { page, requested } = await openApp(browser);
-    await register(page);
+    const { page, requested } = await registeredStudent(browser);
 
     await page.getByText('Scan QR Code').click();
     await expect(page.getByTestId('scan-result')).toHaveText(
@@ -79,7 +62,13 @@ test("a scanned lecture code marks the attendance; only the app's own origin is 
     );
     await expect(page.getByTestId('success-animation')).toBeVisible();
     const records = await attendanceOf(service.baseUrl, lecture.subjectId);
-    expect(records).toEqual([expect.objectContaining({ studentName: 'Asha Rao', method: 'scan' })]);
+    expect(records).toEqual([
+      expect.objectContaining({
+        studentName: asha.studentName,
+        rollNumber: asha.rollNumber,
+        method: 'scan',
+      }),
+    ]);
 
     expect(foreignRequests(requested)).toEqual([]);
     expect(requested.some((url) => /\/zxing_reader\.[0-9a-f]+\.wasm$/.test(url))).toBe(true);
@@ -99,8 +88,7 @@ test('an expired code is refused on the phone and nothing is sent', async () => 
   });
   const browser = await browserWithCamera(`Result:${expired}`);
   try {
-    const { page, requested } = await openApp(browser);
-    await register(page);
+    const { page, requested } = await registeredStudent(browser);
 
     await page.getByText('Scan QR Code').click();
     const refusal = 'QR code has expired, please ask your teacher to reissue new QR code';
@@ -115,8 +103,7 @@ test('an expired code is refused on the phone and nothing is sent', async () => 
 test('without the camera the scanner says why; the screen keeps its prompt', async () => {
   const browser = await browserWithCamera(null);
   try {
-    const { page } = await openApp(browser);
-    await register(page);
+    const { page } = await registeredStudent(browser);
 
     await page.getByText('Scan QR Code').click();
     await expect(page.getByTestId('scanner-message')).toHaveText(
