@@ -13,6 +13,8 @@ export interface RunningService {
   dbPath: string;
   port: number;
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash or a pulled plug would. */
+  kill(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -28,25 +30,30 @@ export function freshDatabasePath(): string {
   return join(mkdtempSync(join(tmpdir(), 'pondex-e2e-')), 'attendance.db');
 }
 
+function endProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
 export async function startService(
-  options: { port?: number; dbPath?: string } = {},
+  options: { port?: number; dbPath?: string; env?: Record<string, string> } = {},
 ): Promise<RunningService> {
   const port = options.port ?? (await freePort());
   const dbPath = options.dbPath ?? freshDatabasePath();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['node_modules/tsx/dist/cli.mjs', 'service/main.ts'],
-    {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        ATTENDANCE_DB: dbPath,
-        TEACHER_TOKEN,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  // One process (tsx as a loader, not its CLI), so that a kill ends the listening service itself.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ATTENDANCE_DB: dbPath,
+      TEACHER_TOKEN,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
@@ -55,7 +62,7 @@ export async function startService(
     );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('Pondex is running')) {
+      if (/Pondex is running|Listening on/.test(output)) {
         clearTimeout(timer);
         resolve();
       }
@@ -71,11 +78,7 @@ export async function startService(
     baseUrl: `http://127.0.0.1:${port}`,
     dbPath,
     port,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: () => endProcess(child, 'SIGTERM'),
+    kill: () => endProcess(child, 'SIGKILL'),
   };
 }
