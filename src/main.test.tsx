@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { CommonActions } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
+import { adOperations } from '../test/fakes/ads';
 import { MyApp, shellNavigationRef } from './main';
 
 // The menu and the registration screen read the profile store; give them a
@@ -84,4 +86,21 @@ describe('start-up routing', () => {
     expect(outer?.routes.map((route) => route.name)).toEqual(['rootApp']);
     expect(shellNavigationRef.canGoBack()).toBe(false);
   });
+});
+
+test('every drawing of the splash starts the ad service again', async () => {
+  render(<MyApp />);
+  await act(async () => {});
+  const first = adOperations.filter((operation) => operation === 'initialize').length;
+  expect(first).toBeGreaterThanOrEqual(1);
+
+  // New params make the splash draw again.
+  const splash = shellNavigationRef.getRootState()?.routes[0];
+  act(() =>
+    shellNavigationRef.dispatch({ ...CommonActions.setParams({ redraw: 1 }), source: splash?.key }),
+  );
+  await act(async () => {});
+  expect(adOperations.filter((operation) => operation === 'initialize').length).toBeGreaterThan(
+    first,
+  );
 });

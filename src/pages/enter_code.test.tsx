@@ -25,15 +25,13 @@ import { toasts } from '../../test/fakes/toast';
 import { captureLog } from '../../test/logCapture';
 import {
   adSteps,
-  emitInterstitialEvent,
+  clearAdRecord,
+  fireInterstitialEvent,
   misusedAds,
-  resetAds,
   stepsOf,
-} from '../../test/recordingAdBridge';
+} from '../../test/fakes/ads';
 import { makeTempDir, removeDir } from '../../test/tempDir';
 import { EMPTY_CODE_MESSAGE, FAILED_LINE, MARKED_LINE, OK_LABEL, SEND_LABEL } from './enter_code';
-
-jest.mock('@/services/ads', () => require('../../test/recordingAdBridge'));
 
 const asha: ProfileValues = {
   student_name: 'Asha Rao',
@@ -103,7 +101,7 @@ async function openCodeScreen(): Promise<void> {
   );
   await screen.findByTestId('main-page');
   // From here on only the code screen's ads are recorded.
-  resetAds();
+  clearAdRecord();
   logged.lines.length = 0;
   act(() => navigation.dispatch(StackActions.push('EnterAttendanceCode')));
   await screen.findByTestId('enter-attendance-code');
@@ -164,7 +162,7 @@ describe('the form', () => {
 
   test('an empty field gives the message and sends, logs and shows nothing', async () => {
     await openCodeScreen();
-    emitInterstitialEvent('loaded');
+    fireInterstitialEvent('loaded');
 
     press();
     await act(async () => {});
@@ -298,7 +296,7 @@ describe('a press that gets no verdict still says the attendance was not recorde
   test.each(cases)('%s', async (_, setup, why) => {
     await setup();
     await openCodeScreen();
-    emitInterstitialEvent('loaded');
+    fireInterstitialEvent('loaded');
     typeCode('AB12');
     press();
 
@@ -367,7 +365,7 @@ describe('overlapping presses', () => {
   test('an answer that arrives after the screen closed is logged and changes nothing', async () => {
     server.setDefault({ ...marked, delayMs: 300 });
     await openCodeScreen();
-    emitInterstitialEvent('loaded');
+    fireInterstitialEvent('loaded');
     typeCode('AB12');
     press();
     await waitFor(() => expect(server.requests).toHaveLength(1));
@@ -440,7 +438,7 @@ describe('the ads', () => {
     async (_, answer, shows, toast) => {
       server.setDefault(answer);
       await openCodeScreen();
-      emitInterstitialEvent('loaded');
+      fireInterstitialEvent('loaded');
       typeCode('AB12');
       press();
       // The press's show comes before any answer.
@@ -469,9 +467,9 @@ describe('the ads', () => {
   test('a failed load is logged and ends the interstitials of this screen', async () => {
     server.setDefault(refused('Code expired'));
     await openCodeScreen();
-    emitInterstitialEvent('loaded');
-    emitInterstitialEvent('closed');
-    emitInterstitialEvent('failedToLoad');
+    fireInterstitialEvent('loaded');
+    fireInterstitialEvent('closed');
+    fireInterstitialEvent('failedToLoad');
     typeCode('AB12');
     press();
     await waitFor(() => expect(toasts).toHaveLength(1));

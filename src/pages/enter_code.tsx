@@ -3,7 +3,7 @@
 // verdict. Only a "success" answer marks the attendance; every other ending,
 // including a request that never got a readable answer, says so on screen.
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -20,13 +20,13 @@ import { postCodeRequest } from '@/attendance/requests';
 import { DBProvider } from '@/database/DBProvider';
 import type { StudentProfile } from '@/database/StudentProfile';
 import type { PageNavigation } from '@/pages/routes';
+import { useBannerAd, useInterstitialAd } from '@/pages/screenAds';
 import { playAudio, successImage } from '@/pages/successFeedback';
 import { colors } from '@/pages/theme';
 import { createSoundPlayer, type SoundPlayer } from '@/platform/audio';
 import type { HttpAnswer } from '@/platform/http';
 import { log, logError } from '@/platform/log';
 import { noticeToast, plainToast } from '@/platform/toast';
-import { type AdObject, ads, type InterstitialEvent } from '@/services/ads';
 
 export const CODE_LABEL = 'Attendance Code';
 export const CODE_HINT = 'Enter your attendance code....';
@@ -53,76 +53,20 @@ export function codeFieldMessage(code: string): string | undefined {
   return code.length === 0 ? EMPTY_CODE_MESSAGE : undefined;
 }
 
-/** Runs an ad step; an ad that fails must never stop the attendance flow. */
-function adStep(what: string, step: () => void): void {
-  try {
-    step();
-  } catch (error) {
-    logError(`Ad ${what} failed`, error);
-  }
-}
-
 /**
- * The screen's banner and interstitial for its life: created when it opens
- * (interstitial first, then the banner), each disposed exactly once, never
- * touched after that.
+ * The screen's ads: the interstitial first, then the banner, at opening and
+ * at closing alike; a shown interstitial is loaded anew at once.
  */
 function useScreenAds() {
-  const interstitial = useRef<AdObject | undefined>(undefined);
-  const banner = useRef<AdObject | undefined>(undefined);
-  const interstitialReady = useRef(false);
-
-  const _loadInterstitialAd = useCallback(() => {
-    const ad = interstitial.current;
-    if (ad) adStep('interstitial load', () => ad.load());
-  }, []);
-
-  /** Disposes what the screen still holds: the interstitial, then the banner. */
-  const disposeAds = useCallback(() => {
-    const heldInterstitial = interstitial.current;
-    const heldBanner = banner.current;
-    interstitial.current = undefined;
-    banner.current = undefined;
-    if (heldInterstitial) adStep('interstitial dispose', () => heldInterstitial.dispose());
-    if (heldBanner) adStep('banner dispose', () => heldBanner.dispose());
-  }, []);
-
-  useEffect(() => {
-    const _onInterstitialAdEvent = (event: InterstitialEvent) => {
-      if (event === 'loaded') interstitialReady.current = true;
-      if (event === 'failedToLoad') {
-        interstitialReady.current = false;
-        log('Failed to load an interstitial ad');
-      }
-    };
-    const _loadBannerAd = () => {
-      const ad = banner.current;
-      if (!ad) return;
-      adStep('banner load', () => ad.load());
-      adStep('banner show', () => ad.show());
-    };
-
-    interstitialReady.current = false;
-    adStep('interstitial creation', () => {
-      interstitial.current = ads.createInterstitial(_onInterstitialAdEvent);
-    });
-    if (!interstitialReady.current) _loadInterstitialAd();
-    adStep('banner creation', () => {
-      banner.current = ads.createBanner();
-    });
-    _loadBannerAd();
-    return disposeAds;
-  }, [_loadInterstitialAd, disposeAds]);
-
-  /** A show point: a loaded interstitial is shown and at once loaded anew; otherwise nothing. */
-  const showInterstitialIfReady = useCallback(() => {
-    const ad = interstitial.current;
-    if (!ad || !interstitialReady.current) return;
-    adStep('interstitial show', () => ad.show());
-    _loadInterstitialAd();
-  }, [_loadInterstitialAd]);
-
-  return { showInterstitialIfReady, disposeAds };
+  const interstitial = useInterstitialAd({ reloadAfterShow: true });
+  const banner = useBannerAd();
+  return {
+    showInterstitialIfReady: interstitial.showIfReady,
+    disposeAds() {
+      interstitial.disposeInterstitial();
+      banner.disposeBanner();
+    },
+  };
 }
 
 /** The screen's own sound player, from its opening to its closing. */

@@ -5,22 +5,31 @@
 // closes them in the same order.
 import { type RefObject, useEffect, useRef } from 'react';
 
-import { log } from '@/platform/log';
+import { log, logError } from '@/platform/log';
 import { type AdObject, type InterstitialEvent, ads } from '@/services/ads';
 
 type Holder = RefObject<AdObject | null>;
+
+/** Runs one ad operation; an ad that fails only reaches the log, never the attendance flow. */
+function adStep(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    logError(`Ad ${what} failed`, error);
+  }
+}
 
 /** Drops the ad from the screen, then disposes it; does nothing once it is gone. */
 function disposeHeld(holder: Holder): void {
   const held = holder.current;
   holder.current = null;
-  held?.dispose();
+  if (held) adStep('dispose', () => held.dispose());
 }
 
 /** Requests the banner's load and, at once, its show at the bottom of the screen. */
 function _loadBannerAd(banner: AdObject): void {
-  banner.load();
-  banner.show();
+  adStep('banner load', () => banner.load());
+  adStep('banner show', () => banner.show());
 }
 
 export interface BannerAd {
@@ -31,9 +40,10 @@ export function useBannerAd(): BannerAd {
   const banner = useRef<AdObject | null>(null);
 
   useEffect(() => {
-    const created = ads.createBanner();
-    banner.current = created;
-    _loadBannerAd(created);
+    adStep('banner creation', () => {
+      banner.current = ads.createBanner();
+    });
+    if (banner.current) _loadBannerAd(banner.current);
     return () => disposeHeld(banner);
   }, []);
 
@@ -65,7 +75,7 @@ function interstitialListener(ready: RefObject<boolean>) {
 }
 
 function _loadInterstitialAd(interstitial: AdObject): void {
-  interstitial.load();
+  adStep('interstitial load', () => interstitial.load());
 }
 
 export function useInterstitialAd({ reloadAfterShow }: InterstitialOptions): InterstitialAd {
@@ -74,9 +84,10 @@ export function useInterstitialAd({ reloadAfterShow }: InterstitialOptions): Int
 
   useEffect(() => {
     ready.current = false;
-    const created = ads.createInterstitial(interstitialListener(ready));
-    interstitial.current = created;
-    if (!ready.current) _loadInterstitialAd(created);
+    adStep('interstitial creation', () => {
+      interstitial.current = ads.createInterstitial(interstitialListener(ready));
+    });
+    if (interstitial.current && !ready.current) _loadInterstitialAd(interstitial.current);
     return () => disposeHeld(interstitial);
   }, []);
 
@@ -86,7 +97,7 @@ export function useInterstitialAd({ reloadAfterShow }: InterstitialOptions): Int
     showIfReady() {
       const held = interstitial.current;
       if (!isReady() || !held) return;
-      held.show();
+      adStep('interstitial show', () => held.show());
       if (reloadAfterShow) _loadInterstitialAd(held);
     },
     disposeInterstitial: () => disposeHeld(interstitial),

@@ -1,27 +1,48 @@
-// Stand-in for the ad bridge: records every operation in order and lets a
-// test fire the interstitial's events.
+// Stand-in for the ad bridge: records every operation in order (with how many
+// toasts had been shown by then, to place an ad step against a toast) and lets
+// a test fire the interstitial's events.
 import type { AdBridge, AdObject, InterstitialEvent, InterstitialListener } from '@/services/ads';
 
+import { toasts } from './toast';
+
 export type AdKind = 'banner' | 'interstitial';
-export type AdOperation =
-  'initialize' | `${'create' | 'load' | 'show' | 'dispose'} ${AdKind} ${number}`;
+export type AdStep = 'create' | 'load' | 'show' | 'dispose';
 
+export interface RecordedAdStep {
+  /** Ads are numbered in the order they were created, from 1, over both kinds. */
+  ad: number;
+  kind: AdKind;
+  step: AdStep;
+  toastsBefore: number;
+}
+
+export type AdOperation = 'initialize' | `${AdStep} ${AdKind} ${number}`;
+
+/** Every operation as one line, e.g. "show interstitial 2"; initialisations too. */
 export const adOperations: AdOperation[] = [];
-const listeners = new Map<number, InterstitialListener>();
-const disposed = new Set<string>();
-let nextId = 1;
+/** The steps on ad objects, structured. */
+export const adSteps: RecordedAdStep[] = [];
 
-function recorded(kind: AdKind, id: number): AdObject {
-  const name = `${kind} ${id}` as const;
-  const record = (operation: 'load' | 'show' | 'dispose') => {
-    if (disposed.has(name)) throw new Error(`${operation} on disposed ${name}`);
-    adOperations.push(`${operation} ${name}`);
-    if (operation === 'dispose') disposed.add(name);
-  };
+const listeners = new Map<number, InterstitialListener>();
+const disposed = new Set<number>();
+let created = 0;
+
+function record(ad: number, kind: AdKind, step: AdStep): void {
+  if (disposed.has(ad)) throw new Error(`${step} on disposed ${kind} ${ad}`);
+  adOperations.push(`${step} ${kind} ${ad}`);
+  adSteps.push({ ad, kind, step, toastsBefore: toasts.length });
+  if (step === 'dispose') disposed.add(ad);
+}
+
+function recordingAd(kind: AdKind): AdObject & { id: number } {
+  created += 1;
+  const id = created;
+  record(id, kind, 'create');
   return {
-    load: () => record('load'),
-    show: () => record('show'),
-    dispose: () => record('dispose'),
+    id,
+    load: () => record(id, kind, 'load'),
+    show: () => record(id, kind, 'show'),
+    dispose: () => record(id, kind, 'dispose'),
   };
 }
 
@@ -30,16 +51,11 @@ export const ads: AdBridge = {
     adOperations.push('initialize');
     return true;
   },
-  createBanner() {
-    const id = nextId++;
-    adOperations.push(`create banner ${id}`);
-    return recorded('banner', id);
-  },
+  createBanner: () => recordingAd('banner'),
   createInterstitial(listener) {
-    const id = nextId++;
-    adOperations.push(`create interstitial ${id}`);
-    listeners.set(id, listener);
-    return recorded('interstitial', id);
+    const ad = recordingAd('interstitial');
+    listeners.set(ad.id, listener);
+    return ad;
   },
 };
 
@@ -51,13 +67,31 @@ export function fireInterstitialEvent(event: InterstitialEvent, id?: number): vo
   listener(event);
 }
 
+/** The steps taken on one ad, as "load", "show", … */
+export function stepsOf(ad: number): AdStep[] {
+  return adSteps.filter((entry) => entry.ad === ad).map((entry) => entry.step);
+}
+
+/** Ads disposed more than once (a use after disposal already throws). */
+export function misusedAds(): number[] {
+  const ids = [...new Set(adSteps.map((entry) => entry.ad))];
+  return ids.filter((id) => stepsOf(id).filter((step) => step === 'dispose').length > 1);
+}
+
 export function AdHost() {
   return null;
 }
 
 export function resetAds(): void {
   adOperations.length = 0;
+  adSteps.length = 0;
   listeners.clear();
   disposed.clear();
-  nextId = 1;
+  created = 0;
+}
+
+/** Forgets what was recorded so far, keeping the ads that exist (and their numbers). */
+export function clearAdRecord(): void {
+  adOperations.length = 0;
+  adSteps.length = 0;
 }
