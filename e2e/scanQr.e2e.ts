@@ -2,40 +2,22 @@
 // with Chromium's fake camera showing the teacher's QR code. Every request the
 // page makes stays on the app's own origin, the QR decoder's WebAssembly file
 // included.
-import { type Browser, type Page, chromium, expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { type Browser, type Page, expect, test } from '@playwright/test';
 
-import { asha, register } from './app';
-import { CHROMIUM_FLAGS, findChromium } from './chromium';
+import { asha, register, screenshot } from './app';
+import { browserWithCamera } from './camera';
 import { type RunningService, startService } from './service';
 import { attendanceOf, openLecture } from './teacher';
-import { writeQrCodeY4m } from './y4m';
 
 let service: RunningService;
-let videos: string;
 
 test.beforeAll(async () => {
   service = await startService();
-  videos = mkdtempSync(join(tmpdir(), 'pondex-camera-'));
 });
 
 test.afterAll(async () => {
   await service?.stop();
-  rmSync(videos, { recursive: true, force: true });
 });
-
-/** A browser whose camera shows `qrText`, or whose camera the student refuses. */
-async function browserWithCamera(qrText: string | null): Promise<Browser> {
-  const camera = ['--use-fake-device-for-media-stream'];
-  if (qrText !== null) {
-    const video = join(videos, `${Date.now()}.y4m`);
-    writeQrCodeY4m(video, qrText);
-    camera.push('--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`);
-  }
-  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_FLAGS, ...camera] });
-}
 
 /** Registers a new student and records where each of the app's requests goes. */
 async function registeredStudent(browser: Browser): Promise<{ page: Page; requested: string[] }> {
@@ -61,6 +43,7 @@ test("a scanned lecture code marks the attendance; only the app's own origin is 
       'Your attendance for Physics, lecture is marked successfully',
     );
     await expect(page.getByTestId('success-animation')).toBeVisible();
+    await screenshot(page, 'scan-success');
     const records = await attendanceOf(service.baseUrl, lecture.subjectId);
     expect(records).toEqual([
       expect.objectContaining({
@@ -75,6 +58,13 @@ test("a scanned lecture code marks the attendance; only the app's own origin is 
 
     await page.getByText('Okay').click();
     await expect(page.getByTestId('main-page')).toBeVisible();
+
+    // The same code scanned again is accepted and records nothing new.
+    await page.getByText('Scan QR Code').click();
+    await expect(page.getByTestId('scan-result')).toHaveText(
+      'Your attendance for Physics, lecture is marked successfully',
+    );
+    expect(await attendanceOf(service.baseUrl, lecture.subjectId)).toHaveLength(1);
   } finally {
     await browser.close();
   }
@@ -94,6 +84,7 @@ test('an expired code is refused on the phone and nothing is sent', async () => 
     const refusal = 'QR code has expired, please ask your teacher to reissue new QR code';
     await expect(page.getByTestId('scan-result')).toHaveText(refusal);
     await expect(page.getByTestId('toast-notice')).toHaveText(refusal);
+    await screenshot(page, 'scan-expired');
     expect(requested.filter((url) => url.includes('/attendance/api/'))).toEqual([]);
   } finally {
     await browser.close();
