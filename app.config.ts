@@ -3,7 +3,8 @@
 // cannot go out with a wrong attendance address.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-type AdIds = {
+/** The six ad ids a build carries; the app reads them back through expo-constants. */
+export type AdIds = {
   androidAppId: string;
   iosAppId: string;
   androidBannerId: string;

@@ -4,6 +4,8 @@
 // (which app.config.ts puts into the app's configuration).
 import Constants from 'expo-constants';
 
+import type { AdIds } from '../app.config';
+
 import { pageOrigin } from '@/platform/pageOrigin';
 
 /** The attendance service's base address (scheme and host), without a trailing slash. */
@@ -14,14 +16,7 @@ export function attendanceBaseUrl(): string {
   return base.replace(/\/+$/, '');
 }
 
-export interface AdIds {
-  androidAppId: string;
-  iosAppId: string;
-  androidBannerId: string;
-  iosBannerId: string;
-  androidInterstitialId: string;
-  iosInterstitialId: string;
-}
+export type { AdIds };
 
 const AD_ID_KEYS: readonly (keyof AdIds)[] = [
   'androidAppId',
