@@ -8,7 +8,6 @@ import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
 import { DBProvider } from '@/database/DBProvider';
-import type { ProfileValues } from '@/database/StudentProfile';
 import { mainScreen } from '@/main';
 import type { PageRoutes } from '@/pages/routes';
 import { successImage, successSound } from '@/pages/successFeedback';
@@ -30,19 +29,9 @@ import {
   misusedAds,
   stepsOf,
 } from '../../test/fakes/ads';
+import { asha } from '../../test/profiles';
 import { makeTempDir, removeDir } from '../../test/tempDir';
 import { EMPTY_CODE_MESSAGE, FAILED_LINE, MARKED_LINE, OK_LABEL, SEND_LABEL } from './enter_code';
-
-const asha: ProfileValues = {
-  student_name: 'Asha Rao',
-  college_name: 'City College',
-  email: 'asha@example.com',
-  mobile: '9876543210',
-  department: 'Physics',
-  year: 'Second Year',
-  division: 'A',
-  roll_number: '42',
-};
 
 const marked = jsonAnswer(200, { status: 'success', message: 'Attendance Marked Successfully' });
 const refused = (message: string) => jsonAnswer(200, { status: 'error', message });

@@ -2,24 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { DBProvider } from '@/database/DBProvider';
-import type { ProfileValues } from '@/database/StudentProfile';
 
 import { adOperations } from '../../test/fakes/ads';
 import { captureLog } from '../../test/logCapture';
 import { profileTable } from '../../test/profileTable';
 import { renderMainScreen, stackOf } from '../../test/renderPages';
+import { asha } from '../../test/profiles';
 import { makeTempDir, removeDir } from '../../test/tempDir';
-
-const asha: ProfileValues = {
-  student_name: 'Asha Rao',
-  college_name: 'City College',
-  email: 'asha@example.com',
-  mobile: '9876543210',
-  department: 'Physics',
-  year: 'Second Year',
-  division: 'A',
-  roll_number: '42',
-};
 
 let documents: string;
 let table: ReturnType<typeof profileTable>;

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { DBProvider } from '@/database/DBProvider';
-import type { ProfileValues } from '@/database/StudentProfile';
 import { successImage, successSound } from '@/pages/successFeedback';
 import { setLogSink } from '@/platform/log';
 import * as toastFake from '@/platform/toast';
@@ -21,6 +20,7 @@ import { toasts } from '../../test/fakes/toast';
 import { captureLog } from '../../test/logCapture';
 import { profileTable } from '../../test/profileTable';
 import { type PagesRef, renderMainScreen, stackOf } from '../../test/renderPages';
+import { asha } from '../../test/profiles';
 import { makeTempDir, removeDir } from '../../test/tempDir';
 
 // Now, on a phone in India (jest runs with TZ=Asia/Kolkata): 10:00 local is 04:30 UTC.
@@ -37,17 +37,6 @@ const marked = (subject: string) =>
 const qr = (payload: unknown) => JSON.stringify(payload);
 const physics = (expiryDateTime = IN_ONE_SECOND) =>
   qr({ subjectId: 42, subjectName: 'Physics', expiryDateTime });
-
-const asha: ProfileValues = {
-  student_name: 'Asha Rao',
-  college_name: 'City College',
-  email: 'asha@example.com',
-  mobile: '9876543210',
-  department: 'Physics',
-  year: 'Second Year',
-  division: 'A',
-  roll_number: '42',
-};
 
 let documents: string;
 let table: ReturnType<typeof profileTable>;
