@@ -7,7 +7,12 @@ module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/test/setupEnv.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/bench/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/e2e/',
+    '<rootDir>/dist/',
+    '<rootDir>/bench/',
+  ],
   moduleNameMapper: {
     '^@/platform/sqlite$': '<rootDir>/src/platform/sqlite.node.ts',
     '^@/platform/documents$': '<rootDir>/src/platform/documents.node.ts',
