@@ -15,6 +15,7 @@ const PACED_SECONDS = 10;
 const PACED_CONNECTIONS = 20;
 const BURST_SECONDS = 5;
 const BURST_CONNECTIONS = 50;
+const WARM_UP_SECONDS = 2;
 
 interface Lecture {
   subjectId: number;
@@ -57,7 +58,13 @@ interface Load {
   sent: number;
 }
 
-async function load(url: string, lecture: Lecture, prefix: string, paced: boolean): Promise<Load> {
+async function load(
+  url: string,
+  lecture: Lecture,
+  prefix: string,
+  paced: boolean,
+  seconds = BURST_SECONDS,
+): Promise<Load> {
   let sent = 0;
   const nextStudent = students(lecture, prefix);
   const result = await autocannon({
@@ -68,7 +75,7 @@ async function load(url: string, lecture: Lecture, prefix: string, paced: boolea
           amount: 2 * HALL,
           overallRate: (2 * HALL) / PACED_SECONDS,
         }
-      : { connections: BURST_CONNECTIONS, duration: BURST_SECONDS }),
+      : { connections: BURST_CONNECTIONS, duration: seconds }),
     timeout: 10,
     requests: [
       {
@@ -117,6 +124,11 @@ export async function benchServiceLoad(): Promise<Row[]> {
   const service = await startService();
   const bare = await startBareServer();
   try {
+    // A service has been up a while before a lecture: warm both servers
+    // (JIT, schema compilation, connections) on a lecture of their own.
+    const warmUp = await openLecture(service.baseUrl, 'Warm-up');
+    await load(service.baseUrl, warmUp, 'w', false, WARM_UP_SECONDS);
+    await load(bare.url, NO_LECTURE, 'w', false, WARM_UP_SECONDS);
     const lecture = await openLecture(service.baseUrl, 'Physics');
     const pacedLoad = await load(service.baseUrl, lecture, 'p', true);
     const paced = pacedLoad.result;
@@ -146,7 +158,7 @@ export async function benchServiceLoad(): Promise<Row[]> {
         ratio: times(paced.latency.p99 / Math.max(pacedBare.latency.p99, 1)) + ' (p99)',
         goal: 'p99 < 50 ms, zero errors',
         met: paced.latency.p99 < 50 && failures(paced) === 0,
-        note: `${PACED_CONNECTIONS} connections, ${(2 * HALL) / PACED_SECONDS} requests/s in all, every request a new student, scans and codes taking turns; service ${summary(paced)}`,
+        note: `${PACED_CONNECTIONS} connections, ${(2 * HALL) / PACED_SECONDS} requests/s in all, every request a new student, scans and codes taking turns, after a ${WARM_UP_SECONDS}-s warm-up on another lecture; service ${summary(paced)}; bare server ${summary(pacedBare)}`,
       },
       {
         measure: `Service: burst at full speed (${BURST_CONNECTIONS} connections, ${BURST_SECONDS} s)`,
