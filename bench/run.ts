@@ -67,6 +67,8 @@ function writeReport(rows: Row[], command: string): void {
       ? old.slice(0, at) + generated + old.slice(end + END.length)
       : `# Performance\n\n${generated}\n`;
   writeFileSync(REPORT, next);
+  // The report is checked with the rest of the repository's formatting.
+  execFileSync('npx', ['prettier', '--write', REPORT], { stdio: 'ignore' });
   console.log(`\nWrote ${REPORT}`);
 }
 

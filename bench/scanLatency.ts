@@ -110,7 +110,6 @@ async function scanOnce(page: Page, arrivals: number[]): Promise<Trial | undefin
   const arrived = arrivals[before]!;
   await expect(page.getByTestId('scan-result')).toContainText('marked successfully');
   const probe = await page.evaluate(() => (window as unknown as { probe: Probe }).probe);
-  if (process.env.BENCH_DEBUG) console.log(arrived, JSON.stringify(probe));
   await page.getByText('Okay').click();
   await expect(page.getByTestId('main-page')).toBeVisible();
   // The last grey-to-code change before the request; none means the code was

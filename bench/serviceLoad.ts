@@ -167,7 +167,7 @@ export async function benchServiceLoad(): Promise<Row[]> {
         ratio: times(ratio),
         goal: '≥ 0.5× req/s, p99 < 50 ms, zero errors',
         met: ratio >= 0.5 && burst.latency.p99 < 50 && failures(burst) === 0,
-        note: `the service is started as \`npm run service\` starts it (SQLite in WAL mode, synchronous=FULL, a commit per mark); new students throughout`,
+        note: `the service is started as \`npm run service\` starts it (SQLite in WAL mode, synchronous=FULL; marks that arrive in the same turn of the event loop share one commit); new students throughout`,
       },
       {
         measure: 'Service: every answered mark is in the database',
