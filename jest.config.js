@@ -9,7 +9,12 @@ module.exports = {
   testTimeout: 30_000,
   setupFiles: ['<rootDir>/test/setupEnv.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/bench/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/e2e/',
+    '<rootDir>/dist/',
+    '<rootDir>/bench/',
+  ],
   moduleNameMapper: {
     '^@/platform/sqlite$': '<rootDir>/src/platform/sqlite.node.ts',
     '^@/platform/documents$': '<rootDir>/src/platform/documents.node.ts',

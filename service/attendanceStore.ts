@@ -1,6 +1,8 @@
 // The service's records: lectures and the attendance marked for them, in one
-// SQLite file. Every write is its own committed transaction before the caller
-// answers, so an answer of 200 means the record survives a crash or kill.
+// SQLite file. Every write is committed before the caller answers, so an
+// answer of 200 means the record survives a crash or kill. Marks that arrive
+// together (a lecture hall marking at once) share one commit: the log is
+// synced once for all of them rather than once each.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -44,13 +46,14 @@ export interface AttendanceStore {
   openLecture(lecture: NewLecture, newId: () => number, newCode: () => string): Lecture;
   lectureById(id: number): Lecture | undefined;
   lectureByCode(code: string): Lecture | undefined;
-  // True when this is the student's first mark for the lecture; a repeat records nothing.
+  // True when this is the student's first mark for the lecture; a repeat
+  // records nothing. Settles once the mark is committed.
   markAttendance(
     lectureId: number,
     method: MarkMethod,
     markedAt: number,
     student: StudentDetails,
-  ): boolean;
+  ): Promise<boolean>;
   isMarked(lectureId: number, student: StudentDetails): boolean;
   attendanceOf(lectureId: number): AttendanceRecord[];
   close(): void;
@@ -172,6 +175,58 @@ function openDatabase(path: string): Database.Database {
   return db;
 }
 
+type MarkRow = StudentDetails & { lectureId: number; method: MarkMethod; markedAt: number };
+
+interface PendingMark {
+  row: MarkRow;
+  resolve(first: boolean): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Collects the marks of one turn of the event loop and commits them in one
+ * transaction. Should that transaction fail, each mark is tried on its own, so
+ * that one bad mark fails alone.
+ */
+function createMarkBatcher(db: Database.Database, insert: (row: MarkRow) => boolean) {
+  let pending: PendingMark[] = [];
+  let scheduled: NodeJS.Immediate | undefined;
+  const insertAll = db.transaction((rows: MarkRow[]) => rows.map(insert));
+
+  function flush(): void {
+    scheduled = undefined;
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    try {
+      const firsts = insertAll(batch.map((mark) => mark.row));
+      batch.forEach((mark, index) => mark.resolve(firsts[index]!));
+    } catch {
+      for (const mark of batch) {
+        try {
+          mark.resolve(insert(mark.row));
+        } catch (error) {
+          mark.reject(error);
+        }
+      }
+    }
+  }
+
+  return {
+    add(row: MarkRow): Promise<boolean> {
+      return new Promise((resolve, reject) => {
+        pending.push({ row, resolve, reject });
+        scheduled ??= setImmediate(flush);
+      });
+    },
+    /** Commits what is waiting at once, before the database closes. */
+    flushNow(): void {
+      if (scheduled) clearImmediate(scheduled);
+      flush();
+    },
+  };
+}
+
 export function openAttendanceStore(path: string): AttendanceStore {
   const db = openDatabase(path);
   const insertLecture = db.prepare(
@@ -189,6 +244,7 @@ export function openAttendanceStore(path: string): AttendanceStore {
        @mobileNumber, @latitude, @longitude, @year, @department, @division, @rollNumber)
      ON CONFLICT DO NOTHING`,
   );
+  const marks = createMarkBatcher(db, (row) => insertAttendance.run(row).changes === 1);
   const selectMarked = db.prepare(`SELECT 1 FROM attendance WHERE ${STUDENT_MATCH}`);
   const selectAttendance = db.prepare<[number], AttendanceRow>(
     `SELECT method, marked_at, student_name, student_email, mobile_number, latitude,
@@ -217,7 +273,7 @@ export function openAttendanceStore(path: string): AttendanceStore {
       return row && toLecture(row);
     },
     markAttendance(lectureId, method, markedAt, student) {
-      return insertAttendance.run({ ...student, lectureId, method, markedAt }).changes === 1;
+      return marks.add({ ...student, lectureId, method, markedAt });
     },
     isMarked(lectureId, student) {
       return (
@@ -232,6 +288,7 @@ export function openAttendanceStore(path: string): AttendanceStore {
       return selectAttendance.all(lectureId).map(toAttendance);
     },
     close() {
+      marks.flushNow();
       db.close();
     },
   };

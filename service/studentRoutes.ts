@@ -52,12 +52,18 @@ export function registerStudentRoutes(app: FastifyInstance, context: ServiceCont
 
   // A student who marked in time and sends again after the end is told the
   // truth, that the attendance stands, rather than that the code expired.
-  function markOrRefuse(lecture: Lecture, method: MarkMethod, student: StudentDetails): Outcome {
+  async function markOrRefuse(
+    lecture: Lecture,
+    method: MarkMethod,
+    student: StudentDetails,
+  ): Promise<Outcome> {
     const at = now();
     if (at > lecture.expiresAt) {
       return store.isMarked(lecture.id, student) ? 'alreadyMarked' : 'expired';
     }
-    return store.markAttendance(lecture.id, method, at, student) ? 'marked' : 'alreadyMarked';
+    return (await store.markAttendance(lecture.id, method, at, student))
+      ? 'marked'
+      : 'alreadyMarked';
   }
 
   function refuseGuessing(reply: FastifyReply, waitMs: number): FastifyReply {
@@ -76,7 +82,7 @@ export function registerStudentRoutes(app: FastifyInstance, context: ServiceCont
       const id = lectureIdOf(body.subjectId);
       const lecture = id === undefined ? undefined : store.lectureById(id);
       if (!lecture) return reply.code(404).send(failure(MESSAGES.unknownSubject));
-      const outcome = markOrRefuse(lecture, 'scan', studentDetailsOf(body));
+      const outcome = await markOrRefuse(lecture, 'scan', studentDetailsOf(body));
       if (outcome === 'expired') return reply.code(410).send(failure(MESSAGES.qrExpired));
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
     },
@@ -108,7 +114,7 @@ export function registerStudentRoutes(app: FastifyInstance, context: ServiceCont
         guesses.recordWrongGuess(request.ip);
         return failure(MESSAGES.invalidCode);
       }
-      const outcome = markOrRefuse(lecture, 'code', studentDetailsOf(body));
+      const outcome = await markOrRefuse(lecture, 'code', studentDetailsOf(body));
       if (outcome === 'expired') return failure(MESSAGES.codeExpired);
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
     },

@@ -1,34 +1,14 @@
 // The scanner itself: a full-screen modal over the back camera that reads one
 // code of any barcode type. The camera reports the same code many times a
-// second; only the first report counts, so one scan gives one text.
-import {
-  type BarcodeScanningResult,
-  type BarcodeType,
-  Camera,
-  type CameraMountError,
-  CameraView,
-} from 'expo-camera';
-import { useEffect, useRef, useState } from 'react';
+// second; only the first report counts (the scan settles once), so one scan
+// gives one text.
+import { Camera, type CameraMountError, CameraView } from 'expo-camera';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useCodeReading } from './codeReading';
 import { prepareBarcodeDecoder } from './decoder';
 import type { OpenScan } from './scanSession';
-
-export const ALL_BARCODE_TYPES: BarcodeType[] = [
-  'aztec',
-  'codabar',
-  'code39',
-  'code93',
-  'code128',
-  'datamatrix',
-  'ean8',
-  'ean13',
-  'itf14',
-  'pdf417',
-  'qr',
-  'upc_a',
-  'upc_e',
-];
 
 export const CAMERA_NEEDED_TEXT = 'The camera is needed to scan the QR code.';
 export const CAMERA_FAILED_TEXT = 'The camera could not be started.';
@@ -83,7 +63,6 @@ function ControlButton({
 export function ScannerModal({ scan }: { scan: OpenScan }) {
   const [phase, setPhase] = useState<Phase>({ name: 'starting' });
   const [torchOn, setTorchOn] = useState(false);
-  const reported = useRef(false);
 
   useEffect(() => {
     let current = true;
@@ -95,11 +74,8 @@ export function ScannerModal({ scan }: { scan: OpenScan }) {
     };
   }, []);
 
-  const onBarcodeScanned = (result: BarcodeScanningResult) => {
-    if (reported.current) return;
-    reported.current = true;
-    scan.finish({ text: result.data });
-  };
+  // A scan settles once: the camera repeating the code changes nothing.
+  const { cameraProps, holdContainer } = useCodeReading((text) => scan.finish({ text }));
 
   const onMountError = (event: CameraMountError) => {
     setPhase({ name: 'unavailable', text: CAMERA_FAILED_TEXT, error: new Error(event.message) });
@@ -107,7 +83,6 @@ export function ScannerModal({ scan }: { scan: OpenScan }) {
 
   // Closing without a code: a cancel, or the end of a scan that could not run.
   const close = () => {
-    reported.current = true;
     scan.finish(phase.name === 'unavailable' ? { error: phase.error } : { text: '' });
   };
 
@@ -115,15 +90,14 @@ export function ScannerModal({ scan }: { scan: OpenScan }) {
 
   return (
     <Modal visible animationType="slide" onRequestClose={close} statusBarTranslucent>
-      <View style={styles.screen} testID="scanner">
+      <View ref={holdContainer} style={styles.screen} testID="scanner">
         {phase.name === 'scanning' && (
           // The default focus mode refocuses whenever needed, as a code held at reading distance wants.
           <CameraView
             style={StyleSheet.absoluteFill}
             facing="back"
             enableTorch={torchOn}
-            barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
-            onBarcodeScanned={onBarcodeScanned}
+            {...cameraProps}
             onMountError={onMountError}
           />
         )}

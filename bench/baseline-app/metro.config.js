@@ -1,0 +1,9 @@
+// The baseline app lives inside the repository and uses its node_modules:
+// Metro must watch the repository root to read files from there.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [path.resolve(__dirname, '../..')];
+
+module.exports = config;

@@ -1,0 +1,94 @@
+// `npm run bench`: builds the app and the baseline app for the web, runs every
+// benchmark (or those named: startup, decode, scan, service) and writes the
+// table to docs/PERFORMANCE.md. Benchmarks measure; they never fail on a figure.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+
+import type { Row } from './common';
+import { benchQrDecode } from './qrDecode';
+import { benchScanLatency } from './scanLatency';
+import { benchServiceLoad } from './serviceLoad';
+import { benchStartup } from './startup';
+
+const REPORT = 'docs/PERFORMANCE.md';
+const START = '<!-- bench:table:start -->';
+const END = '<!-- bench:table:end -->';
+
+const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
+  startup: benchStartup,
+  decode: benchQrDecode,
+  scan: () => benchScanLatency(),
+  service: benchServiceLoad,
+};
+
+const EXPO_ENV = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
+function buildWebApps(): void {
+  console.log('Building the app and the baseline app for the web…');
+  execFileSync('npm', ['run', 'build:web'], { stdio: 'inherit', env: EXPO_ENV });
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: 'bench/baseline-app',
+    stdio: 'inherit',
+    env: EXPO_ENV,
+  });
+}
+
+function cell(text: string): string {
+  return text.replace(/\|/g, '\\|');
+}
+
+function table(rows: Row[], command: string): string {
+  const date = new Date().toISOString().slice(0, 10);
+  const lines = [
+    `Measured ${date} on a machine with ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, by \`${command}\`.`,
+    '',
+    '| Measure | Pondex | Baseline, same run | Ratio | Goal | Met |',
+    '|---|---|---|---|---|---|',
+    ...rows.map(
+      (row) =>
+        `| ${cell(row.measure)} | ${cell(row.app)} | ${cell(row.baseline)} | ${row.ratio} | ${cell(row.goal)} | ${row.met ? 'yes' : 'no'} |`,
+    ),
+    '',
+    'How each figure was taken:',
+    '',
+    ...rows.filter((row) => row.note).map((row) => `- ${cell(row.measure)}: ${row.note}.`),
+  ];
+  return lines.join('\n');
+}
+
+function writeReport(rows: Row[], command: string): void {
+  const generated = `${START}\n${table(rows, command)}\n${END}`;
+  const old = existsSync(REPORT) ? readFileSync(REPORT, 'utf8') : '';
+  const at = old.indexOf(START);
+  const end = old.indexOf(END);
+  const next =
+    at >= 0 && end > at
+      ? old.slice(0, at) + generated + old.slice(end + END.length)
+      : `# Performance\n\n${generated}\n`;
+  writeFileSync(REPORT, next);
+  // The report is checked with the rest of the repository's formatting.
+  execFileSync('npx', ['prettier', '--write', REPORT], { stdio: 'ignore' });
+  console.log(`\nWrote ${REPORT}`);
+}
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const names = asked.length > 0 ? asked : Object.keys(BENCHMARKS);
+  const unknown = names.filter((name) => !(name in BENCHMARKS));
+  if (unknown.length > 0) {
+    throw new Error(
+      `No benchmark ${unknown.join(', ')}; there are ${Object.keys(BENCHMARKS).join(', ')}`,
+    );
+  }
+  if (names.includes('startup') || names.includes('scan')) buildWebApps();
+  const rows: Row[] = [];
+  for (const name of names) rows.push(...(await BENCHMARKS[name]!()));
+  console.log(`\n${table(rows, 'npm run bench')}`);
+  writeReport(rows, ['npm run bench', ...asked].join(' '));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

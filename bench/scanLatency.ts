@@ -1,0 +1,183 @@
+// Scan latency: from the camera frame in which the QR code comes into view to
+// the scan request arriving at the attendance service, in Chromium with the
+// fake camera, against the camera's frame interval.
+//
+// The fake camera plays a Y4M file that shows BLANK_FRAMES grey frames and then
+// QR_FRAMES frames of the lecture's code, in a loop. A probe in the page watches
+// the camera's own <video> element frame by frame (requestVideoFrameCallback)
+// and notes when a frame showing the code follows a grey one: the frame's
+// capture time is the moment the code came into view. The service, in this
+// process, notes when each scan request reaches its socket. Both clocks are the
+// machine's wall clock (performance.timeOrigin + performance.now()).
+import { expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { register } from '../e2e/app';
+import { freePort, TEACHER_TOKEN } from '../e2e/service';
+import { openLecture } from '../e2e/teacher';
+import { qrCodeY4m } from '../e2e/y4m';
+import { buildService } from '../service/buildService';
+import { SCAN_PATH } from '../service/studentRoutes';
+import { launchChromium, median, ms, quantile, type Row, section, times } from './common';
+
+const FPS = 30;
+const FRAME_MS = 1000 / FPS;
+const BLANK_FRAMES = 45;
+const QR_FRAMES = 30;
+const TRIALS = Number(process.env.BENCH_TRIALS ?? 12);
+
+/** Grey frames, then the code: the header and first frame come from the e2e camera writer. */
+function blankThenCodeY4m(text: string): Buffer {
+  const withCode = qrCodeY4m(text, { frames: 1 });
+  const headerEnd = withCode.indexOf(0x0a) + 1;
+  const header = withCode.subarray(0, headerEnd);
+  const codeFrame = withCode.subarray(headerEnd);
+  const blank = Buffer.from(codeFrame);
+  const lumaStart = 'FRAME\n'.length;
+  blank.fill(128, lumaStart, lumaStart + 640 * 480);
+  return Buffer.concat([
+    header,
+    ...Array.from({ length: BLANK_FRAMES }, () => blank),
+    ...Array.from({ length: QR_FRAMES }, () => codeFrame),
+  ]);
+}
+
+/**
+ * In the page: for every camera video, the capture time of each grey-to-code
+ * change, and when the app called fetch for a scan request.
+ */
+function installProbe(scanPath: string): void {
+  type Metadata = { captureTime?: number; presentationTime: number };
+  type ProbeVideo = HTMLVideoElement & {
+    requestVideoFrameCallback(callback: (now: number, metadata: Metadata) => void): number;
+  };
+  const probe = { codeAppeared: [] as number[], fetchStarted: [] as number[] };
+  (window as unknown as { probe: typeof probe }).probe = probe;
+  const wallClock = (at: number) => performance.timeOrigin + at;
+
+  const originalFetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (String(input instanceof Request ? input.url : input).includes(scanPath)) {
+      probe.fetchStarted.push(wallClock(performance.now()));
+    }
+    return originalFetch(input, init);
+  };
+
+  const watched = new WeakSet<HTMLVideoElement>();
+  const watch = (video: ProbeVideo) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    const canvas = document.createElement('canvas');
+    canvas.width = 1;
+    canvas.height = 1;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    let sawBlank = false;
+    const onFrame = (now: number, metadata: Metadata) => {
+      if (!video.isConnected) return;
+      video.requestVideoFrameCallback(onFrame);
+      // A corner pixel: grey (128) on blank frames, white around the code.
+      context.drawImage(video, 4, 4, 1, 1, 0, 0, 1, 1);
+      const showsCode = context.getImageData(0, 0, 1, 1).data[0]! > 200;
+      if (showsCode && sawBlank) {
+        probe.codeAppeared.push(wallClock(metadata.captureTime ?? now));
+      }
+      sawBlank = !showsCode;
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  new MutationObserver(() => {
+    document.querySelectorAll('video').forEach((video) => watch(video as ProbeVideo));
+  }).observe(document, { childList: true, subtree: true });
+}
+
+interface Probe {
+  codeAppeared: number[];
+  fetchStarted: number[];
+}
+
+interface Trial {
+  toService: number;
+  toFetch: number;
+}
+
+/** One scan from the menu: open the scanner, wait for the request, go back to the menu. */
+async function scanOnce(page: Page, arrivals: number[]): Promise<Trial | undefined> {
+  const before = arrivals.length;
+  await page.getByText('Scan QR Code').click();
+  await expect.poll(() => arrivals.length, { timeout: 20_000 }).toBeGreaterThan(before);
+  const arrived = arrivals[before]!;
+  await expect(page.getByTestId('scan-result')).toContainText('marked successfully');
+  const probe = await page.evaluate(() => (window as unknown as { probe: Probe }).probe);
+  await page.getByText('Okay').click();
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  // The last grey-to-code change before the request; none means the code was
+  // already in view when the camera opened, and the trial says nothing.
+  const appeared = probe.codeAppeared.filter((at) => at <= arrived).at(-1);
+  const fetched = probe.fetchStarted.filter((at) => at <= arrived).at(-1);
+  if (appeared === undefined || fetched === undefined) return undefined;
+  if (arrived - appeared > (BLANK_FRAMES + QR_FRAMES) * FRAME_MS) return undefined;
+  return { toService: arrived - appeared, toFetch: fetched - appeared };
+}
+
+export async function benchScanLatency(appDist = 'dist'): Promise<Row[]> {
+  section(`Scan latency: ${TRIALS} scans with the fake camera`);
+  const dir = mkdtempSync(join(tmpdir(), 'pondex-bench-scan-'));
+  const arrivals: number[] = [];
+  const service = buildService({
+    dbPath: join(dir, 'attendance.db'),
+    teacherToken: TEACHER_TOKEN,
+    distDir: appDist,
+  });
+  const port = await freePort();
+  await service.listen({ host: '127.0.0.1', port });
+  service.server.prependListener('request', (request) => {
+    if (request.method === 'POST' && request.url === SCAN_PATH) {
+      arrivals.push(performance.timeOrigin + performance.now());
+    }
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const lecture = await openLecture(baseUrl, 'Physics');
+  const video = join(dir, 'camera.y4m');
+  writeFileSync(video, blankThenCodeY4m(lecture.qrText));
+  const browser = await launchChromium([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // tsx keeps function names with a helper the page does not have.
+    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await page.addInitScript(installProbe, SCAN_PATH);
+    await register(page, baseUrl);
+    const trials: Trial[] = [];
+    let skipped = 0;
+    for (let attempt = 0; trials.length < TRIALS && attempt < TRIALS * 2; attempt++) {
+      const trial = await scanOnce(page, arrivals);
+      if (trial) trials.push(trial);
+      else skipped++;
+    }
+    const toService = trials.map((trial) => trial.toService);
+    const toFetch = trials.map((trial) => trial.toFetch);
+    const latency = median(toService);
+    console.log(`to the service: ${toService.map((value) => value.toFixed(0)).join(', ')} ms`);
+    console.log(`to the app's fetch: ${toFetch.map((value) => value.toFixed(0)).join(', ')} ms`);
+    return [
+      {
+        measure: `QR in view → scan request received by the service (median of ${trials.length})`,
+        app: ms(latency),
+        baseline: `frame interval ${ms(FRAME_MS)}`,
+        ratio: `${times(latency / FRAME_MS)} (frames)`,
+        goal: '≤ 3 frames',
+        met: latency / FRAME_MS <= 3,
+        note: `Chromium's fake camera plays ${BLANK_FRAMES} grey frames then ${QR_FRAMES} frames of the code at ${FPS} fps; a probe in the page takes the capture time of the first frame showing the code after a grey one (requestVideoFrameCallback on the camera's video), the service notes when the request reaches its socket. 90th percentile ${ms(quantile(toService, 0.9))}; from the code in view to the app's fetch call, median ${ms(median(toFetch))}. Scans the probe could not time (the code already in view when the camera opened): ${skipped}`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
