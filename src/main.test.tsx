@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { CommonActions } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { adOperations } from '../test/fakes/ads';
-import { MyApp, shellNavigationRef } from './main';
+import { MyApp } from './main';
+import { shellNavigationRef } from './rootApps';
 
 // The menu and the registration screen read the profile store; give them a
 // documents directory so that those reads work.
@@ -89,16 +89,12 @@ describe('start-up routing', () => {
 });
 
 test('every drawing of the splash starts the ad service again', async () => {
-  render(<MyApp />);
+  const view = render(<MyApp />);
   await act(async () => {});
   const first = adOperations.filter((operation) => operation === 'initialize').length;
   expect(first).toBeGreaterThanOrEqual(1);
 
-  // New params make the splash draw again.
-  const splash = shellNavigationRef.getRootState()?.routes[0];
-  act(() =>
-    shellNavigationRef.dispatch({ ...CommonActions.setParams({ redraw: 1 }), source: splash?.key }),
-  );
+  view.rerender(<MyApp />);
   await act(async () => {});
   expect(adOperations.filter((operation) => operation === 'initialize').length).toBeGreaterThan(
     first,

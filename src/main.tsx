@@ -1,37 +1,16 @@
-// Start-up: the outer shell with the splash screen, the first-run decision,
-// and the two root apps (the registered student's and the new student's).
-import {
-  createNavigationContainerRef,
-  DefaultTheme,
-  NavigationContainer,
-  StackActions,
-  useNavigation,
-  type RouteProp,
-  useRoute,
-} from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
+// Start-up: the splash screen, the first-run decision, and the hand-over to
+// the chosen root app. The splash needs nothing but its own code to paint; the
+// navigator and every screen load while it shows (src/rootApps.tsx).
 import { registerRootComponent } from 'expo';
-import { type ComponentType, useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ONE_TIME_USER_KEY } from '@/models/oneTimeUser';
-import { EditProfile } from '@/pages/editProfile';
-import { EnterAttendanceCode } from '@/pages/enter_code';
-import { home_screen } from '@/pages/home';
-import { LogoTitle } from '@/pages/LogoTitle';
-import { MainPage } from '@/pages/mainPage';
-import { ScanQR } from '@/pages/qrScan';
-import type { PageRoutes, RootAppName, ShellNavigation, ShellRoutes } from '@/pages/routes';
+import type { RootAppName } from '@/pages/routes';
 import { colors } from '@/pages/theme';
 import { logError } from '@/platform/log';
 import { getBool } from '@/platform/preferences';
-import { ScannerHost } from '@/platform/scanner';
-import { ToastHost } from '@/platform/toast';
-import { AdHost, ads } from '@/services/ads';
+import { ads } from '@/services/ads';
 
 export { ONE_TIME_USER_KEY };
 export const SPLASH_MILLISECONDS = 2000;
@@ -48,9 +27,8 @@ export async function _getOnetimeUse(): Promise<boolean | undefined> {
   return getBool(ONE_TIME_USER_KEY);
 }
 
-function SplashScreen() {
-  const navigation = useNavigation<ShellNavigation>();
-
+/** The splash: the logo for 2 s, then `onChosen` with the root app the stored preference asks for. */
+function SplashScreen({ onChosen }: { onChosen: (app: RootAppName) => void }) {
   // Every drawing starts the ad service again, without waiting for it.
   _initAdMob().catch((error: unknown) => logError('Ad initialisation failed', error));
 
@@ -64,7 +42,7 @@ function SplashScreen() {
       if (left) return;
       left = true;
       const app: RootAppName = decision === true ? 'mainScreen' : 'registerScreen';
-      navigation.dispatch(StackActions.replace('rootApp', { app }));
+      onChosen(app);
     };
 
     // A read that fails leaves the decision unset, which leads to registration.
@@ -89,7 +67,7 @@ function SplashScreen() {
       left = true;
       clearTimeout(timer);
     };
-  }, [navigation]);
+  }, [onChosen]);
 
   return (
     <View style={styles.splash} testID="splash-screen">
@@ -105,110 +83,29 @@ function SplashScreen() {
 
 export { SplashScreen as splash_screen };
 
-const logoHeader: NativeStackNavigationOptions = {
-  headerTitle: () => <LogoTitle />,
-  headerTitleAlign: 'center',
-  headerBackVisible: false,
-  headerShadowVisible: true,
-};
-
-const pageOptions: Record<Exclude<keyof PageRoutes, '/'>, NativeStackNavigationOptions> = {
-  MainPage: {
-    title: 'Home',
-    headerTitleAlign: 'center',
-    headerTitleStyle: { fontSize: 20 },
-  },
-  EditProfile: {
-    ...logoHeader,
-    headerBackVisible: true,
-    // Only the black arrow, without the previous page's title beside it.
-    headerBackButtonDisplayMode: 'minimal',
-    headerTintColor: colors.text,
-  },
-  ScanQR: { title: 'QR - Scan', headerTitleAlign: 'center' },
-  EnterAttendanceCode: { title: 'Enter Attendance Code' },
-};
-
-const pages: Record<Exclude<keyof PageRoutes, '/'>, ComponentType> = {
-  MainPage,
-  EditProfile,
-  ScanQR,
-  EnterAttendanceCode,
-};
+type RootAppsModule = typeof import('./rootApps');
 
 /**
- * A root app: a navigator of its own whose route "/" shows its first page and
- * onto which every later page is pushed. The navigator is made at first drawing
- * and kept for the life of the process.
+ * The outer shell: the splash first; once it has chosen and the app behind it
+ * has loaded, the chosen root app takes its place for good.
  */
-function createRootApp(
-  firstPage: ComponentType,
-  firstPageOptions: NativeStackNavigationOptions,
-): ComponentType {
-  let stack: ReturnType<typeof createNativeStackNavigator<PageRoutes>> | undefined;
-  return function RootApp() {
-    stack ??= createNativeStackNavigator<PageRoutes>();
-    const Stack = stack;
-    return (
-      <Stack.Navigator
-        initialRouteName="/"
-        screenOptions={{ contentStyle: { backgroundColor: colors.background } }}
-      >
-        <Stack.Screen name="/" component={firstPage} options={firstPageOptions} />
-        {(Object.keys(pages) as (keyof typeof pages)[]).map((name) => (
-          <Stack.Screen
-            key={name}
-            name={name}
-            component={pages[name]}
-            options={pageOptions[name]}
-          />
-        ))}
-      </Stack.Navigator>
-    );
-  };
-}
-
-/** The registered student's root app: it opens on the main menu. */
-export const mainScreen: ComponentType = createRootApp(MainPage, pageOptions.MainPage);
-/** The new student's root app: it opens on registration. */
-export const registerScreen: ComponentType = createRootApp(home_screen, logoHeader);
-
-const rootApps: Record<RootAppName, ComponentType> = { mainScreen, registerScreen };
-
-function RootAppPage() {
-  const route = useRoute<RouteProp<ShellRoutes, 'rootApp'>>();
-  const App = rootApps[route.params.app];
-  return <App />;
-}
-
-const Shell = createNativeStackNavigator<ShellRoutes>();
-
-/** The outer navigator, for code outside the screens (tests, diagnostics). */
-export const shellNavigationRef = createNavigationContainerRef<ShellRoutes>();
-
-const shellTheme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.background },
-};
-
 export function MyApp() {
-  return (
-    <SafeAreaProvider>
-      <NavigationContainer
-        ref={shellNavigationRef}
-        theme={shellTheme}
-        documentTitle={{ formatter: () => 'Pondex' }}
-      >
-        <Shell.Navigator initialRouteName="splash" screenOptions={{ headerShown: false }}>
-          <Shell.Screen name="splash" component={SplashScreen} />
-          <Shell.Screen name="rootApp" component={RootAppPage} />
-        </Shell.Navigator>
-      </NavigationContainer>
-      <AdHost />
-      <ScannerHost />
-      <ToastHost />
-    </SafeAreaProvider>
-  );
+  const [rootApps, setRootApps] = useState<RootAppsModule>();
+  const [chosen, setChosen] = useState<RootAppName>();
+
+  useEffect(() => {
+    let open = true;
+    import('./rootApps').then(
+      (loaded) => open && setRootApps(loaded),
+      (error: unknown) => logError('Loading the app failed', error),
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  if (chosen && rootApps) return <rootApps.AppShell app={chosen} />;
+  return <SplashScreen onChosen={setChosen} />;
 }
 
 /** Starts the UI with the outer shell; nothing else happens before the splash opens. */

@@ -4,7 +4,7 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 
-import { mainScreen } from '@/main';
+import { mainScreen } from '@/rootApps';
 import type { PageRoutes } from '@/pages/routes';
 
 export type PagesRef = ReturnType<typeof createNavigationContainerRef<PageRoutes>>;

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
 import { DBProvider } from '@/database/DBProvider';
-import { mainScreen } from '@/main';
+import { mainScreen } from '@/rootApps';
 import type { PageRoutes } from '@/pages/routes';
 import { successImage, successSound } from '@/pages/successFeedback';
 

@@ -1,9 +1,8 @@
 // Route names and parameters of the app's navigators.
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-/** The outer shell: the splash screen, then the root app it chose. */
+/** The outer shell's navigator: the root app the splash chose. */
 export type ShellRoutes = {
-  splash: undefined;
   rootApp: { app: RootAppName };
 };
 
@@ -19,4 +18,3 @@ export type PageRoutes = {
 };
 
 export type PageNavigation = NativeStackNavigationProp<PageRoutes>;
-export type ShellNavigation = NativeStackNavigationProp<ShellRoutes>;
