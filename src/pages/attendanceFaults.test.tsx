@@ -1,0 +1,126 @@
+// Both attendance screens against a network that fails in each of the ways
+// the fault server knows: the screen must end in a state that tells the
+// student, change nothing stored, and leave the next attempt free to work.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { DBProvider } from '@/database/DBProvider';
+import type { ProfileValues } from '@/database/StudentProfile';
+
+import {
+  type AttendanceServer,
+  jsonAnswer,
+  startAttendanceServer,
+} from '../../test/attendanceServer';
+import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
+import { resetAudio } from '../../test/fakes/audio';
+import { resetToasts } from '../../test/fakes/toast';
+import { type Fault, FAULTS, type FaultServer, startFaultServer } from '../../test/faultServer';
+import { captureLog } from '../../test/logCapture';
+import { profileTable } from '../../test/profileTable';
+import { makeTempDir, removeDir } from '../../test/tempDir';
+
+// The app's request time limit, lowered for the late answer so that the test
+// needs no 30 s wait; the limit's own value is checked in http.test.ts.
+let mockTimeLimitMs: number | undefined;
+jest.mock('@/platform/http', () => {
+  const http = jest.requireActual<typeof import('@/platform/http')>('@/platform/http');
+  return {
+    ...http,
+    postText: (url: string, headers: Record<string, string>, body: string, limit?: number) =>
+      http.postText(url, headers, body, mockTimeLimitMs ?? limit),
+  };
+});
+
+const asha: ProfileValues = {
+  student_name: 'Asha Rao',
+  college_name: 'City College',
+  email: 'asha@example.com',
+  mobile: '9876543210',
+  department: 'Physics',
+  year: 'Second Year',
+  division: 'A',
+  roll_number: '42',
+};
+
+const QR = JSON.stringify({
+  subjectId: 42,
+  subjectName: 'Physics',
+  expiryDateTime: '2999-12-31 23:59:59',
+});
+const CODE = 'AB12 ';
+
+// The scan answer is judged by its status code alone: a 200 is accepted,
+// whatever its body, as soon as the body has arrived in full and can be read.
+const SCAN_ACCEPTS: ReadonlySet<Fault> = new Set(['emptyBody', 'tenMegabytes']);
+
+const screens: [string, AttendanceScreen, ReadonlySet<Fault>, Record<string, unknown>][] = [
+  ['the scan screen', scanScreen(QR), SCAN_ACCEPTS, { subjectId: 42, studentName: 'Asha Rao' }],
+  // The next attempt sends the code as it was left in the field.
+  ['the code screen', codeScreen(CODE), new Set(), { uniqueCode: CODE, studentName: 'Asha Rao' }],
+];
+
+let documents: string;
+let table: ReturnType<typeof profileTable>;
+let healthy: AttendanceServer;
+let faulty: FaultServer | undefined;
+let logged: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  documents = makeTempDir();
+  require('@/platform/documents').setDocumentsDirectory(documents);
+  await DBProvider.db.getData(1); // creates the table
+  table = profileTable(documents);
+  table.insert(asha);
+});
+
+afterAll(() => removeDir(documents));
+
+beforeEach(async () => {
+  healthy = await startAttendanceServer();
+  healthy.setDefault(
+    jsonAnswer(200, { status: 'success', message: 'Attendance Marked Successfully' }),
+  );
+  logged = captureLog(); // keeps the screens' lines, a 10 MB page among them, off the console
+});
+
+afterEach(async () => {
+  logged.restore();
+  mockTimeLimitMs = undefined;
+  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  await faulty?.close();
+  faulty = undefined;
+  await healthy.close();
+});
+
+/** Everything the app keeps on the phone: the profile rows and the preferences. */
+async function stored() {
+  const keys = await AsyncStorage.getAllKeys();
+  return { rows: table.rows(), preferences: await AsyncStorage.multiGet(keys) };
+}
+
+describe.each(screens)('%s', (_, ui, accepts, sentAgain) => {
+  test.each(FAULTS)(
+    '%s: the student is told, nothing stored changes, the next attempt works',
+    async (fault) => {
+      faulty = await startFaultServer(fault);
+      process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = faulty.baseUrl;
+      if (fault === 'answerLate') mockTimeLimitMs = 200;
+      const before = await stored();
+
+      await ui.attempt();
+      if (accepts.has(fault)) await ui.expectMarked();
+      else await ui.expectFailed();
+      expect(await stored()).toEqual(before);
+
+      process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = healthy.baseUrl;
+      mockTimeLimitMs = undefined;
+      resetToasts();
+      resetAudio();
+      await ui.attemptAgain();
+      await ui.expectMarked();
+      expect(healthy.requests).toHaveLength(1);
+      expect(JSON.parse(healthy.requests[0]!.body.toString('utf8'))).toMatchObject(sentAgain);
+      expect(await stored()).toEqual(before);
+    },
+  );
+});

@@ -1,0 +1,144 @@
+// The student's profile from the phone's store to the teacher's attendance
+// list, through the real profile store, the attendance screens and the
+// reference attendance service: texts that are hard to store, escape or
+// parse arrive exactly as the student typed them.
+import type { FastifyInstance } from 'fastify';
+import * as path from 'node:path';
+
+import { DBProvider } from '@/database/DBProvider';
+import type { ProfileValues } from '@/database/StudentProfile';
+
+import { TEACHER_TOKEN } from '../../e2e/service';
+import { attendanceOf, type Lecture, openLecture } from '../../e2e/teacher';
+import { buildService } from '../../service/buildService';
+import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
+import { captureLog } from '../../test/logCapture';
+import { profileTable } from '../../test/profileTable';
+import { makeTempDir, removeDir } from '../../test/tempDir';
+
+let phone: string;
+let serviceDir: string;
+let service: FastifyInstance;
+let baseUrl: string;
+let logged: ReturnType<typeof captureLog>;
+let table: ReturnType<typeof profileTable>;
+
+beforeAll(async () => {
+  phone = makeTempDir();
+  require('@/platform/documents').setDocumentsDirectory(phone);
+  await DBProvider.db.getData(1); // creates the table
+  table = profileTable(phone);
+  serviceDir = makeTempDir('pondex-service-');
+  service = buildService({
+    dbPath: path.join(serviceDir, 'attendance.db'),
+    teacherToken: TEACHER_TOKEN,
+  });
+  await service.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = service.server.address() as { port: number };
+  baseUrl = `http://127.0.0.1:${port}`;
+  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = baseUrl;
+});
+
+afterAll(async () => {
+  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  await service.close();
+  removeDir(serviceDir);
+  removeDir(phone);
+});
+
+const ordinary: ProfileValues = {
+  student_name: 'Asha Rao',
+  college_name: 'City College',
+  email: 'asha@example.com',
+  mobile: '9876543210',
+  department: 'Physics',
+  year: 'Second Year',
+  division: 'A',
+  roll_number: '42',
+};
+
+const hardTexts: ProfileValues = {
+  student_name: "'); DROP TABLE pondex;--",
+  college_name: 'St. "Xavier\'s" College \\ Annexe',
+  email: 'asha@example.com\nBcc: everyone@example.com',
+  mobile: '98765\r\n43210',
+  department: 'Physics\u2028Chemistry\u2029Biology',
+  year: 'Second Year 🎓',
+  division: 'A\tB 👩🏽‍🔬',
+  roll_number: '42\\n\\u0000',
+};
+
+// 10,000 characters, a quote and a backslash in every eight: each of those
+// is escaped in the JSON, and the body still fits the service's 16 KiB.
+const longName: ProfileValues = { ...ordinary, student_name: 'Asha "\\ '.repeat(1_250) };
+
+// Two texts at the service's longest: more than the 16 KiB a body may hold.
+const tooLarge: ProfileValues = {
+  ...ordinary,
+  student_name: 'n'.repeat(10_000),
+  department: 'd'.repeat(10_000),
+};
+
+/** The profile as the teacher's list shows it. */
+function listed(profile: ProfileValues) {
+  return {
+    studentName: profile.student_name,
+    studentEmail: profile.email,
+    mobileNumber: profile.mobile,
+    year: profile.year,
+    department: profile.department,
+    division: profile.division,
+    rollNumber: profile.roll_number,
+  };
+}
+
+/** Stores the profile through the app's own store and checks that it reads back unchanged. */
+async function storeProfile(profile: ProfileValues): Promise<void> {
+  table.clear();
+  await DBProvider.db.insertData(profile);
+  expect(await DBProvider.db.getData(1)).toEqual({ id: 1, ...profile });
+  expect(table.rows()).toEqual([{ id: 1, ...profile }]);
+}
+
+beforeEach(() => {
+  logged = captureLog();
+});
+
+afterEach(() => logged.restore());
+
+const roads: [string, (lecture: Lecture) => AttendanceScreen, string][] = [
+  ['a QR scan', (lecture) => scanScreen(lecture.qrText), 'scan'],
+  ['an attendance code', (lecture) => codeScreen(lecture.code), 'code'],
+];
+
+describe.each(roads)('by %s', (_, screenFor, method) => {
+  test.each([
+    ['SQL, quotes, backslashes, line breaks, U+2028, emoji', hardTexts],
+    ['a name of 10,000 characters', longName],
+  ])('%s: every text reaches the teacher exactly as stored', async (_, profile) => {
+    await storeProfile(profile);
+    const lecture = await openLecture(baseUrl, 'Physics');
+    const ui = screenFor(lecture);
+
+    await ui.attempt();
+    await ui.expectMarked();
+
+    expect(await attendanceOf(baseUrl, lecture.subjectId)).toEqual([
+      expect.objectContaining({ ...listed(profile), method }),
+    ]);
+    expect(table.rows()).toEqual([{ id: 1, ...profile }]);
+  });
+
+  test('a profile larger than the service takes: the student is told, nothing is recorded', async () => {
+    await storeProfile(tooLarge);
+    const lecture = await openLecture(baseUrl, 'Physics');
+    const ui = screenFor(lecture);
+
+    await ui.attempt();
+    await ui.expectFailed();
+
+    expect(await attendanceOf(baseUrl, lecture.subjectId)).toEqual([]);
+    expect(logged.lines.some((line) => line.includes('Request body too large'))).toBe(true);
+    expect(table.rows()).toEqual([{ id: 1, ...tooLarge }]);
+  });
+});

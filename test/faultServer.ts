@@ -1,0 +1,149 @@
+// A server on 127.0.0.1 that answers every request with one network fault,
+// the way a lecture hall's broken Wi-Fi, a captive portal or a failing
+// service would. Where an answer is sent, it says "success" whenever it can,
+// so that an app that overlooked the fault would show the student a false
+// success rather than pass by luck.
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
+import {
+  type AddressInfo,
+  createServer as createTcpServer,
+  type Server,
+  type Socket,
+} from 'node:net';
+
+import { REQUEST_TIME_LIMIT_MS } from '@/platform/http';
+
+import { closedPortUrl } from './attendanceServer';
+
+export type Fault =
+  /** Nothing listens on the port. */
+  | 'refuse'
+  /** The connection is accepted and closed without a word. */
+  | 'closeAtOnce'
+  /** The status and half the body arrive, then the connection is reset. */
+  | 'resetMidBody'
+  /** A success, but only after the app's time limit. */
+  | 'answerLate'
+  | 'notFoundHtml'
+  | 'serverErrorHtml'
+  /** A success whose bytes are not valid in the UTF-8 that its Content-Type names. */
+  | 'malformedUtf8'
+  /** Status 200 and no body at all. */
+  | 'emptyBody'
+  /** Status 200 and 10 MB of a web page. */
+  | 'tenMegabytes';
+
+export const FAULTS: readonly Fault[] = [
+  'refuse',
+  'closeAtOnce',
+  'resetMidBody',
+  'answerLate',
+  'notFoundHtml',
+  'serverErrorHtml',
+  'malformedUtf8',
+  'emptyBody',
+  'tenMegabytes',
+];
+
+export const LATE_ANSWER_DELAY_MS = REQUEST_TIME_LIMIT_MS + 5_000;
+export const TEN_MEGABYTES = 10 * 1024 * 1024;
+
+export interface FaultServer {
+  /** The attendance base address that shows the fault. */
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+const SUCCESS = Buffer.from('{"status":"success","message":"Attendance Marked Successfully"}');
+const JSON_UTF8 = { 'Content-Type': 'application/json; charset=utf-8' };
+const HTML_UTF8 = { 'Content-Type': 'text/html; charset=utf-8' };
+
+const page = (title: string) =>
+  `<!DOCTYPE html><html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`;
+
+// Built once: filling 10 MB for each request would only slow the tests.
+let bigPage: Buffer | undefined;
+function tenMegabytePage(): Buffer {
+  if (!bigPage) {
+    bigPage = Buffer.alloc(TEN_MEGABYTES, 'x');
+    bigPage.write('<!DOCTYPE html><html><body><p>');
+  }
+  return bigPage;
+}
+
+function answer(
+  response: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: Buffer | string,
+) {
+  response.writeHead(status, { ...headers, 'Content-Length': Buffer.byteLength(body) });
+  response.end(body);
+}
+
+type Answering = (response: ServerResponse, later: (work: () => void, ms: number) => void) => void;
+
+const ANSWERS: Record<Exclude<Fault, 'refuse' | 'closeAtOnce'>, Answering> = {
+  resetMidBody: (response, later) => {
+    response.writeHead(200, { ...JSON_UTF8, 'Content-Length': SUCCESS.length });
+    response.write(SUCCESS.subarray(0, SUCCESS.length / 2));
+    // Reset once the client has had the status and the first half; a reset
+    // sent along with them could make the kernel drop them unread.
+    later(() => response.socket?.resetAndDestroy(), 50);
+  },
+  answerLate: (response, later) =>
+    later(() => answer(response, 200, JSON_UTF8, SUCCESS), LATE_ANSWER_DELAY_MS),
+  notFoundHtml: (response) => answer(response, 404, HTML_UTF8, page('404 Not Found')),
+  serverErrorHtml: (response) =>
+    answer(response, 500, HTML_UTF8, page('500 Internal Server Error')),
+  malformedUtf8: (response) =>
+    answer(
+      response,
+      200,
+      JSON_UTF8,
+      Buffer.concat([SUCCESS.subarray(0, -2), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
+    ),
+  emptyBody: (response) => answer(response, 200, JSON_UTF8, ''),
+  tenMegabytes: (response) =>
+    answer(response, 200, { 'Content-Type': 'text/html' }, tenMegabytePage()),
+};
+
+export async function startFaultServer(fault: Fault): Promise<FaultServer> {
+  if (fault === 'refuse') return { baseUrl: await closedPortUrl(), close: async () => {} };
+
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  const later = (work: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      work();
+    }, ms);
+    timers.add(timer);
+  };
+
+  const server: Server =
+    fault === 'closeAtOnce'
+      ? createTcpServer((socket) => socket.destroy())
+      : createHttpServer((request, response) => {
+          // The whole request is read first: closing on unread bytes would reset the connection.
+          request.resume();
+          request.on('end', () => ANSWERS[fault](response, later));
+        });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        timers.forEach(clearTimeout);
+        timers.clear();
+        sockets.forEach((socket) => socket.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}
