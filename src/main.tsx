@@ -95,12 +95,18 @@ export function MyApp() {
 
   useEffect(() => {
     let open = true;
-    import('./rootApps').then(
-      (loaded) => open && setRootApps(loaded),
-      (error: unknown) => logError('Loading the app failed', error),
-    );
+    // Two frames on: the splash has painted before the rest of the app is fetched.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        import('./rootApps').then(
+          (loaded) => open && setRootApps(loaded),
+          (error: unknown) => logError('Loading the app failed', error),
+        );
+      });
+    });
     return () => {
       open = false;
+      cancelAnimationFrame(frame);
     };
   }, []);
 
