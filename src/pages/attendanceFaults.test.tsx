@@ -4,7 +4,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DBProvider } from '@/database/DBProvider';
-import type { ProfileValues } from '@/database/StudentProfile';
 
 import {
   type AttendanceServer,
@@ -17,6 +16,7 @@ import { resetToasts } from '../../test/fakes/toast';
 import { type Fault, FAULTS, type FaultServer, startFaultServer } from '../../test/faultServer';
 import { captureLog } from '../../test/logCapture';
 import { profileTable } from '../../test/profileTable';
+import { asha } from '../../test/profiles';
 import { makeTempDir, removeDir } from '../../test/tempDir';
 
 // The app's request time limit, lowered for the late answer so that the test
@@ -30,17 +30,6 @@ jest.mock('@/platform/http', () => {
       http.postText(url, headers, body, mockTimeLimitMs ?? limit),
   };
 });
-
-const asha: ProfileValues = {
-  student_name: 'Asha Rao',
-  college_name: 'City College',
-  email: 'asha@example.com',
-  mobile: '9876543210',
-  department: 'Physics',
-  year: 'Second Year',
-  division: 'A',
-  roll_number: '42',
-};
 
 const QR = JSON.stringify({
   subjectId: 42,

@@ -14,6 +14,7 @@ import { buildService } from '../../service/buildService';
 import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
 import { captureLog } from '../../test/logCapture';
 import { profileTable } from '../../test/profileTable';
+import { asha } from '../../test/profiles';
 import { makeTempDir, removeDir } from '../../test/tempDir';
 
 let phone: string;
@@ -46,16 +47,7 @@ afterAll(async () => {
   removeDir(phone);
 });
 
-const ordinary: ProfileValues = {
-  student_name: 'Asha Rao',
-  college_name: 'City College',
-  email: 'asha@example.com',
-  mobile: '9876543210',
-  department: 'Physics',
-  year: 'Second Year',
-  division: 'A',
-  roll_number: '42',
-};
+const ordinary = asha;
 
 const hardTexts: ProfileValues = {
   student_name: "'); DROP TABLE pondex;--",
