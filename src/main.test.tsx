@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { adOperations } from '../test/fakes/ads';
-import { MyApp } from './main';
+import { MyApp, START_FAILED_MESSAGE } from './main';
 import { shellNavigationRef } from './rootApps';
 
 // The menu and the registration screen read the profile store; give them a
@@ -99,4 +99,25 @@ test('every drawing of the splash starts the ad service again', async () => {
   expect(adOperations.filter((operation) => operation === 'initialize').length).toBeGreaterThan(
     first,
   );
+});
+
+test('when the app behind the splash cannot load, the student is told and can try again', async () => {
+  await AsyncStorage.setItem('oneTimeUser', 'true');
+  let offline = true;
+  jest.doMock('./rootApps', () => {
+    if (offline) throw new Error('offline');
+    return jest.requireActual('./rootApps');
+  });
+  try {
+    await startApp();
+    await advance(2000);
+    expect(await screen.findByText(START_FAILED_MESSAGE)).toBeOnTheScreen();
+
+    offline = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await advance(100);
+    expect(await screen.findByTestId(landsOn.menu)).toBeOnTheScreen();
+  } finally {
+    jest.dontMock('./rootApps');
+  }
 });

@@ -3,7 +3,7 @@
 // navigator and every screen load while it shows (src/rootApps.tsx).
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ONE_TIME_USER_KEY } from '@/models/oneTimeUser';
 import type { RootAppName } from '@/pages/routes';
@@ -14,6 +14,7 @@ import { ads } from '@/services/ads';
 
 export { ONE_TIME_USER_KEY };
 export const SPLASH_MILLISECONDS = 2000;
+export const START_FAILED_MESSAGE = 'Pondex could not start. Check your connection and try again.';
 
 const logo = require('../assets/pondex.png');
 
@@ -28,7 +29,15 @@ export async function _getOnetimeUse(): Promise<boolean | undefined> {
 }
 
 /** The splash: the logo for 2 s, then `onChosen` with the root app the stored preference asks for. */
-function SplashScreen({ onChosen }: { onChosen: (app: RootAppName) => void }) {
+function SplashScreen({
+  onChosen,
+  loadFailed,
+  onRetry,
+}: {
+  onChosen: (app: RootAppName) => void;
+  loadFailed: boolean;
+  onRetry: () => void;
+}) {
   // Every drawing starts the ad service again, without waiting for it.
   _initAdMob().catch((error: unknown) => logError('Ad initialisation failed', error));
 
@@ -77,6 +86,14 @@ function SplashScreen({ onChosen }: { onChosen: (app: RootAppName) => void }) {
         resizeMode="contain"
         accessibilityLabel="Pondex"
       />
+      {loadFailed ? (
+        <View style={styles.failure}>
+          <Text style={styles.failureText}>{START_FAILED_MESSAGE}</Text>
+          <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+            <Text style={styles.retryText}>Try again</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -92,6 +109,8 @@ type RootAppsModule = typeof import('./rootApps');
 export function MyApp() {
   const [rootApps, setRootApps] = useState<RootAppsModule>();
   const [chosen, setChosen] = useState<RootAppName>();
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let open = true;
@@ -100,7 +119,12 @@ export function MyApp() {
       frame = requestAnimationFrame(() => {
         import('./rootApps').then(
           (loaded) => open && setRootApps(loaded),
-          (error: unknown) => logError('Loading the app failed', error),
+          (error: unknown) => {
+            // On the web the rest of the app is fetched: a dropped connection must not leave
+            // the student on the logo with no word.
+            logError('Loading the app failed', error);
+            if (open) setLoadFailed(true);
+          },
         );
       });
     });
@@ -108,10 +132,15 @@ export function MyApp() {
       open = false;
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [attempt]);
+
+  const retry = () => {
+    setLoadFailed(false);
+    setAttempt((count) => count + 1);
+  };
 
   if (chosen && rootApps) return <rootApps.AppShell app={chosen} />;
-  return <SplashScreen onChosen={setChosen} />;
+  return <SplashScreen onChosen={setChosen} loadFailed={loadFailed} onRetry={retry} />;
 }
 
 /** Starts the UI with the outer shell; nothing else happens before the splash opens. */
@@ -128,4 +157,13 @@ const styles = StyleSheet.create({
   },
   // The logo is 626 × 200: a box 100 high that keeps its aspect.
   splashLogo: { height: 100, width: 313 },
+  failure: { position: 'absolute', bottom: 80, left: 24, right: 24, alignItems: 'center' },
+  failureText: { color: colors.text, fontSize: 16, textAlign: 'center', marginBottom: 12 },
+  retry: {
+    backgroundColor: colors.darkBlue,
+    borderRadius: 15,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  retryText: { color: colors.white, fontSize: 16 },
 });
