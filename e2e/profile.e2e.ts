@@ -1,6 +1,7 @@
 // First start, registration and profile editing, as a student meets them.
 import { expect, test } from '@playwright/test';
 
+import { EMPTY_FIELD_MESSAGES } from '../test/profiles';
 import { asha, field, register, screenshot } from './app';
 import { type RunningService, startService } from './service';
 
@@ -24,15 +25,7 @@ test('first start: splash, registration, the menu; a reload goes straight to the
 
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await page.getByTestId('save-details').click();
-  for (const message of [
-    'Please enter your full name',
-    'Please enter your college name',
-    'Please provide a valid email.',
-    'Please enter a valid 10 digit mobile number',
-    'Please enter your department/specialization',
-    'Please provide a valid input',
-    'Please enter your roll number',
-  ]) {
+  for (const message of EMPTY_FIELD_MESSAGES) {
     await expect(page.getByText(message, { exact: true })).toBeVisible();
   }
   await screenshot(page, 'registration-messages');

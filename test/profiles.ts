@@ -11,3 +11,14 @@ export const asha: ProfileValues = {
   division: 'A',
   roll_number: '42',
 };
+
+/** What each text field of the profile form says when Save finds it empty, top to bottom. */
+export const EMPTY_FIELD_MESSAGES = [
+  'Please enter your full name',
+  'Please enter your college name',
+  'Please provide a valid email.',
+  'Please enter a valid 10 digit mobile number',
+  'Please enter your department/specialization',
+  'Please provide a valid input',
+  'Please enter your roll number',
+];

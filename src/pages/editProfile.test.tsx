@@ -7,6 +7,7 @@ import type { ProfileValues, StudentProfile } from '@/database/StudentProfile';
 import { captureLog } from '../../test/logCapture';
 import { profileTable } from '../../test/profileTable';
 import { renderInStack } from '../../test/renderInStack';
+import { EMPTY_FIELD_MESSAGES } from '../../test/profiles';
 import { makeTempDir, removeDir } from '../../test/tempDir';
 import { toasts } from '../../test/fakes/toast';
 import { EditProfile } from './editProfile';
@@ -35,16 +36,6 @@ const fieldOf: Record<Exclude<keyof ProfileValues, 'year'>, string> = {
   division: 'Division',
   roll_number: 'Roll Number',
 };
-
-const EMPTY_MESSAGES = [
-  'Please enter your full name',
-  'Please enter your college name',
-  'Please provide a valid email.',
-  'Please enter a valid 10 digit mobile number',
-  'Please enter your department/specialization',
-  'Please provide a valid input',
-  'Please enter your roll number',
-];
 
 const DETAILS_UPDATED = { style: 'notice', text: 'Details Updated', length: 'short' };
 
@@ -164,7 +155,7 @@ describe('edit profile screen', () => {
     }
     await pressSave();
 
-    for (const message of EMPTY_MESSAGES) expect(screen.getByText(message)).toBeOnTheScreen();
+    for (const message of EMPTY_FIELD_MESSAGES) expect(screen.getByText(message)).toBeOnTheScreen();
     expect(row()).toEqual({ id: 1, ...stored });
     expect(toasts).toEqual([]);
   });

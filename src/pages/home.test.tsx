@@ -8,6 +8,7 @@ import { PROFILE_COLUMNS, type ProfileValues } from '@/database/StudentProfile';
 import { captureLog } from '../../test/logCapture';
 import { profileTable } from '../../test/profileTable';
 import { renderInStack } from '../../test/renderInStack';
+import { EMPTY_FIELD_MESSAGES } from '../../test/profiles';
 import { makeTempDir, removeDir } from '../../test/tempDir';
 import { toasts } from '../../test/fakes/toast';
 import { home_screen as HomeScreen } from './home';
@@ -20,16 +21,6 @@ function MenuStandIn() {
     </View>
   );
 }
-
-const EMPTY_MESSAGES = [
-  'Please enter your full name',
-  'Please enter your college name',
-  'Please provide a valid email.',
-  'Please enter a valid 10 digit mobile number',
-  'Please enter your department/specialization',
-  'Please provide a valid input',
-  'Please enter your roll number',
-];
 
 const typed = {
   'Student Name': 'Asha Rao ',
@@ -112,7 +103,7 @@ describe('registration screen', () => {
     openRegistration();
     await pressSave();
 
-    for (const message of EMPTY_MESSAGES) expect(screen.getByText(message)).toBeOnTheScreen();
+    for (const message of EMPTY_FIELD_MESSAGES) expect(screen.getByText(message)).toBeOnTheScreen();
     expect(table.rows()).toEqual([]);
     expect(await oneTimeUser()).toBeNull();
     expect(log.lines).not.toContain('validating input......');

@@ -2,6 +2,7 @@
 // calendar clock is the test's, so 30 s pass without waiting; sockets,
 // undici and the server run for real.
 import { type FaultServer, LATE_ANSWER_DELAY_MS, startFaultServer } from '../../test/faultServer';
+import { fakeOnly } from '../../test/clock';
 import { postText } from './http';
 
 let server: FaultServer;
@@ -16,25 +17,7 @@ afterEach(async () => {
 });
 
 /** Fakes only the timers the time limit is made of; everything else keeps running. */
-function fakeTheTimeLimitClock(): void {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-    ],
-  });
-}
+const fakeTheTimeLimitClock = () => fakeOnly(['setTimeout', 'clearTimeout']);
 
 /** Lets real I/O and promise callbacks run. */
 const turn = () => new Promise((resolve) => setImmediate(resolve));
