@@ -90,7 +90,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/pondex.png',
     ios: { bundleIdentifier: 'app.pondex', supportsTablet: false },
     android: { package: 'app.pondex' },
-    web: { bundler: 'metro', output: 'single', favicon: './assets/pondex.png' },
+    // The page and its manifest (public/) carry the same theme colour.
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/pondex.png',
+      name: 'Pondex',
+      themeColor: '#1A3A8F',
+    },
     plugins: [
       'expo-sqlite',
       [

@@ -596,6 +596,7 @@ describe('the web build', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pondex</title>');
     writeFileSync(join(dist, 'assets', 'wa-sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Pondex"}');
     writeFileSync(join(root, 'secret.txt'), 'not for the web');
     symlinkSync(join(root, 'secret.txt'), join(dist, 'linked.txt'));
     return dist;
@@ -605,6 +606,8 @@ describe('the web build', () => {
     ['/', 'text/html; charset=utf-8', '<!doctype html><title>Pondex</title>'],
     ['/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
     ['/assets/wa-sqlite.wasm', 'application/wasm', '\0asm'],
+    // Browsers take a web manifest only with its own type.
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{"name":"Pondex"}'],
     ['/register/step?x=1', 'text/html; charset=utf-8', '<!doctype html><title>Pondex</title>'],
   ])('serves %s as %s with the isolation headers', async (path, type, body) => {
     const service = await startService({ distDir: makeDist() });

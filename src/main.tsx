@@ -79,13 +79,15 @@ function SplashScreen({
   }, [onChosen]);
 
   return (
-    <View style={styles.splash} testID="splash-screen">
-      <Image
-        source={logo}
-        style={styles.splashLogo}
-        resizeMode="contain"
-        accessibilityLabel="Pondex"
-      />
+    <View role="main" style={styles.splash} testID="splash-screen">
+      <View role="heading" aria-level={1}>
+        <Image
+          source={logo}
+          style={styles.splashLogo}
+          resizeMode="contain"
+          accessibilityLabel="Pondex"
+        />
+      </View>
       {loadFailed ? (
         <View style={styles.failure}>
           <Text style={styles.failureText}>{START_FAILED_MESSAGE}</Text>
@@ -160,6 +162,8 @@ const styles = StyleSheet.create({
   failure: { position: 'absolute', bottom: 80, left: 24, right: 24, alignItems: 'center' },
   failureText: { color: colors.text, fontSize: 16, textAlign: 'center', marginBottom: 12 },
   retry: {
+    minHeight: 44,
+    justifyContent: 'center',
     backgroundColor: colors.darkBlue,
     borderRadius: 15,
     paddingHorizontal: 24,

@@ -5,6 +5,7 @@
 import {
   createNavigationContainerRef,
   DefaultTheme,
+  type LinkingOptions,
   NavigationContainer,
   type RouteProp,
   useRoute,
@@ -13,9 +14,11 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { type ComponentType, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { addressOf, documentTitleOf, startState } from '@/pages/addresses';
 import { EditProfile } from '@/pages/editProfile';
 import { EnterAttendanceCode } from '@/pages/enter_code';
 import { home_screen } from '@/pages/home';
@@ -24,16 +27,19 @@ import { MainPage } from '@/pages/mainPage';
 import { ScanQR } from '@/pages/qrScan';
 import type { PageRoutes, RootAppName, ShellRoutes } from '@/pages/routes';
 import { colors } from '@/pages/theme';
+import { hasAddressBar, openedAddress } from '@/platform/addressBar';
+import { headerOptions } from '@/platform/headerOptions';
 import { ScannerHost } from '@/platform/scanner';
+import { focusScreenHeading } from '@/platform/screenFocus';
 import { ToastHost } from '@/platform/toast';
 import { AdHost } from '@/services/ads';
 
-const logoHeader: NativeStackNavigationOptions = {
-  headerTitle: () => <LogoTitle />,
+const logoHeader = (screenName: string): NativeStackNavigationOptions => ({
+  headerTitle: () => <LogoTitle screenName={screenName} />,
   headerTitleAlign: 'center',
   headerBackVisible: false,
   headerShadowVisible: true,
-};
+});
 
 const pageOptions: Record<Exclude<keyof PageRoutes, '/'>, NativeStackNavigationOptions> = {
   MainPage: {
@@ -42,7 +48,7 @@ const pageOptions: Record<Exclude<keyof PageRoutes, '/'>, NativeStackNavigationO
     headerTitleStyle: { fontSize: 20 },
   },
   EditProfile: {
-    ...logoHeader,
+    ...logoHeader('Edit Profile'),
     headerBackVisible: true,
     // Only the black arrow, without the previous page's title beside it.
     headerBackButtonDisplayMode: 'minimal',
@@ -83,7 +89,10 @@ function createRootApp(
             key={name}
             name={name}
             component={pages[name]}
-            options={pageOptions[name]}
+            options={({ navigation }) => ({
+              ...headerOptions(() => navigation.goBack()),
+              ...pageOptions[name],
+            })}
           />
         ))}
       </Stack.Navigator>
@@ -94,7 +103,7 @@ function createRootApp(
 /** The registered student's root app: it opens on the main menu. */
 export const mainScreen: ComponentType = createRootApp(MainPage, pageOptions.MainPage);
 /** The new student's root app: it opens on registration. */
-export const registerScreen: ComponentType = createRootApp(home_screen, logoHeader);
+export const registerScreen: ComponentType = createRootApp(home_screen, logoHeader('Registration'));
 
 const rootApps: Record<RootAppName, ComponentType> = { mainScreen, registerScreen };
 
@@ -115,24 +124,47 @@ const shellTheme = {
 };
 
 /**
+ * In the browser each screen has an address. Every address is made from the
+ * navigation state and read back only for the chosen root app, so an address
+ * can never open a screen that start-up routing would not.
+ */
+function linkingFor(app: RootAppName): LinkingOptions<ShellRoutes> {
+  return {
+    prefixes: [],
+    getPathFromState: (state) => addressOf(state),
+    getStateFromPath: (path) => startState(app, path),
+  };
+}
+
+/**
  * The outer shell once the splash has chosen: its navigator holds only the
- * route of the chosen root app, so going back never reaches the splash.
+ * route of the chosen root app, so going back never reaches the splash. In the
+ * browser it opens on the screen of the address the page was loaded at.
  */
 export function AppShell({ app }: { app: RootAppName }) {
+  const initialState = useMemo(() => startState(app, openedAddress()), [app]);
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        ref={shellNavigationRef}
-        theme={shellTheme}
-        documentTitle={{ formatter: () => 'Pondex' }}
-      >
-        <Shell.Navigator screenOptions={{ headerShown: false }}>
-          <Shell.Screen name="rootApp" component={RootAppPage} initialParams={{ app }} />
-        </Shell.Navigator>
-      </NavigationContainer>
-      <AdHost />
-      <ScannerHost />
-      <ToastHost />
+      <View role="main" style={styles.main}>
+        <NavigationContainer
+          ref={shellNavigationRef}
+          theme={shellTheme}
+          initialState={initialState}
+          linking={hasAddressBar ? linkingFor(app) : undefined}
+          documentTitle={{ formatter: (_options, route) => documentTitleOf(app, route?.name) }}
+          onReady={focusScreenHeading}
+          onStateChange={focusScreenHeading}
+        >
+          <Shell.Navigator screenOptions={{ headerShown: false }}>
+            <Shell.Screen name="rootApp" component={RootAppPage} initialParams={{ app }} />
+          </Shell.Navigator>
+        </NavigationContainer>
+        <AdHost />
+        <ScannerHost />
+        <ToastHost />
+      </View>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

@@ -21,6 +21,7 @@ import { DBProvider } from '@/database/DBProvider';
 import type { StudentProfile } from '@/database/StudentProfile';
 import type { PageNavigation } from '@/pages/routes';
 import { useBannerAd, useInterstitialAd } from '@/pages/screenAds';
+import { LiveText } from '@/pages/LiveText';
 import { playAudio, successImage } from '@/pages/successFeedback';
 import { colors } from '@/pages/theme';
 import { createSoundPlayer, type SoundPlayer } from '@/platform/audio';
@@ -195,9 +196,9 @@ export function EnterAttendanceCode() {
       keyboardShouldPersistTaps="handled"
       testID="enter-attendance-code"
     >
-      <Text style={styles.status} testID="attendance-status" accessibilityLiveRegion="polite">
+      <LiveText style={styles.status} testID="attendance-status">
         {statusText}
-      </Text>
+      </LiveText>
       <View style={styles.imageSlot}>
         {marked ? (
           <Image
@@ -262,8 +263,9 @@ const styles = StyleSheet.create({
   field: { marginBottom: 16 },
   label: { fontSize: 14, color: colors.text, marginBottom: 4 },
   input: {
+    minHeight: 44,
     borderWidth: 1,
-    borderColor: colors.lightGrey,
+    borderColor: colors.grey,
     borderRadius: 4,
     paddingHorizontal: 12,
     paddingVertical: 10,
@@ -274,12 +276,16 @@ const styles = StyleSheet.create({
   error: { color: colors.error, fontSize: 12, marginTop: 4 },
   buttonRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   button: {
+    // A narrow window wraps the caption instead of pushing it past the edge.
+    flexShrink: 1,
+    minHeight: 44,
+    justifyContent: 'center',
     backgroundColor: colors.primary,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 12,
   },
   buttonPressed: { backgroundColor: colors.darkBlue },
-  buttonText: { color: colors.white, fontSize: 16 },
+  buttonText: { color: colors.white, fontSize: 16, textAlign: 'center' },
   indicator: { marginLeft: 12 },
 });

@@ -189,7 +189,7 @@ describe('registration screen', () => {
 
       fireEvent.press(yearButton());
       const wheel = within(screen.getByTestId('year-wheel'));
-      expect(wheel.getByText('First Year')).toHaveStyle({ color: '#F44336' });
+      expect(wheel.getByText('First Year')).toHaveStyle({ color: '#D32F2F' });
       expect(wheel.getByText('Third Year')).toHaveStyle({ color: '#1565C0' });
       fireEvent.press(screen.getByText('Cancel'));
 
@@ -205,10 +205,35 @@ describe('registration screen', () => {
         index: 3,
         item: { value: 3 },
       });
-      expect(screen.getByText('Fourth Year')).toHaveStyle({ color: '#F44336' });
+      expect(screen.getByText('Fourth Year')).toHaveStyle({ color: '#D32F2F' });
       fireEvent.press(screen.getByText('Confirm'));
 
       expect(yearButton()).toHaveTextContent('Fourth Year');
+    });
+
+    test('a screen reader turns the wheel a row at a time and hears the year', () => {
+      openRegistration();
+      fireEvent.press(yearButton());
+      const wheel = screen.getByRole('adjustable', { name: 'Year of study' });
+      const turn = (actionName: 'increment' | 'decrement') =>
+        fireEvent(wheel, 'accessibilityAction', { nativeEvent: { actionName } });
+
+      const turns: ['increment' | 'decrement', string][] = [
+        ['decrement', 'First Year'], // the first row: nothing before it
+        ['increment', 'Second Year'],
+        ['increment', 'Third Year'],
+        ['increment', 'Fourth Year'],
+        ['increment', 'Fourth Year'], // the last row: nothing after it
+        ['decrement', 'Third Year'],
+      ];
+      for (const [action, year] of turns) {
+        turn(action);
+        expect(wheel.props['aria-valuetext']).toBe(year);
+      }
+      expect(screen.getByText('Third Year')).toHaveStyle({ color: '#D32F2F' });
+      fireEvent.press(screen.getByText('Confirm'));
+
+      expect(screen.getByRole('button', { name: 'Year of study: Third Year' })).toBeTruthy();
     });
   });
 

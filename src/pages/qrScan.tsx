@@ -23,6 +23,7 @@ import { log, logError } from '@/platform/log';
 import { scanBarcode, type ScanOptions } from '@/platform/scanner';
 import { noticeToast } from '@/platform/toast';
 
+import { LiveText } from './LiveText';
 import type { PageNavigation } from './routes';
 import { useBannerAd, useInterstitialAd } from './screenAds';
 import { playAudio, successImage as successAnimation } from './successFeedback';
@@ -198,9 +199,9 @@ export function ScanQR() {
   const { scannedText, qrPayload, expired, marking, successImage } = state;
   return (
     <View style={styles.page} testID="scan-qr">
-      <Text style={styles.result} testID="scan-result">
+      <LiveText style={styles.result} testID="scan-result">
         {getAppropText(scannedText, expired, qrPayload, marking)}
-      </Text>
+      </LiveText>
       {!expired && successImage && (
         <Image
           source={successImage}
@@ -234,6 +235,8 @@ const styles = StyleSheet.create({
   result: { fontSize: 18, textAlign: 'center', color: colors.text, marginBottom: 16 },
   animation: { width: 200, height: 200, marginBottom: 16 },
   button: {
+    minHeight: 44,
+    justifyContent: 'center',
     backgroundColor: colors.primary,
     paddingHorizontal: 32,
     paddingVertical: 12,

@@ -2,7 +2,8 @@
 export const colors = {
   primary: '#1A3A8F',
   darkBlue: '#0D2A6B',
-  grey: '#9E9E9E',
+  // Grey text and field lines, dark enough to read on white (4.9 : 1).
+  grey: '#707070',
   lightGrey: '#BDBDBD',
   text: '#000000',
   white: '#FFFFFF',

@@ -4,11 +4,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
+import { announce } from './announce';
 import { toastDuration, type ToastLength } from './toastDuration';
 
 export type { ToastLength } from './toastDuration';
 
 export function noticeToast(text: string, length: ToastLength): void {
+  announce(text);
   Toast.show({
     type: 'notice',
     text1: text,
@@ -18,6 +20,7 @@ export function noticeToast(text: string, length: ToastLength): void {
 }
 
 export function plainToast(text: string, length: ToastLength): void {
+  announce(text);
   Toast.show({
     type: 'plain',
     text1: text,

@@ -1,9 +1,10 @@
 // The page both profile screens show: the profile form in a scrolling list
 // and, while it is open, the year picker sheet at the bottom of the page.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/pages/theme';
+import { moveFocusTo } from '@/platform/moveFocus';
 import { Utils } from '@/Utils/Utils';
 
 import { getTextField } from './getTextField';
@@ -24,6 +25,12 @@ export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Pro
   const { control, picker } = form;
   // While the sheet is open the list gets room to scroll every field above it.
   const [sheetHeight, setSheetHeight] = useState(0);
+  // A closed sheet hands the focus back to the year button it came from.
+  const yearButton = useRef<View>(null);
+  const closePicker = () => {
+    picker.close();
+    moveFocusTo(yearButton.current);
+  };
 
   return (
     <View style={styles.page} testID={testID}>
@@ -46,7 +53,7 @@ export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Pro
           Utils.departmentValidation,
         )}
         <YearCaption />
-        <YearButton yearText={form.yearText} onPress={picker.show} />
+        <YearButton ref={yearButton} yearText={form.yearText} onPress={picker.show} />
         {getTextField('Division', { control, name: 'division' }, Utils.generalValidation)}
         {getTextField('Roll Number', { control, name: 'roll_number' }, Utils.rollNumberValidation)}
         <SaveButton onPress={onSave} />
@@ -55,7 +62,7 @@ export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Pro
         <YearPickerSheet
           key={picker.key}
           onConfirm={picker.confirmYear}
-          onClose={picker.close}
+          onClose={closePicker}
           bottomSpace={pickerBottomSpace}
           onLayout={(event) => setSheetHeight(event.nativeEvent.layout.height)}
         />

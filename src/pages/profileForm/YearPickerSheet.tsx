@@ -3,21 +3,35 @@
 // and "Confirm" at the right. Every opening is a new sheet that starts at
 // "First Year", whatever the year button shows.
 import WheelPicker, { type RenderItem } from '@quidone/react-native-wheel-picker';
-import { useCallback, useState } from 'react';
-import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/pages/theme';
+import { adjustableKeyProps } from '@/platform/adjustableKeys';
+import { moveFocusTo } from '@/platform/moveFocus';
 import { renderWheelList } from '@/platform/wheelList';
 
 export const YEARS = ['First Year', 'Second Year', 'Third Year', 'Fourth Year'] as const;
 
 type YearItem = { value: number; label: string };
 
+const SHEET_NAME = 'Year picker';
+const WHEEL_NAME = 'Year of study';
+const WHEEL_ACTIONS = [{ name: 'increment' }, { name: 'decrement' }];
+
 const ITEMS: YearItem[] = YEARS.map((label, index) => ({ value: index, label }));
 const ROW_HEIGHT = 28;
 const WHEEL_HEIGHT = 150;
-const SELECTED_RED = '#F44336';
+// Both readable on white (5 : 1 and more).
+const SELECTED_RED = '#D32F2F';
 const OTHER_BLUE = '#1565C0';
 
 type Props = {
@@ -35,6 +49,9 @@ export function YearPickerSheet({ onConfirm, onClose, bottomSpace = 0, onLayout 
   // (they differ while the wheel turns).
   const [restingIndex, setRestingIndex] = useState(0);
   const [lineIndex, setLineIndex] = useState(0);
+  // The sheet opens with the focus on its wheel: the next thing to do is to turn it.
+  const wheelRef = useRef<View>(null);
+  useEffect(() => moveFocusTo(wheelRef.current), []);
 
   const renderItem = useCallback<RenderItem<YearItem>>(
     ({ item, index }) => (
@@ -48,6 +65,23 @@ export function YearPickerSheet({ onConfirm, onClose, bottomSpace = 0, onLayout 
     [lineIndex],
   );
 
+  // Screen readers turn the wheel a row at a time (swipe up or down on a
+  // phone, the arrow keys in the browser); the wheel scrolls to the row.
+  // While the wheel travels to a row asked for this way, the rows it passes
+  // on its way do not count: a quick second step goes on from the asked row.
+  const [askedIndex, setAskedIndex] = useState<number | null>(null);
+  const step = (by: number) => {
+    const next = Math.min(ITEMS.length - 1, Math.max(0, (askedIndex ?? lineIndex) + by));
+    setAskedIndex(next);
+    setLineIndex(next);
+    setRestingIndex(next);
+  };
+  const travelling = (index: number) => askedIndex !== null && askedIndex !== index;
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    if (event.nativeEvent.actionName === 'increment') step(1);
+    else if (event.nativeEvent.actionName === 'decrement') step(-1);
+  };
+
   const confirm = () => {
     const value = YEARS[lineIndex] ?? YEARS[0];
     onConfirm([lineIndex], [value]);
@@ -59,12 +93,31 @@ export function YearPickerSheet({ onConfirm, onClose, bottomSpace = 0, onLayout 
       style={[styles.sheet, { paddingBottom: bottomSpace + insets.bottom }]}
       testID="year-picker"
       onLayout={onLayout}
+      role="group"
+      aria-label={SHEET_NAME}
     >
       <View style={styles.header}>
         <SheetButton title="Cancel" onPress={onClose} />
         <SheetButton title="Confirm" onPress={confirm} />
       </View>
-      <View style={styles.wheelBox}>
+      <View
+        ref={wheelRef}
+        style={styles.wheelBox}
+        accessible
+        focusable
+        accessibilityRole="adjustable"
+        accessibilityLabel={WHEEL_NAME}
+        aria-valuemin={0}
+        aria-valuemax={ITEMS.length - 1}
+        aria-valuenow={lineIndex}
+        aria-valuetext={YEARS[lineIndex]}
+        accessibilityActions={WHEEL_ACTIONS}
+        onAccessibilityAction={onAccessibilityAction}
+        {...adjustableKeyProps(step)}
+        // A finger on the wheel takes over from any step still on its way.
+        onTouchStart={() => setAskedIndex(null)}
+        testID="year-wheel-control"
+      >
         <WheelPicker
           testID="year-wheel"
           data={ITEMS}
@@ -75,8 +128,12 @@ export function YearPickerSheet({ onConfirm, onClose, bottomSpace = 0, onLayout 
           enableScrollByTapOnItem
           renderItem={renderItem}
           renderList={renderWheelList}
-          onValueChanging={({ index }) => setLineIndex(index)}
+          onValueChanging={({ index }) => {
+            if (!travelling(index)) setLineIndex(index);
+          }}
           onValueChanged={({ index }) => {
+            if (travelling(index)) return;
+            setAskedIndex(null);
             setRestingIndex(index);
             setLineIndex(index);
           }}
@@ -116,7 +173,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,
   },
-  headerButton: { paddingHorizontal: 16, paddingVertical: 12 },
+  headerButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 16 },
   pressed: { opacity: 0.5 },
   headerButtonText: { fontSize: 16, color: colors.primary },
   // Five rows of 28 fill 140 of the 150; the column keeps 8 at its sides.

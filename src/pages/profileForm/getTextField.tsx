@@ -46,8 +46,10 @@ function ProfileTextField({ label, input, validator }: Props) {
             message ? styles.lineError : focused ? styles.lineFocused : styles.lineIdle,
           ]}
         />
+        {/* The input carries the label's text as its name; a screen reader hears it once. */}
         <Text
           pointerEvents="none"
+          aria-hidden
           style={[
             styles.label,
             floated ? styles.labelFloated : styles.labelInside,
@@ -58,7 +60,11 @@ function ProfileTextField({ label, input, validator }: Props) {
         </Text>
       </View>
       {message ? (
-        <Text style={styles.message} testID={`${input.name}-error`}>
+        <Text
+          style={styles.message}
+          testID={`${input.name}-error`}
+          accessibilityLiveRegion="polite"
+        >
           {message}
         </Text>
       ) : null}
@@ -79,7 +85,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   box: { paddingTop: 18 },
   input: {
-    height: 40,
+    height: 44,
     fontSize: 16,
     color: colors.text,
     paddingHorizontal: 0,
@@ -90,7 +96,7 @@ const styles = StyleSheet.create({
   lineFocused: { borderBottomColor: colors.darkBlue },
   lineError: { borderBottomColor: colors.error },
   label: { position: 'absolute', left: 0, color: colors.grey },
-  labelInside: { top: 28, fontSize: 16 },
+  labelInside: { top: 30, fontSize: 16 },
   labelFloated: { top: 0, fontSize: 12 },
   labelFocused: { color: colors.darkBlue },
   message: { marginTop: 6, fontSize: 12, color: colors.error },

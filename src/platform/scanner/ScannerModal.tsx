@@ -13,6 +13,9 @@ import type { OpenScan } from './scanSession';
 export const CAMERA_NEEDED_TEXT = 'The camera is needed to scan the QR code.';
 export const CAMERA_FAILED_TEXT = 'The camera could not be started.';
 
+// The browser draws the modal as a dialog, which a screen reader announces by this name.
+const dialogName = { 'aria-label': 'QR code scanner' };
+
 type Phase =
   { name: 'starting' } | { name: 'scanning' } | { name: 'unavailable'; text: string; error: Error };
 
@@ -89,7 +92,13 @@ export function ScannerModal({ scan }: { scan: OpenScan }) {
   const { cancelLabel, flashOnLabel, flashOffLabel } = scan.options;
 
   return (
-    <Modal visible animationType="slide" onRequestClose={close} statusBarTranslucent>
+    <Modal
+      visible
+      animationType="slide"
+      onRequestClose={close}
+      statusBarTranslucent
+      {...dialogName}
+    >
       <View ref={holdContainer} style={styles.screen} testID="scanner">
         {phase.name === 'scanning' && (
           // The default focus mode refocuses whenever needed, as a code held at reading distance wants.
@@ -135,6 +144,8 @@ const styles = StyleSheet.create({
   },
   control: {
     minWidth: 120,
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 20,
     paddingVertical: 12,
     borderRadius: 24,

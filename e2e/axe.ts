@@ -1,0 +1,51 @@
+// The axe accessibility check of what the page shows right now. A serious or
+// critical finding fails the test; a moderate one must be among those listed
+// below with the reason it stays.
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/** Moderate findings we accept, by rule id, each with why. */
+export const ACCEPTED_MODERATE: Record<string, string> = {};
+
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  /** Each element found, with axe's word on what is wrong with it. */
+  targets: string[];
+}
+
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact ?? 'unknown',
+    targets: violation.nodes.map(
+      (node) => `${node.html.slice(0, 120)}: ${node.failureSummary ?? ''}`,
+    ),
+  }));
+}
+
+/** Fails on any serious or critical finding, and on a moderate one nobody has accepted. */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  // A toast fading in is half transparent, and so is the contrast axe measures: wait for it to settle.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-testid^="toast-"]')).some((toast) => {
+          let opacity = 1;
+          for (let element: Element | null = toast; element; element = element.parentElement) {
+            opacity *= Number(getComputedStyle(element).opacity);
+          }
+          return opacity > 0 && opacity < 1;
+        }),
+      ),
+    )
+    .toBe(false);
+  const findings = await axeFindings(page);
+  const refused = findings.filter(
+    (finding) =>
+      finding.impact !== 'minor' &&
+      !(finding.impact === 'moderate' && finding.rule in ACCEPTED_MODERATE),
+  );
+  expect(refused, `axe findings on ${state}`).toEqual([]);
+}

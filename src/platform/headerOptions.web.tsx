@@ -1,0 +1,43 @@
+// In the browser the navigator draws the app bar's back arrow as a 30 × 30
+// link and cuts a long title off at one line. Here the arrow gets a 44 × 44
+// target, so that a finger finds it as easily as in the app, and a title that
+// does not fit (a narrow phone, 200 % zoom) wraps instead of losing its end.
+import { HeaderBackButton, HeaderTitle } from '@react-navigation/elements';
+import type { ComponentProps } from 'react';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { StyleSheet } from 'react-native';
+
+export function headerOptions(goBack: () => void): NativeStackNavigationOptions {
+  return {
+    // Only where a page lies beneath, as the navigator's own arrow.
+    headerLeft: ({ tintColor, label, href, canGoBack }) =>
+      canGoBack ? (
+        <HeaderBackButton
+          tintColor={tintColor}
+          label={label}
+          href={href}
+          displayMode="minimal"
+          onPress={goBack}
+          style={styles.target}
+        />
+      ) : null,
+    // The navigator passes the title's style too (a page's headerTitleStyle), untyped.
+    headerTitle: (props) => {
+      const { style, ...rest } = props as HeaderTitleProps;
+      return <HeaderTitle {...rest} numberOfLines={0} style={[style, styles.title]} />;
+    },
+    // The bar grows with a title that wraps; the navigator's own keeps one height.
+    ...({
+      headerStyle: { height: 'auto', minHeight: 64 },
+      headerTitleContainerStyle: { flex: 1, maxWidth: '100%', paddingVertical: 8 },
+      headerRightContainerStyle: { flexGrow: 0 },
+    } as NativeStackNavigationOptions),
+  };
+}
+
+type HeaderTitleProps = ComponentProps<typeof HeaderTitle>;
+
+const styles = StyleSheet.create({
+  target: { minWidth: 44, minHeight: 44, justifyContent: 'center', alignItems: 'center' },
+  title: { flexShrink: 1 },
+});
