@@ -84,13 +84,9 @@ function inRange(text: string): boolean {
   const match = FORM.exec(text);
   if (!match) return false;
   const year = Number(match[1]);
-  const [month, day, hour, minute, second] = [2, 3, 4, 5, 6].map((i) => Number(match[i] ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [month, day, hour, minute, second, zoneHours, zoneMinutes] = [2, 3, 4, 5, 6, 10, 11].map(
+    (i) => Number(match[i] ?? 0),
+  ) as [number, number, number, number, number, number, number];
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   const monthDays = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
   return (
@@ -99,12 +95,15 @@ function inRange(text: string): boolean {
     day <= monthDays &&
     hour < 24 &&
     minute < 60 &&
-    second < 60
+    second < 60 &&
+    zoneHours < 24 &&
+    zoneMinutes < 60
   );
 }
 
 const OUR_QR_ERROR = /^The scanned code (is not an attendance QR code|has no expiry date and time)/;
-const OUR_DATE_ERROR = /is not a valid expiry date and time \((unknown form|\w+ out of range)\)$/;
+const OUR_DATE_ERROR =
+  /is not a valid expiry date and time \((unknown form|[\w ]+ out of range)\)$/;
 
 function readsOrRefuses(read: () => unknown, ours: RegExp): void {
   try {
