@@ -9,7 +9,8 @@ import { checkProperty } from '../../test/fuzzRuns';
 import { captureLog } from '../../test/logCapture';
 import { readCodeAnswer, readScanAnswer } from './answers';
 import { expiryText, isExpired } from './dateTime';
-import { decodeQrPayload, expiryDateTimeOf, withoutResultMarks } from './qrPayload';
+import { memberOf } from './json';
+import { decodeQrPayload, expiryDateTimeOf, subjectIdJson, withoutResultMarks } from './qrPayload';
 
 // The expiry form as written for the QR codes, kept here as the oracle.
 const FORM =
@@ -149,6 +150,25 @@ describe('QR code texts', () => {
           },
           new RegExp(`${OUR_QR_ERROR.source}|${OUR_DATE_ERROR.source}`),
         );
+      }),
+    );
+  });
+
+  test('the id sent is the id read, whatever surrounds it', () => {
+    const payloadText = fc
+      .tuple(fc.dictionary(fc.string(), fc.jsonValue()), fc.jsonValue(), fc.nat(3))
+      .map(([others, subjectId, at]) => {
+        const members = Object.entries(others).map(
+          ([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`,
+        );
+        members.splice(Math.min(at, members.length), 0, `"subjectId":${JSON.stringify(subjectId)}`);
+        return `{${members.join(' , ')}}`;
+      });
+    checkProperty(
+      'subject ids',
+      fc.property(payloadText, (text) => {
+        const payload = decodeQrPayload(text);
+        expect(JSON.parse(subjectIdJson(payload))).toEqual(memberOf(payload, 'subjectId') ?? null);
       }),
     );
   });
