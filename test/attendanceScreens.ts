@@ -2,8 +2,8 @@
 // student's menu, with what each shows when the attempt was marked or failed.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FAILED_LINE, MARKED_LINE, MARKED_MESSAGE } from '@/pages/enter_code';
-import { FAILED_TEXT } from '@/pages/qrScan';
+import { FAILED_LINE } from '@/pages/attendanceTexts';
+import { MARKED_LINE, MARKED_MESSAGE } from '@/pages/enter_code';
 import { successSound } from '@/pages/successFeedback';
 
 import { played } from './fakes/audio';
@@ -42,7 +42,7 @@ export function scanScreen(qrText: string): AttendanceScreen {
       await screen.findByTestId('scan-qr');
     },
     async expectFailed() {
-      await waitFor(() => expect(line()).toHaveTextContent(FAILED_TEXT), ending);
+      await waitFor(() => expect(line()).toHaveTextContent(FAILED_LINE), ending);
       expect(toasts).toEqual([{ style: 'notice', text: 'Upload Error', length: 'short' }]);
       expect(screen.queryByTestId('success-animation')).toBeNull();
       expect(played).toEqual([]);
