@@ -604,7 +604,7 @@ describe('the web build', () => {
 
   test.each([
     ['/', 'text/html; charset=utf-8', '<!doctype html><title>Pondex</title>'],
-    ['/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/app.js', 'application/javascript; charset=utf-8', 'console.log(1)'],
     ['/assets/wa-sqlite.wasm', 'application/wasm', '\0asm'],
     // Browsers take a web manifest only with its own type.
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{"name":"Pondex"}'],
