@@ -7,8 +7,8 @@ import { EMPTY_FIELD_MESSAGES } from '../test/profiles';
 import { asha, field, fillProfile, register, screenshot } from './app';
 import { expectAccessible } from './axe';
 import { browserWithCamera } from './camera';
-import { type RunningService, startService } from './service';
-import { openLecture } from './teacher';
+import { type RunningService, startService } from '../test/serviceProcess';
+import { openLecture } from '../test/teacher';
 
 let service: RunningService;
 

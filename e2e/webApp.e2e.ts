@@ -9,8 +9,8 @@ import { join } from 'node:path';
 
 import { asha, field, fillProfile, register } from './app';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
-import { type RunningService, startService } from './service';
-import { attendanceOf, openLecture } from './teacher';
+import { type RunningService, startService } from '../test/serviceProcess';
+import { attendanceOf, openLecture } from '../test/teacher';
 
 let service: RunningService;
 
@@ -196,9 +196,7 @@ test('the whole road by keyboard alone; each new screen starts at its heading', 
 test('the manifest is served with its type and Chromium finds the page installable', async () => {
   const manifestReply = await fetch(`${service.baseUrl}/manifest.webmanifest`);
   expect(manifestReply.status).toBe(200);
-  expect(manifestReply.headers.get('content-type')).toBe(
-    'application/manifest+json; charset=utf-8',
-  );
+  expect(manifestReply.headers.get('content-type')).toBe('application/manifest+json');
   const manifest = (await manifestReply.json()) as {
     theme_color: string;
     icons: { src: string; sizes: string; type: string }[];

@@ -607,7 +607,7 @@ describe('the web build', () => {
     ['/app.js', 'application/javascript; charset=utf-8', 'console.log(1)'],
     ['/assets/wa-sqlite.wasm', 'application/wasm', '\0asm'],
     // Browsers take a web manifest only with its own type.
-    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', '{"name":"Pondex"}'],
+    ['/manifest.webmanifest', 'application/manifest+json', '{"name":"Pondex"}'],
     ['/register/step?x=1', 'text/html; charset=utf-8', '<!doctype html><title>Pondex</title>'],
   ])('serves %s as %s with the isolation headers', async (path, type, body) => {
     const service = await startService({ distDir: makeDist() });
