@@ -19,7 +19,8 @@ export function SaveButton({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   button: {
     marginTop: 24,
-    height: 48,
+    // At least 48: a larger text size makes it taller, never cuts the caption.
+    minHeight: 48,
     borderRadius: 15,
     alignItems: 'center',
     justifyContent: 'center',

@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12 },
   box: { paddingTop: 18 },
   input: {
-    height: 44,
+    minHeight: 44,
     fontSize: 16,
     color: colors.text,
     paddingHorizontal: 0,
