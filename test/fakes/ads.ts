@@ -1,8 +1,16 @@
 // Stand-in for the ad bridge: records every operation in order (with how many
 // toasts had been shown by then, to place an ad step against a toast) and lets
 // a test fire the interstitial's events.
-import type { AdBridge, AdObject, InterstitialEvent, InterstitialListener } from '@/services/ads';
+import type {
+  AdBridge,
+  AdObject,
+  AdPrivacy,
+  InterstitialEvent,
+  InterstitialListener,
+} from '@/services/ads';
+import { gateOnConsent } from '@/services/ads/consentGate';
 
+import { fakeAdConsent, resetConsent } from './adConsent';
 import { toasts } from './toast';
 
 export type AdKind = 'banner' | 'interstitial';
@@ -46,7 +54,7 @@ function recordingAd(kind: AdKind): AdObject & { id: number } {
   };
 }
 
-export const ads: AdBridge = {
+const recordingAds: AdBridge = {
   async initialize() {
     adOperations.push('initialize');
     return true;
@@ -58,6 +66,38 @@ export const ads: AdBridge = {
     return ad;
   },
 };
+
+// As in the app, the screens reach the recording bridge through the consent gate.
+let gated = gateOnConsent(recordingAds, fakeAdConsent);
+
+export const ads: AdBridge = {
+  initialize: () => gated.ads.initialize(),
+  createBanner: () => gated.ads.createBanner(),
+  createInterstitial: (listener) => gated.ads.createInterstitial(listener),
+};
+
+export const adPrivacy: AdPrivacy = {
+  optionsRequired: () => gated.privacy.optionsRequired(),
+  subscribe: (listener) => gated.privacy.subscribe(listener),
+  showOptions: () => gated.privacy.showOptions(),
+};
+
+/**
+ * Starts a fresh app's ads, consent not yet asked. Most tests then call
+ * `startAdsWithConsent` (the shared setup does) to begin where the student
+ * has already agreed.
+ */
+export function resetAdConsent(): void {
+  resetConsent();
+  gated = gateOnConsent(recordingAds, fakeAdConsent);
+}
+
+/** The start-up the splash does, with consent granted; the record starts empty after it. */
+export async function startAdsWithConsent(): Promise<void> {
+  resetAdConsent();
+  await ads.initialize();
+  clearAdRecord();
+}
 
 /** Delivers an event to the listener of the newest interstitial, or of the one given. */
 export function fireInterstitialEvent(event: InterstitialEvent, id?: number): void {

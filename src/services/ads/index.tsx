@@ -14,9 +14,17 @@ import mobileAds, {
 import { logError } from '@/platform/log';
 import { AdManager } from '@/services/ad_manager';
 
+import { adConsent } from './consent';
+import { gateOnConsent } from './consentGate';
 import type { AdBridge, AdObject, InterstitialEvent, InterstitialListener } from './types';
 
-export type { AdBridge, AdObject, InterstitialEvent, InterstitialListener } from './types';
+export type {
+  AdBridge,
+  AdObject,
+  AdPrivacy,
+  InterstitialEvent,
+  InterstitialListener,
+} from './types';
 
 type ShownBanner = { key: number; unitId: string };
 
@@ -104,7 +112,7 @@ function createInterstitial(listener: InterstitialListener): AdObject {
   };
 }
 
-export const ads: AdBridge = {
+const nativeAds: AdBridge = {
   // The SDK takes the app id from the native configuration, where app.config.ts
   // put the same value; reading it here fails early on an unsupported platform.
   async initialize() {
@@ -115,6 +123,10 @@ export const ads: AdBridge = {
   createBanner,
   createInterstitial,
 };
+
+// Screens reach the ads through the consent gate: nothing is initialised,
+// created or loaded before the consent form allows it.
+export const { ads, privacy: adPrivacy } = gateOnConsent(nativeAds, adConsent);
 
 const styles = StyleSheet.create({
   host: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
