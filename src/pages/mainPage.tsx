@@ -11,7 +11,7 @@ import { log, logError } from '@/platform/log';
 import { adPrivacy } from '@/services/ads';
 
 import type { PageNavigation } from './routes';
-import { useBannerAd } from './screenAds';
+import { useBannerAd, useBannerSpace } from './screenAds';
 import { colors } from './theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -55,6 +55,7 @@ export const PRIVACY_OPTIONS_LABEL = 'Privacy options';
 export function MainPage() {
   const navigation = useNavigation<PageNavigation>();
   const { disposeBanner } = useBannerAd();
+  const bannerSpace = useBannerSpace();
   const privacyOptionsRequired = useSyncExternalStore(
     adPrivacy.subscribe,
     adPrivacy.optionsRequired,
@@ -97,7 +98,7 @@ export function MainPage() {
   }
 
   return (
-    <View style={styles.page} testID="main-page">
+    <View style={[styles.page, { paddingBottom: bannerSpace }]} testID="main-page">
       {entries.map((entry) => (
         <MenuRow key={entry.testID} {...entry} />
       ))}

@@ -122,6 +122,11 @@ export function AdHost() {
   return null;
 }
 
+/** No banner is drawn here, so screens need no room for one. */
+export function useBannerSpace(): number {
+  return 0;
+}
+
 export function resetAds(): void {
   adOperations.length = 0;
   adSteps.length = 0;

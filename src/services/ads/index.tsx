@@ -2,14 +2,15 @@
 // Banners are components there, so a banner that a screen shows is handed to
 // the one AdHost mounted at the root, which draws it at the bottom of the
 // window; disposing takes it away again.
-import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useSyncExternalStore } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import mobileAds, {
   AdEventType,
   BannerAd,
   BannerAdSize,
   InterstitialAd,
 } from 'react-native-google-mobile-ads';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logError } from '@/platform/log';
 import { AdManager } from '@/services/ad_manager';
@@ -42,18 +43,53 @@ function subscribeToBanners(listener: () => void): () => void {
   return () => hostListeners.delete(listener);
 }
 
-/** Draws the banners that screens are showing, anchored at the bottom, offsets 0. */
+let bannerHeight = 0;
+const spaceListeners = new Set<() => void>();
+
+function setBannerHeight(height: number): void {
+  if (height === bannerHeight) return;
+  bannerHeight = height;
+  spaceListeners.forEach((listener) => listener());
+}
+
+function subscribeToSpace(listener: () => void): () => void {
+  spaceListeners.add(listener);
+  return () => spaceListeners.delete(listener);
+}
+
+/**
+ * Draws the banners that screens are showing, anchored at the bottom, offsets
+ * 0, above the bottom safe-area inset: the app draws edge to edge, and a
+ * banner must not sit under the navigation bar or the home indicator.
+ */
 export function AdHost() {
   const banners = useSyncExternalStore(subscribeToBanners, () => shownBanners);
+  const insets = useSafeAreaInsets();
+  const measure = (event: LayoutChangeEvent) => setBannerHeight(event.nativeEvent.layout.height);
+  useEffect(() => {
+    if (banners.length === 0) setBannerHeight(0);
+  }, [banners.length]);
   return (
     <View pointerEvents="box-none" style={styles.host}>
       {banners.map((banner) => (
-        <View key={banner.key} pointerEvents="box-none" style={styles.bottom}>
+        <View
+          key={banner.key}
+          pointerEvents="box-none"
+          style={[styles.bottom, { bottom: insets.bottom }]}
+          onLayout={measure}
+        >
           <BannerAd unitId={banner.unitId} size={BannerAdSize.ANCHORED_ADAPTIVE_BANNER} />
         </View>
       ))}
     </View>
   );
+}
+
+/** The room a screen leaves at its bottom for the banner drawn there: none while no banner shows. */
+export function useBannerSpace(): number {
+  const height = useSyncExternalStore(subscribeToSpace, () => bannerHeight);
+  const insets = useSafeAreaInsets();
+  return height > 0 ? height + insets.bottom : 0;
 }
 
 function createBanner(): AdObject {
@@ -130,5 +166,5 @@ export const { ads, privacy: adPrivacy } = gateOnConsent(nativeAds, adConsent);
 
 const styles = StyleSheet.create({
   host: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  bottom: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
 });

@@ -17,3 +17,8 @@ export const { ads, privacy: adPrivacy } = gateOnConsent(noAds, adConsent);
 export function AdHost() {
   return null;
 }
+
+/** No banner is drawn here, so screens need no room for one. */
+export function useBannerSpace(): number {
+  return 0;
+}
