@@ -88,7 +88,9 @@ export function attendanceBaseUrl(env: Env): string | undefined {
 export type AppExtra = { adIds: AdIds; attendanceBaseUrl?: string };
 
 // Google's own SKAdNetwork identifier, so that iOS can attribute installs that
-// come from its ads without tracking the student.
+// come from its ads without tracking the student. Google's iOS privacy page
+// also lists the ids of third-party buyers; add them from its current list
+// if their demand is wanted.
 const GOOGLE_SKADNETWORK_IDS = ['cstr6suwn9.skadnetwork'];
 
 // The permissions the template and libraries add that the app never uses. The
