@@ -1,7 +1,5 @@
 // The two attendance screens as a student uses them, from the registered
 // student's menu, with what each shows when the attempt was marked or failed.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-
 import { FAILED_LINE, MARKED_LINE, MARKED_MESSAGE } from '@/pages/enter_code';
 import { FAILED_TEXT } from '@/pages/qrScan';
 import { successSound } from '@/pages/successFeedback';
@@ -9,7 +7,7 @@ import { successSound } from '@/pages/successFeedback';
 import { played } from './fakes/audio';
 import { scriptScan } from './fakes/scanner';
 import { toasts } from './fakes/toast';
-import { renderMainScreen } from './renderPages';
+import { fireEvent, renderMainScreen, screen, waitFor } from './test-utils';
 
 export interface AttendanceScreen {
   /** From the menu to the screen, and one attempt to mark the attendance. */

@@ -16,3 +16,7 @@ beforeEach(() => {
   require('./fakes/scanner').resetScanner();
   require('./fakes/ads').resetAds();
 });
+
+// The app's log lines go nowhere unless a test collects them (test/logCapture.ts),
+// so that a green run prints none.
+require('@/platform/log').setLogSink(() => {});

@@ -9,11 +9,21 @@ const silentSink: LogSink = () => {};
 
 let sink: LogSink = typeof __DEV__ === 'undefined' || __DEV__ ? consoleSink : silentSink;
 
+// An error made in another JavaScript realm (a worker, a native module's own
+// context) is no instance of this realm's Error, but still says what failed.
+function isErrorLike(value: unknown): value is Error {
+  if (value instanceof Error) return true;
+  return (
+    Object.prototype.toString.call(value) === '[object Error]' &&
+    typeof (value as Error).message === 'string'
+  );
+}
+
 /** Turns a logged value into one line: texts as they are, anything else as JSON. */
 export function formatLogValue(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined) return 'null';
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (isErrorLike(value)) return `${value.name}: ${value.message}`;
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {

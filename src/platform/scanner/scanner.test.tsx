@@ -1,8 +1,9 @@
 // The real scanner layer, with only the camera replaced: expo-camera's view
 // and its permission request.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { CameraViewProps } from 'expo-camera';
 import { Modal } from 'react-native';
+
+import { act, fireEvent, render, screen } from '../../../test/test-utils';
 
 import { CAMERA_FAILED_TEXT, CAMERA_NEEDED_TEXT } from './ScannerModal';
 import { ScannerHost, scanBarcode } from './index';
