@@ -1,6 +1,5 @@
 // What a student does in the app, step by step, for the browser tests.
 import { expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 
 export interface Profile {
   studentName: string;
@@ -31,11 +30,6 @@ const FIELD_LABELS: Record<keyof Profile, string> = {
   division: 'Division',
   rollNumber: 'Roll Number',
 };
-
-export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync('docs/screenshots', { recursive: true });
-  await page.screenshot({ path: `docs/screenshots/${name}.png` });
-}
 
 export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true });
