@@ -47,6 +47,10 @@ describe('the logger', () => {
     );
     expect(foreign instanceof Error).toBe(false);
     logError('Saving failed', foreign);
-    expect(consoleLog.mock.calls).toEqual([['Saving failed: TypeError: database or disk is full']]);
+    logError('Reading failed', { name: 'Plain', message: 'an object, not an error' });
+    expect(consoleLog.mock.calls).toEqual([
+      ['Saving failed: TypeError: database or disk is full'],
+      ['Reading failed: {"name":"Plain","message":"an object, not an error"}'],
+    ]);
   });
 });
