@@ -134,7 +134,7 @@ describe('a scan that cannot run', () => {
     mockCamera.requestPermission.mockResolvedValue({ granted: false });
     const { settled } = await startScan();
 
-    expect(screen.getByTestId('scanner-message')).toHaveTextContent(CAMERA_NEEDED_TEXT);
+    expect(screen.getByText(CAMERA_NEEDED_TEXT)).toBeOnTheScreen();
     expect(mockCamera.views).toEqual([]);
     expect(screen.queryByText('Flash on')).toBeNull();
     fireEvent.press(screen.getByText('Cancel'));
@@ -159,7 +159,7 @@ describe('a scan that cannot run', () => {
     const { settled } = await startScan();
     happen();
 
-    expect(screen.getByTestId('scanner-message')).toHaveTextContent(CAMERA_FAILED_TEXT);
+    expect(screen.getByText(CAMERA_FAILED_TEXT)).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Cancel'));
     expect(await settled).toEqual({ error: new Error(message) });
   });
