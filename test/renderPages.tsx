@@ -1,2 +1,2 @@
-// Kept for the attendance screens' tests until they move to test/test-utils.tsx.
+// Kept for the scan screen's tests until they move to test/test-utils.tsx.
 export { type PagesRef, renderMainScreen, stackOf } from './test-utils';

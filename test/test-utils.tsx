@@ -13,7 +13,13 @@ import {
   type RenderOptions,
   screen,
 } from '@testing-library/react-native';
-import { type ComponentType, createElement, type ReactElement, type ReactNode } from 'react';
+import {
+  type ComponentType,
+  createElement,
+  type ReactElement,
+  type ReactNode,
+  StrictMode,
+} from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DBProvider } from '@/database/DBProvider';
@@ -66,15 +72,23 @@ export function renderInStack(screens: StackScreens, initialRouteName?: string) 
 
 export type PagesRef = ReturnType<typeof createNavigationContainerRef<PageRoutes>>;
 
+export interface MainScreenOptions {
+  /** Under React's StrictMode, which mounts every screen twice, as development builds do. */
+  strictMode?: boolean;
+}
+
 /**
  * The registered student's root app on its own navigator, as start-up shows
  * it after the splash, once the menu is on the screen.
  */
-export async function renderMainScreen(): Promise<PagesRef> {
+export async function renderMainScreen({
+  strictMode = false,
+}: MainScreenOptions = {}): Promise<PagesRef> {
   // Loaded here, not at the top: start-up tests load the app behind the splash themselves.
   const { mainScreen } = require('@/rootApps') as typeof import('@/rootApps');
   const pages = createNavigationContainerRef<PageRoutes>();
-  render(<NavigationContainer ref={pages}>{createElement(mainScreen)}</NavigationContainer>);
+  const app = <NavigationContainer ref={pages}>{createElement(mainScreen)}</NavigationContainer>;
+  render(strictMode ? <StrictMode>{app}</StrictMode> : app);
   await screen.findByRole('button', { name: 'Edit Profile' });
   return pages;
 }
