@@ -31,24 +31,24 @@ export function scanScreen(qrText: string, options: MainScreenOptions = {}): Att
     async attempt() {
       scriptScan(qrText, qrText);
       await renderMainScreen(options);
-      fireEvent.press(screen.getByTestId('menu-scan-qr'));
+      fireEvent.press(screen.getByRole('button', { name: 'Scan QR Code' }));
       await screen.findByTestId('scan-qr');
     },
     async attemptAgain() {
-      fireEvent.press(screen.getByTestId('scan-okay'));
-      fireEvent.press(await screen.findByTestId('menu-scan-qr'));
+      fireEvent.press(screen.getByRole('button', { name: 'Okay' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Scan QR Code' }));
       await screen.findByTestId('scan-qr');
     },
     async expectFailed() {
       await waitFor(() => expect(line()).toHaveTextContent(FAILED_LINE), ending);
       expect(toasts).toEqual([{ style: 'notice', text: 'Upload Error', length: 'short' }]);
-      expect(screen.queryByTestId('success-animation')).toBeNull();
+      expect(screen.queryByLabelText('Attendance marked')).toBeNull();
       expect(played).toEqual([]);
     },
     async expectMarked() {
       const marked = `Your attendance for ${subjectName}, lecture is marked successfully`;
       await waitFor(() => expect(line()).toHaveTextContent(marked), ending);
-      expect(screen.getByTestId('success-animation')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Attendance marked')).toBeOnTheScreen();
       await waitFor(() => expect(played).toEqual([successSound]));
       expect(toasts).toEqual([]);
     },
@@ -62,7 +62,7 @@ export function codeScreen(code: string, options: MainScreenOptions = {}): Atten
   return {
     async attempt() {
       await renderMainScreen(options);
-      fireEvent.press(screen.getByTestId('menu-enter-code'));
+      fireEvent.press(screen.getByRole('button', { name: 'Enter Attendance Code' }));
       await screen.findByTestId('enter-attendance-code');
       fireEvent.changeText(screen.getByLabelText('Attendance Code'), code);
       send();
@@ -74,13 +74,13 @@ export function codeScreen(code: string, options: MainScreenOptions = {}): Atten
       await waitFor(() => expect(line()).toHaveTextContent(FAILED_LINE), ending);
       expect(toasts).toEqual([{ style: 'notice', text: 'Upload Error', length: 'long' }]);
       expect(screen.getByLabelText('Attendance Code')).toHaveDisplayValue(code);
-      expect(screen.queryByTestId('success-image')).toBeNull();
-      await waitFor(() => expect(screen.queryByTestId('attendance-code-sending')).toBeNull());
+      expect(screen.queryByLabelText('Attendance marked')).toBeNull();
+      await waitFor(() => expect(screen.queryByLabelText('Sending')).toBeNull());
       expect(played).toEqual([]);
     },
     async expectMarked() {
       await waitFor(() => expect(line()).toHaveTextContent(MARKED_LINE), ending);
-      expect(screen.getByTestId('success-image')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Attendance marked')).toBeOnTheScreen();
       await waitFor(() => expect(played).toEqual([successSound]));
       expect(toasts).toEqual([{ style: 'plain', text: MARKED_MESSAGE, length: 'long' }]);
     },
