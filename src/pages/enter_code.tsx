@@ -60,7 +60,8 @@ export function codeFieldMessage(code: string): string | undefined {
 
 /**
  * The screen's ads: the interstitial first, then the banner, at opening and
- * at closing alike; a shown interstitial is loaded anew at once.
+ * at closing alike; a shown interstitial is loaded anew (the ad bridge carries
+ * the load out once the shown ad has closed).
  */
 function useScreenAds() {
   const interstitial = useInterstitialAd({ reloadAfterShow: true });
