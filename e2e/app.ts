@@ -52,16 +52,16 @@ export async function pickYear(page: Page, year: string): Promise<void> {
     await wheel.getByText(years[i + 1]!, { exact: true }).click();
     await page.waitForTimeout(250);
   }
-  await page.getByText('Confirm', { exact: true }).click();
+  await page.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByTestId('year-button')).toContainText(year);
 }
 
 /** From a fresh start: splash, registration with the profile, and the main menu. */
 export async function register(page: Page, baseUrl: string, profile = asha, year = 'Second Year') {
   await page.goto(baseUrl);
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(field(page, 'Student Name')).toBeVisible();
   await fillProfile(page, profile);
   await pickYear(page, year);
-  await page.getByTestId('save-details').click();
-  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.getByRole('button', { name: 'Save Details' }).click();
+  await expect(page.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
 }

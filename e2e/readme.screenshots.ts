@@ -37,7 +37,7 @@ test('splash, registration, year picker, menu and edit profile', async ({ page }
   await settledScreenshot(page, 'splash');
   release();
 
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(field(page, 'Student Name')).toBeVisible();
   await page.getByRole('button', { name: 'Save Details' }).click();
   await expect(page.getByText('Please enter your full name', { exact: true })).toBeVisible();
   await settledScreenshot(page, 'registration-messages');
@@ -69,7 +69,7 @@ test('attendance by code: refused, then marked', async ({ page }) => {
 
   await field(page, 'Attendance Code').fill(lecture.code);
   await page.getByTestId('attendance-code-button').click();
-  await expect(page.getByTestId('success-image')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Attendance marked' })).toBeVisible();
   await settledScreenshot(page, 'code-success');
 });
 
