@@ -15,6 +15,8 @@ beforeEach(() => {
   require('./fakes/audio').resetAudio();
   require('./fakes/scanner').resetScanner();
   require('./fakes/ads').resetAds();
+  // Unless a test says otherwise, the student agreed to ads at an earlier start.
+  return require('./fakes/ads').startAdsWithConsent();
 });
 
 // The app's log lines go nowhere unless a test collects them (test/logCapture.ts),

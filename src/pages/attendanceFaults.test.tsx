@@ -3,6 +3,7 @@
 // student, change nothing stored, and leave the next attempt free to work.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
   jsonAnswer,
@@ -63,7 +64,7 @@ beforeEach(async () => {
 afterEach(async () => {
   logged.restore();
   mockTimeLimitMs = undefined;
-  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  setAttendanceAddress(undefined);
   await faulty?.close();
   faulty = undefined;
   await healthy.close();
@@ -80,7 +81,7 @@ describe.each(screens)('%s', (_, ui, accepts, sentAgain) => {
     '%s: the student is told, nothing stored changes, the next attempt works',
     async (fault) => {
       faulty = await startFaultServer(fault);
-      process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = faulty.baseUrl;
+      setAttendanceAddress(faulty.baseUrl);
       if (fault === 'answerLate') mockTimeLimitMs = 200;
       const before = await stored();
 
@@ -89,7 +90,7 @@ describe.each(screens)('%s', (_, ui, accepts, sentAgain) => {
       else await ui.expectFailed();
       expect(await stored()).toEqual(before);
 
-      process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = healthy.baseUrl;
+      setAttendanceAddress(healthy.baseUrl);
       mockTimeLimitMs = undefined;
       resetToasts();
       resetAudio();

@@ -1,6 +1,7 @@
 // Development builds mount every screen twice (React's StrictMode), and Fast
 // Refresh remounts them: the answer to an attempt must still reach the screen
 // that is showing, with its sound, and a failure must still be told.
+import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
   jsonAnswer,
@@ -31,13 +32,13 @@ beforeAll(() => phone.table.insert(asha));
 
 beforeEach(async () => {
   server = await startAttendanceServer();
-  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = server.baseUrl;
+  setAttendanceAddress(server.baseUrl);
   logged = captureLog();
 });
 
 afterEach(async () => {
   logged.restore();
-  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  setAttendanceAddress(undefined);
   await server.close();
 });
 

@@ -2,6 +2,7 @@ import { StackActions } from '@react-navigation/native';
 
 import { successImage, successSound } from '@/pages/successFeedback';
 
+import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
   closedPortUrl,
@@ -50,13 +51,13 @@ function storeOnlyAsha(): void {
 beforeEach(async () => {
   storeOnlyAsha();
   server = await startAttendanceServer();
-  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = server.baseUrl;
+  setAttendanceAddress(server.baseUrl);
   logged = captureLog();
 });
 
 afterEach(async () => {
   logged.restore();
-  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  setAttendanceAddress(undefined);
   await server.close();
 });
 
@@ -243,7 +244,7 @@ describe('a press that gets no verdict still says the attendance was not recorde
     [
       'a closed port',
       async () => {
-        process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = await closedPortUrl();
+        setAttendanceAddress(await closedPortUrl());
       },
       'Attendance not recorded',
     ],
