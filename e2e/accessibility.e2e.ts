@@ -4,7 +4,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { EMPTY_FIELD_MESSAGES } from '../test/profiles';
-import { asha, field, fillProfile, register, screenshot } from './app';
+import { asha, field, fillProfile, register } from './app';
 import { expectAccessible } from './axe';
 import { browserWithCamera } from './camera';
 import { type RunningService, startService } from '../test/serviceProcess';
@@ -263,8 +263,6 @@ test('at 200 % zoom no text is cut off and every control can be reached', async 
     await page.getByRole('button', { name: 'Save Details' }).click();
     await expect(page.getByText(EMPTY_FIELD_MESSAGES[0]!, { exact: true })).toBeVisible();
     expect(await cutOffOrUnreachable(page), 'registration with its messages').toEqual([]);
-    await page.evaluate(() => document.querySelector('[role="heading"]')?.scrollIntoView());
-    await screenshot(page, 'registration-200-percent');
 
     await page.getByRole('button', { name: 'Year of study: Select Year' }).click();
     await expect(page.getByRole('slider', { name: 'Year of study' })).toBeVisible();

@@ -22,7 +22,8 @@ async function main(): Promise<void> {
   const dbPath = resolve(process.env.ATTENDANCE_DB || 'data/attendance.db');
   const host = process.env.HOST || '127.0.0.1';
   const port = portFrom(process.env.PORT || undefined);
-  const distDir = resolve('dist');
+  // Where the web build is: dist/ from `npm start`; the browser tests pass their own.
+  const distDir = resolve(process.env.WEB_DIR || 'dist');
   const teacher = findTeacherToken(process.env.TEACHER_TOKEN, dbPath);
 
   const app = buildService({
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
   const { port: boundPort } = app.server.address() as { port: number };
   console.log(`Pondex attendance service, records in ${dbPath}`);
   if (existsSync(distDir)) console.log(`Pondex is running: open ${addressToOpen(host, boundPort)}`);
-  else console.log(`Listening on ${addressToOpen(host, boundPort)} (no web build in dist/)`);
+  else console.log(`Listening on ${addressToOpen(host, boundPort)} (no web build in ${distDir})`);
   if (teacher.source === 'generated') {
     console.log(`Teacher token (shown this once, kept in ${teacher.file}): ${teacher.token}`);
   } else if (teacher.source === 'file') {
