@@ -217,11 +217,7 @@ async function cutOffOrUnreachable(page: Page): Promise<string[]> {
     // Anything reaching past the window's right edge cannot be read without scrolling sideways.
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
       const box = element.getBoundingClientRect();
-      if (
-        box.width > 0 &&
-        box.right > window.innerWidth + 1 &&
-        !element.closest('[aria-hidden="true"]')
-      ) {
+      if (box.width > 0 && box.right > window.innerWidth + 1) {
         const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
         if (name) found.push(`past the right edge: "${name.slice(0, 60)}"`);
       }

@@ -119,7 +119,7 @@ test('registration with its messages at 200 % zoom', async ({ browser }) => {
     await page.goto(service.baseUrl);
     await page.getByRole('button', { name: 'Save Details' }).click();
     await expect(page.getByText('Please enter your full name', { exact: true })).toBeVisible();
-    await page.getByRole('heading', { name: 'Pondex: Registration' }).scrollIntoViewIfNeeded();
+    await page.getByRole('textbox', { name: 'Student Name' }).scrollIntoViewIfNeeded();
     await settledScreenshot(page, 'registration-200-percent');
   } finally {
     await context.close();

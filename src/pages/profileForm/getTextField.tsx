@@ -109,7 +109,8 @@ const styles = StyleSheet.create({
   lineIdle: { borderBottomColor: colors.grey },
   lineFocused: { borderBottomColor: colors.darkBlue },
   lineError: { borderBottomColor: colors.error },
-  label: { position: 'absolute', left: 0, color: colors.grey },
+  // The field's width bounds the label: a long one wraps (narrow window, large text) rather than run off.
+  label: { position: 'absolute', left: 0, right: 0, color: colors.grey },
   labelInside: { top: 30, fontSize: 16 },
   labelFloated: { top: 0, fontSize: 12 },
   labelFocused: { color: colors.darkBlue },
