@@ -2,7 +2,7 @@
 // teacher's endpoints and, when given a build directory, the web app.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { failure, MESSAGES } from './answers';
-import { openAttendanceStore } from './attendanceStore';
+import { openAttendanceStore, StoreBusyError } from './attendanceStore';
 import { BODY_LIMIT_BYTES } from './bodySchemas';
 import { createGuessLimiter, type GuessLimit } from './guessLimiter';
 import { registerSecurityHeaders } from './securityHeaders';
@@ -22,17 +22,30 @@ export interface ServiceOptions {
   // Behind a reverse proxy, take the client's address from X-Forwarded-For.
   trustProxy?: boolean;
   logger?: boolean;
+  // How long a mark or a new lecture may wait for a write lock held by
+  // another process before it is refused with 503.
+  writeTimeoutMs?: number;
   // Further origins the served web app may send requests to: the attendance
   // address it was built with, when that is not this service's own.
   connectSources?: string[];
 }
+
+// Seconds a phone is asked to wait when the records are locked.
+const BUSY_RETRY_AFTER_S = 5;
 
 export const DEFAULT_GUESS_LIMIT: GuessLimit = { max: 10, windowMs: 60_000 };
 
 // Every refusal is a JSON answer in the app's form; nothing about a bad
 // request reaches the records.
 function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | StoreBusyError, request, reply) => {
+    if (error instanceof StoreBusyError) {
+      // Nothing was recorded; the phone may send again.
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .send(failure(MESSAGES.busy));
+    }
     if (error.validation) return reply.code(400).send(failure(`Invalid body: ${error.message}`));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(400).send(failure(MESSAGES.bodyTooLarge));
@@ -66,7 +79,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     },
   });
   const now = options.now ?? Date.now;
-  const store = openAttendanceStore(options.dbPath);
+  const store = openAttendanceStore(options.dbPath, { writeTimeoutMs: options.writeTimeoutMs });
+  app.addHook('onReady', () => store.ready);
   app.addHook('onClose', () => store.close());
 
   const context = {
