@@ -25,6 +25,7 @@ export interface ServiceOptions {
   // How long a mark or a new lecture may wait for a write lock held by
   // another process before it is refused with 503.
   writeTimeoutMs?: number;
+  connectionLimits?: Partial<ConnectionLimits>;
   // Further origins the served web app may send requests to: the attendance
   // address it was built with, when that is not this service's own.
   connectSources?: string[];
@@ -32,6 +33,27 @@ export interface ServiceOptions {
 
 // Seconds a phone is asked to wait when the records are locked.
 const BUSY_RETRY_AFTER_S = 5;
+
+// Time limits and a cap on connections, so that clients that send slowly or
+// not at all cannot hold the service's sockets (and file descriptors) for
+// ever. A phone sends at most 16 KiB; ten seconds leave room for a poor link.
+export interface ConnectionLimits {
+  requestTimeoutMs: number; // the whole request, headers and body
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number; // an idle connection between requests
+  // A connection on which nothing moves either way, such as one that never
+  // sends a byte; longer than a mark may wait for the records.
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 1_000,
+};
 
 export const DEFAULT_GUESS_LIMIT: GuessLimit = { max: 10, windowMs: 60_000 };
 
@@ -63,8 +85,17 @@ function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
 
 export function buildService(options: ServiceOptions): FastifyInstance {
   const isTeacher = createTeacherCheck(options.teacherToken);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
     logger: options.logger ?? false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // How often Node looks for requests past their limit.
+      connectionsCheckingInterval: Math.max(100, Math.min(limits.requestTimeoutMs / 4, 2_000)),
+    },
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: options.trustProxy ?? false,
     // Bodies are taken as sent: no type coercion, no defaults, no silent
@@ -78,6 +109,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       },
     },
   });
+  app.server.maxConnections = limits.maxConnections;
   const now = options.now ?? Date.now;
   const store = openAttendanceStore(options.dbPath, { writeTimeoutMs: options.writeTimeoutMs });
   app.addHook('onReady', () => store.ready);
