@@ -113,7 +113,10 @@ async function main(): Promise<void> {
   const { port: boundPort } = app.server.address() as { port: number };
   console.log(`Pondex attendance service, records in ${settings.dbPath}`);
   if (settings.distDir) console.log(`Pondex is running: open ${addressToOpen(host, boundPort)}`);
-  else console.log(`Listening on ${addressToOpen(host, boundPort)} (no web build in ${distDir})`);
+  else
+    console.log(
+      `Listening on ${addressToOpen(host, boundPort)} (no web build in ${resolve(process.env.WEB_DIR || 'dist')})`,
+    );
   if (host === '0.0.0.0' || host === '::') {
     const lan = lanAddresses(boundPort);
     console.log(
