@@ -46,6 +46,13 @@ if (build.status !== 0 || icon.status !== 0) {
   console.error('The web build failed (npm run build:web shows its output)');
   process.exit(build.status || icon.status || 1);
 }
+// Compressed copies as `npm run build:web` makes them, so the browser gets the
+// build as the service serves it in use.
+const compressed = spawnSync(process.execPath, ['scripts/precompress.mjs', webDir], {
+  cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+if (compressed.status !== 0) process.exit(compressed.status ?? 1);
 
 if (!chromiumPresent()) {
   const line =

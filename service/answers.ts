@@ -7,10 +7,13 @@ export const MESSAGES = {
   codeExpired: 'Code expired',
   unknownSubject: 'Unknown subject',
   qrExpired: 'QR code expired',
-  tooManyGuesses: 'Too many wrong codes, try again in a minute',
+  tooManyGuesses: 'Too many wrong codes. Wait a minute and try again.',
+  lectureFull: 'This lecture has taken all the attendance it can: tell your teacher',
+  tooManyTokens: 'Too many wrong teacher tokens: wait a minute and try again',
   teacherOnly: 'Teacher token missing or wrong',
   bodyTooLarge: 'Request body too large',
   notFound: 'Not found',
+  busy: 'The attendance service is busy: nothing was recorded, try again in a moment',
   internal: 'Something went wrong on the attendance service',
 } as const;
 

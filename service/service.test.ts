@@ -3,9 +3,11 @@
 // requests with the bytes the app sends, a real SQLite file. Only the clock is
 // the test's, so that expiry needs no waiting.
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent, fetch, type Headers, type RequestInit } from 'undici';
 import { makeTempDir, removeDir } from '../test/tempDir';
 import { buildService, type ServiceOptions } from './buildService';
@@ -83,7 +85,7 @@ function rawRequest(
   path: string,
   method = 'GET',
   headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+): Promise<{ status: number; headers: Record<string, unknown>; text: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const sent = httpRequest(
       { host: '127.0.0.1', port: service.port, path, method, headers },
@@ -95,6 +97,7 @@ function rawRequest(
             status: response.statusCode ?? 0,
             headers: response.headers,
             text: Buffer.concat(chunks).toString('utf8'),
+            bytes: Buffer.concat(chunks),
           }),
         );
       },
@@ -184,6 +187,8 @@ function codeBody(uniqueCode: unknown, student: Partial<typeof profile> = {}) {
 
 const MARKED = { status: 'success', message: 'Attendance Marked Successfully' };
 const ALREADY = { status: 'success', message: 'Attendance already marked' };
+const INVALID = { status: 'error', message: 'Invalid code' };
+const TOO_MANY = { status: 'error', message: 'Too many wrong codes. Wait a minute and try again.' };
 
 describe('opening a lecture', () => {
   test('answers the id, a typeable code, the expiry and the QR text', async () => {
@@ -236,6 +241,7 @@ describe('marking by scan', () => {
 
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.json).toEqual(MARKED);
     expect(await attendanceOf(service, subjectId)).toEqual([
       { ...profile, method: 'scan', markedAt: '2026-12-19T08:31:01.500Z' },
@@ -280,12 +286,29 @@ describe('marking by code', () => {
     ]);
   });
 
-  test('small letters count as capitals, but spaces are part of what was typed', async () => {
+  test('small letters count as capitals, white space around the code is dropped', async () => {
     const service = await startService();
     const { code } = await openLecture(service);
-    expect((await post(service, CODE, codeBody(code.toLowerCase()))).json).toEqual(MARKED);
-    const spaced = await post(service, CODE, codeBody(`${code} `, { rollNumber: '7' }));
-    expect(spaced.json).toEqual({ status: 'error', message: 'Invalid code' });
+    const typed: [string, unknown][] = [
+      [code.toLowerCase(), MARKED],
+      [`${code} `, MARKED],
+      [`\t ${code.toLowerCase()}\u00a0`, MARKED],
+      [`${code.slice(0, 3)} ${code.slice(3)}`, { status: 'error', message: 'Invalid code' }],
+    ];
+    for (const [index, [uniqueCode, answer]] of typed.entries()) {
+      const reply = await post(service, CODE, codeBody(uniqueCode, { rollNumber: String(index) }));
+      expect(reply.json).toEqual(answer);
+    }
+  });
+
+  test('one student is one roll number and e-mail address in any letter case', async () => {
+    const service = await startService();
+    const { subjectId, code } = await openLecture(service);
+    await post(service, CODE, codeBody(code, { studentEmail: 'EVE@x.edu' }));
+    const again = await post(service, SCAN, scanBody(subjectId, { studentEmail: 'eve@X.EDU' }));
+    expect(again.json).toEqual(ALREADY);
+    const records = await attendanceOf(service, subjectId);
+    expect(records.map((record) => record.studentEmail)).toEqual(['EVE@x.edu']);
   });
 
   test('a code no lecture has is an invalid code', async () => {
@@ -518,8 +541,9 @@ describe('the guess limit', () => {
       fromAddress('127.0.0.2'),
     );
 
-    expect(blocked.status).toBe(429);
-    expect(blocked.json).toMatchObject({ status: 'error' });
+    // Told why, in the form the app shows the student.
+    expect(blocked.status).toBe(200);
+    expect(blocked.json).toEqual(TOO_MANY);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(other.json).toEqual(MARKED);
     expect((await attendanceOf(service, subjectId)).map((r) => r.rollNumber)).toEqual(['9']);
@@ -547,21 +571,25 @@ describe('the guess limit', () => {
       const headers = { 'Content-Type': APP_CONTENT_TYPE, 'Content-Length': String(body.length) };
       const agent = new HttpAgent({ keepAlive: false });
       let sendBody = () => {};
-      const status = new Promise<number>((resolve, reject) => {
+      const message = new Promise<string>((resolve, reject) => {
         const sent = httpRequest(
           { host: '127.0.0.1', port: service.port, path: CODE, method: 'POST', headers, agent },
-          (response) => response.resume().on('end', () => resolve(response.statusCode ?? 0)),
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve((JSON.parse(text) as { message: string }).message));
+          },
         );
         sent.on('error', reject).flushHeaders();
         sendBody = () => sent.end(body);
       });
-      return { status, sendBody };
+      return { message, sendBody };
     });
     await headersIn;
     requests.forEach((r) => r.sendBody());
-    const statuses = await Promise.all(requests.map((r) => r.status));
-    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(30);
+    const messages = await Promise.all(requests.map((r) => r.message));
+    expect(messages.filter((m) => m === 'Invalid code')).toHaveLength(10);
+    expect(messages.filter((m) => m === TOO_MANY.message)).toHaveLength(30);
   });
 
   test('does not count right codes or bad bodies', async () => {
@@ -570,8 +598,8 @@ describe('the guess limit', () => {
     await post(service, CODE, '{');
     await post(service, CODE, codeBody(code));
     await post(service, CODE, codeBody(code));
-    expect((await post(service, CODE, codeBody('WRONG'))).status).toBe(200);
-    expect((await post(service, CODE, codeBody(code))).status).toBe(429);
+    expect((await post(service, CODE, codeBody('WRONG'))).json).toMatchObject(INVALID);
+    expect((await post(service, CODE, codeBody(code))).json).toEqual(TOO_MANY);
   });
 });
 
@@ -650,5 +678,280 @@ describe('the web build', () => {
     expect(reply.status).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
     expect(reply.headers['access-control-allow-headers']).toBe('Content-Type');
+  });
+});
+
+describe('the web build as a phone fetches it', () => {
+  const HASHED = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const script = `console.log(${JSON.stringify('Pondex '.repeat(400))});`;
+  const page = `<!doctype html><title>Pondex</title>${'<!-- padding -->'.repeat(100)}`;
+
+  // A build as `npm run build:web` leaves it: hashed scripts, with their
+  // compressed copies made by the same script the build runs.
+  function makeBuild(): string {
+    const dist = join(tempDir(), 'dist');
+    mkdirSync(join(dist, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), page);
+    writeFileSync(join(dist, HASHED), script);
+    writeFileSync(join(dist, '.env'), 'SECRET=1');
+    execFileSync(process.execPath, [join(__dirname, '../scripts/precompress.mjs'), dist]);
+    return dist;
+  }
+
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (bytes) => bytes,
+  };
+
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['', 'identity'],
+  ])('with Accept-Encoding "%s" sends %s', async (accepted, encoding) => {
+    const service = await startService({ distDir: makeBuild() });
+    for (const [path, content] of [
+      [HASHED, script],
+      ['/', page],
+    ] as const) {
+      const reply = await rawRequest(service, path, 'GET', { 'Accept-Encoding': accepted });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(
+        encoding === 'identity' ? undefined : encoding,
+      );
+      expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decoders[encoding]!(reply.bytes).toString('utf8')).toBe(content);
+    }
+  });
+
+  test('hashed files are cached for good, the page is revalidated by its ETag', async () => {
+    const service = await startService({ distDir: makeBuild() });
+    const hashed = await rawRequest(service, HASHED, 'GET', { 'Accept-Encoding': 'br' });
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+    for (const path of ['/', '/index.html', '/register']) {
+      const first = await rawRequest(service, path, 'GET', { 'Accept-Encoding': 'br' });
+      expect(first.headers['cache-control']).toBe('no-cache');
+      const etag = String(first.headers['etag']);
+      expect(etag).toBeTruthy();
+      const again = await rawRequest(service, path, 'GET', {
+        'Accept-Encoding': 'br',
+        'If-None-Match': etag,
+      });
+      expect(again.status).toBe(304);
+      expect(again.bytes).toHaveLength(0);
+    }
+  });
+
+  test.each(['/missing.js', '/assets/missing.wasm', '/missing.css', '/.env', '/.env.gz'])(
+    'answers %s with 404, not the page',
+    async (path) => {
+      const service = await startService({ distDir: makeBuild() });
+      const reply = await rawRequest(service, path);
+      expect(reply.status).toBe(404);
+      expect(reply.text).not.toContain('SECRET');
+      expect(reply.text).not.toContain('<title>');
+    },
+  );
+
+  test('the page may not be framed, sends no referrer and loads only from its own origin', async () => {
+    const service = await startService({ distDir: makeBuild() });
+    const reply = await rawRequest(service, '/');
+    const policy = String(reply.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).not.toContain('upgrade-insecure-requests');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  test('the page may post to the attendance address it was built with', async () => {
+    const service = await startService({
+      distDir: makeBuild(),
+      connectSources: ['https://attendance.college.example'],
+    });
+    const reply = await rawRequest(service, '/');
+    expect(String(reply.headers['content-security-policy'])).toContain(
+      "connect-src 'self' https://attendance.college.example",
+    );
+  });
+});
+
+describe('bad bytes and bad values', () => {
+  const bodies: [string, (id: number) => RequestInit][] = [
+    [
+      'bytes that are not UTF-8',
+      (id) => ({
+        headers: { 'Content-Type': APP_CONTENT_TYPE },
+        body: Buffer.from(JSON.stringify(scanBody(id)).replace('Asha', 'A\xe9sha'), 'latin1'),
+      }),
+    ],
+    [
+      'another charset named',
+      (id) => ({
+        headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' },
+        body: Buffer.from(JSON.stringify(scanBody(id)), 'latin1'),
+      }),
+    ],
+    [
+      'an expiry that is not a date-time',
+      (id) => ({
+        headers: { 'Content-Type': APP_CONTENT_TYPE },
+        body: JSON.stringify({ ...scanBody(id), expiryDateTime: 'not a date' }),
+      }),
+    ],
+  ];
+
+  test.each(bodies)('a scan with %s is refused with 400', async (_case, make) => {
+    const service = await startService();
+    const { subjectId } = await openLecture(service);
+    const reply = await request(service, SCAN, { method: 'POST', ...make(subjectId) });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toMatchObject({ status: 'error', message: expect.any(String) });
+    expect(await attendanceOf(service, subjectId)).toEqual([]);
+  });
+
+  test.each([0.0001, 1e-300, 0, 1.5, 1441, -5])(
+    'a lecture of %p minutes is refused with 400',
+    async (minutes) => {
+      const service = await startService();
+      const reply = await request(service, '/api/lectures', {
+        method: 'POST',
+        headers: teacher(),
+        body: JSON.stringify({ subjectName: 'Physics', minutes }),
+      });
+      expect(reply.status).toBe(400);
+    },
+  );
+
+  test.each([
+    ['/%', 'GET', 400],
+    ['/api/nothing', 'GET', 404],
+    [SCAN, 'DELETE', 404],
+  ])('%s by %s is answered %p in the service’s own form', async (path, method, status) => {
+    const service = await startService();
+    const reply = await rawRequest(service, path, method);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(reply.text)).toMatchObject({ status: 'error', message: expect.any(String) });
+  });
+});
+
+describe('a flooded lecture', () => {
+  test('takes no more records than its cap and tells the next student why', async () => {
+    const service = await startService({ recordsPerLecture: 3 });
+    const { subjectId, code } = await openLecture(service);
+    for (const roll of ['1', '2', '3']) {
+      expect((await post(service, CODE, codeBody(code, { rollNumber: roll }))).json).toEqual(
+        MARKED,
+      );
+    }
+    const refused = await post(service, CODE, codeBody(code, { rollNumber: '4' }));
+    expect(refused.status).toBe(200);
+    expect(refused.json).toMatchObject({
+      status: 'error',
+      message: expect.stringMatching(/teacher/),
+    });
+    const scan = await post(service, SCAN, scanBody(subjectId, { rollNumber: '5' }));
+    expect(scan.status).not.toBe(200);
+    // A student already marked is still told so.
+    expect((await post(service, SCAN, scanBody(subjectId, { rollNumber: '2' }))).json).toEqual(
+      ALREADY,
+    );
+    expect(await attendanceOf(service, subjectId)).toHaveLength(3);
+  });
+
+  test('the teacher reads the list page by page', async () => {
+    const service = await startService();
+    const { subjectId, code } = await openLecture(service);
+    for (let i = 0; i < 5; i++) {
+      await post(service, CODE, codeBody(code, { rollNumber: String(i) }));
+      service.clock.ms += 1000;
+    }
+    const rolls: unknown[] = [];
+    let next: string | undefined = `/api/lectures/${subjectId}/attendance?limit=2`;
+    while (next) {
+      const page = await request(service, next, { headers: teacher() });
+      expect(page.status).toBe(200);
+      rolls.push(...(page.json as { rollNumber: string }[]).map((r) => r.rollNumber));
+      next = /<([^>]+)>; rel="next"/.exec(page.headers.get('link') ?? '')?.[1];
+    }
+    expect(rolls).toEqual(['0', '1', '2', '3', '4']);
+    const tooLarge = await request(service, `/api/lectures/${subjectId}/attendance?limit=501`, {
+      headers: teacher(),
+    });
+    expect(tooLarge.status).toBe(400);
+  });
+});
+
+describe('clients behind proxies and on IPv6', () => {
+  // The service sees the proxy; the client is named in X-Forwarded-For.
+  const via = (client: string) => ({ headers: { 'X-Forwarded-For': client } });
+
+  async function guessUntilBlocked(service: Running, client: string) {
+    for (let i = 0; i < 3; i++) {
+      const wrong = await post(service, CODE, codeBody(`WRONG${i}`), {
+        headers: { 'Content-Type': APP_CONTENT_TYPE, ...via(client).headers },
+      });
+      expect(wrong.json).toEqual(INVALID);
+    }
+  }
+
+  const codeFrom = (service: Running, client: string, code: string, rollNumber: string) =>
+    post(service, CODE, codeBody(code, { rollNumber }), {
+      headers: { 'Content-Type': APP_CONTENT_TYPE, 'X-Forwarded-For': client },
+    });
+
+  test('counts an IPv6 client by its /64 network', async () => {
+    const service = await startService({ trustProxy: 1, guessLimit: { max: 3, windowMs: 60_000 } });
+    const { code } = await openLecture(service);
+    await guessUntilBlocked(service, '2001:db8:1:2::1');
+
+    expect((await codeFrom(service, '2001:db8:1:2:ffff::9', code, '1')).json).toEqual(TOO_MANY);
+    expect((await codeFrom(service, '2001:0db8:0001:0003::1', code, '2')).json).toEqual(MARKED);
+  });
+
+  test('believes only as many proxies as it is told', async () => {
+    const service = await startService({ trustProxy: 1, guessLimit: { max: 3, windowMs: 60_000 } });
+    const { code } = await openLecture(service);
+    // The client forges an earlier hop each time; the proxy appends the
+    // address it saw, and that one is counted.
+    for (let i = 0; i < 3; i++) {
+      const wrong = await codeFrom(service, `10.0.0.${i}, 203.0.113.7`, `WRONG${i}`, String(i));
+      expect(wrong.json).toEqual(INVALID);
+    }
+    expect((await codeFrom(service, '10.9.9.9, 203.0.113.7', code, '1')).json).toEqual(TOO_MANY);
+    expect((await codeFrom(service, '203.0.113.8', code, '2')).json).toEqual(MARKED);
+  });
+
+  test('limits wrong teacher tokens per client', async () => {
+    const service = await startService({ tokenGuessLimit: { max: 3, windowMs: 60_000 } });
+    for (let i = 0; i < 3; i++) {
+      const wrong = await request(service, '/api/lectures/1/attendance', {
+        headers: { Authorization: `Bearer wrong-${i}` },
+      });
+      expect(wrong.status).toBe(401);
+    }
+    const blocked = await request(service, '/api/lectures/1/attendance', { headers: teacher() });
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    service.clock.ms += 60_000;
+    expect(
+      (await request(service, '/api/lectures/1/attendance', { headers: teacher() })).status,
+    ).toBe(404);
+  });
+});
+
+describe('the records on disk', () => {
+  test('are readable by the service’s own user alone', async () => {
+    const dir = join(tempDir(), 'data');
+    const service = await startService({ dbPath: join(dir, 'attendance.db') });
+    const { code } = await openLecture(service);
+    await post(service, CODE, codeBody(code));
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const file of ['attendance.db', 'attendance.db-wal', 'attendance.db-shm']) {
+      expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
+    }
   });
 });
