@@ -62,9 +62,10 @@ test('the app runs every road under its policy, with nothing blocked', async () 
     );
     await expect(page.getByTestId('success-image')).toBeVisible();
 
-    // A reload reads the saved profile back through the SQLite worker.
+    // A reload reads the saved profile back through the SQLite worker: with
+    // it, the page's address (/code) opens the code screen, not registration.
     await page.reload();
-    await expect(page.getByTestId('main-page')).toBeVisible();
+    await expect(field(page, 'Attendance Code')).toBeVisible();
     expect(blocked).toEqual([]);
   } finally {
     await browser.close();
