@@ -56,6 +56,8 @@ export interface AttendanceStore {
   ): Promise<boolean>;
   isMarked(lectureId: number, student: StudentDetails): boolean;
   attendanceOf(lectureId: number): AttendanceRecord[];
+  // Moves a lecture's end to `at` when it is still open then; gives the lecture as it now is.
+  endLecture(lectureId: number, at: number): Lecture | undefined;
   close(): void;
 }
 
@@ -244,6 +246,9 @@ export function openAttendanceStore(path: string): AttendanceStore {
        @mobileNumber, @latitude, @longitude, @year, @department, @division, @rollNumber)
      ON CONFLICT DO NOTHING`,
   );
+  const updateExpiry = db.prepare(
+    'UPDATE lectures SET expires_at = @at WHERE id = @lectureId AND expires_at > @at',
+  );
   const marks = createMarkBatcher(db, (row) => insertAttendance.run(row).changes === 1);
   const selectMarked = db.prepare(`SELECT 1 FROM attendance WHERE ${STUDENT_MATCH}`);
   const selectAttendance = db.prepare<[number], AttendanceRow>(
@@ -286,6 +291,13 @@ export function openAttendanceStore(path: string): AttendanceStore {
     },
     attendanceOf(lectureId) {
       return selectAttendance.all(lectureId).map(toAttendance);
+    },
+    endLecture(lectureId, at) {
+      // Marks already waiting for their commit were taken before the end.
+      marks.flushNow();
+      updateExpiry.run({ lectureId, at });
+      const row = selectLectureById.get(lectureId);
+      return row && toLecture(row);
     },
     close() {
       marks.flushNow();

@@ -20,6 +20,10 @@ export const CODE_PATH = '/attendance/api/post-scan-code.php';
 
 type Outcome = 'marked' | 'alreadyMarked' | 'expired';
 
+// What a scanned subject id names: a lecture, or a console QR code whose
+// window has passed.
+type ScanTarget = { lecture: Lecture; stale: boolean } | undefined;
+
 // Phones pass the QR code's id through with its JSON type: 42 or "42".
 export function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefined {
   const id =
@@ -48,7 +52,16 @@ function answerPreflight(app: FastifyInstance, path: string): void {
 }
 
 export function registerStudentRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { store, now, guesses } = context;
+  const { store, now, guesses, rotatingIds, live } = context;
+
+  // A console's QR code carries a rotating id, taken only within its window;
+  // a lecture's own id (the QR text handed out when it was opened) stands for
+  // the whole lecture.
+  function scanTarget(id: number): ScanTarget {
+    const rotating = rotatingIds.lookup(id);
+    const lecture = store.lectureById(rotating?.lectureId ?? id);
+    return lecture && { lecture, stale: rotating !== undefined && !rotating.current };
+  }
 
   // A student who marked in time and sends again after the end is told the
   // truth, that the attendance stands, rather than that the code expired.
@@ -61,9 +74,9 @@ export function registerStudentRoutes(app: FastifyInstance, context: ServiceCont
     if (at > lecture.expiresAt) {
       return store.isMarked(lecture.id, student) ? 'alreadyMarked' : 'expired';
     }
-    return (await store.markAttendance(lecture.id, method, at, student))
-      ? 'marked'
-      : 'alreadyMarked';
+    if (!(await store.markAttendance(lecture.id, method, at, student))) return 'alreadyMarked';
+    live.publish(lecture.id, { type: 'mark', record: { ...student, method, markedAt: at } });
+    return 'marked';
   }
 
   function refuseGuessing(reply: FastifyReply, waitMs: number): FastifyReply {
@@ -80,9 +93,15 @@ export function registerStudentRoutes(app: FastifyInstance, context: ServiceCont
     async (request, reply) => {
       const body = request.body as ScanBody;
       const id = lectureIdOf(body.subjectId);
-      const lecture = id === undefined ? undefined : store.lectureById(id);
-      if (!lecture) return reply.code(404).send(failure(MESSAGES.unknownSubject));
-      const outcome = await markOrRefuse(lecture, 'scan', studentDetailsOf(body));
+      const target = id === undefined ? undefined : scanTarget(id);
+      if (!target) return reply.code(404).send(failure(MESSAGES.unknownSubject));
+      // A photo of an old code passed on: refused, as the QR code has expired.
+      const student = studentDetailsOf(body);
+      if (target.stale && !store.isMarked(target.lecture.id, student)) {
+        return reply.code(410).send(failure(MESSAGES.qrExpired));
+      }
+      if (target.stale) return success(MESSAGES.alreadyMarked);
+      const outcome = await markOrRefuse(target.lecture, 'scan', student);
       if (outcome === 'expired') return reply.code(410).send(failure(MESSAGES.qrExpired));
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
     },

@@ -73,10 +73,12 @@ async function fileFor(root: string, pathname: string): Promise<string | undefin
   return existingFile(join(root, 'index.html'));
 }
 
-export function registerWebFiles(app: FastifyInstance, distDir: string): void {
+// Serves the build at `prefix` ("" for the site's root, "/teacher" for the console).
+export function registerWebFiles(app: FastifyInstance, distDir: string, prefix = ''): void {
   const root = realpathSync(resolve(distDir));
-  app.get('/*', async (request, reply) => {
-    const pathname = request.url.split('?', 1)[0] ?? '/';
+  if (prefix) app.get(prefix, async (_request, reply) => reply.redirect(`${prefix}/`));
+  app.get(`${prefix}/*`, async (request, reply) => {
+    const pathname = (request.url.split('?', 1)[0] ?? '/').slice(prefix.length) || '/';
     const file = isApiPath(pathname) ? undefined : await fileFor(root, pathname);
     if (!file) return reply.callNotFound();
     return reply
