@@ -53,3 +53,27 @@ export function qrCodeY4m(text: string, options: Y4mOptions = {}): Buffer {
 export function writeQrCodeY4m(file: string, text: string, options?: Y4mOptions): void {
   writeFileSync(file, qrCodeY4m(text, options));
 }
+
+/** A picture (one grey level per pixel, row by row) scaled to fit a frame, centred on white. */
+export function pictureY4m(
+  picture: { width: number; height: number; grey: Uint8Array },
+  options: Y4mOptions = {},
+): Buffer {
+  const { width = 640, height = 480, frames = 1 } = options;
+  const scale = Math.min(width / picture.width, height / picture.height);
+  const shownWidth = Math.floor(picture.width * scale);
+  const shownHeight = Math.floor(picture.height * scale);
+  const left = Math.floor((width - shownWidth) / 2);
+  const top = Math.floor((height - shownHeight) / 2);
+  const plane = Buffer.alloc(width * height, 255);
+  for (let y = 0; y < shownHeight; y++) {
+    const sourceRow = Math.floor(y / scale) * picture.width;
+    for (let x = 0; x < shownWidth; x++) {
+      plane[(top + y) * width + left + x] = picture.grey[sourceRow + Math.floor(x / scale)]!;
+    }
+  }
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`, 'ascii');
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), plane, chroma]);
+  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+}

@@ -14,6 +14,7 @@ export const MESSAGES = {
   lectureOver: 'This lecture has ended',
   bodyTooLarge: 'Request body too large',
   notFound: 'Not found',
+  busy: 'The attendance service is busy: nothing was recorded, try again in a moment',
   internal: 'Something went wrong on the attendance service',
 } as const;
 

@@ -1,307 +1,182 @@
-// The service's records: lectures and the attendance marked for them, in one
-// SQLite file. Every write is committed before the caller answers, so an
-// answer of 200 means the record survives a crash or kill. Marks that arrive
-// together (a lecture hall marking at once) share one commit: the log is
-// synced once for all of them rather than once each.
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+// The service's records behind an asynchronous interface. The SQLite
+// connection lives on a thread of its own (storeWorker.ts), so that neither a
+// commit's log sync nor a write lock held by another process stops the event
+// loop. Marks that arrive together (a lecture hall marking at once) share one
+// commit. A write's promise settles only once it is committed, so an answer
+// of 200 means the record survives a crash or kill; a write that could not be
+// committed in time fails with StoreBusyError and records nothing.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { AttendanceRecord, Lecture, MarkMethod, NewLecture } from './recordsDatabase';
+import type { StoreReply, StoreRequest, StoreWorkerData } from './storeProtocol';
+import type { StudentDetails } from './studentFields';
 
-export type MarkMethod = 'scan' | 'code';
-
-// What a student's phone submits about the student, stored as sent.
-export interface StudentDetails {
-  studentName: string | null;
-  studentEmail: string | null;
-  mobileNumber: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  year: string | null;
-  department: string | null;
-  division: string | null;
-  rollNumber: string | null;
-}
-
-export interface Lecture {
-  id: number;
-  subjectName: string;
-  code: string;
-  openedAt: number; // ms since the epoch, the service's clock
-  expiresAt: number; // ms since the epoch; marks after this instant are refused
-}
-
-export interface AttendanceRecord extends StudentDetails {
-  method: MarkMethod;
-  markedAt: number;
-}
-
-export interface NewLecture {
-  subjectName: string;
-  openedAt: number;
-  expiresAt: number;
-}
+export type { AttendanceRecord, Lecture, MarkMethod, NewLecture };
 
 export interface AttendanceStore {
-  // Tries fresh ids and codes until both are unused.
-  openLecture(lecture: NewLecture, newId: () => number, newCode: () => string): Lecture;
-  lectureById(id: number): Lecture | undefined;
-  lectureByCode(code: string): Lecture | undefined;
+  // Settles once the records are open; fails naming the file when they cannot be.
+  ready: Promise<void>;
+  openLecture(lecture: NewLecture): Promise<Lecture>;
+  lectureById(id: number): Promise<Lecture | undefined>;
+  lectureByCode(code: string): Promise<Lecture | undefined>;
   // True when this is the student's first mark for the lecture; a repeat
-  // records nothing. Settles once the mark is committed.
+  // records nothing.
   markAttendance(
     lectureId: number,
     method: MarkMethod,
     markedAt: number,
     student: StudentDetails,
   ): Promise<boolean>;
-  isMarked(lectureId: number, student: StudentDetails): boolean;
-  attendanceOf(lectureId: number): AttendanceRecord[];
-  // Moves a lecture's end to `at` when it is still open then; gives the lecture as it now is.
-  endLecture(lectureId: number, at: number): Lecture | undefined;
-  close(): void;
+  isMarked(lectureId: number, student: StudentDetails): Promise<boolean>;
+  attendanceOf(lectureId: number): Promise<AttendanceRecord[]>;
+  // Ends a lecture at `at` when it is still open then; the lecture as it now is.
+  endLecture(lectureId: number, at: number): Promise<Lecture | undefined>;
+  close(): Promise<void>;
 }
 
-const SCHEMA_VERSION = 1;
-
-// A student is one roll number and e-mail address within a lecture. Either may
-// be null, and SQLite's UNIQUE treats nulls as all different, so the index
-// keys on "is null" plus the text to make null match null but not "".
-const CREATE_SCHEMA = `
-  CREATE TABLE lectures (
-    id INTEGER PRIMARY KEY,
-    subject_name TEXT NOT NULL,
-    code TEXT NOT NULL UNIQUE,
-    opened_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE TABLE attendance (
-    id INTEGER PRIMARY KEY,
-    lecture_id INTEGER NOT NULL REFERENCES lectures(id),
-    method TEXT NOT NULL CHECK (method IN ('scan', 'code')),
-    marked_at INTEGER NOT NULL,
-    student_name TEXT,
-    student_email TEXT,
-    mobile_number TEXT,
-    latitude TEXT,
-    longitude TEXT,
-    year TEXT,
-    department TEXT,
-    division TEXT,
-    roll_number TEXT
-  );
-  CREATE UNIQUE INDEX attendance_one_per_student ON attendance (
-    lecture_id,
-    roll_number IS NULL, ifnull(roll_number, ''),
-    student_email IS NULL, ifnull(student_email, '')
-  );
-`;
-
-const STUDENT_MATCH = `
-  lecture_id = @lectureId
-  AND roll_number IS @rollNumber
-  AND student_email IS @studentEmail
-`;
-
-interface LectureRow {
-  id: number;
-  subject_name: string;
-  code: string;
-  opened_at: number;
-  expires_at: number;
+export interface StoreOptions {
+  // How long a write may wait for a lock held by another process.
+  writeTimeoutMs?: number;
 }
 
-interface AttendanceRow {
-  method: MarkMethod;
-  marked_at: number;
-  student_name: string | null;
-  student_email: string | null;
-  mobile_number: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  year: string | null;
-  department: string | null;
-  division: string | null;
-  roll_number: string | null;
-}
+export const DEFAULT_WRITE_TIMEOUT_MS = 10_000;
 
-function toLecture(row: LectureRow): Lecture {
-  return {
-    id: row.id,
-    subjectName: row.subject_name,
-    code: row.code,
-    openedAt: row.opened_at,
-    expiresAt: row.expires_at,
-  };
-}
-
-function toAttendance(row: AttendanceRow): AttendanceRecord {
-  return {
-    studentName: row.student_name,
-    studentEmail: row.student_email,
-    mobileNumber: row.mobile_number,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    year: row.year,
-    department: row.department,
-    division: row.division,
-    rollNumber: row.roll_number,
-    method: row.method,
-    markedAt: row.marked_at,
-  };
-}
-
-function isUniquenessConflict(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-function openDatabase(path: string): Database.Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  // FULL syncs the log on every commit, so a marked attendance also survives
-  // a power cut, not only a killed process.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(CREATE_SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
-    db.close();
-    throw new Error(`${path} has schema version ${version}; this service knows ${SCHEMA_VERSION}`);
+// The records are locked by another process (a backup, a second instance, an
+// admin's sqlite3) for longer than a write may wait.
+export class StoreBusyError extends Error {
+  constructor() {
+    super('The attendance records are locked by another process');
+    this.name = 'StoreBusyError';
   }
-  return db;
 }
 
-type MarkRow = StudentDetails & { lectureId: number; method: MarkMethod; markedAt: number };
-
-interface PendingMark {
-  row: MarkRow;
-  resolve(first: boolean): void;
-  reject(error: unknown): void;
-}
-
-/**
- * Collects the marks of one turn of the event loop and commits them in one
- * transaction. Should that transaction fail, each mark is tried on its own, so
- * that one bad mark fails alone.
- */
-function createMarkBatcher(db: Database.Database, insert: (row: MarkRow) => boolean) {
-  let pending: PendingMark[] = [];
-  let scheduled: NodeJS.Immediate | undefined;
-  const insertAll = db.transaction((rows: MarkRow[]) => rows.map(insert));
-
-  function flush(): void {
-    scheduled = undefined;
-    const batch = pending;
-    pending = [];
-    if (batch.length === 0) return;
-    try {
-      const firsts = insertAll(batch.map((mark) => mark.row));
-      batch.forEach((mark, index) => mark.resolve(firsts[index]!));
-    } catch {
-      for (const mark of batch) {
-        try {
-          mark.resolve(insert(mark.row));
-        } catch (error) {
-          mark.reject(error);
-        }
+// A lecture changes only when its teacher ends it early, through this store,
+// so a found one is kept (and replaced when ended); a miss is not, or guessed
+// codes would fill the cache.
+function createLectureCache(limit = 10_000) {
+  const byId = new Map<number, Lecture>();
+  const byCode = new Map<string, Lecture>();
+  return {
+    byId: (id: number) => byId.get(id),
+    byCode: (code: string) => byCode.get(code),
+    keep(lecture: Lecture | undefined): Lecture | undefined {
+      if (!lecture) return undefined;
+      if (byId.size >= limit) {
+        byId.clear();
+        byCode.clear();
       }
-    }
+      byId.set(lecture.id, lecture);
+      byCode.set(lecture.code, lecture);
+      return lecture;
+    },
+  };
+}
+
+// The thread runs the TypeScript source through tsx, as the service itself
+// runs; a compiled service would start the compiled file.
+function startWorker(data: StoreWorkerData): Worker {
+  const file = join(__dirname, `storeWorker${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
+  const boot = file.endsWith('.ts')
+    ? `require('tsx/cjs/api').register(); require(${JSON.stringify(file)});`
+    : `require(${JSON.stringify(file)});`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+type Waiting = { resolve(value: unknown): void; reject(error: unknown): void };
+type Request = StoreRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+export function openAttendanceStore(path: string, options: StoreOptions = {}): AttendanceStore {
+  const worker = startWorker({
+    path,
+    writeTimeoutMs: options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
+  });
+  const waiting = new Map<number, Waiting>();
+  let nextId = 1;
+  let closed: Promise<void> | undefined;
+  const lectures = createLectureCache();
+
+  const ready = new Promise<void>((resolve, reject) =>
+    waiting.set(0, { resolve: () => resolve(), reject }),
+  );
+  ready.catch(() => {}); // seen by whoever awaits it
+
+  worker.on('message', (message: StoreReply) => {
+    const waiter = waiting.get(message.id);
+    if (!waiter) return;
+    waiting.delete(message.id);
+    if (message.ok) return waiter.resolve(message.value);
+    if (message.busy) return waiter.reject(new StoreBusyError());
+    const error = Object.assign(new Error(message.message), { code: message.code });
+    if (message.id === 0) error.message = `Cannot open the records at ${path}: ${message.message}`;
+    waiter.reject(error);
+  });
+  worker.on('error', (error) => {
+    for (const waiter of waiting.values()) waiter.reject(error);
+    waiting.clear();
+  });
+  worker.on('exit', () => {
+    const gone = new Error('The records thread has stopped');
+    for (const waiter of waiting.values()) waiter.reject(gone);
+    waiting.clear();
+  });
+  // The thread alone does not keep the process alive.
+  worker.unref();
+
+  function ask<T>(request: Request): Promise<T> {
+    if (closed) return Promise.reject(new Error('The records are closed'));
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ ...request, id });
+    });
   }
 
   return {
-    add(row: MarkRow): Promise<boolean> {
-      return new Promise((resolve, reject) => {
-        pending.push({ row, resolve, reject });
-        scheduled ??= setImmediate(flush);
-      });
+    ready,
+    async openLecture(lecture) {
+      return lectures.keep(await ask<Lecture>({ op: 'openLecture', lecture }))!;
     },
-    /** Commits what is waiting at once, before the database closes. */
-    flushNow(): void {
-      if (scheduled) clearImmediate(scheduled);
-      flush();
-    },
-  };
-}
-
-export function openAttendanceStore(path: string): AttendanceStore {
-  const db = openDatabase(path);
-  const insertLecture = db.prepare(
-    `INSERT INTO lectures (id, subject_name, code, opened_at, expires_at)
-     VALUES (@id, @subjectName, @code, @openedAt, @expiresAt)`,
-  );
-  const selectLectureById = db.prepare<[number], LectureRow>('SELECT * FROM lectures WHERE id = ?');
-  const selectLectureByCode = db.prepare<[string], LectureRow>(
-    'SELECT * FROM lectures WHERE code = ?',
-  );
-  const insertAttendance = db.prepare(
-    `INSERT INTO attendance (lecture_id, method, marked_at, student_name, student_email,
-       mobile_number, latitude, longitude, year, department, division, roll_number)
-     VALUES (@lectureId, @method, @markedAt, @studentName, @studentEmail,
-       @mobileNumber, @latitude, @longitude, @year, @department, @division, @rollNumber)
-     ON CONFLICT DO NOTHING`,
-  );
-  const updateExpiry = db.prepare(
-    'UPDATE lectures SET expires_at = @at WHERE id = @lectureId AND expires_at > @at',
-  );
-  const marks = createMarkBatcher(db, (row) => insertAttendance.run(row).changes === 1);
-  const selectMarked = db.prepare(`SELECT 1 FROM attendance WHERE ${STUDENT_MATCH}`);
-  const selectAttendance = db.prepare<[number], AttendanceRow>(
-    `SELECT method, marked_at, student_name, student_email, mobile_number, latitude,
-       longitude, year, department, division, roll_number
-     FROM attendance WHERE lecture_id = ? ORDER BY marked_at, id`,
-  );
-
-  return {
-    openLecture(lecture, newId, newCode) {
-      for (let attempt = 0; ; attempt++) {
-        const candidate = { ...lecture, id: newId(), code: newCode() };
-        try {
-          insertLecture.run(candidate);
-          return candidate;
-        } catch (error) {
-          if (!isUniquenessConflict(error) || attempt >= 20) throw error;
-        }
-      }
-    },
-    lectureById(id) {
-      const row = selectLectureById.get(id);
-      return row && toLecture(row);
-    },
-    lectureByCode(code) {
-      const row = selectLectureByCode.get(code);
-      return row && toLecture(row);
-    },
-    markAttendance(lectureId, method, markedAt, student) {
-      return marks.add({ ...student, lectureId, method, markedAt });
-    },
-    isMarked(lectureId, student) {
+    async lectureById(lectureId) {
+      const known = lectures.byId(lectureId);
       return (
-        selectMarked.get({
-          lectureId,
-          rollNumber: student.rollNumber,
-          studentEmail: student.studentEmail,
-        }) !== undefined
+        known ?? lectures.keep(await ask<Lecture | undefined>({ op: 'lectureById', lectureId }))
       );
     },
-    attendanceOf(lectureId) {
-      return selectAttendance.all(lectureId).map(toAttendance);
+    async lectureByCode(code) {
+      const known = lectures.byCode(code);
+      return known ?? lectures.keep(await ask<Lecture | undefined>({ op: 'lectureByCode', code }));
     },
-    endLecture(lectureId, at) {
-      // Marks already waiting for their commit were taken before the end.
-      marks.flushNow();
-      updateExpiry.run({ lectureId, at });
-      const row = selectLectureById.get(lectureId);
-      return row && toLecture(row);
+    markAttendance(lectureId, method, markedAt, student) {
+      return ask<boolean>({
+        op: 'markAttendance',
+        row: { ...student, lectureId, method, markedAt },
+      });
+    },
+    isMarked(lectureId, student) {
+      return ask<boolean>({ op: 'isMarked', lectureId, student });
+    },
+    attendanceOf(lectureId) {
+      return ask<AttendanceRecord[]>({ op: 'attendanceOf', lectureId });
+    },
+    async endLecture(lectureId, at) {
+      return lectures.keep(await ask<Lecture | undefined>({ op: 'endLecture', lectureId, at }));
     },
     close() {
-      marks.flushNow();
-      db.close();
+      closed ??= (async () => {
+        try {
+          await ready;
+          const id = nextId++;
+          await new Promise((resolve, reject) => {
+            waiting.set(id, { resolve, reject });
+            worker.postMessage({ op: 'close', id });
+          });
+        } catch {
+          // nothing open to close
+        } finally {
+          await worker.terminate();
+        }
+      })();
+      return closed;
     },
   };
 }

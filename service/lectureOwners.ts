@@ -26,9 +26,37 @@ interface Row {
   marked: number;
 }
 
-// Reads the lectures and attendance tables of the attendance store, which must
-// exist before this is made.
+// Reads the lectures and attendance tables of the attendance store; those are
+// made by the store's own thread, so the statements are prepared at first use.
 export function createLectureOwners(db: Database.Database): LectureOwners {
+  let statements: ReturnType<typeof prepare> | undefined;
+  const prepared = () => (statements ??= prepare(db));
+  return {
+    own(lectureId, teacherId) {
+      prepared().insert.run(lectureId, teacherId);
+    },
+    ownerOf(lectureId) {
+      return prepared().selectOwner.get(lectureId)?.teacher_id ?? TOKEN_ACCOUNT_ID;
+    },
+    lecturesOf(teacherId) {
+      return prepared()
+        .selectLectures.all(TOKEN_ACCOUNT_ID, teacherId)
+        .map((row) => ({
+          id: row.id,
+          subjectName: row.subject_name,
+          code: row.code,
+          openedAt: row.opened_at,
+          expiresAt: row.expires_at,
+          marked: row.marked,
+        }));
+    },
+    markedCount(lectureId) {
+      return prepared().selectCount.get(lectureId)?.marked ?? 0;
+    },
+  };
+}
+
+function prepare(db: Database.Database) {
   const insert = db.prepare(
     'INSERT OR REPLACE INTO lecture_owners (lecture_id, teacher_id) VALUES (?, ?)',
   );
@@ -44,25 +72,5 @@ export function createLectureOwners(db: Database.Database): LectureOwners {
     'SELECT count(*) AS marked FROM attendance WHERE lecture_id = ?',
   );
 
-  return {
-    own(lectureId, teacherId) {
-      insert.run(lectureId, teacherId);
-    },
-    ownerOf(lectureId) {
-      return selectOwner.get(lectureId)?.teacher_id ?? TOKEN_ACCOUNT_ID;
-    },
-    lecturesOf(teacherId) {
-      return selectLectures.all(TOKEN_ACCOUNT_ID, teacherId).map((row) => ({
-        id: row.id,
-        subjectName: row.subject_name,
-        code: row.code,
-        openedAt: row.opened_at,
-        expiresAt: row.expires_at,
-        marked: row.marked,
-      }));
-    },
-    markedCount(lectureId) {
-      return selectCount.get(lectureId)?.marked ?? 0;
-    },
-  };
+  return { insert, selectOwner, selectLectures, selectCount };
 }

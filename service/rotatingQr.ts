@@ -2,6 +2,8 @@
 // random subject id bound to the lecture, and the service takes that id only
 // for a short window after it was handed out, by its own clock: a photo of the
 // code sent to a friend stops working within seconds.
+import { randomInt } from 'node:crypto';
+
 export const QR_ROTATION_MS = 10_000;
 export const DEFAULT_QR_WINDOW_MS = 30_000;
 // Ids older than this are forgotten altogether (and then answer as unknown).
@@ -17,12 +19,15 @@ export interface RotatingIds {
   lookup(id: number): RotatingLookup;
 }
 
+// Thirteen digits: never a lecture's own id, which has twelve.
+export function newRotatingId(): number {
+  return randomInt(1_000_000_000_000, 10_000_000_000_000);
+}
+
 export function createRotatingIds(
   now: () => number,
   windowMs: number,
-  newId: () => number,
-  // Ids that must not be handed out, such as lectures' own ids.
-  isTaken: (id: number) => boolean,
+  newId: () => number = newRotatingId,
 ): RotatingIds {
   const issued = new Map<number, { lectureId: number; issuedAt: number }>();
 
@@ -39,7 +44,7 @@ export function createRotatingIds(
       const at = now();
       forgetOld(at);
       let id = newId();
-      while (issued.has(id) || isTaken(id)) id = newId();
+      while (issued.has(id)) id = newId();
       issued.set(id, { lectureId, issuedAt: at });
       return id;
     },

@@ -1,4 +1,4 @@
-// What the routes share: the records, the clock, the guess counter, the QR
+// What the route plugins share: the records, the clock, the guess counter, the QR
 // codes' rotating ids and the live feed of new marks.
 import type { AttendanceStore } from './attendanceStore';
 import type { GuessLimiter } from './guessLimiter';

@@ -1,14 +1,9 @@
 // Signing in to the teacher's console and out again. The secret is exchanged
 // for a session cookie (HttpOnly, SameSite=Strict, Secure over https); the
 // page never keeps the secret.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { failure, MESSAGES } from './answers';
-import {
-  accountForSecret,
-  refuseWrongSecrets,
-  type TeacherIdentity,
-  teacherRequired,
-} from './teacherIdentity';
+import { accountForSecret, refuseWrongSecrets, type TeacherIdentity } from './teacherIdentity';
 import { sessionCookie, sessionTokenFrom } from './teacherSessions';
 
 const signInBodySchema = {
@@ -22,16 +17,20 @@ function isHttps(request: FastifyRequest): boolean {
   return request.protocol === 'https';
 }
 
-export function registerSessionRoutes(
-  app: FastifyInstance,
-  identity: TeacherIdentity,
-  now: () => number,
-): void {
-  app.post('/api/session', { schema: { body: signInBodySchema } }, async (request, reply) => {
-    const waitMs = identity.wrongSecrets.blockedFor(request.ip);
-    if (waitMs > 0) return refuseWrongSecrets(reply, waitMs);
+export interface SessionRoutesOptions {
+  identity: TeacherIdentity;
+  now: () => number;
+}
+
+// Registered under /api, beside the teacher's routes but outside their hook:
+// signing in is how a teacher without a session gets one.
+export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (app, options) => {
+  const { identity, now } = options;
+  app.post('/session', { schema: { body: signInBodySchema } }, async (request, reply) => {
     const { secret } = request.body as { secret: string };
-    const account = await accountForSecret(identity, request, secret);
+    const checked = await accountForSecret(identity, request, secret);
+    if ('blockedForMs' in checked) return refuseWrongSecrets(reply, checked.blockedForMs);
+    const { account } = checked;
     if (!account) return reply.code(401).send(failure(MESSAGES.wrongSecret));
     const { token, expiresAt } = identity.sessions.start(account.id);
     return reply
@@ -43,12 +42,18 @@ export function registerSessionRoutes(
       .send({ id: account.id, name: account.name });
   });
 
-  app.get('/api/session', { onRequest: teacherRequired(identity) }, async (request, reply) => {
-    const { id, name } = request.teacher!;
-    return reply.header('Cache-Control', 'no-store').send({ id, name });
+  // Who is signed in on this browser: 204 when nobody is, which is no error
+  // for the console's first look.
+  app.get('/session', async (request, reply) => {
+    const token = sessionTokenFrom(request.headers.cookie);
+    const teacherId = token === undefined ? undefined : identity.sessions.teacherOf(token);
+    const account = teacherId === undefined ? undefined : identity.accounts.byId(teacherId);
+    reply.header('Cache-Control', 'no-store');
+    if (!account) return reply.code(204).send();
+    return { id: account.id, name: account.name };
   });
 
-  app.delete('/api/session', async (request, reply) => {
+  app.delete('/session', async (request, reply) => {
     const token = sessionTokenFrom(request.headers.cookie);
     if (token !== undefined) identity.sessions.end(token);
     return reply
@@ -56,4 +61,4 @@ export function registerSessionRoutes(
       .header('Set-Cookie', sessionCookie('', { secure: isHttps(request), maxAgeMs: 0 }))
       .send();
   });
-}
+};

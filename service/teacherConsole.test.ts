@@ -149,6 +149,8 @@ describe('signing in', () => {
 
     const who = await call(service, '/api/session', { headers: withCookie(signedIn.cookie) });
     expect(who.json).toEqual({ id: 2, name: 'Meera Iyer' });
+    // Nobody signed in is no error: the console's first look at a fresh browser.
+    expect((await call(service, '/api/session')).status).toBe(204);
   });
 
   test('behind an https proxy the cookie is Secure', async () => {
@@ -318,7 +320,7 @@ describe("the console's rotating QR code", () => {
 
     expect(Object.keys(first)).toEqual(['subjectId', 'subjectName', 'expiryDateTime']);
     expect(first).toMatchObject({ subjectName: 'Physics', expiryDateTime: '2026-12-20T09:45:00Z' });
-    expect(first.subjectId).toBeGreaterThanOrEqual(100_000_000_000);
+    expect(String(first.subjectId)).toMatch(/^[1-9]\d{12}$/);
     expect(first.subjectId).not.toBe(second.subjectId);
     expect(first.subjectId).not.toBe(lecture.subjectId);
   });
@@ -503,7 +505,12 @@ describe('the console page', () => {
       teacherDir: join(dir, 'teacher-dist'),
     });
 
-    expect((await call(service, '/teacher/')).text).toBe('the console');
+    const page = await call(service, '/teacher/');
+    expect(page.text).toBe('the console');
+    // The same policy as the student app: no inline scripts.
+    expect(page.headers.get('content-security-policy')).toContain(
+      "script-src 'self' 'wasm-unsafe-eval';",
+    );
     expect((await call(service, '/teacher/#lecture=1')).text).toBe('the console');
     const bare = await fetch(`${service.base}/teacher`, { redirect: 'manual' });
     expect([bare.status, bare.headers.get('location')]).toEqual([302, '/teacher/']);

@@ -27,15 +27,27 @@ export function refuseWrongSecrets(reply: FastifyReply, waitMs: number): Fastify
     .send(failure(MESSAGES.tooManySecrets));
 }
 
-/** The account a secret belongs to; a wrong one counts against the address. */
+export type SecretCheck = { account?: TeacherAccount } | { blockedForMs: number };
+
+/**
+ * The account a secret belongs to; a wrong one counts against the address,
+ * and an address past its limit is not even checked. Checks under way count
+ * as possibly wrong, so secrets sent together cannot all slip past the limit.
+ */
 export async function accountForSecret(
   identity: TeacherIdentity,
   request: FastifyRequest,
   secret: string,
-): Promise<TeacherAccount | undefined> {
-  const account = await identity.accounts.verify(secret);
-  if (!account) identity.wrongSecrets.recordWrongGuess(request.ip);
-  return account;
+): Promise<SecretCheck> {
+  const ticket = await identity.wrongSecrets.admit(request.ip);
+  if ('blockedForMs' in ticket) return ticket;
+  let account: TeacherAccount | undefined;
+  try {
+    account = await identity.accounts.verify(secret);
+  } finally {
+    ticket.settle(account === undefined);
+  }
+  return { account };
 }
 
 /** An onRequest hook: the request goes on with `request.teacher` set, or is refused. */
@@ -43,9 +55,9 @@ export function teacherRequired(identity: TeacherIdentity) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const bearer = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '')?.[1];
     if (bearer !== undefined) {
-      const waitMs = identity.wrongSecrets.blockedFor(request.ip);
-      if (waitMs > 0) return refuseWrongSecrets(reply, waitMs);
-      request.teacher = await accountForSecret(identity, request, bearer);
+      const checked = await accountForSecret(identity, request, bearer);
+      if ('blockedForMs' in checked) return refuseWrongSecrets(reply, checked.blockedForMs);
+      request.teacher = checked.account;
     } else {
       const token = sessionTokenFrom(request.headers.cookie);
       const teacherId = token === undefined ? undefined : identity.sessions.teacherOf(token);

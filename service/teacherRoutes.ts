@@ -1,20 +1,22 @@
-// The teacher's endpoints: opening, listing and ending lectures, the rotating
-// QR code, who is present (as JSON, as CSV and as a live stream). Each needs a
-// teacher (a Bearer secret or the console's session); a teacher reaches only
-// the lectures they opened, and another teacher's lecture is "not found", so
-// that ids do not leak.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// The teacher's endpoints, registered under /api: opening, listing and ending
+// lectures, the rotating QR code, who is present (as JSON, as CSV and as a
+// live stream). One hook checks every request for a teacher (a Bearer secret
+// or the console's session) before anything else; a teacher reaches only the
+// lectures they opened, and another teacher's lecture is "not found", so that
+// ids do not leak.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, MESSAGES } from './answers';
 import { attendanceCsv, csvFileName } from './attendanceCsv';
 import type { AttendanceRecord, Lecture } from './attendanceStore';
 import { type OpenLectureBody, openLectureBodySchema } from './bodySchemas';
 import { isoMillis, isoSeconds } from './isoTime';
-import { newLectureCode, newSubjectId } from './lectureCodes';
 import type { LectureOwners } from './lectureOwners';
-import { type LiveMarks, sseMessage } from './liveMarks';
-import { QR_ROTATION_MS, type RotatingIds } from './rotatingQr';
+import { type LiveEvent, sseMessage } from './liveMarks';
+import { QR_ROTATION_MS } from './rotatingQr';
 import type { ServiceContext } from './serviceContext';
 import { type TeacherIdentity, teacherRequired } from './teacherIdentity';
+
+export const TEACHER_PREFIX = '/api';
 
 export interface OpenedLecture {
   subjectId: number;
@@ -26,9 +28,9 @@ export interface OpenedLecture {
 export interface TeacherContext {
   identity: TeacherIdentity;
   owners: LectureOwners;
-  rotatingIds: RotatingIds;
-  live: LiveMarks;
 }
+
+export type TeacherRoutesOptions = ServiceContext & TeacherContext;
 
 // A quiet line now and then keeps proxies from closing an idle stream.
 const KEEP_ALIVE_MS = 25_000;
@@ -44,18 +46,18 @@ function qrTextFor(subjectId: number, lecture: Lecture): string {
   return JSON.stringify({ subjectId, subjectName: lecture.subjectName, expiryDateTime });
 }
 
+// One student within a lecture, as the records count them.
+function studentKey(record: AttendanceRecord): string {
+  return JSON.stringify([record.rollNumber, record.studentEmail]);
+}
+
 export function recordJson(record: AttendanceRecord) {
   return { ...record, markedAt: isoMillis(record.markedAt) };
 }
 
-export function registerTeacherRoutes(
-  app: FastifyInstance,
-  context: ServiceContext,
-  teacher: TeacherContext,
-): void {
-  const { store, now } = context;
-  const { owners, rotatingIds, live } = teacher;
-  const onRequest = teacherRequired(teacher.identity);
+export const teacherRoutes: FastifyPluginAsync<TeacherRoutesOptions> = async (app, options) => {
+  const { store, now, owners, rotatingIds, live } = options;
+  app.addHook('onRequest', teacherRequired(options.identity));
   const streams = new Set<NodeJS.WritableStream & { end(): void }>();
   // Open streams would hold the server open; they end when it closes.
   app.addHook('preClose', async () => streams.forEach((stream) => stream.end()));
@@ -73,25 +75,28 @@ export function registerTeacherRoutes(
   }
 
   // The teacher's own lecture named in the path; otherwise a 404 is sent.
-  function ownLecture(request: FastifyRequest, reply: FastifyReply): Lecture | undefined {
+  async function ownLecture(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<Lecture | undefined> {
     const { id } = request.params as { id: string };
-    const lecture = /^[1-9]\d{0,15}$/.test(id) ? store.lectureById(Number(id)) : undefined;
+    const lecture = /^[1-9]\d{0,15}$/.test(id) ? await store.lectureById(Number(id)) : undefined;
     if (lecture && owners.ownerOf(lecture.id) === request.teacher!.id) return lecture;
     void reply.code(404).send(failure(MESSAGES.notFound));
     return undefined;
   }
 
-  app.post(
-    '/api/lectures',
-    { schema: { body: openLectureBodySchema }, onRequest },
+  app.post<{ Body: OpenLectureBody }>(
+    '/lectures',
+    { schema: { body: openLectureBodySchema } },
     async (request, reply) => {
-      const { subjectName, minutes } = request.body as OpenLectureBody;
+      const { subjectName, minutes } = request.body;
       const openedAt = now();
-      const lecture = store.openLecture(
-        { subjectName, openedAt, expiresAt: expiryFor(openedAt, minutes) },
-        newSubjectId,
-        newLectureCode,
-      );
+      const lecture = await store.openLecture({
+        subjectName,
+        openedAt,
+        expiresAt: expiryFor(openedAt, minutes),
+      });
       owners.own(lecture.id, request.teacher!.id);
       const opened: OpenedLecture = {
         subjectId: lecture.id,
@@ -103,27 +108,27 @@ export function registerTeacherRoutes(
     },
   );
 
-  app.get('/api/lectures', { onRequest }, async (request) =>
+  app.get('/lectures', async (request) =>
     owners.lecturesOf(request.teacher!.id).map((lecture) => summary(lecture, lecture.marked)),
   );
 
-  app.get('/api/lectures/:id', { onRequest }, async (request, reply) => {
-    const lecture = ownLecture(request, reply);
+  app.get('/lectures/:id', async (request, reply) => {
+    const lecture = await ownLecture(request, reply);
     return lecture && summary(lecture);
   });
 
-  app.post('/api/lectures/:id/end', { onRequest }, async (request, reply) => {
-    const lecture = ownLecture(request, reply);
+  app.post('/lectures/:id/end', async (request, reply) => {
+    const lecture = await ownLecture(request, reply);
     if (!lecture) return;
-    const ended = store.endLecture(lecture.id, now()) ?? lecture;
+    const ended = (await store.endLecture(lecture.id, now())) ?? lecture;
     live.publish(lecture.id, { type: 'ended', expiresAt: ended.expiresAt });
     return summary(ended);
   });
 
   // A fresh subject id for the console's QR code, taken by the scan endpoint
   // only for a short while.
-  app.post('/api/lectures/:id/qr', { onRequest }, async (request, reply) => {
-    const lecture = ownLecture(request, reply);
+  app.post('/lectures/:id/qr', async (request, reply) => {
+    const lecture = await ownLecture(request, reply);
     if (!lecture) return;
     if (now() > lecture.expiresAt) return reply.code(410).send(failure(MESSAGES.lectureOver));
     const subjectId = rotatingIds.issue(lecture.id);
@@ -134,27 +139,44 @@ export function registerTeacherRoutes(
     });
   });
 
-  app.get('/api/lectures/:id/attendance', { onRequest }, async (request, reply) => {
-    const lecture = ownLecture(request, reply);
-    return lecture && store.attendanceOf(lecture.id).map(recordJson);
+  app.get('/lectures/:id/attendance', async (request, reply) => {
+    const lecture = await ownLecture(request, reply);
+    return lecture && (await store.attendanceOf(lecture.id)).map(recordJson);
   });
 
-  app.get('/api/lectures/:id/attendance.csv', { onRequest }, async (request, reply) => {
-    const lecture = ownLecture(request, reply);
+  app.get('/lectures/:id/attendance.csv', async (request, reply) => {
+    const lecture = await ownLecture(request, reply);
     if (!lecture) return;
     const name = csvFileName(lecture.subjectName, lecture.openedAt);
     return reply
       .header('Content-Type', 'text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${name}"`)
       .header('Cache-Control', 'no-store')
-      .send(attendanceCsv(store.attendanceOf(lecture.id)));
+      .send(attendanceCsv(await store.attendanceOf(lecture.id)));
   });
 
   // Server-Sent Events: first who is present, then each new mark as it is
-  // committed, and the lecture's end when it is ended early.
-  app.get('/api/lectures/:id/live', { onRequest }, async (request, reply) => {
-    const lecture = ownLecture(request, reply);
+  // committed, and the lecture's end when it is ended early. Marks that come
+  // while the snapshot is read wait for it; one already in it is not sent twice.
+  app.get('/lectures/:id/live', async (request, reply) => {
+    const lecture = await ownLecture(request, reply);
     if (!lecture) return;
+    let waiting: LiveEvent[] | undefined = [];
+    const send = (event: LiveEvent) => {
+      if (event.type === 'mark')
+        stream.write(sseMessage('mark', { record: recordJson(event.record) }));
+      else stream.write(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
+    };
+    const stop = live.subscribe(lecture.id, (event) =>
+      waiting ? waiting.push(event) : send(event),
+    );
+    let present: AttendanceRecord[];
+    try {
+      present = await store.attendanceOf(lecture.id);
+    } catch (error) {
+      stop();
+      throw error;
+    }
     reply.hijack();
     const stream = reply.raw;
     stream.writeHead(200, {
@@ -162,14 +184,14 @@ export function registerTeacherRoutes(
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
-    const stop = live.subscribe(lecture.id, (event) => {
-      if (event.type === 'mark')
-        stream.write(sseMessage('mark', { record: recordJson(event.record) }));
-      else stream.write(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
-    });
-    stream.write(
-      sseMessage('snapshot', { records: store.attendanceOf(lecture.id).map(recordJson) }),
-    );
+    stream.write(sseMessage('snapshot', { records: present.map(recordJson) }));
+    const known = new Set(present.map(studentKey));
+    const queued = waiting;
+    waiting = undefined;
+    queued
+      .filter((event) => event.type !== 'mark' || !known.has(studentKey(event.record)))
+      .forEach(send);
+
     const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     streams.add(stream);
     stream.on('close', () => {
@@ -178,4 +200,4 @@ export function registerTeacherRoutes(
       streams.delete(stream);
     });
   });
-}
+};

@@ -2,7 +2,7 @@
 // The open lecture is kept in the address (#lecture=<id>), so a reload of the
 // projector's page stays on it.
 import { useCallback, useEffect, useState } from 'react';
-import { api, ServiceError, type Teacher } from './api';
+import { api, type Teacher } from './api';
 import { LectureList } from './LectureList';
 import { ProjectorView } from './ProjectorView';
 import { SignIn } from './SignIn';
@@ -18,10 +18,13 @@ export function Console() {
   const [problem, setProblem] = useState('');
 
   useEffect(() => {
-    api.currentTeacher().then(setTeacher, (error: unknown) => {
-      setTeacher(null);
-      if (error instanceof ServiceError && error.status !== 401) setProblem(error.message);
-    });
+    api.currentTeacher().then(
+      (found) => setTeacher(found ?? null),
+      (error: unknown) => {
+        setTeacher(null);
+        setProblem(error instanceof Error ? error.message : String(error));
+      },
+    );
     const onHash = () => setLectureId(lectureInAddress());
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);

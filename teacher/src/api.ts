@@ -71,7 +71,8 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 }
 
 export const api = {
-  currentTeacher: () => call<Teacher>('GET', '/api/session'),
+  // Undefined when nobody is signed in.
+  currentTeacher: () => call<Teacher | undefined>('GET', '/api/session'),
   signIn: (secret: string) => call<Teacher>('POST', '/api/session', { secret }),
   signOut: () => call<void>('DELETE', '/api/session'),
   lectures: () => call<LectureSummary[]>('GET', '/api/lectures'),

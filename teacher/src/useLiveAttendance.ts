@@ -10,6 +10,11 @@ export interface LiveState {
   endedAt?: string;
 }
 
+// The service counts a student once per lecture: one roll number and e-mail address.
+function sameStudent(a: AttendanceRecord, b: AttendanceRecord): boolean {
+  return a.rollNumber === b.rollNumber && a.studentEmail === b.studentEmail;
+}
+
 export function useLiveAttendance(lectureId: number): LiveState {
   const [state, setState] = useState<LiveState>({ records: [], connected: false });
 
@@ -21,7 +26,11 @@ export function useLiveAttendance(lectureId: number): LiveState {
     });
     source.addEventListener('mark', (event) => {
       const { record } = JSON.parse(event.data) as { record: AttendanceRecord };
-      setState((previous) => ({ ...previous, records: [...previous.records, record] }));
+      setState((previous) =>
+        previous.records.some((known) => sameStudent(known, record))
+          ? previous
+          : { ...previous, records: [...previous.records, record] },
+      );
     });
     source.addEventListener('ended', (event) => {
       const { expiresAt } = JSON.parse(event.data) as { expiresAt: string };
