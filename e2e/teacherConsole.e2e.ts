@@ -77,6 +77,35 @@ async function studentScanning(
   return { browser, page };
 }
 
+function lectureCode(text: string | null): string {
+  if (!text) throw new Error('The console shows no attendance code');
+  return text;
+}
+
+/** A code request as the app sends it. */
+async function markByCode(uniqueCode: string): Promise<void> {
+  const response = await fetch(`${service.baseUrl}/attendance/api/post-scan-code.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({
+      uniqueCode,
+      studentName: 'Ольга Петрова',
+      studentEmail: 'olga@example.edu',
+      mobileNumber: '9123456780',
+      latitude: '00.0000° N',
+      longitude: '00.0000° E',
+      year: 'First Year',
+      department: 'Chemistry',
+      division: 'B',
+      rollNumber: '7',
+    }),
+  });
+  expect(await response.json()).toEqual({
+    status: 'success',
+    message: 'Attendance Marked Successfully',
+  });
+}
+
 test('a teacher runs a lecture from the console; a student scans it and appears live and in the CSV', async ({
   browser,
 }) => {
@@ -92,6 +121,7 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
   await teacher.goto(`${service.baseUrl}/teacher/`);
   const secretField = teacher.getByLabel('Your teacher secret');
   await expect(secretField).toBeFocused();
+  await screenshot(teacher, 'console-sign-in');
   await secretField.fill('not-the-secret');
   await teacher.keyboard.press('Enter');
   await expect(teacher.getByRole('alert')).toHaveText(
@@ -100,7 +130,6 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
   // The browser itself logs the refused request; nothing else may be logged.
   expect(errors.splice(0)).toEqual([expect.stringMatching(/status of 401/)]);
   await secretField.fill(secret);
-  await screenshot(teacher, 'console-sign-in');
   await teacher.keyboard.press('Enter');
   await expect(teacher.getByText('Signed in as Meera Iyer')).toBeVisible();
   // The secret is nowhere in the page's storage.
@@ -138,6 +167,13 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
       `${asha.studentName}Roll ${asha.rollNumber}Division ${asha.division}QR scan`,
     ]);
     await expect(teacher.getByTestId('marked-count')).toHaveText('1');
+    // A second student types the code on a phone; the newest is listed first.
+    await markByCode(lectureCode(await teacher.getByTestId('attendance-code').textContent()));
+    await expect(arrivals.getByRole('listitem')).toContainText([
+      'Ольга ПетроваRoll 7Division BCode',
+      `${asha.studentName}Roll ${asha.rollNumber}Division ${asha.division}QR scan`,
+    ]);
+    await expect(teacher.getByTestId('marked-count')).toHaveText('2');
     await screenshot(teacher, 'console-projector');
   } finally {
     await student.browser.close();
@@ -157,12 +193,16 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
       `^${asha.studentName},${asha.rollNumber},${asha.email},${asha.mobile},Second Year,${asha.department},${asha.division},00\\.0000° N,00\\.0000° E,scan,\\d{4}-`,
     ),
   );
+  expect(lines[2]).toMatch(
+    /^Ольга Петрова,7,olga@example\.edu,9123456780,First Year,Chemistry,B,.*,code,/,
+  );
+  expect(lines).toHaveLength(4); // the heading, two students and the closing line end
 
   // The lecture list, newest first with its count.
   await teacher.getByRole('button', { name: '← Lectures' }).click();
   const rows = teacher.getByRole('row');
   await expect(rows.nth(1)).toContainText('Physics');
-  await expect(rows.nth(1).getByRole('cell').nth(4)).toHaveText('1');
+  await expect(rows.nth(1).getByRole('cell').nth(4)).toHaveText('2');
   await screenshot(teacher, 'console-lectures');
 
   // A photo of the first QR code, passed on after its window, is refused.
@@ -181,7 +221,7 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
     await friend.browser.close();
   }
   await teacher.reload();
-  await expect(teacher.getByRole('row').nth(1).getByRole('cell').nth(4)).toHaveText('1');
+  await expect(teacher.getByRole('row').nth(1).getByRole('cell').nth(4)).toHaveText('2');
 
   // Signing out ends the session: the console asks for the secret again.
   await teacher.getByRole('button', { name: 'Sign out' }).click();

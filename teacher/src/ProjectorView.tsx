@@ -162,7 +162,11 @@ export function ProjectorView({
         </section>
         <section className="facts">
           <p className="label">Attendance code</p>
-          <p className="code" aria-label={`Attendance code ${lecture.code.split('').join(' ')}`}>
+          <p
+            className="code"
+            data-testid="attendance-code"
+            aria-label={`Attendance code ${lecture.code.split('').join(' ')}`}
+          >
             {lecture.code}
           </p>
           <div className="figures">
