@@ -1,9 +1,10 @@
 // The attendance service as a Fastify instance: the app's two endpoints, the
 // teacher's endpoints and, when given a build directory, the web app.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { failure, MESSAGES } from './answers';
 import { openAttendanceStore, StoreBusyError } from './attendanceStore';
 import { BODY_LIMIT_BYTES } from './bodySchemas';
+import { parseJsonAsUtf8 } from './jsonBodies';
 import { createGuessLimiter, type GuessLimit } from './guessLimiter';
 import { registerConsoleFiles } from './consoleFiles';
 import { createLectureOwners } from './lectureOwners';
@@ -28,14 +29,18 @@ export interface ServiceOptions {
   distDir?: string;
   // The teacher's console build to serve at "/teacher/".
   teacherDir?: string;
-  guessLimit?: GuessLimit;
-  // Wrong teacher secrets allowed per address, on sign-in and on Bearer requests.
-  secretLimit?: GuessLimit;
+  guessLimit?: GuessLimit; // wrong attendance codes per client
+  // Wrong teacher secrets per client, on sign-in and on Bearer requests alike.
+  tokenGuessLimit?: GuessLimit;
   // How long a console QR code's subject id is taken after it was handed out.
   qrWindowMs?: number;
+  // How long a console's sign-in lasts.
   sessionMs?: number;
-  // Behind a reverse proxy, take the client's address from X-Forwarded-For.
-  trustProxy?: boolean;
+  // Behind reverse proxies, take the client's address from X-Forwarded-For:
+  // true trusts every hop, a number that many.
+  trustProxy?: boolean | number;
+  // Records one lecture may hold; past it further marks are refused.
+  recordsPerLecture?: number;
   logger?: boolean;
   // How long a mark or a new lecture may wait for a write lock held by
   // another process before it is refused with 503.
@@ -71,7 +76,6 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 };
 
 export const DEFAULT_GUESS_LIMIT: GuessLimit = { max: 10, windowMs: 60_000 };
-export const DEFAULT_SECRET_LIMIT: GuessLimit = { max: 10, windowMs: 60_000 };
 
 // Every refusal is a JSON answer in the app's form; nothing about a bad
 // request reaches the records.
@@ -99,6 +103,13 @@ function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
   });
 }
 
+// A number is how many proxies in front of the service to believe: the
+// client is the address that many hops back in X-Forwarded-For.
+function trustedHops(trust: boolean | number | undefined) {
+  if (typeof trust !== 'number') return trust ?? false;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 export function buildService(options: ServiceOptions): FastifyInstance {
   const isTeacherToken = createTeacherTokenCheck(options.teacherToken);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
@@ -113,7 +124,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       connectionsCheckingInterval: Math.max(100, Math.min(limits.requestTimeoutMs / 4, 2_000)),
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedHops(options.trustProxy),
+    // A path that cannot be decoded (such as "/%") is answered in the same form as every refusal.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      reply.code(400).send(failure(`Bad request: ${error.message}`));
+    },
     // Bodies are taken as sent: no type coercion, no defaults, no silent
     // dropping of members the schema does not know.
     ajv: {
@@ -127,7 +142,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
   app.server.maxConnections = limits.maxConnections;
   const now = options.now ?? Date.now;
-  const store = openAttendanceStore(options.dbPath, { writeTimeoutMs: options.writeTimeoutMs });
+  const store = openAttendanceStore(options.dbPath, {
+    writeTimeoutMs: options.writeTimeoutMs,
+    recordsPerLecture: options.recordsPerLecture,
+  });
   app.addHook('onReady', () => store.ready);
   app.addHook('onClose', () => store.close());
 
@@ -145,11 +163,12 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const identity = {
     accounts: createTeacherAccounts(teacherDb, isTeacherToken, now),
     sessions: createTeacherSessions(teacherDb, now, options.sessionMs ?? DEFAULT_SESSION_MS),
-    wrongSecrets: createGuessLimiter(options.secretLimit ?? DEFAULT_SECRET_LIMIT, now),
+    wrongSecrets: createGuessLimiter(options.tokenGuessLimit ?? DEFAULT_GUESS_LIMIT, now),
   };
   registerSecurityHeaders(app, options.connectSources);
   const web = options.distDir ? registerWebFiles(app, options.distDir) : undefined;
   if (options.teacherDir) registerConsoleFiles(app, options.teacherDir);
+  parseJsonAsUtf8(app);
   answerErrors(app, web);
   app.register(studentRoutes, context);
   app.register(sessionRoutes, { identity, now, prefix: TEACHER_PREFIX });

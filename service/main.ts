@@ -1,26 +1,28 @@
 // Starts the attendance service: `npm run service`, or `npm start` after the
 // web build. Settings come from the environment (see service/README.md).
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { buildService } from './buildService';
+import { buildService, type ServiceOptions } from './buildService';
 import { runTeacherCommand } from './teacherCli';
-import { findTeacherToken } from './teacherToken';
+import { findTeacherToken, MIN_TOKEN_LENGTH } from './teacherToken';
 
-function portFrom(setting: string | undefined): number {
-  const port = Number(setting ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not ${JSON.stringify(setting)}`);
+// A whole number from the environment, within bounds, or the default.
+function wholeNumber(
+  name: string,
+  setting: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (setting === undefined || setting === '') return fallback;
+  const value = Number(setting);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(
+      `${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(setting)}`,
+    );
   }
-  return port;
-}
-
-function secondsSetting(name: string, setting: string | undefined): number | undefined {
-  if (!setting) return undefined;
-  const seconds = Number(setting);
-  if (!Number.isFinite(seconds) || seconds <= 0) {
-    throw new Error(`${name} must be a number of seconds, not ${JSON.stringify(setting)}`);
-  }
-  return seconds * 1000;
+  return value;
 }
 
 function addressToOpen(host: string, port: number): string {
@@ -28,30 +30,87 @@ function addressToOpen(host: string, port: number): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 }
 
-async function main(): Promise<void> {
-  const dbPath = databasePath();
-  const host = process.env.HOST || '127.0.0.1';
-  const port = portFrom(process.env.PORT || undefined);
+// The machine's addresses on its networks, for phones on the same Wi-Fi.
+function lanAddresses(port: number): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry && !entry.internal && entry.family === 'IPv4')
+    .map((entry) => `http://${entry!.address}:${port}/`);
+}
+
+function settingsFromEnvironment(): Omit<ServiceOptions, 'teacherToken'> & {
+  host: string;
+  port: number;
+} {
   const distDir = resolve('dist');
   const teacherDir = resolve('teacher', 'dist');
-  const teacher = findTeacherToken(process.env.TEACHER_TOKEN, dbPath);
-
-  const app = buildService({
-    dbPath,
-    teacherToken: teacher.token,
+  return {
+    dbPath: databasePath(),
+    host: process.env.HOST || '127.0.0.1',
+    port: wholeNumber('PORT', process.env.PORT, 8787, 0, 65535),
     distDir: existsSync(distDir) ? distDir : undefined,
     teacherDir: existsSync(teacherDir) ? teacherDir : undefined,
-    qrWindowMs: secondsSetting('QR_WINDOW_SECONDS', process.env.QR_WINDOW_SECONDS),
+    qrWindowMs: wholeNumber('QR_WINDOW_SECONDS', process.env.QR_WINDOW_SECONDS, 30, 1, 3600) * 1000,
+    trustProxy: wholeNumber('TRUST_PROXY', process.env.TRUST_PROXY, 0, 0, 10) || false,
+    guessLimit: {
+      max: wholeNumber('GUESS_LIMIT', process.env.GUESS_LIMIT, 10, 1, 100_000),
+      windowMs: 60_000,
+    },
+    recordsPerLecture: wholeNumber(
+      'RECORDS_PER_LECTURE',
+      process.env.RECORDS_PER_LECTURE,
+      2000,
+      1,
+      1_000_000,
+    ),
+    connectionLimits: {
+      requestTimeoutMs:
+        wholeNumber('REQUEST_TIMEOUT_S', process.env.REQUEST_TIMEOUT_S, 10, 1, 3600) * 1000,
+      maxConnections: wholeNumber(
+        'MAX_CONNECTIONS',
+        process.env.MAX_CONNECTIONS,
+        1000,
+        1,
+        1_000_000,
+      ),
+    },
     logger: true,
-  });
+  };
+}
+
+async function main(): Promise<void> {
+  const { host, port, ...settings } = settingsFromEnvironment();
+  const teacher = findTeacherToken(process.env.TEACHER_TOKEN, settings.dbPath);
+  if (teacher.token.length < MIN_TOKEN_LENGTH) {
+    throw new Error(
+      `The teacher token must be at least ${MIN_TOKEN_LENGTH} characters long; make one with ` +
+        `\`openssl rand -base64 32\`, or leave TEACHER_TOKEN unset to have one made`,
+    );
+  }
+  const app = buildService({ ...settings, teacherToken: teacher.token });
   app.log.level = 'warn';
-  await app.listen({ host, port });
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`port ${port} is in use: set PORT`);
+    }
+    throw error;
+  }
 
   const { port: boundPort } = app.server.address() as { port: number };
-  console.log(`Pondex attendance service, records in ${dbPath}`);
-  if (existsSync(distDir)) console.log(`Pondex is running: open ${addressToOpen(host, boundPort)}`);
+  console.log(`Pondex attendance service, records in ${settings.dbPath}`);
+  if (settings.distDir) console.log(`Pondex is running: open ${addressToOpen(host, boundPort)}`);
   else console.log(`Listening on ${addressToOpen(host, boundPort)} (no web build in dist/)`);
-  if (existsSync(teacherDir)) {
+  if (host === '0.0.0.0' || host === '::') {
+    const lan = lanAddresses(boundPort);
+    console.log(
+      lan.length > 0
+        ? `On this machine's networks: ${lan.join(', ')}`
+        : 'No network address found besides this machine',
+    );
+  }
+  if (settings.teacherDir) {
     console.log(`Teacher's console: ${addressToOpen(host, boundPort)}teacher/`);
   }
   if (teacher.source === 'generated') {

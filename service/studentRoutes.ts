@@ -4,8 +4,9 @@
 // the phone sends.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, MESSAGES, success } from './answers';
-import type { Lecture, MarkMethod } from './attendanceStore';
+import type { Lecture, MarkMethod, MarkOutcome } from './attendanceStore';
 import { type CodeBody, codeBodySchema, type ScanBody, scanBodySchema } from './bodySchemas';
+import { clientKey } from './clientKey';
 import { normaliseTypedCode } from './lectureCodes';
 import type { ServiceContext } from './serviceContext';
 import { studentDetailsOf, type StudentDetails } from './studentFields';
@@ -13,7 +14,7 @@ import { studentDetailsOf, type StudentDetails } from './studentFields';
 export const SCAN_PATH = '/attendance/api/post-scan.php';
 export const CODE_PATH = '/attendance/api/post-scan-code.php';
 
-type Outcome = 'marked' | 'alreadyMarked' | 'expired';
+type Outcome = MarkOutcome | 'expired';
 
 // What a scanned subject id names: a lecture, or a console QR code whose
 // window has passed.
@@ -57,14 +58,18 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
     if (at > lecture.expiresAt) {
       return (await store.isMarked(lecture.id, student)) ? 'alreadyMarked' : 'expired';
     }
-    if (!(await store.markAttendance(lecture.id, method, at, student))) return 'alreadyMarked';
-    live.publish(lecture.id, { type: 'mark', record: { ...student, method, markedAt: at } });
-    return 'marked';
+    const outcome = await store.markAttendance(lecture.id, method, at, student);
+    if (outcome === 'marked') {
+      live.publish(lecture.id, { type: 'mark', record: { ...student, method, markedAt: at } });
+    }
+    return outcome;
   }
 
+  // Answered as a refusal the app shows the student ("Error: …"), not as a
+  // failure it could only call "Something went wrong".
   function refuseGuessing(reply: FastifyReply, waitMs: number): FastifyReply {
     return reply
-      .code(429)
+      .code(200)
       .header('Retry-After', String(Math.ceil(waitMs / 1000)))
       .send(failure(MESSAGES.tooManyGuesses));
   }
@@ -98,6 +103,7 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
       }
       const outcome = await markOrRefuse(target.lecture, 'scan', student);
       if (outcome === 'expired') return reply.code(410).send(failure(MESSAGES.qrExpired));
+      if (outcome === 'lectureFull') return reply.code(409).send(failure(MESSAGES.lectureFull));
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
     },
   );
@@ -111,7 +117,7 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
       onRequest: [
         allowAnyOrigin,
         async (request, reply) => {
-          const waitMs = guesses.blockedFor(request.ip);
+          const waitMs = guesses.blockedFor(clientKey(request.ip));
           if (waitMs > 0) return refuseGuessing(reply, waitMs);
         },
       ],
@@ -119,7 +125,7 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
     async (request, reply) => {
       // Asked again here: requests sent together all pass the early check
       // before any of their guesses has been counted.
-      const admitted = await guesses.admit(request.ip);
+      const admitted = await guesses.admit(clientKey(request.ip));
       if ('blockedForMs' in admitted) return refuseGuessing(reply, admitted.blockedForMs);
       let lecture: Lecture | undefined;
       try {
@@ -130,6 +136,7 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
       if (!lecture) return failure(MESSAGES.invalidCode);
       const outcome = await markOrRefuse(lecture, 'code', studentDetailsOf(request.body));
       if (outcome === 'expired') return failure(MESSAGES.codeExpired);
+      if (outcome === 'lectureFull') return failure(MESSAGES.lectureFull);
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
     },
   );

@@ -191,7 +191,7 @@ describe('signing in', () => {
   });
 
   test('wrong secrets are limited per address, the right one too once limited', async () => {
-    const service = await startService({ secretLimit: { max: 3, windowMs: 60_000 } });
+    const service = await startService({ tokenGuessLimit: { max: 3, windowMs: 60_000 } });
     for (let i = 0; i < 3; i++) {
       const wrong = await signIn(service, `wrong-${i}`);
       expect(wrong.status).toBe(401);

@@ -2,8 +2,7 @@
 // opened which lecture. These tables live in the attendance database file, on
 // a connection of their own, so that the student endpoints' store stays as it is.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { keepToOwner } from './recordsDatabase';
 
 // The account that signs in with TEACHER_TOKEN. Lectures opened before there
 // were accounts belong to it.
@@ -31,7 +30,16 @@ const CREATE_TABLES = `
 `;
 
 export function openTeacherDatabase(path: string): Database.Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  try {
+    return openTables(path);
+  } catch (error) {
+    throw new Error(`Cannot open the records at ${path}: ${(error as Error).message}`);
+  }
+}
+
+function openTables(path: string): Database.Database {
+  // The same file as the records, kept to the service's own user alike.
+  if (path !== ':memory:') keepToOwner(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

@@ -4,6 +4,7 @@
 // so that a secret cannot be found by trying.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { failure, MESSAGES } from './answers';
+import { clientKey } from './clientKey';
 import type { GuessLimiter } from './guessLimiter';
 import type { TeacherAccount, TeacherAccounts } from './teacherAccounts';
 import { sessionTokenFrom, type TeacherSessions } from './teacherSessions';
@@ -24,7 +25,7 @@ export function refuseWrongSecrets(reply: FastifyReply, waitMs: number): Fastify
   return reply
     .code(429)
     .header('Retry-After', String(Math.ceil(waitMs / 1000)))
-    .send(failure(MESSAGES.tooManySecrets));
+    .send(failure(MESSAGES.tooManyTokens));
 }
 
 export type SecretCheck = { account?: TeacherAccount } | { blockedForMs: number };
@@ -39,7 +40,7 @@ export async function accountForSecret(
   request: FastifyRequest,
   secret: string,
 ): Promise<SecretCheck> {
-  const ticket = await identity.wrongSecrets.admit(request.ip);
+  const ticket = await identity.wrongSecrets.admit(clientKey(request.ip));
   if ('blockedForMs' in ticket) return ticket;
   let account: TeacherAccount | undefined;
   try {

@@ -18,6 +18,22 @@ import { type TeacherIdentity, teacherRequired } from './teacherIdentity';
 
 export const TEACHER_PREFIX = '/api';
 
+export const PAGE_SIZE = 500;
+
+interface PageQuery {
+  offset?: string;
+  limit?: string;
+}
+
+const pageQuerySchema = {
+  type: 'object',
+  properties: {
+    offset: { type: 'string', pattern: '^(0|[1-9]\\d{0,8})$' },
+    limit: { type: 'string', pattern: `^([1-9]|[1-9]\\d|[1-4]\\d\\d|${PAGE_SIZE})$` },
+  },
+  additionalProperties: false,
+} as const;
+
 export interface OpenedLecture {
   subjectId: number;
   code: string;
@@ -46,9 +62,10 @@ function qrTextFor(subjectId: number, lecture: Lecture): string {
   return JSON.stringify({ subjectId, subjectName: lecture.subjectName, expiryDateTime });
 }
 
-// One student within a lecture, as the records count them.
+// One student within a lecture, as the records count them: a roll number and
+// an e-mail address in any letter case.
 function studentKey(record: AttendanceRecord): string {
-  return JSON.stringify([record.rollNumber, record.studentEmail]);
+  return JSON.stringify([record.rollNumber, record.studentEmail?.toLowerCase() ?? null]);
 }
 
 export function recordJson(record: AttendanceRecord) {
@@ -139,10 +156,25 @@ export const teacherRoutes: FastifyPluginAsync<TeacherRoutesOptions> = async (ap
     });
   });
 
-  app.get('/lectures/:id/attendance', async (request, reply) => {
-    const lecture = await ownLecture(request, reply);
-    return lecture && (await store.attendanceOf(lecture.id)).map(recordJson);
-  });
+  // The list comes in pages of at most PAGE_SIZE records; while there are
+  // more, a Link header names the next page.
+  app.get<{ Params: { id: string }; Querystring: PageQuery }>(
+    '/lectures/:id/attendance',
+    { schema: { querystring: pageQuerySchema } },
+    async (request, reply) => {
+      const lecture = await ownLecture(request, reply);
+      if (!lecture) return;
+      const offset = Number(request.query.offset ?? 0);
+      const limit = Number(request.query.limit ?? PAGE_SIZE);
+      // One more than asked tells whether there is a next page.
+      const records = await store.attendanceOf(lecture.id, { offset, limit: limit + 1 });
+      if (records.length > limit) {
+        const next = `${TEACHER_PREFIX}/lectures/${lecture.id}/attendance?offset=${offset + limit}&limit=${limit}`;
+        reply.header('Link', `<${next}>; rel="next"`);
+      }
+      return records.slice(0, limit).map(recordJson);
+    },
+  );
 
   app.get('/lectures/:id/attendance.csv', async (request, reply) => {
     const lecture = await ownLecture(request, reply);

@@ -10,9 +10,12 @@ export interface LiveState {
   endedAt?: string;
 }
 
-// The service counts a student once per lecture: one roll number and e-mail address.
+// The service counts a student once per lecture: one roll number and e-mail
+// address, the address in any letter case.
 function sameStudent(a: AttendanceRecord, b: AttendanceRecord): boolean {
-  return a.rollNumber === b.rollNumber && a.studentEmail === b.studentEmail;
+  return (
+    a.rollNumber === b.rollNumber && a.studentEmail?.toLowerCase() === b.studentEmail?.toLowerCase()
+  );
 }
 
 export function useLiveAttendance(lectureId: number): LiveState {
