@@ -8,8 +8,8 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { promisify } from 'node:util';
 
-import { freePort, startService } from '../e2e/service';
-import { attendanceOf, openLecture } from '../e2e/teacher';
+import { freePort, startService } from '../test/serviceProcess';
+import { attendanceOf, openLecture } from '../test/teacher';
 import { median, ms, quantile, type Row, section, times } from './common';
 import { pacedLoad, type PacedResult } from './pacedClient';
 import { type BenchLecture, students } from './serviceStudents';

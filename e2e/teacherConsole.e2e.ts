@@ -9,8 +9,8 @@ import { readFileSync } from 'node:fs';
 
 import { asha, register, screenshot } from './app';
 import { browserWithVideo } from './camera';
-import { type RunningService, startService } from './service';
-import { addTeacherAccount } from './teacher';
+import { type RunningService, startService } from '../test/serviceProcess';
+import { addTeacherAccount } from '../test/teacher';
 import { pictureY4m } from './y4m';
 
 // The service takes a console QR code this long after it was shown (its default).

@@ -14,7 +14,13 @@ import mobileAds, {
 import { logError } from '@/platform/log';
 import { AdManager } from '@/services/ad_manager';
 
-import type { AdBridge, AdObject, InterstitialEvent, InterstitialListener } from './types';
+import {
+  type SdkErrorPhase,
+  sdkInterstitial,
+  type SdkInterstitialAd,
+  type SdkInterstitialEvent,
+} from './sdkInterstitial';
+import type { AdBridge, AdObject, InterstitialListener } from './types';
 
 export type { AdBridge, AdObject, InterstitialEvent, InterstitialListener } from './types';
 
@@ -65,9 +71,9 @@ function createBanner(): AdObject {
   };
 }
 
-const EVENTS: readonly [AdEventType, InterstitialEvent][] = [
+const EVENTS: readonly [AdEventType, SdkInterstitialEvent][] = [
   [AdEventType.LOADED, 'loaded'],
-  [AdEventType.ERROR, 'failedToLoad'],
+  [AdEventType.ERROR, 'error'],
   [AdEventType.CLICKED, 'clicked'],
   [AdEventType.IMPRESSION, 'impression'],
   [AdEventType.OPENED, 'opened'],
@@ -84,24 +90,25 @@ function attempt(what: string, action: () => unknown): void {
   }
 }
 
+/** The SDK's error says whether a load or a show failed. */
+function phaseOf(payload: unknown): SdkErrorPhase {
+  const phase = (payload as { phase?: unknown } | undefined)?.phase;
+  return phase === 'load' || phase === 'show' ? phase : undefined;
+}
+
 function createInterstitial(listener: InterstitialListener): AdObject {
   const ad = InterstitialAd.createForAdRequest(AdManager.interstitialAdUnitId);
-  const unsubscribers = EVENTS.map(([type, event]) =>
-    ad.addAdEventListener(type, () => listener(event)),
-  );
-  let disposed = false;
-  return {
-    load() {
-      if (!disposed) attempt('Loading an interstitial ad failed', () => ad.load());
-    },
-    show() {
-      if (!disposed) attempt('Showing an interstitial ad failed', () => ad.show());
-    },
-    dispose() {
-      disposed = true;
-      unsubscribers.forEach((unsubscribe) => unsubscribe());
+  const sdk: SdkInterstitialAd = {
+    load: () => ad.load(),
+    show: () => ad.show(),
+    subscribe(onEvent) {
+      const unsubscribers = EVENTS.map(([type, event]) =>
+        ad.addAdEventListener(type, (payload: unknown) => onEvent(event, phaseOf(payload))),
+      );
+      return () => unsubscribers.forEach((unsubscribe) => unsubscribe());
     },
   };
+  return sdkInterstitial(sdk, listener, attempt);
 }
 
 export const ads: AdBridge = {

@@ -3,7 +3,15 @@
 // interstitial's events.
 
 export type InterstitialEvent =
-  'loaded' | 'failedToLoad' | 'clicked' | 'impression' | 'opened' | 'leftApplication' | 'closed';
+  | 'loaded'
+  | 'failedToLoad'
+  /** A requested show did not happen; the ad stays as it was for the screen. */
+  | 'failedToShow'
+  | 'clicked'
+  | 'impression'
+  | 'opened'
+  | 'leftApplication'
+  | 'closed';
 
 export type InterstitialListener = (event: InterstitialEvent) => void;
 

@@ -2,7 +2,7 @@
 // marked; and what an admin does on the command line: make a teacher's account.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { TEACHER_TOKEN } from './service';
+import { TEACHER_TOKEN } from './serviceProcess';
 
 export interface Lecture {
   subjectId: number;
