@@ -48,8 +48,9 @@ export interface TeacherContext {
 
 export type TeacherRoutesOptions = ServiceContext & TeacherContext;
 
-// A quiet line now and then keeps proxies from closing an idle stream.
-const KEEP_ALIVE_MS = 25_000;
+// A quiet line now and then keeps proxies, and the service's own limit on
+// connections where nothing moves (30 s), from closing a quiet stream.
+const KEEP_ALIVE_MS = 15_000;
 
 // The expiry is kept to the whole second, so that the service and the QR
 // code's text name the same instant.

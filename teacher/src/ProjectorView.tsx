@@ -90,9 +90,7 @@ export function ProjectorView({
   useEffect(() => {
     api.lecture(lectureId).then((found) => {
       setLecture(found);
-      if ('serverNow' in found && typeof found.serverNow === 'string') {
-        setClockOffset(Date.parse(found.serverNow) - Date.now());
-      }
+      setClockOffset(Date.parse(found.serverNow) - Date.now());
     }, refused);
   }, [lectureId, refused]);
 

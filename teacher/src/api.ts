@@ -14,6 +14,8 @@ export interface LectureSummary {
   openedAt: string;
   expiresAt: string;
   marked: number;
+  // The service's clock when it answered: the time left is counted by it.
+  serverNow: string;
 }
 
 export interface AttendanceRecord {
