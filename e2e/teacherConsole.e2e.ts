@@ -223,6 +223,19 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
   await teacher.reload();
   await expect(teacher.getByRole('row').nth(1).getByRole('cell').nth(4)).toHaveText('2');
 
+  // Back on the projector: full screen, and ending the lecture early.
+  await teacher.getByRole('button', { name: /^Open Physics/ }).click();
+  await teacher.getByRole('button', { name: 'Full screen' }).click();
+  await expect(teacher.getByRole('button', { name: 'Leave full screen' })).toBeVisible();
+  await teacher.getByRole('button', { name: 'Leave full screen' }).click();
+  await expect(teacher.getByRole('button', { name: 'Full screen' })).toBeVisible();
+  teacher.once('dialog', (dialog) => void dialog.accept());
+  await teacher.getByRole('button', { name: 'End lecture' }).click();
+  await expect(teacher.getByText('This lecture has ended')).toBeVisible();
+  await expect(teacher.getByTestId('time-left')).toHaveText('Ended');
+  await expect(teacher.getByRole('img', { name: /^QR code for / })).toHaveCount(0);
+  await teacher.getByRole('button', { name: '← Lectures' }).click();
+
   // Signing out ends the session: the console asks for the secret again.
   await teacher.getByRole('button', { name: 'Sign out' }).click();
   await expect(teacher.getByLabel('Your teacher secret')).toBeVisible();
