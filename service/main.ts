@@ -74,8 +74,23 @@ function settingsFromEnvironment(): Omit<ServiceOptions, 'teacherToken'> & {
         1_000_000,
       ),
     },
+    connectSources: attendanceOrigin(),
     logger: true,
   };
+}
+
+// A web build made for another attendance address posts there: the page's
+// policy must allow it.
+function attendanceOrigin(): string[] {
+  const configured = process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  if (!configured) return [];
+  try {
+    return [new URL(configured).origin];
+  } catch {
+    throw new Error(
+      `EXPO_PUBLIC_ATTENDANCE_BASE_URL must be an address, not ${JSON.stringify(configured)}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {

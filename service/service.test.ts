@@ -241,6 +241,7 @@ describe('marking by scan', () => {
 
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.json).toEqual(MARKED);
     expect(await attendanceOf(service, subjectId)).toEqual([
       { ...profile, method: 'scan', markedAt: '2026-12-19T08:31:01.500Z' },
@@ -760,6 +761,17 @@ describe('the web build as a phone fetches it', () => {
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy).not.toContain('upgrade-insecure-requests');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  test('the page may post to the attendance address it was built with', async () => {
+    const service = await startService({
+      distDir: makeBuild(),
+      connectSources: ['https://attendance.college.example'],
+    });
+    const reply = await rawRequest(service, '/');
+    expect(String(reply.headers['content-security-policy'])).toContain(
+      "connect-src 'self' https://attendance.college.example",
+    );
   });
 });
 

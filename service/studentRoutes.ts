@@ -30,9 +30,12 @@ export function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefine
 }
 
 // The web app on a development server posts from another origin. These
-// endpoints need no credentials, so any origin may call them.
+// endpoints need no credentials, so any origin may call them. Their answers
+// are short JSON, never a page: of the page's headers only nosniff applies,
+// and leaving out the rest spares a lecture hall's worth of answers the work
+// of building them (helmet is off for these routes).
 async function allowAnyOrigin(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  reply.header('Access-Control-Allow-Origin', '*');
+  reply.header('Access-Control-Allow-Origin', '*').header('X-Content-Type-Options', 'nosniff');
 }
 
 export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
@@ -88,7 +91,7 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
 
   app.post<{ Body: ScanBody }>(
     SCAN_PATH,
-    { schema: { body: scanBodySchema }, onRequest: allowAnyOrigin },
+    { schema: { body: scanBodySchema }, onRequest: allowAnyOrigin, helmet: false },
     async (request, reply) => {
       const id = lectureIdOf(request.body.subjectId);
       const target = id === undefined ? undefined : await scanTarget(id);
@@ -112,6 +115,7 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
     CODE_PATH,
     {
       schema: { body: codeBodySchema },
+      helmet: false,
       // Turn a blocked address away before its body is even read, so a flood
       // of guesses costs little.
       onRequest: [
