@@ -12,6 +12,7 @@ import { mainScreen } from '@/rootApps';
 import type { PageRoutes } from '@/pages/routes';
 import { successImage, successSound } from '@/pages/successFeedback';
 
+import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
   closedPortUrl,
@@ -73,13 +74,13 @@ function storeOnlyAsha(): void {
 beforeEach(async () => {
   storeOnlyAsha();
   server = await startAttendanceServer();
-  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = server.baseUrl;
+  setAttendanceAddress(server.baseUrl);
   logged = captureLog();
 });
 
 afterEach(async () => {
   logged.restore();
-  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  setAttendanceAddress(undefined);
   await server.close();
 });
 
@@ -272,7 +273,7 @@ describe('a press that gets no verdict still says the attendance was not recorde
     [
       'a closed port',
       async () => {
-        process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = await closedPortUrl();
+        setAttendanceAddress(await closedPortUrl());
       },
       'Attendance not recorded',
     ],

@@ -6,6 +6,7 @@ import { setLogSink } from '@/platform/log';
 import * as toastFake from '@/platform/toast';
 import * as adsFake from '@/services/ads';
 
+import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
   closedPortUrl,
@@ -57,13 +58,13 @@ beforeEach(async () => {
   table.clear();
   table.insert(asha);
   server = await startAttendanceServer();
-  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = server.baseUrl;
+  setAttendanceAddress(server.baseUrl);
   logged = captureLog();
 });
 
 afterEach(async () => {
   logged.restore();
-  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  setAttendanceAddress(undefined);
   await server.close();
   jest.useRealTimers();
 });
@@ -150,7 +151,7 @@ describe('a code that has not expired', () => {
     [
       'the service cannot be reached',
       async () => {
-        process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = await closedPortUrl();
+        setAttendanceAddress(await closedPortUrl());
       },
     ],
     ['no profile is stored', async () => table.clear()],

@@ -14,8 +14,16 @@ import {
   sdkInterstitial,
   type SdkInterstitialEvent,
 } from '@/services/ads/sdkInterstitial';
-import type { AdBridge, AdObject, InterstitialEvent, InterstitialListener } from '@/services/ads';
+import type {
+  AdBridge,
+  AdObject,
+  AdPrivacy,
+  InterstitialEvent,
+  InterstitialListener,
+} from '@/services/ads';
+import { gateOnConsent } from '@/services/ads/consentGate';
 
+import { fakeAdConsent, resetConsent } from './adConsent';
 import { toasts } from './toast';
 
 export type AdKind = 'banner' | 'interstitial';
@@ -111,7 +119,7 @@ function noteFailure(what: string, action: () => unknown): void {
   }
 }
 
-export const ads: AdBridge = {
+const recordingAds: AdBridge = {
   async initialize() {
     adOperations.push('initialize');
     return true;
@@ -130,6 +138,38 @@ export const ads: AdBridge = {
     };
   },
 };
+
+// As in the app, the screens reach the recording bridge through the consent gate.
+let gated = gateOnConsent(recordingAds, fakeAdConsent);
+
+export const ads: AdBridge = {
+  initialize: () => gated.ads.initialize(),
+  createBanner: () => gated.ads.createBanner(),
+  createInterstitial: (listener) => gated.ads.createInterstitial(listener),
+};
+
+export const adPrivacy: AdPrivacy = {
+  optionsRequired: () => gated.privacy.optionsRequired(),
+  subscribe: (listener) => gated.privacy.subscribe(listener),
+  showOptions: () => gated.privacy.showOptions(),
+};
+
+/**
+ * Starts a fresh app's ads, consent not yet asked. Most tests then call
+ * `startAdsWithConsent` (the shared setup does) to begin where the student
+ * has already agreed.
+ */
+export function resetAdConsent(): void {
+  resetConsent();
+  gated = gateOnConsent(recordingAds, fakeAdConsent);
+}
+
+/** The start-up the splash does, with consent granted; the record starts empty after it. */
+export async function startAdsWithConsent(): Promise<void> {
+  resetAdConsent();
+  await ads.initialize();
+  clearAdRecord();
+}
 
 type FiredEvent = Exclude<InterstitialEvent, 'failedToShow' | 'leftApplication'>;
 
@@ -193,6 +233,11 @@ export function misusedAds(): number[] {
 
 export function AdHost() {
   return null;
+}
+
+/** No banner is drawn here, so screens need no room for one. */
+export function useBannerSpace(): number {
+  return 0;
 }
 
 export function resetAds(): void {

@@ -2,18 +2,21 @@
 // Banners are components there, so a banner that a screen shows is handed to
 // the one AdHost mounted at the root, which draws it at the bottom of the
 // window; disposing takes it away again.
-import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useSyncExternalStore } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import mobileAds, {
   AdEventType,
   BannerAd,
   BannerAdSize,
   InterstitialAd,
 } from 'react-native-google-mobile-ads';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logError } from '@/platform/log';
 import { AdManager } from '@/services/ad_manager';
 
+import { adConsent } from './consent';
+import { gateOnConsent } from './consentGate';
 import {
   type SdkErrorPhase,
   sdkInterstitial,
@@ -22,7 +25,13 @@ import {
 } from './sdkInterstitial';
 import type { AdBridge, AdObject, InterstitialListener } from './types';
 
-export type { AdBridge, AdObject, InterstitialEvent, InterstitialListener } from './types';
+export type {
+  AdBridge,
+  AdObject,
+  AdPrivacy,
+  InterstitialEvent,
+  InterstitialListener,
+} from './types';
 
 type ShownBanner = { key: number; unitId: string };
 
@@ -40,18 +49,53 @@ function subscribeToBanners(listener: () => void): () => void {
   return () => hostListeners.delete(listener);
 }
 
-/** Draws the banners that screens are showing, anchored at the bottom, offsets 0. */
+let bannerHeight = 0;
+const spaceListeners = new Set<() => void>();
+
+function setBannerHeight(height: number): void {
+  if (height === bannerHeight) return;
+  bannerHeight = height;
+  spaceListeners.forEach((listener) => listener());
+}
+
+function subscribeToSpace(listener: () => void): () => void {
+  spaceListeners.add(listener);
+  return () => spaceListeners.delete(listener);
+}
+
+/**
+ * Draws the banners that screens are showing, anchored at the bottom, offsets
+ * 0, above the bottom safe-area inset: the app draws edge to edge, and a
+ * banner must not sit under the navigation bar or the home indicator.
+ */
 export function AdHost() {
   const banners = useSyncExternalStore(subscribeToBanners, () => shownBanners);
+  const insets = useSafeAreaInsets();
+  const measure = (event: LayoutChangeEvent) => setBannerHeight(event.nativeEvent.layout.height);
+  useEffect(() => {
+    if (banners.length === 0) setBannerHeight(0);
+  }, [banners.length]);
   return (
     <View pointerEvents="box-none" style={styles.host}>
       {banners.map((banner) => (
-        <View key={banner.key} pointerEvents="box-none" style={styles.bottom}>
+        <View
+          key={banner.key}
+          pointerEvents="box-none"
+          style={[styles.bottom, { bottom: insets.bottom }]}
+          onLayout={measure}
+        >
           <BannerAd unitId={banner.unitId} size={BannerAdSize.ANCHORED_ADAPTIVE_BANNER} />
         </View>
       ))}
     </View>
   );
+}
+
+/** The room a screen leaves at its bottom for the banner drawn there: none while no banner shows. */
+export function useBannerSpace(): number {
+  const height = useSyncExternalStore(subscribeToSpace, () => bannerHeight);
+  const insets = useSafeAreaInsets();
+  return height > 0 ? height + insets.bottom : 0;
 }
 
 function createBanner(): AdObject {
@@ -111,7 +155,7 @@ function createInterstitial(listener: InterstitialListener): AdObject {
   return sdkInterstitial(sdk, listener, attempt);
 }
 
-export const ads: AdBridge = {
+const nativeAds: AdBridge = {
   // The SDK takes the app id from the native configuration, where app.config.ts
   // put the same value; reading it here fails early on an unsupported platform.
   async initialize() {
@@ -123,7 +167,11 @@ export const ads: AdBridge = {
   createInterstitial,
 };
 
+// Screens reach the ads through the consent gate: nothing is initialised,
+// created or loaded before the consent form allows it.
+export const { ads, privacy: adPrivacy } = gateOnConsent(nativeAds, adConsent);
+
 const styles = StyleSheet.create({
   host: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  bottom: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
 });

@@ -28,3 +28,29 @@ export interface AdBridge {
   createBanner(): AdObject;
   createInterstitial(listener: InterstitialListener): AdObject;
 }
+
+/** What the ad network's consent form (Google's UMP) has settled for now. */
+export interface ConsentAnswer {
+  /** Ads may be requested: consent was given, or is not needed where the student is. */
+  canRequestAds: boolean;
+  /** The student must be able to reopen the form to change their choices. */
+  privacyOptionsRequired: boolean;
+}
+
+/** The ad network's consent form. */
+export interface AdConsent {
+  /** Brings the consent up to date, showing the form where it is required. */
+  gather(): Promise<ConsentAnswer>;
+  /** Reopens the form so the student can change their choices. */
+  showPrivacyOptions(): Promise<ConsentAnswer>;
+}
+
+/** The main menu's way to the consent form's privacy options. */
+export interface AdPrivacy {
+  /** Whether the menu must offer "Privacy options". */
+  optionsRequired(): boolean;
+  /** Calls the listener whenever `optionsRequired` changes. */
+  subscribe(listener: () => void): () => void;
+  /** Opens the privacy options; failures only reach the log. */
+  showOptions(): void;
+}
