@@ -37,6 +37,10 @@ const SCHEMA_VERSION = 2;
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => field.column).join(', ');
 const STUDENT_PARAMETERS = STUDENT_FIELDS.map((field) => `@${field.key}`).join(', ');
 
+// The teacher's list, page by page in the order marked, without sorting the
+// whole lecture for every page.
+const IN_ORDER = `CREATE INDEX attendance_in_order ON attendance (lecture_id, marked_at, id);`;
+
 // A student is one roll number and e-mail address within a lecture, the
 // address in any letter case (EVE@x is eve@x; stored as sent). Either may be
 // null, and SQLite's UNIQUE treats nulls as all different, so the index keys
@@ -65,6 +69,7 @@ const CREATE_SCHEMA = `
     ${STUDENT_FIELDS.map((field) => `${field.column} TEXT`).join(',\n    ')}
   );
   ${ONE_PER_STUDENT}
+  ${IN_ORDER}
 `;
 
 const STUDENT_MATCH = `
@@ -80,6 +85,7 @@ function upgradeFromVersion1(db: Database.Database, path: string): void {
     db.transaction(() => {
       db.exec('DROP INDEX attendance_one_per_student');
       db.exec(ONE_PER_STUDENT);
+      db.exec(IN_ORDER);
       db.pragma('user_version = 2');
     })();
   } catch (error) {
