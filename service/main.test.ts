@@ -9,7 +9,6 @@ import { fetch } from 'undici';
 import { makeTempDir, removeDir } from '../test/tempDir';
 
 const ROOT = join(__dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 let dir: string;
 const children: ChildProcess[] = [];
@@ -32,7 +31,10 @@ interface Started {
 function startMain(env: Record<string, string>): Promise<Started> {
   const inherited = { ...process.env };
   delete inherited.TEACHER_TOKEN;
-  const child = spawn(TSX, ['service/main.ts'], {
+  // tsx as a loader in one process, not its CLI: the CLI relays a signal to
+  // its child only if the child answers within 30 ms, which a busy machine
+  // misses, and then kills it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: ROOT,
     env: { ...inherited, PORT: '0', ATTENDANCE_DB: join(dir, 'attendance.db'), ...env },
   });
