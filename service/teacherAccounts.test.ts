@@ -162,8 +162,8 @@ describe('the teacher command', () => {
   test('runs as `npm run service -- teacher …` does, without starting the service', async () => {
     const root = join(__dirname, '..');
     const { stdout } = await promisify(execFile)(
-      join(root, 'node_modules', '.bin', 'tsx'),
-      ['service/main.ts', 'teacher', 'add', 'Asha'],
+      process.execPath,
+      ['--import', 'tsx', 'service/main.ts', 'teacher', 'add', 'Asha'],
       { cwd: root, env: { ...process.env, ATTENDANCE_DB: dbPath } },
     );
     expect(stdout).toContain('Added Asha (account 2).');
