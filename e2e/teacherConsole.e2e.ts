@@ -3,11 +3,12 @@
 // canvas and becomes the fake camera of a second Chromium, where a student
 // scans it with the app. The student appears in the teacher's live list
 // without a reload, and in the CSV download. An old QR code is refused.
+// (The console's pictures for the README: console.screenshots.ts.)
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { readFileSync } from 'node:fs';
 
-import { asha, register, screenshot } from './app';
+import { asha, register } from './app';
 import { browserWithVideo } from './camera';
 import { type RunningService, startService } from '../test/serviceProcess';
 import { addTeacherAccount } from '../test/teacher';
@@ -121,7 +122,6 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
   await teacher.goto(`${service.baseUrl}/teacher/`);
   const secretField = teacher.getByLabel('Your teacher secret');
   await expect(secretField).toBeFocused();
-  await screenshot(teacher, 'console-sign-in');
   await secretField.fill('not-the-secret');
   await teacher.keyboard.press('Enter');
   await expect(teacher.getByRole('alert')).toHaveText(
@@ -174,7 +174,6 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
       `${asha.studentName}Roll ${asha.rollNumber}Division ${asha.division}QR scan`,
     ]);
     await expect(teacher.getByTestId('marked-count')).toHaveText('2');
-    await screenshot(teacher, 'console-projector');
   } finally {
     await student.browser.close();
   }
@@ -203,7 +202,6 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
   const rows = teacher.getByRole('row');
   await expect(rows.nth(1)).toContainText('Physics');
   await expect(rows.nth(1).getByRole('cell').nth(4)).toHaveText('2');
-  await screenshot(teacher, 'console-lectures');
 
   // A photo of the first QR code, passed on after its window, is refused.
   await teacher.waitForTimeout(Math.max(0, first.takenAt + QR_WINDOW_MS + 1000 - Date.now()));

@@ -1,12 +1,14 @@
 // `npm run build:teacher`: bundles the teacher's console (teacher/) with
-// esbuild into teacher/dist/, which the service serves at /teacher.
+// esbuild into teacher/dist/, which the service serves at /teacher/ (or into
+// the folder given as `--out DIR`, as the browser tests do).
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'teacher');
-const out = join(root, 'dist');
+const outAt = process.argv.indexOf('--out');
+const out = outAt > 0 ? resolve(process.argv[outAt + 1]) : join(root, 'dist');
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

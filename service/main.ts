@@ -2,7 +2,7 @@
 // web build. Settings come from the environment (see service/README.md).
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildService, type ServiceOptions } from './buildService';
 import { runTeacherCommand } from './teacherCli';
 import { findTeacherToken, MIN_TOKEN_LENGTH } from './teacherToken';
@@ -44,7 +44,8 @@ function settingsFromEnvironment(): Omit<ServiceOptions, 'teacherToken'> & {
 } {
   // Where the web build is: dist/ from `npm start`; the browser tests pass their own.
   const distDir = resolve(process.env.WEB_DIR || 'dist');
-  const teacherDir = resolve('teacher', 'dist');
+  // The teacher's console: teacher/dist/ from `npm run build:web`; the browser tests pass their own.
+  const teacherDir = resolve(process.env.TEACHER_WEB_DIR || join('teacher', 'dist'));
   return {
     dbPath: databasePath(),
     host: process.env.HOST || '127.0.0.1',
@@ -117,7 +118,10 @@ async function main(): Promise<void> {
   const { port: boundPort } = app.server.address() as { port: number };
   console.log(`Pondex attendance service, records in ${settings.dbPath}`);
   if (settings.distDir) console.log(`Pondex is running: open ${addressToOpen(host, boundPort)}`);
-  else console.log(`Listening on ${addressToOpen(host, boundPort)} (no web build in ${distDir})`);
+  else
+    console.log(
+      `Listening on ${addressToOpen(host, boundPort)} (no web build in ${process.env.WEB_DIR || 'dist/'})`,
+    );
   if (host === '0.0.0.0' || host === '::') {
     const lan = lanAddresses(boundPort);
     console.log(
