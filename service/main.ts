@@ -120,7 +120,7 @@ async function main(): Promise<void> {
   if (settings.distDir) console.log(`Pondex is running: open ${addressToOpen(host, boundPort)}`);
   else
     console.log(
-      `Listening on ${addressToOpen(host, boundPort)} (no web build in ${process.env.WEB_DIR || 'dist/'})`,
+      `Listening on ${addressToOpen(host, boundPort)} (no web build in ${resolve(process.env.WEB_DIR || 'dist')})`,
     );
   if (host === '0.0.0.0' || host === '::') {
     const lan = lanAddresses(boundPort);
