@@ -1,7 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { DBProvider } from '@/database/DBProvider';
+import { AccountEditIcon } from '@/pages/icons/AccountEditIcon';
+import { ArrowLeftIcon } from '@/pages/icons/ArrowLeftIcon';
+import { QrCodeIcon } from '@/pages/icons/QrCodeIcon';
+import { SquareEditOutlineIcon } from '@/pages/icons/SquareEditOutlineIcon';
 
 import { adOperations } from '../../test/fakes/ads';
 import { captureLog } from '../../test/logCapture';
@@ -46,12 +49,12 @@ describe('the menu', () => {
     expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual(
       labels,
     );
-    const icons = screen.UNSAFE_getAllByType(MaterialCommunityIcons);
-    expect(icons.map((icon) => [icon.props.name, icon.props.size])).toEqual([
-      ['account-edit', 40],
-      ['qrcode', 40],
-      ['square-edit-outline', 40],
-    ]);
+    // Each row draws its own picture, at 40.
+    const rows = screen.getAllByRole('button');
+    const drawn = [AccountEditIcon, QrCodeIcon, SquareEditOutlineIcon].map(
+      (Icon, at) => within(rows[at]!).UNSAFE_getByType(Icon).props.size,
+    );
+    expect(drawn).toEqual([40, 40, 40]);
     for (const label of labels) {
       expect(screen.getByText(label)).toHaveStyle({ fontSize: 18 });
     }
@@ -67,6 +70,19 @@ describe('the menu', () => {
     const pages = await renderMainScreen();
     fireEvent.press(screen.getByTestId(testID));
     await waitFor(() => expect(stackOf(pages)).toEqual(stack));
+  });
+
+  test("the edit-profile page's back control is the black arrow of 24 and returns to the menu", async () => {
+    const pages = await renderMainScreen();
+    fireEvent.press(screen.getByTestId('menu-edit-profile'));
+    const back = await screen.findByRole('button', { name: 'Go back' });
+    expect(within(back).UNSAFE_getByType(ArrowLeftIcon).props).toMatchObject({
+      size: 24,
+      color: '#000000',
+    });
+    fireEvent.press(back);
+    await waitFor(() => expect(stackOf(pages)).toEqual(['/']));
+    expect(screen.getByTestId('main-page')).toBeOnTheScreen();
   });
 });
 

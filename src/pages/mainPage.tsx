@@ -1,27 +1,28 @@
 // The main menu of a registered student: edit the profile, scan a QR code,
 // enter an attendance code. A banner ad sits at the bottom.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { type ComponentProps, useEffect } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DBProvider } from '@/database/DBProvider';
 import { log, logError } from '@/platform/log';
 
+import { AccountEditIcon } from './icons/AccountEditIcon';
+import type { IconProps } from './icons/IconProps';
+import { QrCodeIcon } from './icons/QrCodeIcon';
+import { SquareEditOutlineIcon } from './icons/SquareEditOutlineIcon';
 import type { PageNavigation } from './routes';
 import { useBannerAd } from './screenAds';
 import { colors } from './theme';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 interface MenuEntry {
   label: string;
-  icon: IconName;
+  icon: ComponentType<IconProps>;
   testID: string;
   onPress: () => void;
 }
 
-function MenuRow({ label, icon, testID, onPress }: MenuEntry) {
+function MenuRow({ label, icon: Icon, testID, onPress }: MenuEntry) {
   return (
     <View>
       <Pressable
@@ -32,7 +33,7 @@ function MenuRow({ label, icon, testID, onPress }: MenuEntry) {
         android_ripple={{ color: colors.divider }}
         style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       >
-        <MaterialCommunityIcons name={icon} size={40} color={colors.primary} />
+        <Icon size={40} color={colors.primary} />
         <Text style={styles.label}>{label}</Text>
       </Pressable>
       <View style={styles.divider} testID="menu-divider" />
@@ -58,13 +59,13 @@ export function MainPage() {
   const entries: MenuEntry[] = [
     {
       label: 'Edit Profile',
-      icon: 'account-edit',
+      icon: AccountEditIcon,
       testID: 'menu-edit-profile',
       onPress: () => navigation.push('EditProfile'),
     },
     {
       label: 'Scan QR Code',
-      icon: 'qrcode',
+      icon: QrCodeIcon,
       testID: 'menu-scan-qr',
       // The banner leaves before the scan screen comes in; the scan screen has its own.
       onPress: () => {
@@ -74,7 +75,7 @@ export function MainPage() {
     },
     {
       label: 'Enter Attendance Code',
-      icon: 'square-edit-outline',
+      icon: SquareEditOutlineIcon,
       testID: 'menu-enter-code',
       onPress: () => navigation.push('EnterAttendanceCode'),
     },
