@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DBProvider } from '@/database/DBProvider';
 import { log, logError } from '@/platform/log';
+import { preloadScanner } from '@/platform/preload';
 
 import { AccountEditIcon } from './icons/AccountEditIcon';
 import type { IconProps } from './icons/IconProps';
@@ -55,6 +56,8 @@ export function MainPage() {
 
   // Every drawing reads the profile again.
   useEffect(logStoredProfile);
+  // While the student is on the menu, the scanner loads, so that the first scan does not wait for it.
+  useEffect(preloadScanner, []);
 
   const entries: MenuEntry[] = [
     {
