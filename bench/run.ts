@@ -6,6 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 
 import type { Row } from './common';
+import { benchPhoneStartup } from './phoneStartup';
 import { benchQrDecode } from './qrDecode';
 import { benchScanLatency } from './scanLatency';
 import { benchServiceLoad } from './serviceLoad';
@@ -17,6 +18,7 @@ const END = '<!-- bench:table:end -->';
 
 const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   startup: benchStartup,
+  phone: benchPhoneStartup,
   decode: benchQrDecode,
   scan: () => benchScanLatency(),
   service: benchServiceLoad,
@@ -81,7 +83,7 @@ async function main(): Promise<void> {
       `No benchmark ${unknown.join(', ')}; there are ${Object.keys(BENCHMARKS).join(', ')}`,
     );
   }
-  if (names.includes('startup') || names.includes('scan')) buildWebApps();
+  if (['startup', 'phone', 'scan', 'slowlink'].some((name) => names.includes(name))) buildWebApps();
   const rows: Row[] = [];
   for (const name of names) rows.push(...(await BENCHMARKS[name]!()));
   console.log(`\n${table(rows, 'npm run bench')}`);

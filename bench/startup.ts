@@ -20,7 +20,8 @@ import {
   times,
 } from './common';
 
-export const APP_DIST = 'dist';
+// BENCH_APP_DIST measures another build of the app (an earlier commit's, for a before figure).
+export const APP_DIST = process.env.BENCH_APP_DIST ?? 'dist';
 export const BASELINE_DIST = 'bench/baseline-app/dist';
 const RUNS = 15;
 
@@ -30,7 +31,7 @@ interface Served {
 }
 
 /** Serves a web build as the attendance service serves the app, headers and all. */
-async function serve(distDir: string): Promise<Served> {
+export async function serve(distDir: string): Promise<Served> {
   const dir = mkdtempSync(join(tmpdir(), 'pondex-bench-'));
   const app = buildService({ dbPath: join(dir, 'a.db'), teacherToken: 'bench', distDir });
   const port = await freePort();
