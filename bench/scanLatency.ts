@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { register } from '../e2e/app';
-import { freePort, TEACHER_TOKEN } from '../e2e/service';
-import { openLecture } from '../e2e/teacher';
+import { freePort, TEACHER_TOKEN } from '../test/serviceProcess';
+import { openLecture } from '../test/teacher';
 import { qrCodeY4m } from '../e2e/y4m';
 import { buildService } from '../service/buildService';
 import { SCAN_PATH } from '../service/studentRoutes';

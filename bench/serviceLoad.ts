@@ -5,8 +5,8 @@
 import autocannon, { type Result } from 'autocannon';
 import { type ChildProcess, spawn } from 'node:child_process';
 
-import { freePort, startService } from '../e2e/service';
-import { attendanceOf, openLecture } from '../e2e/teacher';
+import { freePort, startService } from '../test/serviceProcess';
+import { attendanceOf, openLecture } from '../test/teacher';
 import { CODE_PATH, SCAN_PATH } from '../service/studentRoutes';
 import { ms, type Row, section, times } from './common';
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort } from '../e2e/service';
+import { freePort } from '../test/serviceProcess';
 import { buildService } from '../service/buildService';
 import {
   filesUnder,

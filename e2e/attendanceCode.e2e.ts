@@ -2,8 +2,8 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { asha, field, register, screenshot } from './app';
-import { type RunningService, startService } from './service';
-import { attendanceOf, openLecture } from './teacher';
+import { type RunningService, startService } from '../test/serviceProcess';
+import { attendanceOf, openLecture } from '../test/teacher';
 
 let service: RunningService;
 

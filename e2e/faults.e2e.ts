@@ -4,8 +4,8 @@ import { expect, test } from '@playwright/test';
 
 import { browserWithCamera } from './camera';
 import { field, register } from './app';
-import { type RunningService, startService } from './service';
-import { attendanceOf, openLecture } from './teacher';
+import { type RunningService, startService } from '../test/serviceProcess';
+import { attendanceOf, openLecture } from '../test/teacher';
 
 let service: RunningService;
 

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 
 import { EMPTY_FIELD_MESSAGES } from '../test/profiles';
 import { asha, field, register, screenshot } from './app';
-import { type RunningService, startService } from './service';
+import { type RunningService, startService } from '../test/serviceProcess';
 
 let service: RunningService;
 

@@ -6,8 +6,8 @@ import { type Browser, type Page, expect, test } from '@playwright/test';
 
 import { asha, register, screenshot } from './app';
 import { browserWithCamera } from './camera';
-import { type RunningService, startService } from './service';
-import { attendanceOf, openLecture } from './teacher';
+import { type RunningService, startService } from '../test/serviceProcess';
+import { attendanceOf, openLecture } from '../test/teacher';
 
 let service: RunningService;
 

@@ -23,7 +23,7 @@ const prebuild = spawnSync(
     '--platform',
     'android',
     '--template',
-    'expo-template-bare-minimum@56.0.37',
+    'expo-template-bare-minimum@57.0.28',
   ],
   { env, stdio: ['ignore', 'ignore', 'inherit'] },
 );

@@ -1,6 +1,6 @@
 // The shapes of the bodies the service accepts. A body that does not fit is
 // answered 400 before anything is looked up or recorded.
-import type { StudentDetails } from './attendanceStore';
+import { STUDENT_FIELDS, STUDENT_KEYS, type StudentDetails } from './studentFields';
 
 // One request body, in bytes of UTF-8. Room for one text at its longest plus
 // everything else an ordinary profile holds; a phone whose profile is larger
@@ -18,19 +18,9 @@ const WELL_FORMED = '^[^\\uD800-\\uDFFF]*$';
 const text = { type: 'string', maxLength: TEXT_MAX_LENGTH, pattern: WELL_FORMED } as const;
 const textOrNull = { ...text, type: ['string', 'null'] } as const;
 
-const studentProperties = {
-  studentName: textOrNull,
-  studentEmail: textOrNull,
-  mobileNumber: textOrNull,
-  latitude: textOrNull,
-  longitude: textOrNull,
-  year: textOrNull,
-  department: textOrNull,
-  division: textOrNull,
-  rollNumber: textOrNull,
-} as const;
-
-const studentKeys = Object.keys(studentProperties) as (keyof StudentDetails)[];
+const studentProperties = Object.fromEntries(
+  STUDENT_FIELDS.map((field) => [field.key, textOrNull]),
+) as Record<keyof StudentDetails, typeof textOrNull>;
 
 export interface ScanBody extends StudentDetails {
   subjectId: number | string | null;
@@ -51,14 +41,14 @@ export const scanBodySchema = {
     // The phone's copy of the expiry; the service keeps its own.
     expiryDateTime: { ...textOrNull, maxLength: 100 },
   },
-  required: ['subjectId', ...studentKeys, 'expiryDateTime'],
+  required: ['subjectId', ...STUDENT_KEYS, 'expiryDateTime'],
   additionalProperties: false,
 } as const;
 
 export const codeBodySchema = {
   type: 'object',
   properties: { uniqueCode: text, ...studentProperties },
-  required: ['uniqueCode', ...studentKeys],
+  required: ['uniqueCode', ...STUDENT_KEYS],
   additionalProperties: false,
 } as const;
 
@@ -82,17 +72,3 @@ export const openLectureBodySchema = {
   required: ['subjectName', 'minutes'],
   additionalProperties: false,
 } as const;
-
-export function studentDetailsOf(body: StudentDetails): StudentDetails {
-  return {
-    studentName: body.studentName,
-    studentEmail: body.studentEmail,
-    mobileNumber: body.mobileNumber,
-    latitude: body.latitude,
-    longitude: body.longitude,
-    year: body.year,
-    department: body.department,
-    division: body.division,
-    rollNumber: body.rollNumber,
-  };
-}

@@ -5,10 +5,11 @@ import { failure, MESSAGES } from './answers';
 import { openAttendanceStore } from './attendanceStore';
 import { BODY_LIMIT_BYTES } from './bodySchemas';
 import { createGuessLimiter, type GuessLimit } from './guessLimiter';
-import { registerStudentRoutes } from './studentRoutes';
+import { registerSecurityHeaders } from './securityHeaders';
+import { studentRoutes } from './studentRoutes';
 import { createTeacherCheck } from './teacherAuth';
-import { registerTeacherRoutes } from './teacherRoutes';
-import { registerWebFiles } from './webFiles';
+import { TEACHER_PREFIX, teacherRoutes } from './teacherRoutes';
+import { registerWebFiles, type WebFiles } from './webFiles';
 
 export interface ServiceOptions {
   dbPath: string;
@@ -21,13 +22,16 @@ export interface ServiceOptions {
   // Behind a reverse proxy, take the client's address from X-Forwarded-For.
   trustProxy?: boolean;
   logger?: boolean;
+  // Further origins the served web app may send requests to: the attendance
+  // address it was built with, when that is not this service's own.
+  connectSources?: string[];
 }
 
 export const DEFAULT_GUESS_LIMIT: GuessLimit = { max: 10, windowMs: 60_000 };
 
 // Every refusal is a JSON answer in the app's form; nothing about a bad
 // request reaches the records.
-function answerErrors(app: FastifyInstance): void {
+function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send(failure(`Invalid body: ${error.message}`));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -38,7 +42,10 @@ function answerErrors(app: FastifyInstance): void {
     request.log.error(error);
     return reply.code(500).send(failure(MESSAGES.internal));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(MESSAGES.notFound)));
+  app.setNotFoundHandler((request, reply) => {
+    if (web?.isPagePath(request)) return web.sendPage(reply);
+    return reply.code(404).send(failure(MESSAGES.notFound));
+  });
 }
 
 export function buildService(options: ServiceOptions): FastifyInstance {
@@ -60,16 +67,17 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
   const now = options.now ?? Date.now;
   const store = openAttendanceStore(options.dbPath);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', () => store.close());
 
   const context = {
     store,
     now,
     guesses: createGuessLimiter(options.guessLimit ?? DEFAULT_GUESS_LIMIT, now),
   };
-  answerErrors(app);
-  registerStudentRoutes(app, context);
-  registerTeacherRoutes(app, context, isTeacher);
-  if (options.distDir) registerWebFiles(app, options.distDir);
+  registerSecurityHeaders(app, options.connectSources);
+  const web = options.distDir ? registerWebFiles(app, options.distDir) : undefined;
+  answerErrors(app, web);
+  app.register(studentRoutes, context);
+  app.register(teacherRoutes, { ...context, isTeacher, prefix: TEACHER_PREFIX });
   return app;
 }

@@ -603,7 +603,7 @@ describe('the web build', () => {
 
   test.each([
     ['/', 'text/html; charset=utf-8', '<!doctype html><title>Pondex</title>'],
-    ['/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/app.js', 'application/javascript; charset=utf-8', 'console.log(1)'],
     ['/assets/wa-sqlite.wasm', 'application/wasm', '\0asm'],
     ['/register/step?x=1', 'text/html; charset=utf-8', '<!doctype html><title>Pondex</title>'],
   ])('serves %s as %s with the isolation headers', async (path, type, body) => {

@@ -1,4 +1,4 @@
-// What the routes share: the records, the clock and the guess counter.
+// What the route plugins share: the records, the clock and the guess counter.
 import type { AttendanceStore } from './attendanceStore';
 import type { GuessLimiter } from './guessLimiter';
 

@@ -5,8 +5,13 @@
 import Database from 'better-sqlite3';
 import { Agent, fetch } from 'undici';
 
-import { openLecture } from '../e2e/teacher';
-import { freePort, freshDatabasePath, type RunningService, startService } from '../e2e/service';
+import { openLecture } from '../test/teacher';
+import {
+  freePort,
+  freshDatabasePath,
+  type RunningService,
+  startService,
+} from '../test/serviceProcess';
 
 const SUBMISSIONS = Number(process.env.SOAK_SUBMISSIONS ?? 10_000);
 const CONCURRENCY = 64;

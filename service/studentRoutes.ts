@@ -2,18 +2,13 @@
 // subject id and by the typed attendance code. Expiry is judged by the
 // service's own clock and its own record of the lecture, never by the time
 // the phone sends.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, MESSAGES, success } from './answers';
-import type { Lecture, MarkMethod, StudentDetails } from './attendanceStore';
-import {
-  type CodeBody,
-  codeBodySchema,
-  type ScanBody,
-  scanBodySchema,
-  studentDetailsOf,
-} from './bodySchemas';
+import type { Lecture, MarkMethod } from './attendanceStore';
+import { type CodeBody, codeBodySchema, type ScanBody, scanBodySchema } from './bodySchemas';
 import { normaliseTypedCode } from './lectureCodes';
 import type { ServiceContext } from './serviceContext';
+import { studentDetailsOf, type StudentDetails } from './studentFields';
 
 export const SCAN_PATH = '/attendance/api/post-scan.php';
 export const CODE_PATH = '/attendance/api/post-scan-code.php';
@@ -35,19 +30,7 @@ async function allowAnyOrigin(_request: FastifyRequest, reply: FastifyReply): Pr
   reply.header('Access-Control-Allow-Origin', '*');
 }
 
-function answerPreflight(app: FastifyInstance, path: string): void {
-  app.options(path, async (_request, reply) =>
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Origin', '*')
-      .header('Access-Control-Allow-Methods', 'POST')
-      .header('Access-Control-Allow-Headers', 'Content-Type')
-      .header('Access-Control-Max-Age', '600')
-      .send(),
-  );
-}
-
-export function registerStudentRoutes(app: FastifyInstance, context: ServiceContext): void {
+export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
   const { store, now, guesses } = context;
 
   // A student who marked in time and sends again after the end is told the
@@ -59,7 +42,7 @@ export function registerStudentRoutes(app: FastifyInstance, context: ServiceCont
   ): Promise<Outcome> {
     const at = now();
     if (at > lecture.expiresAt) {
-      return store.isMarked(lecture.id, student) ? 'alreadyMarked' : 'expired';
+      return (await store.isMarked(lecture.id, student)) ? 'alreadyMarked' : 'expired';
     }
     return (await store.markAttendance(lecture.id, method, at, student))
       ? 'marked'
@@ -73,23 +56,32 @@ export function registerStudentRoutes(app: FastifyInstance, context: ServiceCont
       .send(failure(MESSAGES.tooManyGuesses));
   }
 
-  answerPreflight(app, SCAN_PATH);
-  app.post(
+  for (const path of [SCAN_PATH, CODE_PATH]) {
+    app.options(path, async (_request, reply) =>
+      reply
+        .code(204)
+        .header('Access-Control-Allow-Origin', '*')
+        .header('Access-Control-Allow-Methods', 'POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send(),
+    );
+  }
+
+  app.post<{ Body: ScanBody }>(
     SCAN_PATH,
     { schema: { body: scanBodySchema }, onRequest: allowAnyOrigin },
     async (request, reply) => {
-      const body = request.body as ScanBody;
-      const id = lectureIdOf(body.subjectId);
-      const lecture = id === undefined ? undefined : store.lectureById(id);
+      const id = lectureIdOf(request.body.subjectId);
+      const lecture = id === undefined ? undefined : await store.lectureById(id);
       if (!lecture) return reply.code(404).send(failure(MESSAGES.unknownSubject));
-      const outcome = await markOrRefuse(lecture, 'scan', studentDetailsOf(body));
+      const outcome = await markOrRefuse(lecture, 'scan', studentDetailsOf(request.body));
       if (outcome === 'expired') return reply.code(410).send(failure(MESSAGES.qrExpired));
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
     },
   );
 
-  answerPreflight(app, CODE_PATH);
-  app.post(
+  app.post<{ Body: CodeBody }>(
     CODE_PATH,
     {
       schema: { body: codeBodySchema },
@@ -104,19 +96,18 @@ export function registerStudentRoutes(app: FastifyInstance, context: ServiceCont
       ],
     },
     async (request, reply) => {
-      const body = request.body as CodeBody;
       // Asked again here: requests sent together all pass the early check
       // before any of their guesses has been counted.
       const waitMs = guesses.blockedFor(request.ip);
       if (waitMs > 0) return refuseGuessing(reply, waitMs);
-      const lecture = store.lectureByCode(normaliseTypedCode(body.uniqueCode));
+      const lecture = await store.lectureByCode(normaliseTypedCode(request.body.uniqueCode));
       if (!lecture) {
         guesses.recordWrongGuess(request.ip);
         return failure(MESSAGES.invalidCode);
       }
-      const outcome = await markOrRefuse(lecture, 'code', studentDetailsOf(body));
+      const outcome = await markOrRefuse(lecture, 'code', studentDetailsOf(request.body));
       if (outcome === 'expired') return failure(MESSAGES.codeExpired);
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
     },
   );
-}
+};

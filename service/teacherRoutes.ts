@@ -1,11 +1,13 @@
-// The teacher's endpoints: opening a lecture and reading who is present.
-// Both need the teacher token as "Authorization: Bearer <token>".
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// The teacher's endpoints, registered under /api: opening a lecture and
+// reading who is present. Every route of this plugin needs the teacher token
+// as "Authorization: Bearer <token>", checked by one hook before anything else.
+import type { FastifyPluginAsync } from 'fastify';
 import { failure, MESSAGES } from './answers';
 import { type OpenLectureBody, openLectureBodySchema } from './bodySchemas';
 import { isoMillis, isoSeconds } from './isoTime';
-import { newLectureCode, newSubjectId } from './lectureCodes';
 import type { ServiceContext } from './serviceContext';
+
+export const TEACHER_PREFIX = '/api';
 
 export interface OpenedLecture {
   subjectId: number;
@@ -14,35 +16,35 @@ export interface OpenedLecture {
   qrText: string;
 }
 
+export interface TeacherRoutesOptions extends ServiceContext {
+  isTeacher: (authorization?: string) => boolean;
+}
+
 // The expiry is kept to the whole second, so that the service and the QR
 // code's text name the same instant.
 function expiryFor(openedAt: number, minutes: number): number {
   return Math.floor((openedAt + minutes * 60_000) / 1000) * 1000;
 }
 
-export function registerTeacherRoutes(
-  app: FastifyInstance,
-  context: ServiceContext,
-  isTeacher: (authorization?: string) => boolean,
-): void {
-  const { store, now } = context;
+export const teacherRoutes: FastifyPluginAsync<TeacherRoutesOptions> = async (app, options) => {
+  const { store, now, isTeacher } = options;
 
-  async function requireTeacher(request: FastifyRequest, reply: FastifyReply) {
+  app.addHook('onRequest', async (request, reply) => {
     if (isTeacher(request.headers.authorization)) return;
     return reply.code(401).header('WWW-Authenticate', 'Bearer').send(failure(MESSAGES.teacherOnly));
-  }
+  });
 
-  app.post(
-    '/api/lectures',
-    { schema: { body: openLectureBodySchema }, onRequest: requireTeacher },
+  app.post<{ Body: OpenLectureBody }>(
+    '/lectures',
+    { schema: { body: openLectureBodySchema } },
     async (request, reply) => {
-      const { subjectName, minutes } = request.body as OpenLectureBody;
+      const { subjectName, minutes } = request.body;
       const openedAt = now();
-      const lecture = store.openLecture(
-        { subjectName, openedAt, expiresAt: expiryFor(openedAt, minutes) },
-        newSubjectId,
-        newLectureCode,
-      );
+      const lecture = await store.openLecture({
+        subjectName,
+        openedAt,
+        expiresAt: expiryFor(openedAt, minutes),
+      });
       const expiryDateTime = isoSeconds(lecture.expiresAt);
       const opened: OpenedLecture = {
         subjectId: lecture.id,
@@ -54,12 +56,11 @@ export function registerTeacherRoutes(
     },
   );
 
-  app.get('/api/lectures/:id/attendance', { onRequest: requireTeacher }, async (request, reply) => {
-    const { id } = request.params as { id: string };
-    const lecture = /^[1-9]\d{0,15}$/.test(id) ? store.lectureById(Number(id)) : undefined;
+  app.get<{ Params: { id: string } }>('/lectures/:id/attendance', async (request, reply) => {
+    const { id } = request.params;
+    const lecture = /^[1-9]\d{0,15}$/.test(id) ? await store.lectureById(Number(id)) : undefined;
     if (!lecture) return reply.code(404).send(failure(MESSAGES.notFound));
-    return store
-      .attendanceOf(lecture.id)
-      .map((record) => ({ ...record, markedAt: isoMillis(record.markedAt) }));
+    const records = await store.attendanceOf(lecture.id);
+    return records.map((record) => ({ ...record, markedAt: isoMillis(record.markedAt) }));
   });
-}
+};

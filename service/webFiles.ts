@@ -1,38 +1,19 @@
-// Serves the web build (dist/) at "/". The in-browser SQLite needs a
-// cross-origin isolated page, hence the two Cross-Origin headers on every file.
-import type { FastifyInstance } from 'fastify';
+// Serves the web build (dist/) at "/" with @fastify/static: the brotli or gzip
+// copy made at build time when the browser takes it, long caching for files
+// whose names carry their content hash, and index.html revalidated by its
+// ETag on every visit so a new build reaches the browser at once. Paths of
+// the app's own screens get index.html; a missing file is a 404.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { realpathSync } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
+// Expo names each built script and asset after its content: index-<md5>.js,
+// pondex.<md5>.png, close-icon.<md5>@2x.png. Such a file never changes.
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+(\.br|\.gz)?$/;
 
-export const WEB_HEADERS = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-  'X-Content-Type-Options': 'nosniff',
-  // Revalidate every time: a new build must reach the browser at once.
-  'Cache-Control': 'no-cache',
-} as const;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
 
 // Paths of the service's own endpoints: a wrong one there is a 404, never the app's page.
 function isApiPath(pathname: string): boolean {
@@ -43,45 +24,52 @@ function isInside(root: string, file: string): boolean {
   return file === root || file.startsWith(root + sep);
 }
 
-async function existingFile(path: string): Promise<string | undefined> {
+// A link inside the build must not lead out of it.
+function staysInside(root: string, pathname: string): boolean {
+  let real: string;
   try {
-    const info = await stat(path);
-    if (info.isFile()) return path;
-    if (info.isDirectory()) return await existingFile(join(path, 'index.html'));
+    real = realpathSync(resolve(root, `.${decodeURIComponent(pathname)}`));
   } catch {
-    // not there
+    return true; // not there: the plugin answers 404
   }
-  return undefined;
+  return isInside(root, real);
 }
 
-// The file for a request path inside root; undefined when the path tries to
-// leave root; root's index.html when nothing else fits.
-async function fileFor(root: string, pathname: string): Promise<string | undefined> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const candidate = resolve(root, `.${decoded}`);
-  if (!isInside(root, candidate)) return undefined;
-  const found = await existingFile(candidate);
-  // A link inside the build must not lead out of it either.
-  if (found && isInside(root, await realpath(found))) return found;
-  if (found) return undefined;
-  return existingFile(join(root, 'index.html'));
+export interface WebFiles {
+  // True for a GET of a screen's path (no file extension), which gets index.html.
+  isPagePath(request: FastifyRequest): boolean;
+  sendPage(reply: FastifyReply): FastifyReply;
 }
 
-export function registerWebFiles(app: FastifyInstance, distDir: string): void {
+export function registerWebFiles(app: FastifyInstance, distDir: string): WebFiles {
   const root = realpathSync(resolve(distDir));
-  app.get('/*', async (request, reply) => {
-    const pathname = request.url.split('?', 1)[0] ?? '/';
-    const file = isApiPath(pathname) ? undefined : await fileFor(root, pathname);
-    if (!file) return reply.callNotFound();
-    return reply
-      .headers(WEB_HEADERS)
-      .header('Content-Type', CONTENT_TYPES[extname(file)] ?? 'application/octet-stream')
-      .send(await readFile(file));
+  app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    dotfiles: 'ignore',
+    serveDotFiles: false,
+    index: ['index.html'],
+    redirect: false,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    allowedPath: (pathname) => staysInside(root, pathname),
+    setHeaders(res, path) {
+      res.setHeader('Cache-Control', HASHED_NAME.test(path) ? IMMUTABLE : REVALIDATE);
+    },
   });
+  return {
+    isPagePath(request) {
+      const pathname = request.url.split('?', 1)[0] ?? '/';
+      const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+      return (
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !isApiPath(pathname) &&
+        !last.includes('.')
+      );
+    },
+    sendPage(reply) {
+      return reply.sendFile('index.html');
+    },
+  };
 }

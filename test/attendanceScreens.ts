@@ -2,14 +2,14 @@
 // student's menu, with what each shows when the attempt was marked or failed.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FAILED_LINE, MARKED_LINE, MARKED_MESSAGE } from '@/pages/enter_code';
-import { FAILED_TEXT } from '@/pages/qrScan';
+import { FAILED_LINE } from '@/pages/attendanceTexts';
+import { MARKED_LINE, MARKED_MESSAGE } from '@/pages/enter_code';
 import { successSound } from '@/pages/successFeedback';
 
 import { played } from './fakes/audio';
 import { scriptScan } from './fakes/scanner';
 import { toasts } from './fakes/toast';
-import { renderMainScreen } from './renderPages';
+import { renderMainScreen, type RenderOptions } from './renderPages';
 
 export interface AttendanceScreen {
   /** From the menu to the screen, and one attempt to mark the attendance. */
@@ -26,13 +26,13 @@ export interface AttendanceScreen {
 const ending = { timeout: 3_000 };
 
 /** The scan screen; every scan reads the given QR text, whose code must not have expired. */
-export function scanScreen(qrText: string): AttendanceScreen {
+export function scanScreen(qrText: string, options: RenderOptions = {}): AttendanceScreen {
   const { subjectName } = JSON.parse(qrText) as { subjectName: string };
   const line = () => screen.getByTestId('scan-result');
   return {
     async attempt() {
       scriptScan(qrText, qrText);
-      await renderMainScreen();
+      await renderMainScreen(options);
       fireEvent.press(screen.getByTestId('menu-scan-qr'));
       await screen.findByTestId('scan-qr');
     },
@@ -42,7 +42,7 @@ export function scanScreen(qrText: string): AttendanceScreen {
       await screen.findByTestId('scan-qr');
     },
     async expectFailed() {
-      await waitFor(() => expect(line()).toHaveTextContent(FAILED_TEXT), ending);
+      await waitFor(() => expect(line()).toHaveTextContent(FAILED_LINE), ending);
       expect(toasts).toEqual([{ style: 'notice', text: 'Upload Error', length: 'short' }]);
       expect(screen.queryByTestId('success-animation')).toBeNull();
       expect(played).toEqual([]);
@@ -58,12 +58,12 @@ export function scanScreen(qrText: string): AttendanceScreen {
 }
 
 /** The code screen, where the student types the given code once and presses send for each attempt. */
-export function codeScreen(code: string): AttendanceScreen {
+export function codeScreen(code: string, options: RenderOptions = {}): AttendanceScreen {
   const line = () => screen.getByTestId('attendance-status');
   const send = () => fireEvent.press(screen.getByTestId('attendance-code-button'));
   return {
     async attempt() {
-      await renderMainScreen();
+      await renderMainScreen(options);
       fireEvent.press(screen.getByTestId('menu-enter-code'));
       await screen.findByTestId('enter-attendance-code');
       fireEvent.changeText(screen.getByLabelText('Attendance Code'), code);

@@ -15,7 +15,21 @@ import { REQUEST_TIME_LIMIT_MS } from '@/platform/http';
 
 import { closedPortUrl } from './attendanceServer';
 
+export const REDIRECT_STATUSES = [301, 302, 303, 307, 308] as const;
+export type RedirectStatus = (typeof REDIRECT_STATUSES)[number];
+/**
+ * A redirect (a campus login portal, a proxy, a moved service) to a page that
+ * answers 200: a web page, or a JSON "success" that nobody recorded.
+ */
+export type RedirectFault = `redirect${RedirectStatus}To${'Html' | 'Json'}`;
+
+export const REDIRECT_FAULTS: readonly RedirectFault[] = REDIRECT_STATUSES.flatMap((status) => [
+  `redirect${status}ToHtml` as const,
+  `redirect${status}ToJson` as const,
+]);
+
 export type Fault =
+  | RedirectFault
   /** Nothing listens on the port. */
   | 'refuse'
   /** The connection is accepted and closed without a word. */
@@ -43,6 +57,7 @@ export const FAULTS: readonly Fault[] = [
   'malformedUtf8',
   'emptyBody',
   'tenMegabytes',
+  ...REDIRECT_FAULTS,
 ];
 
 export const LATE_ANSWER_DELAY_MS = REQUEST_TIME_LIMIT_MS + 5_000;
@@ -81,9 +96,37 @@ function answer(
   response.end(body);
 }
 
-type Answering = (response: ServerResponse, later: (work: () => void, ms: number) => void) => void;
+type Answering = (
+  response: ServerResponse,
+  later: (work: () => void, ms: number) => void,
+  path: string,
+) => void;
+
+const LANDING = '/landing';
+
+/** Sends the request on to LANDING, which answers 200 with a page or a JSON success. */
+function redirecting(status: RedirectStatus, landing: 'Html' | 'Json'): Answering {
+  return (response, _later, path) => {
+    if (path !== LANDING) {
+      response.writeHead(status, { Location: LANDING, 'Content-Length': 0 });
+      response.end();
+    } else if (landing === 'Html') {
+      answer(response, 200, HTML_UTF8, page('Campus Wi-Fi: please log in'));
+    } else {
+      answer(response, 200, JSON_UTF8, SUCCESS);
+    }
+  };
+}
+
+const REDIRECT_ANSWERS = Object.fromEntries(
+  REDIRECT_STATUSES.flatMap((status) => [
+    [`redirect${status}ToHtml`, redirecting(status, 'Html')],
+    [`redirect${status}ToJson`, redirecting(status, 'Json')],
+  ]),
+) as Record<RedirectFault, Answering>;
 
 const ANSWERS: Record<Exclude<Fault, 'refuse' | 'closeAtOnce'>, Answering> = {
+  ...REDIRECT_ANSWERS,
   resetMidBody: (response, later) => {
     response.writeHead(200, { ...JSON_UTF8, 'Content-Length': SUCCESS.length });
     response.write(SUCCESS.subarray(0, SUCCESS.length / 2));
@@ -127,7 +170,7 @@ export async function startFaultServer(fault: Fault): Promise<FaultServer> {
       : createHttpServer((request, response) => {
           // The whole request is read first: closing on unread bytes would reset the connection.
           request.resume();
-          request.on('end', () => ANSWERS[fault](response, later));
+          request.on('end', () => ANSWERS[fault](response, later, request.url ?? '/'));
         });
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);

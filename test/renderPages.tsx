@@ -2,16 +2,24 @@
 // shows it after the splash screen, with a handle on the navigator's state.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { render, screen } from '@testing-library/react-native';
-import { createElement } from 'react';
+import { createElement, StrictMode } from 'react';
 
 import { mainScreen } from '@/rootApps';
 import type { PageRoutes } from '@/pages/routes';
 
 export type PagesRef = ReturnType<typeof createNavigationContainerRef<PageRoutes>>;
 
-export async function renderMainScreen(): Promise<PagesRef> {
+export interface RenderOptions {
+  /** Under React's StrictMode, which mounts every screen twice, as development builds do. */
+  strictMode?: boolean;
+}
+
+export async function renderMainScreen({
+  strictMode = false,
+}: RenderOptions = {}): Promise<PagesRef> {
   const pages = createNavigationContainerRef<PageRoutes>();
-  render(<NavigationContainer ref={pages}>{createElement(mainScreen)}</NavigationContainer>);
+  const app = <NavigationContainer ref={pages}>{createElement(mainScreen)}</NavigationContainer>;
+  render(strictMode ? <StrictMode>{app}</StrictMode> : app);
   await screen.findByTestId('main-page');
   return pages;
 }

@@ -21,6 +21,8 @@ describe('expiryText', () => {
     ['0000-01-01T00:30:00+01:00', '-1-12-31 23:30:0'],
     ['275760-09-13 00:00', '275760-9-13 0:0:0'],
     ['999999-12-31T23:59:59-23:59', '1000000-1-1 23:58:59'],
+    ['2021-03-07T12:00:00+23:59', '2021-3-6 12:1:0'],
+    ['2021-03-07T12:00:00-00:59', '2021-3-7 12:59:0'],
   ])('%s gives %s', (text, expected) => {
     expect(expiryText(text)).toBe(expected);
   });
@@ -44,6 +46,11 @@ describe('expiryText', () => {
     ['2021-03-07 24:00', 'hour out of range'],
     ['2021-03-07 23:60', 'minute out of range'],
     ['2021-03-07 23:59:60', 'second out of range'],
+    ['2021-03-07T09:05:00+24:00', 'zone hours out of range'],
+    ['2021-03-07T09:05:00-24', 'zone hours out of range'],
+    ['2021-03-07T09:05:00+99:99', 'zone hours out of range'],
+    ['2021-03-07T09:05:00+05:60', 'zone minutes out of range'],
+    ['2021-03-07T09:05:00-0099', 'zone minutes out of range'],
   ])('refuses %j (%s), naming the text', (text, why) => {
     expect(() => expiryText(text)).toThrow(
       `"${text}" is not a valid expiry date and time (${why})`,

@@ -109,6 +109,13 @@ function checkRanges(text: string, time: CivilTime): void {
   if (time.second > 59) throw refuse(text, 'second out of range');
 }
 
+/** Offsets run from -23:59 to +23:59; "+24:00" or "+05:60" name no zone. */
+function zoneOffsetSeconds(text: string, hours = '0', minutes = '0'): number {
+  if (Number(hours) > 23) throw refuse(text, 'zone hours out of range');
+  if (Number(minutes) > 59) throw refuse(text, 'zone minutes out of range');
+  return Number(hours) * 3600 + Number(minutes) * 60;
+}
+
 function readDateTime(text: string): ReadDateTime {
   const match = FORM.exec(text);
   if (!match) throw refuse(text, 'unknown form');
@@ -129,7 +136,7 @@ function readDateTime(text: string): ReadDateTime {
     return { fields: written, epochSeconds, fraction: fraction ?? '' };
   }
   // An offset east of UTC is taken away: 09:05+05:30 is 03:35Z.
-  const offset = BigInt(Number(zoneHours ?? 0) * 3600 + Number(zoneMinutes ?? 0) * 60);
+  const offset = BigInt(zoneOffsetSeconds(text, zoneHours, zoneMinutes));
   const epochSeconds = secondsAsUtc(written) - (sign === '-' ? -offset : offset);
   return { fields: utcFromSeconds(epochSeconds), epochSeconds, fraction: fraction ?? '' };
 }

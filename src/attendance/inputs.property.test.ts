@@ -9,7 +9,8 @@ import { checkProperty } from '../../test/fuzzRuns';
 import { captureLog } from '../../test/logCapture';
 import { readCodeAnswer, readScanAnswer } from './answers';
 import { expiryText, isExpired } from './dateTime';
-import { decodeQrPayload, expiryDateTimeOf, withoutResultMarks } from './qrPayload';
+import { memberOf } from './json';
+import { decodeQrPayload, expiryDateTimeOf, subjectIdJson, withoutResultMarks } from './qrPayload';
 
 // The expiry form as written for the QR codes, kept here as the oracle.
 const FORM =
@@ -84,13 +85,9 @@ function inRange(text: string): boolean {
   const match = FORM.exec(text);
   if (!match) return false;
   const year = Number(match[1]);
-  const [month, day, hour, minute, second] = [2, 3, 4, 5, 6].map((i) => Number(match[i] ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [month, day, hour, minute, second, zoneHours, zoneMinutes] = [2, 3, 4, 5, 6, 10, 11].map(
+    (i) => Number(match[i] ?? 0),
+  ) as [number, number, number, number, number, number, number];
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   const monthDays = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
   return (
@@ -99,12 +96,15 @@ function inRange(text: string): boolean {
     day <= monthDays &&
     hour < 24 &&
     minute < 60 &&
-    second < 60
+    second < 60 &&
+    zoneHours < 24 &&
+    zoneMinutes < 60
   );
 }
 
 const OUR_QR_ERROR = /^The scanned code (is not an attendance QR code|has no expiry date and time)/;
-const OUR_DATE_ERROR = /is not a valid expiry date and time \((unknown form|\w+ out of range)\)$/;
+const OUR_DATE_ERROR =
+  /is not a valid expiry date and time \((unknown form|[\w ]+ out of range)\)$/;
 
 function readsOrRefuses(read: () => unknown, ours: RegExp): void {
   try {
@@ -150,6 +150,25 @@ describe('QR code texts', () => {
           },
           new RegExp(`${OUR_QR_ERROR.source}|${OUR_DATE_ERROR.source}`),
         );
+      }),
+    );
+  });
+
+  test('the id sent is the id read, whatever surrounds it', () => {
+    const payloadText = fc
+      .tuple(fc.dictionary(fc.string(), fc.jsonValue()), fc.jsonValue(), fc.nat(3))
+      .map(([others, subjectId, at]) => {
+        const members = Object.entries(others).map(
+          ([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`,
+        );
+        members.splice(Math.min(at, members.length), 0, `"subjectId":${JSON.stringify(subjectId)}`);
+        return `{${members.join(' , ')}}`;
+      });
+    checkProperty(
+      'subject ids',
+      fc.property(payloadText, (text) => {
+        const payload = decodeQrPayload(text);
+        expect(JSON.parse(subjectIdJson(payload))).toEqual(memberOf(payload, 'subjectId') ?? null);
       }),
     );
   });

@@ -1,8 +1,16 @@
 // The teacher's QR code: a JSON object naming the subject and when the code
 // expires. Some scanner apps prefix what they read with "Result:".
-import { type JsonObject, isJsonObject, memberOf } from './json';
+import { type JsonObject, isJsonObject, memberOf, numberTokenOf } from './json';
 
 export type QrPayload = JsonObject;
+
+/**
+ * The "subjectId" numbers of decoded payloads as the QR codes wrote them. A
+ * service may hand out ids beyond what a double holds exactly (2^53), and the
+ * id must reach it digit for digit; kept beside the payload so that the rest
+ * of the app handles an ordinary JSON object.
+ */
+const subjectIdNumbers = new WeakMap<QrPayload, string>();
 
 export function withoutResultMarks(raw: string): string {
   return raw.split('Result:').join('');
@@ -19,7 +27,16 @@ export function decodeQrPayload(text: string): QrPayload {
   if (!isJsonObject(value)) {
     throw new Error('The scanned code is not an attendance QR code (not a JSON object)');
   }
+  const subjectId = numberTokenOf(text, 'subjectId');
+  if (subjectId !== undefined) subjectIdNumbers.set(value, subjectId);
   return value;
+}
+
+/** The payload's "subjectId" as JSON text: a number with the digits it was scanned with; null when missing. */
+export function subjectIdJson(payload: QrPayload): string {
+  const value = memberOf(payload, 'subjectId') ?? null;
+  const scanned = subjectIdNumbers.get(payload);
+  return typeof value === 'number' && scanned !== undefined ? scanned : JSON.stringify(value);
 }
 
 /** The payload's "expiryDateTime", which must be a text. */

@@ -6,6 +6,7 @@ import {
   startAttendanceServer,
 } from '../../test/attendanceServer';
 import { captureLog } from '../../test/logCapture';
+import { decodeQrPayload } from './qrPayload';
 import { postCodeRequest, postScanRequest } from './requests';
 
 const profile: StudentProfile = {
@@ -71,6 +72,21 @@ describe('the scan request on the wire', () => {
     await postScanRequest(profile, { ...idMember, expiryDateTime: '2030-01-01' });
     expect(server.requests[0]?.body.toString('utf8')).toMatch(
       new RegExp(`^\\{"subjectId":${expected.replace(/[{}]/g, '\\$&')},`),
+    );
+  });
+
+  // Beyond 2^53 a double cannot hold every integer: 9007199254740993 would become …992.
+  test.each([
+    ['an id beyond 2^53', '9007199254740993'],
+    ['a negative id beyond 2^53', '-90071992547409931234'],
+    ['an id with a fraction finer than a double', '1.00000000000000000001'],
+    ['an id in exponent form', '4.2E1'],
+    ['an ordinary id', '42'],
+  ])('%s is sent with the digits it was scanned with', async (_, id) => {
+    const scanned = `{"subjectName":"Physics","subjectId":${id},"expiryDateTime":"2030-01-01"}`;
+    await postScanRequest(profile, decodeQrPayload(scanned));
+    expect(server.requests[0]?.body.toString('utf8')).toMatch(
+      new RegExp(`^\\{"subjectId":${id.replace('.', '\\.')},"studentName":`),
     );
   });
 

@@ -8,8 +8,8 @@ import { type HttpAnswer, postText } from '@/platform/http';
 import { log } from '@/platform/log';
 
 import { expiryText } from './dateTime';
-import { type JsonValue, memberOf } from './json';
-import { expiryDateTimeOf, type QrPayload } from './qrPayload';
+import type { JsonValue } from './json';
+import { expiryDateTimeOf, type QrPayload, subjectIdJson } from './qrPayload';
 
 export const SCAN_PATH = '/attendance/api/post-scan.php';
 export const CODE_PATH = '/attendance/api/post-scan-code.php';
@@ -37,11 +37,9 @@ function studentMembers(profile: ProfileRow): Record<string, JsonValue> {
 /** Fails, before anything is sent, when the payload's expiry cannot be read. */
 export function scanRequestBody(profile: ProfileRow, payload: QrPayload): string {
   const expiry = expiryText(expiryDateTimeOf(payload));
-  return JSON.stringify({
-    subjectId: memberOf(payload, 'subjectId') ?? null,
-    ...studentMembers(profile),
-    expiryDateTime: expiry,
-  });
+  const rest = JSON.stringify({ ...studentMembers(profile), expiryDateTime: expiry });
+  // Written by hand so that a number id keeps the digits it was scanned with.
+  return `{"subjectId":${subjectIdJson(payload)},${rest.slice(1)}`;
 }
 
 /** The code goes exactly as typed: never trimmed. */

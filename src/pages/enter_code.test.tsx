@@ -31,7 +31,8 @@ import {
 } from '../../test/fakes/ads';
 import { asha } from '../../test/profiles';
 import { makeTempDir, removeDir } from '../../test/tempDir';
-import { EMPTY_CODE_MESSAGE, FAILED_LINE, MARKED_LINE, OK_LABEL, SEND_LABEL } from './enter_code';
+import { FAILED_LINE } from './attendanceTexts';
+import { EMPTY_CODE_MESSAGE, MARKED_LINE, OK_LABEL, SEND_LABEL } from './enter_code';
 
 const marked = jsonAnswer(200, { status: 'success', message: 'Attendance Marked Successfully' });
 const refused = (message: string) => jsonAnswer(200, { status: 'error', message });

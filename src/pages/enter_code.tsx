@@ -3,7 +3,7 @@
 // verdict. Only a "success" answer marks the attendance; every other ending,
 // including a request that never got a readable answer, says so on screen.
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useReducer } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -19,11 +19,18 @@ import { readCodeAnswer, type CodeVerdict } from '@/attendance/answers';
 import { postCodeRequest } from '@/attendance/requests';
 import { DBProvider } from '@/database/DBProvider';
 import type { StudentProfile } from '@/database/StudentProfile';
+import { FAILED_LINE, UPLOAD_ERROR } from '@/pages/attendanceTexts';
+import {
+  CODE_SCREEN_OPENED,
+  codeScreenReducer,
+  type CodeVerdictShown,
+} from '@/pages/codeScreenState';
 import type { PageNavigation } from '@/pages/routes';
 import { useBannerAd, useInterstitialAd } from '@/pages/screenAds';
 import { playAudio, successImage } from '@/pages/successFeedback';
 import { colors } from '@/pages/theme';
-import { createSoundPlayer, type SoundPlayer } from '@/platform/audio';
+import { useSoundPlayer } from '@/pages/useSoundPlayer';
+import { useStillOpen } from '@/pages/useStillOpen';
 import type { HttpAnswer } from '@/platform/http';
 import { log, logError } from '@/platform/log';
 import { noticeToast, plainToast } from '@/platform/toast';
@@ -35,8 +42,6 @@ export const SEND_LABEL = '   Record My Attendance   ';
 export const OK_LABEL = '  OK  ';
 export const MARKED_MESSAGE = 'Attendance Marked Successfully';
 export const MARKED_LINE = 'Success: ' + MARKED_MESSAGE;
-export const FAILED_LINE = 'Error: Something went wrong, try again later';
-export const UPLOAD_ERROR = 'Upload Error';
 
 /** The stored profile, row 1; undefined when none was ever saved. */
 function getDatabase(): Promise<StudentProfile | undefined> {
@@ -69,47 +74,31 @@ function useScreenAds() {
   };
 }
 
-/** The screen's own sound player, from its opening to its closing. */
-function useSoundPlayer() {
-  const player = useRef<SoundPlayer | undefined>(undefined);
-  useEffect(() => {
-    const own = createSoundPlayer();
-    player.current = own;
-    return () => {
-      player.current = undefined;
-      own.release();
-    };
-  }, []);
-  return player;
-}
-
-/** True while the screen is open; answers that come later change nothing. */
-function useOpenFlag() {
-  const openRef = useRef(false);
-  useEffect(() => {
-    openRef.current = true;
-    return () => {
-      openRef.current = false;
-    };
-  }, []);
-  return openRef;
+/** The status line above the image slot. */
+function statusText(verdict: CodeVerdictShown): string {
+  switch (verdict.kind) {
+    case 'idle':
+      return '';
+    case 'marked':
+      return MARKED_LINE;
+    case 'refused':
+      return 'Error: ' + verdict.message;
+    case 'failed':
+      return FAILED_LINE;
+  }
 }
 
 export function EnterAttendanceCode() {
   const navigation = useNavigation<PageNavigation>();
   const { showInterstitialIfReady, disposeAds } = useScreenAds();
   const audioPlayerRef = useSoundPlayer();
-  const openRef = useOpenFlag();
-
-  const [statusText, setStatusText] = useState('');
-  const [marked, setMarked] = useState(false);
-  const [code, setCode] = useState('');
-  const [codeError, setCodeError] = useState<string | undefined>(undefined);
-  const [requestsUnderWay, setRequestsUnderWay] = useState(0);
+  const openRef = useStillOpen();
+  const [state, dispatch] = useReducer(codeScreenReducer, CODE_SCREEN_OPENED);
+  const { code, codeError, requestsUnderWay } = state;
+  const marked = state.verdict.kind === 'marked';
 
   const showMarked = () => {
-    setMarked(true);
-    setStatusText(MARKED_LINE);
+    dispatch({ type: 'answered', verdict: { kind: 'marked' } });
     log('Success');
     const player = audioPlayerRef.current;
     if (player) void playAudio(player);
@@ -117,16 +106,14 @@ export function EnterAttendanceCode() {
   };
 
   const showRefused = (message: string) => {
-    const line = 'Error: ' + message;
-    setStatusText(line);
-    setMarked(false);
+    const verdict = { kind: 'refused', message } as const;
+    dispatch({ type: 'answered', verdict });
     showInterstitialIfReady();
-    plainToast(line, 'long');
+    plainToast(statusText(verdict), 'long');
   };
 
   const showFailed = (withAd: boolean) => {
-    setMarked(false);
-    setStatusText(FAILED_LINE);
+    dispatch({ type: 'answered', verdict: { kind: 'failed' } });
     if (withAd) showInterstitialIfReady();
     noticeToast(UPLOAD_ERROR, 'long');
   };
@@ -158,18 +145,18 @@ export function EnterAttendanceCode() {
   /** Starts the profile read and the request; completes without waiting for either. */
   const _send = async (): Promise<void> => {
     const typed = code;
-    setRequestsUnderWay((count) => count + 1);
+    dispatch({ type: 'sent' });
     submit(typed)
       .then(handleVerdict, handleFailure)
       .catch((error: unknown) => logError('Showing the attendance verdict failed', error))
       .finally(() => {
-        if (openRef.current) setRequestsUnderWay((count) => count - 1);
+        if (openRef.current) dispatch({ type: 'settled' });
       });
   };
 
   const send = async (): Promise<void> => {
     const message = codeFieldMessage(code);
-    setCodeError(message);
+    dispatch({ type: 'checked', codeError: message });
     if (message !== undefined) return;
     log('sending code for validation: ' + code);
     await _send();
@@ -196,7 +183,7 @@ export function EnterAttendanceCode() {
       testID="enter-attendance-code"
     >
       <Text style={styles.status} testID="attendance-status" accessibilityLiveRegion="polite">
-        {statusText}
+        {statusText(state.verdict)}
       </Text>
       <View style={styles.imageSlot}>
         {marked ? (
@@ -215,7 +202,7 @@ export function EnterAttendanceCode() {
           <TextInput
             style={[styles.input, codeError !== undefined && styles.inputInvalid]}
             value={code}
-            onChangeText={setCode}
+            onChangeText={(typed) => dispatch({ type: 'typed', code: typed })}
             placeholder={CODE_HINT}
             placeholderTextColor={colors.grey}
             accessibilityLabel={CODE_LABEL}

@@ -99,6 +99,22 @@ describe('registration screen', () => {
     expect(screen.queryByTestId('year-picker')).toBeNull();
   });
 
+  // The phone's keyboard must not turn "asha@college.edu" into "Asha@college.edu"
+  // or "correct" a roll number: the service would see another student.
+  test.each([
+    ['Email Address', 'none', false],
+    ['Roll Number', undefined, false],
+    ['Division', undefined, false],
+    ['Student Name', undefined, undefined],
+    ['College Name', undefined, undefined],
+  ])('%s: capitalisation %s, autocorrection %s', (label, autoCapitalize, autoCorrect) => {
+    openRegistration();
+    const field = screen.getByLabelText(label);
+    expect(field.props.autoCapitalize).toBe(autoCapitalize);
+    expect(field.props.autoCorrect).toBe(autoCorrect);
+    expect(field.props.keyboardType).toBeUndefined(); // the platform's ordinary keyboard
+  });
+
   test('Save with every field empty shows the seven messages and stores nothing', async () => {
     openRegistration();
     await pressSave();

@@ -8,8 +8,8 @@ import * as path from 'node:path';
 import { DBProvider } from '@/database/DBProvider';
 import type { ProfileValues } from '@/database/StudentProfile';
 
-import { TEACHER_TOKEN } from '../../e2e/service';
-import { attendanceOf, type Lecture, openLecture } from '../../e2e/teacher';
+import { TEACHER_TOKEN } from '../../test/serviceProcess';
+import { attendanceOf, type Lecture, openLecture } from '../../test/teacher';
 import { buildService } from '../../service/buildService';
 import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
 import { captureLog } from '../../test/logCapture';

@@ -2,8 +2,8 @@
 // expired code, and otherwise sends the scan request with the stored profile.
 // Success is shown only once the attendance service has accepted the scan.
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useReducer, useRef } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readScanAnswer } from '@/attendance/answers';
 import { isExpired } from '@/attendance/dateTime';
@@ -17,45 +17,31 @@ import {
 import { postScanRequest } from '@/attendance/requests';
 import { DBProvider } from '@/database/DBProvider';
 import type { StudentProfile } from '@/database/StudentProfile';
-import { createSoundPlayer } from '@/platform/audio';
 import type { HttpAnswer } from '@/platform/http';
 import { log, logError } from '@/platform/log';
 import { scanBarcode, type ScanOptions } from '@/platform/scanner';
 import { noticeToast } from '@/platform/toast';
 
+import { FAILED_LINE, UPLOAD_ERROR } from './attendanceTexts';
 import type { PageNavigation } from './routes';
+import {
+  type Marking,
+  SCAN_SCREEN_OPENED,
+  scanScreenReducer,
+  type ScanScreenState,
+} from './scanScreenState';
 import { useBannerAd, useInterstitialAd } from './screenAds';
-import { playAudio, successImage as successAnimation } from './successFeedback';
+import { playAudio, successImage } from './successFeedback';
 import { colors } from './theme';
+import { useSoundPlayer } from './useSoundPlayer';
+import { useStillOpen } from './useStillOpen';
 
 export const SCAN_PROMPT = 'Please Scan to show some result';
 export const EXPIRED_TEXT = 'QR code has expired, please ask your teacher to reissue new QR code';
-export const FAILED_TEXT = 'Error: Something went wrong, try again later';
-export const UPLOAD_ERROR = 'Upload Error';
-
 export const SCAN_OPTIONS: ScanOptions = {
   cancelLabel: 'Cancel',
   flashOnLabel: 'Flash on',
   flashOffLabel: 'Flash off',
-};
-
-/** Where the attendance of a valid code stands: sent and waiting, accepted, or not recorded. */
-export type Marking = 'sending' | 'accepted' | 'failed';
-
-interface ScanState {
-  scannedText: string | null;
-  qrPayload: QrPayload | null;
-  expired: boolean;
-  marking: Marking | null;
-  successImage: ImageSourcePropType | null;
-}
-
-const OPENED: ScanState = {
-  scannedText: null,
-  qrPayload: null,
-  expired: false,
-  marking: null,
-  successImage: null,
 };
 
 /** The result line under the app bar. */
@@ -67,11 +53,18 @@ export function getAppropText(
 ): string {
   if (!scannedText) return SCAN_PROMPT;
   if (expired) return EXPIRED_TEXT;
-  if (marking === 'failed') return FAILED_TEXT;
+  if (marking === 'failed') return FAILED_LINE;
   const subject = qrPayload ? subjectNameText(qrPayload) : 'null';
   if (marking === 'accepted')
     return `Your attendance for ${subject}, lecture is marked successfully`;
   return `Marking your attendance for ${subject}…`;
+}
+
+function resultLine(state: ScanScreenState): string {
+  if (state.phase === 'waiting') return getAppropText(null, false, null, null);
+  const { phase, scannedText, qrPayload } = state;
+  if (phase === 'expired') return getAppropText(scannedText, true, qrPayload, null);
+  return getAppropText(scannedText, false, qrPayload, phase);
 }
 
 /** The stored profile row, or undefined when none is stored. */
@@ -102,24 +95,16 @@ export function ScanQR() {
   const navigation = useNavigation<PageNavigation>();
   const { disposeBanner } = useBannerAd();
   const interstitial = useInterstitialAd({ reloadAfterShow: false });
-  const [state, setState] = useState<ScanState>(OPENED);
-  const [audioPlayer] = useState(createSoundPlayer);
-  const open = useRef(true);
+  const [state, dispatch] = useReducer(scanScreenReducer, SCAN_SCREEN_OPENED);
+  const audioPlayer = useSoundPlayer();
+  const open = useStillOpen();
   const scanOpen = useRef(false);
   const scanDone = useRef(false);
-
-  useEffect(
-    () => () => {
-      open.current = false;
-      audioPlayer.release();
-    },
-    [audioPlayer],
-  );
 
   const reportFailure = (error: unknown) => {
     logError('Marking the attendance failed', error);
     noticeToast(UPLOAD_ERROR, 'short');
-    if (open.current) setState((now) => ({ ...now, marking: 'failed' }));
+    if (open.current) dispatch({ type: 'answered', accepted: false });
   };
 
   const markAttendance = async (payload: QrPayload) => {
@@ -136,8 +121,9 @@ export function ScanQR() {
     }
     log('Status code 200');
     if (!open.current) return;
-    setState((now) => ({ ...now, marking: 'accepted', successImage: successAnimation }));
-    void playAudio(audioPlayer);
+    dispatch({ type: 'answered', accepted: true });
+    const player = audioPlayer.current;
+    if (player) void playAudio(player);
   };
 
   /** Reads the scanned text; throws, leaving the screen as it was, when it is no usable code. */
@@ -150,10 +136,10 @@ export function ScanQR() {
     if (isExpired(expiryDateTime, new Date())) {
       noticeToast(EXPIRED_TEXT, 'short');
       interstitial.showIfReady();
-      setState((now) => ({ ...now, scannedText, qrPayload, expired: true }));
+      dispatch({ type: 'scanned', scannedText, qrPayload, expired: true });
       return;
     }
-    setState((now) => ({ ...now, scannedText, qrPayload, marking: 'sending' }));
+    dispatch({ type: 'scanned', scannedText, qrPayload, expired: false });
     void markAttendance(qrPayload);
   };
 
@@ -195,13 +181,12 @@ export function ScanQR() {
     navigation.dispatch(StackActions.replace('MainPage'));
   };
 
-  const { scannedText, qrPayload, expired, marking, successImage } = state;
   return (
     <View style={styles.page} testID="scan-qr">
       <Text style={styles.result} testID="scan-result">
-        {getAppropText(scannedText, expired, qrPayload, marking)}
+        {resultLine(state)}
       </Text>
-      {!expired && successImage && (
+      {state.phase === 'accepted' && (
         <Image
           source={successImage}
           style={styles.animation}

@@ -2,6 +2,14 @@
 // the body's bytes (their decoding is the caller's). Rejects on a transport
 // error, and when no answer has come within the time limit: on a lecture
 // hall's broken Wi-Fi a request must not hang without end.
+//
+// An answer reached through a redirect is not the attendance service's answer:
+// a campus Wi-Fi login portal or a proxy answers the POST with 301/302, fetch
+// turns it into a GET of the portal's page, and that page's 200 would read as
+// a recorded attendance; a 307/308 would re-send the student's profile to an
+// address nobody configured. Such a request counts as not delivered. Browsers
+// refuse to follow (redirect: 'error'); React Native's fetch follows whatever
+// it is told, so the answer's own address is compared with the request's.
 
 export interface HttpAnswer {
   status: number;
@@ -12,6 +20,27 @@ export interface HttpAnswer {
 
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
+/** The same address, however each side happens to write it. */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+/**
+ * Whether fetch followed a redirect to get this answer. An empty address means
+ * the platform does not say where the answer came from.
+ */
+export function reachedThroughRedirect(
+  requested: string,
+  response: Pick<Response, 'url'> & { redirected?: boolean },
+): boolean {
+  if (response.redirected === true) return true;
+  return Boolean(response.url) && !sameAddress(response.url, requested);
+}
+
 export async function postText(
   url: string,
   headers: Record<string, string>,
@@ -21,7 +50,16 @@ export async function postText(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeLimitMs);
   try {
-    const response = await fetch(url, { method: 'POST', headers, body, signal: controller.signal });
+    const response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body,
+      signal: controller.signal,
+      redirect: 'error',
+    });
+    if (reachedThroughRedirect(url, response)) {
+      throw new Error(`The answer to ${url} came through a redirect to ${response.url}`);
+    }
     const bytes = new Uint8Array(await response.arrayBuffer());
     const answerHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {

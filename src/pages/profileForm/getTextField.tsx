@@ -4,7 +4,7 @@
 // stays until the next press.
 import { type ReactElement, useState } from 'react';
 import { type Control, useController } from 'react-hook-form';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { colors } from '@/pages/theme';
 import { noFocusRing } from '@/platform/focusRing';
@@ -14,6 +14,19 @@ import type { ProfileTextName, ProfileTexts } from './profileRecord';
 
 /** A text input of the profile form: where its text lives and under which name. */
 export type FormTextInput = { control: Control<ProfileTexts>; name: ProfileTextName };
+
+type Typing = Pick<TextInputProps, 'autoCapitalize' | 'autoCorrect'>;
+
+/**
+ * Fields whose text must reach the store as typed, on the platform's ordinary
+ * keyboard: a capitalised or "corrected" e-mail address, roll number or
+ * division would name another student to the attendance service.
+ */
+const TYPED_AS_IS: Partial<Record<ProfileTextName, Typing>> = {
+  email: { autoCapitalize: 'none', autoCorrect: false },
+  division: { autoCorrect: false },
+  roll_number: { autoCorrect: false },
+};
 
 type Props = { label: string; input: FormTextInput; validator: FieldCheck };
 
@@ -33,6 +46,7 @@ function ProfileTextField({ label, input, validator }: Props) {
         <TextInput
           accessibilityLabel={label}
           testID={`${input.name}-input`}
+          {...TYPED_AS_IS[input.name]}
           value={field.value}
           onChangeText={field.onChange}
           onFocus={() => setFocused(true)}

@@ -1,5 +1,5 @@
 // What a teacher does through the service's API: open a lecture, list who marked.
-import { TEACHER_TOKEN } from './service';
+import { TEACHER_TOKEN } from './serviceProcess';
 
 export interface Lecture {
   subjectId: number;

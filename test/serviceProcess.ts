@@ -1,5 +1,6 @@
 // Starts the reference attendance service as its own process, serving the
-// web build, on a free port with a fresh database, and stops it again.
+// web build, on a free port with a fresh database, and stops it again. The
+// browser tests, the soak test and the benchmarks all run it this way.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -1,0 +1,67 @@
+// Development builds mount every screen twice (React's StrictMode), and Fast
+// Refresh remounts them: the answer to an attempt must still reach the screen
+// that is showing, with its sound, and a failure must still be told.
+import { DBProvider } from '@/database/DBProvider';
+
+import {
+  type AttendanceServer,
+  jsonAnswer,
+  startAttendanceServer,
+} from '../../test/attendanceServer';
+import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
+import { captureLog } from '../../test/logCapture';
+import { profileTable } from '../../test/profileTable';
+import { asha } from '../../test/profiles';
+import { makeTempDir, removeDir } from '../../test/tempDir';
+
+const QR = JSON.stringify({
+  subjectId: 42,
+  subjectName: 'Physics',
+  expiryDateTime: '2999-12-31 23:59:59',
+});
+
+const strictly = { strictMode: true };
+const screens: [string, AttendanceScreen][] = [
+  ['the scan screen', scanScreen(QR, strictly)],
+  ['the code screen', codeScreen('AB12', strictly)],
+];
+
+let documents: string;
+let server: AttendanceServer;
+let logged: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  documents = makeTempDir();
+  require('@/platform/documents').setDocumentsDirectory(documents);
+  await DBProvider.db.getData(1); // creates the table
+  profileTable(documents).insert(asha);
+});
+
+afterAll(() => removeDir(documents));
+
+beforeEach(async () => {
+  server = await startAttendanceServer();
+  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = server.baseUrl;
+  logged = captureLog();
+});
+
+afterEach(async () => {
+  logged.restore();
+  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  await server.close();
+});
+
+describe.each(screens)('%s under StrictMode', (_, ui) => {
+  test('a success reaches the screen, with the sound', async () => {
+    server.setDefault(jsonAnswer(200, { status: 'success', message: 'Attendance Marked' }));
+    await ui.attempt();
+    await ui.expectMarked();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a failure reaches the screen', async () => {
+    server.setDefault(jsonAnswer(500, { status: 'error', message: 'down' }));
+    await ui.attempt();
+    await ui.expectFailed();
+  });
+});
