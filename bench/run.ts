@@ -10,6 +10,7 @@ import { benchPhoneStartup } from './phoneStartup';
 import { benchQrDecode } from './qrDecode';
 import { benchScanLatency } from './scanLatency';
 import { benchServiceLoad } from './serviceLoad';
+import { benchSlowLink } from './slowLink';
 import { benchStartup } from './startup';
 
 const REPORT = 'docs/PERFORMANCE.md';
@@ -21,6 +22,7 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   phone: benchPhoneStartup,
   decode: benchQrDecode,
   scan: () => benchScanLatency(),
+  slowlink: () => benchSlowLink(),
   service: benchServiceLoad,
 };
 
