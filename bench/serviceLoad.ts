@@ -1,100 +1,76 @@
-// The reference service under a full lecture hall: 1,000 students marking by
-// scan and 1,000 by code within 10 s, then a burst at full speed; beside a
-// bare node:http server under the same load from the same tool (autocannon).
-// Both servers run as their own process; the load comes from this one.
-import autocannon, { type Result } from 'autocannon';
-import { type ChildProcess, spawn } from 'node:child_process';
+// The reference service under a full lecture hall, beside a bare node:http
+// server under the same load. The hall: 1,000 students marking by scan and
+// 1,000 by code at evenly spaced instants over 10 s, each on a connection of
+// its own (pacedClient.ts). The burst: several load processes at full speed
+// (burstClient.ts, autocannon), enough that the bare server, not the load,
+// is what runs out; service and bare runs take turns, and the median is kept.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
+import { promisify } from 'node:util';
 
 import { freePort, startService } from '../test/serviceProcess';
 import { attendanceOf, openLecture } from '../test/teacher';
-import { CODE_PATH, SCAN_PATH } from '../service/studentRoutes';
-import { ms, type Row, section, times } from './common';
+import { median, ms, quantile, type Row, section, times } from './common';
+import { pacedLoad, type PacedResult } from './pacedClient';
+import { type BenchLecture, students } from './serviceStudents';
 
 const HALL = 1000;
 const PACED_SECONDS = 10;
-const PACED_CONNECTIONS = 20;
 const BURST_SECONDS = 5;
-const BURST_CONNECTIONS = 50;
+const BURST_ROUNDS = 5;
+const BURST_PROCESSES = 4;
+const CONNECTIONS_PER_PROCESS = 25;
 const WARM_UP_SECONDS = 2;
 
-interface Lecture {
-  subjectId: number;
-  code: string;
-  expiresAt: string;
-}
+const run = promisify(execFile);
 
-/** Each request a new student; scans and codes take turns. */
-function students(lecture: Lecture, prefix: string) {
-  let next = 0;
-  return () => {
-    const n = next++;
-    const student = {
-      studentName: `Student ${prefix}${n}`,
-      studentEmail: `s${prefix}${n}@example.edu`,
-      mobileNumber: '9876543210',
-      latitude: '0.0',
-      longitude: '0.0',
-      year: 'Second Year',
-      department: 'Physics',
-      division: 'A',
-      rollNumber: `${prefix}${n}`,
-    };
-    const body =
-      n % 2 === 0
-        ? { subjectId: lecture.subjectId, expiryDateTime: lecture.expiresAt, ...student }
-        : { uniqueCode: lecture.code, ...student };
-    return {
-      method: 'POST',
-      path: n % 2 === 0 ? SCAN_PATH : CODE_PATH,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(body),
-    };
-  };
-}
-
-interface Load {
-  result: Result;
-  /** Requests sent, each a different student, answered or not when the run stopped. */
+interface Burst {
+  rate: number; // answered requests per second, all processes together
+  p99: number; // the worst of the processes' p99
+  failed: number;
   sent: number;
 }
 
-async function load(
-  url: string,
-  lecture: Lecture,
-  prefix: string,
-  paced: boolean,
-  seconds = BURST_SECONDS,
-): Promise<Load> {
-  let sent = 0;
-  const nextStudent = students(lecture, prefix);
-  const result = await autocannon({
-    url,
-    ...(paced
-      ? {
-          connections: PACED_CONNECTIONS,
-          amount: 2 * HALL,
-          overallRate: (2 * HALL) / PACED_SECONDS,
-        }
-      : { connections: BURST_CONNECTIONS, duration: seconds }),
-    timeout: 10,
-    requests: [
-      {
-        setupRequest: () => {
-          sent++;
-          return nextStudent();
-        },
+async function burst(url: string, lecture: BenchLecture, prefix: string, seconds = BURST_SECONDS) {
+  const jobs = Array.from({ length: BURST_PROCESSES }, (_, i) =>
+    run(process.execPath, [
+      '--import',
+      'tsx',
+      'bench/burstClient.ts',
+      JSON.stringify({
+        url,
+        lecture,
+        prefix: `${prefix}.${i}.`,
+        connections: CONNECTIONS_PER_PROCESS,
+        seconds,
+      }),
+    ]),
+  );
+  const outputs = (await Promise.all(jobs)).map(
+    ({ stdout }) =>
+      JSON.parse(stdout.trim().split('\n').at(-1)!) as {
+        sent: number;
+        total: number;
+        seconds: number;
+        p99: number;
+        failed: number;
       },
-    ],
-  });
-  return { result, sent };
+  );
+  return {
+    rate: outputs.reduce((sum, out) => sum + out.total / out.seconds, 0),
+    p99: Math.max(...outputs.map((out) => out.p99)),
+    failed: outputs.reduce((sum, out) => sum + out.failed, 0),
+    sent: outputs.reduce((sum, out) => sum + out.sent, 0),
+  } satisfies Burst;
 }
 
-function failures(result: Result): number {
-  return result.errors + result.timeouts + result.non2xx;
+function pacedSummary(result: PacedResult): string {
+  const { latenciesMs: l } = result;
+  return `p50 ${ms(quantile(l, 0.5))}, p99 ${ms(quantile(l, 0.99))}, max ${ms(Math.max(...l))}, ${result.failed} failed of ${result.sent}`;
 }
 
-function summary(result: Result): string {
-  return `${result.requests.average.toFixed(0)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${failures(result)} failed of ${result.requests.total}`;
+function burstSummary(b: Burst): string {
+  return `${b.rate.toFixed(0)} req/s, p99 ${b.p99} ms, ${b.failed} failed`;
 }
 
 async function startBareServer(): Promise<{ url: string; stop(): Promise<void> }> {
@@ -117,57 +93,81 @@ async function startBareServer(): Promise<{ url: string; stop(): Promise<void> }
   };
 }
 
-const NO_LECTURE: Lecture = { subjectId: 1, code: 'ABCDEF', expiresAt: '2099-01-01T00:00:00Z' };
+const NO_LECTURE: BenchLecture = {
+  subjectId: 1,
+  code: 'ABCDEF',
+  expiresAt: '2099-01-01T00:00:00Z',
+};
 
 export async function benchServiceLoad(): Promise<Row[]> {
   section('The service under a full lecture hall, beside a bare node:http server');
   const service = await startService();
   const bare = await startBareServer();
+  const loadBefore = loadavg()[0]!;
   try {
     // A service has been up a while before a lecture: warm both servers
-    // (JIT, schema compilation, connections) on a lecture of their own.
-    const warmUp = await openLecture(service.baseUrl, 'Warm-up');
-    await load(service.baseUrl, warmUp, 'w', false, WARM_UP_SECONDS);
-    await load(bare.url, NO_LECTURE, 'w', false, WARM_UP_SECONDS);
-    const lecture = await openLecture(service.baseUrl, 'Physics');
-    const pacedLoad = await load(service.baseUrl, lecture, 'p', true);
-    const paced = pacedLoad.result;
-    console.log(`service, hall within ${PACED_SECONDS} s: ${summary(paced)}`);
-    const pacedBare = (await load(bare.url, NO_LECTURE, 'p', true)).result;
-    console.log(`bare,    hall within ${PACED_SECONDS} s: ${summary(pacedBare)}`);
-    const burstLoad = await load(service.baseUrl, lecture, 'b', false);
-    const burst = burstLoad.result;
-    console.log(`service, burst: ${summary(burst)}`);
-    const burstBare = (await load(bare.url, NO_LECTURE, 'b', false)).result;
-    console.log(`bare,    burst: ${summary(burstBare)}`);
+    // (JIT, schema compilation) on a lecture of their own.
+    const warmUp = await openLecture(service.baseUrl, 'Warm-up', 60);
+    await burst(service.baseUrl, warmUp, 'w', WARM_UP_SECONDS);
+    await burst(bare.url, NO_LECTURE, 'w', WARM_UP_SECONDS);
+    const lecture = await openLecture(service.baseUrl, 'Physics', 60);
+
+    const hall = await pacedLoad(service.baseUrl, 2 * HALL, PACED_SECONDS, students(lecture, 'p'));
+    console.log(`service, hall within ${PACED_SECONDS} s: ${pacedSummary(hall)}`);
+    const hallBare = await pacedLoad(bare.url, 2 * HALL, PACED_SECONDS, students(NO_LECTURE, 'p'));
+    console.log(`bare,    hall within ${PACED_SECONDS} s: ${pacedSummary(hallBare)}`);
+
+    const services: Burst[] = [];
+    const bares: Burst[] = [];
+    for (let round = 0; round < BURST_ROUNDS; round++) {
+      // Taking turns, and swapping who goes first, spreads the machine's
+      // changing load over both.
+      const order = round % 2 === 0 ? ['service', 'bare'] : ['bare', 'service'];
+      for (const which of order) {
+        if (which === 'service') services.push(await burst(service.baseUrl, lecture, `b${round}`));
+        else bares.push(await burst(bare.url, NO_LECTURE, `b${round}`));
+      }
+      console.log(
+        `burst round ${round + 1}: service ${burstSummary(services.at(-1)!)}; bare ${burstSummary(bares.at(-1)!)}`,
+      );
+    }
+    const ratios = services.map((s, i) => s.rate / bares[i]!.rate);
+    const ratio = median(ratios);
+    const serviceRate = median(services.map((s) => s.rate));
+    const bareRate = median(bares.map((s) => s.rate));
+    const burstP99 = median(services.map((s) => s.p99));
+    const bareP99 = median(bares.map((s) => s.p99));
+    const burstFailed = services.reduce((sum, s) => sum + s.failed, 0);
 
     const records = await attendanceOf(service.baseUrl, lecture.subjectId);
     const byScan = records.filter((record) => record.method === 'scan').length;
     const byCode = records.length - byScan;
-    // autocannon stops counting at the end of the burst with requests still in
+    // autocannon stops counting at the end of a burst with requests still in
     // flight: the students sent, not the answers counted, are what must be kept.
-    const sent = pacedLoad.sent + burstLoad.sent;
+    const sent = hall.sent + services.reduce((sum, s) => sum + s.sent, 0);
     console.log(`records: ${records.length} (${byScan} by scan, ${byCode} by code); sent ${sent}`);
-    const allKept = records.length === sent && failures(paced) + failures(burst) === 0;
-    const ratio = burst.requests.average / burstBare.requests.average;
+    const hallP99 = quantile(hall.latenciesMs, 0.99);
+    const hallBareP99 = quantile(hallBare.latenciesMs, 0.99);
+    const loadAfter = loadavg()[0]!;
+    const machine = `the machine was shared with other engineers' work throughout (1-minute load average ${loadBefore.toFixed(1)} before and ${loadAfter.toFixed(1)} after, ${availableParallelism()} cores)`;
     return [
       {
-        measure: `Service: ${HALL} by scan + ${HALL} by code within ${PACED_SECONDS} s`,
-        app: `p99 ${ms(paced.latency.p99)}, ${failures(paced)} errors`,
-        baseline: `bare node:http p99 ${ms(pacedBare.latency.p99)}`,
-        ratio: times(paced.latency.p99 / Math.max(pacedBare.latency.p99, 1)) + ' (p99)',
+        measure: `Service: ${HALL} by scan + ${HALL} by code evenly over ${PACED_SECONDS} s`,
+        app: `p99 ${ms(hallP99)}, ${hall.failed} errors`,
+        baseline: `bare node:http p99 ${ms(hallBareP99)}`,
+        ratio: times(hallP99 / Math.max(hallBareP99, 1)) + ' (p99)',
         goal: 'p99 < 50 ms, zero errors',
-        met: paced.latency.p99 < 50 && failures(paced) === 0,
-        note: `${PACED_CONNECTIONS} connections, ${(2 * HALL) / PACED_SECONDS} requests/s in all, every request a new student, scans and codes taking turns, after a ${WARM_UP_SECONDS}-s warm-up on another lecture; service ${summary(paced)}; bare server ${summary(pacedBare)}`,
+        met: hallP99 < 50 && hall.failed === 0,
+        note: `one request every ${(PACED_SECONDS * 1000) / (2 * HALL)} ms at evenly spaced instants, each a new student on a connection of its own (closed after the answer, as a phone's client is), scans and codes taking turns, after a warm-up on another lecture; latency from the request's sending to its answer's last byte, uncorrected; service ${pacedSummary(hall)}; bare server ${pacedSummary(hallBare)}; ${machine}`,
       },
       {
-        measure: `Service: burst at full speed (${BURST_CONNECTIONS} connections, ${BURST_SECONDS} s)`,
-        app: `${burst.requests.average.toFixed(0)} req/s, p99 ${ms(burst.latency.p99)}, ${failures(burst)} errors`,
-        baseline: `bare node:http ${burstBare.requests.average.toFixed(0)} req/s, p99 ${ms(burstBare.latency.p99)}`,
+        measure: `Service: burst at full speed (${BURST_PROCESSES} load processes × ${CONNECTIONS_PER_PROCESS} connections, ${BURST_SECONDS} s, median of ${BURST_ROUNDS})`,
+        app: `${serviceRate.toFixed(0)} req/s, p99 ${ms(burstP99)}, ${burstFailed} errors`,
+        baseline: `bare node:http ${bareRate.toFixed(0)} req/s, p99 ${ms(bareP99)}`,
         ratio: times(ratio),
         goal: '≥ 0.5× req/s, p99 < 50 ms, zero errors',
-        met: ratio >= 0.5 && burst.latency.p99 < 50 && failures(burst) === 0,
-        note: `the service is started as \`npm run service\` starts it (SQLite in WAL mode, synchronous=FULL; marks that arrive in the same turn of the event loop share one commit); new students throughout`,
+        met: ratio >= 0.5 && burstP99 < 50 && burstFailed === 0,
+        note: `autocannon in ${BURST_PROCESSES} processes of its own, so that the bare server's one core runs out before the load's; service and bare runs take turns, ${BURST_ROUNDS} rounds, the ratio is the median of the rounds' ratios (${ratios.map((r) => r.toFixed(2)).join(', ')}); p99 the median of the rounds' worst process p99; the service is started as \`npm run service\` starts it (SQLite in WAL mode, synchronous=FULL, on a thread of its own; marks that arrive together share one commit); new students throughout`,
       },
       {
         measure: 'Service: every answered mark is in the database',
@@ -175,8 +175,8 @@ export async function benchServiceLoad(): Promise<Row[]> {
         baseline: `${sent} students sent`,
         ratio: times(records.length / sent),
         goal: 'every record',
-        met: allKept,
-        note: "counted through the teacher's attendance list after both phases, against the distinct students the load tool sent",
+        met: records.length === sent && hall.failed + burstFailed === 0,
+        note: "counted through the teacher's attendance list after both phases, against the distinct students the load tools sent",
       },
     ];
   } finally {

@@ -11,6 +11,7 @@ export const MESSAGES = {
   teacherOnly: 'Teacher token missing or wrong',
   bodyTooLarge: 'Request body too large',
   notFound: 'Not found',
+  busy: 'The attendance service is busy: nothing was recorded, try again in a moment',
   internal: 'Something went wrong on the attendance service',
 } as const;
 

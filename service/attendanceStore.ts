@@ -1,22 +1,21 @@
-// The service's records behind an asynchronous interface: the routes wait for
-// a promise and never for the database itself. Marks that arrive together (a
-// lecture hall marking at once) share one commit: the log is synced once for
-// all of them rather than once each. A promise of a write settles only once it
-// is committed, so an answer of 200 means the record survives a crash or kill.
-import {
-  type AttendanceRecord,
-  type Lecture,
-  type MarkMethod,
-  type MarkRow,
-  type NewLecture,
-  openRecordsDatabase,
-  type RecordsDatabase,
-} from './recordsDatabase';
+// The service's records behind an asynchronous interface. The SQLite
+// connection lives on a thread of its own (storeWorker.ts), so that neither a
+// commit's log sync nor a write lock held by another process stops the event
+// loop. Marks that arrive together (a lecture hall marking at once) share one
+// commit. A write's promise settles only once it is committed, so an answer
+// of 200 means the record survives a crash or kill; a write that could not be
+// committed in time fails with StoreBusyError and records nothing.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { AttendanceRecord, Lecture, MarkMethod, NewLecture } from './recordsDatabase';
+import type { StoreReply, StoreRequest, StoreWorkerData } from './storeProtocol';
 import type { StudentDetails } from './studentFields';
 
 export type { AttendanceRecord, Lecture, MarkMethod, NewLecture };
 
 export interface AttendanceStore {
+  // Settles once the records are open; fails naming the file when they cannot be.
+  ready: Promise<void>;
   openLecture(lecture: NewLecture): Promise<Lecture>;
   lectureById(id: number): Promise<Lecture | undefined>;
   lectureByCode(code: string): Promise<Lecture | undefined>;
@@ -33,47 +32,20 @@ export interface AttendanceStore {
   close(): Promise<void>;
 }
 
-interface PendingMark {
-  row: MarkRow;
-  resolve(first: boolean): void;
-  reject(error: unknown): void;
+export interface StoreOptions {
+  // How long a write may wait for a lock held by another process.
+  writeTimeoutMs?: number;
 }
 
-// Collects the marks of one turn of the event loop and commits them together.
-function createMarkBatcher(records: RecordsDatabase) {
-  let pending: PendingMark[] = [];
-  let scheduled: NodeJS.Immediate | undefined;
+export const DEFAULT_WRITE_TIMEOUT_MS = 10_000;
 
-  function flush(): void {
-    scheduled = undefined;
-    const batch = pending;
-    pending = [];
-    if (batch.length === 0) return;
-    try {
-      const results = records.markAll(batch.map((mark) => mark.row));
-      batch.forEach((mark, index) => {
-        const result = results[index]!;
-        if ('first' in result) mark.resolve(result.first);
-        else mark.reject(result.error);
-      });
-    } catch (error) {
-      batch.forEach((mark) => mark.reject(error));
-    }
+// The records are locked by another process (a backup, a second instance, an
+// admin's sqlite3) for longer than a write may wait.
+export class StoreBusyError extends Error {
+  constructor() {
+    super('The attendance records are locked by another process');
+    this.name = 'StoreBusyError';
   }
-
-  return {
-    add(row: MarkRow): Promise<boolean> {
-      return new Promise((resolve, reject) => {
-        pending.push({ row, resolve, reject });
-        scheduled ??= setImmediate(flush);
-      });
-    },
-    // Commits what is waiting at once, before the database closes.
-    flushNow(): void {
-      if (scheduled) clearImmediate(scheduled);
-      flush();
-    },
-  };
 }
 
 // Lectures never change once opened, so a found one is kept; a miss is not,
@@ -97,33 +69,108 @@ function createLectureCache(limit = 10_000) {
   };
 }
 
-export function openAttendanceStore(path: string): AttendanceStore {
-  const records = openRecordsDatabase(path);
-  const marks = createMarkBatcher(records);
+// The thread runs the TypeScript source through tsx, as the service itself
+// runs; a compiled service would start the compiled file.
+function startWorker(data: StoreWorkerData): Worker {
+  const file = join(__dirname, `storeWorker${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
+  const boot = file.endsWith('.ts')
+    ? `require('tsx/cjs/api').register(); require(${JSON.stringify(file)});`
+    : `require(${JSON.stringify(file)});`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+type Waiting = { resolve(value: unknown): void; reject(error: unknown): void };
+type Request = StoreRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+export function openAttendanceStore(path: string, options: StoreOptions = {}): AttendanceStore {
+  const worker = startWorker({
+    path,
+    writeTimeoutMs: options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
+  });
+  const waiting = new Map<number, Waiting>();
+  let nextId = 1;
+  let closed: Promise<void> | undefined;
   const lectures = createLectureCache();
 
+  const ready = new Promise<void>((resolve, reject) =>
+    waiting.set(0, { resolve: () => resolve(), reject }),
+  );
+  ready.catch(() => {}); // seen by whoever awaits it
+
+  worker.on('message', (message: StoreReply) => {
+    const waiter = waiting.get(message.id);
+    if (!waiter) return;
+    waiting.delete(message.id);
+    if (message.ok) return waiter.resolve(message.value);
+    if (message.busy) return waiter.reject(new StoreBusyError());
+    const error = Object.assign(new Error(message.message), { code: message.code });
+    if (message.id === 0) error.message = `Cannot open the records at ${path}: ${message.message}`;
+    waiter.reject(error);
+  });
+  worker.on('error', (error) => {
+    for (const waiter of waiting.values()) waiter.reject(error);
+    waiting.clear();
+  });
+  worker.on('exit', () => {
+    const gone = new Error('The records thread has stopped');
+    for (const waiter of waiting.values()) waiter.reject(gone);
+    waiting.clear();
+  });
+  // The thread alone does not keep the process alive.
+  worker.unref();
+
+  function ask<T>(request: Request): Promise<T> {
+    if (closed) return Promise.reject(new Error('The records are closed'));
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
   return {
+    ready,
     async openLecture(lecture) {
-      return lectures.keep(records.openLecture(lecture))!;
+      return lectures.keep(await ask<Lecture>({ op: 'openLecture', lecture }))!;
     },
-    async lectureById(id) {
-      return lectures.byId(id) ?? lectures.keep(records.lectureById(id));
+    async lectureById(lectureId) {
+      const known = lectures.byId(lectureId);
+      return (
+        known ?? lectures.keep(await ask<Lecture | undefined>({ op: 'lectureById', lectureId }))
+      );
     },
     async lectureByCode(code) {
-      return lectures.byCode(code) ?? lectures.keep(records.lectureByCode(code));
+      const known = lectures.byCode(code);
+      return known ?? lectures.keep(await ask<Lecture | undefined>({ op: 'lectureByCode', code }));
     },
     markAttendance(lectureId, method, markedAt, student) {
-      return marks.add({ ...student, lectureId, method, markedAt });
+      return ask<boolean>({
+        op: 'markAttendance',
+        row: { ...student, lectureId, method, markedAt },
+      });
     },
-    async isMarked(lectureId, student) {
-      return records.isMarked(lectureId, student);
+    isMarked(lectureId, student) {
+      return ask<boolean>({ op: 'isMarked', lectureId, student });
     },
-    async attendanceOf(lectureId) {
-      return records.attendanceOf(lectureId);
+    attendanceOf(lectureId) {
+      return ask<AttendanceRecord[]>({ op: 'attendanceOf', lectureId });
     },
-    async close() {
-      marks.flushNow();
-      records.close();
+    close() {
+      closed ??= (async () => {
+        try {
+          await ready;
+          const id = nextId++;
+          await new Promise((resolve, reject) => {
+            waiting.set(id, { resolve, reject });
+            worker.postMessage({ op: 'close', id });
+          });
+        } catch {
+          // nothing open to close
+        } finally {
+          await worker.terminate();
+        }
+      })();
+      return closed;
     },
   };
 }

@@ -2,7 +2,7 @@
 // teacher's endpoints and, when given a build directory, the web app.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { failure, MESSAGES } from './answers';
-import { openAttendanceStore } from './attendanceStore';
+import { openAttendanceStore, StoreBusyError } from './attendanceStore';
 import { BODY_LIMIT_BYTES } from './bodySchemas';
 import { createGuessLimiter, type GuessLimit } from './guessLimiter';
 import { registerSecurityHeaders } from './securityHeaders';
@@ -22,17 +22,52 @@ export interface ServiceOptions {
   // Behind a reverse proxy, take the client's address from X-Forwarded-For.
   trustProxy?: boolean;
   logger?: boolean;
+  // How long a mark or a new lecture may wait for a write lock held by
+  // another process before it is refused with 503.
+  writeTimeoutMs?: number;
+  connectionLimits?: Partial<ConnectionLimits>;
   // Further origins the served web app may send requests to: the attendance
   // address it was built with, when that is not this service's own.
   connectSources?: string[];
 }
+
+// Seconds a phone is asked to wait when the records are locked.
+const BUSY_RETRY_AFTER_S = 5;
+
+// Time limits and a cap on connections, so that clients that send slowly or
+// not at all cannot hold the service's sockets (and file descriptors) for
+// ever. A phone sends at most 16 KiB; ten seconds leave room for a poor link.
+export interface ConnectionLimits {
+  requestTimeoutMs: number; // the whole request, headers and body
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number; // an idle connection between requests
+  // A connection on which nothing moves either way, such as one that never
+  // sends a byte; longer than a mark may wait for the records.
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 1_000,
+};
 
 export const DEFAULT_GUESS_LIMIT: GuessLimit = { max: 10, windowMs: 60_000 };
 
 // Every refusal is a JSON answer in the app's form; nothing about a bad
 // request reaches the records.
 function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | StoreBusyError, request, reply) => {
+    if (error instanceof StoreBusyError) {
+      // Nothing was recorded; the phone may send again.
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .send(failure(MESSAGES.busy));
+    }
     if (error.validation) return reply.code(400).send(failure(`Invalid body: ${error.message}`));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(400).send(failure(MESSAGES.bodyTooLarge));
@@ -50,8 +85,17 @@ function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
 
 export function buildService(options: ServiceOptions): FastifyInstance {
   const isTeacher = createTeacherCheck(options.teacherToken);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
     logger: options.logger ?? false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // How often Node looks for requests past their limit.
+      connectionsCheckingInterval: Math.max(100, Math.min(limits.requestTimeoutMs / 4, 2_000)),
+    },
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: options.trustProxy ?? false,
     // Bodies are taken as sent: no type coercion, no defaults, no silent
@@ -65,8 +109,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       },
     },
   });
+  app.server.maxConnections = limits.maxConnections;
   const now = options.now ?? Date.now;
-  const store = openAttendanceStore(options.dbPath);
+  const store = openAttendanceStore(options.dbPath, { writeTimeoutMs: options.writeTimeoutMs });
+  app.addHook('onReady', () => store.ready);
   app.addHook('onClose', () => store.close());
 
   const context = {

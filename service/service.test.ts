@@ -3,9 +3,11 @@
 // requests with the bytes the app sends, a real SQLite file. Only the clock is
 // the test's, so that expiry needs no waiting.
 import type { FastifyInstance } from 'fastify';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent, fetch, type Headers, type RequestInit } from 'undici';
 import { makeTempDir, removeDir } from '../test/tempDir';
 import { buildService, type ServiceOptions } from './buildService';
@@ -83,7 +85,7 @@ function rawRequest(
   path: string,
   method = 'GET',
   headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
+): Promise<{ status: number; headers: Record<string, unknown>; text: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const sent = httpRequest(
       { host: '127.0.0.1', port: service.port, path, method, headers },
@@ -95,6 +97,7 @@ function rawRequest(
             status: response.statusCode ?? 0,
             headers: response.headers,
             text: Buffer.concat(chunks).toString('utf8'),
+            bytes: Buffer.concat(chunks),
           }),
         );
       },
@@ -647,5 +650,91 @@ describe('the web build', () => {
     expect(reply.status).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
     expect(reply.headers['access-control-allow-headers']).toBe('Content-Type');
+  });
+});
+
+describe('the web build as a phone fetches it', () => {
+  const HASHED = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const script = `console.log(${JSON.stringify('Pondex '.repeat(400))});`;
+  const page = `<!doctype html><title>Pondex</title>${'<!-- padding -->'.repeat(100)}`;
+
+  // A build as `npm run build:web` leaves it: hashed scripts, with their
+  // compressed copies made by the same script the build runs.
+  function makeBuild(): string {
+    const dist = join(tempDir(), 'dist');
+    mkdirSync(join(dist, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), page);
+    writeFileSync(join(dist, HASHED), script);
+    writeFileSync(join(dist, '.env'), 'SECRET=1');
+    execFileSync(process.execPath, [join(__dirname, '../scripts/precompress.mjs'), dist]);
+    return dist;
+  }
+
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (bytes) => bytes,
+  };
+
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['', 'identity'],
+  ])('with Accept-Encoding "%s" sends %s', async (accepted, encoding) => {
+    const service = await startService({ distDir: makeBuild() });
+    for (const [path, content] of [
+      [HASHED, script],
+      ['/', page],
+    ] as const) {
+      const reply = await rawRequest(service, path, 'GET', { 'Accept-Encoding': accepted });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(
+        encoding === 'identity' ? undefined : encoding,
+      );
+      expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decoders[encoding]!(reply.bytes).toString('utf8')).toBe(content);
+    }
+  });
+
+  test('hashed files are cached for good, the page is revalidated by its ETag', async () => {
+    const service = await startService({ distDir: makeBuild() });
+    const hashed = await rawRequest(service, HASHED, 'GET', { 'Accept-Encoding': 'br' });
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+    for (const path of ['/', '/index.html', '/register']) {
+      const first = await rawRequest(service, path, 'GET', { 'Accept-Encoding': 'br' });
+      expect(first.headers['cache-control']).toBe('no-cache');
+      const etag = String(first.headers['etag']);
+      expect(etag).toBeTruthy();
+      const again = await rawRequest(service, path, 'GET', {
+        'Accept-Encoding': 'br',
+        'If-None-Match': etag,
+      });
+      expect(again.status).toBe(304);
+      expect(again.bytes).toHaveLength(0);
+    }
+  });
+
+  test.each(['/missing.js', '/assets/missing.wasm', '/missing.css', '/.env', '/.env.gz'])(
+    'answers %s with 404, not the page',
+    async (path) => {
+      const service = await startService({ distDir: makeBuild() });
+      const reply = await rawRequest(service, path);
+      expect(reply.status).toBe(404);
+      expect(reply.text).not.toContain('SECRET');
+      expect(reply.text).not.toContain('<title>');
+    },
+  );
+
+  test('the page may not be framed, sends no referrer and loads only from its own origin', async () => {
+    const service = await startService({ distDir: makeBuild() });
+    const reply = await rawRequest(service, '/');
+    const policy = String(reply.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).not.toContain('upgrade-insecure-requests');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
   });
 });

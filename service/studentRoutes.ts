@@ -98,13 +98,15 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
     async (request, reply) => {
       // Asked again here: requests sent together all pass the early check
       // before any of their guesses has been counted.
-      const waitMs = guesses.blockedFor(request.ip);
-      if (waitMs > 0) return refuseGuessing(reply, waitMs);
-      const lecture = await store.lectureByCode(normaliseTypedCode(request.body.uniqueCode));
-      if (!lecture) {
-        guesses.recordWrongGuess(request.ip);
-        return failure(MESSAGES.invalidCode);
+      const admitted = await guesses.admit(request.ip);
+      if ('blockedForMs' in admitted) return refuseGuessing(reply, admitted.blockedForMs);
+      let lecture: Lecture | undefined;
+      try {
+        lecture = await store.lectureByCode(normaliseTypedCode(request.body.uniqueCode));
+      } finally {
+        admitted.settle(lecture === undefined);
       }
+      if (!lecture) return failure(MESSAGES.invalidCode);
       const outcome = await markOrRefuse(lecture, 'code', studentDetailsOf(request.body));
       if (outcome === 'expired') return failure(MESSAGES.codeExpired);
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);

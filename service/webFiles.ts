@@ -56,6 +56,8 @@ export function registerWebFiles(app: FastifyInstance, distDir: string): WebFile
     allowedPath: (pathname) => staysInside(root, pathname),
     setHeaders(res, path) {
       res.setHeader('Cache-Control', HASHED_NAME.test(path) ? IMMUTABLE : REVALIDATE);
+      // A cache in between must keep the brotli, gzip and plain copies apart.
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
   return {

@@ -1,0 +1,44 @@
+// The requests of the service benchmark: each a new student, scans and codes
+// taking turns, as the app sends them.
+import { CODE_PATH, SCAN_PATH } from '../service/studentRoutes';
+
+export interface BenchLecture {
+  subjectId: number;
+  code: string;
+  expiresAt: string;
+}
+
+export interface StudentRequest {
+  method: 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export function students(lecture: BenchLecture, prefix: string): () => StudentRequest {
+  let next = 0;
+  return () => {
+    const n = next++;
+    const student = {
+      studentName: `Student ${prefix}${n}`,
+      studentEmail: `s${prefix}${n}@example.edu`,
+      mobileNumber: '9876543210',
+      latitude: '00.0000° N',
+      longitude: '00.0000° E',
+      year: 'Second Year',
+      department: 'Physics',
+      division: 'A',
+      rollNumber: `${prefix}${n}`,
+    };
+    const body =
+      n % 2 === 0
+        ? { subjectId: lecture.subjectId, ...student, expiryDateTime: lecture.expiresAt }
+        : { uniqueCode: lecture.code, ...student };
+    return {
+      method: 'POST',
+      path: n % 2 === 0 ? SCAN_PATH : CODE_PATH,
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify(body),
+    };
+  };
+}
