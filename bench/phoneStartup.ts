@@ -117,14 +117,23 @@ export async function benchPhoneStartup(): Promise<Row[]> {
   section(`Phone-like start-up: ${PAIRS} pairs, app and baseline interleaved`);
   const app = await serve(APP_DIST);
   const baseline = await serve(BASELINE_DIST);
-  const browser = await launchChromium();
+  let browser = await launchChromium();
   const runs = { app: [] as Visit[][], base: [] as Visit[][] };
   try {
     for (let pair = 0; pair < PAIRS; pair++) {
       // The order inside a pair alternates, so neither always goes first.
       const appFirst = pair % 2 === 0;
       for (const isApp of appFirst ? [true, false] : [false, true]) {
-        const visits = await firstAndRepeat(browser, isApp ? app.url : baseline.url, isApp);
+        const url = isApp ? app.url : baseline.url;
+        // On a shared machine a browser can go away under a run: that pair is taken again, once.
+        const visits = await firstAndRepeat(browser, url, isApp).catch((error: unknown) => {
+          console.log(`retrying after: ${String(error).split('\n')[0]}`);
+          const again = browser.isConnected() ? Promise.resolve(browser) : launchChromium();
+          return again.then((next) => {
+            browser = next;
+            return firstAndRepeat(next, url, isApp);
+          });
+        });
         (isApp ? runs.app : runs.base).push(visits);
         console.log(
           `${isApp ? 'app     ' : 'baseline'} first: FCP ${seconds(visits[0]!.fcp)}, usable ${seconds(visits[0]!.usable)}, ${kb(visits[0]!.bytes)}; repeat: usable ${seconds(visits[1]!.usable)}, ${kb(visits[1]!.bytes)}`,

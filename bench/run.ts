@@ -36,6 +36,10 @@ function buildWebApps(): void {
     stdio: 'inherit',
     env: EXPO_ENV,
   });
+  // Served by the same service, the baseline is precompressed the same way.
+  execFileSync('node', ['scripts/precompress.mjs', 'bench/baseline-app/dist'], {
+    stdio: 'inherit',
+  });
 }
 
 function cell(text: string): string {
