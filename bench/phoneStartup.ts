@@ -99,7 +99,8 @@ const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
 
 /** Every file of a build, as built and gzip'd: scripts, wasm, fonts, images. */
 function wholeBuild(dir: string): { raw: number; gzip: number; wasm: number; fonts: number } {
-  const files = filesUnder(dir, '');
+  // The precompressed copies (.br, .gz) are other forms of the same files.
+  const files = filesUnder(dir, '').filter((file) => !/\.(br|gz)$/.test(file));
   const sizes = files.map((file) => {
     const body = readFileSync(file);
     return { file, raw: body.length, gzip: gzipSync(body).length };

@@ -49,7 +49,7 @@ function cell(text: string): string {
 function table(rows: Row[], command: string): string {
   const date = new Date().toISOString().slice(0, 10);
   const lines = [
-    `Measured ${date} on a machine with ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, by \`${command}\`.`,
+    `Measured ${date} on a machine with ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, by \`${command}\`. The machine was shared with other work (other engineers' test runs) while it ran: absolute figures vary from run to run; the ratios to a baseline measured in the same interleaved run are what count.`,
     '',
     '| Measure | Pondex | Baseline, same run | Ratio | Goal | Met |',
     '|---|---|---|---|---|---|',
