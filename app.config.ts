@@ -75,34 +75,136 @@ export function adIds(env: Env): AdIds {
   return ids;
 }
 
+/**
+ * The attendance service's address the app is built with, without trailing
+ * slashes; none when unset (the web build then uses the page's own origin).
+ */
+export function attendanceBaseUrl(env: Env): string | undefined {
+  const base = env.EXPO_PUBLIC_ATTENDANCE_BASE_URL?.trim();
+  return base ? base.replace(/\/+$/, '') : undefined;
+}
+
+/** What the app reads back through expo-constants (src/config.ts). */
+export type AppExtra = { adIds: AdIds; attendanceBaseUrl?: string };
+
+// Google's own SKAdNetwork identifier, so that iOS can attribute installs that
+// come from its ads without tracking the student. Google's iOS privacy page
+// also lists the ids of third-party buyers; add them from its current list
+// if their demand is wanted.
+const GOOGLE_SKADNETWORK_IDS = ['cstr6suwn9.skadnetwork'];
+
+// The permissions the template and libraries add that the app never uses. The
+// camera scans QR codes without sound; nothing draws over other apps, vibrates
+// or touches shared storage.
+export const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+// The required-reason APIs that the app's native code (React Native, Expo's
+// modules, AsyncStorage, the ads SDK) calls, with Apple's reason codes.
+const PRIVACY_ACCESSED_APIS = [
+  {
+    NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+    NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+  },
+  {
+    NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+    NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+  },
+  {
+    NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+    NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+  },
+  {
+    NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+    NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+  },
+];
+
+// What the app itself sends: the profile, with each attendance, to the
+// college's attendance service, for the app's one function. The ads SDK
+// declares its own collection in its own manifest.
+const PRIVACY_COLLECTED_DATA = ['Name', 'EmailAddress', 'PhoneNumber', 'OtherUserContent'].map(
+  (type) => ({
+    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+    NSPrivacyCollectedDataTypeLinked: true,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  }),
+);
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const problems = configurationProblems(process.env);
   if (problems.length > 0) {
     throw new Error(`Pondex build configuration:\n- ${problems.join('\n- ')}`);
   }
   const ids = adIds(process.env);
+  const extra: AppExtra = { adIds: ids, attendanceBaseUrl: attendanceBaseUrl(process.env) };
   return {
     ...config,
     name: 'Pondex',
     slug: 'pondex',
     version: '1.0.0',
     orientation: 'portrait',
-    icon: './assets/pondex.png',
-    ios: { bundleIdentifier: 'app.pondex', supportsTablet: false },
-    android: { package: 'app.pondex' },
+    icon: './assets/icon.png',
+    ios: {
+      bundleIdentifier: 'app.pondex',
+      supportsTablet: false,
+      config: { usesNonExemptEncryption: false },
+      privacyManifests: {
+        NSPrivacyTracking: false,
+        NSPrivacyAccessedAPITypes: PRIVACY_ACCESSED_APIS,
+        NSPrivacyCollectedDataTypes: PRIVACY_COLLECTED_DATA,
+      },
+    },
+    android: {
+      package: 'app.pondex',
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-foreground.png',
+        backgroundImage: './assets/adaptive-background.png',
+        monochromeImage: './assets/adaptive-monochrome.png',
+      },
+      blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+      // The profile holds the student's personal data; it stays on the phone.
+      allowBackup: false,
+    },
     web: { bundler: 'metro', output: 'single', favicon: './assets/pondex.png' },
     plugins: [
       'expo-sqlite',
       [
         'expo-camera',
-        { cameraPermission: 'Pondex uses the camera to scan the QR code your teacher shows.' },
+        {
+          cameraPermission: 'Pondex uses the camera to scan the QR code your teacher shows.',
+          microphonePermission: false,
+          recordAudioAndroid: false,
+        },
       ],
       [
         'react-native-google-mobile-ads',
-        { androidAppId: ids.androidAppId, iosAppId: ids.iosAppId },
+        {
+          androidAppId: ids.androidAppId,
+          iosAppId: ids.iosAppId,
+          userTrackingUsageDescription:
+            'Pondex shows ads. Allowing tracking lets them be more relevant to you; the app works the same either way.',
+          skAdNetworkItems: GOOGLE_SKADNETWORK_IDS,
+        },
       ],
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/splash-icon.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: '#ffffff',
+        },
+      ],
+      'expo-dev-client',
     ],
     // Read by the app through expo-constants (src/config.ts).
-    extra: { adIds: ids },
+    extra,
   };
 };

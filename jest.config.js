@@ -3,10 +3,8 @@
 // files under Node; everything else is the app's own code.
 process.env.TZ = 'Asia/Kolkata';
 
-module.exports = {
-  preset: 'jest-expo',
-  // A cold run (no transform cache, as in CI) makes a file's first test slow.
-  testTimeout: 30_000,
+// What every project shares.
+const shared = {
   setupFiles: ['<rootDir>/test/setupEnv.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testPathIgnorePatterns: [
@@ -27,5 +25,22 @@ module.exports = {
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|@quidone/.*|react-native-google-mobile-ads))',
+  ],
+};
+
+module.exports = {
+  // A cold run (no transform cache, as in CI) makes a file's first test slow.
+  testTimeout: 30_000,
+  // The suite runs as iOS and as Android, so that each platform's own files
+  // (x.ios.ts, x.android.ts) are the ones loaded and tested. The attendance
+  // service has no platform: it runs once.
+  projects: [
+    { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '<rootDir>/service/'],
+    },
   ],
 };

@@ -1,9 +1,21 @@
 // Metro: the default Expo config, plus .wasm as an asset so expo-sqlite's web
 // build (wa-sqlite) and the QR decoder's wasm can be bundled and served.
+const crypto = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// Metro caches each file's transform by its content, not by the build's
+// settings, yet the web build inlines the app's configuration (attendance
+// address, ad ids) into expo-constants. Keying the cache on that configuration
+// keeps a release build from reusing what an earlier development build inlined.
+const { getConfig } = require('expo/config');
+const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true });
+config.cacheVersion = crypto
+  .createHash('sha256')
+  .update(JSON.stringify([config.cacheVersion, exp]))
+  .digest('hex');
 config.resolver.assetExts.push('wasm');
 
 // The wheel picker's index also exports a date picker that pulls in all of

@@ -1,5 +1,10 @@
 // Regenerates the app's bundled image and sound assets:
 //   assets/pondex.png               the logo (mark + word "Pondex")
+//   assets/icon.png                 the app icon: the check on blue, square, opaque
+//   assets/adaptive-foreground.png  Android's adaptive icon: the check, transparent
+//   assets/adaptive-background.png    ... its solid blue background
+//   assets/adaptive-monochrome.png    ... the check alone, for themed icons
+//   assets/splash-icon.png          the mark for the native splash screen
 //   assets/success.gif              an animated green check mark
 //   assets/audios/success-sound.mp3 a short two-note chime
 //
@@ -171,24 +176,28 @@ function pngChunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-function encodePng(width, height, rgba) {
+// `opaque` drops the alpha channel (colour type RGB): the App Store refuses
+// icons that have one, even when every pixel is opaque.
+function encodePng(width, height, rgba, { opaque = false } = {}) {
+  const channels = opaque ? 3 : 4;
+  const pixels = opaque ? rgba.filter((_, i) => i % 4 !== 3) : rgba;
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // colour type: RGBA
+  ihdr[9] = opaque ? 2 : 6; // colour type: RGB or RGBA
   // Bytes 10-12 stay 0: deflate compression, adaptive filtering, no interlace.
 
   // Every row uses the "Sub" filter: mostly-flat artwork then turns into runs
   // of zeros, which deflate compresses far better than raw pixels.
-  const stride = width * 4;
+  const stride = width * channels;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (stride + 1);
     raw[row] = 1;
     for (let i = 0; i < stride; i++) {
-      const left = i >= 4 ? rgba[y * stride + i - 4] : 0;
-      raw[row + 1 + i] = (rgba[y * stride + i] - left) & 0xff;
+      const left = i >= channels ? pixels[y * stride + i - channels] : 0;
+      raw[row + 1 + i] = (pixels[y * stride + i] - left) & 0xff;
     }
   }
 
@@ -432,6 +441,67 @@ function layoutWord(word, x0, m) {
   return { strokes, right: x - m.gap };
 }
 
+// The check mark of the logo, in a box of `size` at (left, top).
+function checkMask(canvas, left, top, size) {
+  const check = [
+    [0.28, 0.52],
+    [0.44, 0.68],
+    [0.73, 0.36],
+  ].map(([x, y]) => [left + x * size, top + y * size]);
+  return strokeMask(canvas.width, canvas.height, [check], 0.12 * size);
+}
+
+// The logo's mark: a white check on a blue rounded square.
+function paintMark(canvas, left, top, size) {
+  canvas.paint(roundedRectMask(canvas.width, canvas.height, left, top, size, 0.24 * size), BLUE);
+  canvas.paint(checkMask(canvas, left, top, size), WHITE);
+}
+
+function solid(size, colour) {
+  const canvas = new Canvas(size, size);
+  canvas.paint(new Float32Array(size * size).fill(1), colour);
+  return canvas;
+}
+
+// ---------------------------------------------------------------------------
+// App icons and the splash mark
+// ---------------------------------------------------------------------------
+
+const ICON_SIZE = 1024;
+
+// The stores want a square, opaque icon and round its corners themselves, so
+// the icon is the mark's check on a full blue square.
+function makeIcon() {
+  const canvas = solid(ICON_SIZE, BLUE);
+  canvas.paint(checkMask(canvas, 0, 0, ICON_SIZE), WHITE);
+  return encodePng(ICON_SIZE, ICON_SIZE, canvas.toRGBA8(), { opaque: true });
+}
+
+// Launchers mask an adaptive icon's layers to a circle, squircle or square
+// and may shift them, so only the middle 66% of the foreground is sure to
+// show: the check is drawn into that part.
+function adaptiveCheck(colour) {
+  const canvas = new Canvas(ICON_SIZE, ICON_SIZE);
+  const safe = 0.66 * ICON_SIZE;
+  const offset = (ICON_SIZE - safe) / 2;
+  canvas.paint(checkMask(canvas, offset, offset, safe), colour);
+  return encodePng(ICON_SIZE, ICON_SIZE, canvas.toRGBA8());
+}
+
+function makeAdaptiveBackground() {
+  return encodePng(ICON_SIZE, ICON_SIZE, solid(ICON_SIZE, BLUE).toRGBA8(), { opaque: true });
+}
+
+// Android 12 and later show the splash icon inside a circle of two thirds of
+// the image, so the mark keeps a margin on every side.
+function makeSplashIcon() {
+  const size = 512;
+  const canvas = new Canvas(size, size);
+  const mark = 0.6 * size;
+  paintMark(canvas, (size - mark) / 2, (size - mark) / 2, mark);
+  return encodePng(size, size, canvas.toRGBA8());
+}
+
 function makeLogo() {
   const height = 200;
   const markSize = 150;
@@ -443,13 +513,7 @@ function makeLogo() {
   const width = Math.ceil(right + margin);
   const canvas = new Canvas(width, height);
 
-  canvas.paint(roundedRectMask(width, height, margin, margin, markSize, 0.24 * markSize), BLUE);
-  const check = [
-    [0.28, 0.52],
-    [0.44, 0.68],
-    [0.73, 0.36],
-  ].map(([x, y]) => [margin + x * markSize, margin + y * markSize]);
-  canvas.paint(strokeMask(width, height, [check], 0.12 * markSize), WHITE);
+  paintMark(canvas, margin, margin, markSize);
 
   canvas.paint(
     strokeMask(width, height, layoutWord('Pondex', textLeft, TYPE).strokes, TYPE.stroke),
@@ -563,5 +627,11 @@ function write(relativePath, data) {
 }
 
 write('assets/pondex.png', makeLogo());
+write('assets/icon.png', makeIcon());
+write('assets/adaptive-foreground.png', adaptiveCheck(WHITE));
+write('assets/adaptive-background.png', makeAdaptiveBackground());
+// Themed icons use only the alpha of the monochrome layer; the launcher tints it.
+write('assets/adaptive-monochrome.png', adaptiveCheck(WHITE));
+write('assets/splash-icon.png', makeSplashIcon());
 write('assets/success.gif', makeSuccessGif());
 write('assets/audios/success-sound.mp3', makeChime());

@@ -1,4 +1,4 @@
-import { adIds, configurationProblems } from '../app.config';
+import { adIds, attendanceBaseUrl, configurationProblems } from '../app.config';
 
 const allAdIds = {
   EXPO_PUBLIC_ADMOB_ANDROID_APP_ID: 'ca-app-pub-1~1',
@@ -64,4 +64,13 @@ test('the ad ids are the configured ones, or the test ids in development', () =>
     iosAppId: 'mine',
     androidBannerId: 'ca-app-pub-3940256099942544/6300978111',
   });
+});
+
+test.each([
+  ['unset', undefined, undefined],
+  ['empty', '', undefined],
+  ['as set', 'https://college.example', 'https://college.example'],
+  ['without trailing slashes or spaces', ' https://college.example// ', 'https://college.example'],
+])('the attendance address the build carries: %s', (_, value, carried) => {
+  expect(attendanceBaseUrl({ EXPO_PUBLIC_ATTENDANCE_BASE_URL: value })).toBe(carried);
 });

@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { adOperations } from '../test/fakes/ads';
+import { consentCalls } from '../test/fakes/adConsent';
+import { adOperations, resetAdConsent } from '../test/fakes/ads';
 import { MyApp, START_FAILED_MESSAGE } from './main';
 import { shellNavigationRef } from './rootApps';
 
@@ -88,17 +89,15 @@ describe('start-up routing', () => {
   });
 });
 
-test('every drawing of the splash starts the ad service again', async () => {
+test('however often the splash is drawn, consent is asked and the ad service started once', async () => {
+  resetAdConsent();
   const view = render(<MyApp />);
   await act(async () => {});
-  const first = adOperations.filter((operation) => operation === 'initialize').length;
-  expect(first).toBeGreaterThanOrEqual(1);
-
+  view.rerender(<MyApp />);
   view.rerender(<MyApp />);
   await act(async () => {});
-  expect(adOperations.filter((operation) => operation === 'initialize').length).toBeGreaterThan(
-    first,
-  );
+  expect(consentCalls.gather).toBe(1);
+  expect(adOperations.filter((operation) => operation === 'initialize')).toEqual(['initialize']);
 });
 
 test('when the app behind the splash cannot load, the student is told and can try again', async () => {

@@ -18,7 +18,10 @@ export const START_FAILED_MESSAGE = 'Pondex could not start. Check your connecti
 
 const logo = require('../assets/pondex.png');
 
-/** Starts the ad service; nobody waits for it. */
+/**
+ * Starts the ad service once the ad consent form allows it; nobody waits for
+ * it. Every call shares the one consent round and the one start.
+ */
 export function _initAdMob(): Promise<boolean> {
   return ads.initialize();
 }
@@ -38,7 +41,8 @@ function SplashScreen({
   loadFailed: boolean;
   onRetry: () => void;
 }) {
-  // Every drawing starts the ad service again, without waiting for it.
+  // Every drawing asks for the ad service, without waiting for it; the
+  // consent form shows and the service starts only the first time.
   _initAdMob().catch((error: unknown) => logError('Ad initialisation failed', error));
 
   useEffect(() => {

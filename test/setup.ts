@@ -15,4 +15,6 @@ beforeEach(() => {
   require('./fakes/audio').resetAudio();
   require('./fakes/scanner').resetScanner();
   require('./fakes/ads').resetAds();
+  // Unless a test says otherwise, the student agreed to ads at an earlier start.
+  return require('./fakes/ads').startAdsWithConsent();
 });

@@ -1,5 +1,6 @@
 import type { StudentProfile } from '@/database/StudentProfile';
 
+import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
   closedPortUrl,
@@ -28,13 +29,13 @@ let logged: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
   server = await startAttendanceServer();
-  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = server.baseUrl;
+  setAttendanceAddress(server.baseUrl);
   logged = captureLog();
 });
 
 afterEach(async () => {
   logged.restore();
-  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  setAttendanceAddress(undefined);
   await server.close();
 });
 
@@ -155,12 +156,12 @@ describe('the code request on the wire', () => {
   });
 
   test('a closed port rejects', async () => {
-    process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = await closedPortUrl();
+    setAttendanceAddress(await closedPortUrl());
     await expect(postCodeRequest(profile, 'x')).rejects.toThrow();
   });
 
   test('no configured address rejects before anything is sent', async () => {
-    delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+    setAttendanceAddress(undefined);
     await expect(postCodeRequest(profile, 'x')).rejects.toThrow('No attendance service address');
   });
 });

@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DBProvider } from '@/database/DBProvider';
 
+import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
   jsonAnswer,
@@ -75,7 +76,7 @@ beforeEach(async () => {
 afterEach(async () => {
   logged.restore();
   mockTimeLimitMs = undefined;
-  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  setAttendanceAddress(undefined);
   await faulty?.close();
   faulty = undefined;
   await healthy.close();
@@ -92,7 +93,7 @@ describe.each(screens)('%s', (_, ui, accepts, sentAgain) => {
     '%s: the student is told, nothing stored changes, the next attempt works',
     async (fault) => {
       faulty = await startFaultServer(fault);
-      process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = faulty.baseUrl;
+      setAttendanceAddress(faulty.baseUrl);
       if (fault === 'answerLate') mockTimeLimitMs = 200;
       const before = await stored();
 
@@ -101,7 +102,7 @@ describe.each(screens)('%s', (_, ui, accepts, sentAgain) => {
       else await ui.expectFailed();
       expect(await stored()).toEqual(before);
 
-      process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = healthy.baseUrl;
+      setAttendanceAddress(healthy.baseUrl);
       mockTimeLimitMs = undefined;
       resetToasts();
       resetAudio();

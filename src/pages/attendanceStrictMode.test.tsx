@@ -3,6 +3,7 @@
 // that is showing, with its sound, and a failure must still be told.
 import { DBProvider } from '@/database/DBProvider';
 
+import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
   jsonAnswer,
@@ -41,13 +42,13 @@ afterAll(() => removeDir(documents));
 
 beforeEach(async () => {
   server = await startAttendanceServer();
-  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = server.baseUrl;
+  setAttendanceAddress(server.baseUrl);
   logged = captureLog();
 });
 
 afterEach(async () => {
   logged.restore();
-  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  setAttendanceAddress(undefined);
   await server.close();
 });
 

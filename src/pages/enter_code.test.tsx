@@ -12,6 +12,7 @@ import { mainScreen } from '@/rootApps';
 import type { PageRoutes } from '@/pages/routes';
 import { successImage, successSound } from '@/pages/successFeedback';
 
+import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
   closedPortUrl,
@@ -25,9 +26,11 @@ import { captureLog } from '../../test/logCapture';
 import {
   adSteps,
   clearAdRecord,
+  failInterstitialShow,
   fireInterstitialEvent,
   misusedAds,
   stepsOf,
+  unheededAdCalls,
 } from '../../test/fakes/ads';
 import { asha } from '../../test/profiles';
 import { makeTempDir, removeDir } from '../../test/tempDir';
@@ -71,13 +74,13 @@ function storeOnlyAsha(): void {
 beforeEach(async () => {
   storeOnlyAsha();
   server = await startAttendanceServer();
-  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = server.baseUrl;
+  setAttendanceAddress(server.baseUrl);
   logged = captureLog();
 });
 
 afterEach(async () => {
   logged.restore();
-  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  setAttendanceAddress(undefined);
   await server.close();
 });
 
@@ -270,7 +273,7 @@ describe('a press that gets no verdict still says the attendance was not recorde
     [
       'a closed port',
       async () => {
-        process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = await closedPortUrl();
+        setAttendanceAddress(await closedPortUrl());
       },
       'Attendance not recorded',
     ],
@@ -431,18 +434,70 @@ describe('the ads', () => {
       fireInterstitialEvent('loaded');
       typeCode('AB12');
       press();
-      // The press's show comes before any answer.
+      // The press's show comes before any answer; the student closes the ad,
+      // the new load asked for with the show is carried out, and it loads.
       await act(async () => {});
       expect(interstitialShows()).toEqual([0]);
+      fireInterstitialEvent('closed');
+      fireInterstitialEvent('loaded');
 
       await waitFor(() => expect(toasts.map((entry) => entry.text)).toEqual([toast]));
       expect(interstitialShows()).toEqual(shows);
-      // Every show is followed at once by a new load of the same ad.
       const { interstitial } = codeScreenAds();
-      const expected = shows.flatMap(() => ['show', 'load']);
-      expect(stepsOf(interstitial)).toEqual(['create', 'load', ...expected]);
+      expect(stepsOf(interstitial)).toEqual([
+        'create',
+        'load',
+        'show',
+        'load',
+        ...shows.slice(1).map(() => 'show'),
+      ]);
+      expect(unheededAdCalls).toEqual([]);
     },
   );
+
+  // The SDK ignores load() while its ad is loaded or on the screen: the load
+  // asked for at each show waits for the shown ad to close.
+  test('a shown interstitial is loaded anew once it has closed, and shows at the next point', async () => {
+    server.setDefault(refused('Code expired'));
+    await openCodeScreen();
+    const { interstitial } = codeScreenAds();
+    fireInterstitialEvent('loaded');
+    typeCode('AB12');
+    press();
+    await act(async () => {});
+    expect(stepsOf(interstitial)).toEqual(['create', 'load', 'show']);
+
+    fireInterstitialEvent('closed');
+    expect(stepsOf(interstitial)).toEqual(['create', 'load', 'show', 'load']);
+    fireInterstitialEvent('loaded');
+    await waitFor(() => expect(toasts).toHaveLength(1));
+    expect(stepsOf(interstitial)).toEqual(['create', 'load', 'show', 'load', 'show']);
+    expect(unheededAdCalls).toEqual([]);
+  });
+
+  // The SDK reports a failed show through the error event of a failed load,
+  // with or without saying which it was.
+  test.each([
+    ['says it was the show', 'show' as const],
+    ['does not say which', undefined],
+  ])('a show that fails, when the SDK %s, is no failed load', async (_, phase) => {
+    server.setDefault(refused('Code expired'));
+    await openCodeScreen();
+    const { interstitial } = codeScreenAds();
+    fireInterstitialEvent('loaded');
+    typeCode('AB12');
+    press();
+    await act(async () => {});
+    failInterstitialShow(interstitial, phase);
+
+    // The load held at the show goes out now that nothing is on the screen.
+    expect(stepsOf(interstitial)).toEqual(['create', 'load', 'show', 'load']);
+    fireInterstitialEvent('loaded');
+    await waitFor(() => expect(toasts).toHaveLength(1));
+    expect(logged.lines).not.toContain('Failed to load an interstitial ad');
+    // The ready flag stayed set: the refusal is a show point again.
+    expect(stepsOf(interstitial)).toEqual(['create', 'load', 'show', 'load', 'show']);
+  });
 
   test('an interstitial that has not loaded is not shown at any point', async () => {
     server.setDefault(refused('Code expired'));

@@ -26,7 +26,7 @@ import {
   type CodeVerdictShown,
 } from '@/pages/codeScreenState';
 import type { PageNavigation } from '@/pages/routes';
-import { useBannerAd, useInterstitialAd } from '@/pages/screenAds';
+import { useBannerAd, useBannerSpace, useInterstitialAd } from '@/pages/screenAds';
 import { playAudio, successImage } from '@/pages/successFeedback';
 import { colors } from '@/pages/theme';
 import { useSoundPlayer } from '@/pages/useSoundPlayer';
@@ -60,7 +60,8 @@ export function codeFieldMessage(code: string): string | undefined {
 
 /**
  * The screen's ads: the interstitial first, then the banner, at opening and
- * at closing alike; a shown interstitial is loaded anew at once.
+ * at closing alike; a shown interstitial is loaded anew (the ad bridge carries
+ * the load out once the shown ad has closed).
  */
 function useScreenAds() {
   const interstitial = useInterstitialAd({ reloadAfterShow: true });
@@ -91,6 +92,7 @@ function statusText(verdict: CodeVerdictShown): string {
 export function EnterAttendanceCode() {
   const navigation = useNavigation<PageNavigation>();
   const { showInterstitialIfReady, disposeAds } = useScreenAds();
+  const bannerSpace = useBannerSpace();
   const audioPlayerRef = useSoundPlayer();
   const openRef = useStillOpen();
   const [state, dispatch] = useReducer(codeScreenReducer, CODE_SCREEN_OPENED);
@@ -178,7 +180,7 @@ export function EnterAttendanceCode() {
   return (
     <ScrollView
       style={styles.page}
-      contentContainerStyle={styles.form}
+      contentContainerStyle={[styles.form, { paddingBottom: FORM_PADDING + bannerSpace }]}
       keyboardShouldPersistTaps="handled"
       testID="enter-attendance-code"
     >
@@ -240,9 +242,11 @@ export function EnterAttendanceCode() {
   );
 }
 
+const FORM_PADDING = 16;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  form: { padding: 16, alignItems: 'stretch' },
+  form: { padding: FORM_PADDING, alignItems: 'stretch' },
   status: { fontSize: 16, textAlign: 'center', color: colors.text, marginBottom: 12 },
   imageSlot: { alignItems: 'center' },
   image: { width: 200, height: 200, marginBottom: 12 },

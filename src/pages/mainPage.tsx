@@ -1,19 +1,22 @@
 // The main menu of a registered student: edit the profile, scan a QR code,
-// enter an attendance code. A banner ad sits at the bottom.
+// enter an attendance code, and, where the ad consent form asks for one, a way
+// back to its privacy options. A banner ad sits at the bottom.
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { type ComponentType, useEffect } from 'react';
+import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DBProvider } from '@/database/DBProvider';
 import { log, logError } from '@/platform/log';
 import { preloadScanner } from '@/platform/preload';
+import { adPrivacy } from '@/services/ads';
 
 import { AccountEditIcon } from './icons/AccountEditIcon';
 import type { IconProps } from './icons/IconProps';
 import { QrCodeIcon } from './icons/QrCodeIcon';
+import { ShieldAccountIcon } from './icons/ShieldAccountIcon';
 import { SquareEditOutlineIcon } from './icons/SquareEditOutlineIcon';
 import type { PageNavigation } from './routes';
-import { useBannerAd } from './screenAds';
+import { useBannerAd, useBannerSpace } from './screenAds';
 import { colors } from './theme';
 
 interface MenuEntry {
@@ -50,9 +53,16 @@ function logStoredProfile(): void {
     .catch((error: unknown) => logError('Reading the profile failed', error));
 }
 
+export const PRIVACY_OPTIONS_LABEL = 'Privacy options';
+
 export function MainPage() {
   const navigation = useNavigation<PageNavigation>();
   const { disposeBanner } = useBannerAd();
+  const bannerSpace = useBannerSpace();
+  const privacyOptionsRequired = useSyncExternalStore(
+    adPrivacy.subscribe,
+    adPrivacy.optionsRequired,
+  );
 
   // Every drawing reads the profile again.
   useEffect(logStoredProfile);
@@ -83,9 +93,17 @@ export function MainPage() {
       onPress: () => navigation.push('EnterAttendanceCode'),
     },
   ];
+  if (privacyOptionsRequired) {
+    entries.push({
+      label: PRIVACY_OPTIONS_LABEL,
+      icon: ShieldAccountIcon,
+      testID: 'menu-privacy-options',
+      onPress: () => adPrivacy.showOptions(),
+    });
+  }
 
   return (
-    <View style={styles.page} testID="main-page">
+    <View style={[styles.page, { paddingBottom: bannerSpace }]} testID="main-page">
       {entries.map((entry) => (
         <MenuRow key={entry.testID} {...entry} />
       ))}

@@ -11,6 +11,7 @@ import type { ProfileValues } from '@/database/StudentProfile';
 import { TEACHER_TOKEN } from '../../test/serviceProcess';
 import { attendanceOf, type Lecture, openLecture } from '../../test/teacher';
 import { buildService } from '../../service/buildService';
+import { setAttendanceAddress } from '../../test/attendanceAddress';
 import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
 import { captureLog } from '../../test/logCapture';
 import { profileTable } from '../../test/profileTable';
@@ -37,11 +38,11 @@ beforeAll(async () => {
   await service.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.server.address() as { port: number };
   baseUrl = `http://127.0.0.1:${port}`;
-  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = baseUrl;
+  setAttendanceAddress(baseUrl);
 });
 
 afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  setAttendanceAddress(undefined);
   await service.close();
   removeDir(serviceDir);
   removeDir(phone);

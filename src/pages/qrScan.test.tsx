@@ -6,6 +6,7 @@ import { setLogSink } from '@/platform/log';
 import * as toastFake from '@/platform/toast';
 import * as adsFake from '@/services/ads';
 
+import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
   closedPortUrl,
@@ -14,7 +15,7 @@ import {
 } from '../../test/attendanceServer';
 import { freezeDateAt } from '../../test/clock';
 import { played, released } from '../../test/fakes/audio';
-import { adOperations, fireInterstitialEvent } from '../../test/fakes/ads';
+import { adOperations, failInterstitialShow, fireInterstitialEvent } from '../../test/fakes/ads';
 import { scanCalls, scriptScan } from '../../test/fakes/scanner';
 import { toasts } from '../../test/fakes/toast';
 import { captureLog } from '../../test/logCapture';
@@ -57,13 +58,13 @@ beforeEach(async () => {
   table.clear();
   table.insert(asha);
   server = await startAttendanceServer();
-  process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = server.baseUrl;
+  setAttendanceAddress(server.baseUrl);
   logged = captureLog();
 });
 
 afterEach(async () => {
   logged.restore();
-  delete process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  setAttendanceAddress(undefined);
   await server.close();
   jest.useRealTimers();
 });
@@ -150,7 +151,7 @@ describe('a code that has not expired', () => {
     [
       'the service cannot be reached',
       async () => {
-        process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL = await closedPortUrl();
+        setAttendanceAddress(await closedPortUrl());
       },
     ],
     ['no profile is stored', async () => table.clear()],
@@ -440,6 +441,23 @@ describe('the ads of the scan screen', () => {
       (entry) => entry === 'show interstitial' || entry.startsWith('toast'),
     );
     expect(shown).toEqual(['show interstitial', 'show interstitial', 'toast Upload Error']);
+  });
+
+  // The SDK reports a failed show through the error event of a failed load.
+  test('a show that fails at S2 is no failed load: S3 still asks for a show, nothing is logged as a failed load', async () => {
+    const timeline = recordTimeline();
+    const held = heldAnswer({ status: 200, body: '' });
+    server.answerWith(held.answer);
+    const finishScan = await openWithHeldScan();
+    act(() => fireInterstitialEvent('loaded'));
+    await finishScan(physics());
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    act(() => failInterstitialShow());
+    held.release();
+    await expectLine(marked('Physics'));
+
+    expect(timeline.filter((entry) => entry === 'show interstitial')).toHaveLength(2);
+    expect(logged.lines).not.toContain('Failed to load an interstitial ad');
   });
 
   test('no show when the interstitial has not loaded or failed to load; the failure is logged', async () => {

@@ -30,7 +30,7 @@ import {
   scanScreenReducer,
   type ScanScreenState,
 } from './scanScreenState';
-import { useBannerAd, useInterstitialAd } from './screenAds';
+import { useBannerAd, useInterstitialAd, useBannerSpace } from './screenAds';
 import { playAudio, successImage } from './successFeedback';
 import { colors } from './theme';
 import { useSoundPlayer } from './useSoundPlayer';
@@ -94,6 +94,7 @@ async function deliver(payload: QrPayload): Promise<Delivery> {
 export function ScanQR() {
   const navigation = useNavigation<PageNavigation>();
   const { disposeBanner } = useBannerAd();
+  const bannerSpace = useBannerSpace();
   const interstitial = useInterstitialAd({ reloadAfterShow: false });
   const [state, dispatch] = useReducer(scanScreenReducer, SCAN_SCREEN_OPENED);
   const audioPlayer = useSoundPlayer();
@@ -182,7 +183,7 @@ export function ScanQR() {
   };
 
   return (
-    <View style={styles.page} testID="scan-qr">
+    <View style={[styles.page, { paddingBottom: bannerSpace }]} testID="scan-qr">
       <Text style={styles.result} testID="scan-result">
         {resultLine(state)}
       </Text>

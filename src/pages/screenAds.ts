@@ -8,6 +8,9 @@ import { type RefObject, useEffect, useRef } from 'react';
 import { log, logError } from '@/platform/log';
 import { type AdObject, type InterstitialEvent, ads } from '@/services/ads';
 
+/** The room a screen leaves at its bottom for the banner (and the safe-area inset under it). */
+export { useBannerSpace } from '@/services/ads';
+
 type Holder = RefObject<AdObject | null>;
 
 /** Runs one ad operation; an ad that fails only reaches the log, never the attendance flow. */

@@ -2,21 +2,36 @@
 // Banners are components there, so a banner that a screen shows is handed to
 // the one AdHost mounted at the root, which draws it at the bottom of the
 // window; disposing takes it away again.
-import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useSyncExternalStore } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import mobileAds, {
   AdEventType,
   BannerAd,
   BannerAdSize,
   InterstitialAd,
 } from 'react-native-google-mobile-ads';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logError } from '@/platform/log';
 import { AdManager } from '@/services/ad_manager';
 
-import type { AdBridge, AdObject, InterstitialEvent, InterstitialListener } from './types';
+import { adConsent } from './consent';
+import { gateOnConsent } from './consentGate';
+import {
+  type SdkErrorPhase,
+  sdkInterstitial,
+  type SdkInterstitialAd,
+  type SdkInterstitialEvent,
+} from './sdkInterstitial';
+import type { AdBridge, AdObject, InterstitialListener } from './types';
 
-export type { AdBridge, AdObject, InterstitialEvent, InterstitialListener } from './types';
+export type {
+  AdBridge,
+  AdObject,
+  AdPrivacy,
+  InterstitialEvent,
+  InterstitialListener,
+} from './types';
 
 type ShownBanner = { key: number; unitId: string };
 
@@ -34,18 +49,53 @@ function subscribeToBanners(listener: () => void): () => void {
   return () => hostListeners.delete(listener);
 }
 
-/** Draws the banners that screens are showing, anchored at the bottom, offsets 0. */
+let bannerHeight = 0;
+const spaceListeners = new Set<() => void>();
+
+function setBannerHeight(height: number): void {
+  if (height === bannerHeight) return;
+  bannerHeight = height;
+  spaceListeners.forEach((listener) => listener());
+}
+
+function subscribeToSpace(listener: () => void): () => void {
+  spaceListeners.add(listener);
+  return () => spaceListeners.delete(listener);
+}
+
+/**
+ * Draws the banners that screens are showing, anchored at the bottom, offsets
+ * 0, above the bottom safe-area inset: the app draws edge to edge, and a
+ * banner must not sit under the navigation bar or the home indicator.
+ */
 export function AdHost() {
   const banners = useSyncExternalStore(subscribeToBanners, () => shownBanners);
+  const insets = useSafeAreaInsets();
+  const measure = (event: LayoutChangeEvent) => setBannerHeight(event.nativeEvent.layout.height);
+  useEffect(() => {
+    if (banners.length === 0) setBannerHeight(0);
+  }, [banners.length]);
   return (
     <View pointerEvents="box-none" style={styles.host}>
       {banners.map((banner) => (
-        <View key={banner.key} pointerEvents="box-none" style={styles.bottom}>
+        <View
+          key={banner.key}
+          pointerEvents="box-none"
+          style={[styles.bottom, { bottom: insets.bottom }]}
+          onLayout={measure}
+        >
           <BannerAd unitId={banner.unitId} size={BannerAdSize.ANCHORED_ADAPTIVE_BANNER} />
         </View>
       ))}
     </View>
   );
+}
+
+/** The room a screen leaves at its bottom for the banner drawn there: none while no banner shows. */
+export function useBannerSpace(): number {
+  const height = useSyncExternalStore(subscribeToSpace, () => bannerHeight);
+  const insets = useSafeAreaInsets();
+  return height > 0 ? height + insets.bottom : 0;
 }
 
 function createBanner(): AdObject {
@@ -65,9 +115,9 @@ function createBanner(): AdObject {
   };
 }
 
-const EVENTS: readonly [AdEventType, InterstitialEvent][] = [
+const EVENTS: readonly [AdEventType, SdkInterstitialEvent][] = [
   [AdEventType.LOADED, 'loaded'],
-  [AdEventType.ERROR, 'failedToLoad'],
+  [AdEventType.ERROR, 'error'],
   [AdEventType.CLICKED, 'clicked'],
   [AdEventType.IMPRESSION, 'impression'],
   [AdEventType.OPENED, 'opened'],
@@ -84,27 +134,28 @@ function attempt(what: string, action: () => unknown): void {
   }
 }
 
-function createInterstitial(listener: InterstitialListener): AdObject {
-  const ad = InterstitialAd.createForAdRequest(AdManager.interstitialAdUnitId);
-  const unsubscribers = EVENTS.map(([type, event]) =>
-    ad.addAdEventListener(type, () => listener(event)),
-  );
-  let disposed = false;
-  return {
-    load() {
-      if (!disposed) attempt('Loading an interstitial ad failed', () => ad.load());
-    },
-    show() {
-      if (!disposed) attempt('Showing an interstitial ad failed', () => ad.show());
-    },
-    dispose() {
-      disposed = true;
-      unsubscribers.forEach((unsubscribe) => unsubscribe());
-    },
-  };
+/** The SDK's error says whether a load or a show failed. */
+function phaseOf(payload: unknown): SdkErrorPhase {
+  const phase = (payload as { phase?: unknown } | undefined)?.phase;
+  return phase === 'load' || phase === 'show' ? phase : undefined;
 }
 
-export const ads: AdBridge = {
+function createInterstitial(listener: InterstitialListener): AdObject {
+  const ad = InterstitialAd.createForAdRequest(AdManager.interstitialAdUnitId);
+  const sdk: SdkInterstitialAd = {
+    load: () => ad.load(),
+    show: () => ad.show(),
+    subscribe(onEvent) {
+      const unsubscribers = EVENTS.map(([type, event]) =>
+        ad.addAdEventListener(type, (payload: unknown) => onEvent(event, phaseOf(payload))),
+      );
+      return () => unsubscribers.forEach((unsubscribe) => unsubscribe());
+    },
+  };
+  return sdkInterstitial(sdk, listener, attempt);
+}
+
+const nativeAds: AdBridge = {
   // The SDK takes the app id from the native configuration, where app.config.ts
   // put the same value; reading it here fails early on an unsupported platform.
   async initialize() {
@@ -116,7 +167,11 @@ export const ads: AdBridge = {
   createInterstitial,
 };
 
+// Screens reach the ads through the consent gate: nothing is initialised,
+// created or loaded before the consent form allows it.
+export const { ads, privacy: adPrivacy } = gateOnConsent(nativeAds, adConsent);
+
 const styles = StyleSheet.create({
   host: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  bottom: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
 });

@@ -3,7 +3,15 @@
 // interstitial's events.
 
 export type InterstitialEvent =
-  'loaded' | 'failedToLoad' | 'clicked' | 'impression' | 'opened' | 'leftApplication' | 'closed';
+  | 'loaded'
+  | 'failedToLoad'
+  /** A requested show did not happen; the ad stays as it was for the screen. */
+  | 'failedToShow'
+  | 'clicked'
+  | 'impression'
+  | 'opened'
+  | 'leftApplication'
+  | 'closed';
 
 export type InterstitialListener = (event: InterstitialEvent) => void;
 
@@ -19,4 +27,30 @@ export interface AdBridge {
   initialize(): Promise<boolean>;
   createBanner(): AdObject;
   createInterstitial(listener: InterstitialListener): AdObject;
+}
+
+/** What the ad network's consent form (Google's UMP) has settled for now. */
+export interface ConsentAnswer {
+  /** Ads may be requested: consent was given, or is not needed where the student is. */
+  canRequestAds: boolean;
+  /** The student must be able to reopen the form to change their choices. */
+  privacyOptionsRequired: boolean;
+}
+
+/** The ad network's consent form. */
+export interface AdConsent {
+  /** Brings the consent up to date, showing the form where it is required. */
+  gather(): Promise<ConsentAnswer>;
+  /** Reopens the form so the student can change their choices. */
+  showPrivacyOptions(): Promise<ConsentAnswer>;
+}
+
+/** The main menu's way to the consent form's privacy options. */
+export interface AdPrivacy {
+  /** Whether the menu must offer "Privacy options". */
+  optionsRequired(): boolean;
+  /** Calls the listener whenever `optionsRequired` changes. */
+  subscribe(listener: () => void): () => void;
+  /** Opens the privacy options; failures only reach the log. */
+  showOptions(): void;
 }
