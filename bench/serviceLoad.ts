@@ -101,7 +101,8 @@ const NO_LECTURE: BenchLecture = {
 
 export async function benchServiceLoad(): Promise<Row[]> {
   section('The service under a full lecture hall, beside a bare node:http server');
-  const service = await startService();
+  // Every burst goes to one lecture, far past the ordinary cap on its records.
+  const service = await startService({ env: { RECORDS_PER_LECTURE: '1000000' } });
   const bare = await startBareServer();
   const loadBefore = loadavg()[0]!;
   try {

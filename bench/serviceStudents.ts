@@ -15,8 +15,15 @@ export interface StudentRequest {
   body: string;
 }
 
+// The expiry as the app writes it from the QR code's: 2026-12-19 8:40:0, in UTC here.
+function expiryText(iso: string): string {
+  const d = new Date(iso);
+  return `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()} ${d.getUTCHours()}:${d.getUTCMinutes()}:${d.getUTCSeconds()}`;
+}
+
 export function students(lecture: BenchLecture, prefix: string): () => StudentRequest {
   let next = 0;
+  const expiryDateTime = expiryText(lecture.expiresAt);
   return () => {
     const n = next++;
     const student = {
@@ -32,7 +39,7 @@ export function students(lecture: BenchLecture, prefix: string): () => StudentRe
     };
     const body =
       n % 2 === 0
-        ? { subjectId: lecture.subjectId, ...student, expiryDateTime: lecture.expiresAt }
+        ? { subjectId: lecture.subjectId, ...student, expiryDateTime }
         : { uniqueCode: lecture.code, ...student };
     return {
       method: 'POST',

@@ -7,11 +7,18 @@
 // committed in time fails with StoreBusyError and records nothing.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { AttendanceRecord, Lecture, MarkMethod, NewLecture } from './recordsDatabase';
+import type {
+  AttendanceRecord,
+  Lecture,
+  MarkMethod,
+  MarkOutcome,
+  NewLecture,
+  Page,
+} from './recordsDatabase';
 import type { StoreReply, StoreRequest, StoreWorkerData } from './storeProtocol';
 import type { StudentDetails } from './studentFields';
 
-export type { AttendanceRecord, Lecture, MarkMethod, NewLecture };
+export type { AttendanceRecord, Lecture, MarkMethod, MarkOutcome, NewLecture, Page };
 
 export interface AttendanceStore {
   // Settles once the records are open; fails naming the file when they cannot be.
@@ -19,22 +26,23 @@ export interface AttendanceStore {
   openLecture(lecture: NewLecture): Promise<Lecture>;
   lectureById(id: number): Promise<Lecture | undefined>;
   lectureByCode(code: string): Promise<Lecture | undefined>;
-  // True when this is the student's first mark for the lecture; a repeat
-  // records nothing.
+  // A repeat of the student's earlier mark records nothing, nor does a mark
+  // for a lecture that holds all the records it may.
   markAttendance(
     lectureId: number,
     method: MarkMethod,
     markedAt: number,
     student: StudentDetails,
-  ): Promise<boolean>;
+  ): Promise<MarkOutcome>;
   isMarked(lectureId: number, student: StudentDetails): Promise<boolean>;
-  attendanceOf(lectureId: number): Promise<AttendanceRecord[]>;
+  attendanceOf(lectureId: number, page?: Page): Promise<AttendanceRecord[]>;
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
   // How long a write may wait for a lock held by another process.
   writeTimeoutMs?: number;
+  recordsPerLecture?: number;
 }
 
 export const DEFAULT_WRITE_TIMEOUT_MS = 10_000;
@@ -86,6 +94,7 @@ export function openAttendanceStore(path: string, options: StoreOptions = {}): A
   const worker = startWorker({
     path,
     writeTimeoutMs: options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
+    recordsPerLecture: options.recordsPerLecture,
   });
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
@@ -144,7 +153,7 @@ export function openAttendanceStore(path: string, options: StoreOptions = {}): A
       return known ?? lectures.keep(await ask<Lecture | undefined>({ op: 'lectureByCode', code }));
     },
     markAttendance(lectureId, method, markedAt, student) {
-      return ask<boolean>({
+      return ask<MarkOutcome>({
         op: 'markAttendance',
         row: { ...student, lectureId, method, markedAt },
       });
@@ -152,8 +161,8 @@ export function openAttendanceStore(path: string, options: StoreOptions = {}): A
     isMarked(lectureId, student) {
       return ask<boolean>({ op: 'isMarked', lectureId, student });
     },
-    attendanceOf(lectureId) {
-      return ask<AttendanceRecord[]>({ op: 'attendanceOf', lectureId });
+    attendanceOf(lectureId, page) {
+      return ask<AttendanceRecord[]>({ op: 'attendanceOf', lectureId, page });
     },
     close() {
       closed ??= (async () => {

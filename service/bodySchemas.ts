@@ -38,8 +38,13 @@ export const scanBodySchema = {
     // a number or as its digits in a text; anything else finds no lecture.
     subjectId: { type: ['number', 'string', 'null'], maxLength: 100 },
     ...studentProperties,
-    // The phone's copy of the expiry; the service keeps its own.
-    expiryDateTime: { ...textOrNull, maxLength: 100 },
+    // The phone's copy of the expiry, in the form it writes it
+    // (2026-12-19 8:40:0); the service judges by its own.
+    expiryDateTime: {
+      type: ['string', 'null'],
+      maxLength: 40,
+      pattern: '^[+-]?\\d{4,6}-\\d{1,2}-\\d{1,2} \\d{1,2}:\\d{1,2}:\\d{1,2}$',
+    },
   },
   required: ['subjectId', ...STUDENT_KEYS, 'expiryDateTime'],
   additionalProperties: false,
@@ -67,7 +72,8 @@ export const openLectureBodySchema = {
       maxLength: 200,
       allOf: [{ pattern: '\\S' }, { pattern: WELL_FORMED }],
     },
-    minutes: { type: 'number', exclusiveMinimum: 0, maximum: MAX_LECTURE_MINUTES },
+    // Whole minutes: a lecture of 0.0001 minutes would refuse every mark.
+    minutes: { type: 'integer', minimum: 1, maximum: MAX_LECTURE_MINUTES },
   },
   required: ['subjectName', 'minutes'],
   additionalProperties: false,

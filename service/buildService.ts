@@ -1,9 +1,10 @@
 // The attendance service as a Fastify instance: the app's two endpoints, the
 // teacher's endpoints and, when given a build directory, the web app.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { failure, MESSAGES } from './answers';
 import { openAttendanceStore, StoreBusyError } from './attendanceStore';
 import { BODY_LIMIT_BYTES } from './bodySchemas';
+import { parseJsonAsUtf8 } from './jsonBodies';
 import { createGuessLimiter, type GuessLimit } from './guessLimiter';
 import { registerSecurityHeaders } from './securityHeaders';
 import { studentRoutes } from './studentRoutes';
@@ -18,9 +19,13 @@ export interface ServiceOptions {
   now?: () => number;
   // The web build to serve at "/"; without it only the endpoints answer.
   distDir?: string;
-  guessLimit?: GuessLimit;
-  // Behind a reverse proxy, take the client's address from X-Forwarded-For.
-  trustProxy?: boolean;
+  guessLimit?: GuessLimit; // wrong attendance codes per client
+  tokenGuessLimit?: GuessLimit; // wrong teacher tokens per client
+  // Behind reverse proxies, take the client's address from X-Forwarded-For:
+  // true trusts every hop, a number that many.
+  trustProxy?: boolean | number;
+  // Records one lecture may hold; past it further marks are refused.
+  recordsPerLecture?: number;
   logger?: boolean;
   // How long a mark or a new lecture may wait for a write lock held by
   // another process before it is refused with 503.
@@ -83,6 +88,13 @@ function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
   });
 }
 
+// A number is how many proxies in front of the service to believe: the
+// client is the address that many hops back in X-Forwarded-For.
+function trustedHops(trust: boolean | number | undefined) {
+  if (typeof trust !== 'number') return trust ?? false;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 export function buildService(options: ServiceOptions): FastifyInstance {
   const isTeacher = createTeacherCheck(options.teacherToken);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
@@ -97,7 +109,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       connectionsCheckingInterval: Math.max(100, Math.min(limits.requestTimeoutMs / 4, 2_000)),
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedHops(options.trustProxy),
+    // A path that cannot be decoded (such as "/%") is answered in the same form as every refusal.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      reply.code(400).send(failure(`Bad request: ${error.message}`));
+    },
     // Bodies are taken as sent: no type coercion, no defaults, no silent
     // dropping of members the schema does not know.
     ajv: {
@@ -111,7 +127,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
   app.server.maxConnections = limits.maxConnections;
   const now = options.now ?? Date.now;
-  const store = openAttendanceStore(options.dbPath, { writeTimeoutMs: options.writeTimeoutMs });
+  const store = openAttendanceStore(options.dbPath, {
+    writeTimeoutMs: options.writeTimeoutMs,
+    recordsPerLecture: options.recordsPerLecture,
+  });
   app.addHook('onReady', () => store.ready);
   app.addHook('onClose', () => store.close());
 
@@ -122,8 +141,14 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   };
   registerSecurityHeaders(app, options.connectSources);
   const web = options.distDir ? registerWebFiles(app, options.distDir) : undefined;
+  parseJsonAsUtf8(app);
   answerErrors(app, web);
   app.register(studentRoutes, context);
-  app.register(teacherRoutes, { ...context, isTeacher, prefix: TEACHER_PREFIX });
+  app.register(teacherRoutes, {
+    ...context,
+    isTeacher,
+    tokenGuesses: createGuessLimiter(options.tokenGuessLimit ?? DEFAULT_GUESS_LIMIT, now),
+    prefix: TEACHER_PREFIX,
+  });
   return app;
 }

@@ -19,8 +19,9 @@ export function newSubjectId(): number {
   return randomInt(100_000_000_000, 1_000_000_000_000);
 }
 
-// Codes are typed by hand; small letters count as their capitals. Nothing else
-// is changed: a space typed with the code makes it a different code.
+// Codes are typed by hand; small letters count as their capitals, and the
+// white space a phone keyboard adds around a word is dropped. A space inside
+// the code makes it a different code.
 export function normaliseTypedCode(typed: string): string {
-  return typed.replace(/[a-z]/g, (letter) => letter.toUpperCase());
+  return typed.trim().replace(/[a-z]/g, (letter) => letter.toUpperCase());
 }

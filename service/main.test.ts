@@ -2,12 +2,13 @@
 // `npm run service` as a person runs it: a child process configured by the
 // environment, telling where to go and, on its first start, the teacher token.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fetch } from 'undici';
 import { makeTempDir, removeDir } from '../test/tempDir';
 
 const ROOT = join(__dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 let dir: string;
 const children: ChildProcess[] = [];
@@ -30,7 +31,10 @@ interface Started {
 function startMain(env: Record<string, string>): Promise<Started> {
   const inherited = { ...process.env };
   delete inherited.TEACHER_TOKEN;
-  const child = spawn(TSX, ['service/main.ts'], {
+  // tsx as a loader in one process, not its CLI: the CLI relays a signal to
+  // its child only if the child answers within 30 ms, which a busy machine
+  // misses, and then kills it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: ROOT,
     env: { ...inherited, PORT: '0', ATTENDANCE_DB: join(dir, 'attendance.db'), ...env },
   });
@@ -44,7 +48,7 @@ function startMain(env: Record<string, string>): Promise<Started> {
       // The token line, when there is one, follows the address line.
       if (address && /Teacher token.*\n/.test(output)) resolve({ child, address, output });
     });
-    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+    child.on('close', (code) => reject(new Error(`exited with ${code}: ${output}`)));
   });
 }
 
@@ -79,9 +83,66 @@ describe('starting the service', () => {
   }, 30_000);
 
   test('takes the token from TEACHER_TOKEN and never prints it', async () => {
-    const started = await startMain({ TEACHER_TOKEN: 'set-by-the-college' });
-    expect((await openLecture(started.address, 'set-by-the-college')).status).toBe(201);
+    const token = 'set-by-the-college-0123456789abcdef';
+    const started = await startMain({ TEACHER_TOKEN: token });
+    expect((await openLecture(started.address, token)).status).toBe(201);
     await stop(started.child);
-    expect(started.output).not.toContain('set-by-the-college');
+    expect(started.output).not.toContain(token);
+  }, 30_000);
+
+  // Resolves with what the service printed before it exited by itself.
+  function failedStart(
+    env: Record<string, string>,
+  ): Promise<{ code: number | null; output: string }> {
+    return startMain(env).then(
+      (started) => {
+        throw new Error(`started: ${started.output}`);
+      },
+      (error: Error) => ({ code: 1, output: error.message }),
+    );
+  }
+
+  test.each([
+    [
+      'a teacher token of one letter',
+      { TEACHER_TOKEN: 'a' },
+      /at least 32 characters.*openssl rand/,
+    ],
+    ['a port number out of range', { PORT: '70000' }, /PORT must be a whole number/],
+    ['a guess limit that is not a number', { GUESS_LIMIT: 'ten' }, /GUESS_LIMIT must be/],
+  ])(
+    'refuses %s with a message saying what to do',
+    async (_case, env, message) => {
+      const { output } = await failedStart(env);
+      expect(output).toMatch(message);
+    },
+    30_000,
+  );
+
+  test('says which port is taken, and names a database it cannot open', async () => {
+    const token = { TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef' };
+    const first = await startMain(token);
+    const port = /:(\d+)\/$/.exec(first.address)?.[1] ?? '';
+    const taken = await failedStart({ ...token, PORT: port });
+    expect(taken.output).toContain(`port ${port} is in use: set PORT`);
+    await stop(first.child);
+
+    const unopenable = join(dir, 'not-a-directory');
+    writeFileSync(unopenable, 'a file');
+    const badPath = await failedStart({ ...token, ATTENDANCE_DB: join(unopenable, 'a.db') });
+    expect(badPath.output).toContain(join(unopenable, 'a.db'));
+  }, 30_000);
+
+  test('with HOST=0.0.0.0 lists the addresses phones on the network can open', async () => {
+    const started = await startMain({
+      TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef',
+      HOST: '0.0.0.0',
+    });
+    await stop(started.child);
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry && !entry.internal && entry.family === 'IPv4');
+    for (const entry of lan) expect(started.output).toContain(`http://${entry!.address}:`);
+    expect(started.output).toMatch(/On this machine's networks|No network address found/);
   }, 30_000);
 });

@@ -1,16 +1,27 @@
 // Starts the attendance service: `npm run service`, or `npm start` after the
 // web build. Settings come from the environment (see service/README.md).
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { buildService } from './buildService';
-import { findTeacherToken } from './teacherToken';
+import { buildService, type ServiceOptions } from './buildService';
+import { findTeacherToken, MIN_TOKEN_LENGTH } from './teacherToken';
 
-function portFrom(setting: string | undefined): number {
-  const port = Number(setting ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not ${JSON.stringify(setting)}`);
+// A whole number from the environment, within bounds, or the default.
+function wholeNumber(
+  name: string,
+  setting: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (setting === undefined || setting === '') return fallback;
+  const value = Number(setting);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(
+      `${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(setting)}`,
+    );
   }
-  return port;
+  return value;
 }
 
 function addressToOpen(host: string, port: number): string {
@@ -18,26 +29,98 @@ function addressToOpen(host: string, port: number): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 }
 
-async function main(): Promise<void> {
-  const dbPath = resolve(process.env.ATTENDANCE_DB || 'data/attendance.db');
-  const host = process.env.HOST || '127.0.0.1';
-  const port = portFrom(process.env.PORT || undefined);
-  const distDir = resolve('dist');
-  const teacher = findTeacherToken(process.env.TEACHER_TOKEN, dbPath);
+// The machine's addresses on its networks, for phones on the same Wi-Fi.
+function lanAddresses(port: number): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry && !entry.internal && entry.family === 'IPv4')
+    .map((entry) => `http://${entry!.address}:${port}/`);
+}
 
-  const app = buildService({
-    dbPath,
-    teacherToken: teacher.token,
+function settingsFromEnvironment(): Omit<ServiceOptions, 'teacherToken'> & {
+  host: string;
+  port: number;
+} {
+  const distDir = resolve('dist');
+  return {
+    dbPath: resolve(process.env.ATTENDANCE_DB || 'data/attendance.db'),
+    host: process.env.HOST || '127.0.0.1',
+    port: wholeNumber('PORT', process.env.PORT, 8787, 0, 65535),
     distDir: existsSync(distDir) ? distDir : undefined,
+    trustProxy: wholeNumber('TRUST_PROXY', process.env.TRUST_PROXY, 0, 0, 10) || false,
+    guessLimit: {
+      max: wholeNumber('GUESS_LIMIT', process.env.GUESS_LIMIT, 10, 1, 100_000),
+      windowMs: 60_000,
+    },
+    recordsPerLecture: wholeNumber(
+      'RECORDS_PER_LECTURE',
+      process.env.RECORDS_PER_LECTURE,
+      2000,
+      1,
+      1_000_000,
+    ),
+    connectionLimits: {
+      requestTimeoutMs:
+        wholeNumber('REQUEST_TIMEOUT_S', process.env.REQUEST_TIMEOUT_S, 10, 1, 3600) * 1000,
+      maxConnections: wholeNumber(
+        'MAX_CONNECTIONS',
+        process.env.MAX_CONNECTIONS,
+        1000,
+        1,
+        1_000_000,
+      ),
+    },
+    connectSources: attendanceOrigin(),
     logger: true,
-  });
+  };
+}
+
+// A web build made for another attendance address posts there: the page's
+// policy must allow it.
+function attendanceOrigin(): string[] {
+  const configured = process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  if (!configured) return [];
+  try {
+    return [new URL(configured).origin];
+  } catch {
+    throw new Error(
+      `EXPO_PUBLIC_ATTENDANCE_BASE_URL must be an address, not ${JSON.stringify(configured)}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const { host, port, ...settings } = settingsFromEnvironment();
+  const teacher = findTeacherToken(process.env.TEACHER_TOKEN, settings.dbPath);
+  if (teacher.token.length < MIN_TOKEN_LENGTH) {
+    throw new Error(
+      `The teacher token must be at least ${MIN_TOKEN_LENGTH} characters long; make one with ` +
+        `\`openssl rand -base64 32\`, or leave TEACHER_TOKEN unset to have one made`,
+    );
+  }
+  const app = buildService({ ...settings, teacherToken: teacher.token });
   app.log.level = 'warn';
-  await app.listen({ host, port });
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`port ${port} is in use: set PORT`);
+    }
+    throw error;
+  }
 
   const { port: boundPort } = app.server.address() as { port: number };
-  console.log(`Pondex attendance service, records in ${dbPath}`);
-  if (existsSync(distDir)) console.log(`Pondex is running: open ${addressToOpen(host, boundPort)}`);
+  console.log(`Pondex attendance service, records in ${settings.dbPath}`);
+  if (settings.distDir) console.log(`Pondex is running: open ${addressToOpen(host, boundPort)}`);
   else console.log(`Listening on ${addressToOpen(host, boundPort)} (no web build in dist/)`);
+  if (host === '0.0.0.0' || host === '::') {
+    const lan = lanAddresses(boundPort);
+    console.log(
+      lan.length > 0
+        ? `On this machine's networks: ${lan.join(', ')}`
+        : 'No network address found besides this machine',
+    );
+  }
   if (teacher.source === 'generated') {
     console.log(`Teacher token (shown this once, kept in ${teacher.file}): ${teacher.token}`);
   } else if (teacher.source === 'file') {

@@ -136,6 +136,56 @@ describe('a write lock held by another process', () => {
   });
 });
 
+describe('records kept by the previous version', () => {
+  // The schema of version 1, which told e-mail addresses apart by letter case.
+  function makeVersion1(path: string, emails: string[]): number {
+    const db = new Database(path);
+    db.exec(`
+      CREATE TABLE lectures (id INTEGER PRIMARY KEY, subject_name TEXT NOT NULL,
+        code TEXT NOT NULL UNIQUE, opened_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE TABLE attendance (id INTEGER PRIMARY KEY,
+        lecture_id INTEGER NOT NULL REFERENCES lectures(id),
+        method TEXT NOT NULL CHECK (method IN ('scan', 'code')), marked_at INTEGER NOT NULL,
+        student_name TEXT, student_email TEXT, mobile_number TEXT, latitude TEXT, longitude TEXT,
+        year TEXT, department TEXT, division TEXT, roll_number TEXT);
+      CREATE UNIQUE INDEX attendance_one_per_student ON attendance (lecture_id,
+        roll_number IS NULL, ifnull(roll_number, ''),
+        student_email IS NULL, ifnull(student_email, ''));
+      INSERT INTO lectures VALUES (123456789012, 'Physics', 'ABCDEF', 0, 4102444800000);
+      PRAGMA user_version = 1;
+    `);
+    const insert = db.prepare(
+      `INSERT INTO attendance (lecture_id, method, marked_at, student_email, roll_number)
+       VALUES (123456789012, 'code', 0, ?, '42')`,
+    );
+    for (const email of emails) insert.run(email);
+    db.close();
+    return 123456789012;
+  }
+
+  test('are kept, and a student is then known in any letter case', async () => {
+    const path = join(dir, 'attendance.db');
+    const lectureId = makeVersion1(path, ['EVE@x.edu']);
+    const store = openAttendanceStore(path);
+    cleanups.push(() => store.close());
+    await store.ready;
+
+    const again = { ...student('42'), studentEmail: 'eve@X.EDU' };
+    expect(await store.markAttendance(lectureId, 'scan', 1, again)).toBe('alreadyMarked');
+    const recorded = await store.attendanceOf(lectureId);
+    expect(recorded.map((record) => record.studentEmail)).toEqual(['EVE@x.edu']);
+  });
+
+  test('holding one student twice in two letter cases stops the start, saying why', async () => {
+    const path = join(dir, 'attendance.db');
+    makeVersion1(path, ['EVE@x.edu', 'eve@x.edu']);
+    const store = openAttendanceStore(path);
+    cleanups.push(() => store.close());
+    await expect(store.ready).rejects.toThrow(/differ only in letter case/);
+    await expect(store.ready).rejects.toThrow(path);
+  });
+});
+
 describe('closing the service', () => {
   // The records thread does not keep the process alive by itself; while the
   // service closes it must, or a program whose last handle was the server ends

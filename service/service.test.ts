@@ -4,7 +4,7 @@
 // the test's, so that expiry needs no waiting.
 import type { FastifyInstance } from 'fastify';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -187,6 +187,8 @@ function codeBody(uniqueCode: unknown, student: Partial<typeof profile> = {}) {
 
 const MARKED = { status: 'success', message: 'Attendance Marked Successfully' };
 const ALREADY = { status: 'success', message: 'Attendance already marked' };
+const INVALID = { status: 'error', message: 'Invalid code' };
+const TOO_MANY = { status: 'error', message: 'Too many wrong codes. Wait a minute and try again.' };
 
 describe('opening a lecture', () => {
   test('answers the id, a typeable code, the expiry and the QR text', async () => {
@@ -239,6 +241,7 @@ describe('marking by scan', () => {
 
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.json).toEqual(MARKED);
     expect(await attendanceOf(service, subjectId)).toEqual([
       { ...profile, method: 'scan', markedAt: '2026-12-19T08:31:01.500Z' },
@@ -283,12 +286,29 @@ describe('marking by code', () => {
     ]);
   });
 
-  test('small letters count as capitals, but spaces are part of what was typed', async () => {
+  test('small letters count as capitals, white space around the code is dropped', async () => {
     const service = await startService();
     const { code } = await openLecture(service);
-    expect((await post(service, CODE, codeBody(code.toLowerCase()))).json).toEqual(MARKED);
-    const spaced = await post(service, CODE, codeBody(`${code} `, { rollNumber: '7' }));
-    expect(spaced.json).toEqual({ status: 'error', message: 'Invalid code' });
+    const typed: [string, unknown][] = [
+      [code.toLowerCase(), MARKED],
+      [`${code} `, MARKED],
+      [`\t ${code.toLowerCase()}\u00a0`, MARKED],
+      [`${code.slice(0, 3)} ${code.slice(3)}`, { status: 'error', message: 'Invalid code' }],
+    ];
+    for (const [index, [uniqueCode, answer]] of typed.entries()) {
+      const reply = await post(service, CODE, codeBody(uniqueCode, { rollNumber: String(index) }));
+      expect(reply.json).toEqual(answer);
+    }
+  });
+
+  test('one student is one roll number and e-mail address in any letter case', async () => {
+    const service = await startService();
+    const { subjectId, code } = await openLecture(service);
+    await post(service, CODE, codeBody(code, { studentEmail: 'EVE@x.edu' }));
+    const again = await post(service, SCAN, scanBody(subjectId, { studentEmail: 'eve@X.EDU' }));
+    expect(again.json).toEqual(ALREADY);
+    const records = await attendanceOf(service, subjectId);
+    expect(records.map((record) => record.studentEmail)).toEqual(['EVE@x.edu']);
   });
 
   test('a code no lecture has is an invalid code', async () => {
@@ -521,8 +541,9 @@ describe('the guess limit', () => {
       fromAddress('127.0.0.2'),
     );
 
-    expect(blocked.status).toBe(429);
-    expect(blocked.json).toMatchObject({ status: 'error' });
+    // Told why, in the form the app shows the student.
+    expect(blocked.status).toBe(200);
+    expect(blocked.json).toEqual(TOO_MANY);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(other.json).toEqual(MARKED);
     expect((await attendanceOf(service, subjectId)).map((r) => r.rollNumber)).toEqual(['9']);
@@ -550,21 +571,25 @@ describe('the guess limit', () => {
       const headers = { 'Content-Type': APP_CONTENT_TYPE, 'Content-Length': String(body.length) };
       const agent = new HttpAgent({ keepAlive: false });
       let sendBody = () => {};
-      const status = new Promise<number>((resolve, reject) => {
+      const message = new Promise<string>((resolve, reject) => {
         const sent = httpRequest(
           { host: '127.0.0.1', port: service.port, path: CODE, method: 'POST', headers, agent },
-          (response) => response.resume().on('end', () => resolve(response.statusCode ?? 0)),
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve((JSON.parse(text) as { message: string }).message));
+          },
         );
         sent.on('error', reject).flushHeaders();
         sendBody = () => sent.end(body);
       });
-      return { status, sendBody };
+      return { message, sendBody };
     });
     await headersIn;
     requests.forEach((r) => r.sendBody());
-    const statuses = await Promise.all(requests.map((r) => r.status));
-    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(30);
+    const messages = await Promise.all(requests.map((r) => r.message));
+    expect(messages.filter((m) => m === 'Invalid code')).toHaveLength(10);
+    expect(messages.filter((m) => m === TOO_MANY.message)).toHaveLength(30);
   });
 
   test('does not count right codes or bad bodies', async () => {
@@ -573,8 +598,8 @@ describe('the guess limit', () => {
     await post(service, CODE, '{');
     await post(service, CODE, codeBody(code));
     await post(service, CODE, codeBody(code));
-    expect((await post(service, CODE, codeBody('WRONG'))).status).toBe(200);
-    expect((await post(service, CODE, codeBody(code))).status).toBe(429);
+    expect((await post(service, CODE, codeBody('WRONG'))).json).toMatchObject(INVALID);
+    expect((await post(service, CODE, codeBody(code))).json).toEqual(TOO_MANY);
   });
 });
 
@@ -736,5 +761,194 @@ describe('the web build as a phone fetches it', () => {
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy).not.toContain('upgrade-insecure-requests');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  test('the page may post to the attendance address it was built with', async () => {
+    const service = await startService({
+      distDir: makeBuild(),
+      connectSources: ['https://attendance.college.example'],
+    });
+    const reply = await rawRequest(service, '/');
+    expect(String(reply.headers['content-security-policy'])).toContain(
+      "connect-src 'self' https://attendance.college.example",
+    );
+  });
+});
+
+describe('bad bytes and bad values', () => {
+  const bodies: [string, (id: number) => RequestInit][] = [
+    [
+      'bytes that are not UTF-8',
+      (id) => ({
+        headers: { 'Content-Type': APP_CONTENT_TYPE },
+        body: Buffer.from(JSON.stringify(scanBody(id)).replace('Asha', 'A\xe9sha'), 'latin1'),
+      }),
+    ],
+    [
+      'another charset named',
+      (id) => ({
+        headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' },
+        body: Buffer.from(JSON.stringify(scanBody(id)), 'latin1'),
+      }),
+    ],
+    [
+      'an expiry that is not a date-time',
+      (id) => ({
+        headers: { 'Content-Type': APP_CONTENT_TYPE },
+        body: JSON.stringify({ ...scanBody(id), expiryDateTime: 'not a date' }),
+      }),
+    ],
+  ];
+
+  test.each(bodies)('a scan with %s is refused with 400', async (_case, make) => {
+    const service = await startService();
+    const { subjectId } = await openLecture(service);
+    const reply = await request(service, SCAN, { method: 'POST', ...make(subjectId) });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toMatchObject({ status: 'error', message: expect.any(String) });
+    expect(await attendanceOf(service, subjectId)).toEqual([]);
+  });
+
+  test.each([0.0001, 1e-300, 0, 1.5, 1441, -5])(
+    'a lecture of %p minutes is refused with 400',
+    async (minutes) => {
+      const service = await startService();
+      const reply = await request(service, '/api/lectures', {
+        method: 'POST',
+        headers: teacher(),
+        body: JSON.stringify({ subjectName: 'Physics', minutes }),
+      });
+      expect(reply.status).toBe(400);
+    },
+  );
+
+  test.each([
+    ['/%', 'GET', 400],
+    ['/api/nothing', 'GET', 404],
+    [SCAN, 'DELETE', 404],
+  ])('%s by %s is answered %p in the service’s own form', async (path, method, status) => {
+    const service = await startService();
+    const reply = await rawRequest(service, path, method);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(reply.text)).toMatchObject({ status: 'error', message: expect.any(String) });
+  });
+});
+
+describe('a flooded lecture', () => {
+  test('takes no more records than its cap and tells the next student why', async () => {
+    const service = await startService({ recordsPerLecture: 3 });
+    const { subjectId, code } = await openLecture(service);
+    for (const roll of ['1', '2', '3']) {
+      expect((await post(service, CODE, codeBody(code, { rollNumber: roll }))).json).toEqual(
+        MARKED,
+      );
+    }
+    const refused = await post(service, CODE, codeBody(code, { rollNumber: '4' }));
+    expect(refused.status).toBe(200);
+    expect(refused.json).toMatchObject({
+      status: 'error',
+      message: expect.stringMatching(/teacher/),
+    });
+    const scan = await post(service, SCAN, scanBody(subjectId, { rollNumber: '5' }));
+    expect(scan.status).not.toBe(200);
+    // A student already marked is still told so.
+    expect((await post(service, SCAN, scanBody(subjectId, { rollNumber: '2' }))).json).toEqual(
+      ALREADY,
+    );
+    expect(await attendanceOf(service, subjectId)).toHaveLength(3);
+  });
+
+  test('the teacher reads the list page by page', async () => {
+    const service = await startService();
+    const { subjectId, code } = await openLecture(service);
+    for (let i = 0; i < 5; i++) {
+      await post(service, CODE, codeBody(code, { rollNumber: String(i) }));
+      service.clock.ms += 1000;
+    }
+    const rolls: unknown[] = [];
+    let next: string | undefined = `/api/lectures/${subjectId}/attendance?limit=2`;
+    while (next) {
+      const page = await request(service, next, { headers: teacher() });
+      expect(page.status).toBe(200);
+      rolls.push(...(page.json as { rollNumber: string }[]).map((r) => r.rollNumber));
+      next = /<([^>]+)>; rel="next"/.exec(page.headers.get('link') ?? '')?.[1];
+    }
+    expect(rolls).toEqual(['0', '1', '2', '3', '4']);
+    const tooLarge = await request(service, `/api/lectures/${subjectId}/attendance?limit=501`, {
+      headers: teacher(),
+    });
+    expect(tooLarge.status).toBe(400);
+  });
+});
+
+describe('clients behind proxies and on IPv6', () => {
+  // The service sees the proxy; the client is named in X-Forwarded-For.
+  const via = (client: string) => ({ headers: { 'X-Forwarded-For': client } });
+
+  async function guessUntilBlocked(service: Running, client: string) {
+    for (let i = 0; i < 3; i++) {
+      const wrong = await post(service, CODE, codeBody(`WRONG${i}`), {
+        headers: { 'Content-Type': APP_CONTENT_TYPE, ...via(client).headers },
+      });
+      expect(wrong.json).toEqual(INVALID);
+    }
+  }
+
+  const codeFrom = (service: Running, client: string, code: string, rollNumber: string) =>
+    post(service, CODE, codeBody(code, { rollNumber }), {
+      headers: { 'Content-Type': APP_CONTENT_TYPE, 'X-Forwarded-For': client },
+    });
+
+  test('counts an IPv6 client by its /64 network', async () => {
+    const service = await startService({ trustProxy: 1, guessLimit: { max: 3, windowMs: 60_000 } });
+    const { code } = await openLecture(service);
+    await guessUntilBlocked(service, '2001:db8:1:2::1');
+
+    expect((await codeFrom(service, '2001:db8:1:2:ffff::9', code, '1')).json).toEqual(TOO_MANY);
+    expect((await codeFrom(service, '2001:0db8:0001:0003::1', code, '2')).json).toEqual(MARKED);
+  });
+
+  test('believes only as many proxies as it is told', async () => {
+    const service = await startService({ trustProxy: 1, guessLimit: { max: 3, windowMs: 60_000 } });
+    const { code } = await openLecture(service);
+    // The client forges an earlier hop each time; the proxy appends the
+    // address it saw, and that one is counted.
+    for (let i = 0; i < 3; i++) {
+      const wrong = await codeFrom(service, `10.0.0.${i}, 203.0.113.7`, `WRONG${i}`, String(i));
+      expect(wrong.json).toEqual(INVALID);
+    }
+    expect((await codeFrom(service, '10.9.9.9, 203.0.113.7', code, '1')).json).toEqual(TOO_MANY);
+    expect((await codeFrom(service, '203.0.113.8', code, '2')).json).toEqual(MARKED);
+  });
+
+  test('limits wrong teacher tokens per client', async () => {
+    const service = await startService({ tokenGuessLimit: { max: 3, windowMs: 60_000 } });
+    for (let i = 0; i < 3; i++) {
+      const wrong = await request(service, '/api/lectures/1/attendance', {
+        headers: { Authorization: `Bearer wrong-${i}` },
+      });
+      expect(wrong.status).toBe(401);
+    }
+    const blocked = await request(service, '/api/lectures/1/attendance', { headers: teacher() });
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    service.clock.ms += 60_000;
+    expect(
+      (await request(service, '/api/lectures/1/attendance', { headers: teacher() })).status,
+    ).toBe(404);
+  });
+});
+
+describe('the records on disk', () => {
+  test('are readable by the service’s own user alone', async () => {
+    const dir = join(tempDir(), 'data');
+    const service = await startService({ dbPath: join(dir, 'attendance.db') });
+    const { code } = await openLecture(service);
+    await post(service, CODE, codeBody(code));
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const file of ['attendance.db', 'attendance.db-wal', 'attendance.db-shm']) {
+      expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
+    }
   });
 });

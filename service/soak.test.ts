@@ -16,6 +16,8 @@ import {
 const SUBMISSIONS = Number(process.env.SOAK_SUBMISSIONS ?? 10_000);
 const CONCURRENCY = 64;
 const JSON_UTF8 = 'application/json; charset=UTF-8';
+// The whole soak goes to one lecture, past the ordinary cap on its records.
+const LARGE_LECTURE = { RECORDS_PER_LECTURE: String(SUBMISSIONS) };
 
 function body(
   i: number,
@@ -51,7 +53,7 @@ function body(
 test('a kill in the middle loses no submission that was answered 200', async () => {
   const port = await freePort();
   const dbPath = freshDatabasePath();
-  let service: RunningService = await startService({ port, dbPath });
+  let service: RunningService = await startService({ port, dbPath, env: LARGE_LECTURE });
   const lecture = await openLecture(service.baseUrl, 'Soak', 120);
   const dispatcher = new Agent({ connections: CONCURRENCY });
   const answered200: number[] = [];
@@ -78,7 +80,7 @@ test('a kill in the middle loses no submission that was answered 200', async () 
   let restarting: Promise<void> | undefined;
   const restart = async () => {
     await service.kill();
-    service = await startService({ port, dbPath });
+    service = await startService({ port, dbPath, env: LARGE_LECTURE });
   };
 
   const worker = async () => {

@@ -1,11 +1,12 @@
 // The messages between the service's event loop and the records' thread.
-import type { MarkRow, NewLecture } from './recordsDatabase';
+import type { MarkRow, NewLecture, Page } from './recordsDatabase';
 import type { StudentDetails } from './studentFields';
 
 export interface StoreWorkerData {
   path: string;
   // How long a write may wait for a lock another process holds.
   writeTimeoutMs: number;
+  recordsPerLecture?: number;
 }
 
 export type StoreRequest = { id: number } & (
@@ -14,7 +15,7 @@ export type StoreRequest = { id: number } & (
   | { op: 'lectureByCode'; code: string }
   | { op: 'markAttendance'; row: MarkRow }
   | { op: 'isMarked'; lectureId: number; student: StudentDetails }
-  | { op: 'attendanceOf'; lectureId: number }
+  | { op: 'attendanceOf'; lectureId: number; page?: Page }
   | { op: 'close' }
 );
 

@@ -13,7 +13,7 @@ import {
 import type { StoreReply, StoreRequest, StoreWorkerData } from './storeProtocol';
 
 const port = parentPort!;
-const { path, writeTimeoutMs } = workerData as StoreWorkerData;
+const { path, writeTimeoutMs, recordsPerLecture } = workerData as StoreWorkerData;
 
 // How long one attempt waits for the lock inside SQLite, and the pauses
 // between attempts (growing to the last).
@@ -67,7 +67,7 @@ function startStore(records: RecordsDatabase): void {
       marks = [];
       batch.forEach((mark, index) => {
         const result = results[index]!;
-        if ('first' in result) reply({ id: mark.id, ok: true, value: result.first });
+        if ('outcome' in result) reply({ id: mark.id, ok: true, value: result.outcome });
         else replyError(mark.id, result.error);
       });
     } catch (error) {
@@ -131,7 +131,7 @@ function startStore(records: RecordsDatabase): void {
       case 'isMarked':
         return answer(request.id, () => records.isMarked(request.lectureId, request.student));
       case 'attendanceOf':
-        return answer(request.id, () => records.attendanceOf(request.lectureId));
+        return answer(request.id, () => records.attendanceOf(request.lectureId, request.page));
       case 'close':
         // What is still waiting is answered before the connection closes.
         if (flushing) {
@@ -148,7 +148,7 @@ function startStore(records: RecordsDatabase): void {
 }
 
 try {
-  startStore(openRecordsDatabase(path, LOCK_WAIT_MS));
+  startStore(openRecordsDatabase(path, { busyTimeoutMs: LOCK_WAIT_MS, recordsPerLecture }));
   reply({ id: 0, ok: true, value: 'ready' });
 } catch (error) {
   replyError(0, error);

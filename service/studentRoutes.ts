@@ -4,8 +4,9 @@
 // the phone sends.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, MESSAGES, success } from './answers';
-import type { Lecture, MarkMethod } from './attendanceStore';
+import type { Lecture, MarkMethod, MarkOutcome } from './attendanceStore';
 import { type CodeBody, codeBodySchema, type ScanBody, scanBodySchema } from './bodySchemas';
+import { clientKey } from './clientKey';
 import { normaliseTypedCode } from './lectureCodes';
 import type { ServiceContext } from './serviceContext';
 import { studentDetailsOf, type StudentDetails } from './studentFields';
@@ -13,7 +14,7 @@ import { studentDetailsOf, type StudentDetails } from './studentFields';
 export const SCAN_PATH = '/attendance/api/post-scan.php';
 export const CODE_PATH = '/attendance/api/post-scan-code.php';
 
-type Outcome = 'marked' | 'alreadyMarked' | 'expired';
+type Outcome = MarkOutcome | 'expired';
 
 // Phones pass the QR code's id through with its JSON type: 42 or "42".
 export function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefined {
@@ -25,9 +26,12 @@ export function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefine
 }
 
 // The web app on a development server posts from another origin. These
-// endpoints need no credentials, so any origin may call them.
+// endpoints need no credentials, so any origin may call them. Their answers
+// are short JSON, never a page: of the page's headers only nosniff applies,
+// and leaving out the rest spares a lecture hall's worth of answers the work
+// of building them (helmet is off for these routes).
 async function allowAnyOrigin(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  reply.header('Access-Control-Allow-Origin', '*');
+  reply.header('Access-Control-Allow-Origin', '*').header('X-Content-Type-Options', 'nosniff');
 }
 
 export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
@@ -44,14 +48,14 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
     if (at > lecture.expiresAt) {
       return (await store.isMarked(lecture.id, student)) ? 'alreadyMarked' : 'expired';
     }
-    return (await store.markAttendance(lecture.id, method, at, student))
-      ? 'marked'
-      : 'alreadyMarked';
+    return store.markAttendance(lecture.id, method, at, student);
   }
 
+  // Answered as a refusal the app shows the student ("Error: …"), not as a
+  // failure it could only call "Something went wrong".
   function refuseGuessing(reply: FastifyReply, waitMs: number): FastifyReply {
     return reply
-      .code(429)
+      .code(200)
       .header('Retry-After', String(Math.ceil(waitMs / 1000)))
       .send(failure(MESSAGES.tooManyGuesses));
   }
@@ -70,13 +74,14 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
 
   app.post<{ Body: ScanBody }>(
     SCAN_PATH,
-    { schema: { body: scanBodySchema }, onRequest: allowAnyOrigin },
+    { schema: { body: scanBodySchema }, onRequest: allowAnyOrigin, helmet: false },
     async (request, reply) => {
       const id = lectureIdOf(request.body.subjectId);
       const lecture = id === undefined ? undefined : await store.lectureById(id);
       if (!lecture) return reply.code(404).send(failure(MESSAGES.unknownSubject));
       const outcome = await markOrRefuse(lecture, 'scan', studentDetailsOf(request.body));
       if (outcome === 'expired') return reply.code(410).send(failure(MESSAGES.qrExpired));
+      if (outcome === 'lectureFull') return reply.code(409).send(failure(MESSAGES.lectureFull));
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
     },
   );
@@ -85,12 +90,13 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
     CODE_PATH,
     {
       schema: { body: codeBodySchema },
+      helmet: false,
       // Turn a blocked address away before its body is even read, so a flood
       // of guesses costs little.
       onRequest: [
         allowAnyOrigin,
         async (request, reply) => {
-          const waitMs = guesses.blockedFor(request.ip);
+          const waitMs = guesses.blockedFor(clientKey(request.ip));
           if (waitMs > 0) return refuseGuessing(reply, waitMs);
         },
       ],
@@ -98,7 +104,7 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
     async (request, reply) => {
       // Asked again here: requests sent together all pass the early check
       // before any of their guesses has been counted.
-      const admitted = await guesses.admit(request.ip);
+      const admitted = await guesses.admit(clientKey(request.ip));
       if ('blockedForMs' in admitted) return refuseGuessing(reply, admitted.blockedForMs);
       let lecture: Lecture | undefined;
       try {
@@ -109,6 +115,7 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
       if (!lecture) return failure(MESSAGES.invalidCode);
       const outcome = await markOrRefuse(lecture, 'code', studentDetailsOf(request.body));
       if (outcome === 'expired') return failure(MESSAGES.codeExpired);
+      if (outcome === 'lectureFull') return failure(MESSAGES.lectureFull);
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
     },
   );

@@ -4,10 +4,28 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { failure, MESSAGES } from './answers';
 import { type OpenLectureBody, openLectureBodySchema } from './bodySchemas';
+import { clientKey } from './clientKey';
+import type { GuessLimiter } from './guessLimiter';
 import { isoMillis, isoSeconds } from './isoTime';
 import type { ServiceContext } from './serviceContext';
 
 export const TEACHER_PREFIX = '/api';
+
+export const PAGE_SIZE = 500;
+
+interface PageQuery {
+  offset?: string;
+  limit?: string;
+}
+
+const pageQuerySchema = {
+  type: 'object',
+  properties: {
+    offset: { type: 'string', pattern: '^(0|[1-9]\\d{0,8})$' },
+    limit: { type: 'string', pattern: `^([1-9]|[1-9]\\d|[1-4]\\d\\d|${PAGE_SIZE})$` },
+  },
+  additionalProperties: false,
+} as const;
 
 export interface OpenedLecture {
   subjectId: number;
@@ -18,6 +36,7 @@ export interface OpenedLecture {
 
 export interface TeacherRoutesOptions extends ServiceContext {
   isTeacher: (authorization?: string) => boolean;
+  tokenGuesses: GuessLimiter;
 }
 
 // The expiry is kept to the whole second, so that the service and the QR
@@ -27,10 +46,21 @@ function expiryFor(openedAt: number, minutes: number): number {
 }
 
 export const teacherRoutes: FastifyPluginAsync<TeacherRoutesOptions> = async (app, options) => {
-  const { store, now, isTeacher } = options;
+  const { store, now, isTeacher, tokenGuesses } = options;
 
+  // Wrong tokens are counted per client like wrong codes, so that the token
+  // cannot be found by trying.
   app.addHook('onRequest', async (request, reply) => {
-    if (isTeacher(request.headers.authorization)) return;
+    const admitted = await tokenGuesses.admit(clientKey(request.ip));
+    if ('blockedForMs' in admitted) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(Math.ceil(admitted.blockedForMs / 1000)))
+        .send(failure(MESSAGES.tooManyTokens));
+    }
+    const teacher = isTeacher(request.headers.authorization);
+    admitted.settle(!teacher);
+    if (teacher) return;
     return reply.code(401).header('WWW-Authenticate', 'Bearer').send(failure(MESSAGES.teacherOnly));
   });
 
@@ -56,11 +86,26 @@ export const teacherRoutes: FastifyPluginAsync<TeacherRoutesOptions> = async (ap
     },
   );
 
-  app.get<{ Params: { id: string } }>('/lectures/:id/attendance', async (request, reply) => {
-    const { id } = request.params;
-    const lecture = /^[1-9]\d{0,15}$/.test(id) ? await store.lectureById(Number(id)) : undefined;
-    if (!lecture) return reply.code(404).send(failure(MESSAGES.notFound));
-    const records = await store.attendanceOf(lecture.id);
-    return records.map((record) => ({ ...record, markedAt: isoMillis(record.markedAt) }));
-  });
+  // The list comes in pages of at most PAGE_SIZE records; while there are
+  // more, a Link header names the next page.
+  app.get<{ Params: { id: string }; Querystring: PageQuery }>(
+    '/lectures/:id/attendance',
+    { schema: { querystring: pageQuerySchema } },
+    async (request, reply) => {
+      const { id } = request.params;
+      const lecture = /^[1-9]\d{0,15}$/.test(id) ? await store.lectureById(Number(id)) : undefined;
+      if (!lecture) return reply.code(404).send(failure(MESSAGES.notFound));
+      const offset = Number(request.query.offset ?? 0);
+      const limit = Number(request.query.limit ?? PAGE_SIZE);
+      // One more than asked tells whether there is a next page.
+      const records = await store.attendanceOf(lecture.id, { offset, limit: limit + 1 });
+      if (records.length > limit) {
+        const next = `${TEACHER_PREFIX}/lectures/${lecture.id}/attendance?offset=${offset + limit}&limit=${limit}`;
+        reply.header('Link', `<${next}>; rel="next"`);
+      }
+      return records
+        .slice(0, limit)
+        .map((record) => ({ ...record, markedAt: isoMillis(record.markedAt) }));
+    },
+  );
 };

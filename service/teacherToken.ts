@@ -10,6 +10,9 @@ export interface TeacherToken {
   file?: string;
 }
 
+// Anything shorter can be found by trying.
+export const MIN_TOKEN_LENGTH = 32;
+
 export function teacherTokenFile(dbPath: string): string {
   return `${dbPath}.teacher-token`;
 }
@@ -32,7 +35,7 @@ export function findTeacherToken(setting: string | undefined, dbPath: string): T
   if (stored) return { token: stored, source: 'file', file };
 
   const token = randomBytes(32).toString('base64url');
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   // Readable by the service's own user only.
   writeFileSync(file, `${token}\n`, { mode: 0o600 });
   return { token, source: 'generated', file };

@@ -52,6 +52,7 @@ export async function startService(
       PORT: String(port),
       ATTENDANCE_DB: dbPath,
       TEACHER_TOKEN,
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

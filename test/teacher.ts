@@ -44,9 +44,14 @@ export async function attendanceOf(
   baseUrl: string,
   subjectId: number,
 ): Promise<AttendanceRecord[]> {
-  const response = await fetch(`${baseUrl}/api/lectures/${subjectId}/attendance`, {
-    headers: teacherHeaders,
-  });
-  if (!response.ok) throw new Error(`Listing attendance failed: ${response.status}`);
-  return (await response.json()) as AttendanceRecord[];
+  // The list comes in pages; a Link header names the next one.
+  const records: AttendanceRecord[] = [];
+  let next: string | undefined = `/api/lectures/${subjectId}/attendance`;
+  while (next) {
+    const response: Response = await fetch(baseUrl + next, { headers: teacherHeaders });
+    if (!response.ok) throw new Error(`Listing attendance failed: ${response.status}`);
+    records.push(...((await response.json()) as AttendanceRecord[]));
+    next = /<([^>]+)>; rel="next"/.exec(response.headers.get('link') ?? '')?.[1];
+  }
+  return records;
 }
