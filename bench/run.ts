@@ -1,5 +1,5 @@
 // `npm run bench`: builds the app and the baseline app for the web, runs every
-// benchmark (or those named: startup, decode, scan, service) and writes the
+// benchmark (or those named: startup, phone, decode, scan, slowlink, service) and writes the
 // table to docs/PERFORMANCE.md. Benchmarks measure; they never fail on a figure.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
