@@ -1,6 +1,5 @@
 // What a student does in the app, step by step, for the browser tests.
 import { expect, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 
 export interface Profile {
   studentName: string;
@@ -32,11 +31,6 @@ const FIELD_LABELS: Record<keyof Profile, string> = {
   rollNumber: 'Roll Number',
 };
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync('docs/screenshots', { recursive: true });
-  await page.screenshot({ path: `docs/screenshots/${name}.png` });
-}
-
 export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true });
 }
@@ -58,16 +52,16 @@ export async function pickYear(page: Page, year: string): Promise<void> {
     await wheel.getByText(years[i + 1]!, { exact: true }).click();
     await page.waitForTimeout(250);
   }
-  await page.getByText('Confirm', { exact: true }).click();
+  await page.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByTestId('year-button')).toContainText(year);
 }
 
 /** From a fresh start: splash, registration with the profile, and the main menu. */
 export async function register(page: Page, baseUrl: string, profile = asha, year = 'Second Year') {
   await page.goto(baseUrl);
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(field(page, 'Student Name')).toBeVisible();
   await fillProfile(page, profile);
   await pickYear(page, year);
-  await page.getByTestId('save-details').click();
-  await expect(page.getByTestId('main-page')).toBeVisible();
+  await page.getByRole('button', { name: 'Save Details' }).click();
+  await expect(page.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
 }

@@ -1,7 +1,7 @@
 // Attendance by code in the browser, against the reference service.
 import { expect, type Page, test } from '@playwright/test';
 
-import { asha, field, register, screenshot } from './app';
+import { asha, field, register } from './app';
 import { type RunningService, startService } from '../test/serviceProcess';
 import { attendanceOf, openLecture } from '../test/teacher';
 
@@ -30,7 +30,6 @@ test('a wrong code is refused; the right one marks the attendance with the exact
   await sendCode(page, 'WRONG1');
   await expect(page.getByTestId('attendance-status')).toHaveText('Error: Invalid code');
   await expect(field(page, 'Attendance Code')).toHaveValue('WRONG1');
-  await screenshot(page, 'code-error');
 
   await sendCode(page, lecture.code);
   await expect(page.getByTestId('attendance-status')).toHaveText(
@@ -38,7 +37,6 @@ test('a wrong code is refused; the right one marks the attendance with the exact
   );
   await expect(page.getByTestId('success-image')).toBeVisible();
   await expect(field(page, 'Attendance Code')).toHaveCount(0);
-  await screenshot(page, 'code-success');
 
   expect(await attendanceOf(service.baseUrl, lecture.subjectId)).toEqual([
     expect.objectContaining({

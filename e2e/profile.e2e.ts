@@ -2,7 +2,7 @@
 import { expect, test } from '@playwright/test';
 
 import { EMPTY_FIELD_MESSAGES } from '../test/profiles';
-import { asha, field, register, screenshot } from './app';
+import { asha, field, register } from './app';
 import { type RunningService, startService } from '../test/serviceProcess';
 
 let service: RunningService;
@@ -21,23 +21,19 @@ test('first start: splash, registration, the menu; a reload goes straight to the
   await page.goto(service.baseUrl);
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Pondex' }).first()).toBeVisible();
-  await screenshot(page, 'splash');
 
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await page.getByTestId('save-details').click();
   for (const message of EMPTY_FIELD_MESSAGES) {
     await expect(page.getByText(message, { exact: true })).toBeVisible();
   }
-  await screenshot(page, 'registration-messages');
 
   await page.getByTestId('year-button').click();
   await expect(page.getByTestId('year-wheel')).toBeVisible();
-  await screenshot(page, 'year-picker');
   await page.getByText('Cancel', { exact: true }).click();
 
   await register(page, service.baseUrl);
   await expect(page.getByText('Home', { exact: true })).toBeVisible();
-  await screenshot(page, 'menu');
 
   await page.reload();
   await expect(page.getByTestId('splash-screen')).toBeVisible();
@@ -54,7 +50,6 @@ test('edit profile shows the stored values and saves a change', async ({ page })
   await expect(field(page, 'Student Name')).toHaveValue(asha.studentName);
   await expect(field(page, 'Roll Number')).toHaveValue(asha.rollNumber);
   await expect(page.getByTestId('year-button')).toContainText('Second Year');
-  await screenshot(page, 'edit-profile');
 
   await field(page, 'Division').fill('B');
   await field(page, 'Email Address').fill('  asha.b@example.edu  ');

@@ -4,7 +4,7 @@
 // included.
 import { type Browser, type Page, expect, test } from '@playwright/test';
 
-import { asha, register, screenshot } from './app';
+import { asha, register } from './app';
 import { browserWithCamera } from './camera';
 import { type RunningService, startService } from '../test/serviceProcess';
 import { attendanceOf, openLecture } from '../test/teacher';
@@ -43,7 +43,6 @@ test("a scanned lecture code marks the attendance; only the app's own origin is 
       'Your attendance for Physics, lecture is marked successfully',
     );
     await expect(page.getByTestId('success-animation')).toBeVisible();
-    await screenshot(page, 'scan-success');
     const records = await attendanceOf(service.baseUrl, lecture.subjectId);
     expect(records).toEqual([
       expect.objectContaining({
@@ -84,7 +83,6 @@ test('an expired code is refused on the phone and nothing is sent', async () => 
     const refusal = 'QR code has expired, please ask your teacher to reissue new QR code';
     await expect(page.getByTestId('scan-result')).toHaveText(refusal);
     await expect(page.getByTestId('toast-notice')).toHaveText(refusal);
-    await screenshot(page, 'scan-expired');
     expect(requested.filter((url) => url.includes('/attendance/api/'))).toEqual([]);
   } finally {
     await browser.close();

@@ -41,7 +41,8 @@ function settingsFromEnvironment(): Omit<ServiceOptions, 'teacherToken'> & {
   host: string;
   port: number;
 } {
-  const distDir = resolve('dist');
+  // Where the web build is: dist/ from `npm start`; the browser tests pass their own.
+  const distDir = resolve(process.env.WEB_DIR || 'dist');
   return {
     dbPath: resolve(process.env.ATTENDANCE_DB || 'data/attendance.db'),
     host: process.env.HOST || '127.0.0.1',
@@ -112,7 +113,10 @@ async function main(): Promise<void> {
   const { port: boundPort } = app.server.address() as { port: number };
   console.log(`Pondex attendance service, records in ${settings.dbPath}`);
   if (settings.distDir) console.log(`Pondex is running: open ${addressToOpen(host, boundPort)}`);
-  else console.log(`Listening on ${addressToOpen(host, boundPort)} (no web build in dist/)`);
+  else
+    console.log(
+      `Listening on ${addressToOpen(host, boundPort)} (no web build in ${resolve(process.env.WEB_DIR || 'dist')})`,
+    );
   if (host === '0.0.0.0' || host === '::') {
     const lan = lanAddresses(boundPort);
     console.log(

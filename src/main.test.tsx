@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { consentCalls } from '../test/fakes/adConsent';
 import { adOperations, resetAdConsent } from '../test/fakes/ads';
+import { act, fireEvent, render, screen } from '../test/test-utils';
 import { MyApp, START_FAILED_MESSAGE } from './main';
 import { shellNavigationRef } from './rootApps';
 
@@ -37,29 +37,43 @@ async function startApp() {
   await act(async () => {});
 }
 
+// Each root app by what its first page shows.
 const landsOn = {
-  registration: 'home-screen',
-  menu: 'main-page',
+  registration: { label: 'Student Name' },
+  menu: { role: 'button', name: 'Edit Profile' },
 } as const;
+
+type Place = (typeof landsOn)[keyof typeof landsOn];
+
+const queryPlace = (place: Place) =>
+  'label' in place
+    ? screen.queryByLabelText(place.label)
+    : screen.queryByRole(place.role, { name: place.name });
+
+const findPlace = (place: Place) =>
+  'label' in place
+    ? screen.findByLabelText(place.label)
+    : screen.findByRole(place.role, { name: place.name });
 
 describe('start-up routing', () => {
   test.each([
-    ['absent', undefined, landsOn.registration],
-    ['true', 'true', landsOn.menu],
-    ['false', 'false', landsOn.registration],
-    ['not a boolean', '"yes"', landsOn.registration],
-    ['not JSON', 'garbage', landsOn.registration],
-  ])('oneTimeUser %s leads to the right root app after 2 s', async (_, stored, target) => {
+    ['absent', 'registration', undefined],
+    ['true', 'menu', 'true'],
+    ['false', 'registration', 'false'],
+    ['not a boolean', 'registration', '"yes"'],
+    ['not JSON', 'registration', 'garbage'],
+  ] as const)('oneTimeUser %s: the splash for 2 s, then the %s', async (_, placeName, stored) => {
+    const target = landsOn[placeName];
     if (stored !== undefined) await AsyncStorage.setItem('oneTimeUser', stored);
     await startApp();
 
     expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
     await advance(1999);
     expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
-    expect(screen.queryByTestId(target)).toBeNull();
+    expect(queryPlace(target)).toBeNull();
 
     await advance(1);
-    expect(await screen.findByTestId(target)).toBeOnTheScreen();
+    expect(await findPlace(target)).toBeOnTheScreen();
     expect(screen.queryByTestId('splash-screen')).toBeNull();
   });
 
@@ -74,14 +88,14 @@ describe('start-up routing', () => {
     expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
 
     await act(async () => finishRead('true'));
-    expect(await screen.findByTestId(landsOn.menu)).toBeOnTheScreen();
+    expect(await findPlace(landsOn.menu)).toBeOnTheScreen();
   });
 
   test('after the switch the splash is on no stack, so back cannot show it', async () => {
     await AsyncStorage.setItem('oneTimeUser', 'true');
     await startApp();
     await advance(2000);
-    await screen.findByTestId(landsOn.menu);
+    await findPlace(landsOn.menu);
 
     const outer = shellNavigationRef.getRootState();
     expect(outer?.routes.map((route) => route.name)).toEqual(['rootApp']);
@@ -115,7 +129,7 @@ test('when the app behind the splash cannot load, the student is told and can tr
     offline = false;
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await advance(100);
-    expect(await screen.findByTestId(landsOn.menu)).toBeOnTheScreen();
+    expect(await findPlace(landsOn.menu)).toBeOnTheScreen();
   } finally {
     jest.dontMock('./rootApps');
   }

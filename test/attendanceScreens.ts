@@ -1,7 +1,5 @@
 // The two attendance screens as a student uses them, from the registered
 // student's menu, with what each shows when the attempt was marked or failed.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-
 import { FAILED_LINE } from '@/pages/attendanceTexts';
 import { MARKED_LINE, MARKED_MESSAGE } from '@/pages/enter_code';
 import { successSound } from '@/pages/successFeedback';
@@ -9,7 +7,7 @@ import { successSound } from '@/pages/successFeedback';
 import { played } from './fakes/audio';
 import { scriptScan } from './fakes/scanner';
 import { toasts } from './fakes/toast';
-import { renderMainScreen, type RenderOptions } from './renderPages';
+import { fireEvent, type MainScreenOptions, renderMainScreen, screen, waitFor } from './test-utils';
 
 export interface AttendanceScreen {
   /** From the menu to the screen, and one attempt to mark the attendance. */
@@ -26,31 +24,31 @@ export interface AttendanceScreen {
 const ending = { timeout: 3_000 };
 
 /** The scan screen; every scan reads the given QR text, whose code must not have expired. */
-export function scanScreen(qrText: string, options: RenderOptions = {}): AttendanceScreen {
+export function scanScreen(qrText: string, options: MainScreenOptions = {}): AttendanceScreen {
   const { subjectName } = JSON.parse(qrText) as { subjectName: string };
   const line = () => screen.getByTestId('scan-result');
   return {
     async attempt() {
       scriptScan(qrText, qrText);
       await renderMainScreen(options);
-      fireEvent.press(screen.getByTestId('menu-scan-qr'));
+      fireEvent.press(screen.getByRole('button', { name: 'Scan QR Code' }));
       await screen.findByTestId('scan-qr');
     },
     async attemptAgain() {
-      fireEvent.press(screen.getByTestId('scan-okay'));
-      fireEvent.press(await screen.findByTestId('menu-scan-qr'));
+      fireEvent.press(screen.getByRole('button', { name: 'Okay' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Scan QR Code' }));
       await screen.findByTestId('scan-qr');
     },
     async expectFailed() {
       await waitFor(() => expect(line()).toHaveTextContent(FAILED_LINE), ending);
       expect(toasts).toEqual([{ style: 'notice', text: 'Upload Error', length: 'short' }]);
-      expect(screen.queryByTestId('success-animation')).toBeNull();
+      expect(screen.queryByLabelText('Attendance marked')).toBeNull();
       expect(played).toEqual([]);
     },
     async expectMarked() {
       const marked = `Your attendance for ${subjectName}, lecture is marked successfully`;
       await waitFor(() => expect(line()).toHaveTextContent(marked), ending);
-      expect(screen.getByTestId('success-animation')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Attendance marked')).toBeOnTheScreen();
       await waitFor(() => expect(played).toEqual([successSound]));
       expect(toasts).toEqual([]);
     },
@@ -58,13 +56,13 @@ export function scanScreen(qrText: string, options: RenderOptions = {}): Attenda
 }
 
 /** The code screen, where the student types the given code once and presses send for each attempt. */
-export function codeScreen(code: string, options: RenderOptions = {}): AttendanceScreen {
+export function codeScreen(code: string, options: MainScreenOptions = {}): AttendanceScreen {
   const line = () => screen.getByTestId('attendance-status');
   const send = () => fireEvent.press(screen.getByTestId('attendance-code-button'));
   return {
     async attempt() {
       await renderMainScreen(options);
-      fireEvent.press(screen.getByTestId('menu-enter-code'));
+      fireEvent.press(screen.getByRole('button', { name: 'Enter Attendance Code' }));
       await screen.findByTestId('enter-attendance-code');
       fireEvent.changeText(screen.getByLabelText('Attendance Code'), code);
       send();
@@ -76,13 +74,13 @@ export function codeScreen(code: string, options: RenderOptions = {}): Attendanc
       await waitFor(() => expect(line()).toHaveTextContent(FAILED_LINE), ending);
       expect(toasts).toEqual([{ style: 'notice', text: 'Upload Error', length: 'long' }]);
       expect(screen.getByLabelText('Attendance Code')).toHaveDisplayValue(code);
-      expect(screen.queryByTestId('success-image')).toBeNull();
-      await waitFor(() => expect(screen.queryByTestId('attendance-code-sending')).toBeNull());
+      expect(screen.queryByLabelText('Attendance marked')).toBeNull();
+      await waitFor(() => expect(screen.queryByLabelText('Sending')).toBeNull());
       expect(played).toEqual([]);
     },
     async expectMarked() {
       await waitFor(() => expect(line()).toHaveTextContent(MARKED_LINE), ending);
-      expect(screen.getByTestId('success-image')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Attendance marked')).toBeOnTheScreen();
       await waitFor(() => expect(played).toEqual([successSound]));
       expect(toasts).toEqual([{ style: 'plain', text: MARKED_MESSAGE, length: 'long' }]);
     },

@@ -39,6 +39,9 @@ export async function startAttendanceServer(): Promise<AttendanceServer> {
   const requests: RecordedRequest[] = [];
   const queue: (ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer))[] = [];
   let fallback: ScriptedAnswer = { status: 200, body: '' };
+  // Late answers still waiting: closing the server cancels them, or their
+  // timers would keep the test process alive after its last test.
+  const lateAnswers = new Set<NodeJS.Timeout>();
 
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -58,8 +61,13 @@ export async function startAttendanceServer(): Promise<AttendanceServer> {
         response.end(answer.body ?? '');
       };
       if (answer.until) answer.until.then(send, send);
-      else if (answer.delayMs) setTimeout(send, answer.delayMs);
-      else send();
+      else if (answer.delayMs) {
+        const timer = setTimeout(() => {
+          lateAnswers.delete(timer);
+          send();
+        }, answer.delayMs);
+        lateAnswers.add(timer);
+      } else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -74,6 +82,8 @@ export async function startAttendanceServer(): Promise<AttendanceServer> {
     },
     close: () =>
       new Promise((resolve) => {
+        lateAnswers.forEach(clearTimeout);
+        lateAnswers.clear();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -18,3 +18,7 @@ beforeEach(() => {
   // Unless a test says otherwise, the student agreed to ads at an earlier start.
   return require('./fakes/ads').startAdsWithConsent();
 });
+
+// The app's log lines go nowhere unless a test collects them (test/logCapture.ts),
+// so that a green run prints none.
+require('@/platform/log').setLogSink(() => {});

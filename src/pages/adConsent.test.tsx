@@ -1,9 +1,7 @@
 // Ads only after consent, through the screens: the consent form is the ad
 // network's (faked), the gate and the screens are the app's own.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { DBProvider } from '@/database/DBProvider';
 import { _initAdMob, MyApp } from '@/main';
 
 import {
@@ -14,27 +12,28 @@ import {
 } from '../../test/fakes/adConsent';
 import { adOperations, resetAdConsent } from '../../test/fakes/ads';
 import { captureLog } from '../../test/logCapture';
-import { profileTable } from '../../test/profileTable';
 import { asha } from '../../test/profiles';
-import { renderMainScreen, stackOf } from '../../test/renderPages';
-import { makeTempDir, removeDir } from '../../test/tempDir';
+import {
+  act,
+  fireEvent,
+  render,
+  renderMainScreen,
+  screen,
+  setUpPhoneDatabase,
+  stackOf,
+  waitFor,
+} from '../../test/test-utils';
 import { PRIVACY_OPTIONS_LABEL } from './mainPage';
 
 const MENU_LABELS = ['Edit Profile', 'Scan QR Code', 'Enter Attendance Code'];
 
-let documents: string;
+const phone = setUpPhoneDatabase();
 let logged: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  documents = makeTempDir();
-  require('@/platform/documents').setDocumentsDirectory(documents);
-  await DBProvider.db.getData(1); // creates the table
-  const table = profileTable(documents);
-  table.clear();
-  table.insert(asha);
+beforeAll(() => {
+  phone.table.clear();
+  phone.table.insert(asha);
 });
-
-afterAll(() => removeDir(documents));
 
 beforeEach(() => {
   // A fresh start: nobody has been asked yet.

@@ -3,8 +3,6 @@
 // student, change nothing stored, and leave the next attempt free to work.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { DBProvider } from '@/database/DBProvider';
-
 import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
@@ -16,9 +14,8 @@ import { resetAudio } from '../../test/fakes/audio';
 import { resetToasts } from '../../test/fakes/toast';
 import { type Fault, FAULTS, type FaultServer, startFaultServer } from '../../test/faultServer';
 import { captureLog } from '../../test/logCapture';
-import { profileTable } from '../../test/profileTable';
 import { asha } from '../../test/profiles';
-import { makeTempDir, removeDir } from '../../test/tempDir';
+import { setUpPhoneDatabase } from '../../test/test-utils';
 
 // The app's request time limit, lowered for the late answer so that the test
 // needs no 30 s wait; the limit's own value is checked in http.test.ts.
@@ -49,21 +46,12 @@ const screens: [string, AttendanceScreen, ReadonlySet<Fault>, Record<string, unk
   ['the code screen', codeScreen(CODE), new Set(), { uniqueCode: CODE, studentName: 'Asha Rao' }],
 ];
 
-let documents: string;
-let table: ReturnType<typeof profileTable>;
+const phone = setUpPhoneDatabase();
 let healthy: AttendanceServer;
 let faulty: FaultServer | undefined;
 let logged: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  documents = makeTempDir();
-  require('@/platform/documents').setDocumentsDirectory(documents);
-  await DBProvider.db.getData(1); // creates the table
-  table = profileTable(documents);
-  table.insert(asha);
-});
-
-afterAll(() => removeDir(documents));
+beforeAll(() => phone.table.insert(asha));
 
 beforeEach(async () => {
   healthy = await startAttendanceServer();
@@ -85,7 +73,7 @@ afterEach(async () => {
 /** Everything the app keeps on the phone: the profile rows and the preferences. */
 async function stored() {
   const keys = await AsyncStorage.getAllKeys();
-  return { rows: table.rows(), preferences: await AsyncStorage.multiGet(keys) };
+  return { rows: phone.table.rows(), preferences: await AsyncStorage.multiGet(keys) };
 }
 
 describe.each(screens)('%s', (_, ui, accepts, sentAgain) => {

@@ -1,8 +1,6 @@
 // Development builds mount every screen twice (React's StrictMode), and Fast
 // Refresh remounts them: the answer to an attempt must still reach the screen
 // that is showing, with its sound, and a failure must still be told.
-import { DBProvider } from '@/database/DBProvider';
-
 import { setAttendanceAddress } from '../../test/attendanceAddress';
 import {
   type AttendanceServer,
@@ -11,9 +9,8 @@ import {
 } from '../../test/attendanceServer';
 import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
 import { captureLog } from '../../test/logCapture';
-import { profileTable } from '../../test/profileTable';
 import { asha } from '../../test/profiles';
-import { makeTempDir, removeDir } from '../../test/tempDir';
+import { setUpPhoneDatabase } from '../../test/test-utils';
 
 const QR = JSON.stringify({
   subjectId: 42,
@@ -27,18 +24,11 @@ const screens: [string, AttendanceScreen][] = [
   ['the code screen', codeScreen('AB12', strictly)],
 ];
 
-let documents: string;
+const phone = setUpPhoneDatabase();
 let server: AttendanceServer;
 let logged: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  documents = makeTempDir();
-  require('@/platform/documents').setDocumentsDirectory(documents);
-  await DBProvider.db.getData(1); // creates the table
-  profileTable(documents).insert(asha);
-});
-
-afterAll(() => removeDir(documents));
+beforeAll(() => phone.table.insert(asha));
 
 beforeEach(async () => {
   server = await startAttendanceServer();

@@ -1,19 +1,23 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { Text } from 'react-native';
 
 import { DBProvider } from '@/database/DBProvider';
 import type { ProfileValues, StudentProfile } from '@/database/StudentProfile';
 
-import { captureLog } from '../../test/logCapture';
-import { profileTable } from '../../test/profileTable';
-import { renderInStack } from '../../test/renderInStack';
-import { EMPTY_FIELD_MESSAGES } from '../../test/profiles';
-import { makeTempDir, removeDir } from '../../test/tempDir';
 import { toasts } from '../../test/fakes/toast';
+import { captureLog } from '../../test/logCapture';
+import { EMPTY_FIELD_MESSAGES } from '../../test/profiles';
+import {
+  act,
+  fireEvent,
+  renderInStack,
+  screen,
+  setUpPhoneDatabase,
+  waitFor,
+} from '../../test/test-utils';
 import { EditProfile } from './editProfile';
 
 function MenuStandIn() {
-  return <View testID="main-page" />;
+  return <Text>The menu</Text>;
 }
 
 const stored: ProfileValues = {
@@ -39,20 +43,12 @@ const fieldOf: Record<Exclude<keyof ProfileValues, 'year'>, string> = {
 
 const DETAILS_UPDATED = { style: 'notice', text: 'Details Updated', length: 'short' };
 
-let dir: string;
-let table: ReturnType<typeof profileTable>;
+const phone = setUpPhoneDatabase();
+let table: ReturnType<typeof setUpPhoneDatabase>['table'];
 let log: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  dir = makeTempDir();
-  require('@/platform/documents').setDocumentsDirectory(dir);
-  await DBProvider.db.getData(1); // creates the table
-  table = profileTable(dir);
-});
-
-afterAll(() => removeDir(dir));
-
 beforeEach(() => {
+  table = phone.table;
   table.restore();
   table.clear();
   log = captureLog();
@@ -82,11 +78,11 @@ async function leave(navigation: ReturnType<typeof renderInStack>['navigation'])
 
 async function pressSave() {
   await act(async () => {
-    fireEvent.press(screen.getByText('Save Details'));
+    fireEvent.press(screen.getByRole('button', { name: 'Save Details' }));
   });
 }
 
-const yearButton = () => screen.getByTestId('year-button');
+const yearButton = () => screen.getByHintText('Opens the year picker');
 const row = (): StudentProfile | undefined => table.rows()[0];
 
 describe('edit profile screen', () => {
@@ -121,7 +117,7 @@ describe('edit profile screen', () => {
 
     fireEvent.press(yearButton());
     fireEvent(screen.getByTestId('year-wheel'), 'valueChanged', { index: 1, item: { value: 1 } });
-    fireEvent.press(screen.getByText('Confirm'));
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
     await pressSave();
 
     await waitFor(() => expect(toasts).toEqual([DETAILS_UPDATED]));
@@ -182,7 +178,7 @@ describe('edit profile screen', () => {
 
     fireEvent.changeText(screen.getByLabelText('Student Name'), 'Someone Else');
     fireEvent.press(yearButton());
-    fireEvent.press(screen.getByText('Confirm'));
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
     await leave(navigation);
 
     expect(table.rows()).toEqual([{ id: 1, ...stored }]);

@@ -1,15 +1,5 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-} from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import Database from 'better-sqlite3';
-import * as path from 'node:path';
+import { StackActions } from '@react-navigation/native';
 
-import { DBProvider } from '@/database/DBProvider';
-import { mainScreen } from '@/rootApps';
-import type { PageRoutes } from '@/pages/routes';
 import { successImage, successSound } from '@/pages/successFeedback';
 
 import { setAttendanceAddress } from '../../test/attendanceAddress';
@@ -33,42 +23,29 @@ import {
   unheededAdCalls,
 } from '../../test/fakes/ads';
 import { asha } from '../../test/profiles';
-import { makeTempDir, removeDir } from '../../test/tempDir';
+import {
+  act,
+  fireEvent,
+  type PagesRef,
+  renderMainScreen,
+  screen,
+  setUpPhoneDatabase,
+  waitFor,
+} from '../../test/test-utils';
 import { FAILED_LINE } from './attendanceTexts';
 import { EMPTY_CODE_MESSAGE, MARKED_LINE, OK_LABEL, SEND_LABEL } from './enter_code';
 
 const marked = jsonAnswer(200, { status: 'success', message: 'Attendance Marked Successfully' });
 const refused = (message: string) => jsonAnswer(200, { status: 'error', message });
 
-let dir: string;
+const phone = setUpPhoneDatabase();
 let server: AttendanceServer;
 let logged: ReturnType<typeof captureLog>;
-const navigation = createNavigationContainerRef<PageRoutes>();
-
-beforeAll(async () => {
-  dir = makeTempDir();
-  require('@/platform/documents').setDocumentsDirectory(dir);
-  await DBProvider.db.getData(1); // creates the database file
-});
-
-afterAll(() => removeDir(dir));
-
-/** Writes to the profile file as another opening of the app would. */
-function onProfileFile(statement: string, ...values: (string | null)[]): void {
-  const database = new Database(path.join(dir, 'TestDB.db'));
-  try {
-    database.prepare(statement).run(...values);
-  } finally {
-    database.close();
-  }
-}
+let navigation: PagesRef;
 
 function storeOnlyAsha(): void {
-  onProfileFile('DELETE FROM pondex');
-  onProfileFile(
-    'INSERT INTO pondex (id, student_name, college_name, email, mobile, department, year, division, roll_number) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ...Object.values(asha),
-  );
+  phone.table.clear();
+  phone.table.insert(asha);
 }
 
 beforeEach(async () => {
@@ -86,13 +63,7 @@ afterEach(async () => {
 
 /** The registered student's app on its menu, with the code screen pushed on top. */
 async function openCodeScreen(): Promise<void> {
-  const App = mainScreen;
-  render(
-    <NavigationContainer ref={navigation}>
-      <App />
-    </NavigationContainer>,
-  );
-  await screen.findByTestId('main-page');
+  navigation = await renderMainScreen();
   // From here on only the code screen's ads are recorded.
   clearAdRecord();
   logged.lines.length = 0;
@@ -144,13 +115,13 @@ describe('the form', () => {
   test('opens empty, with the hint, the send button and nothing in the status line', async () => {
     await openCodeScreen();
 
+    expect(screen.getByPlaceholderText('Enter your attendance code....')).toBe(codeField());
     expect(codeField()).toHaveDisplayValue('');
-    expect(codeField().props.placeholder).toBe('Enter your attendance code....');
     expect(screen.getByText('Attendance Code')).toBeOnTheScreen();
     expect(button()).toHaveTextContent(SEND_LABEL, exactly);
     expect(button()).toBeEnabled();
     expect(statusLine()).toHaveTextContent('', exactly);
-    expect(screen.queryByTestId('success-image')).toBeNull();
+    expect(screen.queryByLabelText('Attendance marked')).toBeNull();
   });
 
   test('an empty field gives the message and sends, logs and shows nothing', async () => {
@@ -164,7 +135,7 @@ describe('the form', () => {
     expect(logged.lines).toEqual([]);
     expect(server.requests).toEqual([]);
     expect(interstitialShows()).toEqual([]);
-    expect(screen.queryByTestId('attendance-code-sending')).toBeNull();
+    expect(screen.queryByLabelText('Sending')).toBeNull();
   });
 
   test('the message stays while typing and goes at the next check that passes', async () => {
@@ -206,7 +177,7 @@ describe('the verdicts', () => {
 
     await waitFor(() => expect(statusLine()).toHaveTextContent(MARKED_LINE, exactly));
     expect(screen.queryByLabelText('Attendance Code')).toBeNull();
-    expect(screen.getByTestId('success-image').props.source).toBe(successImage);
+    expect(screen.getByLabelText('Attendance marked')).toHaveProp('source', successImage);
     expect(button()).toHaveTextContent(OK_LABEL, exactly);
     await waitFor(() => expect(audio.played).toEqual([successSound]));
     expect(toasts).toEqual([
@@ -219,7 +190,7 @@ describe('the verdicts', () => {
       'Network Request Response: success : Attendance Marked Successfully',
       'Success',
     ]);
-    expect(screen.queryByTestId('attendance-code-sending')).toBeNull();
+    expect(screen.queryByLabelText('Sending')).toBeNull();
   });
 
   test('"error" with a message: line and long toast, the code stays for another try', async () => {
@@ -232,7 +203,7 @@ describe('the verdicts', () => {
     expect(toasts).toEqual([{ style: 'plain', text: 'Error: Code expired', length: 'long' }]);
     expect(codeField()).toHaveDisplayValue('AB12');
     expect(button()).toHaveTextContent(SEND_LABEL, exactly);
-    expect(screen.queryByTestId('success-image')).toBeNull();
+    expect(screen.queryByLabelText('Attendance marked')).toBeNull();
     expect(audio.played).toEqual([]);
   });
 
@@ -283,7 +254,7 @@ describe('a press that gets no verdict still says the attendance was not recorde
       'no message',
     ],
     ['bytes that are not UTF-8', () => server.setDefault(malformed), 'not valid UTF-8'],
-    ['no stored profile', () => onProfileFile('DELETE FROM pondex'), 'No stored profile'],
+    ['no stored profile', () => phone.table.clear(), 'No stored profile'],
   ];
 
   test.each(cases)('%s', async (_, setup, why) => {
@@ -332,12 +303,12 @@ describe('overlapping presses', () => {
     press();
     typeCode('B2');
     press();
-    expect(screen.getByTestId('attendance-code-sending')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Sending')).toBeOnTheScreen();
 
     await waitFor(() => expect(statusLine()).toHaveTextContent(MARKED_LINE, exactly));
     expect(button()).toHaveTextContent(OK_LABEL, exactly);
     // One answer is still on its way: the student sees that something is happening.
-    expect(screen.getByTestId('attendance-code-sending')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Sending')).toBeOnTheScreen();
 
     await waitFor(
       () => expect(statusLine()).toHaveTextContent('Error: Code already used', exactly),
@@ -349,10 +320,10 @@ describe('overlapping presses', () => {
       'Error: Code already used',
     ]);
     // The later refusal takes the screen out of Marked: the form is back, with the last code.
-    expect(screen.queryByTestId('success-image')).toBeNull();
+    expect(screen.queryByLabelText('Attendance marked')).toBeNull();
     expect(codeField()).toHaveDisplayValue('B2');
     expect(button()).toHaveTextContent(SEND_LABEL, exactly);
-    expect(screen.queryByTestId('attendance-code-sending')).toBeNull();
+    expect(screen.queryByLabelText('Sending')).toBeNull();
   }, 15000);
 
   test('an answer that arrives after the screen closed is logged and changes nothing', async () => {
@@ -395,7 +366,7 @@ describe('leaving', () => {
     expect(routes.map((route) => route.name)).toEqual(['/', 'MainPage']);
     expect(routes[0]?.key).toBe(earlierMenu);
     // The fresh menu is on top; the earlier one is still mounted beneath it.
-    expect(screen.getAllByTestId('main-page')).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Edit Profile' })).toHaveLength(1);
     expect(screen.getAllByTestId('main-page', { includeHiddenElements: true })).toHaveLength(2);
     expect(audio.released).toBe(1);
 

@@ -1,23 +1,27 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text, View } from 'react-native';
 
-import { DBProvider } from '@/database/DBProvider';
-import { PROFILE_COLUMNS, type ProfileValues } from '@/database/StudentProfile';
+import type { ProfileValues } from '@/database/StudentProfile';
 
-import { captureLog } from '../../test/logCapture';
-import { profileTable } from '../../test/profileTable';
-import { renderInStack } from '../../test/renderInStack';
-import { EMPTY_FIELD_MESSAGES } from '../../test/profiles';
-import { makeTempDir, removeDir } from '../../test/tempDir';
 import { toasts } from '../../test/fakes/toast';
+import { captureLog } from '../../test/logCapture';
+import { EMPTY_FIELD_MESSAGES } from '../../test/profiles';
+import {
+  act,
+  fireEvent,
+  renderInStack,
+  screen,
+  setUpPhoneDatabase,
+  waitFor,
+  within,
+} from '../../test/test-utils';
 import { home_screen as HomeScreen } from './home';
 
 // The stand-in menu: what matters here is that the menu takes registration's place.
 function MenuStandIn() {
   return (
-    <View testID="main-page">
-      <Text>Menu</Text>
+    <View>
+      <Text>The menu</Text>
     </View>
   );
 }
@@ -32,20 +36,12 @@ const typed = {
   'Roll Number': '042',
 };
 
-let dir: string;
-let table: ReturnType<typeof profileTable>;
+const phone = setUpPhoneDatabase();
+let table: ReturnType<typeof setUpPhoneDatabase>['table'];
 let log: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  dir = makeTempDir();
-  require('@/platform/documents').setDocumentsDirectory(dir);
-  await DBProvider.db.getData(1); // creates the table
-  table = profileTable(dir);
-});
-
-afterAll(() => removeDir(dir));
-
 beforeEach(async () => {
+  table = phone.table;
   table.restore();
   table.clear();
   await AsyncStorage.clear();
@@ -69,11 +65,12 @@ function fillIn(values: Record<string, string> = typed) {
 
 async function pressSave() {
   await act(async () => {
-    fireEvent.press(screen.getByText('Save Details'));
+    fireEvent.press(saveButton());
   });
 }
 
-const yearButton = () => screen.getByTestId('year-button');
+const saveButton = () => screen.getByRole('button', { name: 'Save Details' });
+const yearButton = () => screen.getByHintText('Opens the year picker');
 
 async function pickYear(index: number, button: 'Confirm' | 'Cancel' = 'Confirm') {
   fireEvent.press(yearButton());
@@ -84,7 +81,7 @@ async function pickYear(index: number, button: 'Confirm' | 'Cancel' = 'Confirm')
       item: { value: index },
     });
   }
-  fireEvent.press(screen.getByText(button));
+  fireEvent.press(screen.getByRole('button', { name: button }));
 }
 
 const oneTimeUser = () => AsyncStorage.getItem('oneTimeUser');
@@ -96,7 +93,7 @@ describe('registration screen', () => {
       expect(screen.getByLabelText(label)).toHaveDisplayValue('');
     }
     expect(yearButton()).toHaveTextContent('Select Year');
-    expect(screen.queryByTestId('year-picker')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Confirm' })).toBeNull();
   });
 
   // The phone's keyboard must not turn "asha@college.edu" into "Asha@college.edu"
@@ -140,12 +137,11 @@ describe('registration screen', () => {
   });
 
   test('a valid Save stores the eight entries, sets the preference and shows the menu', async () => {
-    const insert = jest.spyOn(DBProvider.db, 'insertData');
     const { stack } = openRegistration();
     fillIn();
     await pressSave();
 
-    expect(await screen.findByTestId('main-page')).toBeOnTheScreen();
+    expect(await screen.findByText('The menu')).toBeOnTheScreen();
     const expected: ProfileValues = {
       student_name: 'Asha Rao ',
       college_name: 'City College',
@@ -156,8 +152,6 @@ describe('registration screen', () => {
       division: 'A',
       roll_number: '042',
     };
-    expect(insert).toHaveBeenCalledTimes(1);
-    expect(Object.keys(insert.mock.calls[0]![0])).toEqual(PROFILE_COLUMNS);
     expect(table.rows()).toEqual([{ id: 1, ...expected }]);
     expect(await oneTimeUser()).toBe('true');
     expect(log.lines).toContain('validating input......');
@@ -169,11 +163,11 @@ describe('registration screen', () => {
     openRegistration();
     fillIn();
     await act(async () => {
-      fireEvent.press(screen.getByText('Save Details'));
-      fireEvent.press(screen.getByText('Save Details'));
+      fireEvent.press(saveButton());
+      fireEvent.press(saveButton());
     });
 
-    await screen.findByTestId('main-page');
+    await screen.findByText('The menu');
     expect(table.rows()).toHaveLength(1);
   });
 
@@ -183,7 +177,7 @@ describe('registration screen', () => {
       await pickYear(0);
 
       expect(yearButton()).toHaveTextContent('First Year');
-      expect(screen.queryByTestId('year-picker')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Confirm' })).toBeNull();
       expect(log.lines).toEqual(['[0]', '["First Year"]']);
     });
 
@@ -193,7 +187,7 @@ describe('registration screen', () => {
       await pickYear(2);
       await pressSave();
 
-      await screen.findByTestId('main-page');
+      await screen.findByText('The menu');
       expect(table.rows()[0]?.year).toBe('Third Year');
       expect(log.lines.slice(0, 2)).toEqual(['[2]', '["Third Year"]']);
     });
@@ -207,10 +201,10 @@ describe('registration screen', () => {
       const wheel = within(screen.getByTestId('year-wheel'));
       expect(wheel.getByText('First Year')).toHaveStyle({ color: '#F44336' });
       expect(wheel.getByText('Third Year')).toHaveStyle({ color: '#1565C0' });
-      fireEvent.press(screen.getByText('Cancel'));
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
 
       expect(yearButton()).toHaveTextContent('Third Year');
-      expect(screen.queryByTestId('year-picker')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Confirm' })).toBeNull();
       expect(log.lines).toEqual(['[2]', '["Third Year"]']);
     });
 
@@ -222,7 +216,7 @@ describe('registration screen', () => {
         item: { value: 3 },
       });
       expect(screen.getByText('Fourth Year')).toHaveStyle({ color: '#F44336' });
-      fireEvent.press(screen.getByText('Confirm'));
+      fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
 
       expect(yearButton()).toHaveTextContent('Fourth Year');
     });
@@ -245,7 +239,7 @@ describe('registration screen', () => {
         ]),
       );
       expect(screen.getByTestId('home-screen')).toBeOnTheScreen();
-      expect(screen.queryByTestId('main-page')).toBeNull();
+      expect(screen.queryByText('The menu')).toBeNull();
       for (const [label, text] of Object.entries(typed)) {
         expect(screen.getByLabelText(label)).toHaveDisplayValue(text);
       }
@@ -256,7 +250,7 @@ describe('registration screen', () => {
       // Once the store works again, the same press succeeds.
       table.restore();
       await pressSave();
-      expect(await screen.findByTestId('main-page')).toBeOnTheScreen();
+      expect(await screen.findByText('The menu')).toBeOnTheScreen();
       expect(table.rows()).toHaveLength(1);
     });
 
@@ -274,7 +268,7 @@ describe('registration screen', () => {
       fireEvent.changeText(screen.getByLabelText('Division'), 'B');
       await pressSave();
 
-      expect(await screen.findByTestId('main-page')).toBeOnTheScreen();
+      expect(await screen.findByText('The menu')).toBeOnTheScreen();
       expect(table.rows()).toEqual([expect.objectContaining({ id: 1, division: 'B' })]);
       expect(await oneTimeUser()).toBe('true');
     });

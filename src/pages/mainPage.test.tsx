@@ -1,32 +1,34 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 
-import { DBProvider } from '@/database/DBProvider';
 import { AccountEditIcon } from '@/pages/icons/AccountEditIcon';
 import { ArrowLeftIcon } from '@/pages/icons/ArrowLeftIcon';
+import type { IconProps } from '@/pages/icons/IconProps';
 import { QrCodeIcon } from '@/pages/icons/QrCodeIcon';
 import { SquareEditOutlineIcon } from '@/pages/icons/SquareEditOutlineIcon';
 
 import { adOperations } from '../../test/fakes/ads';
 import { captureLog } from '../../test/logCapture';
-import { profileTable } from '../../test/profileTable';
-import { renderMainScreen, stackOf } from '../../test/renderPages';
 import { asha } from '../../test/profiles';
-import { makeTempDir, removeDir } from '../../test/tempDir';
+import {
+  act,
+  fireEvent,
+  renderMainScreen,
+  screen,
+  setUpPhoneDatabase,
+  stackOf,
+  waitFor,
+  within,
+} from '../../test/test-utils';
 
-let documents: string;
-let table: ReturnType<typeof profileTable>;
+const phone = setUpPhoneDatabase();
+let table: ReturnType<typeof setUpPhoneDatabase>['table'];
 let logged: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  documents = makeTempDir();
-  require('@/platform/documents').setDocumentsDirectory(documents);
-  await DBProvider.db.getData(1); // creates the table
-  table = profileTable(documents);
-});
-
-afterAll(() => removeDir(documents));
+const LABELS = ['Edit Profile', 'Scan QR Code', 'Enter Attendance Code'] as const;
+const entry = (label: string) => screen.getByRole('button', { name: label });
 
 beforeEach(async () => {
+  table = phone.table;
   table.clear();
   table.insert(asha);
   logged = captureLog();
@@ -37,44 +39,46 @@ afterEach(() => logged.restore());
 const storedRow = JSON.stringify({ id: 1, ...asha });
 
 describe('the menu', () => {
-  test('"Home" over three entries with their icons, each followed by a divider', async () => {
-    const pages = await renderMainScreen();
+  test('three entries in order, each followed by a divider', async () => {
+    await renderMainScreen();
+    expect(screen.getAllByRole('button')).toEqual(LABELS.map(entry));
+    expect(screen.getAllByTestId('menu-divider')).toHaveLength(3);
+  });
 
+  // What the menu's look is fixed to: the title, the icons and the text sizes.
+  test('the title "Home" centred in size 20; each entry its icon at 40 and its label at 18', async () => {
+    const pages = await renderMainScreen();
     expect(pages.getCurrentOptions()).toMatchObject({
       title: 'Home',
       headerTitleAlign: 'center',
       headerTitleStyle: { fontSize: 20 },
     });
-    const labels = ['Edit Profile', 'Scan QR Code', 'Enter Attendance Code'];
-    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual(
-      labels,
-    );
-    // Each row draws its own picture, at 40.
-    const rows = screen.getAllByRole('button');
-    const drawn = [AccountEditIcon, QrCodeIcon, SquareEditOutlineIcon].map(
-      (Icon, at) => within(rows[at]!).UNSAFE_getByType(Icon).props.size,
-    );
-    expect(drawn).toEqual([40, 40, 40]);
-    for (const label of labels) {
-      expect(screen.getByText(label)).toHaveStyle({ fontSize: 18 });
+    const icons: Record<(typeof LABELS)[number], ComponentType<IconProps>> = {
+      'Edit Profile': AccountEditIcon,
+      'Scan QR Code': QrCodeIcon,
+      'Enter Attendance Code': SquareEditOutlineIcon,
+    };
+    for (const label of LABELS) {
+      const icon = within(entry(label)).UNSAFE_getByType(icons[label]);
+      expect([label, icon.props.size]).toEqual([label, 40]);
+      expect(within(entry(label)).getByText(label)).toHaveStyle({ fontSize: 18 });
     }
-    expect(screen.getAllByTestId('menu-divider')).toHaveLength(3);
   });
 
   test.each([
-    ['Edit Profile', 'menu-edit-profile', ['/', 'EditProfile']],
-    ['Enter Attendance Code', 'menu-enter-code', ['/', 'EnterAttendanceCode']],
+    ['Edit Profile', ['/', 'EditProfile']],
+    ['Enter Attendance Code', ['/', 'EnterAttendanceCode']],
     // The scan screen takes the menu's place.
-    ['Scan QR Code', 'menu-scan-qr', ['ScanQR']],
-  ])('"%s" leads to its screen', async (_, testID, stack) => {
+    ['Scan QR Code', ['ScanQR']],
+  ])('"%s" leads to its screen', async (label, stack) => {
     const pages = await renderMainScreen();
-    fireEvent.press(screen.getByTestId(testID));
+    fireEvent.press(entry(label));
     await waitFor(() => expect(stackOf(pages)).toEqual(stack));
   });
 
   test("the edit-profile page's back control is the black arrow of 24 and returns to the menu", async () => {
     const pages = await renderMainScreen();
-    fireEvent.press(screen.getByTestId('menu-edit-profile'));
+    fireEvent.press(entry('Edit Profile'));
     const back = await screen.findByRole('button', { name: 'Go back' });
     expect(within(back).UNSAFE_getByType(ArrowLeftIcon).props).toMatchObject({
       size: 24,
@@ -111,25 +115,25 @@ describe('the profile read at each drawing', () => {
 describe('the menu on its navigator, and its banner', () => {
   test('the edit screen returns to the same menu, whose banner stays', async () => {
     const pages = await renderMainScreen();
-    fireEvent.press(screen.getByTestId('menu-edit-profile'));
+    fireEvent.press(entry('Edit Profile'));
     await waitFor(() => expect(stackOf(pages)).toEqual(['/', 'EditProfile']));
 
     act(() => pages.goBack());
     await waitFor(() => expect(stackOf(pages)).toEqual(['/']));
-    expect(screen.getByTestId('main-page')).toBeOnTheScreen();
+    expect(entry('Edit Profile')).toBeOnTheScreen();
     expect(pages.canGoBack()).toBe(false);
     expect(adOperations).toEqual(['create banner 1', 'load banner 1', 'show banner 1']);
   });
 
   test('"Enter Attendance Code" keeps the banner; "Scan QR Code" disposes it once, first', async () => {
     const pages = await renderMainScreen();
-    fireEvent.press(screen.getByTestId('menu-enter-code'));
+    fireEvent.press(entry('Enter Attendance Code'));
     await waitFor(() => expect(stackOf(pages)).toEqual(['/', 'EnterAttendanceCode']));
     expect(adOperations).not.toContain('dispose banner 1');
 
     act(() => pages.goBack());
-    fireEvent.press(await screen.findByTestId('menu-scan-qr'));
-    await screen.findByTestId('scan-qr');
+    fireEvent.press(await screen.findByRole('button', { name: 'Scan QR Code' }));
+    await screen.findByRole('button', { name: 'Okay' });
     const menuBanner = adOperations.filter((operation) => operation.endsWith('banner 1'));
     expect(menuBanner).toEqual([
       'create banner 1',

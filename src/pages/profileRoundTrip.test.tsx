@@ -14,22 +14,17 @@ import { buildService } from '../../service/buildService';
 import { setAttendanceAddress } from '../../test/attendanceAddress';
 import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
 import { captureLog } from '../../test/logCapture';
-import { profileTable } from '../../test/profileTable';
 import { asha } from '../../test/profiles';
 import { makeTempDir, removeDir } from '../../test/tempDir';
+import { setUpPhoneDatabase } from '../../test/test-utils';
 
-let phone: string;
+const phone = setUpPhoneDatabase();
 let serviceDir: string;
 let service: FastifyInstance;
 let baseUrl: string;
 let logged: ReturnType<typeof captureLog>;
-let table: ReturnType<typeof profileTable>;
 
 beforeAll(async () => {
-  phone = makeTempDir();
-  require('@/platform/documents').setDocumentsDirectory(phone);
-  await DBProvider.db.getData(1); // creates the table
-  table = profileTable(phone);
   serviceDir = makeTempDir('pondex-service-');
   service = buildService({
     dbPath: path.join(serviceDir, 'attendance.db'),
@@ -45,7 +40,6 @@ afterAll(async () => {
   setAttendanceAddress(undefined);
   await service.close();
   removeDir(serviceDir);
-  removeDir(phone);
 });
 
 const ordinary = asha;
@@ -87,10 +81,10 @@ function listed(profile: ProfileValues) {
 
 /** Stores the profile through the app's own store and checks that it reads back unchanged. */
 async function storeProfile(profile: ProfileValues): Promise<void> {
-  table.clear();
+  phone.table.clear();
   await DBProvider.db.insertData(profile);
   expect(await DBProvider.db.getData(1)).toEqual({ id: 1, ...profile });
-  expect(table.rows()).toEqual([{ id: 1, ...profile }]);
+  expect(phone.table.rows()).toEqual([{ id: 1, ...profile }]);
 }
 
 beforeEach(() => {
@@ -119,7 +113,7 @@ describe.each(roads)('by %s', (_, screenFor, method) => {
     expect(await attendanceOf(baseUrl, lecture.subjectId)).toEqual([
       expect.objectContaining({ ...listed(profile), method }),
     ]);
-    expect(table.rows()).toEqual([{ id: 1, ...profile }]);
+    expect(phone.table.rows()).toEqual([{ id: 1, ...profile }]);
   });
 
   test('a profile larger than the service takes: the student is told, nothing is recorded', async () => {
@@ -132,6 +126,6 @@ describe.each(roads)('by %s', (_, screenFor, method) => {
 
     expect(await attendanceOf(baseUrl, lecture.subjectId)).toEqual([]);
     expect(logged.lines.some((line) => line.includes('Request body too large'))).toBe(true);
-    expect(table.rows()).toEqual([{ id: 1, ...tooLarge }]);
+    expect(phone.table.rows()).toEqual([{ id: 1, ...tooLarge }]);
   });
 });

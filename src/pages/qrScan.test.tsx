@@ -1,6 +1,3 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-
-import { DBProvider } from '@/database/DBProvider';
 import { successImage, successSound } from '@/pages/successFeedback';
 import { setLogSink } from '@/platform/log';
 import * as toastFake from '@/platform/toast';
@@ -19,10 +16,17 @@ import { adOperations, failInterstitialShow, fireInterstitialEvent } from '../..
 import { scanCalls, scriptScan } from '../../test/fakes/scanner';
 import { toasts } from '../../test/fakes/toast';
 import { captureLog } from '../../test/logCapture';
-import { profileTable } from '../../test/profileTable';
-import { type PagesRef, renderMainScreen, stackOf } from '../../test/renderPages';
 import { asha } from '../../test/profiles';
-import { makeTempDir, removeDir } from '../../test/tempDir';
+import {
+  act,
+  fireEvent,
+  type PagesRef,
+  renderMainScreen,
+  screen,
+  setUpPhoneDatabase,
+  stackOf,
+  waitFor,
+} from '../../test/test-utils';
 
 // Now, on a phone in India (jest runs with TZ=Asia/Kolkata): 10:00 local is 04:30 UTC.
 const NOW = new Date('2030-05-01T10:00:00+05:30');
@@ -39,22 +43,14 @@ const qr = (payload: unknown) => JSON.stringify(payload);
 const physics = (expiryDateTime = IN_ONE_SECOND) =>
   qr({ subjectId: 42, subjectName: 'Physics', expiryDateTime });
 
-let documents: string;
-let table: ReturnType<typeof profileTable>;
+const phone = setUpPhoneDatabase();
+let table: ReturnType<typeof setUpPhoneDatabase>['table'];
 let server: AttendanceServer;
 let logged: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  documents = makeTempDir();
-  require('@/platform/documents').setDocumentsDirectory(documents);
-  await DBProvider.db.getData(1); // creates the table
-  table = profileTable(documents);
-});
-
-afterAll(() => removeDir(documents));
-
 beforeEach(async () => {
   freezeDateAt(NOW);
+  table = phone.table;
   table.clear();
   table.insert(asha);
   server = await startAttendanceServer();
@@ -73,7 +69,7 @@ afterEach(async () => {
 async function openScanScreen(...scans: (string | Error | Promise<string>)[]): Promise<PagesRef> {
   scriptScan(...scans);
   const pages = await renderMainScreen();
-  fireEvent.press(screen.getByTestId('menu-scan-qr'));
+  fireEvent.press(screen.getByRole('button', { name: 'Scan QR Code' }));
   await screen.findByTestId('scan-qr');
   return pages;
 }
@@ -118,12 +114,12 @@ describe('a code that has not expired', () => {
 
     await expectLine(marking('Physics'));
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    expect(screen.queryByTestId('success-animation')).toBeNull();
+    expect(screen.queryByLabelText('Attendance marked')).toBeNull();
     expect(played).toEqual([]);
 
     held.release();
     await expectLine(marked('Physics'));
-    expect(screen.getByTestId('success-animation').props.source).toBe(successImage);
+    expect(screen.getByLabelText('Attendance marked')).toHaveProp('source', successImage);
     await waitFor(() => expect(played).toEqual([successSound]));
     expect(toasts).toEqual([]);
 
@@ -169,7 +165,7 @@ describe('a code that has not expired', () => {
     await openScanScreen(physics());
     await expectLine(FAILED);
     expect(toasts).toEqual([{ style: 'notice', text: 'Upload Error', length: 'short' }]);
-    expect(screen.queryByTestId('success-animation')).toBeNull();
+    expect(screen.queryByLabelText('Attendance marked')).toBeNull();
     expect(played).toEqual([]);
     expect(logged.lines.some((line) => line.startsWith('Marking the attendance failed: '))).toBe(
       true,
@@ -204,7 +200,7 @@ describe('the expiry test', () => {
 
     await expectLine(EXPIRED);
     expect(toasts).toEqual([{ style: 'notice', text: EXPIRED, length: 'short' }]);
-    expect(screen.queryByTestId('success-animation')).toBeNull();
+    expect(screen.queryByLabelText('Attendance marked')).toBeNull();
     await settle();
     expect(played).toEqual([]);
     expect(logged.lines).not.toContain('into getDatabase()');
@@ -239,7 +235,7 @@ describe('a scan that gives no usable code', () => {
     await settle();
 
     expect(resultLine()).toBe(PROMPT);
-    expect(screen.getByTestId('scan-okay')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Okay' })).toBeOnTheScreen();
     expect(toasts).toEqual([]);
     expect(logged.lines).not.toContain('into getDatabase()');
     expect(server.requests).toEqual([]);
@@ -263,8 +259,8 @@ describe('one scan per opening', () => {
     expect(scanCalls).toHaveLength(1);
     expect(server.requests).toHaveLength(1);
 
-    fireEvent.press(screen.getByTestId('scan-okay'));
-    fireEvent.press(await screen.findByTestId('menu-scan-qr'));
+    fireEvent.press(screen.getByRole('button', { name: 'Okay' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Scan QR Code' }));
     await waitFor(() => expect(scanCalls).toHaveLength(2));
     await waitFor(() => expect(server.requests).toHaveLength(2));
   });
@@ -272,8 +268,8 @@ describe('one scan per opening', () => {
 
 describe('"Okay"', () => {
   async function pressOkay(pages: PagesRef): Promise<void> {
-    fireEvent.press(screen.getByTestId('scan-okay'));
-    await screen.findByTestId('main-page');
+    fireEvent.press(screen.getByRole('button', { name: 'Okay' }));
+    await screen.findByRole('button', { name: 'Edit Profile' });
     expect(screen.queryByTestId('scan-qr')).toBeNull();
     // The new menu is alone: the system back action leaves the app.
     expect(stackOf(pages)).toEqual(['MainPage']);
@@ -392,7 +388,7 @@ describe('the ads of the scan screen', () => {
     ]);
   });
 
-  test('a loaded interstitial shows after the scan (S2) and at the answer, before "Status code 200" (S3)', async () => {
+  test('a loaded interstitial shows once the scan is read and again at the answer, before "Status code 200"', async () => {
     const timeline = recordTimeline();
     const held = heldAnswer({ status: 200, body: '' });
     server.answerWith(held.answer);
@@ -415,7 +411,7 @@ describe('the ads of the scan screen', () => {
     ]);
   });
 
-  test('an expired code with a loaded interstitial: shown at S1 and again at S2', async () => {
+  test('an expired code with a loaded interstitial: shown at the refusal and again once the scan is read', async () => {
     const timeline = recordTimeline();
     const finishScan = await openWithHeldScan();
     act(() => fireInterstitialEvent('loaded'));
@@ -480,8 +476,8 @@ describe('the ads of the scan screen', () => {
 
   test('"Okay" disposes the banner, then the interstitial, once; the new menu has its own banner', async () => {
     await openScanScreen('');
-    fireEvent.press(screen.getByTestId('scan-okay'));
-    await screen.findByTestId('main-page');
+    fireEvent.press(screen.getByRole('button', { name: 'Okay' }));
+    await screen.findByRole('button', { name: 'Edit Profile' });
     expect(adOperations.filter((operation) => operation.startsWith('dispose'))).toEqual([
       'dispose banner 1',
       'dispose banner 2',

@@ -39,4 +39,18 @@ describe('the logger', () => {
       ['Upload failed: Error: boom'],
     ]);
   });
+
+  test('an error from another realm is written with its name and message, not as JSON', () => {
+    const { logError } = loadLogWith(true);
+    const foreign = require('node:vm').runInNewContext(
+      'const e = new TypeError("database or disk is full"); e.code = "SQLITE_FULL"; e',
+    );
+    expect(foreign instanceof Error).toBe(false);
+    logError('Saving failed', foreign);
+    logError('Reading failed', { name: 'Plain', message: 'an object, not an error' });
+    expect(consoleLog.mock.calls).toEqual([
+      ['Saving failed: TypeError: database or disk is full'],
+      ['Reading failed: {"name":"Plain","message":"an object, not an error"}'],
+    ]);
+  });
 });

@@ -1,8 +1,9 @@
 // The browser's wheel list, driven by scroll events as the page sends them:
 // the wheel must learn which row is on the selection line and when it rests.
 import WheelPicker from '@quidone/react-native-wheel-picker';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
+
+import { act, fireEvent, render, screen, waitFor } from '../../test/test-utils';
 
 import { renderWheelList } from './wheelList.web';
 

@@ -1,8 +1,9 @@
 // The real scanner layer, with only the camera replaced: expo-camera's view
 // and its permission request.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { CameraViewProps } from 'expo-camera';
 import { Modal } from 'react-native';
+
+import { act, fireEvent, render, screen } from '../../../test/test-utils';
 
 import { CAMERA_FAILED_TEXT, CAMERA_NEEDED_TEXT } from './ScannerModal';
 import { ScannerHost, scanBarcode } from './index';
@@ -133,7 +134,7 @@ describe('a scan that cannot run', () => {
     mockCamera.requestPermission.mockResolvedValue({ granted: false });
     const { settled } = await startScan();
 
-    expect(screen.getByTestId('scanner-message')).toHaveTextContent(CAMERA_NEEDED_TEXT);
+    expect(screen.getByText(CAMERA_NEEDED_TEXT)).toBeOnTheScreen();
     expect(mockCamera.views).toEqual([]);
     expect(screen.queryByText('Flash on')).toBeNull();
     fireEvent.press(screen.getByText('Cancel'));
@@ -158,7 +159,7 @@ describe('a scan that cannot run', () => {
     const { settled } = await startScan();
     happen();
 
-    expect(screen.getByTestId('scanner-message')).toHaveTextContent(CAMERA_FAILED_TEXT);
+    expect(screen.getByText(CAMERA_FAILED_TEXT)).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Cancel'));
     expect(await settled).toEqual({ error: new Error(message) });
   });
