@@ -35,21 +35,43 @@ function lumaPlane(text: string, width: number, height: number): Buffer {
   return plane;
 }
 
-/** A Y4M (4:2:0) video that shows the QR code of `text` in every frame. */
-export function qrCodeY4m(text: string, options: Y4mOptions = {}): Buffer {
-  const { width = 640, height = 480, frames = 1 } = options;
+/** A Y4M (4:2:0) video of `frames` frames, each showing the one luma plane. */
+function greyVideo(plane: Buffer, width: number, height: number, frames: number): Buffer {
   if (width % 2 !== 0 || height % 2 !== 0) throw new Error('Y4M 4:2:0 needs even sizes');
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`, 'ascii');
   // Grey: no colour in either chroma plane.
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([
-    Buffer.from('FRAME\n', 'ascii'),
-    lumaPlane(text, width, height),
-    chroma,
-  ]);
+  const frame = Buffer.concat([Buffer.from('FRAME\n', 'ascii'), plane, chroma]);
   return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+}
+
+/** A Y4M (4:2:0) video that shows the QR code of `text` in every frame. */
+export function qrCodeY4m(text: string, options: Y4mOptions = {}): Buffer {
+  const { width = 640, height = 480, frames = 1 } = options;
+  return greyVideo(lumaPlane(text, width, height), width, height, frames);
 }
 
 export function writeQrCodeY4m(file: string, text: string, options?: Y4mOptions): void {
   writeFileSync(file, qrCodeY4m(text, options));
+}
+
+/** A picture (one grey level per pixel, row by row) scaled to fit a frame, centred on white. */
+export function pictureY4m(
+  picture: { width: number; height: number; grey: Uint8Array },
+  options: Y4mOptions = {},
+): Buffer {
+  const { width = 640, height = 480, frames = 1 } = options;
+  const scale = Math.min(width / picture.width, height / picture.height);
+  const shownWidth = Math.floor(picture.width * scale);
+  const shownHeight = Math.floor(picture.height * scale);
+  const left = Math.floor((width - shownWidth) / 2);
+  const top = Math.floor((height - shownHeight) / 2);
+  const plane = Buffer.alloc(width * height, 255);
+  for (let y = 0; y < shownHeight; y++) {
+    const sourceRow = Math.floor(y / scale) * picture.width;
+    for (let x = 0; x < shownWidth; x++) {
+      plane[(top + y) * width + left + x] = picture.grey[sourceRow + Math.floor(x / scale)]!;
+    }
+  }
+  return greyVideo(plane, width, height, frames);
 }

@@ -1,5 +1,6 @@
-// `npm run e2e`: builds the web app into the tests' own folder (never dist/,
-// which `npm start` serves) and runs the browser tests against it.
+// `npm run e2e`: builds the web app and the teacher's console into the tests'
+// own folders (never dist/ or teacher/dist/, which `npm start` serves) and runs
+// the browser tests against them.
 // `npm run screenshots` (this script with --screenshots) takes the README's
 // pictures instead. Without a Chromium on the machine the browser run is
 // skipped with one line saying how to get one, except under CI, where a
@@ -12,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cache = join(root, 'node_modules', '.cache', 'pondex');
 const webDir = join(cache, 'web-build');
+const teacherDir = join(cache, 'teacher-build');
 
 const args = process.argv.slice(2);
 const screenshots = args.includes('--screenshots');
@@ -46,6 +48,12 @@ const compressed = spawnSync(process.execPath, ['scripts/precompress.mjs', webDi
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 if (compressed.status !== 0) process.exit(compressed.status ?? 1);
+const teacherBuild = spawnSync(
+  process.execPath,
+  ['scripts/build-teacher.mjs', '--out', teacherDir],
+  { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+);
+if (teacherBuild.status !== 0) process.exit(teacherBuild.status ?? 1);
 
 if (!chromiumPresent()) {
   const line =
@@ -63,7 +71,12 @@ const run = spawnSync(
   ['playwright', 'test', '--project', screenshots ? 'screenshots' : 'browser', ...playwrightArgs],
   {
     cwd: root,
-    env: { ...process.env, WEB_DIR: webDir, PONDEX_TEST_OUTPUT: join(cache, 'test-results') },
+    env: {
+      ...process.env,
+      WEB_DIR: webDir,
+      TEACHER_WEB_DIR: teacherDir,
+      PONDEX_TEST_OUTPUT: join(cache, 'test-results'),
+    },
     stdio: 'inherit',
   },
 );

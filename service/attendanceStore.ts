@@ -36,6 +36,8 @@ export interface AttendanceStore {
   ): Promise<MarkOutcome>;
   isMarked(lectureId: number, student: StudentDetails): Promise<boolean>;
   attendanceOf(lectureId: number, page?: Page): Promise<AttendanceRecord[]>;
+  // Ends a lecture at `at` when it is still open then; the lecture as it now is.
+  endLecture(lectureId: number, at: number): Promise<Lecture | undefined>;
   close(): Promise<void>;
 }
 
@@ -56,8 +58,9 @@ export class StoreBusyError extends Error {
   }
 }
 
-// Lectures never change once opened, so a found one is kept; a miss is not,
-// or guessed codes would fill the cache.
+// A lecture changes only when its teacher ends it early, through this store,
+// so a found one is kept (and replaced when ended); a miss is not, or guessed
+// codes would fill the cache.
 function createLectureCache(limit = 10_000) {
   const byId = new Map<number, Lecture>();
   const byCode = new Map<string, Lecture>();
@@ -163,6 +166,9 @@ export function openAttendanceStore(path: string, options: StoreOptions = {}): A
     },
     attendanceOf(lectureId, page) {
       return ask<AttendanceRecord[]>({ op: 'attendanceOf', lectureId, page });
+    },
+    async endLecture(lectureId, at) {
+      return lectures.keep(await ask<Lecture | undefined>({ op: 'endLecture', lectureId, at }));
     },
     close() {
       closed ??= (async () => {

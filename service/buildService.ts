@@ -6,10 +6,18 @@ import { openAttendanceStore, StoreBusyError } from './attendanceStore';
 import { BODY_LIMIT_BYTES } from './bodySchemas';
 import { parseJsonAsUtf8 } from './jsonBodies';
 import { createGuessLimiter, type GuessLimit } from './guessLimiter';
+import { registerConsoleFiles } from './consoleFiles';
+import { createLectureOwners } from './lectureOwners';
+import { createLiveMarks } from './liveMarks';
+import { createRotatingIds, DEFAULT_QR_WINDOW_MS } from './rotatingQr';
 import { registerSecurityHeaders } from './securityHeaders';
+import { sessionRoutes } from './sessionRoutes';
 import { studentRoutes } from './studentRoutes';
-import { createTeacherCheck } from './teacherAuth';
+import { createTeacherAccounts } from './teacherAccounts';
+import { createTeacherTokenCheck } from './teacherAuth';
+import { openTeacherDatabase } from './teacherDatabase';
 import { TEACHER_PREFIX, teacherRoutes } from './teacherRoutes';
+import { createTeacherSessions, DEFAULT_SESSION_MS } from './teacherSessions';
 import { registerWebFiles, type WebFiles } from './webFiles';
 
 export interface ServiceOptions {
@@ -19,8 +27,15 @@ export interface ServiceOptions {
   now?: () => number;
   // The web build to serve at "/"; without it only the endpoints answer.
   distDir?: string;
+  // The teacher's console build to serve at "/teacher/".
+  teacherDir?: string;
   guessLimit?: GuessLimit; // wrong attendance codes per client
-  tokenGuessLimit?: GuessLimit; // wrong teacher tokens per client
+  // Wrong teacher secrets per client, on sign-in and on Bearer requests alike.
+  tokenGuessLimit?: GuessLimit;
+  // How long a console QR code's subject id is taken after it was handed out.
+  qrWindowMs?: number;
+  // How long a console's sign-in lasts.
+  sessionMs?: number;
   // Behind reverse proxies, take the client's address from X-Forwarded-For:
   // true trusts every hop, a number that many.
   trustProxy?: boolean | number;
@@ -96,7 +111,7 @@ function trustedHops(trust: boolean | number | undefined) {
 }
 
 export function buildService(options: ServiceOptions): FastifyInstance {
-  const isTeacher = createTeacherCheck(options.teacherToken);
+  const isTeacherToken = createTeacherTokenCheck(options.teacherToken);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
     logger: options.logger ?? false,
@@ -134,20 +149,33 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   app.addHook('onReady', () => store.ready);
   app.addHook('onClose', () => store.close());
 
+  // The teacher's accounts, sessions and lecture owners, on a connection of their own.
+  const teacherDb = openTeacherDatabase(options.dbPath);
+  app.addHook('onClose', async () => teacherDb.close());
+
   const context = {
     store,
     now,
     guesses: createGuessLimiter(options.guessLimit ?? DEFAULT_GUESS_LIMIT, now),
+    rotatingIds: createRotatingIds(now, options.qrWindowMs ?? DEFAULT_QR_WINDOW_MS),
+    live: createLiveMarks(),
+  };
+  const identity = {
+    accounts: createTeacherAccounts(teacherDb, isTeacherToken, now),
+    sessions: createTeacherSessions(teacherDb, now, options.sessionMs ?? DEFAULT_SESSION_MS),
+    wrongSecrets: createGuessLimiter(options.tokenGuessLimit ?? DEFAULT_GUESS_LIMIT, now),
   };
   registerSecurityHeaders(app, options.connectSources);
   const web = options.distDir ? registerWebFiles(app, options.distDir) : undefined;
+  if (options.teacherDir) registerConsoleFiles(app, options.teacherDir);
   parseJsonAsUtf8(app);
   answerErrors(app, web);
   app.register(studentRoutes, context);
+  app.register(sessionRoutes, { identity, now, prefix: TEACHER_PREFIX });
   app.register(teacherRoutes, {
     ...context,
-    isTeacher,
-    tokenGuesses: createGuessLimiter(options.tokenGuessLimit ?? DEFAULT_GUESS_LIMIT, now),
+    identity,
+    owners: createLectureOwners(teacherDb),
     prefix: TEACHER_PREFIX,
   });
   return app;

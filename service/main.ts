@@ -2,8 +2,9 @@
 // web build. Settings come from the environment (see service/README.md).
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildService, type ServiceOptions } from './buildService';
+import { runTeacherCommand } from './teacherCli';
 import { findTeacherToken, MIN_TOKEN_LENGTH } from './teacherToken';
 
 // A whole number from the environment, within bounds, or the default.
@@ -43,11 +44,15 @@ function settingsFromEnvironment(): Omit<ServiceOptions, 'teacherToken'> & {
 } {
   // Where the web build is: dist/ from `npm start`; the browser tests pass their own.
   const distDir = resolve(process.env.WEB_DIR || 'dist');
+  // The teacher's console: teacher/dist/ from `npm run build:web`; the browser tests pass their own.
+  const teacherDir = resolve(process.env.TEACHER_WEB_DIR || join('teacher', 'dist'));
   return {
-    dbPath: resolve(process.env.ATTENDANCE_DB || 'data/attendance.db'),
+    dbPath: databasePath(),
     host: process.env.HOST || '127.0.0.1',
     port: wholeNumber('PORT', process.env.PORT, 8787, 0, 65535),
     distDir: existsSync(distDir) ? distDir : undefined,
+    teacherDir: existsSync(teacherDir) ? teacherDir : undefined,
+    qrWindowMs: wholeNumber('QR_WINDOW_SECONDS', process.env.QR_WINDOW_SECONDS, 30, 1, 3600) * 1000,
     trustProxy: wholeNumber('TRUST_PROXY', process.env.TRUST_PROXY, 0, 0, 10) || false,
     guessLimit: {
       max: wholeNumber('GUESS_LIMIT', process.env.GUESS_LIMIT, 10, 1, 100_000),
@@ -125,6 +130,9 @@ async function main(): Promise<void> {
         : 'No network address found besides this machine',
     );
   }
+  if (settings.teacherDir) {
+    console.log(`Teacher's console: ${addressToOpen(host, boundPort)}teacher/`);
+  }
   if (teacher.source === 'generated') {
     console.log(`Teacher token (shown this once, kept in ${teacher.file}): ${teacher.token}`);
   } else if (teacher.source === 'file') {
@@ -143,7 +151,19 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+function databasePath(): string {
+  return resolve(process.env.ATTENDANCE_DB || 'data/attendance.db');
+}
+
+async function teacherCommand(args: string[]): Promise<void> {
+  process.exitCode = await runTeacherCommand(args, databasePath(), {
+    out: (line) => console.log(line),
+    error: (line) => console.error(line),
+  });
+}
+
+const [command, ...args] = process.argv.slice(2);
+(command === 'teacher' ? teacherCommand(args) : main()).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

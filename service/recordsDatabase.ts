@@ -139,7 +139,7 @@ export function isLockBusy(error: unknown): boolean {
 // The records hold students' phone numbers and addresses: only the service's
 // own user may read them. SQLite gives its -wal and -shm files the mode of the
 // database file itself.
-function keepToOwner(path: string): void {
+export function keepToOwner(path: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   closeSync(openSync(path, 'a', 0o600));
   chmodSync(path, 0o600);
@@ -180,6 +180,8 @@ export interface RecordsDatabase {
   // One page of a lecture's records, in the order they were marked.
   isMarked(lectureId: number, student: StudentDetails): boolean;
   attendanceOf(lectureId: number, page?: Page): AttendanceRecord[];
+  // Moves a lecture's end to `at` when it is still open then; the lecture as it now is.
+  endLecture(lectureId: number, at: number): Lecture | undefined;
   close(): void;
 }
 
@@ -246,6 +248,10 @@ export function openRecordsDatabase(path: string, options: RecordsOptions = {}):
      FROM attendance WHERE lecture_id = ? ORDER BY marked_at, id LIMIT ? OFFSET ?`,
   );
 
+  const updateExpiry = db.prepare(
+    'UPDATE lectures SET expires_at = @at WHERE id = @lectureId AND expires_at > @at',
+  );
+
   function markEachAlone(rows: MarkRow[]): MarkResult[] {
     return rows.map((row) => {
       try {
@@ -296,6 +302,11 @@ export function openRecordsDatabase(path: string, options: RecordsOptions = {}):
     },
     attendanceOf(lectureId, page = { offset: 0, limit: -1 }) {
       return selectAttendance.all(lectureId, page.limit, page.offset).map(toAttendance);
+    },
+    endLecture(lectureId, at) {
+      updateExpiry.run({ lectureId, at });
+      const row = selectLectureById.get(lectureId);
+      return row && toLecture(row);
     },
     close() {
       db.close();

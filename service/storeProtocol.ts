@@ -16,6 +16,7 @@ export type StoreRequest = { id: number } & (
   | { op: 'markAttendance'; row: MarkRow }
   | { op: 'isMarked'; lectureId: number; student: StudentDetails }
   | { op: 'attendanceOf'; lectureId: number; page?: Page }
+  | { op: 'endLecture'; lectureId: number; at: number }
   | { op: 'close' }
 );
 

@@ -124,6 +124,10 @@ function startStore(records: RecordsDatabase): void {
         return retryWrite({ id: request.id, deadline, attempt: 0 }, () =>
           records.openLecture(request.lecture),
         );
+      case 'endLecture':
+        return retryWrite({ id: request.id, deadline, attempt: 0 }, () =>
+          records.endLecture(request.lectureId, request.at),
+        );
       case 'lectureById':
         return answer(request.id, () => records.lectureById(request.lectureId));
       case 'lectureByCode':

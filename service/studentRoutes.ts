@@ -16,6 +16,10 @@ export const CODE_PATH = '/attendance/api/post-scan-code.php';
 
 type Outcome = MarkOutcome | 'expired';
 
+// What a scanned subject id names: a lecture, or a console QR code whose
+// window has passed.
+type ScanTarget = { lecture: Lecture; stale: boolean } | undefined;
+
 // Phones pass the QR code's id through with its JSON type: 42 or "42".
 export function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefined {
   const id =
@@ -35,7 +39,16 @@ async function allowAnyOrigin(_request: FastifyRequest, reply: FastifyReply): Pr
 }
 
 export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, context) => {
-  const { store, now, guesses } = context;
+  const { store, now, guesses, rotatingIds, live } = context;
+
+  // A console's QR code carries a rotating id, taken only within its window;
+  // a lecture's own id (the QR text handed out when it was opened) stands for
+  // the whole lecture.
+  async function scanTarget(id: number): Promise<ScanTarget> {
+    const rotating = rotatingIds.lookup(id);
+    const lecture = await store.lectureById(rotating?.lectureId ?? id);
+    return lecture && { lecture, stale: rotating !== undefined && !rotating.current };
+  }
 
   // A student who marked in time and sends again after the end is told the
   // truth, that the attendance stands, rather than that the code expired.
@@ -48,7 +61,11 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
     if (at > lecture.expiresAt) {
       return (await store.isMarked(lecture.id, student)) ? 'alreadyMarked' : 'expired';
     }
-    return store.markAttendance(lecture.id, method, at, student);
+    const outcome = await store.markAttendance(lecture.id, method, at, student);
+    if (outcome === 'marked') {
+      live.publish(lecture.id, { type: 'mark', record: { ...student, method, markedAt: at } });
+    }
+    return outcome;
   }
 
   // Answered as a refusal the app shows the student ("Error: …"), not as a
@@ -77,9 +94,17 @@ export const studentRoutes: FastifyPluginAsync<ServiceContext> = async (app, con
     { schema: { body: scanBodySchema }, onRequest: allowAnyOrigin, helmet: false },
     async (request, reply) => {
       const id = lectureIdOf(request.body.subjectId);
-      const lecture = id === undefined ? undefined : await store.lectureById(id);
-      if (!lecture) return reply.code(404).send(failure(MESSAGES.unknownSubject));
-      const outcome = await markOrRefuse(lecture, 'scan', studentDetailsOf(request.body));
+      const target = id === undefined ? undefined : await scanTarget(id);
+      if (!target) return reply.code(404).send(failure(MESSAGES.unknownSubject));
+      const student = studentDetailsOf(request.body);
+      // A photo of an old code passed on is refused as expired, unless the
+      // student was marked already.
+      if (target.stale) {
+        if (await store.isMarked(target.lecture.id, student))
+          return success(MESSAGES.alreadyMarked);
+        return reply.code(410).send(failure(MESSAGES.qrExpired));
+      }
+      const outcome = await markOrRefuse(target.lecture, 'scan', student);
       if (outcome === 'expired') return reply.code(410).send(failure(MESSAGES.qrExpired));
       if (outcome === 'lectureFull') return reply.code(409).send(failure(MESSAGES.lectureFull));
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);

@@ -1,13 +1,20 @@
-// The teacher's endpoints, registered under /api: opening a lecture and
-// reading who is present. Every route of this plugin needs the teacher token
-// as "Authorization: Bearer <token>", checked by one hook before anything else.
-import type { FastifyPluginAsync } from 'fastify';
+// The teacher's endpoints, registered under /api: opening, listing and ending
+// lectures, the rotating QR code, who is present (as JSON, as CSV and as a
+// live stream). One hook checks every request for a teacher (a Bearer secret
+// or the console's session) before anything else; a teacher reaches only the
+// lectures they opened, and another teacher's lecture is "not found", so that
+// ids do not leak.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, MESSAGES } from './answers';
+import { attendanceCsv, csvFileName } from './attendanceCsv';
+import type { AttendanceRecord, Lecture } from './attendanceStore';
 import { type OpenLectureBody, openLectureBodySchema } from './bodySchemas';
-import { clientKey } from './clientKey';
-import type { GuessLimiter } from './guessLimiter';
 import { isoMillis, isoSeconds } from './isoTime';
+import type { LectureOwners } from './lectureOwners';
+import { type LiveEvent, sseMessage } from './liveMarks';
+import { QR_ROTATION_MS } from './rotatingQr';
 import type { ServiceContext } from './serviceContext';
+import { type TeacherIdentity, teacherRequired } from './teacherIdentity';
 
 export const TEACHER_PREFIX = '/api';
 
@@ -34,10 +41,16 @@ export interface OpenedLecture {
   qrText: string;
 }
 
-export interface TeacherRoutesOptions extends ServiceContext {
-  isTeacher: (authorization?: string) => boolean;
-  tokenGuesses: GuessLimiter;
+export interface TeacherContext {
+  identity: TeacherIdentity;
+  owners: LectureOwners;
 }
+
+export type TeacherRoutesOptions = ServiceContext & TeacherContext;
+
+// A quiet line now and then keeps proxies, and the service's own limit on
+// connections where nothing moves (30 s), from closing a quiet stream.
+const KEEP_ALIVE_MS = 15_000;
 
 // The expiry is kept to the whole second, so that the service and the QR
 // code's text name the same instant.
@@ -45,24 +58,51 @@ function expiryFor(openedAt: number, minutes: number): number {
   return Math.floor((openedAt + minutes * 60_000) / 1000) * 1000;
 }
 
-export const teacherRoutes: FastifyPluginAsync<TeacherRoutesOptions> = async (app, options) => {
-  const { store, now, isTeacher, tokenGuesses } = options;
+function qrTextFor(subjectId: number, lecture: Lecture): string {
+  const expiryDateTime = isoSeconds(lecture.expiresAt);
+  return JSON.stringify({ subjectId, subjectName: lecture.subjectName, expiryDateTime });
+}
 
-  // Wrong tokens are counted per client like wrong codes, so that the token
-  // cannot be found by trying.
-  app.addHook('onRequest', async (request, reply) => {
-    const admitted = await tokenGuesses.admit(clientKey(request.ip));
-    if ('blockedForMs' in admitted) {
-      return reply
-        .code(429)
-        .header('Retry-After', String(Math.ceil(admitted.blockedForMs / 1000)))
-        .send(failure(MESSAGES.tooManyTokens));
-    }
-    const teacher = isTeacher(request.headers.authorization);
-    admitted.settle(!teacher);
-    if (teacher) return;
-    return reply.code(401).header('WWW-Authenticate', 'Bearer').send(failure(MESSAGES.teacherOnly));
-  });
+// One student within a lecture, as the records count them: a roll number and
+// an e-mail address in any letter case.
+function studentKey(record: AttendanceRecord): string {
+  return JSON.stringify([record.rollNumber, record.studentEmail?.toLowerCase() ?? null]);
+}
+
+export function recordJson(record: AttendanceRecord) {
+  return { ...record, markedAt: isoMillis(record.markedAt) };
+}
+
+export const teacherRoutes: FastifyPluginAsync<TeacherRoutesOptions> = async (app, options) => {
+  const { store, now, owners, rotatingIds, live } = options;
+  app.addHook('onRequest', teacherRequired(options.identity));
+  const streams = new Set<NodeJS.WritableStream & { end(): void }>();
+  // Open streams would hold the server open; they end when it closes.
+  app.addHook('preClose', async () => streams.forEach((stream) => stream.end()));
+
+  function summary(lecture: Lecture, marked = owners.markedCount(lecture.id)) {
+    return {
+      subjectId: lecture.id,
+      subjectName: lecture.subjectName,
+      code: lecture.code,
+      openedAt: isoMillis(lecture.openedAt),
+      expiresAt: isoMillis(lecture.expiresAt),
+      marked,
+      serverNow: isoMillis(now()),
+    };
+  }
+
+  // The teacher's own lecture named in the path; otherwise a 404 is sent.
+  async function ownLecture(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<Lecture | undefined> {
+    const { id } = request.params as { id: string };
+    const lecture = /^[1-9]\d{0,15}$/.test(id) ? await store.lectureById(Number(id)) : undefined;
+    if (lecture && owners.ownerOf(lecture.id) === request.teacher!.id) return lecture;
+    void reply.code(404).send(failure(MESSAGES.notFound));
+    return undefined;
+  }
 
   app.post<{ Body: OpenLectureBody }>(
     '/lectures',
@@ -75,16 +115,47 @@ export const teacherRoutes: FastifyPluginAsync<TeacherRoutesOptions> = async (ap
         openedAt,
         expiresAt: expiryFor(openedAt, minutes),
       });
-      const expiryDateTime = isoSeconds(lecture.expiresAt);
+      owners.own(lecture.id, request.teacher!.id);
       const opened: OpenedLecture = {
         subjectId: lecture.id,
         code: lecture.code,
-        expiresAt: expiryDateTime,
-        qrText: JSON.stringify({ subjectId: lecture.id, subjectName, expiryDateTime }),
+        expiresAt: isoSeconds(lecture.expiresAt),
+        qrText: qrTextFor(lecture.id, lecture),
       };
       return reply.code(201).send(opened);
     },
   );
+
+  app.get('/lectures', async (request) =>
+    owners.lecturesOf(request.teacher!.id).map((lecture) => summary(lecture, lecture.marked)),
+  );
+
+  app.get('/lectures/:id', async (request, reply) => {
+    const lecture = await ownLecture(request, reply);
+    return lecture && summary(lecture);
+  });
+
+  app.post('/lectures/:id/end', async (request, reply) => {
+    const lecture = await ownLecture(request, reply);
+    if (!lecture) return;
+    const ended = (await store.endLecture(lecture.id, now())) ?? lecture;
+    live.publish(lecture.id, { type: 'ended', expiresAt: ended.expiresAt });
+    return summary(ended);
+  });
+
+  // A fresh subject id for the console's QR code, taken by the scan endpoint
+  // only for a short while.
+  app.post('/lectures/:id/qr', async (request, reply) => {
+    const lecture = await ownLecture(request, reply);
+    if (!lecture) return;
+    if (now() > lecture.expiresAt) return reply.code(410).send(failure(MESSAGES.lectureOver));
+    const subjectId = rotatingIds.issue(lecture.id);
+    return reply.header('Cache-Control', 'no-store').send({
+      qrText: qrTextFor(subjectId, lecture),
+      rotatesInMs: QR_ROTATION_MS,
+      serverNow: isoMillis(now()),
+    });
+  });
 
   // The list comes in pages of at most PAGE_SIZE records; while there are
   // more, a Link header names the next page.
@@ -92,9 +163,8 @@ export const teacherRoutes: FastifyPluginAsync<TeacherRoutesOptions> = async (ap
     '/lectures/:id/attendance',
     { schema: { querystring: pageQuerySchema } },
     async (request, reply) => {
-      const { id } = request.params;
-      const lecture = /^[1-9]\d{0,15}$/.test(id) ? await store.lectureById(Number(id)) : undefined;
-      if (!lecture) return reply.code(404).send(failure(MESSAGES.notFound));
+      const lecture = await ownLecture(request, reply);
+      if (!lecture) return;
       const offset = Number(request.query.offset ?? 0);
       const limit = Number(request.query.limit ?? PAGE_SIZE);
       // One more than asked tells whether there is a next page.
@@ -103,9 +173,64 @@ export const teacherRoutes: FastifyPluginAsync<TeacherRoutesOptions> = async (ap
         const next = `${TEACHER_PREFIX}/lectures/${lecture.id}/attendance?offset=${offset + limit}&limit=${limit}`;
         reply.header('Link', `<${next}>; rel="next"`);
       }
-      return records
-        .slice(0, limit)
-        .map((record) => ({ ...record, markedAt: isoMillis(record.markedAt) }));
+      return records.slice(0, limit).map(recordJson);
     },
   );
+
+  app.get('/lectures/:id/attendance.csv', async (request, reply) => {
+    const lecture = await ownLecture(request, reply);
+    if (!lecture) return;
+    const name = csvFileName(lecture.subjectName, lecture.openedAt);
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${name}"`)
+      .header('Cache-Control', 'no-store')
+      .send(attendanceCsv(await store.attendanceOf(lecture.id)));
+  });
+
+  // Server-Sent Events: first who is present, then each new mark as it is
+  // committed, and the lecture's end when it is ended early. Marks that come
+  // while the snapshot is read wait for it; one already in it is not sent twice.
+  app.get('/lectures/:id/live', async (request, reply) => {
+    const lecture = await ownLecture(request, reply);
+    if (!lecture) return;
+    let waiting: LiveEvent[] | undefined = [];
+    const send = (event: LiveEvent) => {
+      if (event.type === 'mark')
+        stream.write(sseMessage('mark', { record: recordJson(event.record) }));
+      else stream.write(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
+    };
+    const stop = live.subscribe(lecture.id, (event) =>
+      waiting ? waiting.push(event) : send(event),
+    );
+    let present: AttendanceRecord[];
+    try {
+      present = await store.attendanceOf(lecture.id);
+    } catch (error) {
+      stop();
+      throw error;
+    }
+    reply.hijack();
+    const stream = reply.raw;
+    stream.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Accel-Buffering': 'no',
+    });
+    stream.write(sseMessage('snapshot', { records: present.map(recordJson) }));
+    const known = new Set(present.map(studentKey));
+    const queued = waiting;
+    waiting = undefined;
+    queued
+      .filter((event) => event.type !== 'mark' || !known.has(studentKey(event.record)))
+      .forEach(send);
+
+    const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    streams.add(stream);
+    stream.on('close', () => {
+      clearInterval(keepAlive);
+      stop();
+      streams.delete(stream);
+    });
+  });
 };

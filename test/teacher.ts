@@ -1,4 +1,7 @@
-// What a teacher does through the service's API: open a lecture, list who marked.
+// What a teacher does through the service's API: open a lecture, list who
+// marked; and what an admin does on the command line: make a teacher's account.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { TEACHER_TOKEN } from './serviceProcess';
 
 export interface Lecture {
@@ -54,4 +57,16 @@ export async function attendanceOf(
     next = /<([^>]+)>; rel="next"/.exec(response.headers.get('link') ?? '')?.[1];
   }
   return records;
+}
+
+/** `npm run service -- teacher add "Name"` on the service's database; the secret it prints. */
+export async function addTeacherAccount(dbPath: string, name: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'service/main.ts', 'teacher', 'add', name],
+    { env: { ...process.env, ATTENDANCE_DB: dbPath } },
+  );
+  const secret = /^ {2}(\S+)$/m.exec(stdout)?.[1];
+  if (!secret) throw new Error(`No secret in the output:\n${stdout}`);
+  return secret;
 }

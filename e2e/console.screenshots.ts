@@ -1,0 +1,133 @@
+// The teacher's console for the README (`npm run screenshots`): signing in,
+// the lectures, and the projector view with students arriving. The service's
+// lectures carry random codes, ids and real times; for the pictures the page's
+// clock is fixed and those few values in the console's answers are replaced
+// by fixed ones, so that two runs write the same files.
+import { expect, type Page, type Route, test } from '@playwright/test';
+
+import { type RunningService, startService } from '../test/serviceProcess';
+import { addTeacherAccount } from '../test/teacher';
+import { asha } from './app';
+import { PICTURE_TIME, settledScreenshot } from './screenshots';
+
+const LAPTOP = { width: 1366, height: 768 };
+const CODE = 'K7M3QP';
+const OPENED_AT = PICTURE_TIME.toISOString();
+const ENDS_AT = new Date(PICTURE_TIME.getTime() + 45 * 60_000).toISOString();
+const QR_TEXT = JSON.stringify({
+  subjectId: 4829136501273,
+  subjectName: 'Physics',
+  expiryDateTime: ENDS_AT.replace(/\.\d{3}Z$/, 'Z'),
+});
+
+let service: RunningService;
+
+test.beforeAll(async () => {
+  service = await startService();
+});
+
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+type Lecture = Record<string, unknown>;
+
+function fixed(lecture: Lecture): Lecture {
+  return { ...lecture, code: CODE, openedAt: OPENED_AT, expiresAt: ENDS_AT, serverNow: OPENED_AT };
+}
+
+/** Answers the route with the service's own answer, passed through `change`. */
+async function changed(route: Route, change: (body: unknown) => unknown): Promise<void> {
+  const response = await route.fetch();
+  await route.fulfill({ response, json: change(await response.json()) });
+}
+
+/** The lecture's real attendance code, read from the service through the page's session. */
+async function realCode(page: Page, lectureId: number): Promise<string> {
+  const response = await page.request.get(`${service.baseUrl}/api/lectures/${lectureId}`);
+  return ((await response.json()) as { code: string }).code;
+}
+
+async function mark(path: string, body: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${service.baseUrl}/attendance/api/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+}
+
+test('the console: sign-in, lectures and the projector view', async ({ browser }) => {
+  const secret = await addTeacherAccount(service.dbPath, 'Meera Iyer');
+  const context = await browser.newContext({ viewport: LAPTOP, timezoneId: 'Asia/Kolkata' });
+  const page = await context.newPage();
+  await page.clock.install({ time: PICTURE_TIME });
+  await page.clock.pauseAt(PICTURE_TIME.getTime() + 1000);
+  await page.route(/\/api\/lectures$/, (route) =>
+    route.request().method() === 'GET'
+      ? changed(route, (list) => (list as Lecture[]).map(fixed))
+      : route.continue(),
+  );
+  await page.route(/\/api\/lectures\/\d+$/, (route) =>
+    changed(route, (one) => fixed(one as Lecture)),
+  );
+  await page.route(/\/api\/lectures\/\d+\/qr$/, (route) =>
+    changed(route, (qr) => ({ ...(qr as Lecture), qrText: QR_TEXT })),
+  );
+
+  await page.goto(`${service.baseUrl}/teacher/`);
+  await expect(page.getByLabel('Your teacher secret')).toBeFocused();
+  await settledScreenshot(page, 'console-sign-in');
+
+  await page.getByLabel('Your teacher secret').fill(secret);
+  await page.keyboard.press('Enter');
+  await page.getByLabel('Subject').fill('Physics');
+  await page.getByLabel('Minutes').fill('45');
+  await page.getByRole('button', { name: 'Open lecture' }).click();
+  await expect(page.getByRole('img', { name: 'QR code for Physics' })).toBeVisible();
+
+  const lectureId = Number(/#lecture=(\d+)$/.exec(page.url())?.[1]);
+  const student = {
+    ...asha,
+    mobileNumber: asha.mobile,
+    latitude: '00.0000° N',
+    longitude: '00.0000° E',
+  };
+  const {
+    studentName,
+    email,
+    mobileNumber,
+    latitude,
+    longitude,
+    department,
+    division,
+    rollNumber,
+  } = student;
+  const profile = { studentName, studentEmail: email, mobileNumber, latitude, longitude };
+  await mark('post-scan.php', {
+    subjectId: lectureId,
+    ...profile,
+    year: 'Second Year',
+    department,
+    division,
+    rollNumber,
+    expiryDateTime: '2030-1-1 0:0:0',
+  });
+  await mark('post-scan-code.php', {
+    uniqueCode: await realCode(page, lectureId),
+    ...profile,
+    studentName: 'Ольга Петрова',
+    studentEmail: 'olga@example.edu',
+    year: 'First Year',
+    department: 'Chemistry',
+    division: 'B',
+    rollNumber: '7',
+  });
+  await expect(page.getByTestId('marked-count')).toHaveText('2');
+  await settledScreenshot(page, 'console-projector');
+
+  await page.getByRole('button', { name: '← Lectures' }).click();
+  await expect(page.getByRole('row').nth(1)).toContainText('Physics');
+  await settledScreenshot(page, 'console-lectures');
+  await context.close();
+});

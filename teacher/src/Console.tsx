@@ -1,0 +1,66 @@
+// Which page the console shows: sign-in, the lecture list, or one lecture.
+// The open lecture is kept in the address (#lecture=<id>), so a reload of the
+// projector's page stays on it.
+import { useCallback, useEffect, useState } from 'react';
+import { api, type Teacher } from './api';
+import { LectureList } from './LectureList';
+import { ProjectorView } from './ProjectorView';
+import { SignIn } from './SignIn';
+
+function lectureInAddress(): number | undefined {
+  const match = /^#lecture=(\d{1,16})$/.exec(window.location.hash);
+  return match ? Number(match[1]) : undefined;
+}
+
+export function Console() {
+  const [teacher, setTeacher] = useState<Teacher | null | undefined>(undefined);
+  const [lectureId, setLectureId] = useState(lectureInAddress);
+  const [problem, setProblem] = useState('');
+
+  useEffect(() => {
+    api.currentTeacher().then(
+      (found) => setTeacher(found ?? null),
+      (error: unknown) => {
+        setTeacher(null);
+        setProblem(error instanceof Error ? error.message : String(error));
+      },
+    );
+    const onHash = () => setLectureId(lectureInAddress());
+    window.addEventListener('hashchange', onHash);
+    return () => window.removeEventListener('hashchange', onHash);
+  }, []);
+
+  const openLecture = useCallback((id: number | undefined) => {
+    window.location.hash = id === undefined ? '' : `lecture=${id}`;
+    setLectureId(id);
+  }, []);
+
+  // Any request refused for want of a session (it expired, or was ended
+  // elsewhere) brings the sign-in back.
+  const signedOut = useCallback(() => setTeacher(null), []);
+
+  async function signOut() {
+    await api.signOut().catch(() => undefined);
+    setTeacher(null);
+  }
+
+  if (teacher === undefined) return <p className="loading">Loading…</p>;
+  if (teacher === null) return <SignIn problem={problem} onSignedIn={setTeacher} />;
+  if (lectureId !== undefined) {
+    return (
+      <ProjectorView
+        lectureId={lectureId}
+        onBack={() => openLecture(undefined)}
+        onSignedOut={signedOut}
+      />
+    );
+  }
+  return (
+    <LectureList
+      teacher={teacher}
+      onOpen={openLecture}
+      onSignOut={signOut}
+      onSignedOut={signedOut}
+    />
+  );
+}

@@ -1,0 +1,149 @@
+// The teacher's lectures, newest first, and the form that opens a new one.
+import { type FormEvent, useEffect, useState } from 'react';
+import { api, type LectureSummary, ServiceError, type Teacher } from './api';
+import { clockText, dateText } from './times';
+
+const MAX_MINUTES = 24 * 60;
+
+function OpenLectureForm({ onOpened }: { onOpened: (id: number) => void }) {
+  const [subjectName, setSubjectName] = useState('');
+  const [minutes, setMinutes] = useState('60');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    const count = Number(minutes);
+    if (!Number.isInteger(count) || count < 1 || count > MAX_MINUTES) {
+      setError(`Minutes must be a whole number from 1 to ${MAX_MINUTES}.`);
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      const { subjectId } = await api.openLecture(subjectName.trim(), count);
+      onOpened(subjectId);
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure));
+      setBusy(false);
+    }
+  }
+
+  return (
+    <form className="open-lecture" onSubmit={submit} aria-labelledby="open-heading">
+      <h2 id="open-heading">Open a lecture</h2>
+      <div className="fields">
+        <label>
+          Subject
+          <input
+            value={subjectName}
+            onChange={(event) => setSubjectName(event.target.value)}
+            required
+            maxLength={200}
+          />
+        </label>
+        <label>
+          Minutes
+          <input
+            type="number"
+            inputMode="numeric"
+            min={1}
+            max={MAX_MINUTES}
+            value={minutes}
+            onChange={(event) => setMinutes(event.target.value)}
+            required
+          />
+        </label>
+        <button type="submit" disabled={busy || !subjectName.trim()}>
+          {busy ? 'Opening…' : 'Open lecture'}
+        </button>
+      </div>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}
+
+export function LectureList({
+  teacher,
+  onOpen,
+  onSignOut,
+  onSignedOut,
+}: {
+  teacher: Teacher;
+  onOpen: (id: number) => void;
+  onSignOut: () => void;
+  onSignedOut: () => void;
+}) {
+  const [lectures, setLectures] = useState<LectureSummary[] | undefined>();
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    api.lectures().then(setLectures, (failure: unknown) => {
+      if (failure instanceof ServiceError && failure.status === 401) onSignedOut();
+      else setError(failure instanceof Error ? failure.message : String(failure));
+    });
+  }, [onSignedOut]);
+
+  return (
+    <div className="page">
+      <header className="bar">
+        <h1>Pondex · Lectures</h1>
+        <span className="who">Signed in as {teacher.name}</span>
+        <button type="button" className="quiet" onClick={onSignOut}>
+          Sign out
+        </button>
+      </header>
+      <main>
+        <OpenLectureForm onOpened={onOpen} />
+        <h2>Your lectures</h2>
+        {error && (
+          <p className="error" role="alert">
+            {error}
+          </p>
+        )}
+        {lectures === undefined && !error && <p>Loading…</p>}
+        {lectures?.length === 0 && <p>No lectures yet. Open one above.</p>}
+        {lectures && lectures.length > 0 && (
+          <table className="lectures">
+            <thead>
+              <tr>
+                <th scope="col">Subject</th>
+                <th scope="col">Date</th>
+                <th scope="col">From</th>
+                <th scope="col">Until</th>
+                <th scope="col">Marked</th>
+                <th scope="col">
+                  <span className="visually-hidden">Open</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {lectures.map((lecture) => (
+                <tr key={lecture.subjectId}>
+                  <td>{lecture.subjectName}</td>
+                  <td>{dateText(lecture.openedAt)}</td>
+                  <td>{clockText(lecture.openedAt)}</td>
+                  <td>{clockText(lecture.expiresAt)}</td>
+                  <td className="number">{lecture.marked}</td>
+                  <td>
+                    <button
+                      type="button"
+                      onClick={() => onOpen(lecture.subjectId)}
+                      aria-label={`Open ${lecture.subjectName}, ${dateText(lecture.openedAt)} ${clockText(lecture.openedAt)}`}
+                    >
+                      Open
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </main>
+    </div>
+  );
+}

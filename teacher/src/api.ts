@@ -1,0 +1,88 @@
+// The service's teacher endpoints as the console calls them. The session is
+// an HttpOnly cookie the browser sends by itself; the page never sees or keeps
+// the secret after signing in.
+
+export interface Teacher {
+  id: number;
+  name: string;
+}
+
+export interface LectureSummary {
+  subjectId: number;
+  subjectName: string;
+  code: string;
+  openedAt: string;
+  expiresAt: string;
+  marked: number;
+  // The service's clock when it answered: the time left is counted by it.
+  serverNow: string;
+}
+
+export interface AttendanceRecord {
+  studentName: string | null;
+  studentEmail: string | null;
+  rollNumber: string | null;
+  division: string | null;
+  department: string | null;
+  year: string | null;
+  method: 'scan' | 'code';
+  markedAt: string;
+}
+
+export interface RotatingQr {
+  qrText: string;
+  rotatesInMs: number;
+  serverNow: string;
+}
+
+/** A refusal the teacher should read, with the HTTP status for callers that care. */
+export class ServiceError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method,
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new ServiceError('The attendance service cannot be reached. Check the connection.', 0);
+  }
+  if (response.status === 204) return undefined as T;
+  const answer: unknown = await response.json().catch(() => undefined);
+  if (!response.ok) {
+    const message =
+      typeof answer === 'object' &&
+      answer &&
+      'message' in answer &&
+      typeof answer.message === 'string'
+        ? answer.message
+        : `The service answered ${response.status}`;
+    throw new ServiceError(message, response.status);
+  }
+  return answer as T;
+}
+
+export const api = {
+  // Undefined when nobody is signed in.
+  currentTeacher: () => call<Teacher | undefined>('GET', '/api/session'),
+  signIn: (secret: string) => call<Teacher>('POST', '/api/session', { secret }),
+  signOut: () => call<void>('DELETE', '/api/session'),
+  lectures: () => call<LectureSummary[]>('GET', '/api/lectures'),
+  lecture: (id: number) => call<LectureSummary>('GET', `/api/lectures/${id}`),
+  openLecture: (subjectName: string, minutes: number) =>
+    call<{ subjectId: number }>('POST', '/api/lectures', { subjectName, minutes }),
+  endLecture: (id: number) => call<LectureSummary>('POST', `/api/lectures/${id}/end`),
+  rotatingQr: (id: number) => call<RotatingQr>('POST', `/api/lectures/${id}/qr`),
+  csvUrl: (id: number) => `/api/lectures/${id}/attendance.csv`,
+  liveUrl: (id: number) => `/api/lectures/${id}/live`,
+};
