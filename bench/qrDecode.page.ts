@@ -20,13 +20,41 @@ export interface FrameCase {
   light: number;
 }
 
+/**
+ * A frame as a phone camera gives it: the code on a page tilted away from the
+ * lens (perspective), light falling off across it, the lens' blur, sensor
+ * noise, and the camera's JPEG compression, done by the browser's own encoder.
+ */
+export interface CameraCase {
+  name: string;
+  text: string;
+  /** Side of the code when seen square on, in pixels. */
+  side: number;
+  /** Turn of the page about the vertical axis, away from the lens. */
+  tiltDegrees: number;
+  /** Turn of the code in its own plane. */
+  degrees: number;
+  /** Box-blur radius, applied twice (close to a Gaussian). */
+  blur: number;
+  /** How much darker the far corner is than the near one, 0–1. */
+  falloff: number;
+  /** JPEG quality, 0–1. */
+  quality: number;
+}
+
+/** One frame's figures: the mean time of its rounds and whether the text came out right. */
+export interface FrameResult {
+  name: string;
+  appMs: number;
+  jsqrMs: number;
+  appRead: boolean;
+  jsqrRead: boolean;
+}
+
 export interface DecodeResult {
-  frames: number;
-  appDecoded: number;
-  jsqrDecoded: number;
-  appMsPerFrame: number;
-  jsqrMsPerFrame: number;
-  missed: { app: string[]; jsqr: string[] };
+  frames: FrameResult[];
+  /** Whether the browser's own BarcodeDetector served as the app's decoder. */
+  browserDetector: boolean;
 }
 
 /** A small, repeatable random source (mulberry32). */
@@ -74,6 +102,92 @@ export function drawFrame(frame: FrameCase, seed: number): ImageData {
   return image;
 }
 
+const FOCAL_PX = 600;
+
+function boxBlur(grey: Float32Array, radius: number): Float32Array {
+  if (radius <= 0) return grey;
+  const out = new Float32Array(grey.length);
+  const span = 2 * radius + 1;
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      let sum = 0;
+      for (let k = -radius; k <= radius; k++) {
+        sum += grey[y * WIDTH + Math.min(WIDTH - 1, Math.max(0, x + k))]!;
+      }
+      out[y * WIDTH + x] = sum / span;
+    }
+  }
+  const back = new Float32Array(grey.length);
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      let sum = 0;
+      for (let k = -radius; k <= radius; k++) {
+        sum += out[Math.min(HEIGHT - 1, Math.max(0, y + k)) * WIDTH + x]!;
+      }
+      back[y * WIDTH + x] = sum / span;
+    }
+  }
+  return back;
+}
+
+/** Through the browser's JPEG encoder and decoder, as a camera's compressed frame. */
+async function throughJpeg(image: ImageData, quality: number): Promise<ImageData> {
+  const canvas = new OffscreenCanvas(WIDTH, HEIGHT);
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.putImageData(image, 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  const bitmap = await createImageBitmap(blob);
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return context.getImageData(0, 0, WIDTH, HEIGHT);
+}
+
+export async function drawCameraFrame(frame: CameraCase, seed: number): Promise<ImageData> {
+  const { modules } = QRCode.create(frame.text, { errorCorrectionLevel: 'M' });
+  const size = modules.size;
+  const scale = frame.side / size;
+  const tilt = (frame.tiltDegrees * Math.PI) / 180;
+  const turn = (frame.degrees * Math.PI) / 180;
+  const random = randomFrom(seed);
+  const grey = new Float32Array(WIDTH * HEIGHT);
+  // Two by two samples a pixel, so that edges are as soft as a lens makes them.
+  const offsets = [0.25, 0.75];
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      let level = 0;
+      for (const oy of offsets) {
+        for (const ox of offsets) {
+          // The ray through this point meets the tilted page at (px, py) on the page.
+          const dx = x + ox - WIDTH / 2;
+          const dy = y + oy - HEIGHT / 2;
+          const t = FOCAL_PX / (FOCAL_PX - dx * Math.tan(tilt));
+          const px = (t * dx) / Math.cos(tilt);
+          const py = t * dy;
+          const u = (Math.cos(turn) * px + Math.sin(turn) * py) / scale + size / 2;
+          const v = (-Math.sin(turn) * px + Math.cos(turn) * py) / scale + size / 2;
+          const col = Math.floor(u);
+          const row = Math.floor(v);
+          const inside = t > 0 && col >= 0 && row >= 0 && col < size && row < size;
+          level += inside && modules.get(row, col) ? 30 : 225;
+        }
+      }
+      const light = 1 - frame.falloff * ((x / WIDTH) * 0.7 + (y / HEIGHT) * 0.3);
+      grey[y * WIDTH + x] = (level / 4) * light;
+    }
+  }
+  const blurred = boxBlur(boxBlur(grey, Math.round(frame.blur)), Math.round(frame.blur));
+  const image = new ImageData(WIDTH, HEIGHT);
+  for (let at = 0; at < grey.length; at++) {
+    const noise = (random() + random() + random() - 1.5) * 6;
+    const value = Math.max(0, Math.min(255, Math.round(blurred[at]! + noise)));
+    image.data[at * 4] = value;
+    image.data[at * 4 + 1] = value;
+    image.data[at * 4 + 2] = value;
+    image.data[at * 4 + 3] = 255;
+  }
+  return throughJpeg(image, frame.quality);
+}
+
 async function timeApp(image: ImageData): Promise<{ ms: number; text: string | undefined }> {
   const start = performance.now();
   const text = await decodeImage(image);
@@ -86,18 +200,20 @@ function timeJsqr(image: ImageData): { ms: number; text: string | undefined } {
   return { ms: performance.now() - start, text: code?.data };
 }
 
-export async function runDecodeBench(cases: FrameCase[], rounds: number): Promise<DecodeResult> {
+async function decodeEach(
+  frames: { name: string; text: string; image: ImageData }[],
+  rounds: number,
+): Promise<FrameResult[]> {
   await prepareBarcodeDecoder();
-  const frames = cases.map((frame, index) => ({ frame, image: drawFrame(frame, index + 1) }));
   // A first pass warms both decoders (JIT, wasm tiers); it is not counted.
   for (const { image } of frames) {
     await timeApp(image);
     timeJsqr(image);
   }
-  let appMs = 0;
-  let jsqrMs = 0;
-  const missed = { app: [] as string[], jsqr: [] as string[] };
-  for (const { frame, image } of frames) {
+  const results: FrameResult[] = [];
+  for (const { name, text, image } of frames) {
+    let appMs = 0;
+    let jsqrMs = 0;
     let appText: string | undefined;
     let jsqrText: string | undefined;
     for (let round = 0; round < rounds; round++) {
@@ -108,23 +224,46 @@ export async function runDecodeBench(cases: FrameCase[], rounds: number): Promis
       appText = app.text;
       jsqrText = other.text;
     }
-    if (appText !== frame.text) missed.app.push(frame.name);
-    if (jsqrText !== frame.text) missed.jsqr.push(frame.name);
+    results.push({
+      name,
+      appMs: appMs / rounds,
+      jsqrMs: jsqrMs / rounds,
+      appRead: appText === text,
+      jsqrRead: jsqrText === text,
+    });
   }
-  const decodes = frames.length * rounds;
-  return {
-    frames: frames.length,
-    appDecoded: frames.length - missed.app.length,
-    jsqrDecoded: frames.length - missed.jsqr.length,
-    appMsPerFrame: appMs / decodes,
-    jsqrMsPerFrame: jsqrMs / decodes,
-    missed,
-  };
+  return results;
+}
+
+const usesBrowserDetector = () =>
+  typeof (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector === 'function';
+
+export async function runDecodeBench(cases: FrameCase[], rounds: number): Promise<DecodeResult> {
+  const frames = cases.map((frame, index) => ({
+    name: frame.name,
+    text: frame.text,
+    image: drawFrame(frame, index + 1),
+  }));
+  return { frames: await decodeEach(frames, rounds), browserDetector: usesBrowserDetector() };
+}
+
+export async function runCameraBench(cases: CameraCase[], rounds: number): Promise<DecodeResult> {
+  const frames = [];
+  for (const [index, frame] of cases.entries()) {
+    frames.push({
+      name: frame.name,
+      text: frame.text,
+      image: await drawCameraFrame(frame, index + 101),
+    });
+  }
+  return { frames: await decodeEach(frames, rounds), browserDetector: usesBrowserDetector() };
 }
 
 declare global {
   interface Window {
     runDecodeBench: typeof runDecodeBench;
+    runCameraBench: typeof runCameraBench;
   }
 }
 window.runDecodeBench = runDecodeBench;
+window.runCameraBench = runCameraBench;

@@ -1,14 +1,16 @@
 // `npm run bench`: builds the app and the baseline app for the web, runs every
-// benchmark (or those named: startup, decode, scan, service) and writes the
+// benchmark (or those named: startup, phone, decode, scan, slowlink, service) and writes the
 // table to docs/PERFORMANCE.md. Benchmarks measure; they never fail on a figure.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 
 import type { Row } from './common';
+import { benchPhoneStartup } from './phoneStartup';
 import { benchQrDecode } from './qrDecode';
 import { benchScanLatency } from './scanLatency';
 import { benchServiceLoad } from './serviceLoad';
+import { benchSlowLink } from './slowLink';
 import { benchStartup } from './startup';
 
 const REPORT = 'docs/PERFORMANCE.md';
@@ -17,8 +19,10 @@ const END = '<!-- bench:table:end -->';
 
 const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   startup: benchStartup,
+  phone: benchPhoneStartup,
   decode: benchQrDecode,
   scan: () => benchScanLatency(),
+  slowlink: () => benchSlowLink(),
   service: benchServiceLoad,
 };
 
@@ -32,6 +36,10 @@ function buildWebApps(): void {
     stdio: 'inherit',
     env: EXPO_ENV,
   });
+  // Served by the same service, the baseline is precompressed the same way.
+  execFileSync('node', ['scripts/precompress.mjs', 'bench/baseline-app/dist'], {
+    stdio: 'inherit',
+  });
 }
 
 function cell(text: string): string {
@@ -41,7 +49,7 @@ function cell(text: string): string {
 function table(rows: Row[], command: string): string {
   const date = new Date().toISOString().slice(0, 10);
   const lines = [
-    `Measured ${date} on a machine with ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, by \`${command}\`.`,
+    `Measured ${date} on a machine with ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, by \`${command}\`. The machine was shared with other work (other engineers' test runs) while it ran: absolute figures vary from run to run; the ratios to a baseline measured in the same interleaved run are what count.`,
     '',
     '| Measure | Pondex | Baseline, same run | Ratio | Goal | Met |',
     '|---|---|---|---|---|---|',
@@ -81,7 +89,7 @@ async function main(): Promise<void> {
       `No benchmark ${unknown.join(', ')}; there are ${Object.keys(BENCHMARKS).join(', ')}`,
     );
   }
-  if (names.includes('startup') || names.includes('scan')) buildWebApps();
+  if (['startup', 'phone', 'scan', 'slowlink'].some((name) => names.includes(name))) buildWebApps();
   const rows: Row[] = [];
   for (const name of names) rows.push(...(await BENCHMARKS[name]!()));
   console.log(`\n${table(rows, 'npm run bench')}`);

@@ -27,6 +27,7 @@ const FRAME_MS = 1000 / FPS;
 const BLANK_FRAMES = 45;
 const QR_FRAMES = 30;
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 12);
+const RUNS = Number(process.env.BENCH_SCAN_RUNS ?? 4);
 
 /** Grey frames, then the code: the header and first frame come from the e2e camera writer. */
 function blankThenCodeY4m(text: string): Buffer {
@@ -102,9 +103,13 @@ interface Trial {
   toFetch: number;
 }
 
+/** A scan's figures, or only whether the old rule would have timed it from the previous camera. */
+type Attempt = Partial<Trial> & { previousCamera: boolean };
+
 /** One scan from the menu: open the scanner, wait for the request, go back to the menu. */
-async function scanOnce(page: Page, arrivals: number[]): Promise<Trial | undefined> {
+async function scanOnce(page: Page, arrivals: number[]): Promise<Attempt> {
   const before = arrivals.length;
+  const opened = performance.timeOrigin + performance.now();
   await page.getByText('Scan QR Code').click();
   await expect.poll(() => arrivals.length, { timeout: 20_000 }).toBeGreaterThan(before);
   const arrived = arrivals[before]!;
@@ -112,17 +117,29 @@ async function scanOnce(page: Page, arrivals: number[]): Promise<Trial | undefin
   const probe = await page.evaluate(() => (window as unknown as { probe: Probe }).probe);
   await page.getByText('Okay').click();
   await expect(page.getByTestId('main-page')).toBeVisible();
-  // The last grey-to-code change before the request; none means the code was
-  // already in view when the camera opened, and the trial says nothing.
-  const appeared = probe.codeAppeared.filter((at) => at <= arrived).at(-1);
+  // The last grey-to-code change before the request, on this scan's camera;
+  // none means the code was already in view when the camera opened, and the
+  // trial says nothing. A change seen by the previous scan's camera must not
+  // count: the scan was then timed from a moment before it began (2–2.5 s
+  // "latencies" when the trip back to the menu was quick).
+  const seen = probe.codeAppeared.filter((at) => at <= arrived);
+  const appeared = seen.filter((at) => at >= opened).at(-1);
   const fetched = probe.fetchStarted.filter((at) => at <= arrived).at(-1);
-  if (appeared === undefined || fetched === undefined) return undefined;
-  if (arrived - appeared > (BLANK_FRAMES + QR_FRAMES) * FRAME_MS) return undefined;
-  return { toService: arrived - appeared, toFetch: fetched - appeared };
+  const previousCamera = seen.at(-1) !== appeared;
+  if (appeared === undefined || fetched === undefined) return { previousCamera };
+  if (arrived - appeared > (BLANK_FRAMES + QR_FRAMES) * FRAME_MS) return { previousCamera };
+  return { toService: arrived - appeared, toFetch: fetched - appeared, previousCamera };
 }
 
-export async function benchScanLatency(appDist = 'dist'): Promise<Row[]> {
-  section(`Scan latency: ${TRIALS} scans with the fake camera`);
+interface Session {
+  trials: Trial[];
+  skipped: number;
+  /** Scans whose last change before the request was on the previous scan's camera. */
+  previousCamera: number;
+}
+
+/** One run: a fresh service, browser and registration, then TRIALS timed scans. */
+async function scanSession(appDist: string): Promise<Session> {
   const dir = mkdtempSync(join(tmpdir(), 'pondex-bench-scan-'));
   const arrivals: number[] = [];
   const service = buildService({
@@ -154,30 +171,53 @@ export async function benchScanLatency(appDist = 'dist'): Promise<Row[]> {
     await register(page, baseUrl);
     const trials: Trial[] = [];
     let skipped = 0;
+    let previousCamera = 0;
     for (let attempt = 0; trials.length < TRIALS && attempt < TRIALS * 2; attempt++) {
-      const trial = await scanOnce(page, arrivals);
-      if (trial) trials.push(trial);
+      const { toService, toFetch, previousCamera: stale } = await scanOnce(page, arrivals);
+      if (stale) previousCamera++;
+      if (toService !== undefined && toFetch !== undefined) trials.push({ toService, toFetch });
       else skipped++;
     }
-    const toService = trials.map((trial) => trial.toService);
-    const toFetch = trials.map((trial) => trial.toFetch);
-    const latency = median(toService);
-    console.log(`to the service: ${toService.map((value) => value.toFixed(0)).join(', ')} ms`);
-    console.log(`to the app's fetch: ${toFetch.map((value) => value.toFixed(0)).join(', ')} ms`);
-    return [
-      {
-        measure: `QR in view → scan request received by the service (median of ${trials.length})`,
-        app: ms(latency),
-        baseline: `frame interval ${ms(FRAME_MS)}`,
-        ratio: `${times(latency / FRAME_MS)} (frames)`,
-        goal: '≤ 3 frames',
-        met: latency / FRAME_MS <= 3,
-        note: `Chromium's fake camera plays ${BLANK_FRAMES} grey frames then ${QR_FRAMES} frames of the code at ${FPS} fps; a probe in the page takes the capture time of the first frame showing the code after a grey one (requestVideoFrameCallback on the camera's video), the service notes when the request reaches its socket. 90th percentile ${ms(quantile(toService, 0.9))}; from the code in view to the app's fetch call, median ${ms(median(toFetch))}. Scans the probe could not time (the code already in view when the camera opened): ${skipped}`,
-      },
-    ];
+    return { trials, skipped, previousCamera };
   } finally {
     await browser.close();
     await service.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export async function benchScanLatency(appDist = 'dist'): Promise<Row[]> {
+  section(`Scan latency: ${RUNS} runs of ${TRIALS} scans with the fake camera`);
+  const sessions: Session[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const session = await scanSession(appDist);
+    sessions.push(session);
+    const line = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+    console.log(
+      `run ${run + 1} to the service: ${line(session.trials.map((t) => t.toService))} ms`,
+    );
+    console.log(
+      `run ${run + 1} to the app's fetch: ${line(session.trials.map((t) => t.toFetch))} ms`,
+    );
+  }
+  const trials = sessions.flatMap((session) => session.trials);
+  const skipped = sessions.reduce((sum, session) => sum + session.skipped, 0);
+  const previousCamera = sessions.reduce((sum, session) => sum + session.previousCamera, 0);
+  const toService = trials.map((trial) => trial.toService);
+  const toFetch = trials.map((trial) => trial.toFetch);
+  const latency = median(toService);
+  const p90 = quantile(toService, 0.9);
+  const runMedians = sessions.map((session) => median(session.trials.map((t) => t.toService)));
+  const over = (limit: number) => toService.filter((value) => value > limit).length;
+  return [
+    {
+      measure: `QR in view → scan request received by the service (${RUNS} runs of ${TRIALS})`,
+      app: `median ${ms(latency)}, p90 ${ms(p90)}`,
+      baseline: `frame interval ${ms(FRAME_MS)}`,
+      ratio: `${times(latency / FRAME_MS)}, p90 ${times(p90 / FRAME_MS)} (frames)`,
+      goal: 'p90 ≤ 3 frames',
+      met: p90 / FRAME_MS <= 3,
+      note: `Chromium's fake camera plays ${BLANK_FRAMES} grey frames then ${QR_FRAMES} frames of the code at ${FPS} fps; a probe in the page takes the capture time of the first frame showing the code after a grey one (requestVideoFrameCallback on the camera's video), the service notes when the request reaches its socket. Each run is a fresh service, browser and registration. Run medians ${runMedians.map(ms).join(', ')}; slowest ${ms(Math.max(...toService))}; over 200 ms: ${over(200)}, over 2 s: ${over(2000)} of ${toService.length}; from the code in view to the app's fetch call, median ${ms(median(toFetch))}, p90 ${ms(quantile(toFetch, 0.9))}. Scans the probe could not time (the code already in view when the camera opened): ${skipped}; of all scans, those whose last grey-to-code change before the request was seen by the previous scan's camera (which the earlier probe took for this scan's): ${previousCamera}`,
+    },
+  ];
 }

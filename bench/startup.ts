@@ -20,7 +20,8 @@ import {
   times,
 } from './common';
 
-export const APP_DIST = 'dist';
+// BENCH_APP_DIST measures another build of the app (an earlier commit's, for a before figure).
+export const APP_DIST = process.env.BENCH_APP_DIST ?? 'dist';
 export const BASELINE_DIST = 'bench/baseline-app/dist';
 const RUNS = 15;
 
@@ -30,7 +31,7 @@ interface Served {
 }
 
 /** Serves a web build as the attendance service serves the app, headers and all. */
-async function serve(distDir: string): Promise<Served> {
+export async function serve(distDir: string): Promise<Served> {
   const dir = mkdtempSync(join(tmpdir(), 'pondex-bench-'));
   const app = buildService({ dbPath: join(dir, 'a.db'), teacherToken: 'bench', distDir });
   const port = await freePort();
@@ -116,11 +117,15 @@ export async function benchStartup(): Promise<Row[]> {
     console.log(`app      FP ${ms(appFp)}  FCP ${ms(appFcp)}`);
     console.log(`baseline FP ${ms(baseFp)}  FCP ${ms(baseFcp)}`);
 
+    // Per start, then the median start: a chunk fetched just after the splash
+    // painted may now and then start before the paint entry on a loaded machine.
+    const appPerRun = appRuns.map((run) => gzipOfScripts(APP_DIST, run.scriptsBeforePaint));
+    const basePerRun = baseRuns.map((run) => gzipOfScripts(BASELINE_DIST, run.scriptsBeforePaint));
     const appScripts = appRuns.flatMap((run) => run.scriptsBeforePaint);
-    const baseScripts = baseRuns.flatMap((run) => run.scriptsBeforePaint);
     console.log(`app scripts before the first paint: ${[...new Set(appScripts)].join(', ')}`);
-    const appFirst = gzipOfScripts(APP_DIST, appScripts);
-    const baseFirst = gzipOfScripts(BASELINE_DIST, baseScripts);
+    const appFirst = median(appPerRun);
+    const baseFirst = median(basePerRun);
+    const laterChunk = appPerRun.filter((bytes) => bytes > appFirst).length;
     const appAll = allJsGzip(APP_DIST);
     const baseAll = allJsGzip(BASELINE_DIST);
     console.log(`JS before paint (gzip): app ${kb(appFirst)}, baseline ${kb(baseFirst)}`);
@@ -134,7 +139,7 @@ export async function benchStartup(): Promise<Row[]> {
         ratio: times(appFirst / baseFirst),
         goal: '≤ 1.5×',
         met: appFirst / baseFirst <= 1.5,
-        note: 'the scripts the page requested before its first contentful paint, gzip (zlib level 6) of each file as built',
+        note: `the scripts the page requested before its first contentful paint, gzip (zlib level 6) of each file as built; the median over the starts (in ${laterChunk} of ${RUNS} starts the next chunk was already requested before the paint entry: up to ${kb(Math.max(...appPerRun))})`,
       },
       {
         measure: "The whole app's web JS (gzip)",

@@ -172,6 +172,10 @@ export function openAttendanceStore(path: string, options: StoreOptions = {}): A
     },
     close() {
       closed ??= (async () => {
+        // While it closes, the thread keeps the process alive: otherwise a
+        // caller whose last handle was the server would end mid-close, and
+        // whatever it meant to do after close() would never run.
+        worker.ref();
         try {
           await ready;
           const id = nextId++;

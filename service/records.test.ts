@@ -3,6 +3,7 @@
 // batch of marks with one bad mark in it. Real SQLite files; the lock is held
 // from a second connection as a backup tool or an admin's sqlite3 would.
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -182,5 +183,32 @@ describe('records kept by the previous version', () => {
     cleanups.push(() => store.close());
     await expect(store.ready).rejects.toThrow(/differ only in letter case/);
     await expect(store.ready).rejects.toThrow(path);
+  });
+});
+
+describe('closing the service', () => {
+  // The records thread does not keep the process alive by itself; while the
+  // service closes it must, or a program whose last handle was the server ends
+  // inside close() and never runs what follows it.
+  test('a program that closes the service goes on after close()', () => {
+    const dir = makeTempDir();
+    try {
+      const script = `
+        const { buildService } = require(${JSON.stringify(join(__dirname, 'buildService.ts'))});
+        (async () => {
+          const app = buildService({ dbPath: ${JSON.stringify(join(dir, 'close.db'))}, teacherToken: 't'.repeat(32) });
+          await app.listen({ host: '127.0.0.1', port: 0 });
+          await app.close();
+          console.log('after close');
+        })();`;
+      const output = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: join(__dirname, '..'),
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(output).toContain('after close');
+    } finally {
+      removeDir(dir);
+    }
   });
 });

@@ -19,6 +19,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { addressOf, documentTitleOf, startState } from '@/pages/addresses';
+import { BackArrowHeaderLeft } from '@/pages/backArrowHeaderLeft';
 import { EditProfile } from '@/pages/editProfile';
 import { EnterAttendanceCode } from '@/pages/enter_code';
 import { home_screen } from '@/pages/home';
@@ -53,6 +54,7 @@ const pageOptions: Record<Exclude<keyof PageRoutes, '/'>, NativeStackNavigationO
     // Only the black arrow, without the previous page's title beside it.
     headerBackButtonDisplayMode: 'minimal',
     headerTintColor: colors.text,
+    headerLeft: BackArrowHeaderLeft,
   },
   ScanQR: { title: 'QR - Scan', headerTitleAlign: 'center' },
   EnterAttendanceCode: { title: 'Enter Attendance Code' },

@@ -2,7 +2,7 @@
 // records that registration is done, and puts the main menu in this page's
 // place so that going back never shows registration again.
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { registerProfile } from '@/database/registerProfile';
 import { ONE_TIME_USER_KEY } from '@/models/oneTimeUser';
@@ -12,6 +12,7 @@ import { profileRecord, type ProfileTexts } from '@/pages/profileForm/profileRec
 import { useProfileForm } from '@/pages/profileForm/useProfileForm';
 import type { PageNavigation } from '@/pages/routes';
 import { log, logError } from '@/platform/log';
+import { preloadDatabaseEngine } from '@/platform/preload';
 import { setBool } from '@/platform/preferences';
 import { noticeToast } from '@/platform/toast';
 
@@ -25,6 +26,8 @@ function HomeScreen() {
   const form = useProfileForm();
   // One save at a time: a second press while storing would store twice.
   const saving = useRef(false);
+  // While the student types, the database engine loads, so that Save does not wait for it.
+  useEffect(preloadDatabaseEngine, []);
 
   const register = async (texts: ProfileTexts) => {
     if (saving.current) return;

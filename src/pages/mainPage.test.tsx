@@ -1,4 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentType } from 'react';
+
+import { AccountEditIcon } from '@/pages/icons/AccountEditIcon';
+import { ArrowLeftIcon } from '@/pages/icons/ArrowLeftIcon';
+import type { IconProps } from '@/pages/icons/IconProps';
+import { QrCodeIcon } from '@/pages/icons/QrCodeIcon';
+import { SquareEditOutlineIcon } from '@/pages/icons/SquareEditOutlineIcon';
 
 import { adOperations } from '../../test/fakes/ads';
 import { captureLog } from '../../test/logCapture';
@@ -47,14 +53,14 @@ describe('the menu', () => {
       headerTitleAlign: 'center',
       headerTitleStyle: { fontSize: 20 },
     });
-    const icons: Record<(typeof LABELS)[number], string> = {
-      'Edit Profile': 'account-edit',
-      'Scan QR Code': 'qrcode',
-      'Enter Attendance Code': 'square-edit-outline',
+    const icons: Record<(typeof LABELS)[number], ComponentType<IconProps>> = {
+      'Edit Profile': AccountEditIcon,
+      'Scan QR Code': QrCodeIcon,
+      'Enter Attendance Code': SquareEditOutlineIcon,
     };
     for (const label of LABELS) {
-      const icon = within(entry(label)).UNSAFE_getByType(MaterialCommunityIcons);
-      expect([label, icon.props.name, icon.props.size]).toEqual([label, icons[label], 40]);
+      const icon = within(entry(label)).UNSAFE_getByType(icons[label]);
+      expect([label, icon.props.size]).toEqual([label, 40]);
       expect(within(entry(label)).getByText(label)).toHaveStyle({ fontSize: 18 });
     }
   });
@@ -68,6 +74,19 @@ describe('the menu', () => {
     const pages = await renderMainScreen();
     fireEvent.press(entry(label));
     await waitFor(() => expect(stackOf(pages)).toEqual(stack));
+  });
+
+  test("the edit-profile page's back control is the black arrow of 24 and returns to the menu", async () => {
+    const pages = await renderMainScreen();
+    fireEvent.press(entry('Edit Profile'));
+    const back = await screen.findByRole('button', { name: 'Go back' });
+    expect(within(back).UNSAFE_getByType(ArrowLeftIcon).props).toMatchObject({
+      size: 24,
+      color: '#000000',
+    });
+    fireEvent.press(back);
+    await waitFor(() => expect(stackOf(pages)).toEqual(['/']));
+    expect(screen.getByTestId('main-page')).toBeOnTheScreen();
   });
 });
 

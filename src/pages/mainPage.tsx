@@ -1,29 +1,32 @@
 // The main menu of a registered student: edit the profile, scan a QR code,
 // enter an attendance code, and, where the ad consent form asks for one, a way
 // back to its privacy options. A banner ad sits at the bottom.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { type ComponentProps, useEffect, useSyncExternalStore } from 'react';
+import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DBProvider } from '@/database/DBProvider';
 import { log, logError } from '@/platform/log';
+import { preloadScanner } from '@/platform/preload';
 import { adPrivacy } from '@/services/ads';
 
+import { AccountEditIcon } from './icons/AccountEditIcon';
+import type { IconProps } from './icons/IconProps';
+import { QrCodeIcon } from './icons/QrCodeIcon';
+import { ShieldAccountIcon } from './icons/ShieldAccountIcon';
+import { SquareEditOutlineIcon } from './icons/SquareEditOutlineIcon';
 import type { PageNavigation } from './routes';
 import { useBannerAd, useBannerSpace } from './screenAds';
 import { colors } from './theme';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 interface MenuEntry {
   label: string;
-  icon: IconName;
+  icon: ComponentType<IconProps>;
   testID: string;
   onPress: () => void;
 }
 
-function MenuRow({ label, icon, testID, onPress }: MenuEntry) {
+function MenuRow({ label, icon: Icon, testID, onPress }: MenuEntry) {
   return (
     <View>
       <Pressable
@@ -34,7 +37,7 @@ function MenuRow({ label, icon, testID, onPress }: MenuEntry) {
         android_ripple={{ color: colors.divider }}
         style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       >
-        <MaterialCommunityIcons name={icon} size={40} color={colors.primary} />
+        <Icon size={40} color={colors.primary} />
         <Text style={styles.label}>{label}</Text>
       </Pressable>
       <View style={styles.divider} testID="menu-divider" />
@@ -63,17 +66,19 @@ export function MainPage() {
 
   // Every drawing reads the profile again.
   useEffect(logStoredProfile);
+  // While the student is on the menu, the scanner loads, so that the first scan does not wait for it.
+  useEffect(preloadScanner, []);
 
   const entries: MenuEntry[] = [
     {
       label: 'Edit Profile',
-      icon: 'account-edit',
+      icon: AccountEditIcon,
       testID: 'menu-edit-profile',
       onPress: () => navigation.push('EditProfile'),
     },
     {
       label: 'Scan QR Code',
-      icon: 'qrcode',
+      icon: QrCodeIcon,
       testID: 'menu-scan-qr',
       // The banner leaves before the scan screen comes in; the scan screen has its own.
       onPress: () => {
@@ -83,7 +88,7 @@ export function MainPage() {
     },
     {
       label: 'Enter Attendance Code',
-      icon: 'square-edit-outline',
+      icon: SquareEditOutlineIcon,
       testID: 'menu-enter-code',
       onPress: () => navigation.push('EnterAttendanceCode'),
     },
@@ -91,7 +96,7 @@ export function MainPage() {
   if (privacyOptionsRequired) {
     entries.push({
       label: PRIVACY_OPTIONS_LABEL,
-      icon: 'shield-account',
+      icon: ShieldAccountIcon,
       testID: 'menu-privacy-options',
       onPress: () => adPrivacy.showOptions(),
     });

@@ -10,6 +10,9 @@ import { useCodeReading } from './codeReading';
 import { prepareBarcodeDecoder } from './decoder';
 import type { OpenScan } from './scanSession';
 
+/** Readies the decoder before any scan asks for it (see preloadScanner). */
+export { prepareBarcodeDecoder };
+
 export const CAMERA_NEEDED_TEXT = 'The camera is needed to scan the QR code.';
 export const CAMERA_FAILED_TEXT = 'The camera could not be started.';
 
