@@ -40,6 +40,14 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Waits for the toast with this text to be on screen, so that the settling
+ * check of the axe run sees it rather than running before it appears.
+ */
+async function toastShown(page: Page, text: string): Promise<void> {
+  await expect(page.getByTestId(/^toast-/).filter({ hasText: text })).toBeVisible();
+}
+
 /** axe and the touch-target check on what the page shows now. */
 async function checkState(page: Page, state: string): Promise<void> {
   await expectAccessible(page, state);
@@ -89,6 +97,7 @@ test('registration, the year sheet, the menu, edit profile and every code outcom
   await field(page, 'Attendance Code').fill('WRONG1');
   await send.click();
   await expect(page.getByTestId('attendance-status')).toHaveText('Error: Invalid code');
+  await toastShown(page, 'Error: Invalid code');
   await checkState(page, 'the code refused');
 
   // The network drops: the request never gets an answer.
@@ -97,6 +106,7 @@ test('registration, the year sheet, the menu, edit profile and every code outcom
   await expect(page.getByTestId('attendance-status')).toHaveText(
     'Error: Something went wrong, try again later',
   );
+  await toastShown(page, 'Upload Error');
   await checkState(page, 'the code failed');
   await page.unroute('**/attendance/api/**');
 
@@ -105,6 +115,7 @@ test('registration, the year sheet, the menu, edit profile and every code outcom
   await expect(page.getByTestId('attendance-status')).toHaveText(
     'Success: Attendance Marked Successfully',
   );
+  await toastShown(page, 'Attendance Marked Successfully');
   await checkState(page, 'the code marked');
 });
 
@@ -143,6 +154,7 @@ for (const { state, camera } of scanStates) {
         return;
       }
       await expect(page.getByTestId('scan-result')).not.toHaveText(/Please Scan|Marking/);
+      if (state === 'expired') await toastShown(page, 'QR code has expired');
       await checkState(page, `the scan screen ${state}`);
     } finally {
       await browser.close();

@@ -75,7 +75,7 @@ if (!chromiumPresent()) {
 
 const run = spawnSync(
   'npx',
-  ['playwright', 'test', '--project', screenshots ? 'screenshots' : 'browser', ...playwrightArgs],
+  ['playwright', 'test', `--project=${screenshots ? 'screenshots' : 'browser'}`, ...playwrightArgs],
   {
     cwd: root,
     env: {
