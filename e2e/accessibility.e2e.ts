@@ -8,7 +8,7 @@ import { asha, field, fillProfile, register } from './app';
 import { expectAccessible } from './axe';
 import { browserWithCamera } from './camera';
 import { type RunningService, startService } from '../test/serviceProcess';
-import { openLecture } from '../test/teacher';
+import { addTeacherAccount, openLecture } from '../test/teacher';
 
 let service: RunningService;
 
@@ -161,6 +161,64 @@ for (const { state, camera } of scanStates) {
     }
   });
 }
+
+test("the teacher's console passes axe: sign-in, the lecture list and the projector", async ({
+  browser,
+}) => {
+  // The console is plain HTML: what axe leaves for review is held to the same bar.
+  const strict = { needsReview: true };
+  const secret = await addTeacherAccount(service.dbPath, 'Meera Iyer');
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  try {
+    await page.goto(`${service.baseUrl}/teacher/`);
+    const secretField = page.getByLabel('Your teacher secret');
+    await expect(secretField).toBeFocused();
+    await expectAccessible(page, 'the console sign-in', strict);
+
+    await secretField.fill('not-the-secret');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert')).toHaveText(
+      'That secret is not right. Check it and try again.',
+    );
+    await expectAccessible(page, 'the console sign-in after a wrong secret', strict);
+
+    await secretField.fill(secret);
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Signed in as Meera Iyer')).toBeVisible();
+    await page.getByLabel('Subject').fill('Chemistry');
+    await page.getByRole('button', { name: 'Open lecture' }).click();
+    const code = page.getByTestId('attendance-code');
+    await expect(code).toHaveText(/\S/);
+    const response = await fetch(`${service.baseUrl}/attendance/api/post-scan-code.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({
+        uniqueCode: await code.textContent(),
+        studentName: asha.studentName,
+        studentEmail: asha.email,
+        mobileNumber: asha.mobile,
+        latitude: '00.0000° N',
+        longitude: '00.0000° E',
+        year: 'Second Year',
+        department: asha.department,
+        division: asha.division,
+        rollNumber: asha.rollNumber,
+      }),
+    });
+    expect(response.status).toBe(200);
+    const arrivals = page.getByRole('list', { name: 'Students marked' });
+    await expect(arrivals.getByRole('listitem')).toHaveCount(1);
+    await expect(page.getByRole('img', { name: 'QR code for Chemistry' })).toBeVisible();
+    await expectAccessible(page, 'the projector with a student listed', strict);
+
+    await page.getByRole('button', { name: '← Lectures' }).click();
+    await expect(page.getByRole('row').nth(1)).toContainText('Chemistry');
+    await expectAccessible(page, 'the lecture list', strict);
+  } finally {
+    await context.close();
+  }
+});
 
 test('the year wheel is a slider turned by its keys, its value spoken', async ({ page }) => {
   await page.goto(service.baseUrl);

@@ -14,9 +14,22 @@ export interface AxeFinding {
   targets: string[];
 }
 
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+export interface AxeOptions {
+  /**
+   * Counts what axe could not decide ("needs review") as found: a prohibited
+   * ARIA attribute on an element with text, say, lands there and not among
+   * the violations.
+   */
+  needsReview?: boolean;
+}
+
+export async function axeFindings(
+  page: Page,
+  { needsReview = false }: AxeOptions = {},
+): Promise<AxeFinding[]> {
   const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.map((violation) => ({
+  const found = needsReview ? [...results.violations, ...results.incomplete] : results.violations;
+  return found.map((violation) => ({
     rule: violation.id,
     impact: violation.impact ?? 'unknown',
     targets: violation.nodes.map(
@@ -26,7 +39,11 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 }
 
 /** Fails on any serious or critical finding, and on a moderate one nobody has accepted. */
-export async function expectAccessible(page: Page, state: string): Promise<void> {
+export async function expectAccessible(
+  page: Page,
+  state: string,
+  options: AxeOptions = {},
+): Promise<void> {
   // A toast fading in is half transparent, and so is the contrast axe measures: wait for it to settle.
   await expect
     .poll(() =>
@@ -41,7 +58,7 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
       ),
     )
     .toBe(false);
-  const findings = await axeFindings(page);
+  const findings = await axeFindings(page, options);
   const refused = findings.filter(
     (finding) =>
       finding.impact !== 'minor' &&

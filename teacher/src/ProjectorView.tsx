@@ -160,12 +160,12 @@ export function ProjectorView({
         </section>
         <section className="facts">
           <p className="label">Attendance code</p>
-          <p
-            className="code"
-            data-testid="attendance-code"
-            aria-label={`Attendance code ${lecture.code.split('').join(' ')}`}
-          >
-            {lecture.code}
+          {/* Spoken letter by letter, as a student would type it. */}
+          <p className="code">
+            <span aria-hidden="true" data-testid="attendance-code">
+              {lecture.code}
+            </span>
+            <span className="visually-hidden">{lecture.code.split('').join(' ')}</span>
           </p>
           <div className="figures">
             <div>
