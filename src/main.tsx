@@ -89,6 +89,7 @@ function SplashScreen({
           source={logo}
           style={styles.splashLogo}
           resizeMode="contain"
+          role="img"
           accessibilityLabel="Pondex"
         />
       </View>

@@ -193,6 +193,7 @@ export function ScanQR() {
           source={successImage}
           style={styles.animation}
           resizeMode="contain"
+          role="img"
           accessibilityLabel="Attendance marked"
           testID="success-animation"
         />
