@@ -1,12 +1,8 @@
 import type { StudentProfile } from '@/database/StudentProfile';
 
 import { setAttendanceAddress } from '../../test/attendanceAddress';
-import {
-  type AttendanceServer,
-  closedPortUrl,
-  startAttendanceServer,
-} from '../../test/attendanceServer';
-import { captureLog } from '../../test/logCapture';
+import { closedPortUrl } from '../../test/attendanceServer';
+import { setUpAttendanceServer } from '../../test/attendanceFixture';
 import { decodeQrPayload } from './qrPayload';
 import { postCodeRequest, postScanRequest } from './requests';
 
@@ -24,20 +20,7 @@ const profile: StudentProfile = {
 
 const degreeN = Buffer.from('00.0000\u00b0 N', 'utf8');
 
-let server: AttendanceServer;
-let logged: ReturnType<typeof captureLog>;
-
-beforeEach(async () => {
-  server = await startAttendanceServer();
-  setAttendanceAddress(server.baseUrl);
-  logged = captureLog();
-});
-
-afterEach(async () => {
-  logged.restore();
-  setAttendanceAddress(undefined);
-  await server.close();
-});
+const attendance = setUpAttendanceServer();
 
 describe('the scan request on the wire', () => {
   test('path, header, member order, compact UTF-8 JSON', async () => {
@@ -50,7 +33,7 @@ describe('the scan request on the wire', () => {
     const answer = await postScanRequest(profile, payload);
 
     expect(answer.status).toBe(200);
-    const [request] = server.requests;
+    const [request] = attendance.server.requests;
     expect(request?.method).toBe('POST');
     expect(request?.path).toBe('/attendance/api/post-scan.php');
     expect(request?.headers['content-type']).toBe('application/json; charset=UTF-8');
@@ -62,7 +45,7 @@ describe('the scan request on the wire', () => {
     // The degree sign travels as its two UTF-8 bytes, not as an escape.
     expect(request?.body.includes(degreeN)).toBe(true);
     expect(request?.body.includes(Buffer.from([0xc2, 0xb0]))).toBe(true);
-    expect(logged.lines).toEqual([request?.body.toString('utf8')]);
+    expect(attendance.logged.lines).toEqual([request?.body.toString('utf8')]);
   });
 
   test.each([
@@ -71,7 +54,7 @@ describe('the scan request on the wire', () => {
     ['an object id passes through', { subjectId: { a: 1 } }, '{"a":1}'],
   ])('%s', async (_, idMember, expected) => {
     await postScanRequest(profile, { ...idMember, expiryDateTime: '2030-01-01' });
-    expect(server.requests[0]?.body.toString('utf8')).toMatch(
+    expect(attendance.server.requests[0]?.body.toString('utf8')).toMatch(
       new RegExp(`^\\{"subjectId":${expected.replace(/[{}]/g, '\\$&')},`),
     );
   });
@@ -86,7 +69,7 @@ describe('the scan request on the wire', () => {
   ])('%s is sent with the digits it was scanned with', async (_, id) => {
     const scanned = `{"subjectName":"Physics","subjectId":${id},"expiryDateTime":"2030-01-01"}`;
     await postScanRequest(profile, decodeQrPayload(scanned));
-    expect(server.requests[0]?.body.toString('utf8')).toMatch(
+    expect(attendance.server.requests[0]?.body.toString('utf8')).toMatch(
       new RegExp(`^\\{"subjectId":${id.replace('.', '\\.')},"studentName":`),
     );
   });
@@ -94,7 +77,7 @@ describe('the scan request on the wire', () => {
   test('missing profile values are sent as null, never dropped', async () => {
     const sparse = { id: 1, student_name: 'Asha Rao', email: null } as Partial<StudentProfile>;
     await postScanRequest(sparse, { subjectId: 1, expiryDateTime: '2030-01-01' });
-    expect(JSON.parse(server.requests[0]!.body.toString('utf8'))).toEqual({
+    expect(JSON.parse(attendance.server.requests[0]!.body.toString('utf8'))).toEqual({
       subjectId: 1,
       studentName: 'Asha Rao',
       studentEmail: null,
@@ -113,15 +96,15 @@ describe('the scan request on the wire', () => {
     await expect(
       postScanRequest(profile, { subjectId: 1, expiryDateTime: 'soon' }),
     ).rejects.toThrow('"soon"');
-    expect(server.requests).toHaveLength(0);
-    expect(logged.lines).toEqual([]);
+    expect(attendance.server.requests).toHaveLength(0);
+    expect(attendance.logged.lines).toEqual([]);
   });
 });
 
 describe('the code request on the wire', () => {
   test('the code exactly as typed, then the profile; no college, no id', async () => {
     await postCodeRequest(profile, ' AB12 ');
-    const [request] = server.requests;
+    const [request] = attendance.server.requests;
     expect(request?.path).toBe('/attendance/api/post-scan-code.php');
     expect(request?.headers['content-type']).toBe('application/json; charset=UTF-8');
     expect(request?.body.toString('utf8')).toBe(
@@ -138,13 +121,13 @@ describe('the code request on the wire', () => {
       division: "'); DROP TABLE pondex;--",
     };
     await postCodeRequest(tricky, 'x');
-    const sent = JSON.parse(server.requests[0]!.body.toString('utf8'));
+    const sent = JSON.parse(attendance.server.requests[0]!.body.toString('utf8'));
     expect(sent.studentName).toBe(tricky.student_name);
     expect(sent.division).toBe(tricky.division);
   });
 
   test('the answer comes back with its status, headers and bytes', async () => {
-    server.answerWith({
+    attendance.server.answerWith({
       status: 404,
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },
       body: 'nö',

@@ -1,14 +1,9 @@
 // Development builds mount every screen twice (React's StrictMode), and Fast
 // Refresh remounts them: the answer to an attempt must still reach the screen
 // that is showing, with its sound, and a failure must still be told.
-import { setAttendanceAddress } from '../../test/attendanceAddress';
-import {
-  type AttendanceServer,
-  jsonAnswer,
-  startAttendanceServer,
-} from '../../test/attendanceServer';
+import { jsonAnswer } from '../../test/attendanceServer';
+import { setUpAttendanceServer } from '../../test/attendanceFixture';
 import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
-import { captureLog } from '../../test/logCapture';
 import { asha } from '../../test/profiles';
 import { setUpPhoneDatabase } from '../../test/test-utils';
 
@@ -25,33 +20,22 @@ const screens: [string, AttendanceScreen][] = [
 ];
 
 const phone = setUpPhoneDatabase();
-let server: AttendanceServer;
-let logged: ReturnType<typeof captureLog>;
+const attendance = setUpAttendanceServer();
 
 beforeAll(() => phone.table.insert(asha));
 
-beforeEach(async () => {
-  server = await startAttendanceServer();
-  setAttendanceAddress(server.baseUrl);
-  logged = captureLog();
-});
-
-afterEach(async () => {
-  logged.restore();
-  setAttendanceAddress(undefined);
-  await server.close();
-});
-
 describe.each(screens)('%s under StrictMode', (_, ui) => {
   test('a success reaches the screen, with the sound', async () => {
-    server.setDefault(jsonAnswer(200, { status: 'success', message: 'Attendance Marked' }));
+    attendance.server.setDefault(
+      jsonAnswer(200, { status: 'success', message: 'Attendance Marked' }),
+    );
     await ui.attempt();
     await ui.expectMarked();
-    expect(server.requests).toHaveLength(1);
+    expect(attendance.server.requests).toHaveLength(1);
   });
 
   test('a failure reaches the screen', async () => {
-    server.setDefault(jsonAnswer(500, { status: 'error', message: 'down' }));
+    attendance.server.setDefault(jsonAnswer(500, { status: 'error', message: 'down' }));
     await ui.attempt();
     await ui.expectFailed();
   });

@@ -3,16 +3,10 @@ import { StackActions } from '@react-navigation/native';
 import { successImage, successSound } from '@/pages/successFeedback';
 
 import { setAttendanceAddress } from '../../test/attendanceAddress';
-import {
-  type AttendanceServer,
-  closedPortUrl,
-  jsonAnswer,
-  type ScriptedAnswer,
-  startAttendanceServer,
-} from '../../test/attendanceServer';
+import { closedPortUrl, jsonAnswer, type ScriptedAnswer } from '../../test/attendanceServer';
+import { setUpAttendanceServer } from '../../test/attendanceFixture';
 import * as audio from '../../test/fakes/audio';
 import { toasts } from '../../test/fakes/toast';
-import { captureLog } from '../../test/logCapture';
 import {
   adSteps,
   clearAdRecord,
@@ -39,8 +33,7 @@ const marked = jsonAnswer(200, { status: 'success', message: 'Attendance Marked 
 const refused = (message: string) => jsonAnswer(200, { status: 'error', message });
 
 const phone = setUpPhoneDatabase();
-let server: AttendanceServer;
-let logged: ReturnType<typeof captureLog>;
+const attendance = setUpAttendanceServer();
 let navigation: PagesRef;
 
 function storeOnlyAsha(): void {
@@ -48,17 +41,8 @@ function storeOnlyAsha(): void {
   phone.table.insert(asha);
 }
 
-beforeEach(async () => {
+beforeEach(() => {
   storeOnlyAsha();
-  server = await startAttendanceServer();
-  setAttendanceAddress(server.baseUrl);
-  logged = captureLog();
-});
-
-afterEach(async () => {
-  logged.restore();
-  setAttendanceAddress(undefined);
-  await server.close();
 });
 
 /** The registered student's app on its menu, with the code screen pushed on top. */
@@ -66,7 +50,7 @@ async function openCodeScreen(): Promise<void> {
   navigation = await renderMainScreen();
   // From here on only the code screen's ads are recorded.
   clearAdRecord();
-  logged.lines.length = 0;
+  attendance.logged.lines.length = 0;
   act(() => navigation.dispatch(StackActions.push('EnterAttendanceCode')));
   await screen.findByTestId('enter-attendance-code');
 }
@@ -106,7 +90,7 @@ function interstitialShows(): number[] {
 }
 
 function sentCodes(): string[] {
-  return server.requests.map(
+  return attendance.server.requests.map(
     (request) => JSON.parse(request.body.toString('utf8')).uniqueCode as string,
   );
 }
@@ -132,14 +116,14 @@ describe('the form', () => {
     await act(async () => {});
 
     expect(screen.getByText(EMPTY_CODE_MESSAGE)).toBeOnTheScreen();
-    expect(logged.lines).toEqual([]);
-    expect(server.requests).toEqual([]);
+    expect(attendance.logged.lines).toEqual([]);
+    expect(attendance.server.requests).toEqual([]);
     expect(interstitialShows()).toEqual([]);
     expect(screen.queryByLabelText('Sending')).toBeNull();
   });
 
   test('the message stays while typing and goes at the next check that passes', async () => {
-    server.setDefault(refused('Code expired'));
+    attendance.server.setDefault(refused('Code expired'));
     await openCodeScreen();
     press();
     typeCode('X');
@@ -155,7 +139,7 @@ describe('the form', () => {
     ['a trailing space', 'AB12 '],
     ['a leading space and letters beyond ASCII', ' Çödé'],
   ])('%s: logged and sent exactly as typed', async (_, code) => {
-    server.setDefault(refused('Code expired'));
+    attendance.server.setDefault(refused('Code expired'));
     await openCodeScreen();
     typeCode(code);
     press();
@@ -163,14 +147,14 @@ describe('the form', () => {
     await waitFor(() => expect(toasts).toHaveLength(1));
     expect(screen.queryByText(EMPTY_CODE_MESSAGE)).toBeNull();
     expect(sentCodes()).toEqual([code]);
-    expect(logged.lines[0]).toBe('sending code for validation: ' + code);
-    expect(logged.lines[2]).toBe(server.requests[0]?.body.toString('utf8'));
+    expect(attendance.logged.lines[0]).toBe('sending code for validation: ' + code);
+    expect(attendance.logged.lines[2]).toBe(attendance.server.requests[0]?.body.toString('utf8'));
   });
 });
 
 describe('the verdicts', () => {
   test('"success": marked line, animation, sound, long toast, OK button, field gone', async () => {
-    server.setDefault(marked);
+    attendance.server.setDefault(marked);
     await openCodeScreen();
     typeCode('AB12');
     press();
@@ -183,10 +167,10 @@ describe('the verdicts', () => {
     expect(toasts).toEqual([
       { style: 'plain', text: 'Attendance Marked Successfully', length: 'long' },
     ]);
-    expect(logged.lines).toEqual([
+    expect(attendance.logged.lines).toEqual([
       'sending code for validation: AB12',
       'into getDatabase()',
-      server.requests[0]?.body.toString('utf8'),
+      attendance.server.requests[0]?.body.toString('utf8'),
       'Network Request Response: success : Attendance Marked Successfully',
       'Success',
     ]);
@@ -194,7 +178,7 @@ describe('the verdicts', () => {
   });
 
   test('"error" with a message: line and long toast, the code stays for another try', async () => {
-    server.setDefault(refused('Code expired'));
+    attendance.server.setDefault(refused('Code expired'));
     await openCodeScreen();
     typeCode('AB12');
     press();
@@ -215,7 +199,7 @@ describe('the verdicts', () => {
   ];
 
   test.each(failedAnswers)('%s: the failed line and the long notice toast', async (_, answer) => {
-    server.setDefault(answer);
+    attendance.server.setDefault(answer);
     await openCodeScreen();
     typeCode('AB12');
     press();
@@ -240,7 +224,7 @@ describe('a press that gets no verdict still says the attendance was not recorde
   };
   type Setup = () => Promise<void> | void;
   const cases: [string, Setup, string][] = [
-    ['500 with an HTML body', () => server.setDefault(html), 'not JSON'],
+    ['500 with an HTML body', () => attendance.server.setDefault(html), 'not JSON'],
     [
       'a closed port',
       async () => {
@@ -250,10 +234,10 @@ describe('a press that gets no verdict still says the attendance was not recorde
     ],
     [
       'a refusal without a message',
-      () => server.setDefault(jsonAnswer(200, { status: 'error' })),
+      () => attendance.server.setDefault(jsonAnswer(200, { status: 'error' })),
       'no message',
     ],
-    ['bytes that are not UTF-8', () => server.setDefault(malformed), 'not valid UTF-8'],
+    ['bytes that are not UTF-8', () => attendance.server.setDefault(malformed), 'not valid UTF-8'],
     ['no stored profile', () => phone.table.clear(), 'No stored profile'],
   ];
 
@@ -267,7 +251,7 @@ describe('a press that gets no verdict still says the attendance was not recorde
     await waitFor(() => expect(statusLine()).toHaveTextContent(FAILED_LINE, exactly));
     expect(toasts).toEqual([{ style: 'notice', text: 'Upload Error', length: 'long' }]);
     expect(codeField()).toHaveDisplayValue('AB12');
-    expect(logged.lines.some((line) => line.includes(why))).toBe(true);
+    expect(attendance.logged.lines.some((line) => line.includes(why))).toBe(true);
     // The interstitial shows at the press only: these are not outcomes the service named.
     expect(interstitialShows()).toEqual([0]);
   });
@@ -275,7 +259,7 @@ describe('a press that gets no verdict still says the attendance was not recorde
 
 describe('overlapping presses', () => {
   test('two quick presses of one code send it twice and judge both answers', async () => {
-    server.answerWith(refused('Code expired'), refused('Try again'));
+    attendance.server.answerWith(refused('Code expired'), refused('Try again'));
     await openCodeScreen();
     typeCode('AB12');
     press();
@@ -283,7 +267,9 @@ describe('overlapping presses', () => {
 
     await waitFor(() => expect(toasts).toHaveLength(2));
     expect(sentCodes()).toEqual(['AB12', 'AB12']);
-    expect(logged.lines.filter((line) => line.startsWith('sending code'))).toHaveLength(2);
+    expect(attendance.logged.lines.filter((line) => line.startsWith('sending code'))).toHaveLength(
+      2,
+    );
     expect(toasts.map((toast) => toast.text).sort()).toEqual([
       'Error: Code expired',
       'Error: Try again',
@@ -294,10 +280,10 @@ describe('overlapping presses', () => {
 
   test('two presses send two requests; the answers are judged in the order they arrive', async () => {
     // The first press is refused, but its answer comes after the second press's success.
-    server.answerWith((request) =>
+    attendance.server.answerWith((request) =>
       request.body.includes('"A1"') ? { ...refused('Code already used'), delayMs: 1500 } : marked,
     );
-    server.setDefault(marked);
+    attendance.server.setDefault(marked);
     await openCodeScreen();
     typeCode('A1');
     press();
@@ -327,22 +313,22 @@ describe('overlapping presses', () => {
   }, 15000);
 
   test('an answer that arrives after the screen closed is logged and changes nothing', async () => {
-    server.setDefault({ ...marked, delayMs: 300 });
+    attendance.server.setDefault({ ...marked, delayMs: 300 });
     await openCodeScreen();
     fireInterstitialEvent('loaded');
     typeCode('AB12');
     press();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(attendance.server.requests).toHaveLength(1));
 
     act(() => navigation.goBack());
     await waitFor(() =>
-      expect(logged.lines).toContain(
+      expect(attendance.logged.lines).toContain(
         'Network Request Response: success : Attendance Marked Successfully',
       ),
     );
     await act(async () => {});
 
-    expect(logged.lines).not.toContain('Success');
+    expect(attendance.logged.lines).not.toContain('Success');
     expect(toasts).toEqual([]);
     expect(audio.played).toEqual([]);
     expect(interstitialShows()).toEqual([0]);
@@ -352,7 +338,7 @@ describe('overlapping presses', () => {
 
 describe('leaving', () => {
   test('"  OK  " puts a fresh menu in place of the screen, the earlier menu beneath', async () => {
-    server.setDefault(marked);
+    attendance.server.setDefault(marked);
     await openCodeScreen();
     const earlierMenu = stackRoutes()[0]?.key;
     typeCode('AB12');
@@ -400,7 +386,7 @@ describe('the ads', () => {
   ])(
     'a loaded interstitial shows at the press and, when %s, before the toast',
     async (_, answer, shows, toast) => {
-      server.setDefault(answer);
+      attendance.server.setDefault(answer);
       await openCodeScreen();
       fireInterstitialEvent('loaded');
       typeCode('AB12');
@@ -429,7 +415,7 @@ describe('the ads', () => {
   // The SDK ignores load() while its ad is loaded or on the screen: the load
   // asked for at each show waits for the shown ad to close.
   test('a shown interstitial is loaded anew once it has closed, and shows at the next point', async () => {
-    server.setDefault(refused('Code expired'));
+    attendance.server.setDefault(refused('Code expired'));
     await openCodeScreen();
     const { interstitial } = codeScreenAds();
     fireInterstitialEvent('loaded');
@@ -452,7 +438,7 @@ describe('the ads', () => {
     ['says it was the show', 'show' as const],
     ['does not say which', undefined],
   ])('a show that fails, when the SDK %s, is no failed load', async (_, phase) => {
-    server.setDefault(refused('Code expired'));
+    attendance.server.setDefault(refused('Code expired'));
     await openCodeScreen();
     const { interstitial } = codeScreenAds();
     fireInterstitialEvent('loaded');
@@ -465,13 +451,13 @@ describe('the ads', () => {
     expect(stepsOf(interstitial)).toEqual(['create', 'load', 'show', 'load']);
     fireInterstitialEvent('loaded');
     await waitFor(() => expect(toasts).toHaveLength(1));
-    expect(logged.lines).not.toContain('Failed to load an interstitial ad');
+    expect(attendance.logged.lines).not.toContain('Failed to load an interstitial ad');
     // The ready flag stayed set: the refusal is a show point again.
     expect(stepsOf(interstitial)).toEqual(['create', 'load', 'show', 'load', 'show']);
   });
 
   test('an interstitial that has not loaded is not shown at any point', async () => {
-    server.setDefault(refused('Code expired'));
+    attendance.server.setDefault(refused('Code expired'));
     await openCodeScreen();
     typeCode('AB12');
     press();
@@ -481,7 +467,7 @@ describe('the ads', () => {
   });
 
   test('a failed load is logged and ends the interstitials of this screen', async () => {
-    server.setDefault(refused('Code expired'));
+    attendance.server.setDefault(refused('Code expired'));
     await openCodeScreen();
     fireInterstitialEvent('loaded');
     fireInterstitialEvent('closed');
@@ -490,7 +476,7 @@ describe('the ads', () => {
     press();
     await waitFor(() => expect(toasts).toHaveLength(1));
 
-    expect(logged.lines).toContain('Failed to load an interstitial ad');
+    expect(attendance.logged.lines).toContain('Failed to load an interstitial ad');
     expect(interstitialShows()).toEqual([]);
     expect(stepsOf(codeScreenAds().interstitial)).toEqual(['create', 'load']);
   });
@@ -499,7 +485,7 @@ describe('the ads', () => {
     ['"  OK  "', true],
     ['the back action', false],
   ])('%s disposes the interstitial, then the banner, once each', async (_, throughOk) => {
-    server.setDefault(marked);
+    attendance.server.setDefault(marked);
     await openCodeScreen();
     const { interstitial, banner } = codeScreenAds();
     if (throughOk) {

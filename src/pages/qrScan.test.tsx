@@ -4,18 +4,13 @@ import * as toastFake from '@/platform/toast';
 import * as adsFake from '@/services/ads';
 
 import { setAttendanceAddress } from '../../test/attendanceAddress';
-import {
-  type AttendanceServer,
-  closedPortUrl,
-  type ScriptedAnswer,
-  startAttendanceServer,
-} from '../../test/attendanceServer';
+import { closedPortUrl, type ScriptedAnswer } from '../../test/attendanceServer';
+import { setUpAttendanceServer } from '../../test/attendanceFixture';
 import { freezeDateAt } from '../../test/clock';
 import { played, released } from '../../test/fakes/audio';
 import { adOperations, failInterstitialShow, fireInterstitialEvent } from '../../test/fakes/ads';
 import { scanCalls, scriptScan } from '../../test/fakes/scanner';
 import { toasts } from '../../test/fakes/toast';
-import { captureLog } from '../../test/logCapture';
 import { asha } from '../../test/profiles';
 import {
   act,
@@ -45,23 +40,16 @@ const physics = (expiryDateTime = IN_ONE_SECOND) =>
 
 const phone = setUpPhoneDatabase();
 let table: ReturnType<typeof setUpPhoneDatabase>['table'];
-let server: AttendanceServer;
-let logged: ReturnType<typeof captureLog>;
+const attendance = setUpAttendanceServer();
 
-beforeEach(async () => {
+beforeEach(() => {
   freezeDateAt(NOW);
   table = phone.table;
   table.clear();
   table.insert(asha);
-  server = await startAttendanceServer();
-  setAttendanceAddress(server.baseUrl);
-  logged = captureLog();
 });
 
-afterEach(async () => {
-  logged.restore();
-  setAttendanceAddress(undefined);
-  await server.close();
+afterEach(() => {
   jest.useRealTimers();
 });
 
@@ -93,7 +81,7 @@ function heldAnswer(answer: ScriptedAnswer): { answer: ScriptedAnswer; release: 
 
 /**
  * Lets what is already under way take its next steps. A request, once started,
- * logs "into getDatabase()" within this, long before it could reach the server.
+ * logs "into getDatabase()" within this, long before it could reach the attendance.server.
  */
 async function settle(): Promise<void> {
   await act(async () => {
@@ -109,11 +97,11 @@ const expectedBody =
 describe('a code that has not expired', () => {
   test('says it is marking, and only on 200 shows success, the animation and the sound', async () => {
     const held = heldAnswer({ status: 200, body: 'ok' });
-    server.answerWith(held.answer);
+    attendance.server.answerWith(held.answer);
     await openScanScreen(physics());
 
     await expectLine(marking('Physics'));
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(attendance.server.requests).toHaveLength(1));
     expect(screen.queryByLabelText('Attendance marked')).toBeNull();
     expect(played).toEqual([]);
 
@@ -123,7 +111,7 @@ describe('a code that has not expired', () => {
     await waitFor(() => expect(played).toEqual([successSound]));
     expect(toasts).toEqual([]);
 
-    const [request] = server.requests;
+    const [request] = attendance.server.requests;
     expect(request?.path).toBe('/attendance/api/post-scan.php');
     expect(request?.body.toString('utf8')).toBe(expectedBody);
     // The scan step's lines, the completion's null, and the exchange's lines in their order.
@@ -134,16 +122,22 @@ describe('a code that has not expired', () => {
       'ok',
       'Status code 200',
     ];
-    expect(logged.lines.filter((line) => exchange.includes(line))).toEqual(exchange);
-    const scanStep = logged.lines.filter((line) =>
+    expect(attendance.logged.lines.filter((line) => exchange.includes(line))).toEqual(exchange);
+    const scanStep = attendance.logged.lines.filter((line) =>
       [physics(), IN_ONE_SECOND, 'null'].includes(line),
     );
     expect(scanStep).toEqual([physics(), IN_ONE_SECOND, 'null']);
   });
 
   test.each([
-    ['the service refuses it (500)', async () => server.setDefault({ status: 500, body: 'down' })],
-    ['the service answers 404', async () => server.setDefault({ status: 404, body: '' })],
+    [
+      'the service refuses it (500)',
+      async () => attendance.server.setDefault({ status: 500, body: 'down' }),
+    ],
+    [
+      'the service answers 404',
+      async () => attendance.server.setDefault({ status: 404, body: '' }),
+    ],
     [
       'the service cannot be reached',
       async () => {
@@ -154,7 +148,7 @@ describe('a code that has not expired', () => {
     [
       "the answer's bytes are not valid in its charset",
       async () =>
-        server.setDefault({
+        attendance.server.setDefault({
           status: 200,
           headers: { 'Content-Type': 'text/plain; charset=utf-8' },
           body: Buffer.from([0xc3, 0x28]),
@@ -167,30 +161,30 @@ describe('a code that has not expired', () => {
     expect(toasts).toEqual([{ style: 'notice', text: 'Upload Error', length: 'short' }]);
     expect(screen.queryByLabelText('Attendance marked')).toBeNull();
     expect(played).toEqual([]);
-    expect(logged.lines.some((line) => line.startsWith('Marking the attendance failed: '))).toBe(
-      true,
-    );
-    expect(logged.lines).not.toContain('Status code 200');
+    expect(
+      attendance.logged.lines.some((line) => line.startsWith('Marking the attendance failed: ')),
+    ).toBe(true);
+    expect(attendance.logged.lines).not.toContain('Status code 200');
   });
 
   test('a missing profile sends nothing', async () => {
     table.clear();
     await openScanScreen(physics());
     await expectLine(FAILED);
-    expect(server.requests).toEqual([]);
-    expect(logged.lines).not.toContain('into getDatabase()');
+    expect(attendance.server.requests).toEqual([]);
+    expect(attendance.logged.lines).not.toContain('into getDatabase()');
   });
 
   test('"Result:" before the JSON is dropped, and a number subjectId goes as a number', async () => {
     await openScanScreen(`Result:${physics()}`);
     await expectLine(marked('Physics'));
-    expect(JSON.parse(server.requests[0]!.body.toString('utf8')).subjectId).toBe(42);
+    expect(JSON.parse(attendance.server.requests[0]!.body.toString('utf8')).subjectId).toBe(42);
   });
 
   test('a payload without a subject name shows null in its place', async () => {
     await openScanScreen(qr({ subjectId: 'P1', expiryDateTime: IN_ONE_SECOND }));
     await expectLine(marked('null'));
-    expect(JSON.parse(server.requests[0]!.body.toString('utf8')).subjectId).toBe('P1');
+    expect(JSON.parse(attendance.server.requests[0]!.body.toString('utf8')).subjectId).toBe('P1');
   });
 });
 
@@ -203,8 +197,8 @@ describe('the expiry test', () => {
     expect(screen.queryByLabelText('Attendance marked')).toBeNull();
     await settle();
     expect(played).toEqual([]);
-    expect(logged.lines).not.toContain('into getDatabase()');
-    expect(server.requests).toEqual([]);
+    expect(attendance.logged.lines).not.toContain('into getDatabase()');
+    expect(attendance.server.requests).toEqual([]);
   });
 
   test.each([
@@ -237,10 +231,10 @@ describe('a scan that gives no usable code', () => {
     expect(resultLine()).toBe(PROMPT);
     expect(screen.getByRole('button', { name: 'Okay' })).toBeOnTheScreen();
     expect(toasts).toEqual([]);
-    expect(logged.lines).not.toContain('into getDatabase()');
-    expect(server.requests).toEqual([]);
+    expect(attendance.logged.lines).not.toContain('into getDatabase()');
+    expect(attendance.server.requests).toEqual([]);
     expect(scanCalls).toHaveLength(1);
-    expect(logged.lines.some((line) => line.startsWith('Scanning failed: '))).toBe(true);
+    expect(attendance.logged.lines.some((line) => line.startsWith('Scanning failed: '))).toBe(true);
   });
 
   test('the scanner gets its labels', async () => {
@@ -257,12 +251,12 @@ describe('one scan per opening', () => {
     await expectLine(marked('Physics'));
     await settle();
     expect(scanCalls).toHaveLength(1);
-    expect(server.requests).toHaveLength(1);
+    expect(attendance.server.requests).toHaveLength(1);
 
     fireEvent.press(screen.getByRole('button', { name: 'Okay' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Scan QR Code' }));
     await waitFor(() => expect(scanCalls).toHaveLength(2));
-    await waitFor(() => expect(server.requests).toHaveLength(2));
+    await waitFor(() => expect(attendance.server.requests).toHaveLength(2));
   });
 });
 
@@ -291,25 +285,25 @@ describe('"Okay"', () => {
 
   test('while the request is under way; the late answer is logged and changes nothing', async () => {
     const held = heldAnswer({ status: 200, body: 'late' });
-    server.answerWith(held.answer);
+    attendance.server.answerWith(held.answer);
     const pages = await openScanScreen(physics());
     await expectLine(marking('Physics'));
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(attendance.server.requests).toHaveLength(1));
 
     await pressOkay(pages);
     const operationsAtClose = adOperations.length;
     held.release();
-    await waitFor(() => expect(logged.lines).toContain('Status code 200'));
-    expect(logged.lines).toContain('late');
+    await waitFor(() => expect(attendance.logged.lines).toContain('Status code 200'));
+    expect(attendance.logged.lines).toContain('late');
     expect(played).toEqual([]);
     expect(adOperations).toHaveLength(operationsAtClose);
   });
 
   test('a refusal that comes after the screen closed still shows its toast', async () => {
     const held = heldAnswer({ status: 500, body: '' });
-    server.answerWith(held.answer);
+    attendance.server.answerWith(held.answer);
     const pages = await openScanScreen(physics());
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(attendance.server.requests).toHaveLength(1));
     await pressOkay(pages);
 
     held.release();
@@ -324,10 +318,10 @@ describe('"Okay"', () => {
     await pressOkay(pages);
     finishScan(physics());
     await settle();
-    expect(logged.lines).toContain(
+    expect(attendance.logged.lines).toContain(
       'Scanning failed: Error: The scan screen closed before the scan finished',
     );
-    expect(logged.lines).not.toContain(physics());
+    expect(attendance.logged.lines).not.toContain(physics());
     expect(toasts).toEqual([]);
   });
 });
@@ -391,11 +385,11 @@ describe('the ads of the scan screen', () => {
   test('a loaded interstitial shows once the scan is read and again at the answer, before "Status code 200"', async () => {
     const timeline = recordTimeline();
     const held = heldAnswer({ status: 200, body: '' });
-    server.answerWith(held.answer);
+    attendance.server.answerWith(held.answer);
     const finishScan = await openWithHeldScan();
     act(() => fireInterstitialEvent('loaded'));
     await finishScan(physics());
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(attendance.server.requests).toHaveLength(1));
     held.release();
     await expectLine(marked('Physics'));
 
@@ -426,7 +420,7 @@ describe('the ads of the scan screen', () => {
   });
 
   test('a refused scan shows the interstitial before "Upload Error"', async () => {
-    server.setDefault({ status: 500, body: '' });
+    attendance.server.setDefault({ status: 500, body: '' });
     const timeline = recordTimeline();
     const finishScan = await openWithHeldScan();
     act(() => fireInterstitialEvent('loaded'));
@@ -440,20 +434,20 @@ describe('the ads of the scan screen', () => {
   });
 
   // The SDK reports a failed show through the error event of a failed load.
-  test('a show that fails at S2 is no failed load: S3 still asks for a show, nothing is logged as a failed load', async () => {
+  test('a show that fails once the scan is read is no failed load: the answer still asks for a show, nothing is logged as a failed load', async () => {
     const timeline = recordTimeline();
     const held = heldAnswer({ status: 200, body: '' });
-    server.answerWith(held.answer);
+    attendance.server.answerWith(held.answer);
     const finishScan = await openWithHeldScan();
     act(() => fireInterstitialEvent('loaded'));
     await finishScan(physics());
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(attendance.server.requests).toHaveLength(1));
     act(() => failInterstitialShow());
     held.release();
     await expectLine(marked('Physics'));
 
     expect(timeline.filter((entry) => entry === 'show interstitial')).toHaveLength(2);
-    expect(logged.lines).not.toContain('Failed to load an interstitial ad');
+    expect(attendance.logged.lines).not.toContain('Failed to load an interstitial ad');
   });
 
   test('no show when the interstitial has not loaded or failed to load; the failure is logged', async () => {
@@ -466,8 +460,8 @@ describe('the ads of the scan screen', () => {
     expect(adOperations.filter((operation) => operation.startsWith('show interstitial'))).toEqual(
       [],
     );
-    expect(logged.lines).toContain('Failed to load an interstitial ad');
-    expect(logged.lines).not.toContain('LOADING AD AFTER SCAN');
+    expect(attendance.logged.lines).toContain('Failed to load an interstitial ad');
+    expect(attendance.logged.lines).not.toContain('LOADING AD AFTER SCAN');
     // Loaded once per opening, never again.
     expect(
       adOperations.filter((operation) => operation.startsWith('load interstitial')),
