@@ -4,7 +4,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { EMPTY_FIELD_MESSAGES } from '../test/profiles';
-import { asha, field, fillProfile, register } from './app';
+import { asha, field, fillProfile, markByCode, register } from './app';
 import { expectAccessible } from './axe';
 import { browserWithCamera } from './camera';
 import { type RunningService, startService } from '../test/serviceProcess';
@@ -190,22 +190,7 @@ test("the teacher's console passes axe: sign-in, the lecture list and the projec
     await page.getByRole('button', { name: 'Open lecture' }).click();
     const code = page.getByTestId('attendance-code');
     await expect(code).toHaveText(/\S/);
-    const response = await fetch(`${service.baseUrl}/attendance/api/post-scan-code.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-      body: JSON.stringify({
-        uniqueCode: await code.textContent(),
-        studentName: asha.studentName,
-        studentEmail: asha.email,
-        mobileNumber: asha.mobile,
-        latitude: '00.0000° N',
-        longitude: '00.0000° E',
-        year: 'Second Year',
-        department: asha.department,
-        division: asha.division,
-        rollNumber: asha.rollNumber,
-      }),
-    });
+    const response = await markByCode(service.baseUrl, (await code.textContent()) ?? '');
     expect(response.status).toBe(200);
     const arrivals = page.getByRole('list', { name: 'Students marked' });
     await expect(arrivals.getByRole('listitem')).toHaveCount(1);

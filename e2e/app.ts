@@ -57,6 +57,34 @@ export async function pickYear(page: Page, year: string): Promise<void> {
 }
 
 /** From a fresh start: splash, registration with the profile, and the main menu. */
+/**
+ * The code request the app would send for this student, posted straight to the
+ * service: a student marked without a second browser.
+ */
+export async function markByCode(
+  baseUrl: string,
+  uniqueCode: string,
+  profile = asha,
+  year = 'Second Year',
+): Promise<Response> {
+  return fetch(`${baseUrl}/attendance/api/post-scan-code.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({
+      uniqueCode,
+      studentName: profile.studentName,
+      studentEmail: profile.email,
+      mobileNumber: profile.mobile,
+      latitude: '00.0000° N',
+      longitude: '00.0000° E',
+      year,
+      department: profile.department,
+      division: profile.division,
+      rollNumber: profile.rollNumber,
+    }),
+  });
+}
+
 export async function register(page: Page, baseUrl: string, profile = asha, year = 'Second Year') {
   await page.goto(baseUrl);
   await expect(field(page, 'Student Name')).toBeVisible();

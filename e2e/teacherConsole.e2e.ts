@@ -8,7 +8,7 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { readFileSync } from 'node:fs';
 
-import { asha, register } from './app';
+import { asha, markByCode, type Profile, register } from './app';
 import { browserWithVideo } from './camera';
 import { type RunningService, startService } from '../test/serviceProcess';
 import { addTeacherAccount } from '../test/teacher';
@@ -83,29 +83,16 @@ function lectureCode(text: string | null): string {
   return text;
 }
 
-/** A code request as the app sends it. */
-async function markByCode(uniqueCode: string): Promise<void> {
-  const response = await fetch(`${service.baseUrl}/attendance/api/post-scan-code.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({
-      uniqueCode,
-      studentName: 'Ольга Петрова',
-      studentEmail: 'olga@example.edu',
-      mobileNumber: '9123456780',
-      latitude: '00.0000° N',
-      longitude: '00.0000° E',
-      year: 'First Year',
-      department: 'Chemistry',
-      division: 'B',
-      rollNumber: '7',
-    }),
-  });
-  expect(await response.json()).toEqual({
-    status: 'success',
-    message: 'Attendance Marked Successfully',
-  });
-}
+/** The second student, marked by code without a browser of their own. */
+const olga: Profile = {
+  studentName: 'Ольга Петрова',
+  collegeName: 'City College of Science',
+  email: 'olga@example.edu',
+  mobile: '9123456780',
+  department: 'Chemistry',
+  division: 'B',
+  rollNumber: '7',
+};
 
 test('a teacher runs a lecture from the console; a student scans it and appears live and in the CSV', async ({
   browser,
@@ -168,7 +155,16 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
     ]);
     await expect(teacher.getByTestId('marked-count')).toHaveText('1');
     // A second student types the code on a phone; the newest is listed first.
-    await markByCode(lectureCode(await teacher.getByTestId('attendance-code').textContent()));
+    const marked = await markByCode(
+      service.baseUrl,
+      lectureCode(await teacher.getByTestId('attendance-code').textContent()),
+      olga,
+      'First Year',
+    );
+    expect(await marked.json()).toEqual({
+      status: 'success',
+      message: 'Attendance Marked Successfully',
+    });
     await expect(arrivals.getByRole('listitem')).toContainText([
       'Ольга ПетроваRoll 7Division BCode',
       `${asha.studentName}Roll ${asha.rollNumber}Division ${asha.division}QR scan`,
