@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { fetch } from 'undici';
 import { makeTempDir, removeDir } from '../test/tempDir';
-import { buildService, type ConnectionLimits } from './buildService';
+import { buildService, type ConnectionLimits } from './app';
 
 const TOKEN = 'teacher-secret-for-tests-0123456789';
 let dir: string;
