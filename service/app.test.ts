@@ -21,6 +21,7 @@ import {
   TEACHER_TOKEN_FOR_TESTS as TOKEN,
   tempDir,
 } from './testing/harness';
+import { student as studentFixture } from './testing/students';
 // The expiry form the phone reads from a QR code.
 const DATE_TIME_FORM =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -93,17 +94,10 @@ async function attendanceOf(service: Running, subjectId: number) {
   return reply.json as Record<string, unknown>[];
 }
 
-const profile = {
+const profile = studentFixture('42', {
   studentName: 'Asha Kulkarni',
   studentEmail: 'asha@example.edu',
-  mobileNumber: '9876543210',
-  latitude: '00.0000° N',
-  longitude: '00.0000° E',
-  year: 'Second Year',
-  department: 'Physics',
-  division: 'B',
-  rollNumber: '42',
-};
+});
 
 // The members in the order the app writes them.
 function scanBody(subjectId: unknown, student: Partial<typeof profile> = {}) {

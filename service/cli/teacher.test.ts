@@ -70,6 +70,16 @@ describe('the teacher command', () => {
     },
   );
 
+  test('a name taken already is refused, saying so, unless --force is given', async () => {
+    expect(await cli('add', 'Meera Iyer')).toMatchObject({ status: 0 });
+    const again = await cli('add', ' meera iyer');
+    expect(again).toMatchObject({ status: 1, out: '' });
+    expect(again.error).toMatch(/named Meera Iyer already \(account 2\).*--force/);
+    const forced = await cli('add', 'meera iyer', '--force');
+    expect(forced.status).toBe(0);
+    expect(forced.out).toContain('Added meera iyer (account 3).');
+  });
+
   test('errors are told in a line, not a stack', async () => {
     expect(await cli('remove', '1')).toMatchObject({
       status: 1,

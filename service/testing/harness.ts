@@ -34,8 +34,8 @@ const running: Running[] = [];
 const cleanups: (() => unknown)[] = [];
 
 afterEach(async () => {
-  await Promise.all(running.splice(0).map((service) => service.app.close()));
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await Promise.all(running.splice(0).map((service) => service.app.close()));
   dirs.splice(0).forEach(removeDir);
 });
 
@@ -46,7 +46,7 @@ export function tempDir(prefix = 'pondex-service-'): string {
   return dir;
 }
 
-/** Runs after the test, before its folders are removed. */
+/** Runs after the test, before its services close and its folders are removed. */
 export function afterThisTest(cleanup: () => unknown): void {
   cleanups.push(cleanup);
 }

@@ -316,6 +316,21 @@ describe("the console's rotating QR code", () => {
     const repeat = await scan(service, subjectId, student('7'));
     expect(repeat.json).toEqual({ status: 'success', message: 'Attendance already marked' });
   });
+
+  test('a code shown just before the service restarts is still taken after it', async () => {
+    const before = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(before, headers);
+    const { subjectId } = await rotatingQr(before, lecture.subjectId, headers);
+    await before.app.close();
+
+    const after = await startService({ dbPath: before.dbPath });
+    after.clock.ms = before.clock.ms + 10_000;
+    expect((await scan(after, subjectId)).json).toEqual({
+      status: 'success',
+      message: 'Attendance Marked Successfully',
+    });
+  });
 });
 
 /** Reads Server-Sent Events from the stream until `until` says enough. */

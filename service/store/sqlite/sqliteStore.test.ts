@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fetch } from 'undici';
 import type { StudentDetails } from '../../lib/studentFields';
 import {
+  addTeacher,
   afterThisTest,
   CODE,
   SCAN,
@@ -20,7 +21,7 @@ import { student } from '../../testing/students';
 import { SQLITE_SCHEMA_VERSION } from '../migrations/sqlite';
 import { TOKEN_ACCOUNT_ID } from '../store';
 import { EARLIER_LECTURE_ID, makeVersion1, makeVersion2 } from './earlierVersions';
-import { openSqliteStore } from './sqliteStore';
+import { openSqliteStore, type SqliteStore } from './sqliteStore';
 
 let dir: string;
 
@@ -137,6 +138,78 @@ describe('a write lock held by another process', () => {
     const answered200 = [...refused, ...after].filter((r) => r.status === 200);
     expect(recorded).toEqual(answered200.map((r) => r.rollNumber).sort());
     expect([...refused, ...after].every((r) => r.status === 200 || r.status === 503)).toBe(true);
+  });
+});
+
+describe('teacher requests while another process holds the write lock', () => {
+  test('sign-in waits in short steps and answers 503; requests that only read go on meanwhile', async () => {
+    const service = await startTestService({ writeTimeoutMs: 300, now: Date.now });
+    const secret = await addTeacher(service, 'Asha');
+    const signIn = () =>
+      fetch(`${service.base}/api/session`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ secret }),
+      });
+
+    const holder = new Database(service.dbPath);
+    afterThisTest(() => holder.close());
+    holder.exec('BEGIN IMMEDIATE');
+    const order: string[] = [];
+    const signing = signIn().then((reply) => {
+      order.push('sign-in');
+      return reply;
+    });
+    const health = await fetch(`${service.base}/healthz`);
+    const lectures = await fetch(`${service.base}/api/lectures`, {
+      headers: { Authorization: `Bearer ${secret}` },
+    });
+    order.push('others');
+    const refused = await signing;
+
+    expect(health.status).toBe(200);
+    expect(lectures.status).toBe(200);
+    expect(order).toEqual(['others', 'sign-in']);
+    expect(refused.status).toBe(503);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.json()).toEqual({
+      status: 'error',
+      message: expect.stringMatching(/busy/),
+    });
+
+    holder.exec('COMMIT');
+    expect((await signIn()).status).toBe(200);
+  });
+});
+
+describe('a store whose thread dies', () => {
+  test('fails requests at once with 503, is not ready, and says so once', async () => {
+    const failures: Error[] = [];
+    const service = await startTestService({ onStoreFailure: (error) => failures.push(error) });
+    const opened = await fetch(`${service.base}/api/lectures`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ subjectName: 'Physics', minutes: 10 }),
+    });
+    const { subjectId } = (await opened.json()) as { subjectId: number };
+    expect((await fetch(`${service.base}/readyz`)).status).toBe(200);
+
+    await (service.app.store as SqliteStore).worker.terminate();
+
+    const scan = await fetch(service.base + SCAN, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ subjectId, ...student('1'), expiryDateTime: '2026-12-19 8:40:0' }),
+    });
+    expect(scan.status).toBe(503);
+    expect(await scan.json()).toEqual({
+      status: 'error',
+      message: expect.stringMatching(/cannot reach its records/),
+    });
+    expect((await fetch(`${service.base}/readyz`)).status).toBe(503);
+    expect((await fetch(`${service.base}/healthz`)).status).toBe(200);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]!.message).toMatch(/thread stopped/);
   });
 });
 
