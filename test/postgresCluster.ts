@@ -4,8 +4,7 @@
 // cluster belongs to the `postgres` user that Debian's package makes.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { userInfo } from 'node:os';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort } from './serviceProcess';
@@ -15,6 +14,9 @@ export interface PostgresCluster {
   url(database?: string): string;
   port: number;
   dir: string;
+  // Stops the server as a crash would, keeping its data; start() brings it back on the same port.
+  crash(): void;
+  start(): void;
   stop(): void;
 }
 
@@ -73,7 +75,10 @@ function runAsOwner(program: string, args: string[]): string {
   const [command, commandArgs] = isRoot()
     ? ['runuser', ['-u', 'postgres', '--', bin, ...args]]
     : [bin, args];
-  return execFileSync(command, commandArgs, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  return execFileSync(command, commandArgs, {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 function pgCtl(dir: string, args: string[]): void {
@@ -107,17 +112,37 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     '-c max_connections=300',
     ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ];
+  const start = () => {
+    try {
+      pgCtl(dir, [
+        '-l',
+        join(dir, 'server.log'),
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        settings.join(' '),
+        'start',
+      ]);
+    } catch (error) {
+      throw new Error(
+        `PostgreSQL did not start: ${(error as { stderr?: string }).stderr ?? error}`,
+      );
+    }
+  };
   try {
-    pgCtl(dir, ['-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', settings.join(' '), 'start']);
+    start();
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`PostgreSQL did not start: ${(error as { stderr?: string }).stderr ?? error}`);
+    throw error;
   }
   let stopped = false;
   return {
     port,
     dir,
     url: (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`,
+    crash: () => pgCtl(dir, ['-m', 'immediate', '-w', 'stop']),
+    start,
     stop() {
       if (stopped) return;
       stopped = true;
@@ -129,7 +154,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
 // Stops the cluster in `dir` (if it runs) and removes the folder.
 export function stopPostgresCluster(dir: string): void {
   try {
-    if (existsSync(join(dir, 'data', 'postmaster.pid'))) pgCtl(dir, ['-m', 'immediate', '-w', 'stop']);
+    if (existsSync(join(dir, 'data', 'postmaster.pid')))
+      pgCtl(dir, ['-m', 'immediate', '-w', 'stop']);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

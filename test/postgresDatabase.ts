@@ -3,17 +3,24 @@
 // run's teardown). Without PostgreSQL on the machine the tests are skipped with
 // one line saying why; PONDEX_REQUIRE_POSTGRES=1 (CI) turns that into a failure.
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmdirSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { Client } from 'pg';
 
 import { postgresUnavailable, startPostgresCluster, type PostgresCluster } from './postgresCluster';
-import { RUN_DIR_VARIABLE } from './postgresRun';
 
 const reason = postgresUnavailable();
 
 function sayOnce(line: string): void {
-  const run = process.env[RUN_DIR_VARIABLE];
+  const run = process.env.PONDEX_TEST_POSTGRES_RUN;
   if (run) {
     try {
       closeSync(openSync(join(run, 'skip-said'), 'wx'));
@@ -47,7 +54,7 @@ let ownCluster: PostgresCluster | undefined;
 
 // The address of the run's cluster (its `postgres` database), started if need be.
 async function clusterUrl(): Promise<string> {
-  const run = process.env[RUN_DIR_VARIABLE];
+  const run = process.env.PONDEX_TEST_POSTGRES_RUN;
   if (!run) {
     ownCluster ??= await startPostgresCluster();
     return ownCluster.url();
