@@ -13,7 +13,8 @@ import { settingsFromEnvironment, storeLocation } from './settings';
 export const USAGE = [
   'Usage:',
   '  npm run service                   start the attendance service (settings from the environment:',
-  '                                    HOST, PORT, ATTENDANCE_DB, WEB_DIR, TEACHER_TOKEN, TRUST_PROXY,',
+  '                                    HOST, PORT, ATTENDANCE_DB or DATABASE_URL, WEB_DIR, TEACHER_TOKEN,',
+  '                                    TRUST_PROXY,',
   '                                    GUESS_LIMIT, QR_WINDOW_SECONDS, RECORDS_PER_LECTURE,',
   '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS; see service/README.md)',
   ...TEACHER_USAGE.split('\n').slice(1),
@@ -34,7 +35,7 @@ function lanAddresses(port: number): string[] {
 }
 
 async function main(): Promise<void> {
-  const { host, port, webDir, ...settings } = settingsFromEnvironment();
+  const { host, port, webDir, location, ...settings } = settingsFromEnvironment();
   if (await portInUse(host, port)) throw new Error(`port ${port} is in use: set PORT`);
   const teacher = findTeacherToken(process.env.TEACHER_TOKEN, settings.dbPath);
   if (teacher.token.length < MIN_TOKEN_LENGTH) {
@@ -43,8 +44,16 @@ async function main(): Promise<void> {
         `\`openssl rand -base64 32\`, or leave TEACHER_TOKEN unset to have one made`,
     );
   }
+  const store =
+    location.engine === 'sqlite'
+      ? undefined
+      : openStore(location, {
+          writeTimeoutMs: settings.writeTimeoutMs,
+          recordsPerLecture: settings.recordsPerLecture,
+        });
   const app = buildService({
     ...settings,
+    store,
     teacherToken: teacher.token,
     // A store that has died cannot come back within this process: exit, so
     // that a supervisor (systemd, a container runtime) starts it afresh.
@@ -64,7 +73,9 @@ async function main(): Promise<void> {
   }
 
   const { port: boundPort } = app.server.address() as { port: number };
-  console.log(`Pondex attendance service, records in ${settings.dbPath}`);
+  console.log(
+    `Pondex attendance service, records in ${location.engine === 'sqlite' ? settings.dbPath : 'PostgreSQL'}`,
+  );
   if (settings.distDir) console.log(`Pondex is running: open ${addressToOpen(host, boundPort)}`);
   else console.log(`Listening on ${addressToOpen(host, boundPort)} (no web build in ${webDir})`);
   if (host === '0.0.0.0' || host === '::') {

@@ -50,8 +50,15 @@ export function databasePath(env: Environment = process.env): string {
   return resolve(env.ATTENDANCE_DB || DEFAULT_DB_PATH);
 }
 
+// DATABASE_URL=postgres://… keeps everything in that database (several
+// instances may share it); otherwise the SQLite file at ATTENDANCE_DB.
 export function storeLocation(env: Environment = process.env): StoreLocation {
-  return { engine: 'sqlite', path: databasePath(env) };
+  const url = env.DATABASE_URL;
+  if (!url) return { engine: 'sqlite', path: databasePath(env) };
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return { engine: 'postgres', url };
 }
 
 // A web build made for another attendance address posts there: the page's
@@ -69,7 +76,7 @@ function attendanceOrigin(env: Environment): string[] {
 }
 
 export type Settings = Omit<ServiceOptions, 'teacherToken'> &
-  ListenAddress & { dbPath: string; webDir: string };
+  ListenAddress & { dbPath: string; webDir: string; location: StoreLocation };
 
 export function settingsFromEnvironment(env: Environment = process.env): Settings {
   // Where the web build is: dist/ from `npm start`; the browser tests pass their own.
@@ -79,6 +86,7 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
   return {
     ...listenAddress(env),
     dbPath: databasePath(env),
+    location: storeLocation(env),
     webDir,
     distDir: existsSync(webDir) ? webDir : undefined,
     teacherDir: existsSync(teacherDir) ? teacherDir : undefined,

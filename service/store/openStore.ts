@@ -1,8 +1,9 @@
 // Opens the store the settings name: the SQLite file by default, on its own
-// thread; a PostgreSQL database (several instances of the service on one
-// database) is being added.
-import type { Store, StoreOptions } from './store';
+// thread; a PostgreSQL database for several instances of the service on one
+// database.
+import { openPostgresStore } from './postgres/postgresStore';
 import { openSqliteStore } from './sqlite/sqliteStore';
+import type { Store, StoreOptions } from './store';
 
 export type StoreLocation =
   { engine: 'sqlite'; path: string } | { engine: 'postgres'; url: string };
@@ -12,6 +13,6 @@ export function openStore(location: StoreLocation, options: StoreOptions = {}): 
     case 'sqlite':
       return openSqliteStore(location.path, options);
     case 'postgres':
-      throw new Error('This version of the service keeps its records in SQLite only');
+      return openPostgresStore(location.url, options);
   }
 }
