@@ -3,6 +3,9 @@
 // cannot go out with a wrong attendance address.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { withBackupExclusion } from './plugins/withBackupExclusion';
+import { withoutDevLauncherInRelease } from './plugins/withoutDevLauncherInRelease';
+
 /** The six ad ids a build carries; the app reads them back through expo-constants. */
 export type AdIds = {
   androidAppId: string;
@@ -211,6 +214,13 @@ const PRIVACY_COLLECTED_DATA = ['Name', 'EmailAddress', 'PhoneNumber', 'OtherUse
 );
 
 export default ({ config }: ConfigContext): ExpoConfig => {
+  // Applied here rather than listed in `plugins`, so that they run after every
+  // listed and built-in plugin has changed the native files.
+  const expoConfig = withBackupExclusion(appConfig(config));
+  return isReleaseBuild(process.env) ? withoutDevLauncherInRelease(expoConfig) : expoConfig;
+};
+
+function appConfig(config: ConfigContext['config']): ExpoConfig {
   const problems = configurationProblems(process.env);
   if (problems.length > 0) {
     throw new Error(`Pondex build configuration:\n- ${problems.join('\n- ')}`);
@@ -291,4 +301,4 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // Read by the app through expo-constants (src/config.ts).
     extra,
   };
-};
+}
