@@ -1,5 +1,6 @@
 // The attendance service as a Fastify instance: the app's two endpoints, the
-// teacher's endpoints and, when given a build directory, the web app.
+// teacher's endpoints, the privacy policy page and, when given a build
+// directory, the web app.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { failure, MESSAGES } from './answers';
 import { openAttendanceStore, StoreBusyError } from './attendanceStore';
@@ -10,6 +11,7 @@ import { registerConsoleFiles } from './consoleFiles';
 import { createLectureOwners } from './lectureOwners';
 import { createLiveMarks } from './liveMarks';
 import { createRotatingIds, DEFAULT_QR_WINDOW_MS } from './rotatingQr';
+import { privacyPage } from './privacyPage';
 import { registerSecurityHeaders } from './securityHeaders';
 import { sessionRoutes } from './sessionRoutes';
 import { studentRoutes } from './studentRoutes';
@@ -29,6 +31,8 @@ export interface ServiceOptions {
   distDir?: string;
   // The teacher's console build to serve at "/teacher/".
   teacherDir?: string;
+  // The privacy policy (Markdown) served at "/privacy"; docs/PRIVACY.md unless told.
+  privacyPolicyFile?: string;
   guessLimit?: GuessLimit; // wrong attendance codes per client
   // Wrong teacher secrets per client, on sign-in and on Bearer requests alike.
   tokenGuessLimit?: GuessLimit;
@@ -171,6 +175,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   parseJsonAsUtf8(app);
   answerErrors(app, web);
   app.register(studentRoutes, context);
+  app.register(privacyPage, { file: options.privacyPolicyFile });
   app.register(sessionRoutes, { identity, now, prefix: TEACHER_PREFIX });
   app.register(teacherRoutes, {
     ...context,
