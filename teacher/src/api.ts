@@ -29,6 +29,16 @@ export interface AttendanceRecord {
   markedAt: string;
 }
 
+// The answer to opening a lecture. Its qrText carries the lecture's own id,
+// for a teacher who shows the code by other means; the projector shows the
+// rotating one.
+export interface OpenedLecture {
+  subjectId: number;
+  code: string;
+  expiresAt: string;
+  qrText: string;
+}
+
 export interface RotatingQr {
   qrText: string;
   rotatesInMs: number;
@@ -80,7 +90,7 @@ export const api = {
   lectures: () => call<LectureSummary[]>('GET', '/api/lectures'),
   lecture: (id: number) => call<LectureSummary>('GET', `/api/lectures/${id}`),
   openLecture: (subjectName: string, minutes: number) =>
-    call<{ subjectId: number }>('POST', '/api/lectures', { subjectName, minutes }),
+    call<OpenedLecture>('POST', '/api/lectures', { subjectName, minutes }),
   endLecture: (id: number) => call<LectureSummary>('POST', `/api/lectures/${id}/end`),
   rotatingQr: (id: number) => call<RotatingQr>('POST', `/api/lectures/${id}/qr`),
   csvUrl: (id: number) => `/api/lectures/${id}/attendance.csv`,
