@@ -1,11 +1,10 @@
 // The teacher's lectures, newest first, and the form that opens a new one.
 import { type FormEvent, useEffect, useState } from 'react';
+import { MAX_MINUTES } from '../../service/contract';
 import { api, type LectureSummary, ServiceError, type Teacher } from './api';
 import { bidiSafe } from './bidiSafe';
 import type { ShownLecture } from './ProjectorView';
 import { clockText, dateText } from './times';
-
-const MAX_MINUTES = 24 * 60;
 
 function OpenLectureForm({ onOpened }: { onOpened: (id: number, lecture: ShownLecture) => void }) {
   const [subjectName, setSubjectName] = useState('');

@@ -2,48 +2,16 @@
 // an HttpOnly cookie the browser sends by itself; the page never sees or keeps
 // the secret after signing in.
 
-export interface Teacher {
-  id: number;
-  name: string;
-}
+import type {
+  AttendanceRecordJson,
+  LectureSummary,
+  OpenedLecture,
+  RotatingQr,
+  Teacher,
+} from '../../service/contract';
 
-export interface LectureSummary {
-  subjectId: number;
-  subjectName: string;
-  code: string;
-  openedAt: string;
-  expiresAt: string;
-  marked: number;
-  // The service's clock when it answered: the time left is counted by it.
-  serverNow: string;
-}
-
-export interface AttendanceRecord {
-  studentName: string | null;
-  studentEmail: string | null;
-  rollNumber: string | null;
-  division: string | null;
-  department: string | null;
-  year: string | null;
-  method: 'scan' | 'code';
-  markedAt: string;
-}
-
-// The answer to opening a lecture. Its qrText carries the lecture's own id,
-// for a teacher who shows the code by other means; the projector shows the
-// rotating one.
-export interface OpenedLecture {
-  subjectId: number;
-  code: string;
-  expiresAt: string;
-  qrText: string;
-}
-
-export interface RotatingQr {
-  qrText: string;
-  rotatesInMs: number;
-  serverNow: string;
-}
+export type { LectureSummary, RotatingQr, Teacher };
+export type AttendanceRecord = AttendanceRecordJson;
 
 /** A refusal the teacher should read, with the HTTP status for callers that care. */
 export class ServiceError extends Error {
