@@ -189,7 +189,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
   app.register(healthRoutes);
   app.register(studentRoutes, {
-    guesses: createAttemptLimiter(store, 'code', options.guessLimit ?? DEFAULT_GUESS_LIMIT),
+    guesses: createAttemptLimiter(store, 'code', options.guessLimit ?? DEFAULT_GUESS_LIMIT, now),
     qrWindowMs: options.qrWindowMs ?? DEFAULT_QR_WINDOW_MS,
   });
   app.register(sessionRoutes, { prefix: TEACHER_PREFIX });
