@@ -138,6 +138,28 @@ describePostgres('the PostgreSQL store', (database) => {
     });
   });
 
+  describe("a removed teacher's account", () => {
+    test('gives its id to nobody; its lectures stay until transferred', async () => {
+      const store = await open();
+      const account = (name: string) =>
+        store.addTeacher({ name, keyId: `key-${name}`, secretHash: 'hash', createdAt: 0 });
+      const carol = await account('Carol');
+      const held = await store.openLecture({
+        subjectName: 'Chemistry',
+        openedAt: Date.now(),
+        expiresAt: Date.now() + HOUR,
+        ownerId: carol!.id,
+      });
+      await store.removeTeacher(carol!.id);
+      const dev = await account('Dev');
+      expect(dev!.id).toBeGreaterThan(carol!.id);
+      expect(await store.lecturesOf(dev!.id)).toEqual([]);
+      expect(await store.transferLectures(carol!.id, dev!.id + 100)).toBeUndefined();
+      expect(await store.transferLectures(carol!.id, dev!.id)).toBe(1);
+      expect((await store.lecturesOf(dev!.id)).map((each) => each.id)).toEqual([held.id]);
+    });
+  });
+
   describe('two instances on one database', () => {
     it('holds the cap and one record per student when both mark at once', async () => {
       const [a, b] = [await open({ recordsPerLecture: 25 }), await open({ recordsPerLecture: 25 })];

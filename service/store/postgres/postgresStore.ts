@@ -327,6 +327,17 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       }
       return (await query('DELETE FROM teachers WHERE id = $1 RETURNING id', [id])).length === 1;
     },
+    async transferLectures(fromId, toId) {
+      const [row] = await query<{ account: boolean; moved: number }>(
+        `WITH account AS (SELECT id FROM teachers WHERE id = $2),
+              moved AS (
+                UPDATE lectures SET owner_id = $2
+                WHERE owner_id = $1 AND EXISTS (SELECT 1 FROM account) RETURNING id)
+         SELECT EXISTS (SELECT 1 FROM account) AS account, (SELECT count(*) FROM moved)::int AS moved`,
+        [fromId, toId],
+      );
+      return row?.account ? row.moved : undefined;
+    },
 
     async startSession(session) {
       await query(

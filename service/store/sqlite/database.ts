@@ -163,6 +163,7 @@ export interface SqliteOperations {
   teacherById(id: number): TeacherRow | undefined;
   teacherByKeyId(keyId: string): TeacherRow | undefined;
   removeTeacher(id: number): boolean;
+  transferLectures(fromId: number, toId: number): number | undefined;
   startSession(session: NewSession): void;
   sessionTeacher(tokenHash: Uint8Array): number | undefined;
   endSession(tokenHash: Uint8Array): void;
@@ -233,6 +234,10 @@ export function openSqliteDatabase(
      FROM attendance WHERE lecture_id = ? ORDER BY marked_at, id LIMIT ? OFFSET ?`,
   );
 
+  const transferOwners = db.prepare(`
+    INSERT OR REPLACE INTO lecture_owners (lecture_id, teacher_id)
+    SELECT l.id, @toId FROM lectures l LEFT JOIN lecture_owners o ON o.lecture_id = l.id
+    WHERE ifnull(o.teacher_id, ${TOKEN_ACCOUNT_ID}) = @fromId`);
   const insertTeacher = db.prepare(
     'INSERT INTO teachers (name, key_id, secret_hash, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -409,6 +414,14 @@ export function openSqliteDatabase(
         throw new Error('The first account signs in with TEACHER_TOKEN and cannot be removed');
       }
       return deleteTeacher.run(id).changes === 1;
+    },
+    transferLectures(fromId, toId) {
+      return db
+        .transaction(() => {
+          if (!selectTeacherById.get(toId)) return undefined;
+          return transferOwners.run({ fromId, toId }).changes;
+        })
+        .immediate();
     },
 
     startSession(session) {
