@@ -46,7 +46,8 @@ export async function requireConsoleOrigin(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<unknown> {
-  if (READS.has(request.method) || hasBearer(request)) return;
+  // Without a cookie there is nothing to forge; the teacher's check answers it.
+  if (READS.has(request.method) || hasBearer(request) || !request.headers.cookie) return;
   if (!fromOwnOrigin(request)) return reply.code(403).send(failure(MESSAGES.foreignOrigin));
   if (!isJson(request.headers['content-type'])) {
     return reply.code(415).send(failure(MESSAGES.jsonOnly));
