@@ -552,6 +552,32 @@ describe('the guess limit', () => {
     expect(messages.filter((m) => m === TOO_MANY.message)).toHaveLength(30);
   });
 
+  // Three thousand made-up subject ids from an address blocked for wrong
+  // codes were all answered.
+  test.each<[string, (id: number, code: string) => [string, unknown]]>([
+    ['unknown subject ids', (id) => [SCAN, scanBody(id + 1)]],
+    ['wrong codes', () => [CODE, codeBody('WRONG')]],
+  ])('counts %s, and a blocked address is turned away by scan and by code', async (_, guess) => {
+    const service = await startService({ guessLimit: { max: 3, windowMs: 60_000 } });
+    const { subjectId, code } = await openLecture(service);
+    const guesser = fromAddress('127.0.0.1');
+    for (let i = 0; i < 3; i++) {
+      const [path, body] = guess(subjectId + i, code);
+      expect((await post(service, path, body, guesser)).json).toMatchObject({ status: 'error' });
+    }
+    const scanned = await post(service, SCAN, scanBody(subjectId), guesser);
+    expect(scanned.status).toBe(429);
+    expect(scanned.json).toEqual(TOO_MANY);
+    expect(Number(scanned.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await post(service, CODE, codeBody(code), guesser)).json).toEqual(TOO_MANY);
+    expect(await attendanceOf(service, subjectId)).toEqual([]);
+    // A known subject id costs nothing: another address marks and marks again.
+    const other = fromAddress('127.0.0.2');
+    for (let i = 0; i < 5; i++) {
+      expect((await post(service, SCAN, scanBody(subjectId), other)).status).toBe(200);
+    }
+  });
+
   test('does not count right codes or bad bodies', async () => {
     const service = await startService({ guessLimit: { max: 1, windowMs: 60_000 } });
     const { code } = await openLecture(service);

@@ -156,7 +156,10 @@ export interface Store {
 
   // The console's rotating QR ids: a fresh random thirteen-digit id bound to
   // the lecture, issued at the store's clock.
+  // Issuing one marks the lecture as shown by the console for good: from then
+  // on its own id no longer marks (lectureShowsRotatingQr).
   issueRotatingId(lectureId: number): Promise<number>;
+  lectureShowsRotatingQr(lectureId: number): Promise<boolean>;
   findRotatingId(id: number, windowMs: number): Promise<RotatingLookup>;
 
   // Wrong attempts per client key, over a sliding window by the store's

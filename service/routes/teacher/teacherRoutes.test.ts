@@ -429,6 +429,36 @@ describe("the console's rotating QR code", () => {
     expect(repeat.json).toEqual({ status: 'success', message: 'Attendance already marked' });
   });
 
+  test("once the console shows a lecture, its own id (in the console's address) no longer marks", async () => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers);
+    // The teacher who shows the qrText themselves: the lecture's own id marks.
+    expect((await scan(service, lecture.subjectId, student('1'))).status).toBe(200);
+
+    const { subjectId } = await rotatingQr(service, lecture.subjectId, headers);
+    service.clock.ms += 3_200;
+    const late = await scan(service, lecture.subjectId, student('2'));
+    expect(late.status).toBe(410);
+    expect(late.json).toEqual({ status: 'error', message: 'QR code expired' });
+    // Neither does the lecture's own id as a text; the one marked before is told it stands.
+    expect((await scan(service, String(lecture.subjectId), student('2'))).status).toBe(410);
+    expect((await scan(service, lecture.subjectId, student('1'))).json).toEqual({
+      status: 'success',
+      message: 'Attendance already marked',
+    });
+    expect((await scan(service, subjectId, student('2'))).status).toBe(200);
+    const records = await call(service, `/api/lectures/${lecture.subjectId}/attendance`, {
+      headers,
+    });
+    expect((records.json as { rollNumber: string }[]).map((r) => r.rollNumber)).toEqual(['1', '2']);
+
+    // It stays so after a restart.
+    await service.app.close();
+    const after = await startService({ dbPath: service.dbPath });
+    expect((await scan(after, lecture.subjectId, student('3'))).status).toBe(410);
+  });
+
   test('a code shown just before the service restarts is still taken after it', async () => {
     const before = await startService();
     const headers = bearer(TOKEN);

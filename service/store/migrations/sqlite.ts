@@ -159,6 +159,18 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: 'lectures shown with a rotating QR code',
+    up(db) {
+      // Lectures that have had a rotating id already were shown by the console.
+      db.exec(`
+        ALTER TABLE lectures ADD COLUMN shows_rotating_qr INTEGER NOT NULL DEFAULT 0;
+        UPDATE lectures SET shows_rotating_qr = 1
+          WHERE id IN (SELECT lecture_id FROM rotating_ids);
+      `);
+    },
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.at(-1)!.version;

@@ -169,6 +169,7 @@ export interface SqliteOperations {
   endSession(tokenHash: Uint8Array): void;
   issueRotatingId(lectureId: number): number;
   findRotatingId(id: number, windowMs: number): RotatingLookup;
+  lectureShowsRotatingQr(lectureId: number): boolean;
   countAttempts(kind: AttemptKind, key: string, window: AttemptWindow): AttemptCount;
   recordWrongAttempt(kind: AttemptKind, key: string): void;
   ping(): void;
@@ -266,6 +267,10 @@ export function openSqliteDatabase(
     'SELECT lecture_id, issued_at FROM rotating_ids WHERE id = ?',
   );
   const deleteOldRotating = db.prepare('DELETE FROM rotating_ids WHERE issued_at <= ?');
+  const markRotating = db.prepare('UPDATE lectures SET shows_rotating_qr = 1 WHERE id = ?');
+  const selectShowsRotating = db.prepare<[number], { shows_rotating_qr: number }>(
+    'SELECT shows_rotating_qr FROM lectures WHERE id = ?',
+  );
 
   const insertAttempt = db.prepare('INSERT INTO attempts (kind, client, at) VALUES (?, ?, ?)');
   const countRecentAttempts = db.prepare<[AttemptKind, string, number], { n: number }>(
@@ -444,6 +449,7 @@ export function openSqliteDatabase(
         db
           .transaction(() => {
             deleteOldRotating.run(at - FORGET_ROTATING_AFTER_MS);
+            markRotating.run(lectureId);
             for (;;) {
               const id = rotatingId();
               try {
@@ -461,6 +467,10 @@ export function openSqliteDatabase(
       const row = selectRotating.get(id);
       if (!row || row.issued_at <= now() - FORGET_ROTATING_AFTER_MS) return undefined;
       return { lectureId: row.lecture_id, current: now() - row.issued_at <= windowMs };
+    },
+
+    lectureShowsRotatingQr(lectureId) {
+      return selectShowsRotating.get(lectureId)?.shows_rotating_qr === 1;
     },
 
     countAttempts(kind, key, window) {

@@ -165,6 +165,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     teacherById: (id) => ask('teacherById', id),
     teacherByKeyId: (keyId) => ask('teacherByKeyId', keyId),
     removeTeacher: (id) => ask('removeTeacher', id),
+    lectureShowsRotatingQr: (lectureId) => ask('lectureShowsRotatingQr', lectureId),
     transferLectures: (fromId, toId) => ask('transferLectures', fromId, toId),
     startSession: (session) => ask('startSession', session),
     sessionTeacher: (tokenHash) => ask('sessionTeacher', tokenHash),
