@@ -139,6 +139,7 @@ const authentication: FastifyPluginAsync<AuthenticationOptions> = async (app, op
       app.store,
       'secret',
       options.tokenGuessLimit ?? DEFAULT_ATTEMPT_WINDOW,
+      app.now,
     ),
   };
   await app.register(fastifyCookie);

@@ -120,7 +120,7 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   // A client that has tried too many wrong codes or unknown subject ids.
   async function turnAwayGuessers(request: FastifyRequest, reply: FastifyReply) {
-    const waitMs = await guesses.blockedFor(clientKey(request.ip));
+    const waitMs = guesses.knownBlockedFor(clientKey(request.ip));
     if (waitMs > 0) return refuseGuessing(reply, waitMs);
   }
 
@@ -142,7 +142,7 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       onRequest: [
         allowAnyOrigin,
         async (request, reply) => {
-          const waitMs = await guesses.blockedFor(clientKey(request.ip));
+          const waitMs = guesses.knownBlockedFor(clientKey(request.ip));
           if (waitMs > 0) return refuseScanGuessing(reply, waitMs);
         },
       ],
