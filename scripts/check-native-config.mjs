@@ -25,7 +25,8 @@ import plistModule from '@expo/plist';
 // A CommonJS module whose default export is itself under `default`.
 const plist = plistModule.default ?? plistModule;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const TEMPLATE = 'expo-template-bare-minimum@57.0.28';
+const TEMPLATE = 'expo-template-bare-minimum@58.0.8';
+const CONSENT_SDK_KEEP_RULE = '-keep class com.google.android.gms.internal.consent_sdk.** { *; }';
 
 const CAMERA_TEXT = 'Pondex uses the camera to scan the QR code your teacher shows.';
 const GOOGLE_SKADNETWORK_ID = 'cstr6suwn9.skadnetwork';
@@ -181,6 +182,13 @@ function checkAndroid(dir, configuration) {
     configuration,
     'Android adaptive icon has foreground, background and monochrome',
     ['<foreground', '<background', '<monochrome'].every((part) => launcher.includes(part)),
+  );
+  // The template shrinks release builds with R8; Google's consent form needs its classes kept.
+  const proguard = readFileSync(join(dir, 'android', 'app', 'proguard-rules.pro'), 'utf8');
+  check(
+    configuration,
+    'Android R8 rules keep the consent form classes',
+    proguard.split('\n').some((line) => line.trim() === CONSENT_SDK_KEEP_RULE),
   );
   const drawables = readdirSync(join(app, 'main', 'res')).filter((d) => d.startsWith('drawable'));
   check(

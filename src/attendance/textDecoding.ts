@@ -1,7 +1,7 @@
 // Body bytes to text by the charset of the answer's Content-Type. UTF-8 goes
-// through TextDecoder, which browsers and Node have and Expo installs on
-// Hermes. ISO-8859-1 is written out here: TextDecoder reads "iso-8859-1" as
-// windows-1252, and Expo's decoder knows UTF-8 alone.
+// through TextDecoder, which browsers, Node and the phones' Hermes engine build
+// in. ISO-8859-1 is written out here: TextDecoder reads "iso-8859-1" as
+// windows-1252.
 
 const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968', 'cp367']);
