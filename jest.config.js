@@ -22,6 +22,7 @@ const shared = {
     '^@/platform/scanner$': '<rootDir>/test/fakes/scanner.tsx',
     '^@/services/ads$': '<rootDir>/test/fakes/ads.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
+    '^@test/(.*)$': '<rootDir>/test/$1',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|@quidone/.*|react-native-google-mobile-ads))',

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { makeTempDir, removeDir } from '../../test/tempDir';
+import { makeTempDir, removeDir } from '@test/tempDir';
 import type { ProfileValues } from './StudentProfile';
 
 // Each test loads the store afresh, as a new start of the app would.

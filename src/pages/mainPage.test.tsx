@@ -6,9 +6,9 @@ import type { IconProps } from '@/pages/icons/IconProps';
 import { QrCodeIcon } from '@/pages/icons/QrCodeIcon';
 import { SquareEditOutlineIcon } from '@/pages/icons/SquareEditOutlineIcon';
 
-import { adOperations } from '../../test/fakes/ads';
-import { captureLog } from '../../test/logCapture';
-import { asha } from '../../test/profiles';
+import { adOperations } from '@test/fakes/ads';
+import { captureLog } from '@test/logCapture';
+import { asha } from '@test/profiles';
 import {
   act,
   fireEvent,
@@ -18,7 +18,7 @@ import {
   stackOf,
   waitFor,
   within,
-} from '../../test/test-utils';
+} from '@test/test-utils';
 
 const phone = setUpPhoneDatabase();
 let table: ReturnType<typeof setUpPhoneDatabase>['table'];

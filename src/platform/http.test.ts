@@ -8,8 +8,8 @@ import {
   LATE_ANSWER_DELAY_MS,
   REDIRECT_FAULTS,
   startFaultServer,
-} from '../../test/faultServer';
-import { fakeOnly } from '../../test/clock';
+} from '@test/faultServer';
+import { fakeOnly } from '@test/clock';
 import { postText, reachedThroughRedirect } from './http';
 
 let server: FaultServer;
