@@ -82,6 +82,22 @@ describe('a write lock held by another process', () => {
 
   const teacher = { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' };
 
+  test('held while the records open, makes the tables once it is let go', async () => {
+    const dbPath = join(dir, 'attendance.db');
+    const holder = new Database(dbPath);
+    cleanups.push(() => holder.close());
+    holder.pragma('journal_mode = WAL');
+    holder.exec('BEGIN IMMEDIATE');
+
+    const store = openAttendanceStore(dbPath);
+    cleanups.push(() => store.close());
+    setTimeout(() => holder.exec('COMMIT'), 300);
+
+    await expect(store.ready).resolves.toBeUndefined();
+    const lecture = await store.openLecture({ subjectName: 'Physics', openedAt: 0, expiresAt: 1 });
+    expect(await store.lectureById(lecture.id)).toMatchObject({ subjectName: 'Physics' });
+  });
+
   test('leaves the page and the teacher answered, and refuses marks it cannot commit', async () => {
     const { base, dbPath } = await startService();
     const opened = await fetch(`${base}/api/lectures`, {

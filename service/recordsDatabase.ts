@@ -153,7 +153,6 @@ function openDatabase(path: string, busyTimeoutMs: number): Database.Database {
   // a power cut, not only a killed process.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === 0) {
     db.transaction(() => {
@@ -166,6 +165,10 @@ function openDatabase(path: string, busyTimeoutMs: number): Database.Database {
     db.close();
     throw new Error(`${path} has schema version ${version}; this service knows ${SCHEMA_VERSION}`);
   }
+  // Making or upgrading the tables above waits for the lock as long as opening
+  // does (5 s): the teacher's connection to the same file may be making its
+  // own tables at that moment. Only later writes wait the caller's time.
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return db;
 }
 
