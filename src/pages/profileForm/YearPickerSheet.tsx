@@ -20,7 +20,7 @@ import { adjustableKeyProps } from '@/platform/adjustableKeys';
 import { moveFocusTo } from '@/platform/moveFocus';
 import { renderWheelList } from '@/platform/wheelList';
 
-export const YEARS = ['First Year', 'Second Year', 'Third Year', 'Fourth Year'] as const;
+const YEARS = ['First Year', 'Second Year', 'Third Year', 'Fourth Year'] as const;
 
 type YearItem = { value: number; label: string };
 
