@@ -263,7 +263,11 @@ function checkBackupExclusion(project, configuration) {
   const delegate = readFileSync(join(project, 'AppDelegate.swift'), 'utf8');
   const launch = delegate.indexOf('didFinishLaunchingWithOptions');
   const call = delegate.indexOf('excludeProfileDatabaseFromBackup()', launch);
-  const start = delegate.indexOf('startReactNative', launch);
+  // React Native starts in the launch itself (startReactNative) or, with the
+  // scene life cycle, from the scene delegate once the launch has returned.
+  const startsHere = delegate.indexOf('startReactNative', launch);
+  const start =
+    startsHere >= 0 ? startsHere : delegate.indexOf('return super.application(', launch);
   const body =
     /private func excludeProfileDatabaseFromBackup\(\) \{([\s\S]*?)\n\}/.exec(delegate)?.[1] ?? '';
   check(
@@ -271,7 +275,7 @@ function checkBackupExclusion(project, configuration) {
     `iOS excludes Documents/${PROFILE_DATABASE} from backups at launch`,
     launch >= 0 &&
       call > launch &&
-      call < start &&
+      start > call &&
       body.includes('.documentDirectory') &&
       body.includes(`"${PROFILE_DATABASE}"`) &&
       body.includes('isExcludedFromBackup = true'),
