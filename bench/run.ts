@@ -9,6 +9,7 @@ import type { Row } from './common';
 import { benchPhoneStartup } from './phoneStartup';
 import { benchQrDecode } from './qrDecode';
 import { benchScanLatency } from './scanLatency';
+import { benchServiceEngines } from './serviceEngines';
 import { benchServiceLoad } from './serviceLoad';
 import { benchSlowLink } from './slowLink';
 import { benchStartup } from './startup';
@@ -23,7 +24,7 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   decode: benchQrDecode,
   scan: () => benchScanLatency(),
   slowlink: () => benchSlowLink(),
-  service: benchServiceLoad,
+  service: async () => [...(await benchServiceLoad()), ...(await benchServiceEngines())],
 };
 
 const EXPO_ENV = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
