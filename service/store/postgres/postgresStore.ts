@@ -11,6 +11,9 @@ import { newLectureCode, newSubjectId } from '../../lib/lectureCodes';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
 import { migratePostgres, STUDENT_KEY_COLUMNS } from '../migrations/postgres';
 import {
+  type AttemptCount,
+  type AttemptKind,
+  type AttemptWindow,
   type AttendanceRecord,
   type CountedLecture,
   DEFAULT_RECORDS_PER_LECTURE,
@@ -212,6 +215,29 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     },
   });
 
+  // Counts asked for in this turn of the event loop, by kind, window and client.
+  const attemptCounts = new Map<string, Promise<AttemptCount>>();
+  async function countAttemptsNow(
+    kind: AttemptKind,
+    key: string,
+    window: AttemptWindow,
+  ): Promise<AttemptCount> {
+    const [row] = await query<{ now: number; count: string; limiting: number | null }>(
+      `WITH n AS (SELECT coalesce($3::bigint, store_now_ms()) AS now)
+       SELECT n.now,
+              (SELECT count(*) FROM attempts a
+               WHERE a.kind = $1 AND a.client = $2 AND a.at > n.now - $4) AS count,
+              (SELECT a.at FROM attempts a
+               WHERE a.kind = $1 AND a.client = $2 AND a.at > n.now - $4
+               ORDER BY a.at DESC, a.id DESC LIMIT 1 OFFSET $5) AS limiting
+       FROM n`,
+      [kind, key, clock(), window.windowMs, window.max - 1],
+    );
+    const count = Number(row?.count ?? 0);
+    if (!row || row.limiting === null) return { count, blockedForMs: 0 };
+    return { count, blockedForMs: Math.max(1, row.limiting + window.windowMs - row.now) };
+  }
+
   const LECTURE =
     'SELECT id, subject_name, code, opened_at, expires_at, owner_id, marked FROM lectures';
 
@@ -370,21 +396,16 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       return { lectureId: row.lecture_id, current: row.age <= windowMs };
     },
 
-    async countAttempts(kind, key, window) {
-      const [row] = await query<{ now: number; count: string; limiting: number | null }>(
-        `WITH n AS (SELECT coalesce($3::bigint, store_now_ms()) AS now)
-         SELECT n.now,
-                (SELECT count(*) FROM attempts a
-                 WHERE a.kind = $1 AND a.client = $2 AND a.at > n.now - $4) AS count,
-                (SELECT a.at FROM attempts a
-                 WHERE a.kind = $1 AND a.client = $2 AND a.at > n.now - $4
-                 ORDER BY a.at DESC, a.id DESC LIMIT 1 OFFSET $5) AS limiting
-         FROM n`,
-        [kind, key, clock(), window.windowMs, window.max - 1],
-      );
-      const count = Number(row?.count ?? 0);
-      if (!row || row.limiting === null) return { count, blockedForMs: 0 };
-      return { count, blockedForMs: Math.max(1, row.limiting + window.windowMs - row.now) };
+    countAttempts(kind, key, window) {
+      // Asked together (a hall behind one address), counted once.
+      const asked = `${kind} ${window.max} ${window.windowMs} ${key}`;
+      let counting = attemptCounts.get(asked);
+      if (!counting) {
+        counting = countAttemptsNow(kind, key, window);
+        attemptCounts.set(asked, counting);
+        setImmediate(() => attemptCounts.delete(asked));
+      }
+      return counting;
     },
     async recordWrongAttempt(kind, key) {
       if (++attemptsSinceSweep >= SWEEP_ATTEMPTS_EVERY) {
