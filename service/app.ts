@@ -15,6 +15,7 @@ import { registerSecurityHeaders } from './plugins/securityHeaders';
 import storePlugin from './plugins/store';
 import { registerWebFiles, type WebFiles } from './plugins/webFiles';
 import { healthRoutes } from './routes/health';
+import { privacyPage } from './routes/privacy';
 import { BODY_LIMIT_BYTES } from './routes/schemas';
 import { sessionRoutes } from './routes/session';
 import { studentRoutes } from './routes/student';
@@ -38,6 +39,8 @@ export interface ServiceOptions {
   distDir?: string;
   // The teacher's console build to serve at "/teacher/".
   teacherDir?: string;
+  // The privacy policy (Markdown) served at "/privacy"; docs/PRIVACY.md unless told.
+  privacyPolicyFile?: string;
   guessLimit?: AttemptWindow; // wrong attendance codes per client
   // Wrong teacher secrets per client, on sign-in and on Bearer requests alike.
   tokenGuessLimit?: AttemptWindow;
@@ -188,8 +191,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     tokenGuessLimit: options.tokenGuessLimit,
   });
   app.register(healthRoutes);
+  app.register(privacyPage, { file: options.privacyPolicyFile });
   app.register(studentRoutes, {
-    guesses: createAttemptLimiter(store, 'code', options.guessLimit ?? DEFAULT_GUESS_LIMIT),
+    guesses: createAttemptLimiter(store, 'code', options.guessLimit ?? DEFAULT_GUESS_LIMIT, now),
     qrWindowMs: options.qrWindowMs ?? DEFAULT_QR_WINDOW_MS,
   });
   app.register(sessionRoutes, { prefix: TEACHER_PREFIX });
