@@ -16,6 +16,10 @@ const KEEP_LARGE_EVENTS_MS = 10 * 60_000;
 type Payload = { l: number; e: LiveEvent } | { l: number; o: number };
 
 export interface LiveChannel {
+  // Settles once the channel first listens; fails when it cannot.
+  listening(): Promise<void>;
+  // Whether every event sent now will be heard here.
+  isListening(): boolean;
   subscribe(lectureId: number, listener: LiveListener): Promise<() => void>;
   publish(lectureId: number, event: LiveEvent): Promise<void>;
   close(): Promise<void>;
@@ -27,6 +31,8 @@ export interface LiveChannelOptions {
   // Every event heard, whether or not a list here watches its lecture (the
   // store drops a lecture it keeps in memory once it has ended elsewhere).
   onEvent?(lectureId: number, event: LiveEvent): void;
+  // Each time the channel listens again, after events may have gone unheard.
+  onListening?(): void;
   log(line: string): void;
 }
 
@@ -111,6 +117,7 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
       if (retryMs > 100) options.log('live marks: listening again');
       retryMs = 100;
       client = next;
+      options.onListening?.();
       return next;
     })().finally(() => {
       connecting = undefined;
@@ -149,9 +156,14 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
   }
 
   // Heard from the start, so that ended lectures leave this instance's memory.
-  if (options.onEvent) connect().catch(() => scheduleRetry());
+  const first = options.onEvent ? connect() : Promise.resolve(undefined);
+  first.catch(() => scheduleRetry());
 
   return {
+    async listening() {
+      await first;
+    },
+    isListening: () => client !== undefined,
     async subscribe(lectureId, listener) {
       await connect();
       let set = listeners.get(lectureId);

@@ -129,6 +129,10 @@ function createLectureCache(limit = 10_000) {
       byCode.set(lecture.code, lecture);
       return lecture;
     },
+    clear(): void {
+      byId.clear();
+      byCode.clear();
+    },
     drop(id: number): void {
       const lecture = byId.get(id);
       if (!lecture) return;
@@ -213,6 +217,8 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     onEvent(lectureId, event) {
       if (event.type === 'ended') lectures.drop(lectureId);
     },
+    // A lecture ended while nothing was heard may be ended in memory too late.
+    onListening: () => lectures.clear(),
   });
 
   // Counts asked for in this turn of the event loop, by kind, window and client.
@@ -246,8 +252,12 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     return row && toLecture(row);
   }
 
+  // Ready once the schema is up to date and this instance hears the others.
+  const listeningReady = ready.then(() => live.listening());
+  listeningReady.catch(() => {});
+
   const store: Store = {
-    ready,
+    ready: listeningReady,
 
     async openLecture(lecture) {
       for (let attempt = 0; ; attempt++) {
@@ -268,11 +278,14 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
         if (attempt >= 20) throw new Error('No free lecture id or code was found');
       }
     },
+    // The lectures in memory serve only while this instance hears every end.
     async lectureById(id) {
-      return lectures.byId(id) ?? lectures.keep(await lectureWhere('id = $1', id));
+      const known = live.isListening() ? lectures.byId(id) : undefined;
+      return known ?? lectures.keep(await lectureWhere('id = $1', id));
     },
     async lectureByCode(code) {
-      return lectures.byCode(code) ?? lectures.keep(await lectureWhere('code = $1', code));
+      const known = live.isListening() ? lectures.byCode(code) : undefined;
+      return known ?? lectures.keep(await lectureWhere('code = $1', code));
     },
     async endLecture(lectureId, at) {
       const [row] = await query<LectureRow>(
