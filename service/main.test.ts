@@ -122,6 +122,11 @@ describe('starting the service', () => {
       { DATABASE_URL: 'postgres://127.0.0.1:1/none', TEACHER_TOKEN: '' },
       /With DATABASE_URL, set TEACHER_TOKEN/,
     ],
+    [
+      'a QR window shorter than the code is shown',
+      { QR_WINDOW_SECONDS: '6' },
+      /QR_WINDOW_SECONDS must be at least 20.*new code every 10 s/,
+    ],
   ])(
     'refuses %s with a message saying what to do',
     async (_case, env, message) => {
