@@ -78,7 +78,7 @@ async function steady(url: string, lecture: BenchLecture, rate: number, prefix: 
       [
         '--import',
         'tsx',
-        'bench/pacedProcess.ts',
+        'bench/steadyClient.ts',
         JSON.stringify({
           url,
           lecture,
