@@ -26,6 +26,10 @@ export const USAGE = [
   '  npm run service -- --help         this text',
 ].join('\n');
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
 function addressToOpen(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
@@ -97,6 +101,14 @@ async function main(): Promise<void> {
   }
   if (settings.teacherDir) {
     console.log(`Teacher's console: ${addressToOpen(host, boundPort)}teacher/`);
+  }
+  if (settings.trustProxy && !isLoopback(host)) {
+    console.log(
+      `Warning: TRUST_PROXY is set while listening on ${host}: a client that reaches this port ` +
+        'directly can put any address in X-Forwarded-For and escape the limits on wrong codes ' +
+        'and secrets. Set TRUST_PROXY only when the proxy alone can reach the service (HOST=127.0.0.1 ' +
+        'behind it, or a firewall).',
+    );
   }
   if (teacher.source === 'generated') {
     console.log(`Teacher token (shown this once, kept in ${teacher.file}): ${teacher.token}`);

@@ -21,6 +21,13 @@ export interface CopyCounts {
 
 const ROWS_PER_INSERT = 1000;
 
+function hasColumn(db: Database.Database, table: string, column: string): boolean {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as {
+    name: string;
+  }[];
+  return columns.some((each) => each.name === column);
+}
+
 function hasTable(db: Database.Database, name: string): boolean {
   return (
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
@@ -124,6 +131,22 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
     );
   }
   counts.lectures = lectures.length;
+  // Account ids are never given again, not even those of removed teachers
+  // whose lectures stay; and a lecture the console has shown keeps refusing
+  // its own id.
+  await client.query(
+    `SELECT setval(pg_get_serial_sequence('teachers', 'id'),
+       greatest((SELECT max(id) FROM teachers), (SELECT max(owner_id) FROM lectures), ${TOKEN_ACCOUNT_ID}))`,
+  );
+  if (hasColumn(db, 'lectures', 'shows_rotating_qr')) {
+    const shown = db.prepare('SELECT id FROM lectures WHERE shows_rotating_qr = 1').all() as {
+      id: number;
+    }[];
+    await client.query(
+      'UPDATE lectures SET shows_rotating_qr = true WHERE id = ANY($1::bigint[])',
+      [shown.map((lecture) => lecture.id)],
+    );
+  }
 
   const columns = ['lecture_id', 'method', 'marked_at', ...STUDENT_FIELDS.map((f) => f.column)];
   const types = ['bigint', 'text', 'bigint', ...STUDENT_FIELDS.map(() => 'text')];
