@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetch } from 'undici';
+import type { OpenedLecture } from '../../contract';
 import type { StudentDetails } from '../../lib/studentFields';
 import {
   addTeacher,
@@ -94,7 +95,7 @@ describe('a write lock held by another process', () => {
       headers: teacher,
       body: JSON.stringify({ subjectName: 'Physics', minutes: 10 }),
     });
-    const { subjectId, code } = (await opened.json()) as { subjectId: number; code: string };
+    const { subjectId, code } = (await opened.json()) as OpenedLecture;
 
     const mark = async (rollNumber: string) => {
       const byScan = Number(rollNumber) % 2 === 0;
@@ -191,7 +192,7 @@ describe('a store whose thread dies', () => {
       headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ subjectName: 'Physics', minutes: 10 }),
     });
-    const { subjectId } = (await opened.json()) as { subjectId: number };
+    const { subjectId } = (await opened.json()) as OpenedLecture;
     expect((await fetch(`${service.base}/readyz`)).status).toBe(200);
 
     await (service.app.store as SqliteStore).worker.terminate();
