@@ -144,7 +144,7 @@ describe('a write lock held by another process', () => {
 
 describe('teacher requests while another process holds the write lock', () => {
   test('sign-in waits in short steps and answers 503; requests that only read go on meanwhile', async () => {
-    const service = await startTestService({ writeTimeoutMs: 300, now: Date.now });
+    const service = await startTestService({ writeTimeoutMs: 2_000, now: Date.now });
     const secret = await addTeacher(service, 'Asha');
     const signIn = () =>
       fetch(`${service.base}/api/session`, {
@@ -156,21 +156,18 @@ describe('teacher requests while another process holds the write lock', () => {
     const holder = new Database(service.dbPath);
     afterThisTest(() => holder.close());
     holder.exec('BEGIN IMMEDIATE');
-    const order: string[] = [];
-    const signing = signIn().then((reply) => {
-      order.push('sign-in');
-      return reply;
-    });
+    let settled = false;
+    const signing = signIn().finally(() => (settled = true));
     const health = await fetch(`${service.base}/healthz`);
     const lectures = await fetch(`${service.base}/api/lectures`, {
-      headers: { Authorization: `Bearer ${secret}` },
+      headers: { Authorization: `Bearer ${TOKEN}` },
     });
-    order.push('others');
-    const refused = await signing;
-
+    // Answered while the sign-in still waits for the lock.
+    expect(settled).toBe(false);
     expect(health.status).toBe(200);
     expect(lectures.status).toBe(200);
-    expect(order).toEqual(['others', 'sign-in']);
+
+    const refused = await signing;
     expect(refused.status).toBe(503);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await refused.json()).toEqual({
