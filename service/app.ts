@@ -10,11 +10,11 @@ import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr';
 import { capConnectionsPerAddress } from './lib/connectionsPerAddress';
 import { createTeacherTokenCheck } from './lib/teacherTokenCheck';
 import authentication from './plugins/authentication';
-import { registerConsoleFiles } from './plugins/consoleFiles';
+import { consoleFiles } from './plugins/consoleFiles';
 import { parseJsonAsUtf8 } from './plugins/jsonBodies';
-import { registerSecurityHeaders } from './plugins/securityHeaders';
+import securityHeaders from './plugins/securityHeaders';
 import storePlugin from './plugins/store';
-import { registerWebFiles, type WebFiles } from './plugins/webFiles';
+import webFiles, { isPagePath, sendPage } from './plugins/webFiles';
 import { healthRoutes } from './routes/health';
 import { privacyPage } from './routes/privacy';
 import { BODY_LIMIT_BYTES } from './routes/schemas';
@@ -99,7 +99,7 @@ export const DEFAULT_GUESS_LIMIT: AttemptWindow = DEFAULT_ATTEMPT_WINDOW;
 
 // Every refusal is a JSON answer in the app's form; nothing about a bad
 // request reaches the records.
-function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
+function answerErrors(app: FastifyInstance, servesWebApp: boolean): void {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     if (error instanceof StoreBusyError) {
       // Nothing was recorded; the phone may send again.
@@ -128,7 +128,7 @@ function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
     return reply.code(500).send(failure(MESSAGES.internal));
   });
   app.setNotFoundHandler((request, reply) => {
-    if (web?.isPagePath(request)) return web.sendPage(reply);
+    if (servesWebApp && isPagePath(request)) return sendPage(reply);
     return reply.code(404).send(failure(MESSAGES.notFound));
   });
 }
@@ -185,11 +185,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   app.register(storePlugin, { store, now });
-  registerSecurityHeaders(app, options.connectSources);
-  const web = options.distDir ? registerWebFiles(app, options.distDir) : undefined;
-  if (options.teacherDir) registerConsoleFiles(app, options.teacherDir);
+  app.register(securityHeaders, { connectSources: options.connectSources });
+  if (options.distDir) app.register(webFiles, { distDir: options.distDir });
+  if (options.teacherDir) app.register(consoleFiles, { teacherDir: options.teacherDir });
   parseJsonAsUtf8(app);
-  answerErrors(app, web);
+  answerErrors(app, options.distDir !== undefined);
   app.register(authentication, {
     // Checked here, so that a token that cannot work stops the start at once.
     isTeacherToken: createTeacherTokenCheck(options.teacherToken),

@@ -7,6 +7,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { fetch, type RequestInit } from 'undici';
 import type { ServiceOptions } from '../../app';
+import type { LectureSummary, OpenedLecture, RotatingQr } from '../../contract';
 import {
   addTeacher,
   APP_CONTENT_TYPE,
@@ -80,7 +81,7 @@ async function openLecture(
     body: JSON.stringify({ subjectName, minutes }),
   });
   expect(reply.status).toBe(201);
-  return reply.json as { subjectId: number; code: string; qrText: string; expiresAt: string };
+  return reply.json as OpenedLecture;
 }
 
 function scan(service: Running, subjectId: unknown, who = student('1')) {
@@ -107,7 +108,7 @@ async function rotatingCode(service: Running, lectureId: number, headers: Record
 async function rotatingQr(service: Running, lectureId: number, headers: Record<string, string>) {
   const reply = await call(service, `/api/lectures/${lectureId}/qr`, { method: 'POST', headers });
   expect(reply.status).toBe(200);
-  const { qrText } = reply.json as { qrText: string };
+  const { qrText } = reply.json as RotatingQr;
   return JSON.parse(qrText) as { subjectId: number; subjectName: string; expiryDateTime: string };
 }
 
@@ -377,9 +378,7 @@ describe('lectures belong to the teacher who opened them', () => {
       expect.anything(),
     ]);
     const tokens = await call(service, '/api/lectures', { headers: bearer(TOKEN) });
-    expect((tokens.json as { subjectId: number }[]).map((l) => l.subjectId)).toEqual([
-      byToken.subjectId,
-    ]);
+    expect((tokens.json as LectureSummary[]).map((l) => l.subjectId)).toEqual([byToken.subjectId]);
   });
 
   test('ending early refuses later marks by code and scan; earlier marks stay', async () => {
