@@ -1,9 +1,11 @@
 // The teacher's endpoints, registered under /api: lectures, their QR codes,
-// who is present (as JSON, as CSV and as a live stream). One hook checks every
+// who is present (as JSON, as CSV and as a live stream), courses and their
+// rosters. One hook checks every
 // request for a teacher (a Bearer secret or the console's session) before
 // anything else; a teacher reaches only the lectures they opened.
 import type { FastifyPluginAsync } from 'fastify';
 import { attendanceRoutes } from './attendance';
+import { courseRoutes } from './courses';
 import { lectureRoutes } from './lectures';
 import { liveRoutes } from './live';
 
@@ -12,4 +14,5 @@ export const teacherRoutes: FastifyPluginAsync = async (app) => {
   await app.register(lectureRoutes);
   await app.register(attendanceRoutes);
   await app.register(liveRoutes);
+  await app.register(courseRoutes);
 };

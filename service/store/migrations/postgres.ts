@@ -116,6 +116,32 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'courses and their rosters',
+    sql: `
+      CREATE TABLE courses (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        owner_id bigint NOT NULL,
+        name text NOT NULL,
+        term_start text,
+        term_end text,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX courses_by_owner ON courses (owner_id);
+      CREATE TABLE roster_students (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        course_id bigint NOT NULL REFERENCES courses(id),
+        name text NOT NULL,
+        roll_number text,
+        email text,
+        division text,
+        added_at bigint NOT NULL
+      );
+      CREATE INDEX roster_students_by_course ON roster_students (course_id, id);
+      ALTER TABLE lectures ADD COLUMN course_id bigint REFERENCES courses(id);
+    `,
+  },
 ];
 
 // Brings the database up to date: each step not yet taken, in order, in a

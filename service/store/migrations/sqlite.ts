@@ -124,6 +124,34 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: 'courses and their rosters',
+    up(db) {
+      db.exec(`
+        CREATE TABLE courses (
+          id INTEGER PRIMARY KEY,
+          owner_id INTEGER NOT NULL,
+          name TEXT NOT NULL,
+          term_start TEXT,
+          term_end TEXT,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX courses_by_owner ON courses (owner_id);
+        CREATE TABLE roster_students (
+          id INTEGER PRIMARY KEY,
+          course_id INTEGER NOT NULL REFERENCES courses(id),
+          name TEXT NOT NULL,
+          roll_number TEXT,
+          email TEXT,
+          division TEXT,
+          added_at INTEGER NOT NULL
+        );
+        CREATE INDEX roster_students_by_course ON roster_students (course_id, id);
+        ALTER TABLE lectures ADD COLUMN course_id INTEGER REFERENCES courses(id);
+      `);
+    },
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.at(-1)!.version;

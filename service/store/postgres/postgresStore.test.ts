@@ -109,7 +109,10 @@ describePostgres('the PostgreSQL store', (database) => {
       expect(kept).toEqual([{ roll_number: '1', room: null }]);
       // A later store sees the records; a store that knows fewer steps refuses to start.
       const reopened = openPostgresStore(url, quiet);
-      await expect(reopened.ready).rejects.toThrow(/schema version 2; this service knows 1/);
+      const known = POSTGRES_MIGRATIONS.length;
+      await expect(reopened.ready).rejects.toThrow(
+        `schema version ${known + 1}; this service knows ${known}`,
+      );
       await reopened.close();
     });
 
@@ -119,14 +122,14 @@ describePostgres('the PostgreSQL store', (database) => {
       const failing = [
         ...POSTGRES_MIGRATIONS,
         {
-          version: 2,
+          version: POSTGRES_MIGRATIONS.length + 1,
           name: 'half done',
           sql: 'ALTER TABLE lectures ADD COLUMN room text; SELECT no_such_function()',
         },
       ];
       await expect(
         withClient(url, (client) => migratePostgres(client as never, failing)),
-      ).rejects.toThrow(/schema step 2 \(half done\) failed/);
+      ).rejects.toThrow(`schema step ${POSTGRES_MIGRATIONS.length + 1} (half done) failed`);
       const columns = await withClient(url, async (client) =>
         (
           await client.query(
