@@ -2,14 +2,17 @@
 // who is present (as JSON, as CSV and as a live stream), courses and their
 // rosters. One hook checks every
 // request for a teacher (a Bearer secret or the console's session) before
-// anything else; a teacher reaches only the lectures they opened.
+// anything else, after a write made with the session cookie has been checked
+// for the console's own origin; a teacher reaches only the lectures they opened.
 import type { FastifyPluginAsync } from 'fastify';
+import { requireConsoleOrigin } from '../../plugins/consoleOrigin';
 import { attendanceRoutes } from './attendance';
 import { courseRoutes } from './courses';
 import { lectureRoutes } from './lectures';
 import { liveRoutes } from './live';
 
 export const teacherRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', requireConsoleOrigin);
   app.addHook('onRequest', app.requireTeacher);
   await app.register(lectureRoutes);
   await app.register(attendanceRoutes);
