@@ -97,9 +97,11 @@ test('a course with a roster: import, add by hand, open a lecture for it, match 
     await page.getByRole('button', { name: '← Lectures' }).click();
     await expect(page.getByRole('row').nth(1)).toContainText('Physics 101 – Division A');
     await page.getByRole('button', { name: /Physics 101 – Division A/ }).click();
-    await page.getByRole('button', { name: /^Check / }).click();
+    await page.getByRole('button', { name: /^Check against the roster/ }).click();
     await expect(page.getByText('1 of 2 on the roster marked; 1 not on the roster.')).toBeVisible();
-    await expect(page.getByRole('listitem').filter({ hasText: 'Kiran Das' })).toBeVisible();
+    await expect(
+      page.getByRole('list', { name: 'Not on the roster' }).getByRole('listitem'),
+    ).toHaveText(['Kiran Das, roll 77, division A']);
     await expectAccessible(page, 'the course page with a lecture checked', strict);
     await page.getByRole('button', { name: 'Add them to the roster' }).click();
     await expect(page.getByText('2 of 3 on the roster marked; 0 not on the roster.')).toBeVisible();

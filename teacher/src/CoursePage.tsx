@@ -114,7 +114,12 @@ function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChang
   return (
     <li>
       <bdi>{bidiSafe(lecture.subjectName)}</bdi>, {label}{' '}
-      <button type="button" className="quiet" onClick={load} aria-label={`Check ${label}`}>
+      <button
+        type="button"
+        className="quiet"
+        onClick={load}
+        aria-label={`Check against the roster: ${label}`}
+      >
         Check against the roster
       </button>
       {roster && (
@@ -125,8 +130,8 @@ function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChang
           </p>
           {roster.notOnRoster.length > 0 && (
             <>
-              <h4>Not on the roster</h4>
-              <ul>
+              <h3 id={`unmatched-${lecture.subjectId}`}>Not on the roster</h3>
+              <ul aria-labelledby={`unmatched-${lecture.subjectId}`}>
                 {roster.notOnRoster.map((record, i) => (
                   <li key={i}>
                     <bdi>{bidiSafe(record.studentName ?? '')}</bdi>, roll{' '}

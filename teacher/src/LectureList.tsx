@@ -59,8 +59,12 @@ function OpenLectureForm({
           />
         </label>
         <label>
-          Course
-          <select value={courseId} onChange={(event) => setCourseId(event.target.value)}>
+          <span id="open-course-label">Course</span>
+          <select
+            aria-labelledby="open-course-label"
+            value={courseId}
+            onChange={(event) => setCourseId(event.target.value)}
+          >
             <option value="">No course (a one-off lecture)</option>
             {courses.map((course) => (
               <option key={course.id} value={course.id}>
