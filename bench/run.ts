@@ -9,6 +9,7 @@ import type { Row } from './common';
 import { benchPhoneStartup } from './phoneStartup';
 import { benchQrDecode } from './qrDecode';
 import { benchScanLatency } from './scanLatency';
+import { benchServiceEngines } from './serviceEngines';
 import { benchServiceLoad } from './serviceLoad';
 import { benchSlowLink } from './slowLink';
 import { benchStartup } from './startup';
@@ -23,7 +24,7 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   decode: benchQrDecode,
   scan: () => benchScanLatency(),
   slowlink: () => benchSlowLink(),
-  service: benchServiceLoad,
+  service: async () => [...(await benchServiceLoad()), ...(await benchServiceEngines())],
 };
 
 const EXPO_ENV = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
@@ -46,30 +47,78 @@ function cell(text: string): string {
   return text.replace(/\|/g, '\\|');
 }
 
-function table(rows: Row[], command: string): string {
+// The measure of a table line of an earlier report (prettier pads its cells).
+function measureOf(line: string): string {
+  return /^\|\s*((?:[^|\\]|\\.)*?)\s*\|/.exec(line)?.[1] ?? '';
+}
+
+// An earlier report's rows and notes, for a run of some benchmarks only: the
+// rows this run gives take their place, the others stay.
+interface Kept {
+  rows: string[];
+  notes: string[];
+}
+
+function keptFrom(block: string): Kept {
+  const lines = block.split('\n');
+  const rows = lines.filter(
+    (line) => line.startsWith('| ') && !/^\|\s*(Measure|-+)\s*\|/.test(line),
+  );
+  const notes = lines.filter((line) => line.startsWith('- '));
+  return { rows, notes };
+}
+
+// A note line is "- <measure>: <how>"; measures hold colons of their own.
+function isLineOf(line: string, measure: string): boolean {
+  return line.startsWith('| ') ? measureOf(line) === measure : line.startsWith(`- ${measure}: `);
+}
+
+function merged(kept: string[], fresh: { measure: string; line: string }[]): string[] {
+  const left = [...fresh];
+  const lines = kept.map((line) => {
+    const at = left.findIndex((item) => isLineOf(line, item.measure));
+    return at >= 0 ? left.splice(at, 1)[0]!.line : line;
+  });
+  return [...lines, ...left.map((item) => item.line)];
+}
+
+function table(rows: Row[], command: string, kept: Kept = { rows: [], notes: [] }): string {
   const date = new Date().toISOString().slice(0, 10);
+  const partly = kept.rows.length > 0 ? ' (rows it does not give are from an earlier run)' : '';
   const lines = [
-    `Measured ${date} on a machine with ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, by \`${command}\`. The machine was shared with other work (other engineers' test runs) while it ran: absolute figures vary from run to run; the ratios to a baseline measured in the same interleaved run are what count.`,
+    `Measured ${date} on a machine with ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, by \`${command}\`${partly}. The machine was shared with other work (other engineers' test runs) while it ran: absolute figures vary from run to run; the ratios to a baseline measured in the same interleaved run are what count.`,
     '',
     '| Measure | Pondex | Baseline, same run | Ratio | Goal | Met |',
     '|---|---|---|---|---|---|',
-    ...rows.map(
-      (row) =>
-        `| ${cell(row.measure)} | ${cell(row.app)} | ${cell(row.baseline)} | ${row.ratio} | ${cell(row.goal)} | ${row.met ? 'yes' : 'no'} |`,
+    ...merged(
+      kept.rows,
+      rows.map((row) => ({
+        measure: cell(row.measure),
+        line: `| ${cell(row.measure)} | ${cell(row.app)} | ${cell(row.baseline)} | ${row.ratio} | ${cell(row.goal)} | ${row.met ? 'yes' : 'no'} |`,
+      })),
     ),
     '',
     'How each figure was taken:',
     '',
-    ...rows.filter((row) => row.note).map((row) => `- ${cell(row.measure)}: ${row.note}.`),
+    ...merged(
+      kept.notes,
+      rows
+        .filter((row) => row.note)
+        .map((row) => ({
+          measure: cell(row.measure),
+          line: `- ${cell(row.measure)}: ${row.note}.`,
+        })),
+    ),
   ];
   return lines.join('\n');
 }
 
-function writeReport(rows: Row[], command: string): void {
-  const generated = `${START}\n${table(rows, command)}\n${END}`;
+function writeReport(rows: Row[], command: string, everyBenchmark: boolean): void {
   const old = existsSync(REPORT) ? readFileSync(REPORT, 'utf8') : '';
   const at = old.indexOf(START);
   const end = old.indexOf(END);
+  const kept = !everyBenchmark && at >= 0 && end > at ? keptFrom(old.slice(at, end)) : undefined;
+  const generated = `${START}\n${table(rows, command, kept)}\n${END}`;
   const next =
     at >= 0 && end > at
       ? old.slice(0, at) + generated + old.slice(end + END.length)
@@ -93,7 +142,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   for (const name of names) rows.push(...(await BENCHMARKS[name]!()));
   console.log(`\n${table(rows, 'npm run bench')}`);
-  writeReport(rows, ['npm run bench', ...asked].join(' '));
+  writeReport(rows, ['npm run bench', ...asked].join(' '), asked.length === 0);
 }
 
 main().catch((error: unknown) => {

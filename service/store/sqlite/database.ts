@@ -139,8 +139,12 @@ export function openSqliteFile(path: string, busyTimeoutMs: number): Database.Da
     // a power cut, not only a killed process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    // Bringing the schema up to date waits for the lock as long as opening
+    // does (5 s): another process on the same file (the teacher command, a
+    // backup) may be writing at that moment. Only later writes wait the
+    // caller's time.
     migrateSqlite(db);
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   } catch (error) {
     db.close();
     throw error;

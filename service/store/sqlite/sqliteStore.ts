@@ -146,7 +146,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     if (message.ok) waiter.resolve(message);
     else waiter.reject(failureOf(message));
   });
-  worker.on('error', (error) => fail(new StoreUnavailableError(error.message)));
+  worker.on('error', (error) =>
+    fail(new StoreUnavailableError(error instanceof Error ? error.message : String(error))),
+  );
   worker.on('exit', (code) => fail(new StoreUnavailableError(`its thread stopped (${code})`)));
   // The thread alone does not keep the process alive.
   worker.unref();
