@@ -106,6 +106,29 @@ test('a course with a roster: import, add by hand, open a lecture for it, match 
     await page.getByRole('button', { name: 'Add them to the roster' }).click();
     await expect(page.getByText('2 of 3 on the roster marked; 0 not on the roster.')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Roster (3 students)' })).toBeVisible();
+
+    // The register: one lecture; Asha and Kiran marked, Meera not, so below 75 %.
+    const register = page.getByRole('table', { name: 'Register: students down, lectures across' });
+    const rowOf = (name: string) => register.getByRole('row').filter({ hasText: name });
+    await expect(rowOf('Asha Rao')).toContainText('100 %');
+    await expect(rowOf('Meera Iyer')).toContainText('0 %');
+    await expect(rowOf('Meera Iyer')).toHaveClass('below');
+    await expect(page.getByText(/Threshold 75 %; 1 below it/)).toBeVisible();
+    // Her phone died: present by hand, with a remark, by keyboard.
+    await rowOf('Meera Iyer').getByRole('button').focus();
+    await page.keyboard.press('Enter');
+    await page.getByLabel('Set to').selectOption('present');
+    await page.getByLabel('Remark').fill('phone died');
+    await expectAccessible(page, 'the register with a cell being edited', strict);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(rowOf('Meera Iyer')).toContainText('P*');
+    await expect(rowOf('Meera Iyer')).toContainText('100 %');
+    await expect(
+      rowOf('Meera Iyer').getByRole('button', {
+        name: /Present, set by Ravi Kumar on .*, phone died$/,
+      }),
+    ).toBeVisible();
+    await expect(page.getByText(/Threshold 75 %; 0 below it/)).toBeVisible();
     expect(errors).toEqual([]);
   } finally {
     await context.close();

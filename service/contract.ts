@@ -177,8 +177,19 @@ export const courseSchema = {
     termStart: { type: ['string', 'null'] },
     termEnd: { type: ['string', 'null'] },
     rosterSize: { type: 'integer' },
+    // A mark this many minutes after the lecture opened is late; null: never.
+    graceMinutes: { type: ['integer', 'null'] },
+    thresholdPercent: { type: 'integer' },
   },
-  required: ['id', 'name', 'termStart', 'termEnd', 'rosterSize'],
+  required: [
+    'id',
+    'name',
+    'termStart',
+    'termEnd',
+    'rosterSize',
+    'graceMinutes',
+    'thresholdPercent',
+  ],
   additionalProperties: false,
 } as const;
 export type CourseJson = FromSchema<typeof courseSchema>;
@@ -287,3 +298,123 @@ export const lectureRosterSchema = {
   additionalProperties: false,
 } as const;
 export type LectureRoster = FromSchema<typeof lectureRosterSchema>;
+
+// The longest grace period a course may set, in minutes.
+export const MAX_GRACE_MINUTES = 240;
+
+export const courseSettingsBodySchema = {
+  type: 'object',
+  properties: {
+    // Null: a mark is never late.
+    graceMinutes: { type: ['integer', 'null'], minimum: 1, maximum: MAX_GRACE_MINUTES },
+    thresholdPercent: { type: 'integer', minimum: 0, maximum: 100 },
+  },
+  required: ['graceMinutes', 'thresholdPercent'],
+  additionalProperties: false,
+} as const;
+export type CourseSettingsBody = FromSchema<typeof courseSettingsBodySchema>;
+
+export const cellStatuses = ['present', 'late', 'excused', 'absent', 'struck'] as const;
+export type CellStatusJson = (typeof cellStatuses)[number];
+
+export const statusBodySchema = {
+  type: 'object',
+  properties: {
+    studentId: { type: 'integer', minimum: 1 },
+    // What the teacher says; null takes it back to what the marks say.
+    status: { enum: ['present', 'excused', 'absent', 'struck', null] },
+    remark: { type: ['string', 'null'], maxLength: 500, pattern: WELL_FORMED },
+  },
+  required: ['studentId', 'status'],
+  additionalProperties: false,
+} as const;
+export type StatusBody = FromSchema<typeof statusBodySchema>;
+
+// One cell of the register: the status, the mark behind it and the teacher's
+// latest change, the members that do not apply left out.
+export const registerCellSchema = {
+  type: 'object',
+  properties: {
+    status: { enum: cellStatuses },
+    method: { enum: ['scan', 'code'] },
+    markedAt: instant,
+    setBy: { type: 'string' },
+    setAt: instant,
+    remark: { type: 'string' },
+  },
+  required: ['status'],
+  additionalProperties: false,
+} as const;
+export type RegisterCell = FromSchema<typeof registerCellSchema>;
+
+export const registerSchema = {
+  type: 'object',
+  properties: {
+    course: courseSchema,
+    lectures: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          subjectId: { type: 'integer' },
+          subjectName: { type: 'string' },
+          openedAt: instant,
+          expiresAt: instant,
+        },
+        required: ['subjectId', 'subjectName', 'openedAt', 'expiresAt'],
+        additionalProperties: false,
+      },
+    },
+    rows: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          student: rosterStudentSchema,
+          cells: { type: 'array', items: registerCellSchema },
+          present: { type: 'integer' },
+          late: { type: 'integer' },
+          excused: { type: 'integer' },
+          absent: { type: 'integer' },
+          struck: { type: 'integer' },
+          // From 0 to 1; null while no lecture counts.
+          rate: { type: ['number', 'null'] },
+          below: { type: 'boolean' },
+        },
+        required: [
+          'student',
+          'cells',
+          'present',
+          'late',
+          'excused',
+          'absent',
+          'struck',
+          'rate',
+          'below',
+        ],
+        additionalProperties: false,
+      },
+    },
+    notOnRoster: { type: 'integer' },
+  },
+  required: ['course', 'lectures', 'rows', 'notOnRoster'],
+  additionalProperties: false,
+} as const;
+export type Register = FromSchema<typeof registerSchema>;
+
+export const statusHistorySchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      lectureId: { type: 'integer' },
+      status: { enum: ['present', 'excused', 'absent', 'struck', null] },
+      remark: textOrNull,
+      setBy: { type: 'string' },
+      setAt: instant,
+    },
+    required: ['lectureId', 'status', 'remark', 'setBy', 'setAt'],
+    additionalProperties: false,
+  },
+} as const;
+export type StatusHistory = FromSchema<typeof statusHistorySchema>;

@@ -83,6 +83,14 @@ describePostgres('migrate-to-postgres', (database) => {
       markedAt: now - HOUR - 1,
       student: student(9),
     });
+    await sqlite.recordStatus({
+      lectureId: second.id,
+      studentId: 2,
+      status: 'excused',
+      remark: 'medical note',
+      setBy: meera.id,
+      setAt: now,
+    });
     await sqlite.startSession({ tokenHash, teacherId: meera.id, expiresAt: now + HOUR });
     await sqlite.close();
   });
@@ -97,7 +105,7 @@ describePostgres('migrate-to-postgres', (database) => {
       sessions: 1,
       courses: 1,
       rosterStudents: 2,
-      statusChanges: 0,
+      statusChanges: 1,
     });
 
     const sqlite = openSqliteStore(sqlitePath);
@@ -122,6 +130,9 @@ describePostgres('migrate-to-postgres', (database) => {
       expect((await postgres.lecturesOf(2)).map((l) => [l.subjectName, l.courseId])).toEqual([
         ['Compilers', course!.id],
       ]);
+      expect(await postgres.statusChangesOf(course!.id)).toEqual(
+        await sqlite.statusChangesOf(course!.id),
+      );
       const next = await postgres.createCourse({ ...course!, name: 'Next', createdAt: 8 });
       expect(next.id).toBeGreaterThan(course!.id);
       // The copy goes on as the service would: the same student is already there, a new account gets a new id.

@@ -3,6 +3,11 @@
 // were opened for (Lecture.courseId). Both engines implement RegisterStore
 // as part of Store; storeCases.ts holds the cases they pass.
 
+import type { StatusChange } from '../lib/registerRows';
+import type { AttendanceRecord, Lecture } from './store';
+
+export type { StatusChange };
+
 export interface Course {
   id: number;
   ownerId: number;
@@ -13,6 +18,17 @@ export interface Course {
   createdAt: number;
   // How many students are on its roster.
   rosterSize: number;
+  // A mark this many minutes after a lecture opened is late; null: never late.
+  graceMinutes: number | null;
+  // The attendance a student must reach, in per cent.
+  thresholdPercent: number;
+}
+
+export const DEFAULT_THRESHOLD_PERCENT = 75;
+
+export interface CourseSettings {
+  graceMinutes: number | null;
+  thresholdPercent: number;
 }
 
 export interface NewCourse {
@@ -58,4 +74,15 @@ export interface RegisterStore {
   rosterOf(courseId: number): Promise<RosterStudent[]>;
   // False when the course has no such student.
   removeRosterStudent(courseId: number, studentId: number): Promise<boolean>;
+  // The course as it now is; undefined when there is none.
+  updateCourse(courseId: number, settings: CourseSettings): Promise<Course | undefined>;
+  // The course's lectures, in the order opened.
+  lecturesOfCourse(courseId: number): Promise<Lecture[]>;
+  // Every record of the course's lectures, each in the order marked.
+  attendanceOfCourse(courseId: number): Promise<(AttendanceRecord & { lectureId: number })[]>;
+  // A teacher's word on one student at one lecture, kept beside every earlier
+  // one: nothing is overwritten.
+  recordStatus(change: StatusChange): Promise<void>;
+  // Every change on the course's lectures, oldest first.
+  statusChangesOf(courseId: number): Promise<StatusChange[]>;
 }

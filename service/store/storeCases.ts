@@ -359,6 +359,8 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
           termEnd: null,
           createdAt: T0,
           rosterSize: 0,
+          graceMinutes: null,
+          thresholdPercent: 75,
         });
         expect(await store.courseById(first.id)).toEqual(first);
         expect(await store.courseById(first.id + 1000)).toBeUndefined();
@@ -438,6 +440,72 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         expect(await store.removeRosterStudent(physics.id, roster[0]!.id)).toBe(true);
         expect(await store.removeRosterStudent(physics.id, roster[0]!.id)).toBe(false);
         expect((await store.rosterOf(physics.id)).map((s) => s.name)).toEqual(['Ravi', 'Meera']);
+      });
+
+      test("a course's settings, lectures and records for its register", async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        expect(
+          await store.updateCourse(physics.id, { graceMinutes: 10, thresholdPercent: 80 }),
+        ).toMatchObject({
+          graceMinutes: 10,
+          thresholdPercent: 80,
+        });
+        expect(
+          await store.updateCourse(physics.id + 1000, { graceMinutes: null, thresholdPercent: 75 }),
+        ).toBeUndefined();
+        const second = await store.openLecture({
+          ...lecture(),
+          openedAt: T0 + HOUR,
+          courseId: physics.id,
+        });
+        const first = await store.openLecture({ ...lecture(), courseId: physics.id });
+        await store.openLecture(lecture()); // a one-off lecture: not the course's
+        expect((await store.lecturesOfCourse(physics.id)).map((l) => l.id)).toEqual([
+          first.id,
+          second.id,
+        ]);
+        await store.markAttendance(mark(second.id, '2'));
+        await store.markAttendance(mark(first.id, '1'));
+        clock.ms += 1000;
+        await store.markAttendance({ ...mark(first.id, '3'), markedAt: clock.ms });
+        const records = await store.attendanceOfCourse(physics.id);
+        expect(records.map((r) => [r.lectureId, r.rollNumber])).toEqual(
+          [
+            [first.id, '1'],
+            [first.id, '3'],
+            [second.id, '2'],
+          ].sort((a, b) => Number(a[0]) - Number(b[0])),
+        );
+        expect(records.find((r) => r.rollNumber === '1')).toMatchObject({
+          method: 'scan',
+          studentName: 'Student 1',
+        });
+      });
+
+      test('status changes are all kept, oldest first, per course', async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        const other = await store.createCourse(course(TOKEN_ACCOUNT_ID, 'Other'));
+        const mine = await store.openLecture({ ...lecture(), courseId: physics.id });
+        const theirs = await store.openLecture({ ...lecture(), courseId: other.id });
+        const change = (lectureId: number, status: 'absent' | 'present' | null, setAt: number) => ({
+          lectureId,
+          studentId: 7,
+          status,
+          remark: status === 'absent' ? 'phone died' : null,
+          setBy: TOKEN_ACCOUNT_ID,
+          setAt,
+        });
+        await store.recordStatus(change(mine.id, 'absent', T0));
+        await store.recordStatus(change(mine.id, 'present', T0 + 1));
+        await store.recordStatus(change(theirs.id, 'present', T0 + 2));
+        await store.recordStatus(change(mine.id, null, T0 + 3));
+        expect(await store.statusChangesOf(physics.id)).toEqual([
+          change(mine.id, 'absent', T0),
+          change(mine.id, 'present', T0 + 1),
+          change(mine.id, null, T0 + 3),
+        ]);
       });
 
       test('imports into one course at once add each student once', async () => {

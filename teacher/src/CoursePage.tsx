@@ -11,6 +11,7 @@ import {
   ServiceError,
 } from './api';
 import { bidiSafe } from './bidiSafe';
+import { RegisterView } from './RegisterView';
 import { clockText, dateText } from './times';
 
 function messageOf(failure: unknown): string {
@@ -295,6 +296,10 @@ export function CoursePage({
                 </tbody>
               </table>
             )}
+            <RegisterView
+              key={JSON.stringify(course.roster.map((s) => s.id))}
+              courseId={courseId}
+            />
             <h2>Lectures of this course</h2>
             {lectures.length === 0 ? (
               <p>None yet: open one on the lecture list, choosing this course.</p>

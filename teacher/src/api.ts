@@ -9,6 +9,8 @@ import type {
   LectureRoster,
   LectureSummary,
   OpenedLecture,
+  Register,
+  RegisterCell,
   RosterReport,
   RosterStudentJson,
   RotatingQr,
@@ -20,6 +22,8 @@ export type {
   CourseWithRoster,
   LectureRoster,
   LectureSummary,
+  Register,
+  RegisterCell,
   RosterReport,
   RotatingQr,
   Teacher,
@@ -93,6 +97,19 @@ export const api = {
   removeStudent: (id: number, studentId: number) =>
     call<void>('DELETE', `/api/courses/${id}/students/${studentId}`),
   lectureRoster: (id: number) => call<LectureRoster>('GET', `/api/lectures/${id}/roster`),
+  register: (id: number) => call<Register>('GET', `/api/courses/${id}/register`),
+  courseSettings: (
+    id: number,
+    settings: { thresholdPercent: number; graceMinutes: number | null },
+  ) => call<CourseJson>('POST', `/api/courses/${id}/settings`, settings),
+  setStatus: (
+    lectureId: number,
+    body: {
+      studentId: number;
+      status: 'present' | 'excused' | 'absent' | 'struck' | null;
+      remark: string | null;
+    },
+  ) => call<RegisterCell>('POST', `/api/lectures/${lectureId}/statuses`, body),
   addUnmatched: (id: number) =>
     call<RosterReport>('POST', `/api/lectures/${id}/roster/add-unmatched`, {}),
 };

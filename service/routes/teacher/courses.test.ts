@@ -94,6 +94,8 @@ describe('courses', () => {
       termStart: '2027-01-04',
       termEnd: '2027-04-30',
       rosterSize: 0,
+      graceMinutes: null,
+      thresholdPercent: 75,
     });
     const { id } = made.json as { id: number };
     await createCourse(service, asha, "Asha's course");

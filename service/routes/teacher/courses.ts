@@ -33,17 +33,19 @@ import { courseParamsSchema, findOwnCourse, ownCourse } from './ownCourse';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
 import { recordJson } from './views';
 
-function courseJson(course: Course): CourseJson {
+export function courseJson(course: Course): CourseJson {
   return {
     id: course.id,
     name: course.name,
     termStart: course.termStart,
     termEnd: course.termEnd,
     rosterSize: course.rosterSize,
+    graceMinutes: course.graceMinutes,
+    thresholdPercent: course.thresholdPercent,
   };
 }
 
-function studentJson(student: RosterStudent): RosterStudentJson {
+export function studentJson(student: RosterStudent): RosterStudentJson {
   return {
     id: student.id,
     name: student.name,

@@ -10,6 +10,7 @@ import { attendanceRoutes } from './attendance';
 import { courseRoutes } from './courses';
 import { lectureRoutes } from './lectures';
 import { liveRoutes } from './live';
+import { registerRoutes } from './register';
 
 export const teacherRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', requireConsoleOrigin);
@@ -18,4 +19,5 @@ export const teacherRoutes: FastifyPluginAsync = async (app) => {
   await app.register(attendanceRoutes);
   await app.register(liveRoutes);
   await app.register(courseRoutes);
+  await app.register(registerRoutes);
 };

@@ -261,7 +261,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
 
   const store: Store = {
     ready: listeningReady,
-    ...registerQueries(pool, query),
+    ...registerQueries(pool, query, { lectureColumns: COLUMNS, toLecture, toAttendance }),
 
     async openLecture(lecture) {
       for (let attempt = 0; ; attempt++) {

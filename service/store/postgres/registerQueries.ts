@@ -4,7 +4,15 @@
 // one course from two instances cannot add a student twice.
 import type { Pool } from 'pg';
 import { rosterDuplicate } from '../../lib/rosterMatching';
-import type { Course, RegisterStore, RosterAddOutcome, RosterStudent } from '../register';
+import { STUDENT_FIELDS } from '../../lib/studentFields';
+import type {
+  Course,
+  RegisterStore,
+  RosterAddOutcome,
+  RosterStudent,
+  StatusChange,
+} from '../register';
+import type { AttendanceRecord, Lecture } from '../store';
 import { storeErrorOf } from './postgresErrors';
 
 type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;
@@ -17,6 +25,8 @@ interface CourseRow {
   term_end: string | null;
   created_at: number;
   roster_size: number;
+  grace_minutes: number | null;
+  threshold_percent: number;
 }
 
 interface RosterRow {
@@ -38,6 +48,8 @@ function toCourse(row: CourseRow): Course {
     termEnd: row.term_end,
     createdAt: row.created_at,
     rosterSize: Number(row.roster_size),
+    graceMinutes: row.grace_minutes,
+    thresholdPercent: row.threshold_percent,
   };
 }
 
@@ -58,7 +70,30 @@ const COURSE = `
   FROM courses c`;
 const ROSTER = 'SELECT * FROM roster_students WHERE course_id = $1 ORDER BY id';
 
-export function registerQueries(pool: Pool, query: Query): RegisterStore {
+interface StatusRow {
+  lecture_id: number;
+  student_id: number;
+  status: StatusChange['status'];
+  remark: string | null;
+  set_by: number;
+  set_at: number;
+}
+
+// How postgresStore.ts reads its own rows, so that a lecture or a record
+// reads the same here.
+export interface RowReaders<LectureRow extends object> {
+  lectureColumns: string;
+  toLecture(row: LectureRow): Lecture;
+  toAttendance(row: Record<string, string | number | null>): AttendanceRecord;
+}
+
+const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
+
+export function registerQueries<LectureRow extends object>(
+  pool: Pool,
+  query: Query,
+  readers: RowReaders<LectureRow>,
+): RegisterStore {
   return {
     async createCourse(course) {
       const [row] = await query<{ id: number }>(
@@ -127,6 +162,64 @@ export function registerQueries(pool: Pool, query: Query): RegisterStore {
         [courseId, studentId],
       );
       return rows.length === 1;
+    },
+    async updateCourse(courseId, settings) {
+      await query('UPDATE courses SET grace_minutes = $2, threshold_percent = $3 WHERE id = $1', [
+        courseId,
+        settings.graceMinutes,
+        settings.thresholdPercent,
+      ]);
+      const [row] = await query<CourseRow>(`${COURSE} WHERE c.id = $1`, [courseId]);
+      return row && toCourse(row);
+    },
+    async lecturesOfCourse(courseId) {
+      const rows = await query<LectureRow>(
+        `SELECT ${readers.lectureColumns} FROM lectures WHERE course_id = $1
+         ORDER BY opened_at, id`,
+        [courseId],
+      );
+      return rows.map(readers.toLecture);
+    },
+    async attendanceOfCourse(courseId) {
+      const rows = await query<Record<string, string | number | null>>(
+        `SELECT a.lecture_id, a.method, a.marked_at, ${STUDENT_COLUMNS}
+         FROM attendance a JOIN lectures l ON l.id = a.lecture_id
+         WHERE l.course_id = $1 ORDER BY a.lecture_id, a.marked_at, a.id`,
+        [courseId],
+      );
+      return rows.map((row) => ({
+        ...readers.toAttendance(row),
+        lectureId: row.lecture_id as number,
+      }));
+    },
+    async recordStatus(change) {
+      await query(
+        `INSERT INTO status_changes (lecture_id, student_id, status, remark, set_by, set_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [
+          change.lectureId,
+          change.studentId,
+          change.status,
+          change.remark,
+          change.setBy,
+          change.setAt,
+        ],
+      );
+    },
+    async statusChangesOf(courseId) {
+      const rows = await query<StatusRow>(
+        `SELECT s.* FROM status_changes s JOIN lectures l ON l.id = s.lecture_id
+         WHERE l.course_id = $1 ORDER BY s.id`,
+        [courseId],
+      );
+      return rows.map((row) => ({
+        lectureId: row.lecture_id,
+        studentId: row.student_id,
+        status: row.status,
+        remark: row.remark,
+        setBy: row.set_by,
+        setAt: row.set_at,
+      }));
     },
   };
 }

@@ -334,7 +334,7 @@ export function openSqliteDatabase(
   }
 
   return {
-    ...registerOperations(db),
+    ...registerOperations(db, { lectureSelect: LECTURE_SELECT, toLecture, toAttendance }),
     openLecture(lecture) {
       for (let attempt = 0; ; attempt++) {
         const candidate = {

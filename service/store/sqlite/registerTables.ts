@@ -2,6 +2,7 @@
 // thread (the part of database.ts that the register adds).
 import type Database from 'better-sqlite3';
 import { rosterDuplicate } from '../../lib/rosterMatching';
+import { STUDENT_FIELDS } from '../../lib/studentFields';
 import type {
   Course,
   NewCourse,
@@ -9,7 +10,9 @@ import type {
   RosterAddOutcome,
   RosterStudent,
   RosterStudentDetails,
+  StatusChange,
 } from '../register';
+import type { AttendanceRecord, Lecture } from '../store';
 
 // The register's operations as the thread runs them.
 export type RegisterOperations = {
@@ -26,6 +29,8 @@ interface CourseRow {
   term_end: string | null;
   created_at: number;
   roster_size: number;
+  grace_minutes: number | null;
+  threshold_percent: number;
 }
 
 interface RosterRow {
@@ -47,6 +52,8 @@ function toCourse(row: CourseRow): Course {
     termEnd: row.term_end,
     createdAt: row.created_at,
     rosterSize: row.roster_size,
+    graceMinutes: row.grace_minutes,
+    thresholdPercent: row.threshold_percent,
   };
 }
 
@@ -62,7 +69,29 @@ export function toRosterStudent(row: RosterRow): RosterStudent {
   };
 }
 
-export function registerOperations(db: Database.Database): RegisterOperations {
+interface StatusRow {
+  lecture_id: number;
+  student_id: number;
+  status: StatusChange['status'];
+  remark: string | null;
+  set_by: number;
+  set_at: number;
+}
+
+// How database.ts reads its own rows, so that a lecture or a record reads the
+// same here.
+export interface RowReaders<LectureRow, AttendanceRow> {
+  lectureSelect: string; // SELECT … FROM lectures l …, rows for toLecture
+  toLecture(row: LectureRow): Lecture;
+  toAttendance(row: AttendanceRow): AttendanceRecord;
+}
+
+const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
+
+export function registerOperations<LectureRow, AttendanceRow extends { lecture_id: number }>(
+  db: Database.Database,
+  readers: RowReaders<LectureRow, AttendanceRow>,
+): RegisterOperations {
   const COURSE_SELECT = `
     SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
     FROM courses c`;
@@ -85,6 +114,26 @@ export function registerOperations(db: Database.Database): RegisterOperations {
     'SELECT * FROM roster_students WHERE id = ?',
   );
   const deleteStudent = db.prepare('DELETE FROM roster_students WHERE course_id = ? AND id = ?');
+  const updateSettings = db.prepare(
+    `UPDATE courses SET grace_minutes = @graceMinutes, threshold_percent = @thresholdPercent
+     WHERE id = @courseId`,
+  );
+  const selectCourseLectures = db.prepare<[number], LectureRow>(
+    `${readers.lectureSelect} WHERE l.course_id = ? ORDER BY l.opened_at, l.id`,
+  );
+  const selectCourseAttendance = db.prepare<[number], AttendanceRow>(
+    `SELECT a.lecture_id, a.method, a.marked_at, ${STUDENT_COLUMNS}
+     FROM attendance a JOIN lectures l ON l.id = a.lecture_id
+     WHERE l.course_id = ? ORDER BY a.lecture_id, a.marked_at, a.id`,
+  );
+  const insertStatus = db.prepare(
+    `INSERT INTO status_changes (lecture_id, student_id, status, remark, set_by, set_at)
+     VALUES (@lectureId, @studentId, @status, @remark, @setBy, @setAt)`,
+  );
+  const selectStatuses = db.prepare<[number], StatusRow>(
+    `SELECT s.* FROM status_changes s JOIN lectures l ON l.id = s.lecture_id
+     WHERE l.course_id = ? ORDER BY s.id`,
+  );
 
   const addAll = db.transaction(
     (courseId: number, students: RosterStudentDetails[], at: number): RosterAddOutcome[] => {
@@ -120,6 +169,32 @@ export function registerOperations(db: Database.Database): RegisterOperations {
     },
     removeRosterStudent(courseId, studentId) {
       return deleteStudent.run(courseId, studentId).changes === 1;
+    },
+    updateCourse(courseId, settings) {
+      updateSettings.run({ ...settings, courseId });
+      const row = selectCourse.get(courseId);
+      return row && toCourse(row);
+    },
+    lecturesOfCourse(courseId) {
+      return selectCourseLectures.all(courseId).map(readers.toLecture);
+    },
+    attendanceOfCourse(courseId) {
+      return selectCourseAttendance
+        .all(courseId)
+        .map((row) => ({ ...readers.toAttendance(row), lectureId: row.lecture_id }));
+    },
+    recordStatus(change) {
+      insertStatus.run(change);
+    },
+    statusChangesOf(courseId) {
+      return selectStatuses.all(courseId).map((row) => ({
+        lectureId: row.lecture_id,
+        studentId: row.student_id,
+        status: row.status,
+        remark: row.remark,
+        setBy: row.set_by,
+        setAt: row.set_at,
+      }));
     },
   };
 }

@@ -223,6 +223,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     addRosterStudents: (courseId, students, at) => ask('addRosterStudents', courseId, students, at),
     rosterOf: (courseId) => ask('rosterOf', courseId),
     removeRosterStudent: (courseId, studentId) => ask('removeRosterStudent', courseId, studentId),
+    updateCourse: (courseId, settings) => ask('updateCourse', courseId, settings),
+    lecturesOfCourse: (courseId) => ask('lecturesOfCourse', courseId),
+    attendanceOfCourse: (courseId) => ask('attendanceOfCourse', courseId),
+    recordStatus: (change) => ask('recordStatus', change),
+    statusChangesOf: (courseId) => ask('statusChangesOf', courseId),
     ping: () => ask('ping'),
     onFailure(listener) {
       if (dead) listener(dead);
