@@ -201,6 +201,25 @@ describe('starting the service', () => {
     expect(badPath.output).toContain(join(unopenable, 'a.db'));
   }, 30_000);
 
+  test.each([
+    ['on every network', '0.0.0.0', true],
+    ['on this machine alone', '127.0.0.1', false],
+  ])(
+    'with TRUST_PROXY set, listening %s, warns that X-Forwarded-For can be forged: %p',
+    async (_case, host, warned) => {
+      const started = await startMain({
+        TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef',
+        HOST: host,
+        TRUST_PROXY: '1',
+      });
+      await stop(started.child);
+      expect(started.output.includes('Warning: TRUST_PROXY is set while listening on')).toBe(
+        warned,
+      );
+    },
+    30_000,
+  );
+
   test('with HOST=0.0.0.0 lists the addresses phones on the network can open', async () => {
     const started = await startMain({
       TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef',

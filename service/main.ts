@@ -17,7 +17,8 @@ export const USAGE = [
   '                                    HOST, PORT, ATTENDANCE_DB or DATABASE_URL, WEB_DIR, TEACHER_TOKEN,',
   '                                    TRUST_PROXY,',
   '                                    GUESS_LIMIT, QR_WINDOW_SECONDS, RECORDS_PER_LECTURE,',
-  '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS, LISTEN_BACKLOG;',
+  '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS,',
+  '                                    LISTEN_BACKLOG;',
   '                                    see service/README.md)',
   ...TEACHER_USAGE.split('\n').slice(1),
   '  npm run service -- migrate-to-postgres',
@@ -25,6 +26,10 @@ export const USAGE = [
   '                                    PostgreSQL database (DATABASE_URL); stop the service first',
   '  npm run service -- --help         this text',
 ].join('\n');
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
 
 function addressToOpen(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -97,6 +102,14 @@ async function main(): Promise<void> {
   }
   if (settings.teacherDir) {
     console.log(`Teacher's console: ${addressToOpen(host, boundPort)}teacher/`);
+  }
+  if (settings.trustProxy && !isLoopback(host)) {
+    console.log(
+      `Warning: TRUST_PROXY is set while listening on ${host}: a client that reaches this port ` +
+        'directly can put any address in X-Forwarded-For and escape the limits on wrong codes ' +
+        'and secrets. Set TRUST_PROXY only when the proxy alone can reach the service (HOST=127.0.0.1 ' +
+        'behind it, or a firewall).',
+    );
   }
   if (teacher.source === 'generated') {
     console.log(`Teacher token (shown this once, kept in ${teacher.file}): ${teacher.token}`);

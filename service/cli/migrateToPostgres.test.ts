@@ -160,6 +160,45 @@ describePostgres('migrate-to-postgres', (database) => {
     }
   });
 
+  it("gives a removed teacher's id to nobody, and a lecture the console showed keeps refusing its own id", async () => {
+    const path = join(dir, 'removed.db');
+    const sqlite = openSqliteStore(path);
+    await sqlite.ready;
+    const carol = (await sqlite.addTeacher({
+      name: 'Carol',
+      keyId: 'cccccccccc',
+      secretHash: 'h',
+      createdAt: 1,
+    }))!;
+    const held = await sqlite.openLecture({
+      subjectName: 'Chemistry',
+      openedAt: Date.now(),
+      expiresAt: Date.now() + HOUR,
+      ownerId: carol.id,
+    });
+    await sqlite.issueRotatingId(held.id);
+    await sqlite.removeTeacher(carol.id);
+    await sqlite.close();
+
+    const url = await database.another();
+    await copySqliteToPostgres(path, url);
+    const postgres = openPostgresStore(url, { log: () => {} });
+    try {
+      await postgres.ready;
+      const dev = await postgres.addTeacher({
+        name: 'Dev',
+        keyId: 'dddddddddd',
+        secretHash: 'h',
+        createdAt: 2,
+      });
+      expect(dev!.id).toBeGreaterThan(carol.id);
+      expect(await postgres.lecturesOf(dev!.id)).toEqual([]);
+      expect(await postgres.lectureShowsRotatingQr(held.id)).toBe(true);
+    } finally {
+      await postgres.close();
+    }
+  });
+
   it('runs as `npm run service -- migrate-to-postgres` and refuses a database already in use', async () => {
     const url = await database.another();
     const command = (env: Record<string, string>) =>

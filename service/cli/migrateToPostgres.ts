@@ -25,6 +25,13 @@ export interface CopyCounts {
 
 const ROWS_PER_INSERT = 1000;
 
+function hasColumn(db: Database.Database, table: string, column: string): boolean {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as {
+    name: string;
+  }[];
+  return columns.some((each) => each.name === column);
+}
+
 function columnsOf(db: Database.Database, table: string): Set<string> {
   const rows = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
   return new Set(rows.map((row) => row.name));
@@ -187,6 +194,22 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
     );
   }
   counts.lectures = lectures.length;
+  // Account ids are never given again, not even those of removed teachers
+  // whose lectures stay; and a lecture the console has shown keeps refusing
+  // its own id.
+  await client.query(
+    `SELECT setval(pg_get_serial_sequence('teachers', 'id'),
+       greatest((SELECT max(id) FROM teachers), (SELECT max(owner_id) FROM lectures), ${TOKEN_ACCOUNT_ID}))`,
+  );
+  if (hasColumn(db, 'lectures', 'shows_rotating_qr')) {
+    const shown = db.prepare('SELECT id FROM lectures WHERE shows_rotating_qr = 1').all() as {
+      id: number;
+    }[];
+    await client.query(
+      'UPDATE lectures SET shows_rotating_qr = true WHERE id = ANY($1::bigint[])',
+      [shown.map((lecture) => lecture.id)],
+    );
+  }
 
   counts.rosterStudents = await copyTable(db, client, 'roster_students', {
     id: 'bigint',

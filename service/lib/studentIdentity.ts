@@ -1,12 +1,14 @@
-// When two records name the same student. An e-mail address is one person in
-// any letter case of its ASCII letters ("EVE@x" is "eve@x"); other letters
-// are kept as they are, because mail servers may tell them apart. Every
-// comparison of addresses in the service goes through emailKey.
+// A roster student and a mark are the same student by the service's one rule
+// for e-mail addresses (studentKey.ts: ASCII letters in any case, other
+// letters as sent), the address taken without the white space around it, as a
+// roster file or a phone's keyboard may add it.
+import { asciiLower } from './studentKey';
+
 export function emailKey(email: string | null | undefined): string | null {
   if (email === null || email === undefined) return null;
   const trimmed = email.trim();
   if (trimmed === '') return null;
-  return trimmed.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+  return asciiLower(trimmed);
 }
 
 // Roll numbers and divisions as a college's lists write them: white space

@@ -7,6 +7,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { fetch, type RequestInit } from 'undici';
 import type { ServiceOptions } from '../../app';
+import type { LectureSummary, OpenedLecture, RotatingQr } from '../../contract';
 import {
   addTeacher,
   APP_CONTENT_TYPE,
@@ -80,7 +81,7 @@ async function openLecture(
     body: JSON.stringify({ subjectName, minutes }),
   });
   expect(reply.status).toBe(201);
-  return reply.json as { subjectId: number; code: string; qrText: string; expiresAt: string };
+  return reply.json as OpenedLecture;
 }
 
 function scan(service: Running, subjectId: unknown, who = student('1')) {
@@ -91,10 +92,23 @@ function scan(service: Running, subjectId: unknown, who = student('1')) {
   });
 }
 
+function byCode(service: Running, uniqueCode: string, who = student('1')) {
+  return call(service, CODE, {
+    method: 'POST',
+    headers: { 'Content-Type': APP_JSON },
+    body: JSON.stringify({ uniqueCode, ...who }),
+  });
+}
+
+async function rotatingCode(service: Running, lectureId: number, headers: Record<string, string>) {
+  const reply = await call(service, `/api/lectures/${lectureId}/qr`, { method: 'POST', headers });
+  return (reply.json as { code: string }).code;
+}
+
 async function rotatingQr(service: Running, lectureId: number, headers: Record<string, string>) {
   const reply = await call(service, `/api/lectures/${lectureId}/qr`, { method: 'POST', headers });
   expect(reply.status).toBe(200);
-  const { qrText } = reply.json as { qrText: string };
+  const { qrText } = reply.json as RotatingQr;
   return JSON.parse(qrText) as { subjectId: number; subjectName: string; expiryDateTime: string };
 }
 
@@ -174,6 +188,26 @@ describe('signing in', () => {
 
     service.clock.ms += 60_001;
     expect((await signIn(service, TOKEN)).status).toBe(200);
+  });
+
+  // One wrong secret every 6 s from a student's phone on the staff Wi-Fi kept every teacher out.
+  test("someone's wrong secrets from a shared address lock out only the account they aim at", async () => {
+    const service = await startService({ tokenGuessLimit: { max: 3, windowMs: 60_000 } });
+    const meera = await addTeacher(service, 'Meera');
+    const ravi = await addTeacher(service, 'Ravi');
+    const raviKey = ravi.split('.')[0]!;
+    for (const wrong of ['guess', 'guess-2', 'guess-3']) {
+      expect((await signIn(service, wrong)).status).toBe(401);
+    }
+    // Wrong secrets that start with Ravi's key id count against Ravi's account.
+    for (let i = 0; i < 3; i++) {
+      expect((await signIn(service, `${raviKey}.${'x'.repeat(42)}${i}`)).status).toBe(401);
+    }
+    // TEACHER_TOKEN's and Ravi's attempts from this address are used up; Meera's are not.
+    expect((await signIn(service, TOKEN)).status).toBe(429);
+    expect((await signIn(service, ravi)).status).toBe(429);
+    expect((await signIn(service, meera)).status).toBe(200);
+    expect((await call(service, '/api/lectures', { headers: bearer(meera) })).status).toBe(200);
   });
 
   test.each([
@@ -344,9 +378,7 @@ describe('lectures belong to the teacher who opened them', () => {
       expect.anything(),
     ]);
     const tokens = await call(service, '/api/lectures', { headers: bearer(TOKEN) });
-    expect((tokens.json as { subjectId: number }[]).map((l) => l.subjectId)).toEqual([
-      byToken.subjectId,
-    ]);
+    expect((tokens.json as LectureSummary[]).map((l) => l.subjectId)).toEqual([byToken.subjectId]);
   });
 
   test('ending early refuses later marks by code and scan; earlier marks stay', async () => {
@@ -459,6 +491,59 @@ describe("the console's rotating QR code", () => {
     expect((await scan(after, lecture.subjectId, student('3'))).status).toBe(410);
   });
 
+  // Six characters texted to a friend at home worked until the lecture ended.
+  test.each([
+    ['just shown', 0, 'Attendance Marked Successfully'],
+    ['at the end of its window', 30_000, 'Attendance Marked Successfully'],
+    [
+      'a millisecond past its window',
+      30_001,
+      'This code has changed: type the one on the screen now',
+    ],
+  ])('the attendance code rotates with it: one %s is answered %p', async (_case, age, message) => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers, 'Physics', 120);
+    const code = await rotatingCode(service, lecture.subjectId, headers);
+    expect(code).toMatch(/^[2-9A-HJKMNP-Z]{6}$/);
+    expect(code).not.toBe(lecture.code);
+    service.clock.ms += age;
+    // Typed as a phone keyboard sends it.
+    const reply = await byCode(service, ` ${code.toLowerCase()} `);
+    expect(reply.status).toBe(200);
+    expect((reply.json as { message: string }).message).toBe(message);
+    const records = await call(service, `/api/lectures/${lecture.subjectId}/attendance`, {
+      headers,
+    });
+    expect(records.json).toHaveLength(message.startsWith('Attendance') ? 1 : 0);
+  });
+
+  test("the lecture's own code marks until the console shows it; a code that changed is no guess", async () => {
+    const service = await startService({ guessLimit: { max: 2, windowMs: 60_000 } });
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers);
+    expect((await byCode(service, lecture.code, student('1'))).json).toMatchObject({
+      status: 'success',
+    });
+    const first = await rotatingCode(service, lecture.subjectId, headers);
+    for (const stale of [lecture.code, lecture.code, lecture.code]) {
+      expect((await byCode(service, stale, student('2'))).json).toEqual({
+        status: 'error',
+        message: 'This code has changed: type the one on the screen now',
+      });
+    }
+    // The one marked with it is told the attendance stands.
+    expect((await byCode(service, lecture.code, student('1'))).json).toEqual({
+      status: 'success',
+      message: 'Attendance already marked',
+    });
+    // The latecomer is read the code now on screen; the one before it still works meanwhile.
+    service.clock.ms += 10_000;
+    const now = await rotatingCode(service, lecture.subjectId, headers);
+    expect((await byCode(service, first, student('2'))).json).toMatchObject({ status: 'success' });
+    expect((await byCode(service, now, student('3'))).json).toMatchObject({ status: 'success' });
+  });
+
   test('a code shown just before the service restarts is still taken after it', async () => {
     const before = await startService();
     const headers = bearer(TOKEN);
@@ -481,6 +566,8 @@ function readEvents(
   path: string,
   cookie: string,
   until: (events: { event: string; data: unknown }[]) => boolean,
+  // Whether the stream is closed once `until` is satisfied.
+  close = true,
 ): Promise<{
   response: IncomingMessage;
   events: { event: string; data: unknown }[];
@@ -503,7 +590,7 @@ function readEvents(
             if (event && data) events.push({ event, data: JSON.parse(data) });
           }
           if (until(events)) {
-            response.destroy();
+            if (close) response.destroy();
             resolve({ response, events, ended: false });
           }
         });
@@ -537,7 +624,9 @@ describe('the live stream', () => {
       method: 'POST',
       headers: { 'Content-Type': APP_JSON },
       body: JSON.stringify({
-        uniqueCode: lecture.code.toLowerCase(),
+        uniqueCode: (
+          await rotatingCode(service, lecture.subjectId, withCookie(cookie))
+        ).toLowerCase(),
         ...student('3', { studentName: 'Ravi' }),
       }),
     });
@@ -591,6 +680,29 @@ describe('the live stream', () => {
     expect(JSON.stringify(events)).not.toContain('Not for them');
   });
 
+  // A thousand streams kept alive from one session held the service's sockets.
+  test('a session may keep a few open at once; the next is refused until one closes', async () => {
+    const service = await startService();
+    const { cookie } = await signIn(service, TOKEN);
+    const lecture = await openLecture(service, withCookie(cookie));
+    const path = `/api/lectures/${lecture.subjectId}/live`;
+    const open: IncomingMessage[] = [];
+    for (let i = 0; i < 4; i++) {
+      open.push((await readEvents(service, path, cookie, () => true, false)).response);
+    }
+    const refused = await call(service, path, { headers: withCookie(cookie) });
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({ status: 'error', message: expect.stringMatching(/live lists/) });
+    // Another session of the same teacher is counted on its own.
+    const other = await signIn(service, TOKEN);
+    const elsewhere = await readEvents(service, path, other.cookie, () => true, false);
+    elsewhere.response.destroy();
+    open.forEach((response) => response.destroy());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await readEvents(service, path, cookie, () => true);
+    expect(again.events[0]?.event).toBe('snapshot');
+  });
+
   test('tells the console when the lecture is ended, and closing the service ends the stream', async () => {
     const service = await startService();
     const { cookie } = await signIn(service, TOKEN);
@@ -642,6 +754,37 @@ describe('the CSV download', () => {
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[1]).toBe(
       '"Rao, ""Asha""",1,s1@example.edu,9876543210,Second Year,Physics,B,00.0000° N,00.0000° E,scan,2026-12-20T09:00:00.000Z',
+    );
+  });
+});
+
+describe('the CSV download of a full lecture', () => {
+  test('is streamed a page at a time, every record once and in order', async () => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers);
+    const count = 2 * 500 + 1;
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        service.app.store.markAttendance({
+          lectureId: lecture.subjectId,
+          method: 'code',
+          markedAt: START + i,
+          student: student(String(i)),
+        }),
+      ),
+    );
+    const response = await fetch(
+      `${service.base}/api/lectures/${lecture.subjectId}/attendance.csv`,
+      { headers },
+    );
+    // Sent as it is read, not built whole first.
+    expect(response.headers.get('content-length')).toBeNull();
+    expect(response.headers.get('transfer-encoding')).toBe('chunked');
+    const lines = (await response.text()).split('\r\n');
+    expect(lines).toHaveLength(count + 2);
+    expect(lines.slice(1, -1).map((line) => line.split(',')[1])).toEqual(
+      Array.from({ length: count }, (_, i) => String(i)),
     );
   });
 });

@@ -127,6 +127,18 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   },
   {
     version: 3,
+    name: 'rotating attendance codes',
+    sql: `
+      CREATE TABLE rotating_codes (
+        code text PRIMARY KEY,
+        lecture_id bigint NOT NULL,
+        issued_at bigint NOT NULL
+      );
+      CREATE INDEX rotating_codes_age ON rotating_codes (issued_at);
+    `,
+  },
+  {
+    version: 4,
     name: 'courses and their rosters',
     sql: `
       CREATE TABLE courses (
@@ -152,7 +164,7 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     `,
   },
   {
-    version: 4,
+    version: 5,
     name: "the register's settings and statuses",
     sql: `
       ALTER TABLE courses ADD COLUMN grace_minutes integer;

@@ -173,6 +173,20 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   },
   {
     version: 7,
+    name: 'rotating attendance codes',
+    up(db) {
+      db.exec(`
+        CREATE TABLE rotating_codes (
+          code TEXT PRIMARY KEY,
+          lecture_id INTEGER NOT NULL REFERENCES lectures(id),
+          issued_at INTEGER NOT NULL
+        );
+        CREATE INDEX rotating_codes_by_age ON rotating_codes (issued_at);
+      `);
+    },
+  },
+  {
+    version: 8,
     name: 'courses and their rosters',
     up(db) {
       db.exec(`
@@ -200,7 +214,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
     },
   },
   {
-    version: 8,
+    version: 9,
     name: "the register's settings and statuses",
     up(db) {
       // status: the teacher's word on a student at a lecture, null for "as

@@ -427,6 +427,29 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       return { lectureId: row.lecture_id, current: row.age <= windowMs };
     },
 
+    async issueRotatingCode(lectureId) {
+      await query('UPDATE lectures SET shows_rotating_qr = true WHERE id = $1', [lectureId]);
+      for (;;) {
+        const [row] = await query<{ code: string }>(
+          `WITH at AS (SELECT coalesce($3::bigint, store_now_ms()) AS ms),
+                forgotten AS (DELETE FROM rotating_codes WHERE issued_at <= (SELECT ms FROM at) - $4)
+           INSERT INTO rotating_codes (code, lecture_id, issued_at) SELECT $1, $2, ms FROM at
+           WHERE NOT EXISTS (SELECT 1 FROM lectures WHERE code = $1)
+           ON CONFLICT DO NOTHING RETURNING code`,
+          [newLectureCode(), lectureId, clock(), FORGET_ROTATING_AFTER_MS],
+        );
+        if (row) return row.code;
+      }
+    },
+    async findRotatingCode(code, windowMs) {
+      const [row] = await query<{ lecture_id: number; age: number }>(
+        `SELECT lecture_id, coalesce($2::bigint, store_now_ms()) - issued_at AS age
+         FROM rotating_codes WHERE code = $1`,
+        [code, clock()],
+      );
+      if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
+      return { lectureId: row.lecture_id, current: row.age <= windowMs };
+    },
     async lectureShowsRotatingQr(lectureId) {
       const [row] = await query<{ shows_rotating_qr: boolean }>(
         'SELECT shows_rotating_qr FROM lectures WHERE id = $1',
