@@ -96,6 +96,7 @@ test('a course with a roster: import, add by hand, open a lecture for it, match 
 
     await page.getByRole('button', { name: '← Lectures' }).click();
     await expect(page.getByRole('row').nth(1)).toContainText('Physics 101 – Division A');
+    await expect(page.getByRole('row').nth(1).getByRole('cell').nth(6)).toHaveText('Open');
     await page.getByRole('button', { name: /Physics 101 – Division A/ }).click();
     await page.getByRole('button', { name: /^Check against the roster/ }).click();
     await expect(page.getByText('1 of 2 on the roster marked; 1 not on the roster.')).toBeVisible();

@@ -159,6 +159,7 @@ export function LectureList({
                 <th scope="col">From</th>
                 <th scope="col">Until</th>
                 <th scope="col">Marked</th>
+                <th scope="col">State</th>
                 <th scope="col">
                   <span className="visually-hidden">Open</span>
                 </th>
@@ -183,6 +184,11 @@ export function LectureList({
                   <td>{clockText(lecture.openedAt)}</td>
                   <td>{clockText(lecture.expiresAt)}</td>
                   <td className="number">{lecture.marked}</td>
+                  <td>
+                    {Date.parse(lecture.expiresAt) > Date.parse(lecture.serverNow)
+                      ? 'Open'
+                      : 'Ended'}
+                  </td>
                   <td>
                     <button
                       type="button"
