@@ -61,6 +61,7 @@ function table(rows: Row[], command: string): string {
     'How each figure was taken:',
     '',
     ...rows.filter((row) => row.note).map((row) => `- ${cell(row.measure)}: ${row.note}.`),
+    ...rows.filter((row) => row.detail).flatMap((row) => ['', row.detail!]),
   ];
   return lines.join('\n');
 }

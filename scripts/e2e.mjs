@@ -44,9 +44,16 @@ const icon =
         stdio: 'inherit',
       })
     : build;
-if (build.status !== 0 || icon.status !== 0) {
+const splash =
+  icon.status === 0
+    ? spawnSync('node', [join(root, 'scripts', 'page-splash.mjs'), webDir], {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
+    : icon;
+if (build.status !== 0 || splash.status !== 0) {
   console.error('The web build failed (npm run build:web shows its output)');
-  process.exit(build.status || icon.status || 1);
+  process.exit(build.status || splash.status || 1);
 }
 // Compressed copies as `npm run build:web` makes them, so the browser gets the
 // build as the service serves it in use.

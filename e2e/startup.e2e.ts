@@ -1,0 +1,234 @@
+// Start-up in the browser: the page's own copy of the splash, the app's
+// splash taking its place, and registration drawn behind the splash without
+// anything of it happening before the splash's 2 s are over.
+import { expect, type Page, test } from '@playwright/test';
+
+import { register } from './app';
+import { type RunningService, startService } from '../test/serviceProcess';
+
+let service: RunningService;
+
+test.beforeAll(async () => {
+  service = await startService();
+});
+
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+const SPLASH_MS = 2000;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the page saw as the page's splash went, noted by the page itself. */
+interface Handover {
+  /** The app's logo where the page's copy had been, and whether its picture was set. */
+  appLogo: Box | null;
+  appLogoDrawn: boolean;
+}
+
+/**
+ * From the page's first script on, every frame: when each thing a student or
+ * the browser's bars can see first changed, and whether registration was in
+ * the page while the splash still was.
+ */
+function watchStartup(): void {
+  const seen = {
+    handover: null as Handover | null,
+    splashGoneAt: -1,
+    titleChangedAt: -1,
+    pathChangedAt: -1,
+    focusMovedAt: -1,
+    registrationBehindSplash: false,
+    menuBehindSplash: false,
+  };
+  (window as unknown as { startup: typeof seen }).startup = seen;
+  // The page's own title, before the app gives it a screen's.
+  const pageTitles = ['', 'Pondex'];
+  const path = location.pathname;
+  const now = () => performance.now();
+  const appSplash = () => document.querySelector('[data-testid="splash-screen"]');
+
+  new MutationObserver(() => {
+    if (seen.handover || document.getElementById('page-splash')) return;
+    // The page's copy is gone: the app's logo must stand where it stood, drawn.
+    const logo = appSplash()?.querySelector('[aria-label="Pondex"]');
+    const pictures = logo ? Array.from(logo.querySelectorAll('div')) : [];
+    const rect = logo?.getBoundingClientRect();
+    seen.handover = {
+      appLogo: rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null,
+      appLogoDrawn: pictures.some((div) => getComputedStyle(div).backgroundImage.includes('url(')),
+    };
+  }).observe(document, { childList: true, subtree: true });
+
+  const frame = () => {
+    const splash = appSplash();
+    if (splash) {
+      if (document.querySelector('[data-testid="home-screen"]')) {
+        seen.registrationBehindSplash = true;
+      }
+      if (document.querySelector('[data-testid="main-page"]')) seen.menuBehindSplash = true;
+    } else if (seen.splashGoneAt < 0 && document.querySelector('[data-testid]')) {
+      seen.splashGoneAt = now();
+    }
+    if (seen.titleChangedAt < 0 && !pageTitles.includes(document.title))
+      seen.titleChangedAt = now();
+    if (seen.pathChangedAt < 0 && location.pathname !== path) seen.pathChangedAt = now();
+    if (
+      seen.focusMovedAt < 0 &&
+      document.activeElement &&
+      document.activeElement !== document.body
+    ) {
+      seen.focusMovedAt = now();
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+type Seen = {
+  handover: Handover | null;
+  splashGoneAt: number;
+  titleChangedAt: number;
+  pathChangedAt: number;
+  focusMovedAt: number;
+  registrationBehindSplash: boolean;
+  menuBehindSplash: boolean;
+};
+
+async function seen(page: Page): Promise<Seen> {
+  return page.evaluate(() => (window as unknown as { startup: Seen }).startup);
+}
+
+/** When the page first painted something (its splash's logo), from navigation. */
+async function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+  );
+}
+
+/**
+ * Notes when the page (its workers included) first asks for a file whose
+ * path matches; the returned function gives that moment in milliseconds from
+ * the page's navigation, or -1 while it has not.
+ */
+function watchRequests(page: Page, pattern: RegExp): () => Promise<number> {
+  let first = -1;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) first = -1;
+  });
+  page.on('request', (request) => {
+    if (first < 0 && pattern.test(new URL(request.url()).pathname)) first = Date.now();
+  });
+  return async () => (first < 0 ? -1 : first - (await page.evaluate(() => performance.timeOrigin)));
+}
+
+/** Holds back every request whose path matches until the returned release is called. */
+async function holdBack(page: Page, pattern: RegExp): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const SQLITE_ENGINE = /\/(worker-[0-9a-f]+\.js|wa-sqlite\.[0-9a-f]+\.wasm)$/;
+
+test('the page shows the splash before any script runs; the app’s splash takes its place without a jump', async ({
+  page,
+}) => {
+  await page.addInitScript(watchStartup);
+  const releaseApp = await holdBack(page, /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/);
+  const releaseRest = await holdBack(page, /\/rootApps-[0-9a-f]+\.js$/);
+  await page.goto(service.baseUrl, { waitUntil: 'commit' });
+
+  // No script of the app has run, yet the logo is on screen, in the middle.
+  const copy = page.locator('#page-splash img');
+  await expect(copy).toBeVisible();
+  await expect.poll(() => copy.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(626);
+  const copyBox = await copy.boundingBox();
+  const viewport = page.viewportSize()!;
+  expect(copyBox).toEqual({
+    x: (viewport.width - 313) / 2,
+    y: (viewport.height - 100) / 2,
+    width: 313,
+    height: 100,
+  });
+  expect(await firstContentfulPaint(page)).toBeGreaterThan(0);
+  // The copy is decoration for a screen reader; the app's splash is what it reads.
+  await expect(page.getByRole('img', { name: 'Pondex' })).toHaveCount(0);
+
+  releaseApp();
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await expect(page.locator('#page-splash')).toHaveCount(0);
+  const { handover } = await seen(page);
+  expect(handover).toEqual({ appLogo: copyBox, appLogoDrawn: true });
+
+  releaseRest();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
+
+test('registration is drawn behind the splash, and nothing of it shows or starts before the splash’s 2 s are over', async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(watchStartup);
+    const engineRequestedAt = watchRequests(page, SQLITE_ENGINE);
+    // A first visit, then a repeat visit with the files in the browser's cache.
+    for (const visit of ['first', 'repeat']) {
+      await page.goto(service.baseUrl);
+      await expect(page.getByRole('heading', { name: 'Pondex: Registration' })).toBeVisible();
+      await expect(page).toHaveTitle('Registration – Pondex');
+      await expect.poll(async () => (await seen(page)).focusMovedAt, visit).toBeGreaterThan(0);
+      await expect.poll(engineRequestedAt, visit).toBeGreaterThan(0);
+
+      const startup = await seen(page);
+      const paint = await firstContentfulPaint(page);
+      expect(startup.registrationBehindSplash, visit).toBe(true);
+      // The splash stays 2 s from when the student first saw it, the page's copy included.
+      expect(paint, visit).toBeGreaterThan(0);
+      expect(startup.splashGoneAt, visit).toBeGreaterThanOrEqual(paint + SPLASH_MS - 1);
+      // Registration's title, address, focus and database engine all wait for the switch.
+      for (const at of [
+        startup.titleChangedAt,
+        startup.pathChangedAt,
+        startup.focusMovedAt,
+        await engineRequestedAt(),
+      ]) {
+        expect(at, visit).toBeGreaterThanOrEqual(startup.splashGoneAt);
+      }
+    }
+  } finally {
+    await context.close();
+  }
+});
+
+test('a registered student’s start opens the menu after the splash, with no registration behind it', async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await register(page, service.baseUrl);
+    await page.addInitScript(watchStartup);
+    await page.reload();
+    await expect(page.getByTestId('main-page')).toBeVisible();
+    const startup = await seen(page);
+    expect(startup.registrationBehindSplash).toBe(false);
+    expect(startup.menuBehindSplash).toBe(false);
+    expect(startup.splashGoneAt).toBeGreaterThanOrEqual(
+      (await firstContentfulPaint(page)) + SPLASH_MS - 1,
+    );
+  } finally {
+    await context.close();
+  }
+});
