@@ -64,7 +64,7 @@ function earlierTable(report: string): Earlier {
   const noteLines = notesAt >= 0 ? lines.slice(notesAt, notesEnd > 0 ? notesEnd : undefined) : [];
   const measureOf = (text: string) => text.replace(/\\\|/g, '|').trim();
   const rows = tableLines
-    .filter((line) => line.startsWith('| ') && !/^\| Measure\s+\|/.test(line))
+    .filter((line) => line.startsWith('| ') && !/^\| (Measure|-+)\s+\|/.test(line))
     .map((line) => ({ measure: measureOf(line.slice(2).split(/(?<!\\)\|/)[0]!), line }));
   const notes = noteLines
     .filter((line) => line.startsWith('- '))

@@ -3,7 +3,7 @@
 // anything of it happening before the splash's 2 s are over.
 import { expect, type Page, test } from '@playwright/test';
 
-import { register } from './app';
+import { asha, fillProfile, pickYear, register } from './app';
 import { type RunningService, startService } from '../test/serviceProcess';
 
 let service: RunningService;
@@ -231,4 +231,27 @@ test('a registered student’s start opens the menu after the splash, with no re
   } finally {
     await context.close();
   }
+});
+
+test('when the screens after registration cannot be fetched, Save says so, and Try again opens the menu', async ({
+  page,
+}) => {
+  let reachable = false;
+  await page.route(/\/laterScreens-[0-9a-f]+\.js$/, (route) =>
+    reachable ? route.continue() : route.abort('internetdisconnected'),
+  );
+  await page.goto(service.baseUrl);
+  await fillProfile(page, asha);
+  await pickYear(page, 'Second Year');
+  await page.getByRole('button', { name: 'Save Details' }).click();
+  await expect(
+    page.getByText('Pondex could not load this screen. Check your connection and try again.'),
+  ).toBeVisible();
+
+  reachable = true;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
+  // The profile was saved before the menu was asked for: a reload opens the menu.
+  await page.reload();
+  await expect(page.getByTestId('main-page')).toBeVisible();
 });

@@ -25,7 +25,7 @@ import {
   use,
   useEffect,
   useMemo,
-  useState,
+  useSyncExternalStore,
 } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -46,17 +46,41 @@ type LaterScreens = typeof import('./laterScreens');
 
 let laterScreens: LaterScreens | undefined;
 let loadingLater: Promise<LaterScreens> | undefined;
+let laterFailed = false;
+const laterListeners = new Set<() => void>();
 
-/** The screens after registration, loaded once; a load that failed is tried again at the next call. */
-export function loadLaterScreens(): Promise<LaterScreens> {
+function subscribeToLater(listener: () => void): () => void {
+  laterListeners.add(listener);
+  return () => laterListeners.delete(listener);
+}
+
+/**
+ * The one load of the screens after registration. A failed load stays failed
+ * here, so that a screen drawn with it shows the failure instead of starting
+ * a new load at every drawing.
+ */
+function laterLoad(): Promise<LaterScreens> {
   loadingLater ??= import('./laterScreens').then(
-    (loaded) => (laterScreens = loaded),
+    (loaded) => {
+      laterScreens = loaded;
+      for (const listener of laterListeners) listener();
+      return loaded;
+    },
     (error: unknown) => {
-      loadingLater = undefined;
+      laterFailed = true;
       throw error;
     },
   );
   return loadingLater;
+}
+
+/** The screens after registration, loaded once; a load that failed is started again. */
+export function loadLaterScreens(): Promise<LaterScreens> {
+  if (laterFailed) {
+    laterFailed = false;
+    loadingLater = undefined;
+  }
+  return laterLoad();
 }
 
 /** Resolves once the chosen root app can draw its first screen. */
@@ -86,7 +110,10 @@ class LaterBoundary extends Component<{ children: ReactNode }, { failed: boolean
         <Text style={styles.failureText}>{LATER_FAILED_MESSAGE}</Text>
         <Pressable
           accessibilityRole="button"
-          onPress={() => this.setState({ failed: false })}
+          onPress={() => {
+            loadLaterScreens().catch(() => {});
+            this.setState({ failed: false });
+          }}
           style={styles.retry}
         >
           <Text style={styles.retryText}>Try again</Text>
@@ -103,7 +130,7 @@ class LaterBoundary extends Component<{ children: ReactNode }, { failed: boolean
  */
 function later<P extends object>(pick: (screens: LaterScreens) => ComponentType<P>) {
   function Loaded(props: P) {
-    return createElement(pick(laterScreens ?? use(loadLaterScreens())), props);
+    return createElement(pick(laterScreens ?? use(laterLoad())), props);
   }
   return function Later(props: P) {
     if (laterScreens) return <Loaded {...props} />;
@@ -240,23 +267,18 @@ function linkingFor(app: RootAppName): LinkingOptions<ShellRoutes> {
  */
 export function AppShell({ app }: { app: RootAppName }) {
   const initialState = useMemo(() => startState(app, openedAddress()), [app]);
-  // The hosts of the later screens join once those have loaded: at idle after
-  // registration shows, or before the first drawing for the menu's root app.
-  const [screens, setScreens] = useState(laterScreens);
+  // The hosts of the later screens join once those have loaded, whoever asked
+  // for them: at idle after registration shows, or before the first drawing
+  // for the menu's root app, or a later screen trying again.
+  const screens = useSyncExternalStore(subscribeToLater, () => laterScreens);
   useEffect(() => {
-    if (screens) return;
-    let open = true;
-    const cancel = whenIdle(() => {
-      loadLaterScreens().then(
-        (loaded) => open && setScreens(loaded),
-        (error: unknown) => logError('Loading the screens after registration failed', error),
+    if (laterScreens) return;
+    return whenIdle(() => {
+      loadLaterScreens().catch((error: unknown) =>
+        logError('Loading the screens after registration failed', error),
       );
     });
-    return () => {
-      open = false;
-      cancel();
-    };
-  }, [screens]);
+  }, []);
   return (
     <SafeAreaProvider initialMetrics={startMetrics}>
       <View role="main" style={styles.main}>
