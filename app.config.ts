@@ -3,6 +3,9 @@
 // cannot go out with a wrong attendance address.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { withBackupExclusion } from './plugins/withBackupExclusion';
+import { withoutDevLauncherInRelease } from './plugins/withoutDevLauncherInRelease';
+
 /** The six ad ids a build carries; the app reads them back through expo-constants. */
 export type AdIds = {
   androidAppId: string;
@@ -39,30 +42,95 @@ export const GOOGLE_TEST_AD_IDS: AdIds = {
 
 type Env = Record<string, string | undefined>;
 
+/** The ids that start the ad service; the other four name ad units. */
+const APP_ID_KEYS: ReadonlySet<keyof AdIds> = new Set(['androidAppId', 'iosAppId']);
+
+// AdMob's forms: the publisher ("ca-app-pub-" and 16 digits), then "~" and 10
+// digits for an app, "/" and 10 digits for an ad unit. The SDK stops the app
+// at start-up when its app id is not of that form.
+const APP_ID_FORM = /^ca-app-pub-\d{16}~\d{10}$/;
+const UNIT_ID_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
+const GOOGLE_SAMPLE_PUBLISHER = 'ca-app-pub-3940256099942544';
+
+/** The publisher part of an ad id ("ca-app-pub-" and its digits). */
+function publisherOf(id: string): string {
+  return id.split(/[~/]/)[0] ?? id;
+}
+
+/** What is wrong with the ad ids that are set; a release build also needs all six, its own. */
+function adIdProblems(env: Env, release: boolean): string[] {
+  const problems: string[] = [];
+  const keys = Object.keys(AD_ID_VARIABLES) as (keyof AdIds)[];
+  const missing = keys.map((key) => AD_ID_VARIABLES[key]).filter((name) => !env[name]);
+  if (release && missing.length > 0) {
+    problems.push(`A release build needs every ad id; not set: ${missing.join(', ')}`);
+  }
+  const set = keys.filter((key) => env[AD_ID_VARIABLES[key]]);
+  for (const key of set) {
+    const name = AD_ID_VARIABLES[key];
+    const value = env[name] ?? '';
+    if (APP_ID_KEYS.has(key) && !APP_ID_FORM.test(value)) {
+      problems.push(
+        `${name} must be an AdMob app id (ca-app-pub-, 16 digits, ~, 10 digits), not "${value}"`,
+      );
+    } else if (!APP_ID_KEYS.has(key) && !UNIT_ID_FORM.test(value)) {
+      problems.push(
+        `${name} must be an AdMob ad unit id (ca-app-pub-, 16 digits, /, 10 digits), not "${value}"`,
+      );
+    } else if (release && publisherOf(value) === GOOGLE_SAMPLE_PUBLISHER) {
+      problems.push(`${name} is one of Google's sample ids; a release build needs its own`);
+    }
+  }
+  if (release && missing.length === 0 && problems.length === 0) {
+    const publishers = new Set(set.map((key) => publisherOf(env[AD_ID_VARIABLES[key]] ?? '')));
+    if (publishers.size > 1) {
+      problems.push(`The six ad ids must carry one publisher; found ${[...publishers].join(', ')}`);
+    }
+    const pairs: [keyof AdIds, keyof AdIds][] = [
+      ['androidAppId', 'iosAppId'],
+      ['androidBannerId', 'iosBannerId'],
+      ['androidInterstitialId', 'iosInterstitialId'],
+    ];
+    for (const [android, ios] of pairs) {
+      if (env[AD_ID_VARIABLES[android]] === env[AD_ID_VARIABLES[ios]]) {
+        problems.push(`${AD_ID_VARIABLES[android]} and ${AD_ID_VARIABLES[ios]} must differ`);
+      }
+    }
+  }
+  return problems;
+}
+
 /** A release build is one made with APP_ENV=production (e.g. by the store build profile). */
 export function isReleaseBuild(env: Env): boolean {
   return env.APP_ENV === 'production';
 }
 
+/** An https address with a host, as a release build needs for what it reaches. */
+function isHttpsAddress(value: string): boolean {
+  return /^https:\/\/[^/\s]+/i.test(value);
+}
+
 /**
  * What is wrong with the build's configuration; empty when nothing is. Phones
  * refuse cleartext HTTP by default and the profile travels in the body, so a
- * release needs an https attendance address.
+ * release needs an https attendance address. The stores ask for a privacy
+ * policy inside an app that collects personal data and shows ads, so a
+ * release needs its address too. Ad ids are checked for their forms whenever
+ * they are set.
  */
 export function configurationProblems(env: Env): string[] {
-  if (!isReleaseBuild(env)) return [];
+  const release = isReleaseBuild(env);
   const problems: string[] = [];
-  const base = env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
-  if (!base) {
-    problems.push('EXPO_PUBLIC_ATTENDANCE_BASE_URL must be set for a release build');
-  } else if (!/^https:\/\/[^/\s]+/i.test(base)) {
-    problems.push(`EXPO_PUBLIC_ATTENDANCE_BASE_URL must be an https address, not "${base}"`);
+  if (release) {
+    for (const name of ['EXPO_PUBLIC_ATTENDANCE_BASE_URL', 'EXPO_PUBLIC_PRIVACY_POLICY_URL']) {
+      const value = env[name]?.trim();
+      if (!value) problems.push(`${name} must be set for a release build`);
+      else if (!isHttpsAddress(value)) {
+        problems.push(`${name} must be an https address, not "${value}"`);
+      }
+    }
   }
-  const missing = Object.values(AD_ID_VARIABLES).filter((name) => !env[name]);
-  if (missing.length > 0) {
-    problems.push(`A release build needs every ad id; not set: ${missing.join(', ')}`);
-  }
-  return problems;
+  return [...problems, ...adIdProblems(env, release)];
 }
 
 /** The six ad ids of this build: as set, or Google's test ids in development. */
@@ -84,8 +152,16 @@ export function attendanceBaseUrl(env: Env): string | undefined {
   return base ? base.replace(/\/+$/, '') : undefined;
 }
 
+/**
+ * The address of the privacy policy the app links to; none when unset (the
+ * app then links to the attendance service's own page, /privacy).
+ */
+export function privacyPolicyUrl(env: Env): string | undefined {
+  return env.EXPO_PUBLIC_PRIVACY_POLICY_URL?.trim() || undefined;
+}
+
 /** What the app reads back through expo-constants (src/config.ts). */
-export type AppExtra = { adIds: AdIds; attendanceBaseUrl?: string };
+export type AppExtra = { adIds: AdIds; attendanceBaseUrl?: string; privacyPolicyUrl?: string };
 
 // Google's own SKAdNetwork identifier, so that iOS can attribute installs that
 // come from its ads without tracking the student. Google's iOS privacy page
@@ -138,12 +214,23 @@ const PRIVACY_COLLECTED_DATA = ['Name', 'EmailAddress', 'PhoneNumber', 'OtherUse
 );
 
 export default ({ config }: ConfigContext): ExpoConfig => {
+  // Applied here rather than listed in `plugins`, so that they run after every
+  // listed and built-in plugin has changed the native files.
+  const expoConfig = withBackupExclusion(appConfig(config));
+  return isReleaseBuild(process.env) ? withoutDevLauncherInRelease(expoConfig) : expoConfig;
+};
+
+function appConfig(config: ConfigContext['config']): ExpoConfig {
   const problems = configurationProblems(process.env);
   if (problems.length > 0) {
     throw new Error(`Pondex build configuration:\n- ${problems.join('\n- ')}`);
   }
   const ids = adIds(process.env);
-  const extra: AppExtra = { adIds: ids, attendanceBaseUrl: attendanceBaseUrl(process.env) };
+  const extra: AppExtra = {
+    adIds: ids,
+    attendanceBaseUrl: attendanceBaseUrl(process.env),
+    privacyPolicyUrl: privacyPolicyUrl(process.env),
+  };
   return {
     ...config,
     name: 'Pondex',
@@ -214,4 +301,4 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // Read by the app through expo-constants (src/config.ts).
     extra,
   };
-};
+}

@@ -24,13 +24,16 @@ const shared = {
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|@quidone/.*|react-native-google-mobile-ads))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|@quidone/.*|react-native-google-mobile-ads|marked))',
   ],
 };
 
 module.exports = {
   // A cold run (no transform cache, as in CI) makes a file's first test slow.
   testTimeout: 30_000,
+  // One PostgreSQL cluster for the run, started only when a test asks for one.
+  globalSetup: '<rootDir>/test/globalSetup.ts',
+  globalTeardown: '<rootDir>/test/globalTeardown.ts',
   // The suite runs as iOS and as Android, so that each platform's own files
   // (x.ios.ts, x.android.ts) are the ones loaded and tested. The attendance
   // service has no platform: it runs once.

@@ -18,8 +18,8 @@ import { register } from '../e2e/app';
 import { freePort, TEACHER_TOKEN } from '../test/serviceProcess';
 import { openLecture } from '../test/teacher';
 import { qrCodeY4m } from '../e2e/y4m';
-import { buildService } from '../service/buildService';
-import { SCAN_PATH } from '../service/studentRoutes';
+import { buildService } from '../service/app';
+import { SCAN_PATH } from '../service/routes/student';
 import { launchChromium, median, ms, quantile, type Row, section, times } from './common';
 
 const FPS = 30;

@@ -1,6 +1,6 @@
 // The requests of the service benchmark: each a new student, scans and codes
 // taking turns, as the app sends them.
-import { CODE_PATH, SCAN_PATH } from '../service/studentRoutes';
+import { CODE_PATH, SCAN_PATH } from '../service/routes/student';
 
 export interface BenchLecture {
   subjectId: number;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { asha, fillProfile, pickYear } from '../e2e/app';
 import { qrCodeY4m } from '../e2e/y4m';
-import { buildService } from '../service/buildService';
+import { buildService } from '../service/app';
 import { freePort, TEACHER_TOKEN } from '../test/serviceProcess';
 import { openLecture } from '../test/teacher';
 import { launchChromium, median, type Row, section } from './common';

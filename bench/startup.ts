@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort } from '../test/serviceProcess';
-import { buildService } from '../service/buildService';
+import { buildService } from '../service/app';
 import {
   filesUnder,
   gzipBytes,

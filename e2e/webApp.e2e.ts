@@ -193,6 +193,25 @@ test('the whole road by keyboard alone; each new screen starts at its heading', 
   ]);
 });
 
+test('"Privacy policy" opens the service’s policy page in a new tab; the app stays on the menu', async ({
+  page,
+  context,
+}) => {
+  await register(page, service.baseUrl);
+  const [policy] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByRole('button', { name: 'Privacy policy' }).click(),
+  ]);
+  await expect(policy.getByRole('heading', { level: 1 })).toHaveText(
+    'Privacy: what Pondex stores and sends',
+  );
+  expect(new URL(policy.url()).pathname).toBe('/privacy');
+  await expect(policy.getByRole('heading', { name: 'Backups and a new phone' })).toBeVisible();
+  // A page of its own, opened without a way back into the app's.
+  expect(await policy.evaluate(() => window.opener)).toBeNull();
+  await expectScreen(page, ...MENU);
+});
+
 test('the manifest is served with its type and Chromium finds the page installable', async () => {
   const manifestReply = await fetch(`${service.baseUrl}/manifest.webmanifest`);
   expect(manifestReply.status).toBe(200);

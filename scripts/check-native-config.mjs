@@ -1,8 +1,11 @@
 // `npm run check:native`: generates both native projects from our Expo config,
 // in development and in production configuration, and checks what the stores
-// and the ads SDK need (ad app ids, permissions, backup, cleartext, usage
-// texts, privacy manifest, icon, splash); then checks that a release build
-// carries its own attendance address although a development build ran first.
+// and the ads SDK need (ad app ids, permissions, backup and device-transfer
+// rules, cleartext, usage texts, privacy manifest, icon, splash, no
+// development launcher in a release); then checks that a release build
+// carries its own attendance and privacy-policy addresses although a
+// development build ran first, and that a release with a wrong configuration
+// is refused.
 //
 // Everything happens in a throw-away copy of the project under the system's
 // temporary folder: a developer's own android/ and ios/ are never touched.
@@ -37,6 +40,23 @@ const BLOCKED = [
   'WRITE_EXTERNAL_STORAGE',
 ];
 const REQUIRED_REASON_APIS = ['UserDefaults', 'FileTimestamp', 'SystemBootTime', 'DiskSpace'];
+// The profile store's file, fixed by the app (src/database/DBProvider.ts).
+const PROFILE_DATABASE = 'TestDB.db';
+// Every storage domain Android's backup and device transfer know.
+const STORAGE_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+// What expo-dev-client's plugin adds for the development launcher.
+const LAUNCHER_SCHEME = 'exp+pondex';
+const LAUNCHER_SERVICE = '_expo._tcp';
 
 function adIdEnv(tag) {
   const publisher = 'ca-app-pub-1234567890123456';
@@ -63,6 +83,7 @@ const CONFIGURATIONS = [
       ...adIdEnv('2'),
       APP_ENV: 'production',
       EXPO_PUBLIC_ATTENDANCE_BASE_URL: 'https://attendance.release-check.example',
+      EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://policies.release-check.example/pondex',
     },
   },
 ];
@@ -137,6 +158,35 @@ function pngInfo(file) {
   };
 }
 
+/** The exclude rules of one section of a data-extraction rules file, as "domain path". */
+function excludesOf(rules, section) {
+  const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+  return [...body.matchAll(/<exclude\b[^>]*>/g)].map(([tag]) => {
+    const domain = /domain="([^"]*)"/.exec(tag)?.[1];
+    const path = /path="([^"]*)"/.exec(tag)?.[1];
+    return `${domain} ${path}`;
+  });
+}
+
+// From Android 12 on, allowBackup="false" stops only the cloud backup; a
+// device-to-device transfer follows the data-extraction rules alone.
+function checkDataExtractionRules(app, manifest, configuration) {
+  const reference = /android:dataExtractionRules="@xml\/([a-z_]+)"/.exec(manifest)?.[1];
+  const file = reference && join(app, 'main', 'res', 'xml', `${reference}.xml`);
+  const rules = file && existsSync(file) ? readFileSync(file, 'utf8') : '';
+  check(configuration, 'Android names its data-extraction rules', rules.length > 0);
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const excluded = excludesOf(rules, section);
+    check(
+      configuration,
+      `Android ${section} excludes ${PROFILE_DATABASE} and every storage domain`,
+      excluded.includes(`file ${PROFILE_DATABASE}`) &&
+        STORAGE_DOMAINS.every((domain) => excluded.includes(`${domain} .`)) &&
+        !rules.includes('<include'),
+    );
+  }
+}
+
 function checkAndroid(dir, configuration) {
   const app = join(dir, 'android', 'app', 'src');
   const manifest = readFileSync(join(app, 'main', 'AndroidManifest.xml'), 'utf8');
@@ -167,6 +217,15 @@ function checkAndroid(dir, configuration) {
     'Android allowBackup="false"',
     manifest.includes('android:allowBackup="false"'),
   );
+  checkDataExtractionRules(app, manifest, configuration);
+  const launcherScheme = manifest.includes(`android:scheme="${LAUNCHER_SCHEME}"`);
+  check(
+    configuration,
+    configuration.release
+      ? `Android release has no ${LAUNCHER_SCHEME} scheme`
+      : `Android development keeps the launcher's ${LAUNCHER_SCHEME} scheme`,
+    launcherScheme === !configuration.release,
+  );
   // Only the debug variant (for the development server) may allow cleartext.
   const release = join(app, 'release', 'AndroidManifest.xml');
   const releaseCleartext =
@@ -187,6 +246,27 @@ function checkAndroid(dir, configuration) {
     configuration,
     'Android splash carries the logo',
     drawables.some((d) => existsSync(join(app, 'main', 'res', d, 'splashscreen_logo.png'))),
+  );
+}
+
+// Documents goes into iCloud and computer backups; the AppDelegate marks the
+// profile database as excluded at launch, before React Native starts.
+function checkBackupExclusion(project, configuration) {
+  const delegate = readFileSync(join(project, 'AppDelegate.swift'), 'utf8');
+  const launch = delegate.indexOf('didFinishLaunchingWithOptions');
+  const call = delegate.indexOf('excludeProfileDatabaseFromBackup()', launch);
+  const start = delegate.indexOf('startReactNative', launch);
+  const body =
+    /private func excludeProfileDatabaseFromBackup\(\) \{([\s\S]*?)\n\}/.exec(delegate)?.[1] ?? '';
+  check(
+    configuration,
+    `iOS excludes Documents/${PROFILE_DATABASE} from backups at launch`,
+    launch >= 0 &&
+      call > launch &&
+      call < start &&
+      body.includes('.documentDirectory') &&
+      body.includes(`"${PROFILE_DATABASE}"`) &&
+      body.includes('isExcludedFromBackup = true'),
   );
 }
 
@@ -218,6 +298,23 @@ function checkIos(dir, configuration) {
     'iOS declares no non-exempt encryption',
     info.ITSAppUsesNonExemptEncryption === false,
   );
+  const schemes = (info.CFBundleURLTypes ?? []).flatMap((type) => type.CFBundleURLSchemes ?? []);
+  const launcher = {
+    [`${LAUNCHER_SCHEME} scheme`]: schemes.includes(LAUNCHER_SCHEME),
+    [`Bonjour ${LAUNCHER_SERVICE}`]: (info.NSBonjourServices ?? []).includes(LAUNCHER_SERVICE),
+    'local-network text': 'NSLocalNetworkUsageDescription' in info,
+  };
+  for (const [what, present] of Object.entries(launcher)) {
+    check(
+      configuration,
+      configuration.release
+        ? `iOS release has no development launcher ${what}`
+        : `iOS development keeps the launcher's ${what}`,
+      present === !configuration.release,
+    );
+  }
+  check(configuration, 'iOS keeps the app.pondex scheme', schemes.includes('app.pondex'));
+  checkBackupExclusion(project, configuration);
   const privacyFile = join(project, 'PrivacyInfo.xcprivacy');
   const privacy = existsSync(privacyFile) ? plist.parse(readFileSync(privacyFile, 'utf8')) : {};
   const declared = (privacy.NSPrivacyAccessedAPITypes ?? []).map((entry) =>
@@ -299,6 +396,11 @@ function checkReleaseAddress(dir) {
     'native embedded configuration carries the release address',
     embedded.extra?.attendanceBaseUrl === wanted,
   );
+  check(
+    production,
+    'native embedded configuration carries the privacy policy address',
+    embedded.extra?.privacyPolicyUrl === production.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
+  );
   // The Hermes bundles of both platforms build in release configuration.
   run(dir, envFor(production), 'npx', [
     'expo',
@@ -318,6 +420,41 @@ function checkReleaseAddress(dir) {
   check(production, 'Hermes bundles for Android and iOS', hermes.every(Boolean));
 }
 
+// A release whose configuration is wrong must not build: the configuration
+// itself is refused, with what is wrong.
+function checkRefusedReleases(dir) {
+  const [, production] = CONFIGURATIONS;
+  const refusals = [
+    [
+      'without a privacy policy address',
+      { EXPO_PUBLIC_PRIVACY_POLICY_URL: '' },
+      'EXPO_PUBLIC_PRIVACY_POLICY_URL must be set',
+    ],
+    [
+      "with Google's sample app id",
+      { EXPO_PUBLIC_ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713' },
+      "EXPO_PUBLIC_ADMOB_ANDROID_APP_ID is one of Google's sample ids",
+    ],
+    [
+      'with a unit id as the app id',
+      { EXPO_PUBLIC_ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456/2000000002' },
+      'EXPO_PUBLIC_ADMOB_IOS_APP_ID must be an AdMob app id',
+    ],
+  ];
+  for (const [what, change, message] of refusals) {
+    const result = spawnSync('npx', ['expo', 'config', '--type', 'public'], {
+      cwd: dir,
+      env: { ...envFor(production), ...change },
+      encoding: 'utf8',
+    });
+    check(
+      production,
+      `a release ${what} is refused`,
+      result.status !== 0 && `${result.stdout}${result.stderr}`.includes(message),
+    );
+  }
+}
+
 const dir = copyProject();
 try {
   for (const configuration of CONFIGURATIONS) {
@@ -333,6 +470,7 @@ try {
     checkIos(dir, configuration);
   }
   checkReleaseAddress(dir);
+  checkRefusedReleases(dir);
 } catch (error) {
   failures.push(String(error));
   console.error(String(error));

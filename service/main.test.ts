@@ -1,10 +1,11 @@
 /** @jest-environment node */
 // `npm run service` as a person runs it: a child process configured by the
 // environment, telling where to go and, on its first start, the teacher token.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { fetch } from 'undici';
 import { makeTempDir, removeDir } from '../test/tempDir';
 
@@ -118,6 +119,37 @@ describe('starting the service', () => {
     },
     30_000,
   );
+
+  test('npm start with the port taken says so before it builds anything', async () => {
+    const first = await startMain({ TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef' });
+    const port = /:(\d+)\/$/.exec(first.address)?.[1] ?? '';
+    // Without npm on the PATH a build could not even begin: only the early
+    // check can say that the port is taken.
+    const result = await new Promise<{ code: number | null; output: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['scripts/start.mjs'],
+        { cwd: ROOT, env: { ...process.env, PORT: port, PATH: '' } },
+        (error, stdout, stderr) =>
+          resolve({ code: error ? Number(error.code) : 0, output: stdout + stderr }),
+      );
+    });
+    expect(result).toEqual({ code: 1, output: `port ${port} is in use: set PORT\n` });
+    await stop(first.child);
+  }, 30_000);
+
+  test('--help prints the commands and settings, and starts nothing', async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'service/main.ts', '--help'],
+      { cwd: ROOT, env: { ...process.env, ATTENDANCE_DB: join(dir, 'attendance.db') } },
+    );
+    expect(stdout).toMatch(/^Usage:/);
+    for (const part of ['teacher add "Name" [--force]', 'teacher list', 'ATTENDANCE_DB']) {
+      expect(stdout).toContain(part);
+    }
+    expect(existsSync(join(dir, 'attendance.db'))).toBe(false);
+  });
 
   test('says which port is taken, and names a database it cannot open', async () => {
     const token = { TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef' };

@@ -1,29 +1,25 @@
 // Starts the attendance service: `npm run service`, or `npm start` after the
-// web build. Settings come from the environment (see service/README.md).
-import { existsSync } from 'node:fs';
+// web build. Settings come from the environment once (settings.ts, listed in
+// service/README.md); `teacher …` runs a teacher command instead, `--help`
+// says how.
 import { networkInterfaces } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildService, type ServiceOptions } from './buildService';
-import { runTeacherCommand } from './teacherCli';
-import { findTeacherToken, MIN_TOKEN_LENGTH } from './teacherToken';
+import { buildService } from './app';
+import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher';
+import { portInUse } from './lib/portInUse';
+import { findTeacherToken, MIN_TOKEN_LENGTH } from './lib/teacherToken';
+import { openStore } from './store/openStore';
+import { settingsFromEnvironment, storeLocation } from './settings';
 
-// A whole number from the environment, within bounds, or the default.
-function wholeNumber(
-  name: string,
-  setting: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  if (setting === undefined || setting === '') return fallback;
-  const value = Number(setting);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(
-      `${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(setting)}`,
-    );
-  }
-  return value;
-}
+export const USAGE = [
+  'Usage:',
+  '  npm run service                   start the attendance service (settings from the environment:',
+  '                                    HOST, PORT, ATTENDANCE_DB or DATABASE_URL, WEB_DIR, TEACHER_TOKEN,',
+  '                                    TRUST_PROXY,',
+  '                                    GUESS_LIMIT, QR_WINDOW_SECONDS, RECORDS_PER_LECTURE,',
+  '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS; see service/README.md)',
+  ...TEACHER_USAGE.split('\n').slice(1),
+  '  npm run service -- --help         this text',
+].join('\n');
 
 function addressToOpen(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -38,65 +34,9 @@ function lanAddresses(port: number): string[] {
     .map((entry) => `http://${entry!.address}:${port}/`);
 }
 
-function settingsFromEnvironment(): Omit<ServiceOptions, 'teacherToken'> & {
-  host: string;
-  port: number;
-} {
-  // Where the web build is: dist/ from `npm start`; the browser tests pass their own.
-  const distDir = resolve(process.env.WEB_DIR || 'dist');
-  // The teacher's console: teacher/dist/ from `npm run build:web`; the browser tests pass their own.
-  const teacherDir = resolve(process.env.TEACHER_WEB_DIR || join('teacher', 'dist'));
-  return {
-    dbPath: databasePath(),
-    host: process.env.HOST || '127.0.0.1',
-    port: wholeNumber('PORT', process.env.PORT, 8787, 0, 65535),
-    distDir: existsSync(distDir) ? distDir : undefined,
-    teacherDir: existsSync(teacherDir) ? teacherDir : undefined,
-    qrWindowMs: wholeNumber('QR_WINDOW_SECONDS', process.env.QR_WINDOW_SECONDS, 30, 1, 3600) * 1000,
-    trustProxy: wholeNumber('TRUST_PROXY', process.env.TRUST_PROXY, 0, 0, 10) || false,
-    guessLimit: {
-      max: wholeNumber('GUESS_LIMIT', process.env.GUESS_LIMIT, 10, 1, 100_000),
-      windowMs: 60_000,
-    },
-    recordsPerLecture: wholeNumber(
-      'RECORDS_PER_LECTURE',
-      process.env.RECORDS_PER_LECTURE,
-      2000,
-      1,
-      1_000_000,
-    ),
-    connectionLimits: {
-      requestTimeoutMs:
-        wholeNumber('REQUEST_TIMEOUT_S', process.env.REQUEST_TIMEOUT_S, 10, 1, 3600) * 1000,
-      maxConnections: wholeNumber(
-        'MAX_CONNECTIONS',
-        process.env.MAX_CONNECTIONS,
-        1000,
-        1,
-        1_000_000,
-      ),
-    },
-    connectSources: attendanceOrigin(),
-    logger: true,
-  };
-}
-
-// A web build made for another attendance address posts there: the page's
-// policy must allow it.
-function attendanceOrigin(): string[] {
-  const configured = process.env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
-  if (!configured) return [];
-  try {
-    return [new URL(configured).origin];
-  } catch {
-    throw new Error(
-      `EXPO_PUBLIC_ATTENDANCE_BASE_URL must be an address, not ${JSON.stringify(configured)}`,
-    );
-  }
-}
-
 async function main(): Promise<void> {
-  const { host, port, ...settings } = settingsFromEnvironment();
+  const { host, port, webDir, location, ...settings } = settingsFromEnvironment();
+  if (await portInUse(host, port)) throw new Error(`port ${port} is in use: set PORT`);
   const teacher = findTeacherToken(process.env.TEACHER_TOKEN, settings.dbPath);
   if (teacher.token.length < MIN_TOKEN_LENGTH) {
     throw new Error(
@@ -104,7 +44,24 @@ async function main(): Promise<void> {
         `\`openssl rand -base64 32\`, or leave TEACHER_TOKEN unset to have one made`,
     );
   }
-  const app = buildService({ ...settings, teacherToken: teacher.token });
+  const store =
+    location.engine === 'sqlite'
+      ? undefined
+      : openStore(location, {
+          writeTimeoutMs: settings.writeTimeoutMs,
+          recordsPerLecture: settings.recordsPerLecture,
+        });
+  const app = buildService({
+    ...settings,
+    store,
+    teacherToken: teacher.token,
+    // A store that has died cannot come back within this process: exit, so
+    // that a supervisor (systemd, a container runtime) starts it afresh.
+    onStoreFailure: () => {
+      app.server.close();
+      setTimeout(() => process.exit(1), 100).unref();
+    },
+  });
   app.log.level = 'warn';
   try {
     await app.listen({ host, port });
@@ -116,12 +73,11 @@ async function main(): Promise<void> {
   }
 
   const { port: boundPort } = app.server.address() as { port: number };
-  console.log(`Pondex attendance service, records in ${settings.dbPath}`);
+  console.log(
+    `Pondex attendance service, records in ${location.engine === 'sqlite' ? settings.dbPath : 'PostgreSQL'}`,
+  );
   if (settings.distDir) console.log(`Pondex is running: open ${addressToOpen(host, boundPort)}`);
-  else
-    console.log(
-      `Listening on ${addressToOpen(host, boundPort)} (no web build in ${resolve(process.env.WEB_DIR || 'dist')})`,
-    );
+  else console.log(`Listening on ${addressToOpen(host, boundPort)} (no web build in ${webDir})`);
   if (host === '0.0.0.0' || host === '::') {
     const lan = lanAddresses(boundPort);
     console.log(
@@ -151,19 +107,34 @@ async function main(): Promise<void> {
   }
 }
 
-function databasePath(): string {
-  return resolve(process.env.ATTENDANCE_DB || 'data/attendance.db');
-}
-
 async function teacherCommand(args: string[]): Promise<void> {
-  process.exitCode = await runTeacherCommand(args, databasePath(), {
-    out: (line) => console.log(line),
-    error: (line) => console.error(line),
-  });
+  const store = openStore(storeLocation());
+  // The store's thread does not keep a process alive by itself.
+  const alive = setInterval(() => {}, 60_000);
+  try {
+    await store.ready;
+    process.exitCode = await runTeacherCommand(args, store, {
+      out: (line) => console.log(line),
+      error: (line) => console.error(line),
+    });
+  } finally {
+    clearInterval(alive);
+    await store.close();
+  }
 }
 
-const [command, ...args] = process.argv.slice(2);
-(command === 'teacher' ? teacherCommand(args) : main()).catch((error: unknown) => {
+async function run([command, ...args]: string[]): Promise<void> {
+  if (command === undefined) return main();
+  if (command === 'teacher') return teacherCommand(args);
+  if (command === '--help' || command === '-h' || command === 'help') {
+    console.log(USAGE);
+    return;
+  }
+  console.error(USAGE);
+  process.exitCode = 2;
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

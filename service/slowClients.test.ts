@@ -3,36 +3,20 @@
 // connections and send nothing, against a real server on 127.0.0.1: they are
 // closed after the time limits, the connections are capped, and ordinary
 // students keep being answered meanwhile.
-import type { FastifyInstance } from 'fastify';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
 import { fetch } from 'undici';
-import { makeTempDir, removeDir } from '../test/tempDir';
-import { buildService, type ConnectionLimits } from './buildService';
+import type { ConnectionLimits } from './app';
+import { afterThisTest, startService, TEACHER_TOKEN_FOR_TESTS as TOKEN } from './testing/harness';
+import { student } from './testing/students';
 
-const TOKEN = 'teacher-secret-for-tests-0123456789';
-let dir: string;
-let app: FastifyInstance | undefined;
 const sockets: Socket[] = [];
 
 beforeEach(() => {
-  dir = makeTempDir('pondex-slow-');
-});
-afterEach(async () => {
-  sockets.splice(0).forEach((socket) => socket.destroy());
-  await app?.close();
-  app = undefined;
-  removeDir(dir);
+  afterThisTest(() => sockets.splice(0).forEach((socket) => socket.destroy()));
 });
 
 async function start(limits: Partial<ConnectionLimits>): Promise<number> {
-  app = buildService({
-    dbPath: join(dir, 'attendance.db'),
-    teacherToken: TOKEN,
-    connectionLimits: limits,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return (app.server.address() as { port: number }).port;
+  return (await startService({ connectionLimits: limits, now: Date.now })).port;
 }
 
 // Resolves once the server has closed the socket.
@@ -71,15 +55,7 @@ function mark(port: number, subjectId: number, rollNumber: string) {
     headers: { 'Content-Type': 'application/json; charset=UTF-8' },
     body: JSON.stringify({
       subjectId,
-      studentName: 'Asha',
-      studentEmail: `${rollNumber}@example.edu`,
-      mobileNumber: null,
-      latitude: '00.0000° N',
-      longitude: '00.0000° E',
-      year: null,
-      department: null,
-      division: null,
-      rollNumber,
+      ...student(rollNumber),
       expiryDateTime: '2026-12-19 8:40:0',
     }),
   });

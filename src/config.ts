@@ -1,6 +1,6 @@
 // Configuration values, fixed when the app is built and checked for release
 // builds by app.config.ts, which puts them into the app's configuration: the
-// attendance address and the ad ids. They are read back through
+// attendance address, the privacy policy's address and the ad ids. They are read back through
 // expo-constants rather than inlined from the environment, so a build cannot
 // carry a value left over from an earlier one.
 import Constants from 'expo-constants';
@@ -20,6 +20,16 @@ export function attendanceBaseUrl(): string {
   const base = typeof configured === 'string' && configured.length > 0 ? configured : pageOrigin();
   if (!base) throw new Error('No attendance service address is configured');
   return base.replace(/\/+$/, '');
+}
+
+/**
+ * Where the privacy policy is: the address the build names, or else the page
+ * the attendance service serves for a college that hosts the whole system.
+ */
+export function privacyPolicyUrl(): string {
+  const configured = extra().privacyPolicyUrl;
+  if (typeof configured === 'string' && configured.length > 0) return configured;
+  return `${attendanceBaseUrl()}/privacy`;
 }
 
 export type { AdIds };

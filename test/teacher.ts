@@ -4,24 +4,10 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { TEACHER_TOKEN } from './serviceProcess';
 
-export interface Lecture {
-  subjectId: number;
-  code: string;
-  expiresAt: string;
-  qrText: string;
-}
+import type { AttendanceRecordJson, OpenedLecture } from '../service/contract';
 
-export interface AttendanceRecord {
-  studentName: string | null;
-  studentEmail: string | null;
-  mobileNumber: string | null;
-  year: string | null;
-  department: string | null;
-  division: string | null;
-  rollNumber: string | null;
-  method: string;
-  [member: string]: unknown;
-}
+export type Lecture = OpenedLecture;
+export type AttendanceRecord = AttendanceRecordJson;
 
 const teacherHeaders = {
   Authorization: `Bearer ${TEACHER_TOKEN}`,

@@ -23,7 +23,7 @@ import {
   stackOf,
   waitFor,
 } from '../../test/test-utils';
-import { PRIVACY_OPTIONS_LABEL } from './mainPage';
+import { PRIVACY_OPTIONS_LABEL, PRIVACY_POLICY_LABEL } from './mainPage';
 
 const MENU_LABELS = ['Edit Profile', 'Scan QR Code', 'Enter Attendance Code'];
 
@@ -70,11 +70,11 @@ test('nothing is initialised, created or loaded until the student has answered t
 
   // The menu is open while the form still waits: no ad and no privacy entry yet.
   expect(adOperations).toEqual([]);
-  expect(menuLabels()).toEqual(MENU_LABELS);
+  expect(menuLabels()).toEqual([...MENU_LABELS, PRIVACY_POLICY_LABEL]);
 
   await act(async () => answerConsent());
   expect(adOperations).toEqual(['initialize']);
-  expect(menuLabels()).toEqual([...MENU_LABELS, PRIVACY_OPTIONS_LABEL]);
+  expect(menuLabels()).toEqual([...MENU_LABELS, PRIVACY_OPTIONS_LABEL, PRIVACY_POLICY_LABEL]);
 
   // Screens opened from now on have their ads.
   fireEvent.press(screen.getByTestId('menu-enter-code'));
@@ -106,7 +106,7 @@ describe.each<[string, ConsentOutcome]>([
 describe('the "Privacy options" entry', () => {
   test.each([
     [
-      'is offered after the three entries where the form requires it',
+      'is offered after the three entries, before the privacy policy, where the form requires it',
       true,
       [PRIVACY_OPTIONS_LABEL],
     ],
@@ -114,7 +114,7 @@ describe('the "Privacy options" entry', () => {
   ])('%s', async (_, privacyOptionsRequired, extra) => {
     scriptConsent({ privacyOptionsRequired });
     await startAndOpenMenu();
-    expect(menuLabels()).toEqual([...MENU_LABELS, ...extra]);
+    expect(menuLabels()).toEqual([...MENU_LABELS, ...extra, PRIVACY_POLICY_LABEL]);
   });
 
   test('opens the form again; consent withdrawn there stops new ads', async () => {

@@ -1,12 +1,17 @@
+import Constants from 'expo-constants';
 import type { ComponentType } from 'react';
+import { Linking } from 'react-native';
 
 import { AccountEditIcon } from '@/pages/icons/AccountEditIcon';
+import { PolicyDocumentIcon } from '@/pages/icons/PolicyDocumentIcon';
 import { ArrowLeftIcon } from '@/pages/icons/ArrowLeftIcon';
 import type { IconProps } from '@/pages/icons/IconProps';
 import { QrCodeIcon } from '@/pages/icons/QrCodeIcon';
 import { SquareEditOutlineIcon } from '@/pages/icons/SquareEditOutlineIcon';
+import { PRIVACY_POLICY_LABEL } from '@/pages/mainPage';
 
 import { adOperations } from '../../test/fakes/ads';
+import { toasts } from '../../test/fakes/toast';
 import { captureLog } from '../../test/logCapture';
 import { asha } from '../../test/profiles';
 import {
@@ -39,10 +44,10 @@ afterEach(() => logged.restore());
 const storedRow = JSON.stringify({ id: 1, ...asha });
 
 describe('the menu', () => {
-  test('three entries in order, each followed by a divider', async () => {
+  test('three entries in order, then the privacy policy, each followed by a divider', async () => {
     await renderMainScreen();
-    expect(screen.getAllByRole('button')).toEqual(LABELS.map(entry));
-    expect(screen.getAllByTestId('menu-divider')).toHaveLength(3);
+    expect(screen.getAllByRole('button')).toEqual([...LABELS, PRIVACY_POLICY_LABEL].map(entry));
+    expect(screen.getAllByTestId('menu-divider')).toHaveLength(4);
   });
 
   // What the menu's look is fixed to: the title, the icons and the text sizes.
@@ -100,7 +105,7 @@ describe('the profile read at each drawing', () => {
     table.clear();
     await renderMainScreen();
     await waitFor(() => expect(logged.lines).toContain('null'));
-    expect(screen.getAllByRole('button')).toHaveLength(3);
+    expect(screen.getAllByRole('button')).toEqual([...LABELS, PRIVACY_POLICY_LABEL].map(entry));
   });
 
   test('a redraw reads and logs it again', async () => {
@@ -159,5 +164,70 @@ describe('the menu on its navigator, and its banner', () => {
       'show banner 1',
       'dispose banner 1',
     ]);
+  });
+});
+
+describe('the privacy policy', () => {
+  type Config = { extra?: Record<string, unknown> };
+  const config = () => Constants.expoConfig as Config;
+  const openURL = jest.mocked(Linking.openURL);
+  let kept: Record<string, unknown> | undefined;
+
+  beforeEach(() => {
+    kept = config().extra;
+    openURL.mockClear();
+  });
+  afterEach(() => {
+    config().extra = kept;
+  });
+
+  /** Draws the app as if built with these configuration values. */
+  function buildWith(values: Record<string, unknown>) {
+    config().extra = { ...config().extra, ...values };
+  }
+
+  test.each([
+    [
+      'the address the build names',
+      { privacyPolicyUrl: 'https://policies.college.example/pondex' },
+      'https://policies.college.example/pondex',
+    ],
+    [
+      "or else the attendance service's own page",
+      { privacyPolicyUrl: undefined, attendanceBaseUrl: 'https://attendance.college.example' },
+      'https://attendance.college.example/privacy',
+    ],
+  ])('opens in the browser: %s', async (_, values, opened) => {
+    buildWith(values);
+    const pages = await renderMainScreen();
+    fireEvent.press(entry(PRIVACY_POLICY_LABEL));
+    await waitFor(() => expect(openURL).toHaveBeenCalledWith(opened));
+    // The menu stays as it was.
+    expect(stackOf(pages)).toEqual(['/']);
+    expect(toasts).toEqual([]);
+  });
+
+  test('where no browser takes it, the student is told where it is', async () => {
+    buildWith({ privacyPolicyUrl: 'https://college.example/privacy' });
+    openURL.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
+    await renderMainScreen();
+    fireEvent.press(entry(PRIVACY_POLICY_LABEL));
+    await waitFor(() =>
+      expect(toasts).toEqual([
+        {
+          style: 'notice',
+          text: 'The privacy policy could not be opened. It is at https://college.example/privacy',
+          length: 'long',
+        },
+      ]),
+    );
+    expect(entry(PRIVACY_POLICY_LABEL)).toBeOnTheScreen();
+  });
+
+  test('its row has the icon and label sizes of the others', async () => {
+    await renderMainScreen();
+    const row = entry(PRIVACY_POLICY_LABEL);
+    expect(within(row).UNSAFE_getByType(PolicyDocumentIcon).props.size).toBe(40);
+    expect(within(row).getByText(PRIVACY_POLICY_LABEL)).toHaveStyle({ fontSize: 18 });
   });
 });

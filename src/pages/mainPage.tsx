@@ -1,17 +1,22 @@
 // The main menu of a registered student: edit the profile, scan a QR code,
-// enter an attendance code, and, where the ad consent form asks for one, a way
-// back to its privacy options. A banner ad sits at the bottom.
+// enter an attendance code, where the ad consent form asks for one a way back
+// to its privacy options, and the privacy policy. A banner ad sits at the
+// bottom.
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { privacyPolicyUrl } from '@/config';
 import { DBProvider } from '@/database/DBProvider';
 import { log, logError } from '@/platform/log';
+import { openInBrowser } from '@/platform/openInBrowser';
 import { preloadScanner } from '@/platform/preload';
+import { noticeToast } from '@/platform/toast';
 import { adPrivacy } from '@/services/ads';
 
 import { AccountEditIcon } from './icons/AccountEditIcon';
 import type { IconProps } from './icons/IconProps';
+import { PolicyDocumentIcon } from './icons/PolicyDocumentIcon';
 import { QrCodeIcon } from './icons/QrCodeIcon';
 import { ShieldAccountIcon } from './icons/ShieldAccountIcon';
 import { SquareEditOutlineIcon } from './icons/SquareEditOutlineIcon';
@@ -54,6 +59,27 @@ function logStoredProfile(): void {
 }
 
 export const PRIVACY_OPTIONS_LABEL = 'Privacy options';
+export const PRIVACY_POLICY_LABEL = 'Privacy policy';
+
+/**
+ * The policy opens outside the app. Where no browser takes it, the student is
+ * told so, with the address to open elsewhere.
+ */
+async function openPrivacyPolicy(): Promise<void> {
+  let url: string | undefined;
+  try {
+    url = privacyPolicyUrl();
+    await openInBrowser(url);
+  } catch (error) {
+    logError('Opening the privacy policy failed', error);
+    noticeToast(
+      url
+        ? `The privacy policy could not be opened. It is at ${url}`
+        : 'The privacy policy could not be opened',
+      'long',
+    );
+  }
+}
 
 export function MainPage() {
   const navigation = useNavigation<PageNavigation>();
@@ -101,6 +127,12 @@ export function MainPage() {
       onPress: () => adPrivacy.showOptions(),
     });
   }
+  entries.push({
+    label: PRIVACY_POLICY_LABEL,
+    icon: PolicyDocumentIcon,
+    testID: 'menu-privacy-policy',
+    onPress: () => void openPrivacyPolicy(),
+  });
 
   return (
     <View style={[styles.page, { paddingBottom: bannerSpace }]} testID="main-page">

@@ -10,7 +10,7 @@ import type { ProfileValues } from '@/database/StudentProfile';
 
 import { TEACHER_TOKEN } from '../../test/serviceProcess';
 import { attendanceOf, type Lecture, openLecture } from '../../test/teacher';
-import { buildService } from '../../service/buildService';
+import { buildService } from '../../service/app';
 import { setAttendanceAddress } from '../../test/attendanceAddress';
 import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
 import { captureLog } from '../../test/logCapture';

@@ -1,9 +1,8 @@
 // The teacher's lectures, newest first, and the form that opens a new one.
 import { type FormEvent, useEffect, useState } from 'react';
+import { MAX_MINUTES } from '../../service/contract';
 import { api, type LectureSummary, ServiceError, type Teacher } from './api';
 import { clockText, dateText } from './times';
-
-const MAX_MINUTES = 24 * 60;
 
 function OpenLectureForm({ onOpened }: { onOpened: (id: number) => void }) {
   const [subjectName, setSubjectName] = useState('');

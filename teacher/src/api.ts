@@ -2,38 +2,16 @@
 // an HttpOnly cookie the browser sends by itself; the page never sees or keeps
 // the secret after signing in.
 
-export interface Teacher {
-  id: number;
-  name: string;
-}
+import type {
+  AttendanceRecordJson,
+  LectureSummary,
+  OpenedLecture,
+  RotatingQr,
+  Teacher,
+} from '../../service/contract';
 
-export interface LectureSummary {
-  subjectId: number;
-  subjectName: string;
-  code: string;
-  openedAt: string;
-  expiresAt: string;
-  marked: number;
-  // The service's clock when it answered: the time left is counted by it.
-  serverNow: string;
-}
-
-export interface AttendanceRecord {
-  studentName: string | null;
-  studentEmail: string | null;
-  rollNumber: string | null;
-  division: string | null;
-  department: string | null;
-  year: string | null;
-  method: 'scan' | 'code';
-  markedAt: string;
-}
-
-export interface RotatingQr {
-  qrText: string;
-  rotatesInMs: number;
-  serverNow: string;
-}
+export type { LectureSummary, RotatingQr, Teacher };
+export type AttendanceRecord = AttendanceRecordJson;
 
 /** A refusal the teacher should read, with the HTTP status for callers that care. */
 export class ServiceError extends Error {
@@ -80,7 +58,7 @@ export const api = {
   lectures: () => call<LectureSummary[]>('GET', '/api/lectures'),
   lecture: (id: number) => call<LectureSummary>('GET', `/api/lectures/${id}`),
   openLecture: (subjectName: string, minutes: number) =>
-    call<{ subjectId: number }>('POST', '/api/lectures', { subjectName, minutes }),
+    call<OpenedLecture>('POST', '/api/lectures', { subjectName, minutes }),
   endLecture: (id: number) => call<LectureSummary>('POST', `/api/lectures/${id}/end`),
   rotatingQr: (id: number) => call<RotatingQr>('POST', `/api/lectures/${id}/qr`),
   csvUrl: (id: number) => `/api/lectures/${id}/attendance.csv`,

@@ -1,0 +1,207 @@
+// The attendance service as a Fastify instance, built from its plugins: the
+// store, the security headers, the web files, authentication, and the routes
+// (the app's two endpoints, signing in, the teacher's endpoints, health). It
+// does not listen; main.ts does.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { TEACHER_PREFIX } from './contract';
+import { failure, MESSAGES } from './lib/answers';
+import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimiter';
+import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr';
+import { createTeacherTokenCheck } from './lib/teacherTokenCheck';
+import authentication from './plugins/authentication';
+import { registerConsoleFiles } from './plugins/consoleFiles';
+import { parseJsonAsUtf8 } from './plugins/jsonBodies';
+import { registerSecurityHeaders } from './plugins/securityHeaders';
+import storePlugin from './plugins/store';
+import { registerWebFiles, type WebFiles } from './plugins/webFiles';
+import { healthRoutes } from './routes/health';
+import { privacyPage } from './routes/privacy';
+import { BODY_LIMIT_BYTES } from './routes/schemas';
+import { sessionRoutes } from './routes/session';
+import { studentRoutes } from './routes/student';
+import { teacherRoutes } from './routes/teacher';
+import { openSqliteStore } from './store/sqlite/sqliteStore';
+import {
+  type AttemptWindow,
+  type Store,
+  StoreBusyError,
+  StoreUnavailableError,
+} from './store/store';
+
+export interface ServiceOptions {
+  // The SQLite file of the records; or `store`, a store opened elsewhere.
+  dbPath?: string;
+  store?: Store;
+  teacherToken: string;
+  // The service's clock in ms since the epoch; tests move it instead of waiting.
+  now?: () => number;
+  // The web build to serve at "/"; without it only the endpoints answer.
+  distDir?: string;
+  // The teacher's console build to serve at "/teacher/".
+  teacherDir?: string;
+  // The privacy policy (Markdown) served at "/privacy"; docs/PRIVACY.md unless told.
+  privacyPolicyFile?: string;
+  guessLimit?: AttemptWindow; // wrong attendance codes per client
+  // Wrong teacher secrets per client, on sign-in and on Bearer requests alike.
+  tokenGuessLimit?: AttemptWindow;
+  // How long a console QR code's subject id is taken after it was handed out.
+  qrWindowMs?: number;
+  // How long a console's sign-in lasts.
+  sessionMs?: number;
+  // Behind reverse proxies, take the client's address from X-Forwarded-For:
+  // true trusts every hop, a number that many.
+  trustProxy?: boolean | number;
+  // Records one lecture may hold; past it further marks are refused.
+  recordsPerLecture?: number;
+  logger?: boolean;
+  // How long a store operation may wait for a write lock held by another
+  // process before it is refused with 503.
+  writeTimeoutMs?: number;
+  connectionLimits?: Partial<ConnectionLimits>;
+  // Further origins the served web app may send requests to: the attendance
+  // address it was built with, when that is not this service's own.
+  connectSources?: string[];
+  // Told once when the store has failed for good (its thread died): main.ts
+  // exits so that a supervisor starts the service afresh.
+  onStoreFailure?: (error: Error) => void;
+}
+
+// Seconds a phone is asked to wait when the records are locked or unreachable.
+const BUSY_RETRY_AFTER_S = 5;
+
+// Time limits and a cap on connections, so that clients that send slowly or
+// not at all cannot hold the service's sockets (and file descriptors) for
+// ever. A phone sends at most 16 KiB; ten seconds leave room for a poor link.
+export interface ConnectionLimits {
+  requestTimeoutMs: number; // the whole request, headers and body
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number; // an idle connection between requests
+  // A connection on which nothing moves either way, such as one that never
+  // sends a byte; longer than a mark may wait for the records.
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 1_000,
+};
+
+export const DEFAULT_GUESS_LIMIT: AttemptWindow = DEFAULT_ATTEMPT_WINDOW;
+
+// Every refusal is a JSON answer in the app's form; nothing about a bad
+// request reaches the records.
+function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
+  app.setErrorHandler((error: FastifyError | Error, request, reply) => {
+    if (error instanceof StoreBusyError) {
+      // Nothing was recorded; the phone may send again.
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .send(failure(MESSAGES.busy));
+    }
+    if (error instanceof StoreUnavailableError) {
+      request.log.error({ err: error }, 'the store cannot be reached');
+      return reply
+        .code(503)
+        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .send(failure(MESSAGES.unavailable));
+    }
+    const fastifyError = error as FastifyError;
+    if (fastifyError.validation) {
+      return reply.code(400).send(failure(`Invalid body: ${error.message}`));
+    }
+    if (fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(400).send(failure(MESSAGES.bodyTooLarge));
+    }
+    const status = fastifyError.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send(failure(error.message));
+    request.log.error(error);
+    return reply.code(500).send(failure(MESSAGES.internal));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (web?.isPagePath(request)) return web.sendPage(reply);
+    return reply.code(404).send(failure(MESSAGES.notFound));
+  });
+}
+
+// A number is how many proxies in front of the service to believe: the
+// client is the address that many hops back in X-Forwarded-For.
+function trustedHops(trust: boolean | number | undefined) {
+  if (typeof trust !== 'number') return trust ?? false;
+  return (_address: string, hop: number) => hop < trust;
+}
+
+export function buildService(options: ServiceOptions): FastifyInstance {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // How often Node looks for requests past their limit.
+      connectionsCheckingInterval: Math.max(100, Math.min(limits.requestTimeoutMs / 4, 2_000)),
+    },
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: trustedHops(options.trustProxy),
+    // A path that cannot be decoded (such as "/%") is answered in the same form as every refusal.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      reply.code(400).send(failure(`Bad request: ${error.message}`));
+    },
+    // Bodies are taken as sent: no type coercion, no defaults, no silent
+    // dropping of members the schema does not know.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: false,
+        removeAdditional: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
+  const now = options.now ?? Date.now;
+  const store =
+    options.store ??
+    openSqliteStore(requiredPath(options.dbPath), {
+      writeTimeoutMs: options.writeTimeoutMs,
+      recordsPerLecture: options.recordsPerLecture,
+      now,
+    });
+  store.onFailure((error) => {
+    app.log.error({ err: error }, 'the store has failed');
+    options.onStoreFailure?.(error);
+  });
+
+  app.register(storePlugin, { store, now });
+  registerSecurityHeaders(app, options.connectSources);
+  const web = options.distDir ? registerWebFiles(app, options.distDir) : undefined;
+  if (options.teacherDir) registerConsoleFiles(app, options.teacherDir);
+  parseJsonAsUtf8(app);
+  answerErrors(app, web);
+  app.register(authentication, {
+    // Checked here, so that a token that cannot work stops the start at once.
+    isTeacherToken: createTeacherTokenCheck(options.teacherToken),
+    sessionMs: options.sessionMs,
+    tokenGuessLimit: options.tokenGuessLimit,
+  });
+  app.register(healthRoutes);
+  app.register(privacyPage, { file: options.privacyPolicyFile });
+  app.register(studentRoutes, {
+    guesses: createAttemptLimiter(store, 'code', options.guessLimit ?? DEFAULT_GUESS_LIMIT),
+    qrWindowMs: options.qrWindowMs ?? DEFAULT_QR_WINDOW_MS,
+  });
+  app.register(sessionRoutes, { prefix: TEACHER_PREFIX });
+  app.register(teacherRoutes, { prefix: TEACHER_PREFIX });
+  return app;
+}
+
+function requiredPath(dbPath: string | undefined): string {
+  if (!dbPath) throw new Error('The service needs the path of its records (dbPath) or a store');
+  return dbPath;
+}

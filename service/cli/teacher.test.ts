@@ -1,0 +1,103 @@
+/** @jest-environment node */
+// The teacher command on a real SQLite file, as an admin runs it while the
+// service may be running.
+import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { createTeacherAccounts } from '../lib/teacherAccounts';
+import { openSqliteStore } from '../store/sqlite/sqliteStore';
+import { afterThisTest, tempDir } from '../testing/harness';
+import { runTeacherCommand } from './teacher';
+
+let dbPath: string;
+
+beforeEach(() => {
+  dbPath = join(tempDir('pondex-accounts-'), 'data', 'attendance.db');
+});
+
+async function storeOn(path: string) {
+  const store = openSqliteStore(path);
+  afterThisTest(() => store.close());
+  await store.ready;
+  return store;
+}
+
+async function cli(...args: string[]) {
+  const store = openSqliteStore(dbPath);
+  try {
+    await store.ready;
+    const out: string[] = [];
+    const error: string[] = [];
+    const status = await runTeacherCommand(args, store, {
+      out: (line) => out.push(line),
+      error: (line) => error.push(line),
+    });
+    return { status, out: out.join('\n'), error: error.join('\n') };
+  } finally {
+    await store.close();
+  }
+}
+
+describe('the teacher command', () => {
+  test('add prints the secret once; list shows the accounts; remove takes one away', async () => {
+    const added = await cli('add', 'Meera Iyer');
+    expect(added.status).toBe(0);
+    const secret = /^ {2}(\S+)$/m.exec(added.out)?.[1];
+    expect(secret).toMatch(/^[0-9a-f]{10}\.[\w-]{43}$/);
+
+    const listed = await cli('list');
+    expect(listed.status).toBe(0);
+    expect(listed.out).toMatch(/^ {3}1 {2}Teacher {2}\(signs in with TEACHER_TOKEN\)$/m);
+    expect(listed.out).toMatch(/^ {3}2 {2}Meera Iyer {2}\(added \d{4}-\d\d-\d\d\)$/m);
+    expect(listed.out).not.toContain(secret);
+
+    // The service, opened afterwards on the same file, takes the printed secret.
+    const accounts = createTeacherAccounts(await storeOn(dbPath), () => false);
+    expect((await accounts.verify(secret!))?.name).toBe('Meera Iyer');
+
+    expect(await cli('remove', '2')).toMatchObject({ status: 0 });
+    expect((await cli('list')).out).not.toContain('Meera');
+    expect(await cli('remove', '2')).toMatchObject({ status: 1, error: 'There is no account 2.' });
+  });
+
+  test.each([[[]], [['add']], [['add', 'A', 'B']], [['remove', 'two']], [['rename', '2']]])(
+    'a wrong use (%p) prints how to use it',
+    async (args) => {
+      const result = await cli(...args);
+      expect(result.status).toBe(2);
+      expect(result.error).toContain('npm run service -- teacher add "Name"');
+    },
+  );
+
+  test('a name taken already is refused, saying so, unless --force is given', async () => {
+    expect(await cli('add', 'Meera Iyer')).toMatchObject({ status: 0 });
+    const again = await cli('add', ' meera iyer');
+    expect(again).toMatchObject({ status: 1, out: '' });
+    expect(again.error).toMatch(/named Meera Iyer already \(account 2\).*--force/);
+    const forced = await cli('add', 'meera iyer', '--force');
+    expect(forced.status).toBe(0);
+    expect(forced.out).toContain('Added meera iyer (account 3).');
+  });
+
+  test('errors are told in a line, not a stack', async () => {
+    expect(await cli('remove', '1')).toMatchObject({
+      status: 1,
+      error: expect.stringMatching(/^The first account/),
+    });
+    expect(await cli('add', ' ')).toMatchObject({ status: 1, error: 'A teacher needs a name' });
+  });
+
+  test('runs as `npm run service -- teacher …` does, without starting the service', async () => {
+    const root = join(__dirname, '..', '..');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'service/main.ts', 'teacher', 'add', 'Asha'],
+      { cwd: root, env: { ...process.env, ATTENDANCE_DB: dbPath } },
+    );
+    expect(stdout).toContain('Added Asha (account 2).');
+    const db = new Database(dbPath, { readonly: true });
+    expect(db.prepare('SELECT name FROM teachers WHERE id = 2').get()).toEqual({ name: 'Asha' });
+    db.close();
+  });
+});

@@ -1,0 +1,90 @@
+// `npm run service -- teacher add "Name" | list | remove <id>`: managing the
+// teachers' accounts from the command line, through the service's store (the
+// service may be running meanwhile).
+import { createTeacherAccounts, type TeacherAccount } from '../lib/teacherAccounts';
+import type { Store } from '../store/store';
+
+export const TEACHER_USAGE = [
+  'Usage:',
+  '  npm run service -- teacher add "Name" [--force]  make an account and print its secret once',
+  '                                                   (--force: even when the name is taken)',
+  '  npm run service -- teacher list                  the accounts',
+  '  npm run service -- teacher remove <id>           remove an account and end its sessions',
+].join('\n');
+
+export interface CliOutput {
+  out(line: string): void;
+  error(line: string): void;
+}
+
+function accountLine(account: TeacherAccount): string {
+  const made = account.usesTeacherToken
+    ? 'signs in with TEACHER_TOKEN'
+    : `added ${new Date(account.createdAt).toISOString().slice(0, 10)}`;
+  return `${String(account.id).padStart(4)}  ${account.name}  (${made})`;
+}
+
+// Names are compared as a reader would: without the spaces around and in
+// any letter case.
+function sameName(a: string, b: string): boolean {
+  return a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
+}
+
+async function add(
+  accounts: ReturnType<typeof createTeacherAccounts>,
+  name: string,
+  force: boolean,
+  output: CliOutput,
+): Promise<number> {
+  const namesake = (await accounts.list()).find((account) => sameName(account.name, name));
+  if (namesake && !force) {
+    output.error(
+      `There is an account named ${namesake.name} already (account ${namesake.id}); ` +
+        'add --force to make another of that name.',
+    );
+    return 1;
+  }
+  const { account, secret } = await accounts.add(name);
+  output.out(`Added ${account.name} (account ${account.id}).`);
+  output.out(`Their secret, shown this once (only its hash is kept):`);
+  output.out(`  ${secret}`);
+  output.out('They sign in with it at /teacher on the service.');
+  return 0;
+}
+
+/** Runs one teacher command; the result is the process's exit status. */
+export async function runTeacherCommand(
+  args: string[],
+  store: Store,
+  output: CliOutput,
+): Promise<number> {
+  const force = args.includes('--force');
+  const [command, ...rest] = args.filter((arg) => arg !== '--force');
+  // The CLI never checks a secret, so the token it is given does not matter.
+  const accounts = createTeacherAccounts(store, () => false);
+  try {
+    if (command === 'add' && rest.length === 1) return await add(accounts, rest[0]!, force, output);
+    if (force) {
+      output.error(TEACHER_USAGE);
+      return 2;
+    }
+    if (command === 'list' && rest.length === 0) {
+      (await accounts.list()).forEach((account) => output.out(accountLine(account)));
+      return 0;
+    }
+    if (command === 'remove' && rest.length === 1 && /^\d+$/.test(rest[0]!)) {
+      const id = Number(rest[0]);
+      if (!(await accounts.remove(id))) {
+        output.error(`There is no account ${id}.`);
+        return 1;
+      }
+      output.out(`Removed account ${id}; its sessions have ended. Its lectures stay recorded.`);
+      return 0;
+    }
+    output.error(TEACHER_USAGE);
+    return 2;
+  } catch (error) {
+    output.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}

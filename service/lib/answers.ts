@@ -1,0 +1,34 @@
+// The answer bodies of the service. Every answer, success or not, is one JSON
+// object with a "status" and a "message", the form the app reads.
+import type { Answer } from '../contract';
+
+export type { Answer };
+
+export const MESSAGES = {
+  marked: 'Attendance Marked Successfully',
+  alreadyMarked: 'Attendance already marked',
+  invalidCode: 'Invalid code',
+  codeExpired: 'Code expired',
+  unknownSubject: 'Unknown subject',
+  qrExpired: 'QR code expired',
+  tooManyGuesses: 'Too many wrong codes. Wait a minute and try again.',
+  lectureFull: 'This lecture has taken all the attendance it can: tell your teacher',
+  tooManyTokens: 'Too many wrong teacher tokens or secrets: wait a minute and try again',
+  teacherOnly: 'Teacher token missing or wrong',
+  wrongSecret: 'That secret is not right. Check it and try again.',
+  lectureOver: 'This lecture has ended',
+  bodyTooLarge: 'Request body too large',
+  notFound: 'Not found',
+  busy: 'The attendance service is busy: nothing was recorded, try again in a moment',
+  unavailable:
+    'The attendance service cannot reach its records: nothing was recorded, try again in a moment',
+  internal: 'Something went wrong on the attendance service',
+} as const;
+
+export function success(message: string): Answer {
+  return { status: 'success', message };
+}
+
+export function failure(message: string): Answer {
+  return { status: 'error', message };
+}

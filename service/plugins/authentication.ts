@@ -1,0 +1,132 @@
+// Who is asking, on a teacher's request: a secret sent as
+// "Authorization: Bearer <secret>" (TEACHER_TOKEN or an account's secret), or
+// the console's session cookie. Wrong secrets are counted per client address
+// in the store, so that a secret cannot be found by trying, whichever
+// instance of the service is asked.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { failure, MESSAGES } from '../lib/answers';
+import {
+  type AttemptLimiter,
+  createAttemptLimiter,
+  DEFAULT_ATTEMPT_WINDOW,
+} from '../lib/attemptLimiter';
+import { clientKey } from '../lib/clientKey';
+import {
+  createTeacherAccounts,
+  type TeacherAccount,
+  type TeacherAccounts,
+} from '../lib/teacherAccounts';
+import {
+  createTeacherSessions,
+  DEFAULT_SESSION_MS,
+  sessionTokenFrom,
+  type TeacherSessions,
+} from '../lib/teacherSessions';
+import type { AttemptWindow } from '../store/store';
+
+export interface TeacherIdentity {
+  accounts: TeacherAccounts;
+  sessions: TeacherSessions;
+  wrongSecrets: AttemptLimiter;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    identity: TeacherIdentity;
+    // An onRequest hook: the request goes on with `request.teacher` set, or is refused.
+    requireTeacher(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
+  }
+  interface FastifyRequest {
+    // The teacher asking, once requireTeacher has let the request through.
+    teacher: TeacherAccount | null;
+  }
+}
+
+export interface AuthenticationOptions {
+  // Whether a secret is the TEACHER_TOKEN (teacherTokenCheck.ts).
+  isTeacherToken: (secret: string) => boolean;
+  // How long a console's sign-in lasts.
+  sessionMs?: number;
+  // Wrong teacher secrets per client, on sign-in and on Bearer requests alike.
+  tokenGuessLimit?: AttemptWindow;
+}
+
+export function refuseWrongSecrets(reply: FastifyReply, waitMs: number): FastifyReply {
+  return reply
+    .code(429)
+    .header('Retry-After', String(Math.ceil(waitMs / 1000)))
+    .send(failure(MESSAGES.tooManyTokens));
+}
+
+export type SecretCheck = { account?: TeacherAccount } | { blockedForMs: number };
+
+/**
+ * The account a secret belongs to; a wrong one counts against the address,
+ * and an address past its limit is not even checked. Checks under way count
+ * as possibly wrong, so secrets sent together cannot all slip past the limit.
+ */
+export async function accountForSecret(
+  identity: TeacherIdentity,
+  request: FastifyRequest,
+  secret: string,
+): Promise<SecretCheck> {
+  const ticket = await identity.wrongSecrets.admit(clientKey(request.ip));
+  if ('blockedForMs' in ticket) return ticket;
+  let account: TeacherAccount | undefined;
+  try {
+    account = await identity.accounts.verify(secret);
+  } finally {
+    await ticket.settle(account === undefined);
+  }
+  return { account };
+}
+
+/** The teacher a request's session cookie belongs to, if any. */
+export async function sessionAccount(
+  identity: TeacherIdentity,
+  request: FastifyRequest,
+): Promise<TeacherAccount | undefined> {
+  const token = sessionTokenFrom(request.headers.cookie);
+  const teacherId = token === undefined ? undefined : await identity.sessions.teacherOf(token);
+  return teacherId === undefined ? undefined : identity.accounts.byId(teacherId);
+}
+
+/** The teacher of a request that requireTeacher has let through. */
+export function signedIn(request: FastifyRequest): TeacherAccount {
+  if (!request.teacher) throw new Error('A teacher route was reached without its hook');
+  return request.teacher;
+}
+
+const authentication: FastifyPluginAsync<AuthenticationOptions> = async (app, options) => {
+  const { isTeacherToken } = options;
+  const identity: TeacherIdentity = {
+    accounts: createTeacherAccounts(app.store, isTeacherToken, app.now),
+    sessions: createTeacherSessions(app.store, app.now, options.sessionMs ?? DEFAULT_SESSION_MS),
+    wrongSecrets: createAttemptLimiter(
+      app.store,
+      'secret',
+      options.tokenGuessLimit ?? DEFAULT_ATTEMPT_WINDOW,
+    ),
+  };
+  app.decorate('identity', identity);
+  app.decorateRequest('teacher', null);
+  app.decorate('requireTeacher', async (request: FastifyRequest, reply: FastifyReply) => {
+    const bearer = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '')?.[1];
+    if (bearer !== undefined) {
+      const checked = await accountForSecret(identity, request, bearer);
+      if ('blockedForMs' in checked) return refuseWrongSecrets(reply, checked.blockedForMs);
+      request.teacher = checked.account ?? null;
+    } else {
+      request.teacher = (await sessionAccount(identity, request)) ?? null;
+    }
+    if (!request.teacher) {
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer')
+        .send(failure(MESSAGES.teacherOnly));
+    }
+  });
+};
+
+export default fp(authentication, { name: 'authentication', dependencies: ['store'] });

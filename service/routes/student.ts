@@ -1,0 +1,170 @@
+// The two endpoints the app posts to: marking attendance by the QR code's
+// subject id and by the typed attendance code. Expiry is judged by the
+// service's own clock and its own record of the lecture, never by the time
+// the phone sends.
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { failure, MESSAGES, success } from '../lib/answers';
+import { type AttemptLimiter } from '../lib/attemptLimiter';
+import { clientKey } from '../lib/clientKey';
+import { normaliseTypedCode } from '../lib/lectureCodes';
+import { studentDetailsOf, type StudentDetails } from '../lib/studentFields';
+import type { Lecture, MarkMethod, MarkOutcome } from '../store/store';
+import { codeBodySchema, type ScanBody, scanBodySchema } from './schemas';
+
+export const SCAN_PATH = '/attendance/api/post-scan.php';
+export const CODE_PATH = '/attendance/api/post-scan-code.php';
+
+export interface StudentRoutesOptions {
+  // Wrong attendance codes per client.
+  guesses: AttemptLimiter;
+  // How long a console QR code's subject id is taken after it was handed out.
+  qrWindowMs: number;
+}
+
+type Outcome = MarkOutcome | 'expired';
+
+// What a scanned subject id names: a lecture, or a console QR code whose
+// window has passed.
+type ScanTarget = { lecture: Lecture; stale: boolean } | undefined;
+
+// Phones pass the QR code's id through with its JSON type: 42 or "42".
+export function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefined {
+  const id =
+    typeof subjectId === 'string' && /^[1-9]\d{0,15}$/.test(subjectId)
+      ? Number(subjectId)
+      : subjectId;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+// The web app on a development server posts from another origin. These
+// endpoints need no credentials, so any origin may call them. Their answers
+// are short JSON, never a page: of the page's headers only nosniff applies,
+// and leaving out the rest spares a lecture hall's worth of answers the work
+// of building them (helmet is off for these routes).
+async function allowAnyOrigin(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  reply.header('Access-Control-Allow-Origin', '*').header('X-Content-Type-Options', 'nosniff');
+}
+
+// Rotating ids have thirteen digits, a lecture's own id twelve: only the
+// former is looked up among the rotating ones.
+const ROTATING_ID_FLOOR = 1_000_000_000_000;
+
+export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: StudentRoutesOptions;
+}> = async (app, { guesses, qrWindowMs }) => {
+  const { store, now } = app;
+
+  // A console's QR code carries a rotating id, taken only within its window;
+  // a lecture's own id (the QR text handed out when it was opened) stands for
+  // the whole lecture.
+  async function scanTarget(id: number): Promise<ScanTarget> {
+    const rotating =
+      id >= ROTATING_ID_FLOOR ? await store.findRotatingId(id, qrWindowMs) : undefined;
+    const lecture = await store.lectureById(rotating?.lectureId ?? id);
+    return lecture && { lecture, stale: rotating !== undefined && !rotating.current };
+  }
+
+  // A student who marked in time and sends again after the end is told the
+  // truth, that the attendance stands, rather than that the code expired.
+  async function markOrRefuse(
+    lecture: Lecture,
+    method: MarkMethod,
+    student: StudentDetails,
+  ): Promise<Outcome> {
+    const at = now();
+    if (at > lecture.expiresAt) {
+      return (await store.isMarked(lecture.id, student)) ? 'alreadyMarked' : 'expired';
+    }
+    const outcome = await store.markAttendance({
+      lectureId: lecture.id,
+      method,
+      markedAt: at,
+      student,
+    });
+    if (outcome === 'marked') {
+      await store.publish(lecture.id, {
+        type: 'mark',
+        record: { ...student, method, markedAt: at },
+      });
+    }
+    return outcome;
+  }
+
+  // Answered as a refusal the app shows the student ("Error: …"), not as a
+  // failure it could only call "Something went wrong".
+  function refuseGuessing(reply: FastifyReply, waitMs: number): FastifyReply {
+    return reply
+      .code(200)
+      .header('Retry-After', String(Math.ceil(waitMs / 1000)))
+      .send(failure(MESSAGES.tooManyGuesses));
+  }
+
+  for (const path of [SCAN_PATH, CODE_PATH]) {
+    app.options(path, async (_request, reply) =>
+      reply
+        .code(204)
+        .header('Access-Control-Allow-Origin', '*')
+        .header('Access-Control-Allow-Methods', 'POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send(),
+    );
+  }
+
+  app.post(
+    SCAN_PATH,
+    { schema: { body: scanBodySchema }, onRequest: allowAnyOrigin, helmet: false },
+    async (request, reply) => {
+      const id = lectureIdOf(request.body.subjectId);
+      const target = id === undefined ? undefined : await scanTarget(id);
+      if (!target) return reply.code(404).send(failure(MESSAGES.unknownSubject));
+      const student = studentDetailsOf(request.body);
+      // A photo of an old code passed on is refused as expired, unless the
+      // student was marked already.
+      if (target.stale) {
+        if (await store.isMarked(target.lecture.id, student))
+          return success(MESSAGES.alreadyMarked);
+        return reply.code(410).send(failure(MESSAGES.qrExpired));
+      }
+      const outcome = await markOrRefuse(target.lecture, 'scan', student);
+      if (outcome === 'expired') return reply.code(410).send(failure(MESSAGES.qrExpired));
+      if (outcome === 'lectureFull') return reply.code(409).send(failure(MESSAGES.lectureFull));
+      return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
+    },
+  );
+
+  app.post(
+    CODE_PATH,
+    {
+      schema: { body: codeBodySchema },
+      helmet: false,
+      // Turn a blocked address away before its body is even read, so a flood
+      // of guesses costs little.
+      onRequest: [
+        allowAnyOrigin,
+        async (request, reply) => {
+          const waitMs = await guesses.blockedFor(clientKey(request.ip));
+          if (waitMs > 0) return refuseGuessing(reply, waitMs);
+        },
+      ],
+    },
+    async (request, reply) => {
+      // Asked again here: requests sent together all pass the early check
+      // before any of their guesses has been counted.
+      const admitted = await guesses.admit(clientKey(request.ip));
+      if ('blockedForMs' in admitted) return refuseGuessing(reply, admitted.blockedForMs);
+      let lecture: Lecture | undefined;
+      try {
+        lecture = await store.lectureByCode(normaliseTypedCode(request.body.uniqueCode));
+      } finally {
+        await admitted.settle(lecture === undefined);
+      }
+      if (!lecture) return failure(MESSAGES.invalidCode);
+      const outcome = await markOrRefuse(lecture, 'code', studentDetailsOf(request.body));
+      if (outcome === 'expired') return failure(MESSAGES.codeExpired);
+      if (outcome === 'lectureFull') return failure(MESSAGES.lectureFull);
+      return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
+    },
+  );
+};

@@ -1,0 +1,60 @@
+// Who is present in a lecture: as JSON pages and as a CSV download.
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { attendanceListSchema, PAGE_SIZE, TEACHER_PREFIX } from '../../contract';
+import { attendanceCsv, csvFileName } from '../../lib/attendanceCsv';
+import { lectureParamsSchema, ownLecture } from './ownLecture';
+import { recordJson } from './views';
+
+const pageQuerySchema = {
+  type: 'object',
+  properties: {
+    offset: { type: 'string', pattern: '^(0|[1-9]\\d{0,8})$' },
+    limit: { type: 'string', pattern: `^([1-9]|[1-9]\\d|[1-4]\\d\\d|${PAGE_SIZE})$` },
+  },
+  additionalProperties: false,
+} as const;
+
+export const attendanceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const { store } = app;
+
+  // The list comes in pages of at most PAGE_SIZE records; while there are
+  // more, a Link header names the next page.
+  app.get(
+    '/lectures/:id/attendance',
+    {
+      schema: {
+        params: lectureParamsSchema,
+        querystring: pageQuerySchema,
+        response: { 200: attendanceListSchema },
+      },
+    },
+    async (request, reply) => {
+      const lecture = await ownLecture(request, reply);
+      if (!lecture) return reply;
+      const offset = Number(request.query.offset ?? 0);
+      const limit = Number(request.query.limit ?? PAGE_SIZE);
+      // One more than asked tells whether there is a next page.
+      const records = await store.attendanceOf(lecture.id, { offset, limit: limit + 1 });
+      if (records.length > limit) {
+        const next = `${TEACHER_PREFIX}/lectures/${lecture.id}/attendance?offset=${offset + limit}&limit=${limit}`;
+        reply.header('Link', `<${next}>; rel="next"`);
+      }
+      return records.slice(0, limit).map(recordJson);
+    },
+  );
+
+  app.get(
+    '/lectures/:id/attendance.csv',
+    { schema: { params: lectureParamsSchema } },
+    async (request, reply) => {
+      const lecture = await ownLecture(request, reply);
+      if (!lecture) return reply;
+      const name = csvFileName(lecture.subjectName, lecture.openedAt);
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${name}"`)
+        .header('Cache-Control', 'no-store')
+        .send(attendanceCsv(await store.attendanceOf(lecture.id)));
+    },
+  );
+};

@@ -1,0 +1,93 @@
+// Opening, listing and ending lectures, and the rotating QR code.
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  lectureListSchema,
+  lectureSummarySchema,
+  openedLectureSchema,
+  openLectureBodySchema,
+  refusals,
+  rotatingQrSchema,
+} from '../../contract';
+import { failure, MESSAGES } from '../../lib/answers';
+import { isoMillis, isoSeconds } from '../../lib/isoTime';
+import { QR_ROTATION_MS } from '../../lib/rotatingQr';
+import { signedIn } from '../../plugins/authentication';
+import { lectureParamsSchema, ownLecture } from './ownLecture';
+import { qrTextFor, summaryOf } from './views';
+
+// The expiry is kept to the whole second, so that the service and the QR
+// code's text name the same instant.
+function expiryFor(openedAt: number, minutes: number): number {
+  return Math.floor((openedAt + minutes * 60_000) / 1000) * 1000;
+}
+
+export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const { store, now } = app;
+  const params = { params: lectureParamsSchema };
+
+  app.post(
+    '/lectures',
+    { schema: { body: openLectureBodySchema, response: { 201: openedLectureSchema } } },
+    async (request, reply) => {
+      const { subjectName, minutes } = request.body;
+      const openedAt = now();
+      const lecture = await store.openLecture({
+        subjectName,
+        openedAt,
+        expiresAt: expiryFor(openedAt, minutes),
+        ownerId: signedIn(request).id,
+      });
+      return reply.code(201).send({
+        subjectId: lecture.id,
+        code: lecture.code,
+        expiresAt: isoSeconds(lecture.expiresAt),
+        qrText: qrTextFor(lecture.id, lecture),
+      });
+    },
+  );
+
+  app.get('/lectures', { schema: { response: { 200: lectureListSchema } } }, async (request) => {
+    const lectures = await store.lecturesOf(signedIn(request).id);
+    return lectures.map((lecture) => summaryOf(lecture, lecture.marked, now()));
+  });
+
+  app.get(
+    '/lectures/:id',
+    { schema: { ...params, response: { 200: lectureSummarySchema } } },
+    async (request, reply) => {
+      const lecture = await ownLecture(request, reply);
+      if (!lecture) return reply;
+      return summaryOf(lecture, await store.markedCount(lecture.id), now());
+    },
+  );
+
+  app.post(
+    '/lectures/:id/end',
+    { schema: { ...params, response: { 200: lectureSummarySchema } } },
+    async (request, reply) => {
+      const lecture = await ownLecture(request, reply);
+      if (!lecture) return reply;
+      const ended = (await store.endLecture(lecture.id, now())) ?? lecture;
+      await store.publish(lecture.id, { type: 'ended', expiresAt: ended.expiresAt });
+      return summaryOf(ended, await store.markedCount(lecture.id), now());
+    },
+  );
+
+  // A fresh subject id for the console's QR code, taken by the scan endpoint
+  // only for a short while.
+  app.post(
+    '/lectures/:id/qr',
+    { schema: { ...params, response: { 200: rotatingQrSchema, ...refusals } } },
+    async (request, reply) => {
+      const lecture = await ownLecture(request, reply);
+      if (!lecture) return reply;
+      if (now() > lecture.expiresAt) return reply.code(410).send(failure(MESSAGES.lectureOver));
+      const subjectId = await store.issueRotatingId(lecture.id);
+      return reply.header('Cache-Control', 'no-store').send({
+        qrText: qrTextFor(subjectId, lecture),
+        rotatesInMs: QR_ROTATION_MS,
+        serverNow: isoMillis(now()),
+      });
+    },
+  );
+};

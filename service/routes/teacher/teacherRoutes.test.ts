@@ -1,0 +1,498 @@
+/** @jest-environment node */
+// The teacher's side of the service over real HTTP on 127.0.0.1 with a real
+// SQLite file: accounts signing in, sessions, ownership, the rotating QR code,
+// the live stream and the CSV. Only the clock is the test's.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { fetch, type RequestInit } from 'undici';
+import type { ServiceOptions } from '../../app';
+import {
+  addTeacher,
+  APP_CONTENT_TYPE,
+  CODE,
+  type Running,
+  SCAN,
+  startService as startTestService,
+  TEACHER_TOKEN_FOR_TESTS,
+  tempDir,
+} from '../../testing/harness';
+import { student } from '../../testing/students';
+
+const TOKEN = TEACHER_TOKEN_FOR_TESTS;
+const START = Date.parse('2026-12-20T09:00:00Z');
+const APP_JSON = APP_CONTENT_TYPE;
+
+function startService(options: Partial<ServiceOptions> = {}): Promise<Running> {
+  return startTestService({ ...options }).then((service) => {
+    service.clock.ms = START;
+    return service;
+  });
+}
+
+async function call(service: Running, path: string, init: RequestInit = {}) {
+  // As the console does: a Content-Type only with a body.
+  const headers = { ...(init.headers as Record<string, string> | undefined) };
+  if (init.body === undefined) delete headers['Content-Type'];
+  const response = await fetch(service.base + path, { ...init, headers });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+const bearer = (secret: string) => ({
+  Authorization: `Bearer ${secret}`,
+  'Content-Type': 'application/json',
+});
+const withCookie = (cookie: string) => ({ Cookie: cookie, 'Content-Type': 'application/json' });
+
+async function signIn(service: Running, secret: string) {
+  const reply = await call(service, '/api/session', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ secret }),
+  });
+  const setCookie = reply.headers.get('set-cookie') ?? '';
+  return { ...reply, setCookie, cookie: setCookie.split(';', 1)[0]! };
+}
+
+async function openLecture(
+  service: Running,
+  headers: Record<string, string>,
+  subjectName = 'Physics',
+  minutes = 60,
+) {
+  const reply = await call(service, '/api/lectures', {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ subjectName, minutes }),
+  });
+  expect(reply.status).toBe(201);
+  return reply.json as { subjectId: number; code: string; qrText: string; expiresAt: string };
+}
+
+function scan(service: Running, subjectId: unknown, who = student('1')) {
+  return call(service, SCAN, {
+    method: 'POST',
+    headers: { 'Content-Type': APP_JSON },
+    body: JSON.stringify({ subjectId, ...who, expiryDateTime: '2026-12-20 10:0:0' }),
+  });
+}
+
+async function rotatingQr(service: Running, lectureId: number, headers: Record<string, string>) {
+  const reply = await call(service, `/api/lectures/${lectureId}/qr`, { method: 'POST', headers });
+  expect(reply.status).toBe(200);
+  const { qrText } = reply.json as { qrText: string };
+  return JSON.parse(qrText) as { subjectId: number; subjectName: string; expiryDateTime: string };
+}
+
+describe('signing in', () => {
+  test('an account secret gives an HttpOnly, SameSite=Strict, expiring session cookie', async () => {
+    const service = await startService();
+    const secret = await addTeacher(service, 'Meera Iyer');
+
+    const signedIn = await signIn(service, secret);
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.json).toEqual({ id: 2, name: 'Meera Iyer' });
+    const flags = signedIn.setCookie.split('; ').slice(1);
+    expect(flags).toEqual(
+      expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/', 'Max-Age=43200']),
+    );
+    // Plain http on 127.0.0.1: a Secure cookie would never come back.
+    expect(flags).not.toContain('Secure');
+    expect(signedIn.cookie).toMatch(/^pondex_teacher=[\w-]{43}$/);
+    expect(signedIn.text).not.toContain(secret);
+
+    const who = await call(service, '/api/session', { headers: withCookie(signedIn.cookie) });
+    expect(who.json).toEqual({ id: 2, name: 'Meera Iyer' });
+    // Nobody signed in is no error: the console's first look at a fresh browser.
+    expect((await call(service, '/api/session')).status).toBe(204);
+  });
+
+  test('behind an https proxy the cookie is Secure', async () => {
+    const service = await startService({ trustProxy: true });
+    const reply = await call(service, '/api/session', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-Proto': 'https' },
+      body: JSON.stringify({ secret: TOKEN }),
+    });
+    expect(reply.headers.get('set-cookie')).toMatch(/; Secure$/);
+  });
+
+  test('TEACHER_TOKEN signs in as the first account', async () => {
+    const service = await startService();
+    expect((await signIn(service, TOKEN)).json).toEqual({ id: 1, name: 'Teacher' });
+  });
+
+  test('a session ends when it expires and when the teacher signs out', async () => {
+    const service = await startService({ sessionMs: 60_000 });
+    const first = await signIn(service, TOKEN);
+    const second = await signIn(service, TOKEN);
+    const ask = (cookie: string) =>
+      call(service, '/api/lectures', { headers: withCookie(cookie) }).then((r) => r.status);
+
+    expect(await ask(first.cookie)).toBe(200);
+    const out = await call(service, '/api/session', {
+      method: 'DELETE',
+      headers: withCookie(first.cookie),
+    });
+    expect(out.status).toBe(204);
+    expect(out.headers.get('set-cookie')).toMatch(/^pondex_teacher=; .*Max-Age=0/);
+    // The old cookie, kept by someone, no longer works; the other session still does.
+    expect(await ask(first.cookie)).toBe(401);
+    expect(await ask(second.cookie)).toBe(200);
+
+    service.clock.ms += 60_000;
+    expect(await ask(second.cookie)).toBe(401);
+  });
+
+  test('wrong secrets are limited per address, the right one too once limited', async () => {
+    const service = await startService({ tokenGuessLimit: { max: 3, windowMs: 60_000 } });
+    for (let i = 0; i < 3; i++) {
+      const wrong = await signIn(service, `wrong-${i}`);
+      expect(wrong.status).toBe(401);
+      expect(wrong.setCookie).toBe('');
+    }
+    const blocked = await signIn(service, TOKEN);
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get('retry-after')).toBe('60');
+    // Guessing by Bearer counts against the same address.
+    const byBearer = await call(service, '/api/lectures', { headers: bearer(TOKEN) });
+    expect(byBearer.status).toBe(429);
+
+    service.clock.ms += 60_001;
+    expect((await signIn(service, TOKEN)).status).toBe(200);
+  });
+
+  test.each([
+    ['no cookie', {}],
+    ['a made-up session', withCookie('pondex_teacher=' + 'A'.repeat(43))],
+    ['a wrong Bearer secret', bearer('nope')],
+  ])('%s is refused with 401', async (_case, headers) => {
+    const service = await startService();
+    const reply = await call(service, '/api/lectures', { headers });
+    expect(reply.status).toBe(401);
+    expect(reply.json).toEqual({ status: 'error', message: expect.any(String) });
+  });
+});
+
+describe('lectures belong to the teacher who opened them', () => {
+  test("another teacher's lecture is not found, by every endpoint", async () => {
+    const service = await startService();
+    const meera = bearer(await addTeacher(service, 'Meera'));
+    const ravi = withCookie((await signIn(service, await addTeacher(service, 'Ravi'))).cookie);
+    const lecture = await openLecture(service, meera);
+
+    for (const [method, path] of [
+      ['GET', `/api/lectures/${lecture.subjectId}`],
+      ['GET', `/api/lectures/${lecture.subjectId}/attendance`],
+      ['GET', `/api/lectures/${lecture.subjectId}/attendance.csv`],
+      ['GET', `/api/lectures/${lecture.subjectId}/live`],
+      ['POST', `/api/lectures/${lecture.subjectId}/qr`],
+      ['POST', `/api/lectures/${lecture.subjectId}/end`],
+    ] as const) {
+      const asRavi = await call(service, path, { method, headers: ravi });
+      expect([path, asRavi.status]).toEqual([path, 404]);
+    }
+    const unknown = await call(service, '/api/lectures/123456789012', { headers: ravi });
+    expect(unknown.status).toBe(404);
+    expect((await call(service, '/api/lectures', { headers: ravi })).json).toEqual([]);
+    // Meera's lecture was not ended by Ravi's try.
+    const mine = await call(service, `/api/lectures/${lecture.subjectId}`, { headers: meera });
+    expect(mine.json).toMatchObject({ expiresAt: '2026-12-20T10:00:00.000Z' });
+  });
+
+  test('lists are newest first with how many are marked; the old token sees lectures from before accounts', async () => {
+    const service = await startService();
+    const byToken = await openLecture(service, bearer(TOKEN), 'Old lecture');
+    const meera = bearer(await addTeacher(service, 'Meera'));
+    const first = await openLecture(service, meera, 'Chemistry');
+    service.clock.ms += 60_000;
+    const second = await openLecture(service, meera, 'Biology');
+    await scan(service, first.subjectId, student('1'));
+    await scan(service, first.subjectId, student('2'));
+    await scan(service, second.subjectId, student('1'));
+
+    const listed = await call(service, '/api/lectures', { headers: meera });
+    expect(listed.json).toEqual([
+      expect.objectContaining({ subjectId: second.subjectId, subjectName: 'Biology', marked: 1 }),
+      expect.objectContaining({ subjectId: first.subjectId, subjectName: 'Chemistry', marked: 2 }),
+    ]);
+    expect(listed.json).toEqual([
+      expect.objectContaining({
+        code: second.code,
+        openedAt: '2026-12-20T09:01:00.000Z',
+        expiresAt: '2026-12-20T10:01:00.000Z',
+      }),
+      expect.anything(),
+    ]);
+    const tokens = await call(service, '/api/lectures', { headers: bearer(TOKEN) });
+    expect((tokens.json as { subjectId: number }[]).map((l) => l.subjectId)).toEqual([
+      byToken.subjectId,
+    ]);
+  });
+
+  test('ending early refuses later marks by code and scan; earlier marks stay', async () => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers);
+    expect((await scan(service, lecture.subjectId, student('1'))).status).toBe(200);
+    service.clock.ms += 5 * 60_000;
+
+    const ended = await call(service, `/api/lectures/${lecture.subjectId}/end`, {
+      method: 'POST',
+      headers,
+    });
+    expect(ended.json).toMatchObject({ expiresAt: '2026-12-20T09:05:00.000Z', marked: 1 });
+    service.clock.ms += 1;
+    expect((await scan(service, lecture.subjectId, student('2'))).status).toBe(410);
+    const byCode = await call(service, CODE, {
+      method: 'POST',
+      headers: { 'Content-Type': APP_JSON },
+      body: JSON.stringify({ uniqueCode: lecture.code, ...student('3') }),
+    });
+    expect(byCode.json).toEqual({ status: 'error', message: 'Code expired' });
+    // No QR code for an ended lecture, and ending again changes nothing.
+    expect(
+      (await call(service, `/api/lectures/${lecture.subjectId}/qr`, { method: 'POST', headers }))
+        .status,
+    ).toBe(410);
+    service.clock.ms += 60_000;
+    const again = await call(service, `/api/lectures/${lecture.subjectId}/end`, {
+      method: 'POST',
+      headers,
+    });
+    expect(again.json).toMatchObject({ expiresAt: '2026-12-20T09:05:00.000Z' });
+  });
+});
+
+describe("the console's rotating QR code", () => {
+  test("keeps the app's payload form, with a fresh id each time and the lecture's end", async () => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers, 'Physics', 45);
+    const first = await rotatingQr(service, lecture.subjectId, headers);
+    const second = await rotatingQr(service, lecture.subjectId, headers);
+
+    expect(Object.keys(first)).toEqual(['subjectId', 'subjectName', 'expiryDateTime']);
+    expect(first).toMatchObject({ subjectName: 'Physics', expiryDateTime: '2026-12-20T09:45:00Z' });
+    expect(String(first.subjectId)).toMatch(/^[1-9]\d{12}$/);
+    expect(first.subjectId).not.toBe(second.subjectId);
+    expect(first.subjectId).not.toBe(lecture.subjectId);
+  });
+
+  test.each([
+    ['just issued', 0, 200],
+    ['at the end of its window', 30_000, 200],
+    ['a millisecond past its window', 30_001, 410],
+    ['an hour later', 3_600_000, 410],
+  ])('an id %s is answered %i', async (_case, age, status) => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers, 'Physics', 120);
+    const { subjectId } = await rotatingQr(service, lecture.subjectId, headers);
+    service.clock.ms += age;
+    const reply = await scan(service, subjectId);
+    expect(reply.status).toBe(status);
+    const records = await call(service, `/api/lectures/${lecture.subjectId}/attendance`, {
+      headers,
+    });
+    expect(records.json).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  test('the window can be set; a student marked in time is not refused by an old code', async () => {
+    const service = await startService({ qrWindowMs: 5_000 });
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers);
+    const { subjectId } = await rotatingQr(service, lecture.subjectId, headers);
+    expect((await scan(service, String(subjectId), student('7'))).status).toBe(200);
+    service.clock.ms += 5_001;
+    expect((await scan(service, subjectId, student('8'))).status).toBe(410);
+    const repeat = await scan(service, subjectId, student('7'));
+    expect(repeat.json).toEqual({ status: 'success', message: 'Attendance already marked' });
+  });
+
+  test('a code shown just before the service restarts is still taken after it', async () => {
+    const before = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(before, headers);
+    const { subjectId } = await rotatingQr(before, lecture.subjectId, headers);
+    await before.app.close();
+
+    const after = await startService({ dbPath: before.dbPath });
+    after.clock.ms = before.clock.ms + 10_000;
+    expect((await scan(after, subjectId)).json).toEqual({
+      status: 'success',
+      message: 'Attendance Marked Successfully',
+    });
+  });
+});
+
+/** Reads Server-Sent Events from the stream until `until` says enough. */
+function readEvents(
+  service: Running,
+  path: string,
+  cookie: string,
+  until: (events: { event: string; data: unknown }[]) => boolean,
+): Promise<{ response: IncomingMessage; events: { event: string; data: unknown }[] }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      { host: '127.0.0.1', port: service.port, path, headers: { Cookie: cookie } },
+      (response) => {
+        const events: { event: string; data: unknown }[] = [];
+        let buffered = '';
+        response.on('data', (chunk: Buffer) => {
+          buffered += chunk.toString('utf8');
+          let end: number;
+          while ((end = buffered.indexOf('\n\n')) >= 0) {
+            const block = buffered.slice(0, end);
+            buffered = buffered.slice(end + 2);
+            const event = /^event: (.*)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (event && data) events.push({ event, data: JSON.parse(data) });
+          }
+          if (until(events)) {
+            response.destroy();
+            resolve({ response, events });
+          }
+        });
+        response.on('error', () => undefined);
+      },
+    );
+    sent.on('error', reject).end();
+  });
+}
+
+describe('the live stream', () => {
+  test('starts with who is present, then brings each new mark, by scan and by code', async () => {
+    const service = await startService();
+    const { cookie } = await signIn(service, TOKEN);
+    const lecture = await openLecture(service, withCookie(cookie));
+    await scan(service, lecture.subjectId, student('1', { studentName: 'Asha' }));
+
+    const stream = readEvents(
+      service,
+      `/api/lectures/${lecture.subjectId}/live`,
+      cookie,
+      (events) => events.length >= 3,
+    );
+    // Once the stream is open (its snapshot is written at once), two more students arrive.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const { subjectId } = await rotatingQr(service, lecture.subjectId, withCookie(cookie));
+    await scan(service, subjectId, student('2', { studentName: 'Zhang Wei, 张伟' }));
+    await scan(service, subjectId, student('2', { studentName: 'Zhang Wei, 张伟' }));
+    await call(service, CODE, {
+      method: 'POST',
+      headers: { 'Content-Type': APP_JSON },
+      body: JSON.stringify({
+        uniqueCode: lecture.code.toLowerCase(),
+        ...student('3', { studentName: 'Ravi' }),
+      }),
+    });
+
+    const { response, events } = await stream;
+    expect(response.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(events.map((e) => e.event)).toEqual(['snapshot', 'mark', 'mark']);
+    expect(events[0]!.data).toEqual({
+      records: [expect.objectContaining({ studentName: 'Asha', method: 'scan' })],
+    });
+    expect(events[1]!.data).toEqual({
+      record: {
+        ...student('2', { studentName: 'Zhang Wei, 张伟' }),
+        method: 'scan',
+        markedAt: '2026-12-20T09:00:00.000Z',
+      },
+    });
+    expect(events[2]!.data).toEqual({
+      record: expect.objectContaining({ studentName: 'Ravi', method: 'code' }),
+    });
+  });
+
+  test('tells the console when the lecture is ended, and closing the service ends the stream', async () => {
+    const service = await startService();
+    const { cookie } = await signIn(service, TOKEN);
+    const lecture = await openLecture(service, withCookie(cookie));
+    const stream = readEvents(
+      service,
+      `/api/lectures/${lecture.subjectId}/live`,
+      cookie,
+      (events) => events.length >= 2,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await call(service, `/api/lectures/${lecture.subjectId}/end`, {
+      method: 'POST',
+      headers: withCookie(cookie),
+    });
+    const { events } = await stream;
+    expect(events[1]).toEqual({ event: 'ended', data: { expiresAt: '2026-12-20T09:00:00.000Z' } });
+
+    // A stream left open does not keep the service from closing.
+    const open = readEvents(
+      service,
+      `/api/lectures/${lecture.subjectId}/live`,
+      cookie,
+      () => false,
+    );
+    void open.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await service.app.close();
+  });
+});
+
+describe('the CSV download', () => {
+  test('is a UTF-8 attachment with a BOM, every profile member, the method and the time', async () => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers, 'Électricité 101');
+    await scan(service, lecture.subjectId, student('1', { studentName: 'Rao, "Asha"' }));
+
+    const response = await fetch(
+      `${service.base}/api/lectures/${lecture.subjectId}/attendance.csv`,
+      { headers },
+    );
+    expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(response.headers.get('content-disposition')).toBe(
+      'attachment; filename="Electricite-101-2026-12-20.csv"',
+    );
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines[1]).toBe(
+      '"Rao, ""Asha""",1,s1@example.edu,9876543210,Second Year,Physics,B,00.0000° N,00.0000° E,scan,2026-12-20T09:00:00.000Z',
+    );
+  });
+});
+
+describe('the console page', () => {
+  test('is served at /teacher from its build, next to the app at /', async () => {
+    const dir = tempDir('pondex-builds-');
+    for (const [name, html] of [
+      ['dist', 'the app'],
+      ['teacher-dist', 'the console'],
+    ] as const) {
+      mkdirSync(join(dir, name));
+      writeFileSync(join(dir, name, 'index.html'), html);
+    }
+    const service = await startService({
+      distDir: join(dir, 'dist'),
+      teacherDir: join(dir, 'teacher-dist'),
+    });
+
+    const page = await call(service, '/teacher/');
+    expect(page.text).toBe('the console');
+    // The same policy as the student app: no inline scripts.
+    expect(page.headers.get('content-security-policy')).toContain(
+      "script-src 'self' 'wasm-unsafe-eval';",
+    );
+    expect((await call(service, '/teacher/#lecture=1')).text).toBe('the console');
+    const bare = await fetch(`${service.base}/teacher`, { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([302, '/teacher/']);
+    expect((await call(service, '/')).text).toBe('the app');
+    expect((await call(service, '/teacher/../index.html')).text).not.toBe('the console');
+  });
+});

@@ -1,0 +1,126 @@
+// The service's settings, read from the environment once (service/README.md
+// lists them). Every default is the constant of the module that owns it.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_GUESS_LIMIT, type ServiceOptions } from './app';
+import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr';
+import type { StoreLocation } from './store/openStore';
+import { DEFAULT_RECORDS_PER_LECTURE } from './store/store';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_DB_PATH = join('data', 'attendance.db');
+export const DEFAULT_WEB_DIR = 'dist';
+export const DEFAULT_TEACHER_WEB_DIR = join('teacher', 'dist');
+
+type Environment = Record<string, string | undefined>;
+
+// A whole number from the environment, within bounds, or the default.
+function wholeNumber(
+  env: Environment,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const setting = env[name];
+  if (setting === undefined || setting === '') return fallback;
+  const value = Number(setting);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(
+      `${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(setting)}`,
+    );
+  }
+  return value;
+}
+
+export interface ListenAddress {
+  host: string;
+  port: number;
+}
+
+export function listenAddress(env: Environment = process.env): ListenAddress {
+  return {
+    host: env.HOST || DEFAULT_HOST,
+    port: wholeNumber(env, 'PORT', DEFAULT_PORT, 0, 65535),
+  };
+}
+
+export function databasePath(env: Environment = process.env): string {
+  return resolve(env.ATTENDANCE_DB || DEFAULT_DB_PATH);
+}
+
+// DATABASE_URL=postgres://… keeps everything in that database (several
+// instances may share it); otherwise the SQLite file at ATTENDANCE_DB.
+export function storeLocation(env: Environment = process.env): StoreLocation {
+  const url = env.DATABASE_URL;
+  if (!url) return { engine: 'sqlite', path: databasePath(env) };
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return { engine: 'postgres', url };
+}
+
+// A web build made for another attendance address posts there: the page's
+// policy must allow it.
+function attendanceOrigin(env: Environment): string[] {
+  const configured = env.EXPO_PUBLIC_ATTENDANCE_BASE_URL;
+  if (!configured) return [];
+  try {
+    return [new URL(configured).origin];
+  } catch {
+    throw new Error(
+      `EXPO_PUBLIC_ATTENDANCE_BASE_URL must be an address, not ${JSON.stringify(configured)}`,
+    );
+  }
+}
+
+export type Settings = Omit<ServiceOptions, 'teacherToken'> &
+  ListenAddress & { dbPath: string; webDir: string; location: StoreLocation };
+
+export function settingsFromEnvironment(env: Environment = process.env): Settings {
+  // Where the web build is: dist/ from `npm start`; the browser tests pass their own.
+  const webDir = resolve(env.WEB_DIR || DEFAULT_WEB_DIR);
+  // The teacher's console: teacher/dist/ from `npm run build:web`; the browser tests pass their own.
+  const teacherDir = resolve(env.TEACHER_WEB_DIR || DEFAULT_TEACHER_WEB_DIR);
+  return {
+    ...listenAddress(env),
+    dbPath: databasePath(env),
+    location: storeLocation(env),
+    webDir,
+    distDir: existsSync(webDir) ? webDir : undefined,
+    teacherDir: existsSync(teacherDir) ? teacherDir : undefined,
+    qrWindowMs: wholeNumber(env, 'QR_WINDOW_SECONDS', DEFAULT_QR_WINDOW_MS / 1000, 1, 3600) * 1000,
+    trustProxy: wholeNumber(env, 'TRUST_PROXY', 0, 0, 10) || false,
+    guessLimit: {
+      max: wholeNumber(env, 'GUESS_LIMIT', DEFAULT_GUESS_LIMIT.max, 1, 100_000),
+      windowMs: DEFAULT_GUESS_LIMIT.windowMs,
+    },
+    recordsPerLecture: wholeNumber(
+      env,
+      'RECORDS_PER_LECTURE',
+      DEFAULT_RECORDS_PER_LECTURE,
+      1,
+      1_000_000,
+    ),
+    connectionLimits: {
+      requestTimeoutMs:
+        wholeNumber(
+          env,
+          'REQUEST_TIMEOUT_S',
+          DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000,
+          1,
+          3600,
+        ) * 1000,
+      maxConnections: wholeNumber(
+        env,
+        'MAX_CONNECTIONS',
+        DEFAULT_CONNECTION_LIMITS.maxConnections,
+        1,
+        1_000_000,
+      ),
+    },
+    connectSources: attendanceOrigin(env),
+    logger: true,
+  };
+}

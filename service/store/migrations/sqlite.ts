@@ -1,0 +1,146 @@
+// The SQLite database's schema, as numbered steps. The file's user_version is
+// the last step it has taken; on opening, each step not yet taken runs in a
+// transaction of its own, so a database left by any earlier version of the
+// service is brought up to date, and one that fails halfway stays as it was.
+import type Database from 'better-sqlite3';
+import { STUDENT_FIELDS } from '../../lib/studentFields';
+import { TOKEN_ACCOUNT_ID } from '../store';
+
+export interface SqliteMigration {
+  version: number;
+  name: string;
+  up(db: Database.Database): void;
+}
+
+// A student is one roll number and e-mail address within a lecture, the
+// address in any letter case (EVE@x is eve@x; stored as sent). Either may be
+// null, and SQLite's UNIQUE treats nulls as all different, so the index keys
+// on "is null" plus the text to make null match null but not "".
+const ONE_PER_STUDENT = `
+  CREATE UNIQUE INDEX attendance_one_per_student ON attendance (
+    lecture_id,
+    roll_number IS NULL, ifnull(roll_number, ''),
+    student_email IS NULL, lower(ifnull(student_email, ''))
+  );
+`;
+
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
+  {
+    version: 1,
+    name: 'lectures and their attendance',
+    up(db) {
+      db.exec(`
+        CREATE TABLE lectures (
+          id INTEGER PRIMARY KEY,
+          subject_name TEXT NOT NULL,
+          code TEXT NOT NULL UNIQUE,
+          opened_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE TABLE attendance (
+          id INTEGER PRIMARY KEY,
+          lecture_id INTEGER NOT NULL REFERENCES lectures(id),
+          method TEXT NOT NULL CHECK (method IN ('scan', 'code')),
+          marked_at INTEGER NOT NULL,
+          ${STUDENT_FIELDS.map((field) => `${field.column} TEXT`).join(',\n          ')}
+        );
+        CREATE UNIQUE INDEX attendance_one_per_student ON attendance (
+          lecture_id,
+          roll_number IS NULL, ifnull(roll_number, ''),
+          student_email IS NULL, ifnull(student_email, '')
+        );
+      `);
+    },
+  },
+  {
+    version: 2,
+    name: 'e-mail addresses in any letter case; the list in the order marked',
+    up(db) {
+      try {
+        db.exec('DROP INDEX attendance_one_per_student');
+        db.exec(ONE_PER_STUDENT);
+      } catch (error) {
+        throw new Error(
+          'the records hold a student twice under e-mail addresses that differ only in letter ' +
+            `case; remove one of each pair before starting this version (${(error as Error).message})`,
+        );
+      }
+      // The teacher's list, page by page, without sorting the whole lecture for every page.
+      db.exec('CREATE INDEX attendance_in_order ON attendance (lecture_id, marked_at, id)');
+    },
+  },
+  {
+    version: 3,
+    name: "teachers' accounts, sessions and lectures",
+    up(db) {
+      // Versions that kept these tables on a connection of their own made
+      // them without a version of their own: they may be there already.
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS teachers (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          key_id TEXT UNIQUE,
+          secret_hash TEXT,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS teacher_sessions (
+          token_hash BLOB PRIMARY KEY,
+          teacher_id INTEGER NOT NULL REFERENCES teachers(id) ON DELETE CASCADE,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS lecture_owners (
+          lecture_id INTEGER PRIMARY KEY,
+          teacher_id INTEGER NOT NULL
+        );
+        INSERT OR IGNORE INTO teachers (id, name, key_id, secret_hash, created_at)
+          VALUES (${TOKEN_ACCOUNT_ID}, 'Teacher', NULL, NULL, 0);
+      `);
+    },
+  },
+  {
+    version: 4,
+    name: 'counts per lecture, rotating QR ids, wrong attempts',
+    up(db) {
+      db.exec(`
+        ALTER TABLE lectures ADD COLUMN marked INTEGER NOT NULL DEFAULT 0;
+        UPDATE lectures SET marked = (
+          SELECT count(*) FROM attendance WHERE attendance.lecture_id = lectures.id
+        );
+        CREATE INDEX lecture_owners_by_teacher ON lecture_owners (teacher_id);
+        CREATE TABLE rotating_ids (
+          id INTEGER PRIMARY KEY,
+          lecture_id INTEGER NOT NULL REFERENCES lectures(id),
+          issued_at INTEGER NOT NULL
+        );
+        CREATE INDEX rotating_ids_by_age ON rotating_ids (issued_at);
+        CREATE TABLE attempts (
+          id INTEGER PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('code', 'secret')),
+          client TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX attempts_by_client ON attempts (kind, client, at);
+        CREATE INDEX attempts_by_age ON attempts (at);
+      `);
+    },
+  },
+];
+
+export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.at(-1)!.version;
+
+/** Takes the steps the database has not taken yet; fails naming the step. */
+export function migrateSqlite(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SQLITE_SCHEMA_VERSION) {
+    throw new Error(
+      `it has schema version ${version}; this service knows up to ${SQLITE_SCHEMA_VERSION}`,
+    );
+  }
+  for (const migration of SQLITE_MIGRATIONS) {
+    if (migration.version <= version) continue;
+    db.transaction(() => {
+      migration.up(db);
+      db.pragma(`user_version = ${migration.version}`);
+    }).immediate();
+  }
+}

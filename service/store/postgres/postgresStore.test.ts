@@ -1,0 +1,359 @@
+// What only the PostgreSQL engine has to get right: its schema steps, and
+// several stores (as several instances of the service) on one database
+// agreeing on the cap, the one record per student, rotating ids, attempt
+// counts and the live lists; and a database that goes away and comes back.
+import { Client } from 'pg';
+
+import { postgresUnavailable, startPostgresCluster } from '../../../test/postgresCluster';
+import { describePostgres } from '../../../test/postgresDatabase';
+import type { StudentDetails } from '../../lib/studentFields';
+import { migratePostgres, POSTGRES_MIGRATIONS } from '../migrations/postgres';
+import { type LiveEvent, type Mark, type Store, StoreUnavailableError } from '../store';
+import { openPostgresStore, type PostgresStoreOptions } from './postgresStore';
+
+const HOUR = 60 * 60_000;
+
+function student(n: number, overrides: Partial<StudentDetails> = {}): StudentDetails {
+  return {
+    studentName: `Student ${n}`,
+    studentEmail: `student${n}@college.example`,
+    mobileNumber: '9876543210',
+    latitude: '18.5',
+    longitude: '73.8',
+    year: 'SE',
+    department: 'Computer',
+    division: 'A',
+    rollNumber: String(n),
+    ...overrides,
+  };
+}
+
+const mark = (lectureId: number, n: number, overrides?: Partial<StudentDetails>): Mark => ({
+  lectureId,
+  method: 'code',
+  markedAt: Date.now(),
+  student: student(n, overrides),
+});
+
+const quiet = { log: () => {} };
+
+describePostgres('the PostgreSQL store', (database) => {
+  const stores: Store[] = [];
+  async function open(options: PostgresStoreOptions = {}, url = database.url()): Promise<Store> {
+    const store = openPostgresStore(url, { ...quiet, ...options });
+    stores.push(store);
+    await store.ready;
+    return store;
+  }
+  afterEach(async () => {
+    await Promise.all(stores.splice(0).map((store) => store.close()));
+  });
+
+  async function newLecture(store: Store) {
+    return store.openLecture({
+      subjectName: 'Networks',
+      openedAt: Date.now(),
+      expiresAt: Date.now() + HOUR,
+      ownerId: 1,
+    });
+  }
+
+  describe('schema steps', () => {
+    async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      try {
+        return await work(client);
+      } finally {
+        await client.end();
+      }
+    }
+
+    it('takes each step once when instances start together on an empty database', async () => {
+      const url = await database.another();
+      const together = await Promise.all([1, 2, 3, 4].map(() => open({}, url)));
+      expect(together).toHaveLength(4);
+      const versions = await withClient(url, async (client) =>
+        (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map(
+          (row: { version: number }) => row.version,
+        ),
+      );
+      expect(versions).toEqual(POSTGRES_MIGRATIONS.map((step) => step.version));
+    });
+
+    it('brings a database left by an earlier version up to date, keeping its records', async () => {
+      const url = await database.another();
+      const first = await open({}, url);
+      const lecture = await newLecture(first);
+      await first.markAttendance(mark(lecture.id, 1));
+      await first.close();
+
+      const later = [
+        ...POSTGRES_MIGRATIONS,
+        {
+          version: POSTGRES_MIGRATIONS.length + 1,
+          name: 'a room for each lecture',
+          sql: 'ALTER TABLE lectures ADD COLUMN room text',
+        },
+      ];
+      const applied = await withClient(url, (client) => migratePostgres(client as never, later));
+      expect(applied).toEqual([later.length]);
+      const again = await withClient(url, (client) => migratePostgres(client as never, later));
+      expect(again).toEqual([]);
+      const kept = await withClient(url, async (client) => {
+        const { rows } = await client.query(
+          'SELECT roll_number, room FROM attendance JOIN lectures ON lectures.id = lecture_id',
+        );
+        return rows;
+      });
+      expect(kept).toEqual([{ roll_number: '1', room: null }]);
+      // A later store sees the records; a store that knows fewer steps refuses to start.
+      const reopened = openPostgresStore(url, quiet);
+      await expect(reopened.ready).rejects.toThrow(/schema version 2; this service knows 1/);
+      await reopened.close();
+    });
+
+    it('leaves the database as it was when a step fails', async () => {
+      const url = await database.another();
+      await (await open({}, url)).close();
+      const failing = [
+        ...POSTGRES_MIGRATIONS,
+        {
+          version: 2,
+          name: 'half done',
+          sql: 'ALTER TABLE lectures ADD COLUMN room text; SELECT no_such_function()',
+        },
+      ];
+      await expect(
+        withClient(url, (client) => migratePostgres(client as never, failing)),
+      ).rejects.toThrow(/schema step 2 \(half done\) failed/);
+      const columns = await withClient(url, async (client) =>
+        (
+          await client.query(
+            "SELECT column_name FROM information_schema.columns WHERE table_name = 'lectures'",
+          )
+        ).rows.map((row: { column_name: string }) => row.column_name),
+      );
+      expect(columns).not.toContain('room');
+    });
+  });
+
+  describe('two instances on one database', () => {
+    it('holds the cap and one record per student when both mark at once', async () => {
+      const [a, b] = [await open({ recordsPerLecture: 25 }), await open({ recordsPerLecture: 25 })];
+      const lecture = await newLecture(a);
+      // 40 students, each sent to both instances at once.
+      const outcomes = await Promise.all(
+        Array.from({ length: 40 }, (_, n) => [
+          a.markAttendance(mark(lecture.id, n)),
+          b.markAttendance(mark(lecture.id, n, { studentEmail: `STUDENT${n}@college.example` })),
+        ]).flat(),
+      );
+      const count = (outcome: string) => outcomes.filter((o) => o === outcome).length;
+      expect(count('marked')).toBe(25);
+      expect(count('alreadyMarked')).toBe(25);
+      expect(count('lectureFull')).toBe(30);
+      expect(await a.markedCount(lecture.id)).toBe(25);
+      expect(await b.attendanceOf(lecture.id)).toHaveLength(25);
+    });
+
+    it.each([
+      [
+        'a null roll number matches null',
+        { rollNumber: null },
+        { rollNumber: null },
+        'alreadyMarked',
+      ],
+      [
+        'a null roll number is not an empty one',
+        { rollNumber: null },
+        { rollNumber: '' },
+        'marked',
+      ],
+      [
+        'letter case of the address',
+        { studentEmail: 'Eve@X.example' },
+        { studentEmail: 'eve@x.EXAMPLE' },
+        'alreadyMarked',
+      ],
+      [
+        'non-ASCII letters keep their case',
+        { studentEmail: 'É@x' },
+        { studentEmail: 'é@x' },
+        'marked',
+      ],
+    ])('tells students apart as the unique index does: %s', async (_, first, second, outcome) => {
+      const [a, b] = [await open(), await open()];
+      const lecture = await newLecture(a);
+      expect(await a.markAttendance(mark(lecture.id, 7, first))).toBe('marked');
+      expect(await b.markAttendance(mark(lecture.id, 7, second))).toBe(outcome);
+      expect(await b.isMarked(lecture.id, student(7, second))).toBe(true);
+    });
+
+    it('answers every mark of a batch alone when one of them cannot be stored', async () => {
+      const store = await open();
+      const lecture = await newLecture(store);
+      // PostgreSQL's text cannot hold a NUL character.
+      const results = await Promise.allSettled([
+        store.markAttendance(mark(lecture.id, 1)),
+        store.markAttendance(mark(lecture.id, 2, { studentName: 'Nul\u0000' })),
+        store.markAttendance(mark(lecture.id, 3)),
+        store.markAttendance(mark(999_999_999_999, 4)),
+      ]);
+      expect(results.map((result) => result.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'rejected',
+      ]);
+      expect(await store.markedCount(lecture.id)).toBe(2);
+    });
+
+    it('takes on one instance a rotating id issued on the other, by the database clock', async () => {
+      const [a, b] = [await open(), await open()];
+      const lecture = await newLecture(a);
+      const id = await a.issueRotatingId(lecture.id);
+      expect(String(id)).toHaveLength(13);
+      expect(await b.findRotatingId(id, 30_000)).toEqual({ lectureId: lecture.id, current: true });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(await b.findRotatingId(id, 10)).toEqual({ lectureId: lecture.id, current: false });
+      expect(await b.findRotatingId(id + 1, 30_000)).toBeUndefined();
+    });
+
+    it('counts wrong attempts of one client across both instances', async () => {
+      const [a, b] = [await open(), await open()];
+      const window = { max: 5, windowMs: 60_000 };
+      await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).recordWrongAttempt('code', '10.0.0.9')),
+      );
+      const counted = await a.countAttempts('code', '10.0.0.9', window);
+      expect(counted.count).toBe(6);
+      expect(counted.blockedForMs).toBeGreaterThan(59_000);
+      expect(await b.countAttempts('secret', '10.0.0.9', window)).toEqual({
+        count: 0,
+        blockedForMs: 0,
+      });
+      expect(await b.countAttempts('code', '10.0.0.10', window)).toEqual({
+        count: 0,
+        blockedForMs: 0,
+      });
+    });
+
+    it('lets attempts age out of the window by the store clock', async () => {
+      const clock = { ms: Date.parse('2026-12-19T08:30:00Z') };
+      const store = await open({ now: () => clock.ms });
+      const window = { max: 2, windowMs: 60_000 };
+      await store.recordWrongAttempt('secret', 'k');
+      clock.ms += 20_000;
+      await store.recordWrongAttempt('secret', 'k');
+      expect(await store.countAttempts('secret', 'k', window)).toEqual({
+        count: 2,
+        blockedForMs: 40_000,
+      });
+      clock.ms += 40_000;
+      expect(await store.countAttempts('secret', 'k', window)).toEqual({
+        count: 1,
+        blockedForMs: 0,
+      });
+    });
+
+    it("brings a mark published on one instance to the other's live list, large ones too", async () => {
+      const [a, b] = [await open(), await open()];
+      const lecture = await newLecture(a);
+      const heard: LiveEvent[] = [];
+      const stop = await b.subscribe(lecture.id, (event) => heard.push(event));
+      const record = { ...student(1), method: 'scan' as const, markedAt: 1 };
+      const large = {
+        ...student(2, { studentName: 'x'.repeat(10_000) }),
+        method: 'code' as const,
+        markedAt: 2,
+      };
+      await a.publish(lecture.id, { type: 'mark', record });
+      await a.publish(lecture.id, { type: 'mark', record: large });
+      await a.publish(lecture.id + 1, { type: 'mark', record });
+      await a.publish(lecture.id, { type: 'ended', expiresAt: 3 });
+      await waitFor(() => heard.length === 3);
+      expect(heard).toEqual([
+        { type: 'mark', record },
+        { type: 'mark', record: large },
+        { type: 'ended', expiresAt: 3 },
+      ]);
+      stop();
+      await a.publish(lecture.id, { type: 'mark', record });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(heard).toHaveLength(3);
+    });
+
+    it('lets the other instance see a lecture ended early, though it had it in memory', async () => {
+      const [a, b] = [await open(), await open()];
+      const lecture = await newLecture(a);
+      expect((await b.lectureByCode(lecture.code))?.expiresAt).toBe(lecture.expiresAt);
+      const ended = await a.endLecture(lecture.id, lecture.openedAt + 1000);
+      await a.publish(lecture.id, { type: 'ended', expiresAt: ended!.expiresAt });
+      await waitFor(
+        async () => (await b.lectureByCode(lecture.code))?.expiresAt === ended!.expiresAt,
+      );
+    });
+  });
+});
+
+async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('waited in vain');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// A server of its own, to take away and bring back.
+(postgresUnavailable() ? describe.skip : describe)('a PostgreSQL server that goes away', () => {
+  it('fails requests at once while it is down, and serves again once it is back', async () => {
+    const cluster = await startPostgresCluster();
+    const lines: string[] = [];
+    const store = openPostgresStore(cluster.url(), { log: (line) => lines.push(line) });
+    try {
+      await store.ready;
+      const lecture = await store.openLecture({
+        subjectName: 'Networks',
+        openedAt: Date.now(),
+        expiresAt: Date.now() + HOUR,
+        ownerId: 1,
+      });
+      const heard: LiveEvent[] = [];
+      await store.subscribe(lecture.id, (event) => heard.push(event));
+      expect(await store.markAttendance(mark(lecture.id, 1))).toBe('marked');
+
+      cluster.crash();
+      const started = Date.now();
+      await expect(store.markAttendance(mark(lecture.id, 2))).rejects.toBeInstanceOf(
+        StoreUnavailableError,
+      );
+      await expect(store.ping()).rejects.toBeInstanceOf(StoreUnavailableError);
+      await expect(store.lectureById(lecture.id + 1)).rejects.toBeInstanceOf(StoreUnavailableError);
+      expect(Date.now() - started).toBeLessThan(5000);
+
+      cluster.start();
+      await waitFor(
+        () =>
+          store.ping().then(
+            () => true,
+            () => false,
+          ),
+        15_000,
+      );
+      expect(await store.markAttendance(mark(lecture.id, 2))).toBe('marked');
+      expect(await store.attendanceOf(lecture.id)).toHaveLength(2);
+      // The live list listens again by itself.
+      const record = { ...student(3), method: 'code' as const, markedAt: 3 };
+      await waitFor(async () => {
+        await store.publish(lecture.id, { type: 'mark', record });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return heard.length > 0;
+      }, 15_000);
+      expect(lines.some((line) => /listening connection was lost/.test(line))).toBe(true);
+    } finally {
+      await store.close();
+      cluster.stop();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,432 @@
+// The store on a PostgreSQL database, through a pool of connections (pg):
+// any number of instances of the service on one database agree on every
+// mark, lecture, session, rotating id and attempt count, and each one's live
+// lists hear the marks the others take. A lost connection fails the requests
+// using it at once (StoreUnavailableError: the routes answer 503) and the
+// pool opens new connections for the next ones; nothing waits for a server
+// that has gone.
+import { randomInt } from 'node:crypto';
+import { Pool, type PoolConfig, types as pgTypes } from 'pg';
+import { newLectureCode, newSubjectId } from '../../lib/lectureCodes';
+import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
+import { migratePostgres, STUDENT_KEY_COLUMNS } from '../migrations/postgres';
+import {
+  type AttendanceRecord,
+  type CountedLecture,
+  DEFAULT_RECORDS_PER_LECTURE,
+  DEFAULT_WRITE_TIMEOUT_MS,
+  type Lecture,
+  type MarkMethod,
+  type Store,
+  type StoreOptions,
+  type TeacherRow,
+  TOKEN_ACCOUNT_ID,
+} from '../store';
+import { openLiveChannel } from './liveChannel';
+import { createMarkBatches } from './markBatches';
+import { isUniqueViolation, storeErrorOf } from './postgresErrors';
+
+export interface PostgresStoreOptions extends StoreOptions {
+  // Connections in the pool.
+  poolSize?: number;
+  // Where the engine says what happened to its connections.
+  log?(line: string): void;
+  newRotatingId?(): number;
+}
+
+export const DEFAULT_POOL_SIZE = 20;
+const FORGET_ROTATING_AFTER_MS = 24 * 60 * 60_000;
+const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
+const SWEEP_ATTEMPTS_EVERY = 1000;
+
+// Thirteen digits: never a lecture's own id, which has twelve.
+function newRotatingId(): number {
+  return randomInt(1_000_000_000_000, 10_000_000_000_000);
+}
+
+// bigint columns (ids, instants in ms) as numbers: every one of them is far
+// below 2^53.
+const INT8 = 20;
+const numberTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (text: string) => Number(text)
+      : pgTypes.getTypeParser(oid, format ?? 'text')) as typeof pgTypes.getTypeParser,
+};
+
+interface LectureRow {
+  id: number;
+  subject_name: string;
+  code: string;
+  opened_at: number;
+  expires_at: number;
+  owner_id: number;
+  marked: number;
+}
+
+interface TeacherTableRow {
+  id: number;
+  name: string;
+  key_id: string | null;
+  secret_hash: string | null;
+  created_at: number;
+}
+
+function toLecture(row: LectureRow): Lecture {
+  return {
+    id: row.id,
+    subjectName: row.subject_name,
+    code: row.code,
+    openedAt: row.opened_at,
+    expiresAt: row.expires_at,
+    ownerId: row.owner_id,
+  };
+}
+
+function toTeacher(row: TeacherTableRow): TeacherRow {
+  return {
+    id: row.id,
+    name: row.name,
+    createdAt: row.created_at,
+    keyId: row.key_id,
+    secretHash: row.secret_hash,
+  };
+}
+
+function toAttendance(row: Record<string, string | number | null>): AttendanceRecord {
+  const student = {} as StudentDetails;
+  for (const { key, column } of STUDENT_FIELDS) student[key] = row[column] as string | null;
+  return { ...student, method: row.method as MarkMethod, markedAt: row.marked_at as number };
+}
+
+const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => field.column).join(', ');
+// The student's key as the unique index has it, from the parameters $2 (roll
+// number) and $3 (e-mail address).
+const SAME_STUDENT = `
+  (lecture_id, ${STUDENT_KEY_COLUMNS.roll}, ${STUDENT_KEY_COLUMNS.email}) =
+  ($1, ${STUDENT_KEY_COLUMNS.roll.replace(/roll_number/g, '$2::text')},
+       ${STUDENT_KEY_COLUMNS.email.replace(/student_email/g, '$3::text')})`;
+
+// A lecture changes only when its teacher ends it early: a found one is kept,
+// and dropped when any instance ends it. A miss is not kept, or guessed codes
+// would fill the memory.
+function createLectureCache(limit = 10_000) {
+  const byId = new Map<number, Lecture>();
+  const byCode = new Map<string, Lecture>();
+  return {
+    byId: (id: number) => byId.get(id),
+    byCode: (code: string) => byCode.get(code),
+    keep(lecture: Lecture | undefined): Lecture | undefined {
+      if (!lecture) return undefined;
+      if (byId.size >= limit) {
+        byId.clear();
+        byCode.clear();
+      }
+      byId.set(lecture.id, lecture);
+      byCode.set(lecture.code, lecture);
+      return lecture;
+    },
+    drop(id: number): void {
+      const lecture = byId.get(id);
+      if (!lecture) return;
+      byId.delete(id);
+      byCode.delete(lecture.code);
+    },
+  };
+}
+
+export function poolConfigOf(url: string, options: PostgresStoreOptions = {}): PoolConfig {
+  const writeTimeoutMs = options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
+  return {
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    types: numberTypes,
+    // Waiting longer than a write may for a connection (all of them busy, or
+    // a server that does not answer) fails the request as busy.
+    connectionTimeoutMillis: writeTimeoutMs,
+    statement_timeout: writeTimeoutMs,
+    // A commit returns only once its log is on disk, whatever the server's
+    // default: an answered mark survives the database server's crash.
+    options: '-c synchronous_commit=on',
+    application_name: 'pondex-service',
+    keepAlive: true,
+  };
+}
+
+export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const cap = options.recordsPerLecture ?? DEFAULT_RECORDS_PER_LECTURE;
+  const rotatingId = options.newRotatingId ?? newRotatingId;
+  const config = poolConfigOf(url, options);
+  const pool = new Pool(config);
+  const failureListeners: ((error: Error) => void)[] = [];
+  // An idle connection that drops is taken out of the pool; the next query
+  // opens a new one.
+  pool.on('error', (error) => log(`PostgreSQL: an idle connection was lost (${error.message})`));
+  // A connection lost while checked out fails the query under way; the error
+  // the connection also emits must not end the process.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const lectures = createLectureCache();
+  const batches = createMarkBatches(pool, cap);
+  let attemptsSinceSweep = 0;
+  let closed: Promise<void> | undefined;
+
+  // The store's clock as a query parameter: the service's when it gives one
+  // (tests), else null, which the queries read as the database's clock.
+  const clock = () => (options.now ? options.now() : null);
+
+  async function query<R extends object>(sql: string, params: unknown[] = []): Promise<R[]> {
+    if (closed) throw new Error('The store is closed');
+    try {
+      return (await pool.query<R>(sql, params)).rows;
+    } catch (error) {
+      throw storeErrorOf(error);
+    }
+  }
+
+  const ready = (async () => {
+    let client;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw new Error(`Cannot reach the PostgreSQL database: ${(error as Error).message}`);
+    }
+    try {
+      await migratePostgres(client);
+    } catch (error) {
+      throw new Error(
+        `Cannot bring the PostgreSQL database up to date: ${(error as Error).message}`,
+      );
+    } finally {
+      client.release();
+    }
+  })();
+  ready.catch(() => {}); // seen by whoever awaits it
+
+  const live = openLiveChannel({
+    connection: config,
+    pool,
+    log,
+    onEvent(lectureId, event) {
+      if (event.type === 'ended') lectures.drop(lectureId);
+    },
+  });
+
+  const LECTURE =
+    'SELECT id, subject_name, code, opened_at, expires_at, owner_id, marked FROM lectures';
+
+  async function lectureWhere(condition: string, value: unknown): Promise<Lecture | undefined> {
+    const [row] = await query<LectureRow>(`${LECTURE} WHERE ${condition}`, [value]);
+    return row && toLecture(row);
+  }
+
+  const store: Store = {
+    ready,
+
+    async openLecture(lecture) {
+      for (let attempt = 0; ; attempt++) {
+        const [row] = await query<LectureRow>(
+          `INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, owner_id)
+           VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING
+           RETURNING id, subject_name, code, opened_at, expires_at, owner_id, marked`,
+          [
+            newSubjectId(),
+            lecture.subjectName,
+            newLectureCode(),
+            lecture.openedAt,
+            lecture.expiresAt,
+            lecture.ownerId,
+          ],
+        );
+        if (row) return lectures.keep(toLecture(row))!;
+        if (attempt >= 20) throw new Error('No free lecture id or code was found');
+      }
+    },
+    async lectureById(id) {
+      return lectures.byId(id) ?? lectures.keep(await lectureWhere('id = $1', id));
+    },
+    async lectureByCode(code) {
+      return lectures.byCode(code) ?? lectures.keep(await lectureWhere('code = $1', code));
+    },
+    async endLecture(lectureId, at) {
+      const [row] = await query<LectureRow>(
+        `WITH ended AS (
+           UPDATE lectures SET expires_at = $2 WHERE id = $1 AND expires_at > $2 RETURNING *)
+         SELECT id, subject_name, code, opened_at, expires_at, owner_id, marked FROM ended
+         UNION ALL
+         SELECT id, subject_name, code, opened_at, expires_at, owner_id, marked FROM lectures
+         WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM ended)`,
+        [lectureId, at],
+      );
+      lectures.drop(lectureId);
+      return row && lectures.keep(toLecture(row));
+    },
+    async lecturesOf(teacherId) {
+      const rows = await query<LectureRow>(
+        `${LECTURE} WHERE owner_id = $1 ORDER BY opened_at DESC, id DESC`,
+        [teacherId],
+      );
+      return rows.map((row): CountedLecture => ({ ...toLecture(row), marked: row.marked }));
+    },
+    async markedCount(lectureId) {
+      const [row] = await query<{ marked: number }>('SELECT marked FROM lectures WHERE id = $1', [
+        lectureId,
+      ]);
+      return row?.marked ?? 0;
+    },
+    markAttendance(mark) {
+      if (closed) return Promise.reject(new Error('The store is closed'));
+      return batches.mark(mark);
+    },
+    async isMarked(lectureId, student) {
+      const rows = await query(`SELECT 1 FROM attendance WHERE ${SAME_STUDENT}`, [
+        lectureId,
+        student.rollNumber,
+        student.studentEmail,
+      ]);
+      return rows.length > 0;
+    },
+    async attendanceOf(lectureId, page) {
+      const rows = await query<Record<string, string | number | null>>(
+        `SELECT method, marked_at, ${STUDENT_COLUMNS} FROM attendance
+         WHERE lecture_id = $1 ORDER BY marked_at, id LIMIT $2 OFFSET $3`,
+        [lectureId, page ? page.limit : null, page?.offset ?? 0],
+      );
+      return rows.map(toAttendance);
+    },
+
+    async addTeacher(teacher) {
+      try {
+        const [row] = await query<TeacherTableRow>(
+          `INSERT INTO teachers (name, key_id, secret_hash, created_at) VALUES ($1, $2, $3, $4)
+           RETURNING *`,
+          [teacher.name, teacher.keyId, teacher.secretHash, teacher.createdAt],
+        );
+        return toTeacher(row!);
+      } catch (error) {
+        if (isUniqueViolation(error)) return undefined;
+        throw error;
+      }
+    },
+    async teachers() {
+      return (await query<TeacherTableRow>('SELECT * FROM teachers ORDER BY id')).map(toTeacher);
+    },
+    async teacherById(id) {
+      const [row] = await query<TeacherTableRow>('SELECT * FROM teachers WHERE id = $1', [id]);
+      return row && toTeacher(row);
+    },
+    async teacherByKeyId(keyId) {
+      const [row] = await query<TeacherTableRow>('SELECT * FROM teachers WHERE key_id = $1', [
+        keyId,
+      ]);
+      return row && toTeacher(row);
+    },
+    async removeTeacher(id) {
+      if (id === TOKEN_ACCOUNT_ID) {
+        throw new Error('The first account signs in with TEACHER_TOKEN and cannot be removed');
+      }
+      return (await query('DELETE FROM teachers WHERE id = $1 RETURNING id', [id])).length === 1;
+    },
+
+    async startSession(session) {
+      await query(
+        `WITH expired AS (
+           DELETE FROM teacher_sessions WHERE expires_at <= coalesce($4::bigint, store_now_ms()))
+         INSERT INTO teacher_sessions (token_hash, teacher_id, expires_at) VALUES ($1, $2, $3)`,
+        [Buffer.from(session.tokenHash), session.teacherId, session.expiresAt, clock()],
+      );
+    },
+    async sessionTeacher(tokenHash) {
+      const [row] = await query<{ teacher_id: number }>(
+        `SELECT teacher_id FROM teacher_sessions
+         WHERE token_hash = $1 AND expires_at > coalesce($2::bigint, store_now_ms())`,
+        [Buffer.from(tokenHash), clock()],
+      );
+      return row?.teacher_id;
+    },
+    async endSession(tokenHash) {
+      await query('DELETE FROM teacher_sessions WHERE token_hash = $1', [Buffer.from(tokenHash)]);
+    },
+
+    async issueRotatingId(lectureId) {
+      for (;;) {
+        const [row] = await query<{ id: number }>(
+          `WITH at AS (SELECT coalesce($3::bigint, store_now_ms()) AS ms),
+                forgotten AS (DELETE FROM rotating_ids WHERE issued_at <= (SELECT ms FROM at) - $4)
+           INSERT INTO rotating_ids (id, lecture_id, issued_at) SELECT $1, $2, ms FROM at
+           ON CONFLICT DO NOTHING RETURNING id`,
+          [rotatingId(), lectureId, clock(), FORGET_ROTATING_AFTER_MS],
+        );
+        if (row) return row.id;
+      }
+    },
+    async findRotatingId(id, windowMs) {
+      const [row] = await query<{ lecture_id: number; age: number }>(
+        `SELECT lecture_id, coalesce($2::bigint, store_now_ms()) - issued_at AS age
+         FROM rotating_ids WHERE id = $1`,
+        [id, clock()],
+      );
+      if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
+      return { lectureId: row.lecture_id, current: row.age <= windowMs };
+    },
+
+    async countAttempts(kind, key, window) {
+      const [row] = await query<{ now: number; count: string; limiting: number | null }>(
+        `WITH n AS (SELECT coalesce($3::bigint, store_now_ms()) AS now)
+         SELECT n.now,
+                (SELECT count(*) FROM attempts a
+                 WHERE a.kind = $1 AND a.client = $2 AND a.at > n.now - $4) AS count,
+                (SELECT a.at FROM attempts a
+                 WHERE a.kind = $1 AND a.client = $2 AND a.at > n.now - $4
+                 ORDER BY a.at DESC, a.id DESC LIMIT 1 OFFSET $5) AS limiting
+         FROM n`,
+        [kind, key, clock(), window.windowMs, window.max - 1],
+      );
+      const count = Number(row?.count ?? 0);
+      if (!row || row.limiting === null) return { count, blockedForMs: 0 };
+      return { count, blockedForMs: Math.max(1, row.limiting + window.windowMs - row.now) };
+    },
+    async recordWrongAttempt(kind, key) {
+      if (++attemptsSinceSweep >= SWEEP_ATTEMPTS_EVERY) {
+        attemptsSinceSweep = 0;
+        await query('DELETE FROM attempts WHERE at <= coalesce($1::bigint, store_now_ms()) - $2', [
+          clock(),
+          LONGEST_WINDOW_MS,
+        ]);
+      }
+      await query('SELECT record_wrong_attempt($1, $2, coalesce($3::bigint, store_now_ms()))', [
+        kind,
+        key,
+        clock(),
+      ]);
+    },
+
+    subscribe(lectureId, listener) {
+      return live.subscribe(lectureId, listener);
+    },
+    publish(lectureId, event) {
+      if (event.type === 'ended') lectures.drop(lectureId);
+      return live.publish(lectureId, event);
+    },
+
+    async ping() {
+      await query('SELECT 1');
+    },
+    onFailure(listener) {
+      // The pool and the live channel reconnect by themselves: a database
+      // that is away fails requests (503) until it is back, and the process
+      // goes on. The listeners are kept for a failure that cannot heal.
+      failureListeners.push(listener);
+    },
+    close() {
+      closed ??= (async () => {
+        await ready.catch(() => {});
+        await batches.drain();
+        await live.close();
+        await pool.end();
+      })();
+      return closed;
+    },
+  };
+  return store;
+}

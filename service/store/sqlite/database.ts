@@ -1,0 +1,482 @@
+// The service's state in one SQLite file, synchronously (better-sqlite3):
+// lectures and their records, teachers, sessions, rotating QR ids and wrong
+// attempts. Used only on the store's own thread (worker.ts). Every write is
+// committed before it returns, with the log synced (WAL, synchronous=FULL),
+// so a record survives a crash or power cut.
+import Database from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { newLectureCode, newSubjectId } from '../../lib/lectureCodes';
+import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
+import { migrateSqlite } from '../migrations/sqlite';
+import {
+  type AttemptCount,
+  type AttemptKind,
+  type AttemptWindow,
+  type AttendanceRecord,
+  type CountedLecture,
+  DEFAULT_RECORDS_PER_LECTURE,
+  type Lecture,
+  type Mark,
+  type MarkMethod,
+  type MarkOutcome,
+  type NewLecture,
+  type NewSession,
+  type NewTeacher,
+  type Page,
+  type RotatingLookup,
+  type TeacherRow,
+  TOKEN_ACCOUNT_ID,
+} from '../store';
+
+// Rotating ids older than this are forgotten altogether (and then answer as unknown).
+const FORGET_ROTATING_AFTER_MS = 24 * 60 * 60_000;
+// Attempts older than any window are swept every so many attempts.
+const SWEEP_ATTEMPTS_EVERY = 1000;
+const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
+
+const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => field.column).join(', ');
+const STUDENT_PARAMETERS = STUDENT_FIELDS.map((field) => `@${field.key}`).join(', ');
+
+const STUDENT_MATCH = `
+  lecture_id = @lectureId
+  AND roll_number IS @rollNumber
+  AND (student_email IS NULL) = (@studentEmail IS NULL)
+  AND lower(ifnull(student_email, '')) = lower(ifnull(@studentEmail, ''))
+`;
+
+// Thirteen digits: never a lecture's own id, which has twelve.
+export function newRotatingId(): number {
+  return randomInt(1_000_000_000_000, 10_000_000_000_000);
+}
+
+interface LectureRow {
+  id: number;
+  subject_name: string;
+  code: string;
+  opened_at: number;
+  expires_at: number;
+  marked: number;
+  owner_id: number | null;
+}
+
+interface TeacherTableRow {
+  id: number;
+  name: string;
+  key_id: string | null;
+  secret_hash: string | null;
+  created_at: number;
+}
+
+type AttendanceRow = Record<string, string | number | null>;
+
+function toLecture(row: LectureRow): Lecture {
+  return {
+    id: row.id,
+    subjectName: row.subject_name,
+    code: row.code,
+    openedAt: row.opened_at,
+    expiresAt: row.expires_at,
+    ownerId: row.owner_id ?? TOKEN_ACCOUNT_ID,
+  };
+}
+
+function toTeacher(row: TeacherTableRow): TeacherRow {
+  return {
+    id: row.id,
+    name: row.name,
+    createdAt: row.created_at,
+    keyId: row.key_id,
+    secretHash: row.secret_hash,
+  };
+}
+
+function toAttendance(row: AttendanceRow): AttendanceRecord {
+  const student = {} as StudentDetails;
+  for (const { key, column } of STUDENT_FIELDS) student[key] = row[column] as string | null;
+  return { ...student, method: row.method as MarkMethod, markedAt: row.marked_at as number };
+}
+
+// Values cross from the event loop as plain byte arrays; SQLite binds Buffers.
+function blob(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function isUniquenessConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+// Another connection (a second instance, a backup, an admin's sqlite3) holds
+// the write lock.
+export function isLockBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+  );
+}
+
+// The records hold students' phone numbers and addresses: only the service's
+// own user may read them. SQLite gives its -wal and -shm files the mode of the
+// database file itself.
+export function keepToOwner(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+}
+
+/** Opens the file, brought up to the present schema. */
+export function openSqliteFile(path: string, busyTimeoutMs: number): Database.Database {
+  if (path !== ':memory:') keepToOwner(path);
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL syncs the log on every commit, so a marked attendance also survives
+    // a power cut, not only a killed process.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    migrateSqlite(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+export type MarkResult = { outcome: MarkOutcome } | { error: unknown };
+
+// The store's operations as the thread runs them: the store's interface,
+// synchronous, without what lives on the event loop (the live feed).
+export interface SqliteOperations {
+  openLecture(lecture: NewLecture): Lecture;
+  lectureById(id: number): Lecture | undefined;
+  lectureByCode(code: string): Lecture | undefined;
+  endLecture(lectureId: number, at: number): Lecture | undefined;
+  lecturesOf(teacherId: number): CountedLecture[];
+  markedCount(lectureId: number): number;
+  isMarked(lectureId: number, student: StudentDetails): boolean;
+  attendanceOf(lectureId: number, page?: Page): AttendanceRecord[];
+  addTeacher(teacher: NewTeacher): TeacherRow | undefined;
+  teachers(): TeacherRow[];
+  teacherById(id: number): TeacherRow | undefined;
+  teacherByKeyId(keyId: string): TeacherRow | undefined;
+  removeTeacher(id: number): boolean;
+  startSession(session: NewSession): void;
+  sessionTeacher(tokenHash: Uint8Array): number | undefined;
+  endSession(tokenHash: Uint8Array): void;
+  issueRotatingId(lectureId: number): number;
+  findRotatingId(id: number, windowMs: number): RotatingLookup;
+  countAttempts(kind: AttemptKind, key: string, window: AttemptWindow): AttemptCount;
+  recordWrongAttempt(kind: AttemptKind, key: string): void;
+  ping(): void;
+}
+
+export interface SqliteDatabase extends SqliteOperations {
+  // For each mark, what became of it. All are committed together; should that
+  // fail for another reason than a held lock, each is tried on its own so
+  // that one bad mark fails alone.
+  markAll(marks: Mark[]): MarkResult[];
+  close(): void;
+}
+
+export interface SqliteDatabaseOptions {
+  busyTimeoutMs?: number;
+  recordsPerLecture?: number;
+  now?: () => number;
+  newRotatingId?: () => number;
+}
+
+export function openSqliteDatabase(
+  path: string,
+  options: SqliteDatabaseOptions = {},
+): SqliteDatabase {
+  const db = openSqliteFile(path, options.busyTimeoutMs ?? 5000);
+  const cap = options.recordsPerLecture ?? DEFAULT_RECORDS_PER_LECTURE;
+  const now = options.now ?? Date.now;
+  const rotatingId = options.newRotatingId ?? newRotatingId;
+
+  const LECTURE_SELECT = `
+    SELECT l.*, o.teacher_id AS owner_id
+    FROM lectures l LEFT JOIN lecture_owners o ON o.lecture_id = l.id`;
+  const insertLecture = db.prepare(
+    `INSERT INTO lectures (id, subject_name, code, opened_at, expires_at)
+     VALUES (@id, @subjectName, @code, @openedAt, @expiresAt)`,
+  );
+  const insertOwner = db.prepare(
+    'INSERT OR REPLACE INTO lecture_owners (lecture_id, teacher_id) VALUES (?, ?)',
+  );
+  const selectLectureById = db.prepare<[number], LectureRow>(`${LECTURE_SELECT} WHERE l.id = ?`);
+  const selectLectureByCode = db.prepare<[string], LectureRow>(
+    `${LECTURE_SELECT} WHERE l.code = ?`,
+  );
+  const selectLecturesOf = db.prepare<[number, number], LectureRow>(`
+    ${LECTURE_SELECT}
+    WHERE ifnull(o.teacher_id, ?) = ?
+    ORDER BY l.opened_at DESC, l.rowid DESC`);
+  const selectMarkedCount = db.prepare<[number], { marked: number }>(
+    'SELECT marked FROM lectures WHERE id = ?',
+  );
+  const updateExpiry = db.prepare(
+    'UPDATE lectures SET expires_at = @at WHERE id = @lectureId AND expires_at > @at',
+  );
+  const insertAttendance = db.prepare(
+    `INSERT INTO attendance (lecture_id, method, marked_at, ${STUDENT_COLUMNS})
+     VALUES (@lectureId, @method, @markedAt, ${STUDENT_PARAMETERS})
+     ON CONFLICT DO NOTHING`,
+  );
+  const countMark = db.prepare('UPDATE lectures SET marked = marked + 1 WHERE id = ?');
+  const selectMarked = db.prepare(`SELECT 1 FROM attendance WHERE ${STUDENT_MATCH}`);
+  const selectAttendance = db.prepare<[number, number, number], AttendanceRow>(
+    `SELECT method, marked_at, ${STUDENT_COLUMNS}
+     FROM attendance WHERE lecture_id = ? ORDER BY marked_at, id LIMIT ? OFFSET ?`,
+  );
+
+  const insertTeacher = db.prepare(
+    'INSERT INTO teachers (name, key_id, secret_hash, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const selectTeachers = db.prepare<[], TeacherTableRow>('SELECT * FROM teachers ORDER BY id');
+  const selectTeacherById = db.prepare<[number], TeacherTableRow>(
+    'SELECT * FROM teachers WHERE id = ?',
+  );
+  const selectTeacherByKey = db.prepare<[string], TeacherTableRow>(
+    'SELECT * FROM teachers WHERE key_id = ?',
+  );
+  const deleteTeacher = db.prepare('DELETE FROM teachers WHERE id = ?');
+
+  const insertSession = db.prepare(
+    'INSERT INTO teacher_sessions (token_hash, teacher_id, expires_at) VALUES (?, ?, ?)',
+  );
+  const selectSession = db.prepare<[Buffer], { teacher_id: number; expires_at: number }>(
+    'SELECT teacher_id, expires_at FROM teacher_sessions WHERE token_hash = ?',
+  );
+  const deleteSession = db.prepare('DELETE FROM teacher_sessions WHERE token_hash = ?');
+  const deleteExpiredSessions = db.prepare('DELETE FROM teacher_sessions WHERE expires_at <= ?');
+
+  const insertRotating = db.prepare(
+    'INSERT INTO rotating_ids (id, lecture_id, issued_at) VALUES (?, ?, ?)',
+  );
+  const selectRotating = db.prepare<[number], { lecture_id: number; issued_at: number }>(
+    'SELECT lecture_id, issued_at FROM rotating_ids WHERE id = ?',
+  );
+  const deleteOldRotating = db.prepare('DELETE FROM rotating_ids WHERE issued_at <= ?');
+
+  const insertAttempt = db.prepare('INSERT INTO attempts (kind, client, at) VALUES (?, ?, ?)');
+  const countRecentAttempts = db.prepare<[AttemptKind, string, number], { n: number }>(
+    'SELECT count(*) AS n FROM attempts WHERE kind = ? AND client = ? AND at > ?',
+  );
+  // The newest `max`th attempt within the window: while there is one, the
+  // client must wait until it has aged out.
+  const selectLimitingAttempt = db.prepare<[AttemptKind, string, number, number], { at: number }>(
+    `SELECT at FROM attempts WHERE kind = ? AND client = ? AND at > ?
+     ORDER BY at DESC, id DESC LIMIT 1 OFFSET ?`,
+  );
+  const deleteOldAttempts = db.prepare('DELETE FROM attempts WHERE at <= ?');
+  let attemptsSinceSweep = 0;
+
+  function isMarked(lectureId: number, student: StudentDetails): boolean {
+    return (
+      selectMarked.get({
+        lectureId,
+        rollNumber: student.rollNumber,
+        studentEmail: student.studentEmail,
+      }) !== undefined
+    );
+  }
+
+  // The count is read and raised in the insert's transaction, which holds
+  // the write lock: marks from anywhere cannot pass the cap together.
+  function insertOne(mark: Mark): MarkOutcome {
+    const marked = selectMarkedCount.get(mark.lectureId)?.marked;
+    if (marked === undefined) throw new Error(`There is no lecture ${mark.lectureId}`);
+    if (marked >= cap)
+      return isMarked(mark.lectureId, mark.student) ? 'alreadyMarked' : 'lectureFull';
+    const row = {
+      ...mark.student,
+      lectureId: mark.lectureId,
+      method: mark.method,
+      markedAt: mark.markedAt,
+    };
+    if (insertAttendance.run(row).changes !== 1) return 'alreadyMarked';
+    countMark.run(mark.lectureId);
+    return 'marked';
+  }
+  const insertAll = db.transaction((marks: Mark[]) => marks.map(insertOne));
+  const insertAlone = db.transaction(insertOne);
+
+  // Counts of wrong attempts need not survive a power cut: their commits
+  // skip the log sync that the records' commits make.
+  function withoutSync<T>(run: () => T): T {
+    db.pragma('synchronous = NORMAL');
+    try {
+      return run();
+    } finally {
+      db.pragma('synchronous = FULL');
+    }
+  }
+
+  return {
+    openLecture(lecture) {
+      for (let attempt = 0; ; attempt++) {
+        const candidate = { ...lecture, id: newSubjectId(), code: newLectureCode() };
+        try {
+          db.transaction(() => {
+            insertLecture.run(candidate);
+            insertOwner.run(candidate.id, lecture.ownerId);
+          }).immediate();
+          return {
+            id: candidate.id,
+            subjectName: candidate.subjectName,
+            code: candidate.code,
+            openedAt: candidate.openedAt,
+            expiresAt: candidate.expiresAt,
+            ownerId: lecture.ownerId,
+          };
+        } catch (error) {
+          if (!isUniquenessConflict(error) || attempt >= 20) throw error;
+        }
+      }
+    },
+    lectureById(id) {
+      const row = selectLectureById.get(id);
+      return row && toLecture(row);
+    },
+    lectureByCode(code) {
+      const row = selectLectureByCode.get(code);
+      return row && toLecture(row);
+    },
+    endLecture(lectureId, at) {
+      updateExpiry.run({ lectureId, at });
+      const row = selectLectureById.get(lectureId);
+      return row && toLecture(row);
+    },
+    lecturesOf(teacherId) {
+      return selectLecturesOf
+        .all(TOKEN_ACCOUNT_ID, teacherId)
+        .map((row) => ({ ...toLecture(row), marked: row.marked }));
+    },
+    markedCount(lectureId) {
+      return selectMarkedCount.get(lectureId)?.marked ?? 0;
+    },
+    markAll(marks) {
+      try {
+        return insertAll.immediate(marks).map((outcome) => ({ outcome }));
+      } catch (error) {
+        // A held lock fails every mark alike: the caller decides whether to wait.
+        if (isLockBusy(error)) throw error;
+        return marks.map((mark) => {
+          try {
+            return { outcome: insertAlone.immediate(mark) };
+          } catch (alone) {
+            return { error: alone };
+          }
+        });
+      }
+    },
+    isMarked,
+    attendanceOf(lectureId, page = { offset: 0, limit: -1 }) {
+      return selectAttendance.all(lectureId, page.limit, page.offset).map(toAttendance);
+    },
+
+    addTeacher(teacher) {
+      try {
+        const { lastInsertRowid } = insertTeacher.run(
+          teacher.name,
+          teacher.keyId,
+          teacher.secretHash,
+          teacher.createdAt,
+        );
+        return toTeacher(selectTeacherById.get(Number(lastInsertRowid))!);
+      } catch (error) {
+        if (isUniquenessConflict(error)) return undefined;
+        throw error;
+      }
+    },
+    teachers() {
+      return selectTeachers.all().map(toTeacher);
+    },
+    teacherById(id) {
+      const row = selectTeacherById.get(id);
+      return row && toTeacher(row);
+    },
+    teacherByKeyId(keyId) {
+      const row = selectTeacherByKey.get(keyId);
+      return row && toTeacher(row);
+    },
+    removeTeacher(id) {
+      if (id === TOKEN_ACCOUNT_ID) {
+        throw new Error('The first account signs in with TEACHER_TOKEN and cannot be removed');
+      }
+      return deleteTeacher.run(id).changes === 1;
+    },
+
+    startSession(session) {
+      db.transaction(() => {
+        deleteExpiredSessions.run(now());
+        insertSession.run(blob(session.tokenHash), session.teacherId, session.expiresAt);
+      }).immediate();
+    },
+    sessionTeacher(tokenHash) {
+      const row = selectSession.get(blob(tokenHash));
+      return row && now() < row.expires_at ? row.teacher_id : undefined;
+    },
+    endSession(tokenHash) {
+      deleteSession.run(blob(tokenHash));
+    },
+
+    issueRotatingId(lectureId) {
+      const at = now();
+      return withoutSync(() =>
+        db
+          .transaction(() => {
+            deleteOldRotating.run(at - FORGET_ROTATING_AFTER_MS);
+            for (;;) {
+              const id = rotatingId();
+              try {
+                insertRotating.run(id, lectureId, at);
+                return id;
+              } catch (error) {
+                if (!isUniquenessConflict(error)) throw error;
+              }
+            }
+          })
+          .immediate(),
+      );
+    },
+    findRotatingId(id, windowMs) {
+      const row = selectRotating.get(id);
+      if (!row || row.issued_at <= now() - FORGET_ROTATING_AFTER_MS) return undefined;
+      return { lectureId: row.lecture_id, current: now() - row.issued_at <= windowMs };
+    },
+
+    countAttempts(kind, key, window) {
+      const at = now();
+      const since = at - window.windowMs;
+      const count = countRecentAttempts.get(kind, key, since)!.n;
+      if (count < window.max) return { count, blockedForMs: 0 };
+      const limiting = selectLimitingAttempt.get(kind, key, since, window.max - 1)!;
+      return { count, blockedForMs: Math.max(1, limiting.at + window.windowMs - at) };
+    },
+    recordWrongAttempt(kind, key) {
+      const at = now();
+      withoutSync(() =>
+        db
+          .transaction(() => {
+            if (++attemptsSinceSweep >= SWEEP_ATTEMPTS_EVERY) {
+              attemptsSinceSweep = 0;
+              deleteOldAttempts.run(at - LONGEST_WINDOW_MS);
+            }
+            insertAttempt.run(kind, key, at);
+          })
+          .immediate(),
+      );
+    },
+    ping() {
+      db.prepare('SELECT 1').get();
+    },
+    close() {
+      db.close();
+    },
+  };
+}

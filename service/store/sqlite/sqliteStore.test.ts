@@ -1,0 +1,310 @@
+/** @jest-environment node */
+// The records under trouble: a write lock held by another process, and a
+// batch of marks with one bad mark in it. Real SQLite files; the lock is held
+// from a second connection as a backup tool or an admin's sqlite3 would.
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fetch } from 'undici';
+import type { StudentDetails } from '../../lib/studentFields';
+import {
+  addTeacher,
+  afterThisTest,
+  CODE,
+  SCAN,
+  startService as startTestService,
+  TEACHER_TOKEN_FOR_TESTS as TOKEN,
+  tempDir,
+} from '../../testing/harness';
+import { student } from '../../testing/students';
+import { SQLITE_SCHEMA_VERSION } from '../migrations/sqlite';
+import { TOKEN_ACCOUNT_ID } from '../store';
+import { EARLIER_LECTURE_ID, makeVersion1, makeVersion2 } from './earlierVersions';
+import { openSqliteStore, type SqliteStore } from './sqliteStore';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = tempDir('pondex-records-');
+});
+
+function openStore(path = join(dir, 'attendance.db')) {
+  const store = openSqliteStore(path);
+  afterThisTest(() => store.close());
+  return store;
+}
+
+const NEW_LECTURE = {
+  subjectName: 'Physics',
+  openedAt: 0,
+  expiresAt: 1,
+  ownerId: TOKEN_ACCOUNT_ID,
+};
+
+describe('a batch of marks with one bad mark', () => {
+  test('records the good ones and fails only the bad one', async () => {
+    const store = openStore();
+    await store.ready;
+    const lecture = await store.openLecture(NEW_LECTURE);
+
+    // Sent together, so they share one commit; the lecture 7 does not exist.
+    const results = await Promise.allSettled([
+      store.markAttendance({
+        lectureId: lecture.id,
+        method: 'scan',
+        markedAt: 0,
+        student: student('1'),
+      }),
+      store.markAttendance({ lectureId: 7, method: 'scan', markedAt: 0, student: student('2') }),
+      store.markAttendance({
+        lectureId: lecture.id,
+        method: 'code',
+        markedAt: 0,
+        student: student('3'),
+      }),
+    ]);
+
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const recorded = await store.attendanceOf(lecture.id);
+    expect(recorded.map((record) => record.rollNumber)).toEqual(['1', '3']);
+  });
+});
+
+describe('a write lock held by another process', () => {
+  async function startService(): Promise<{ base: string; dbPath: string }> {
+    const dist = join(dir, 'dist');
+    mkdirSync(dist);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pondex</title>');
+    const service = await startTestService({
+      dbPath: join(dir, 'attendance.db'),
+      distDir: dist,
+      writeTimeoutMs: 300,
+      now: Date.now,
+    });
+    return service;
+  }
+
+  const teacher = { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' };
+
+  test('leaves the page and the teacher answered, and refuses marks it cannot commit', async () => {
+    const { base, dbPath } = await startService();
+    const opened = await fetch(`${base}/api/lectures`, {
+      method: 'POST',
+      headers: teacher,
+      body: JSON.stringify({ subjectName: 'Physics', minutes: 10 }),
+    });
+    const { subjectId, code } = (await opened.json()) as { subjectId: number; code: string };
+
+    const mark = async (rollNumber: string) => {
+      const byScan = Number(rollNumber) % 2 === 0;
+      const body = byScan
+        ? { subjectId, ...student(rollNumber), expiryDateTime: '2026-12-19 8:40:0' }
+        : { uniqueCode: code, ...student(rollNumber) };
+      const reply = await fetch(base + (byScan ? SCAN : CODE), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify(body),
+      });
+      return { rollNumber, status: reply.status, retryAfter: reply.headers.get('retry-after') };
+    };
+
+    const holder = new Database(dbPath);
+    afterThisTest(() => holder.close());
+    holder.exec('BEGIN IMMEDIATE');
+    const whileHeld = ['1', '2', '3', '4'].map(mark);
+    const page = await fetch(`${base}/`);
+    const list = await fetch(`${base}/api/lectures/${subjectId}/attendance`, { headers: teacher });
+    const refused = await Promise.all(whileHeld);
+    expect(page.status).toBe(200);
+    expect(list.status).toBe(200);
+    for (const reply of refused) {
+      expect(reply.status).toBe(503);
+      expect(Number(reply.retryAfter)).toBeGreaterThan(0);
+    }
+
+    // Marks sent just before the lock is let go may go either way; whichever
+    // way each went, the answer must tell the truth.
+    const aroundRelease = ['5', '6', '7'].map(mark);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    holder.exec('COMMIT');
+    const after = await Promise.all([...aroundRelease, mark('8')]);
+    expect(after.at(-1)?.status).toBe(200);
+
+    const listed = await fetch(`${base}/api/lectures/${subjectId}/attendance`, {
+      headers: teacher,
+    });
+    const recorded = ((await listed.json()) as StudentDetails[]).map((r) => r.rollNumber).sort();
+    const answered200 = [...refused, ...after].filter((r) => r.status === 200);
+    expect(recorded).toEqual(answered200.map((r) => r.rollNumber).sort());
+    expect([...refused, ...after].every((r) => r.status === 200 || r.status === 503)).toBe(true);
+  });
+});
+
+describe('teacher requests while another process holds the write lock', () => {
+  test('sign-in waits in short steps and answers 503; requests that only read go on meanwhile', async () => {
+    const service = await startTestService({ writeTimeoutMs: 300, now: Date.now });
+    const secret = await addTeacher(service, 'Asha');
+    const signIn = () =>
+      fetch(`${service.base}/api/session`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ secret }),
+      });
+
+    const holder = new Database(service.dbPath);
+    afterThisTest(() => holder.close());
+    holder.exec('BEGIN IMMEDIATE');
+    const order: string[] = [];
+    const signing = signIn().then((reply) => {
+      order.push('sign-in');
+      return reply;
+    });
+    const health = await fetch(`${service.base}/healthz`);
+    const lectures = await fetch(`${service.base}/api/lectures`, {
+      headers: { Authorization: `Bearer ${secret}` },
+    });
+    order.push('others');
+    const refused = await signing;
+
+    expect(health.status).toBe(200);
+    expect(lectures.status).toBe(200);
+    expect(order).toEqual(['others', 'sign-in']);
+    expect(refused.status).toBe(503);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.json()).toEqual({
+      status: 'error',
+      message: expect.stringMatching(/busy/),
+    });
+
+    holder.exec('COMMIT');
+    expect((await signIn()).status).toBe(200);
+  });
+});
+
+describe('a store whose thread dies', () => {
+  test('fails requests at once with 503, is not ready, and says so once', async () => {
+    const failures: Error[] = [];
+    const service = await startTestService({ onStoreFailure: (error) => failures.push(error) });
+    const opened = await fetch(`${service.base}/api/lectures`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ subjectName: 'Physics', minutes: 10 }),
+    });
+    const { subjectId } = (await opened.json()) as { subjectId: number };
+    expect((await fetch(`${service.base}/readyz`)).status).toBe(200);
+
+    await (service.app.store as SqliteStore).worker.terminate();
+
+    const scan = await fetch(service.base + SCAN, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ subjectId, ...student('1'), expiryDateTime: '2026-12-19 8:40:0' }),
+    });
+    expect(scan.status).toBe(503);
+    expect(await scan.json()).toEqual({
+      status: 'error',
+      message: expect.stringMatching(/cannot reach its records/),
+    });
+    expect((await fetch(`${service.base}/readyz`)).status).toBe(503);
+    expect((await fetch(`${service.base}/healthz`)).status).toBe(200);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]!.message).toMatch(/thread stopped/);
+  });
+});
+
+describe('records kept by earlier versions', () => {
+  test('of the last version before this one keep every lecture, mark, account and session', async () => {
+    const path = join(dir, 'attendance.db');
+    const earlier = makeVersion2(path);
+    const store = openStore(path);
+    await store.ready;
+
+    const owned = await store.lectureById(EARLIER_LECTURE_ID);
+    expect(owned).toMatchObject({ subjectName: 'Physics', ownerId: earlier.teacher.id });
+    // A lecture from before there were accounts belongs to the first one.
+    expect(await store.lectureById(EARLIER_LECTURE_ID + 1)).toMatchObject({
+      ownerId: TOKEN_ACCOUNT_ID,
+    });
+    expect(await store.markedCount(EARLIER_LECTURE_ID)).toBe(2);
+    expect((await store.lecturesOf(earlier.teacher.id)).map((l) => l.marked)).toEqual([2]);
+    expect(await store.teacherByKeyId(earlier.teacher.keyId)).toMatchObject(earlier.teacher);
+    expect(await store.sessionTeacher(earlier.sessionHash)).toBe(earlier.teacher.id);
+    // The one-mark rule and the new tables work on the upgraded file.
+    expect(
+      await store.markAttendance({
+        lectureId: EARLIER_LECTURE_ID,
+        method: 'scan',
+        markedAt: 3,
+        student: student('1', { studentEmail: 'A@X.EDU' }),
+      }),
+    ).toBe('alreadyMarked');
+    const rotating = await store.issueRotatingId(EARLIER_LECTURE_ID);
+    expect((await store.findRotatingId(rotating, 30_000))?.lectureId).toBe(EARLIER_LECTURE_ID);
+    await store.close();
+
+    const db = new Database(path, { readonly: true });
+    afterThisTest(() => db.close());
+    expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
+  });
+
+  test('a step that fails leaves the file as it was', async () => {
+    const path = join(dir, 'attendance.db');
+    makeVersion1(path, ['EVE@x.edu', 'eve@x.edu']);
+    await expect(openStore(path).ready).rejects.toThrow(/differ only in letter case/);
+    const db = new Database(path, { readonly: true });
+    afterThisTest(() => db.close());
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(
+      db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'teachers'").get(),
+    ).toEqual({ n: 0 });
+  });
+
+  test('are kept, and a student is then known in any letter case', async () => {
+    const path = join(dir, 'attendance.db');
+    makeVersion1(path, ['EVE@x.edu']);
+    const lectureId = EARLIER_LECTURE_ID;
+    const store = openStore(path);
+    await store.ready;
+
+    const again = { ...student('42'), studentEmail: 'eve@X.EDU' };
+    expect(
+      await store.markAttendance({ lectureId, method: 'scan', markedAt: 1, student: again }),
+    ).toBe('alreadyMarked');
+    const recorded = await store.attendanceOf(lectureId);
+    expect(recorded.map((record) => record.studentEmail)).toEqual(['EVE@x.edu']);
+  });
+
+  test('holding one student twice in two letter cases stops the start, saying why', async () => {
+    const path = join(dir, 'attendance.db');
+    makeVersion1(path, ['EVE@x.edu', 'eve@x.edu']);
+    const store = openStore(path);
+    await expect(store.ready).rejects.toThrow(/differ only in letter case/);
+    await expect(store.ready).rejects.toThrow(path);
+  });
+});
+
+describe('closing the service', () => {
+  // The records thread does not keep the process alive by itself; while the
+  // service closes it must, or a program whose last handle was the server ends
+  // inside close() and never runs what follows it.
+  test('a program that closes the service goes on after close()', () => {
+    const dir = tempDir();
+    {
+      const script = `
+        const { buildService } = require(${JSON.stringify(join(__dirname, '..', '..', 'app.ts'))});
+        (async () => {
+          const app = buildService({ dbPath: ${JSON.stringify(join(dir, 'close.db'))}, teacherToken: 't'.repeat(32) });
+          await app.listen({ host: '127.0.0.1', port: 0 });
+          await app.close();
+          console.log('after close');
+        })();`;
+      const output = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: join(__dirname, '..', '..', '..'),
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(output).toContain('after close');
+    }
+  });
+});

@@ -1,0 +1,210 @@
+// The store on one SQLite file. The connection lives on a thread of its own
+// (worker.ts), so that neither a commit's log sync nor a write lock held by
+// another process stops the event loop. Marks that arrive together (a lecture
+// hall marking at once) share one commit. A write's promise settles only once
+// it is committed, so an answer of 200 means the record survives a crash or
+// kill; a write that could not be committed in time fails with StoreBusyError
+// and records nothing. Should the thread die, every request fails at once
+// with StoreUnavailableError and the failure listeners are told.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { createLiveMarks } from '../liveMarks';
+import {
+  DEFAULT_WRITE_TIMEOUT_MS,
+  type Lecture,
+  type Store,
+  StoreBusyError,
+  type StoreOptions,
+  StoreUnavailableError,
+} from '../store';
+import type {
+  ArgsOf,
+  OperationName,
+  ResultOf,
+  StoreReply,
+  StoreRequest,
+  StoreWorkerData,
+  WorkerMessage,
+} from './protocol';
+
+export interface SqliteStore extends Store {
+  // The thread, for tests that stop it as a crash would.
+  readonly worker: Worker;
+}
+
+// A lecture changes only when its teacher ends it early, through this store
+// (one instance per file), so a found one is kept (and replaced when ended);
+// a miss is not, or guessed codes would fill the cache.
+function createLectureCache(limit = 10_000) {
+  const byId = new Map<number, Lecture>();
+  const byCode = new Map<string, Lecture>();
+  return {
+    byId: (id: number) => byId.get(id),
+    byCode: (code: string) => byCode.get(code),
+    keep(lecture: Lecture | undefined): Lecture | undefined {
+      if (!lecture) return undefined;
+      if (byId.size >= limit) {
+        byId.clear();
+        byCode.clear();
+      }
+      byId.set(lecture.id, lecture);
+      byCode.set(lecture.code, lecture);
+      return lecture;
+    },
+  };
+}
+
+// The thread runs the TypeScript source through tsx, as the service itself
+// runs; a compiled service would start the compiled file.
+function startWorker(data: StoreWorkerData): Worker {
+  const file = join(__dirname, `worker${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
+  const boot = file.endsWith('.ts')
+    ? `require('tsx/cjs/api').register(); require(${JSON.stringify(file)});`
+    : `require(${JSON.stringify(file)});`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+interface Waiting {
+  resolve(reply: StoreReply & { ok: true }): void;
+  reject(error: Error): void;
+}
+
+function failureOf(reply: StoreReply & { ok: false }): Error {
+  if (reply.busy) return new StoreBusyError();
+  return Object.assign(new Error(reply.message), { code: reply.code });
+}
+
+export function openSqliteStore(path: string, options: StoreOptions = {}): SqliteStore {
+  const now = options.now ?? Date.now;
+  const worker = startWorker({
+    path,
+    writeTimeoutMs: options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
+    recordsPerLecture: options.recordsPerLecture,
+  });
+  const waiting = new Map<number, Waiting>();
+  const failureListeners: ((error: Error) => void)[] = [];
+  const live = createLiveMarks();
+  const lectures = createLectureCache();
+  let nextId = 1;
+  let closed: Promise<void> | undefined;
+  let dead: StoreUnavailableError | undefined;
+  let isOpen = false;
+
+  let opened!: { resolve(): void; reject(error: Error): void };
+  const ready = new Promise<void>((resolve, reject) => (opened = { resolve, reject }));
+  ready.catch(() => {}); // seen by whoever awaits it
+
+  function fail(error: StoreUnavailableError): void {
+    if (dead || closed) return;
+    dead = error;
+    opened.reject(error);
+    for (const waiter of waiting.values()) waiter.reject(error);
+    waiting.clear();
+    // A store that never opened fails its start through `ready` alone.
+    if (isOpen) failureListeners.splice(0).forEach((listener) => listener(error));
+  }
+
+  worker.on('message', (message: WorkerMessage) => {
+    if ('ready' in message) {
+      isOpen = message.ready;
+      if (message.ready) return opened.resolve();
+      return opened.reject(
+        Object.assign(new Error(`Cannot open the records at ${path}: ${message.message}`), {
+          code: message.code,
+        }),
+      );
+    }
+    const waiter = waiting.get(message.id);
+    if (!waiter) return;
+    waiting.delete(message.id);
+    if (message.ok) waiter.resolve(message);
+    else waiter.reject(failureOf(message));
+  });
+  worker.on('error', (error) => fail(new StoreUnavailableError(error.message)));
+  worker.on('exit', (code) => fail(new StoreUnavailableError(`its thread stopped (${code})`)));
+  // The thread alone does not keep the process alive.
+  worker.unref();
+
+  function ask<K extends OperationName>(op: K, ...args: ArgsOf[K]): Promise<ResultOf[K]> {
+    if (dead) return Promise.reject(dead);
+    if (closed) return Promise.reject(new StoreUnavailableError('the store is closed'));
+    const id = nextId++;
+    return new Promise<ResultOf[K]>((resolve, reject) => {
+      waiting.set(id, {
+        // The thread answers request `id` with the result of its operation.
+        resolve: (reply) => resolve(reply.value as ResultOf[K]),
+        reject,
+      });
+      const request = { id, op, args, now: now() } as StoreRequest;
+      worker.postMessage(request);
+    });
+  }
+
+  return {
+    worker,
+    ready,
+    async openLecture(lecture) {
+      return lectures.keep(await ask('openLecture', lecture))!;
+    },
+    async lectureById(id) {
+      return lectures.byId(id) ?? lectures.keep(await ask('lectureById', id));
+    },
+    async lectureByCode(code) {
+      return lectures.byCode(code) ?? lectures.keep(await ask('lectureByCode', code));
+    },
+    async endLecture(lectureId, at) {
+      return lectures.keep(await ask('endLecture', lectureId, at));
+    },
+    lecturesOf: (teacherId) => ask('lecturesOf', teacherId),
+    markedCount: (lectureId) => ask('markedCount', lectureId),
+    markAttendance: (mark) => ask('markAttendance', mark),
+    isMarked: (lectureId, student) => ask('isMarked', lectureId, student),
+    attendanceOf: (lectureId, page) => ask('attendanceOf', lectureId, page),
+    addTeacher: (teacher) => ask('addTeacher', teacher),
+    teachers: () => ask('teachers'),
+    teacherById: (id) => ask('teacherById', id),
+    teacherByKeyId: (keyId) => ask('teacherByKeyId', keyId),
+    removeTeacher: (id) => ask('removeTeacher', id),
+    startSession: (session) => ask('startSession', session),
+    sessionTeacher: (tokenHash) => ask('sessionTeacher', tokenHash),
+    endSession: (tokenHash) => ask('endSession', tokenHash),
+    issueRotatingId: (lectureId) => ask('issueRotatingId', lectureId),
+    findRotatingId: (id, windowMs) => ask('findRotatingId', id, windowMs),
+    countAttempts: (kind, key, window) => ask('countAttempts', kind, key, window),
+    recordWrongAttempt: (kind, key) => ask('recordWrongAttempt', kind, key),
+    async subscribe(lectureId, listener) {
+      return live.subscribe(lectureId, listener);
+    },
+    async publish(lectureId, event) {
+      live.publish(lectureId, event);
+    },
+    ping: () => ask('ping'),
+    onFailure(listener) {
+      if (dead) listener(dead);
+      else failureListeners.push(listener);
+    },
+    close() {
+      closed ??= (async () => {
+        // While it closes, the thread keeps the process alive: otherwise a
+        // caller whose last handle was the server would end mid-close, and
+        // whatever it meant to do after close() would never run.
+        worker.ref();
+        try {
+          await ready;
+          if (dead) return;
+          const id = nextId++;
+          await new Promise<unknown>((resolve, reject) => {
+            waiting.set(id, { resolve, reject });
+            const request: StoreRequest = { id, op: 'close', args: [], now: now() };
+            worker.postMessage(request);
+          });
+        } catch {
+          // nothing open to close
+        } finally {
+          await worker.terminate();
+        }
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,172 @@
+// The thread the store lives on. It owns the SQLite connection, so that a
+// commit's log sync, or a write lock another process holds, never holds up the
+// service's event loop: static files and answers not touching the store go on
+// meanwhile. An operation that meets a held lock is tried again in short
+// steps, with other requests answered in between, and gives up once its time
+// is up. Marks that arrive together share one commit.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Mark } from '../store';
+import { isLockBusy, openSqliteDatabase, type SqliteDatabase } from './database';
+import type {
+  ArgsOf,
+  ReplyFor,
+  RequestFor,
+  ResultOf,
+  StoreReply,
+  StoreRequest,
+  StoreWorkerData,
+  WorkerMessage,
+} from './protocol';
+
+type DirectOperation = Exclude<StoreRequest['op'], 'markAttendance' | 'close'>;
+
+const port = parentPort!;
+const { path, writeTimeoutMs, recordsPerLecture } = workerData as StoreWorkerData;
+
+// How long one attempt waits for the lock inside SQLite, and the pauses
+// between attempts (growing to the last).
+const LOCK_WAIT_MS = 20;
+const RETRY_PAUSES_MS = [10, 25, 50, 100, 200];
+
+// The clock of the request being run: the event loop's, sent with each.
+let requestNow = Date.now();
+
+function send(message: WorkerMessage): void {
+  port.postMessage(message);
+}
+
+function replyError(id: number, error: unknown): void {
+  const { message, code } = error as { message?: string; code?: unknown };
+  send({
+    id,
+    ok: false,
+    busy: isLockBusy(error),
+    message: String(message ?? error),
+    code: typeof code === 'string' ? code : undefined,
+  });
+}
+
+function busyError(): Error {
+  return Object.assign(new Error('The records are locked by another process'), {
+    code: 'SQLITE_BUSY',
+  });
+}
+
+interface PendingMark {
+  id: number;
+  deadline: number;
+  mark: Mark;
+}
+
+function startStore(db: SqliteDatabase): void {
+  let marks: PendingMark[] = [];
+  let flushing: NodeJS.Immediate | NodeJS.Timeout | undefined;
+  let retries = 0;
+
+  // Commits the waiting marks together and answers each; false when another
+  // process holds the lock, the marks then still waiting.
+  function commitMarks(): boolean {
+    const batch = marks;
+    try {
+      const results = db.markAll(batch.map((pending) => pending.mark));
+      marks = [];
+      batch.forEach((pending, index) => {
+        const result = results[index]!;
+        if ('outcome' in result) {
+          send({ id: pending.id, ok: true, op: 'markAttendance', value: result.outcome });
+        } else replyError(pending.id, result.error);
+      });
+    } catch (error) {
+      if (isLockBusy(error)) return false;
+      marks = [];
+      batch.forEach((pending) => replyError(pending.id, error));
+    }
+    return true;
+  }
+
+  // Marks that arrive together are committed together; while the lock is
+  // held they are tried again after a pause, and refused once their time is up.
+  function flushMarks(): void {
+    flushing = undefined;
+    const now = Date.now();
+    marks
+      .filter((pending) => pending.deadline <= now)
+      .forEach((pending) => replyError(pending.id, busyError()));
+    marks = marks.filter((pending) => pending.deadline > now);
+    if (marks.length === 0 || commitMarks()) {
+      retries = 0;
+      return;
+    }
+    const pause = RETRY_PAUSES_MS[Math.min(retries++, RETRY_PAUSES_MS.length - 1)]!;
+    flushing = setTimeout(flushMarks, pause);
+  }
+
+  // Each operation the thread answers directly: the database's method of the same name.
+  const operations: { [K in DirectOperation]: (...args: ArgsOf[K]) => ResultOf[K] } = db;
+
+  // Runs one operation, again after a pause while the lock is held.
+  function run<K extends DirectOperation>(
+    request: RequestFor<K>,
+    deadline: number,
+    attempt = 0,
+  ): void {
+    requestNow = request.now;
+    let value: ResultOf[K];
+    try {
+      value = operations[request.op](...request.args);
+    } catch (error) {
+      if (!isLockBusy(error) || Date.now() >= deadline) return replyError(request.id, error);
+      const pause = RETRY_PAUSES_MS[Math.min(attempt, RETRY_PAUSES_MS.length - 1)]!;
+      setTimeout(() => run(request, deadline, attempt + 1), pause);
+      return;
+    }
+    const reply: ReplyFor<K> = { id: request.id, ok: true, op: request.op, value };
+    send(reply as StoreReply);
+  }
+
+  function close(id: number): void {
+    // What is still waiting is answered before the connection closes.
+    if (flushing) {
+      clearTimeout(flushing as NodeJS.Timeout);
+      clearImmediate(flushing as NodeJS.Immediate);
+    }
+    if (marks.length > 0 && !commitMarks()) {
+      marks.forEach((pending) => replyError(pending.id, busyError()));
+      marks = [];
+    }
+    try {
+      db.close();
+      send({ id, ok: true, op: 'close', value: undefined });
+    } catch (error) {
+      replyError(id, error);
+    }
+  }
+
+  port.on('message', (request: StoreRequest) => {
+    const deadline = Date.now() + writeTimeoutMs;
+    if (request.op === 'markAttendance') {
+      marks.push({ id: request.id, deadline, mark: request.args[0] });
+      flushing ??= setImmediate(flushMarks);
+      return;
+    }
+    if (request.op === 'close') return close(request.id);
+    run(request, deadline);
+  });
+}
+
+try {
+  const db = openSqliteDatabase(path, {
+    busyTimeoutMs: LOCK_WAIT_MS,
+    recordsPerLecture,
+    now: () => requestNow,
+  });
+  startStore(db);
+  send({ ready: true });
+} catch (error) {
+  const { message, code } = error as { message?: string; code?: unknown };
+  send({
+    ready: false,
+    message: String(message ?? error),
+    code: typeof code === 'string' ? code : undefined,
+  });
+}

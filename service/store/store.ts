@@ -1,0 +1,192 @@
+// The one asynchronous store behind the whole service: lectures and their
+// records, teachers, their sessions and lectures, the console's rotating QR
+// ids, the counts of wrong codes and secrets, and the live feed of new marks.
+// Everything two instances of the service must agree on lives here; what an
+// instance keeps in memory is a cache it can lose. Each engine (sqlite/, and a
+// database server's) implements this interface and passes the cases in
+// storeCases.ts. A route decides what the client is told from the store's
+// answers; the store never decides it.
+import type { StudentDetails } from '../lib/studentFields';
+
+export type MarkMethod = 'scan' | 'code';
+
+export interface Lecture {
+  id: number;
+  subjectName: string;
+  code: string;
+  openedAt: number; // ms since the epoch, the service's clock
+  expiresAt: number; // ms since the epoch; marks after this instant are refused
+  // The teacher who opened it. Lectures opened before there were accounts
+  // belong to the first account (TOKEN_ACCOUNT_ID).
+  ownerId: number;
+}
+
+export interface NewLecture {
+  subjectName: string;
+  openedAt: number;
+  expiresAt: number;
+  ownerId: number;
+}
+
+// A lecture in its teacher's list, with how many students are marked.
+export interface CountedLecture extends Lecture {
+  marked: number;
+}
+
+export type AttendanceRecord = StudentDetails & { method: MarkMethod; markedAt: number };
+
+export interface Mark {
+  lectureId: number;
+  method: MarkMethod;
+  markedAt: number;
+  student: StudentDetails;
+}
+
+// What became of a mark: recorded, a repeat of the student's earlier one, or
+// refused because the lecture holds all the records it may.
+export type MarkOutcome = 'marked' | 'alreadyMarked' | 'lectureFull';
+
+export interface Page {
+  offset: number;
+  limit: number;
+}
+
+// The account that signs in with TEACHER_TOKEN; it is always there.
+export const TOKEN_ACCOUNT_ID = 1;
+
+export interface TeacherRow {
+  id: number;
+  name: string;
+  createdAt: number;
+  // "<key id>.<random part>" is a secret; the key id finds the account and
+  // only the secret's hash is kept. Both are null for the first account.
+  keyId: string | null;
+  secretHash: string | null;
+}
+
+export type NewTeacher = Omit<TeacherRow, 'id'>;
+
+export interface NewSession {
+  tokenHash: Uint8Array; // SHA-256 of the cookie's token; the token itself is never kept
+  teacherId: number;
+  expiresAt: number;
+}
+
+// Where a rotating QR id leads: its lecture, and whether it is still within
+// its window (by the store's clock). Undefined for an id never issued, or
+// issued so long ago that it was forgotten.
+export type RotatingLookup = { lectureId: number; current: boolean } | undefined;
+
+// Attempts counted per client: wrong attendance codes, wrong teacher secrets.
+export type AttemptKind = 'code' | 'secret';
+
+export interface AttemptWindow {
+  max: number; // attempts counted within the window before the client must wait
+  windowMs: number;
+}
+
+// Wrong attempts of one client within the window, and how long it must wait
+// before it may try again (0 when it may now).
+export interface AttemptCount {
+  count: number;
+  blockedForMs: number;
+}
+
+export type LiveEvent =
+  { type: 'mark'; record: AttendanceRecord } | { type: 'ended'; expiresAt: number };
+
+export type LiveListener = (event: LiveEvent) => void;
+
+export interface StoreOptions {
+  // How long a write may wait for a lock held by another process before it
+  // fails with StoreBusyError.
+  writeTimeoutMs?: number;
+  // Records one lecture may hold; the count is taken in the insert's transaction.
+  recordsPerLecture?: number;
+  // The store's clock, for rotating ids, attempt windows and session expiry.
+  // Tests move it; an engine on a database server may use the server's clock
+  // when none is given.
+  now?: () => number;
+}
+
+export const DEFAULT_WRITE_TIMEOUT_MS = 10_000;
+export const DEFAULT_RECORDS_PER_LECTURE = 2000;
+
+export interface Store {
+  // Settles once the store is open and its migrations have run; fails naming
+  // the database when it cannot be opened.
+  readonly ready: Promise<void>;
+
+  // Lectures and their records.
+  openLecture(lecture: NewLecture): Promise<Lecture>;
+  lectureById(id: number): Promise<Lecture | undefined>;
+  lectureByCode(code: string): Promise<Lecture | undefined>;
+  // Moves a lecture's end to `at` when it is still open then; the lecture as it now is.
+  endLecture(lectureId: number, at: number): Promise<Lecture | undefined>;
+  // The teacher's lectures, newest first.
+  lecturesOf(teacherId: number): Promise<CountedLecture[]>;
+  markedCount(lectureId: number): Promise<number>;
+  // One record per student (roll number and e-mail address in any letter
+  // case) and lecture, held by a unique index; a repeat records nothing, nor
+  // does a mark past the lecture's cap. Settles once committed.
+  markAttendance(mark: Mark): Promise<MarkOutcome>;
+  isMarked(lectureId: number, student: StudentDetails): Promise<boolean>;
+  // In the order marked; all of them without a page.
+  attendanceOf(lectureId: number, page?: Page): Promise<AttendanceRecord[]>;
+
+  // Teachers' accounts. addTeacher answers undefined when the key id is taken.
+  addTeacher(teacher: NewTeacher): Promise<TeacherRow | undefined>;
+  teachers(): Promise<TeacherRow[]>;
+  teacherById(id: number): Promise<TeacherRow | undefined>;
+  teacherByKeyId(keyId: string): Promise<TeacherRow | undefined>;
+  // Ends the account's sessions too; its lectures stay. False when there was
+  // no such account. The first account cannot be removed (an error).
+  removeTeacher(id: number): Promise<boolean>;
+
+  // Console sessions. Starting one also forgets the expired ones.
+  startSession(session: NewSession): Promise<void>;
+  // The teacher of a live session; an expired one is forgotten.
+  sessionTeacher(tokenHash: Uint8Array): Promise<number | undefined>;
+  endSession(tokenHash: Uint8Array): Promise<void>;
+
+  // The console's rotating QR ids: a fresh random thirteen-digit id bound to
+  // the lecture, issued at the store's clock.
+  issueRotatingId(lectureId: number): Promise<number>;
+  findRotatingId(id: number, windowMs: number): Promise<RotatingLookup>;
+
+  // Wrong attempts per client key, over a sliding window by the store's
+  // clock. Only wrong ones are written, so a right code or secret costs a
+  // read; attempts being checked meanwhile are held back by each instance.
+  countAttempts(kind: AttemptKind, key: string, window: AttemptWindow): Promise<AttemptCount>;
+  recordWrongAttempt(kind: AttemptKind, key: string): Promise<void>;
+
+  // New marks and early ends, to every instance's open live lists. The
+  // listener is called once subscribe has settled; the result stops it.
+  subscribe(lectureId: number, listener: LiveListener): Promise<() => void>;
+  publish(lectureId: number, event: LiveEvent): Promise<void>;
+
+  // Answers when the store can be reached (for /readyz).
+  ping(): Promise<void>;
+  // Called once when the store has failed for good (its thread died, its
+  // database cannot be reached again): the process should exit so that its
+  // supervisor starts it afresh.
+  onFailure(listener: (error: Error) => void): void;
+  close(): Promise<void>;
+}
+
+// The database is locked by another process (a backup, a second instance, an
+// admin's sqlite3) for longer than a write may wait. Nothing was written.
+export class StoreBusyError extends Error {
+  constructor() {
+    super('The attendance records are locked by another process');
+    this.name = 'StoreBusyError';
+  }
+}
+
+// The store cannot be reached: its thread has died or its database has gone.
+export class StoreUnavailableError extends Error {
+  constructor(cause: string) {
+    super(`The attendance records cannot be reached: ${cause}`);
+    this.name = 'StoreUnavailableError';
+  }
+}

@@ -1,0 +1,5 @@
+import { setUpPostgresRun } from './postgresRun';
+
+export default function globalSetup(): void {
+  setUpPostgresRun();
+}

@@ -1,0 +1,5 @@
+import { tearDownPostgresRun } from './postgresRun';
+
+export default function globalTeardown(): void {
+  tearDownPostgresRun();
+}
