@@ -21,6 +21,8 @@ const shared = {
     '^@/platform/toast$': '<rootDir>/test/fakes/toast.tsx',
     '^@/platform/scanner$': '<rootDir>/test/fakes/scanner.tsx',
     '^@/services/ads$': '<rootDir>/test/fakes/ads.ts',
+    // expo/fetch's own code runs; its native half (OkHttp, URLSession) is a Node one.
+    '^\\./ExpoFetchModule$': '<rootDir>/test/expoFetchModule.node.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   transformIgnorePatterns: [

@@ -100,8 +100,19 @@ test('registration, the year sheet, the menu, edit profile and every code outcom
   await toastShown(page, 'Error: Invalid code');
   await checkState(page, 'the code refused');
 
-  // The network drops: the request never gets an answer.
+  // The network drops: the request never gets an answer, which takes back no
+  // verdict; the toast alone says that nothing was recorded.
   await page.route('**/attendance/api/**', (route) => route.abort('internetdisconnected'));
+  await send.click();
+  await toastShown(page, 'Upload Error');
+  await expect(page.getByTestId('attendance-status')).toHaveText('Error: Invalid code');
+  await checkState(page, 'the code unanswered');
+  await page.unroute('**/attendance/api/**');
+
+  // The service fails.
+  await page.route('**/attendance/api/**', (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: '{"status":"error"}' }),
+  );
   await send.click();
   await expect(page.getByTestId('attendance-status')).toHaveText(
     'Error: Something went wrong, try again later',

@@ -1,5 +1,6 @@
 // The teacher's console for the README (`npm run screenshots`): signing in,
-// the lectures, and the projector view with students arriving. The service's
+// the lectures, and the projector view with students arriving, on a laptop,
+// a classroom projector (1024 × 768) and a large screen (1920 × 1080). The service's
 // lectures carry random codes, ids and real times; for the pictures the page's
 // clock is fixed and those few values in the console's answers are replaced
 // by fixed ones, so that two runs write the same files.
@@ -11,6 +12,8 @@ import { asha } from './app';
 import { PICTURE_TIME, settledScreenshot } from './screenshots';
 
 const LAPTOP = { width: 1366, height: 768 };
+const PROJECTOR = { width: 1024, height: 768 };
+const LARGE_SCREEN = { width: 1920, height: 1080 };
 const CODE = 'K7M3QP';
 const OPENED_AT = PICTURE_TIME.toISOString();
 const ENDS_AT = new Date(PICTURE_TIME.getTime() + 45 * 60_000).toISOString();
@@ -66,13 +69,13 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
   await page.route(/\/api\/lectures$/, (route) =>
     route.request().method() === 'GET'
       ? changed(route, (list) => (list as Lecture[]).map(fixed))
-      : route.continue(),
+      : changed(route, (opened) => ({ ...(opened as Lecture), code: CODE, expiresAt: ENDS_AT })),
   );
   await page.route(/\/api\/lectures\/\d+$/, (route) =>
     changed(route, (one) => fixed(one as Lecture)),
   );
   await page.route(/\/api\/lectures\/\d+\/qr$/, (route) =>
-    changed(route, (qr) => ({ ...(qr as Lecture), qrText: QR_TEXT })),
+    changed(route, (qr) => ({ ...(qr as Lecture), qrText: QR_TEXT, serverNow: OPENED_AT })),
   );
 
   await page.goto(`${service.baseUrl}/teacher/`);
@@ -125,6 +128,33 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
   });
   await expect(page.getByTestId('marked-count')).toHaveText('2');
   await settledScreenshot(page, 'console-projector');
+
+  // A fuller class, with the long names a college has.
+  const more = [
+    ['Venkata Subramanian Krishnamurthy Ramachandran', '2023CS10457', 'CSE-B'],
+    ['Fatima Zahra Al-Hashimi', '15', 'A'],
+    ['Nguyễn Thị Minh Khai', '23', 'A'],
+    ['Rahul Sharma', '31', 'B'],
+  ];
+  const code = await realCode(page, lectureId);
+  for (const [name, roll, group] of more) {
+    await mark('post-scan-code.php', {
+      uniqueCode: code,
+      ...profile,
+      studentName: name,
+      studentEmail: `${roll}@example.edu`,
+      year: 'Third Year',
+      department,
+      division: group,
+      rollNumber: roll,
+    });
+  }
+  await expect(page.getByTestId('marked-count')).toHaveText(String(2 + more.length));
+  await page.setViewportSize(PROJECTOR);
+  await settledScreenshot(page, 'console-projector-1024');
+  await page.setViewportSize(LARGE_SCREEN);
+  await settledScreenshot(page, 'console-projector-1920');
+  await page.setViewportSize(LAPTOP);
 
   await page.getByRole('button', { name: '← Lectures' }).click();
   await expect(page.getByRole('row').nth(1)).toContainText('Physics');

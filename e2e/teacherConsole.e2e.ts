@@ -3,6 +3,9 @@
 // canvas and becomes the fake camera of a second Chromium, where a student
 // scans it with the app. The student appears in the teacher's live list
 // without a reload, and in the CSV download. An old QR code is refused.
+// Then the projector's layout on a classroom projector and a large screen,
+// with what students typed that could break it, and the projector closing by
+// itself when the lecture's time is up.
 // (The console's pictures for the README: console.screenshots.ts.)
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
@@ -94,6 +97,16 @@ const olga: Profile = {
   rollNumber: '7',
 };
 
+/** The console's own requests to the service, as "METHOD /path", from now on. */
+function serviceRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) seen.push(`${request.method()} ${url.pathname}`);
+  });
+  return seen;
+}
+
 test('a teacher runs a lecture from the console; a student scans it and appears live and in the CSV', async ({
   browser,
 }) => {
@@ -101,6 +114,7 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
   const context = await browser.newContext({
     viewport: { width: 1366, height: 768 },
     acceptDownloads: true,
+    permissions: ['clipboard-read', 'clipboard-write'],
   });
   const teacher = await context.newPage();
   const errors = consoleErrors(teacher);
@@ -126,13 +140,32 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
   expect(stored).not.toContain(secret);
   expect(await teacher.evaluate(() => document.cookie)).toBe('');
 
-  // Opening a lecture.
+  // Opening a lecture: the answer that opens it carries what the projector
+  // shows but the rotating QR code, which is asked for next; the lecture is
+  // not asked for again.
   await teacher.getByLabel('Subject').fill('Physics');
   await teacher.getByLabel('Minutes').fill('45');
+  const requests = serviceRequests(teacher);
   await teacher.getByRole('button', { name: 'Open lecture' }).click();
   await expect(teacher.getByRole('heading', { name: 'Physics' })).toBeVisible();
+  await expect(teacher.getByRole('img', { name: 'QR code for Physics' })).toBeVisible();
+  expect(requests.filter((request) => !request.endsWith('/live'))).toEqual([
+    'POST /api/lectures',
+    expect.stringMatching(/^POST \/api\/lectures\/\d+\/qr$/),
+  ]);
   await expect(teacher.getByTestId('marked-count')).toHaveText('0');
   await expect(teacher.getByTestId('time-left')).toHaveText(/^4[45]:\d\d$/);
+
+  // A double click on the projected code copies the code and nothing else;
+  // a screen reader spells it.
+  const code = lectureCode(await teacher.getByTestId('attendance-code').textContent());
+  expect(code).toMatch(/^[0-9A-Z]{6}$/);
+  await teacher.getByTestId('attendance-code').dblclick();
+  await teacher.keyboard.press('Control+C');
+  expect(await teacher.evaluate(() => navigator.clipboard.readText())).toBe(code);
+  const spoken = await teacher.getByRole('main').ariaSnapshot();
+  expect(spoken).toContain(`- paragraph: ${code.split('').join(' ')}`);
+  expect(spoken).not.toContain(code);
 
   // The console's QR code carries a rotating id, not the lecture's own.
   const first = await shownQrCode(teacher);
@@ -155,12 +188,7 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
     ]);
     await expect(teacher.getByTestId('marked-count')).toHaveText('1');
     // A second student types the code on a phone; the newest is listed first.
-    const marked = await markByCode(
-      service.baseUrl,
-      lectureCode(await teacher.getByTestId('attendance-code').textContent()),
-      olga,
-      'First Year',
-    );
+    const marked = await markByCode(service.baseUrl, code, olga, 'First Year');
     expect(await marked.json()).toEqual({
       status: 'success',
       message: 'Attendance Marked Successfully',
@@ -238,4 +266,123 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
 
   expect(errors).toEqual([]);
   await context.close();
+});
+
+/** A teacher signed in to the console with a lecture just opened; its attendance code. */
+async function projectorOf(page: Page, teacherName: string, minutes = 45): Promise<string> {
+  const secret = await addTeacherAccount(service.dbPath, teacherName);
+  await page.goto(`${service.baseUrl}/teacher/`);
+  await page.getByLabel('Your teacher secret').fill(secret);
+  await page.keyboard.press('Enter');
+  await page.getByLabel('Subject').fill('Physics 101 – Division A');
+  await page.getByLabel('Minutes').fill(String(minutes));
+  await page.getByRole('button', { name: 'Open lecture' }).click();
+  await expect(page.getByRole('img', { name: /^QR code for / })).toBeVisible();
+  return lectureCode(await page.getByTestId('attendance-code').textContent());
+}
+
+interface RowLayout {
+  name: string;
+  rowWidth: number;
+  rowHeight: number;
+  nameWidth: number;
+  nameLines: number;
+  nameTitle: string | null;
+}
+
+/** Where the projector's rows and their names are drawn. */
+function rowLayouts(page: Page): Promise<RowLayout[]> {
+  return page.getByRole('list', { name: 'Students marked' }).evaluate((list) =>
+    [...list.querySelectorAll('li')].map((row) => {
+      const name = row.firstElementChild as HTMLElement;
+      const lineHeight = parseFloat(getComputedStyle(name).lineHeight);
+      return {
+        name: name.textContent ?? '',
+        rowWidth: row.getBoundingClientRect().width,
+        rowHeight: row.getBoundingClientRect().height,
+        nameWidth: name.getBoundingClientRect().width,
+        nameLines: Math.round(name.getBoundingClientRect().height / lineHeight),
+        nameTitle: name.getAttribute('title'),
+      };
+    }),
+  );
+}
+
+/** The horizontal positions at which a row's roll number draws the given characters. */
+function drawnAt(page: Page, rowText: string, characters: string[]): Promise<number[]> {
+  return page
+    .getByRole('listitem')
+    .filter({ hasText: rowText })
+    .getByText(/^Roll /)
+    .evaluate((roll, wanted) => {
+      const typed = roll.querySelector('bdi')!.firstChild as Text;
+      return wanted.map((character) => {
+        const range = document.createRange();
+        const at = typed.data.indexOf(character);
+        range.setStart(typed, at);
+        range.setEnd(typed, at + 1);
+        return range.getBoundingClientRect().left;
+      });
+    }, characters);
+}
+
+test("the projector's list stays readable on a classroom projector and a large screen, whatever students typed", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  const code = await projectorOf(page, 'Ravi Menon');
+  const longName = 'Ananthapadmanabhan'.repeat(10);
+  const students: Profile[] = [
+    asha,
+    { ...olga, rollNumber: '2023CS10457', division: 'CSE-B' },
+    // Text no phone's fields would give: one unbroken name, a roll and a
+    // division far longer than any college's, and a roll number written with
+    // a right-to-left override so that it would draw as "17".
+    { ...asha, studentName: longName, email: 'long@example.edu', rollNumber: '9'.repeat(30) },
+    { ...asha, email: 'wide@example.edu', rollNumber: '8', division: 'D'.repeat(20) },
+    { ...asha, studentName: 'Mallory', email: 'mallory@example.edu', rollNumber: '\u202E71' },
+  ];
+  for (const student of students) {
+    expect((await markByCode(service.baseUrl, code, student)).status).toBe(200);
+  }
+  await expect(page.getByTestId('marked-count')).toHaveText(String(students.length));
+
+  for (const viewport of [
+    { width: 1024, height: 768 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await page.setViewportSize(viewport);
+    const at = `at ${viewport.width} × ${viewport.height}`;
+    const pageWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(pageWidth, `the page's width ${at}`).toBeLessThanOrEqual(viewport.width);
+    const rows = await rowLayouts(page);
+    const plain = rows.find((row) => row.name === asha.studentName)!;
+    for (const row of rows) {
+      const which = `${row.name.slice(0, 20)} ${at}`;
+      // Every name keeps a good share of its row, however long the roll or
+      // division beside it, and no row is much higher than a plain one.
+      expect(row.nameWidth / row.rowWidth, which).toBeGreaterThan(0.33);
+      expect(row.rowHeight, which).toBeLessThan(plain.rowHeight * 2);
+      expect(row.nameLines, which).toBeLessThanOrEqual(2);
+    }
+    expect(plain.nameLines, `a short name ${at}`).toBe(1);
+    // The long name is cut on screen; it is whole in its tooltip and its text.
+    const long = rows.find((row) => row.name === longName);
+    expect(long?.nameTitle).toBe(longName);
+    // The override is not obeyed: the 7 is drawn before the 1.
+    const [seven, one] = await drawnAt(page, 'Mallory', ['7', '1']);
+    expect(seven!, `the overridden roll ${at}`).toBeLessThan(one!);
+  }
+});
+
+test('the projector closes by itself when the lecture runs out', async ({ page }) => {
+  await page.clock.install();
+  await projectorOf(page, 'Lata Das', 1);
+  await expect(page.getByRole('button', { name: 'End lecture' })).toBeVisible();
+  // The page's clock runs ahead; the projector follows it without a reload.
+  await page.clock.fastForward('01:05');
+  await expect(page.getByText('This lecture has ended')).toBeVisible();
+  await expect(page.getByTestId('time-left')).toHaveText('Ended');
+  await expect(page.getByRole('img', { name: /^QR code for / })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'End lecture' })).toHaveCount(0);
 });

@@ -193,6 +193,132 @@ test('the whole road by keyboard alone; each new screen starts at its heading', 
   ]);
 });
 
+/** Where the title's drawing (the logo, or the heading's text) has its middle, in page pixels. */
+async function titleMiddle(page: Page, heading: string): Promise<number> {
+  const element = page.getByRole('heading', { name: heading, exact: true }).locator('visible=true');
+  return element.evaluate((node) => {
+    const logo = node.querySelector('[data-testid="app-bar-logo"]');
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const box = logo ? logo.getBoundingClientRect() : range.getBoundingClientRect();
+    return box.left + box.width / 2;
+  });
+}
+
+/** The focus ring the focused element draws: "none" when it draws none. */
+const focusRing = (page: Page) =>
+  page.evaluate(() => {
+    const focused = document.activeElement;
+    if (!focused) return 'nothing focused';
+    const { outlineStyle, outlineWidth } = getComputedStyle(focused);
+    return outlineStyle === 'none' || outlineWidth === '0px' ? 'none' : outlineStyle;
+  });
+
+test('the app bar’s title is centred on every screen, however it was reached', async ({ page }) => {
+  const middle = (page.viewportSize()?.width ?? 0) / 2;
+  const expectCentred = async (heading: string) =>
+    expect
+      .poll(async () => Math.abs((await titleMiddle(page, heading)) - middle), {
+        message: `${heading} is centred`,
+      })
+      .toBeLessThanOrEqual(1);
+
+  await page.goto(service.baseUrl);
+  await expectCentred('Pondex: Registration');
+  await fillProfile(page, asha);
+  await page.getByRole('button', { name: 'Save Details' }).click();
+  await expectCentred('Home');
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  await expectCentred('Pondex: Edit Profile');
+  await page.goBack();
+  await expectCentred('Home');
+  await page.getByRole('button', { name: 'Scan QR Code' }).click();
+  await expectCentred('QR - Scan');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Okay' }).click();
+  await expectCentred('Home');
+});
+
+test('each new screen’s heading takes the focus, its ring shown only to a keyboard user', async ({
+  page,
+}) => {
+  // A student who never touches a key: the fresh page, then taps.
+  await page.goto(service.baseUrl);
+  await expect(page.getByRole('heading', { name: 'Pondex: Registration' })).toBeFocused();
+  expect(await focusRing(page)).toBe('none');
+  await fillProfile(page, asha);
+  await page.getByRole('button', { name: 'Save Details' }).click();
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeFocused();
+  expect(await focusRing(page)).toBe('none');
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  await expect(page.getByRole('heading', { name: 'Pondex: Edit Profile' })).toBeFocused();
+  expect(await focusRing(page)).toBe('none');
+  await page.goBack();
+
+  // The keyboard: the ring shows where the focus now is.
+  await expect(page.getByRole('heading', { name: 'Home' }).locator('visible=true')).toBeFocused();
+  const codeRow = page.getByRole('button', { name: 'Enter Attendance Code' });
+  for (let presses = 0; presses < 10; presses += 1) {
+    await page.keyboard.press('Tab');
+    if (await codeRow.evaluate((row) => row === document.activeElement)) break;
+  }
+  await expect(codeRow).toBeFocused();
+  expect(await focusRing(page)).not.toBe('none');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Enter Attendance Code' })).toBeFocused();
+  expect(await focusRing(page)).not.toBe('none');
+
+  // A tap again, then the browser's Back: the heading shown draws no ring.
+  await field(page, 'Attendance Code').click();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Home' }).locator('visible=true')).toBeFocused();
+  expect(await focusRing(page)).toBe('none');
+});
+
+test('the form asks for a phone keypad and an e-mail keyboard, and Enter moves to the next field', async ({
+  page,
+}) => {
+  await page.goto(service.baseUrl);
+  const labels = [
+    'Student Name',
+    'College Name',
+    'Email Address',
+    'Mobile Number',
+    'Department/Specialization',
+    'Division',
+    'Roll Number',
+  ];
+  const keys = await Promise.all(
+    labels.map((label) =>
+      field(page, label).evaluate((input) => [
+        (input as HTMLInputElement).type,
+        input.getAttribute('inputmode'),
+        input.getAttribute('enterkeyhint'),
+      ]),
+    ),
+  );
+  expect(keys).toEqual([
+    ['text', null, 'next'],
+    ['text', null, 'next'],
+    // A plain text input: an e-mail input would trim what the student typed.
+    ['text', 'email', 'next'],
+    ['tel', 'tel', 'next'],
+    ['text', null, 'next'],
+    ['text', null, 'next'],
+    ['text', null, 'done'],
+  ]);
+
+  await field(page, 'Student Name').click();
+  for (const [index, label] of labels.slice(0, -1).entries()) {
+    await page.keyboard.type(label === 'Email Address' ? ' asha@x.in ' : 'x');
+    await page.keyboard.press('Enter');
+    await expect(field(page, labels[index + 1]!)).toBeFocused();
+  }
+  // Nothing typed changes: the spaces round the address are still there, the form unchecked.
+  await expect(field(page, 'Email Address')).toHaveValue(' asha@x.in ');
+  await expect(page.getByText('Please provide a valid email.')).toHaveCount(0);
+});
+
 test('"Privacy policy" opens the service’s policy page in a new tab; the app stays on the menu', async ({
   page,
   context,

@@ -193,7 +193,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   app.register(healthRoutes);
   app.register(privacyPage, { file: options.privacyPolicyFile });
   app.register(studentRoutes, {
-    guesses: createAttemptLimiter(store, 'code', options.guessLimit ?? DEFAULT_GUESS_LIMIT),
+    guesses: createAttemptLimiter(store, 'code', options.guessLimit ?? DEFAULT_GUESS_LIMIT, now),
     qrWindowMs: options.qrWindowMs ?? DEFAULT_QR_WINDOW_MS,
   });
   app.register(sessionRoutes, { prefix: TEACHER_PREFIX });

@@ -66,6 +66,8 @@ export const TEN_MEGABYTES = 10 * 1024 * 1024;
 export interface FaultServer {
   /** The attendance base address that shows the fault. */
   baseUrl: string;
+  /** Every request that reached the server, in order: its method, path and body. */
+  received: { method: string; path: string; body: string }[];
   close(): Promise<void>;
 }
 
@@ -152,7 +154,10 @@ const ANSWERS: Record<Exclude<Fault, 'refuse' | 'closeAtOnce'>, Answering> = {
 };
 
 export async function startFaultServer(fault: Fault): Promise<FaultServer> {
-  if (fault === 'refuse') return { baseUrl: await closedPortUrl(), close: async () => {} };
+  if (fault === 'refuse') {
+    return { baseUrl: await closedPortUrl(), received: [], close: async () => {} };
+  }
+  const received: FaultServer['received'] = [];
 
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -169,8 +174,14 @@ export async function startFaultServer(fault: Fault): Promise<FaultServer> {
       ? createTcpServer((socket) => socket.destroy())
       : createHttpServer((request, response) => {
           // The whole request is read first: closing on unread bytes would reset the connection.
-          request.resume();
-          request.on('end', () => ANSWERS[fault](response, later, request.url ?? '/'));
+          const chunks: Buffer[] = [];
+          request.on('data', (chunk: Buffer) => chunks.push(chunk));
+          request.on('end', () => {
+            const path = request.url ?? '/';
+            const body = Buffer.concat(chunks).toString('utf8');
+            received.push({ method: request.method ?? '', path, body });
+            ANSWERS[fault](response, later, path);
+          });
         });
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
@@ -181,6 +192,7 @@ export async function startFaultServer(fault: Fault): Promise<FaultServer> {
 
   return {
     baseUrl: `http://127.0.0.1:${port}`,
+    received,
     close: () =>
       new Promise<void>((resolve) => {
         timers.forEach(clearTimeout);

@@ -11,8 +11,10 @@ export interface AttemptTicket {
 }
 
 export interface AttemptLimiter {
-  // Milliseconds until the client may try again; 0 when it may now.
-  blockedFor(client: string): Promise<number>;
+  // Milliseconds until the client may try again, as this instance last heard
+  // from the store; 0 when it may now or nothing is known. Cheap enough to
+  // ask before a request's body is read; admit asks the store itself.
+  knownBlockedFor(client: string): number;
   // Lets an attempt through, or answers how long the client must wait.
   admit(client: string): Promise<AttemptTicket | { blockedForMs: number }>;
 }
@@ -24,13 +26,25 @@ interface InFlight {
   waiters: (() => void)[];
 }
 
+// Clients known to be blocked are forgotten all at once past this many, so
+// that a flood from many addresses cannot grow the cache for ever.
+const KNOWN_BLOCKED_LIMIT = 10_000;
+
 export function createAttemptLimiter(
   store: Store,
   kind: AttemptKind,
   window: AttemptWindow,
+  now: () => number = Date.now,
 ): AttemptLimiter {
   // This instance's attempts still being checked, per client.
   const inFlight = new Map<string, InFlight>();
+  // Until when the store last said a client must wait: a cache, lost at no cost.
+  const blockedUntil = new Map<string, number>();
+
+  function remember(client: string, blockedForMs: number): void {
+    if (blockedUntil.size >= KNOWN_BLOCKED_LIMIT) blockedUntil.clear();
+    blockedUntil.set(client, now() + blockedForMs);
+  }
 
   function ticketFor(client: string, flight: InFlight): AttemptTicket {
     flight.count++;
@@ -51,13 +65,20 @@ export function createAttemptLimiter(
   }
 
   return {
-    async blockedFor(client) {
-      return (await store.countAttempts(kind, client, window)).blockedForMs;
+    knownBlockedFor(client) {
+      const until = blockedUntil.get(client);
+      if (until === undefined) return 0;
+      const left = until - now();
+      if (left <= 0) blockedUntil.delete(client);
+      return Math.max(0, left);
     },
     async admit(client) {
       for (;;) {
         const { count, blockedForMs } = await store.countAttempts(kind, client, window);
-        if (blockedForMs > 0) return { blockedForMs };
+        if (blockedForMs > 0) {
+          remember(client, blockedForMs);
+          return { blockedForMs };
+        }
         const flight = inFlight.get(client) ?? { count: 0, waiters: [] };
         inFlight.set(client, flight);
         if (count + flight.count < window.max) return ticketFor(client, flight);

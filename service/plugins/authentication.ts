@@ -107,6 +107,7 @@ const authentication: FastifyPluginAsync<AuthenticationOptions> = async (app, op
       app.store,
       'secret',
       options.tokenGuessLimit ?? DEFAULT_ATTEMPT_WINDOW,
+      app.now,
     ),
   };
   app.decorate('identity', identity);

@@ -144,7 +144,7 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       onRequest: [
         allowAnyOrigin,
         async (request, reply) => {
-          const waitMs = await guesses.blockedFor(clientKey(request.ip));
+          const waitMs = guesses.knownBlockedFor(clientKey(request.ip));
           if (waitMs > 0) return refuseGuessing(reply, waitMs);
         },
       ],

@@ -58,30 +58,117 @@ async function startAndOpenMenu() {
   return renderMainScreen();
 }
 
-test('nothing is initialised, created or loaded until the student has answered the form', async () => {
+/** A registered student's launch: the splash, then the menu, the consent round still open. */
+async function launchWhileTheFormWaits(): Promise<void> {
   jest.useFakeTimers();
   await AsyncStorage.setItem('oneTimeUser', 'true');
-  scriptConsent({ held: true, privacyOptionsRequired: true });
   render(<MyApp />);
   await act(async () => {
     jest.advanceTimersByTime(2000);
   });
   await screen.findByTestId('main-page');
+}
+
+test('nothing is initialised, created or loaded until the student has answered the form; then the open menu gets its banner', async () => {
+  scriptConsent({ held: true, privacyOptionsRequired: true });
+  await launchWhileTheFormWaits();
 
   // The menu is open while the form still waits: no ad and no privacy entry yet.
   expect(adOperations).toEqual([]);
   expect(menuLabels()).toEqual([...MENU_LABELS, PRIVACY_POLICY_LABEL]);
 
   await act(async () => answerConsent());
-  expect(adOperations).toEqual(['initialize']);
+  expect(adOperations).toEqual(['initialize', 'create banner 1', 'load banner 1', 'show banner 1']);
   expect(menuLabels()).toEqual([...MENU_LABELS, PRIVACY_OPTIONS_LABEL, PRIVACY_POLICY_LABEL]);
 
   // Screens opened from now on have their ads.
   fireEvent.press(screen.getByTestId('menu-enter-code'));
   await screen.findByTestId('enter-attendance-code');
   expect(adOperations).toEqual(
-    expect.arrayContaining(['create interstitial 1', 'load interstitial 1', 'create banner 2']),
+    expect.arrayContaining(['create interstitial 2', 'load interstitial 2', 'create banner 3']),
   );
+});
+
+describe('screens drawn before consent answered', () => {
+  test('pick their ads up when it allows them: the interstitial is loaded, not shown', async () => {
+    scriptConsent({ held: true });
+    await launchWhileTheFormWaits();
+    fireEvent.press(screen.getByTestId('menu-enter-code'));
+    await screen.findByTestId('enter-attendance-code');
+    expect(adOperations).toEqual([]);
+
+    await act(async () => answerConsent());
+
+    // The menu's banner, then the code screen's interstitial and banner, in the order they were asked for.
+    expect(adOperations).toEqual([
+      'initialize',
+      'create banner 1',
+      'load banner 1',
+      'show banner 1',
+      'create interstitial 2',
+      'load interstitial 2',
+      'create banner 3',
+      'load banner 3',
+      'show banner 3',
+    ]);
+  });
+
+  test('that closed before it answered never get an ad', async () => {
+    scriptConsent({ held: true });
+    void _initAdMob(); // the splash's start; the round stays open
+    const pages = await renderMainScreen();
+    fireEvent.press(screen.getByTestId('menu-enter-code'));
+    await screen.findByTestId('enter-attendance-code');
+    act(() => pages.goBack());
+    await waitFor(() => expect(screen.queryByTestId('enter-attendance-code')).toBeNull());
+
+    await act(async () => answerConsent());
+    expect(adOperations).toEqual([
+      'initialize',
+      'create banner 1',
+      'load banner 1',
+      'show banner 1',
+    ]);
+  });
+
+  test('get no ad when the student refuses', async () => {
+    scriptConsent({ held: true, outcome: 'refused' });
+    await launchWhileTheFormWaits();
+
+    await act(async () => answerConsent());
+    expect(adOperations).toEqual([]);
+  });
+});
+
+describe('a returning student whose kept choice allows ads', () => {
+  test("gets the service started and the menu banner at once, while this launch's round is still open", async () => {
+    scriptConsent({ held: true, keptAllows: true });
+    await launchWhileTheFormWaits();
+
+    expect(consentCalls.gather).toBe(1);
+    expect(adOperations).toEqual([
+      'initialize',
+      'create banner 1',
+      'load banner 1',
+      'show banner 1',
+    ]);
+
+    // The round's answer starts nothing a second time.
+    await act(async () => answerConsent());
+    expect(adOperations.filter((operation) => operation === 'initialize')).toHaveLength(1);
+  });
+
+  test("gets no new ads once this launch's round says no", async () => {
+    scriptConsent({ held: true, keptAllows: true, outcome: 'refused' });
+    await launchWhileTheFormWaits();
+    await act(async () => answerConsent());
+
+    fireEvent.press(screen.getByTestId('menu-enter-code'));
+    await screen.findByTestId('enter-attendance-code');
+    expect(adOperations.filter((operation) => operation.startsWith('create'))).toEqual([
+      'create banner 1',
+    ]);
+  });
 });
 
 describe.each<[string, ConsentOutcome]>([

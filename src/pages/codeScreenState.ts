@@ -20,6 +20,8 @@ export type CodeScreenAction =
   | { type: 'checked'; codeError: string | undefined }
   | { type: 'sent' }
   | { type: 'answered'; verdict: CodeVerdictShown }
+  /** A press that ended without a verdict: no profile, no answer, an answer that cannot be read. */
+  | { type: 'unanswered' }
   | { type: 'settled' };
 
 export const CODE_SCREEN_OPENED: CodeScreenState = {
@@ -43,6 +45,10 @@ export function codeScreenReducer(
     // Each answer is judged on its own, so a later refusal takes the screen out of its marked state.
     case 'answered':
       return { ...state, verdict: action.verdict };
+    // Nothing was judged, so a verdict on the screen stays; only a screen that
+    // shows none yet says that nothing was recorded.
+    case 'unanswered':
+      return state.verdict.kind === 'idle' ? { ...state, verdict: { kind: 'failed' } } : state;
     case 'settled':
       return { ...state, requestsUnderWay: Math.max(0, state.requestsUnderWay - 1) };
   }

@@ -257,6 +257,71 @@ describe('a press that gets no verdict still says the attendance was not recorde
   });
 });
 
+describe('a press without a verdict takes back no verdict an earlier answer showed', () => {
+  const htmlPage: ScriptedAnswer = {
+    status: 500,
+    headers: { 'Content-Type': 'text/html; charset=utf-8' },
+    body: '<html><body>Internal Server Error</body></html>',
+  };
+  const noMessage = jsonAnswer(200, { status: 'error' });
+  const failed404 = jsonAnswer(404, { status: 'error' });
+
+  // The first press (A1) is answered last; the second (B2) puts its verdict on the screen first.
+  const cases: [string, string, ScriptedAnswer, ScriptedAnswer, string, string][] = [
+    ['marked', 'a 500 HTML page', marked, htmlPage, MARKED_LINE, 'Upload Error'],
+    ['marked', 'a refusal without a message', marked, noMessage, MARKED_LINE, 'Upload Error'],
+    [
+      'refused',
+      'a 500 HTML page',
+      refused('Code expired'),
+      htmlPage,
+      'Error: Code expired',
+      'Upload Error',
+    ],
+    ['failed', 'a 500 HTML page', failed404, htmlPage, FAILED_LINE, 'Upload Error'],
+    // A verdict still replaces the one shown, by its own judgement.
+    [
+      'marked',
+      'a refusal',
+      marked,
+      refused('Code already used'),
+      'Error: Code already used',
+      'Error: Code already used',
+    ],
+    ['refused', 'a success', refused('Code expired'), marked, MARKED_LINE, MARKED_LINE.slice(9)],
+  ];
+
+  test.each(cases)(
+    'shown %s, then the other press ends in %s',
+    async (_, __, shownAnswer, lateAnswer, line, lastToast) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const answer = (request: { body: Buffer }) =>
+        request.body.includes('"A1"') ? { ...lateAnswer, until: held } : shownAnswer;
+      attendance.server.answerWith(answer, answer);
+      await openCodeScreen();
+      typeCode('A1');
+      press();
+      typeCode('B2');
+      press();
+      await waitFor(() => expect(toasts).toHaveLength(1));
+      const shownLine = statusLine().props.children as string;
+
+      release();
+      await waitFor(() => expect(toasts).toHaveLength(2));
+      await waitFor(() => expect(screen.queryByLabelText('Sending')).toBeNull());
+
+      expect(toasts[1]?.text).toBe(lastToast);
+      expect(statusLine()).toHaveTextContent(line, exactly);
+      const isMarked = line === MARKED_LINE;
+      expect(screen.queryByLabelText('Attendance marked') !== null).toBe(isMarked);
+      expect(screen.queryByLabelText('Attendance Code') === null).toBe(isMarked);
+      expect(button()).toHaveTextContent(isMarked ? OK_LABEL : SEND_LABEL, exactly);
+      if (lastToast === 'Upload Error') expect(line).toBe(shownLine);
+    },
+  );
+});
+
 describe('overlapping presses', () => {
   test('two quick presses of one code send it twice and judge both answers', async () => {
     attendance.server.answerWith(refused('Code expired'), refused('Try again'));

@@ -115,24 +115,28 @@ export function EnterAttendanceCode() {
     plainToast(statusText(verdict), 'long');
   };
 
-  const showFailed = (withAd: boolean) => {
+  const showFailed = () => {
     dispatch({ type: 'answered', verdict: { kind: 'failed' } });
-    if (withAd) showInterstitialIfReady();
+    showInterstitialIfReady();
     noticeToast(UPLOAD_ERROR, 'long');
   };
 
   // A press that ends without a verdict (no profile, no answer, an answer that
-  // cannot be read) still tells the student that nothing was recorded; the
-  // ads keep to the outcomes the service names.
+  // cannot be read) still tells the student that this press recorded nothing,
+  // but takes back no verdict an earlier press put on the screen: the toast
+  // says it, and the line says it only while it shows no verdict. The ads keep
+  // to the outcomes the service names.
   const handleFailure = (error: unknown) => {
     logError('Attendance not recorded', error);
-    if (openRef.current) showFailed(false);
+    if (!openRef.current) return;
+    dispatch({ type: 'unanswered' });
+    noticeToast(UPLOAD_ERROR, 'long');
   };
 
   const handleVerdict = (verdict: CodeVerdict) => {
     if (!openRef.current) return;
     if (verdict.outcome === 'marked') showMarked();
-    else if (verdict.outcome === 'failed') showFailed(true);
+    else if (verdict.outcome === 'failed') showFailed();
     else if (verdict.message === null) handleFailure(new Error('The refusal carries no message'));
     else showRefused(verdict.message);
   };

@@ -299,3 +299,58 @@ describe('registration screen', () => {
     });
   });
 });
+
+describe('the keyboards', () => {
+  const LABELS = Object.keys(typed);
+
+  test('a phone keypad for the mobile number, an e-mail keyboard for the address, the ordinary one elsewhere', async () => {
+    openRegistration();
+    await screen.findByTestId('home-screen');
+
+    const layouts = LABELS.map((label) => screen.getByLabelText(label).props.inputMode);
+    expect(layouts).toEqual([
+      undefined,
+      undefined,
+      'email',
+      'tel',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test('the return key moves to the next typed field, passing the year; the last one closes the keyboard', async () => {
+    openRegistration();
+    await screen.findByTestId('home-screen');
+    const input = (label: string) => screen.getByLabelText(label);
+    // The inputs' own focus method (one for all of them), with the input each call was made on.
+    const focus = (input(LABELS[0]!).parent?.instance as { focus: jest.Mock }).focus;
+    const focusedLabel = () => {
+      const target = focus.mock.contexts.at(-1);
+      return LABELS.find((label) => input(label).parent?.instance === target);
+    };
+
+    const moves: [string, string | undefined][] = [];
+    for (const label of LABELS) {
+      focus.mockClear();
+      fireEvent(input(label), 'submitEditing');
+      // The form moves the focus at the next turn of the event loop.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      moves.push([label, focusedLabel()]);
+    }
+
+    expect(moves).toEqual([
+      ['Student Name', 'College Name'],
+      ['College Name', 'Email Address'],
+      ['Email Address', 'Mobile Number'],
+      ['Mobile Number', 'Department/Specialization'],
+      ['Department/Specialization', 'Division'],
+      ['Division', 'Roll Number'],
+      ['Roll Number', undefined],
+    ]);
+    expect(LABELS.map((label) => input(label).props.returnKeyType)).toEqual([
+      ...LABELS.slice(1).map(() => 'next'),
+      'done',
+    ]);
+  });
+});

@@ -8,7 +8,12 @@ import { closedPortUrl, type ScriptedAnswer } from '../../test/attendanceServer'
 import { setUpAttendanceServer } from '../../test/attendanceFixture';
 import { freezeDateAt } from '../../test/clock';
 import { played, released } from '../../test/fakes/audio';
-import { adOperations, failInterstitialShow, fireInterstitialEvent } from '../../test/fakes/ads';
+import {
+  adOperations,
+  failInterstitialShow,
+  fireInterstitialEvent,
+  layOutBanner,
+} from '../../test/fakes/ads';
 import { scanCalls, scriptScan } from '../../test/fakes/scanner';
 import { toasts } from '../../test/fakes/toast';
 import { asha } from '../../test/profiles';
@@ -224,18 +229,29 @@ describe('a scan that gives no usable code', () => {
     ['the expiry is not a text', qr({ subjectId: 1, expiryDateTime: 20300501 })],
     ['the expiry cannot be read', qr({ subjectId: 1, expiryDateTime: 'tomorrow' })],
     ['the camera cannot be used', new Error('Camera permission was refused')],
-  ])('%s: the prompt stays, no toast, no request, no new scan', async (_, scanned) => {
-    await openScanScreen(scanned);
-    await settle();
+  ])(
+    '%s: the prompt stays, no toast, no request, no new scan, not even at a redraw',
+    async (_, scanned) => {
+      await openScanScreen(scanned);
+      await settle();
 
-    expect(resultLine()).toBe(PROMPT);
-    expect(screen.getByRole('button', { name: 'Okay' })).toBeOnTheScreen();
-    expect(toasts).toEqual([]);
-    expect(attendance.logged.lines).not.toContain('into getDatabase()');
-    expect(attendance.server.requests).toEqual([]);
-    expect(scanCalls).toHaveLength(1);
-    expect(attendance.logged.lines.some((line) => line.startsWith('Scanning failed: '))).toBe(true);
-  });
+      expect(resultLine()).toBe(PROMPT);
+      expect(screen.getByRole('button', { name: 'Okay' })).toBeOnTheScreen();
+      expect(toasts).toEqual([]);
+      expect(attendance.logged.lines).not.toContain('into getDatabase()');
+      expect(attendance.server.requests).toEqual([]);
+      expect(scanCalls).toHaveLength(1);
+      expect(attendance.logged.lines.some((line) => line.startsWith('Scanning failed: '))).toBe(
+        true,
+      );
+
+      // The banner laying out afterwards redraws the screen; the scanner stays closed.
+      act(() => layOutBanner(50));
+      await settle();
+      expect(screen.getByTestId('scan-qr')).toHaveStyle({ paddingBottom: 50 });
+      expect(scanCalls).toHaveLength(1);
+    },
+  );
 
   test('the scanner gets its labels', async () => {
     await openScanScreen('');

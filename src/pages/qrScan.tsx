@@ -100,8 +100,7 @@ export function ScanQR() {
   const [state, dispatch] = useReducer(scanScreenReducer, SCAN_SCREEN_OPENED);
   const audioPlayer = useSoundPlayer();
   const open = useStillOpen();
-  const scanOpen = useRef(false);
-  const scanDone = useRef(false);
+  const scanStarted = useRef(false);
 
   const reportFailure = (error: unknown) => {
     logError('Marking the attendance failed', error);
@@ -154,27 +153,22 @@ export function ScanQR() {
 
   const completionStep = (value: void) => {
     log(value);
-    scanDone.current = true;
     if (interstitial.isReady()) {
       log('LOADING AD AFTER SCAN');
       interstitial.showIfReady();
     }
   };
 
-  // Every drawing before a successful scan opens the scanner, unless it is already open.
+  // The scanner opens once, when the screen is shown. A cancelled or failed
+  // scan leaves it closed: the screen redraws for reasons of its own (the
+  // banner laying out under it), and none of them may bring the camera back
+  // over a student who has just closed it. "Okay" and the menu scan anew.
+  // (The ref, not the effect's dependencies, keeps it to once: it holds across
+  // a second mount of the same screen in StrictMode.)
   useEffect(() => {
-    if (scanDone.current || scanOpen.current) return;
-    scanOpen.current = true;
-    _scan().then(
-      (value) => {
-        scanOpen.current = false;
-        completionStep(value);
-      },
-      (error: unknown) => {
-        scanOpen.current = false;
-        logError('Scanning failed', error);
-      },
-    );
+    if (scanStarted.current) return;
+    scanStarted.current = true;
+    _scan().then(completionStep, (error: unknown) => logError('Scanning failed', error));
   });
 
   const okay = () => {

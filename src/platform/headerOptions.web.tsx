@@ -27,10 +27,13 @@ export function headerOptions(goBack: () => void): NativeStackNavigationOptions 
       return <HeaderTitle {...rest} numberOfLines={0} style={[style, styles.title]} />;
     },
     // The bar grows with a title that wraps; the navigator's own keeps one height.
+    // The title's box only shrinks: the navigator lays the bar out as a row of
+    // the left side, the title and the right side, both sides growing alike, so
+    // a title that grew too would take the room of one side and leave the
+    // middle of the bar.
     ...({
       headerStyle: { height: 'auto', minHeight: 64 },
-      headerTitleContainerStyle: { flex: 1, maxWidth: '100%', paddingVertical: 8 },
-      headerRightContainerStyle: { flexGrow: 0 },
+      headerTitleContainerStyle: { flexShrink: 1, maxWidth: '100%', paddingVertical: 8 },
     } as NativeStackNavigationOptions),
   };
 }

@@ -7,8 +7,10 @@ import {
   type FaultServer,
   LATE_ANSWER_DELAY_MS,
   REDIRECT_FAULTS,
+  REDIRECT_STATUSES,
   startFaultServer,
 } from '../../test/faultServer';
+import { REDIRECT_REFUSED } from '../../test/expoFetchModule.node';
 import { fakeOnly } from '../../test/clock';
 import { postText, reachedThroughRedirect } from './http';
 
@@ -69,8 +71,35 @@ describe('an answer reached through a redirect is no answer', () => {
     await expect(postText(portal.baseUrl + SCAN_PATH, {}, '{}')).rejects.toThrow();
   });
 
-  // Phones' fetch follows redirects whatever it is asked; the answer's own
-  // address then tells. Here undici follows them, the way a phone would.
+  // React Native's global fetch follows every redirect whatever it is told.
+  // Here the tests' global fetch does the same, so only a client that refuses
+  // redirects by itself (expo/fetch, over its native half) keeps the student's
+  // profile from the portal.
+  describe('with a global fetch that follows every redirect, as on a phone', () => {
+    const ownFetch = globalThis.fetch;
+    beforeEach(() => {
+      globalThis.fetch = (input, init) => ownFetch(input, { ...init, redirect: 'follow' });
+    });
+    afterEach(() => {
+      globalThis.fetch = ownFetch;
+    });
+
+    const PROFILE = '{"studentName":"Asha Rao","mobileNumber":"9876543210"}';
+    test.each(REDIRECT_STATUSES)(
+      '%s: refused, and nothing goes to the address it points to',
+      async (status) => {
+        portal = await startFaultServer(`redirect${status}ToJson`);
+        const headers = { 'Content-Type': 'application/json; charset=UTF-8' };
+        await expect(postText(portal.baseUrl + SCAN_PATH, headers, PROFILE)).rejects.toThrow(
+          REDIRECT_REFUSED,
+        );
+        expect(portal.received).toEqual([{ method: 'POST', path: SCAN_PATH, body: PROFILE }]);
+      },
+    );
+  });
+
+  // Should a redirect still be followed, the answer's own address tells.
+  // Here undici follows them, as a client that ignored the option would.
   test.each(REDIRECT_FAULTS)('%s: a followed redirect is recognised', async (fault) => {
     portal = await startFaultServer(fault);
     const url = portal.baseUrl + SCAN_PATH;

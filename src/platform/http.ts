@@ -1,15 +1,18 @@
-// POST of a text body over fetch, answering with the status, the headers and
-// the body's bytes (their decoding is the caller's). Rejects on a transport
-// error, and when no answer has come within the time limit: on a lecture
-// hall's broken Wi-Fi a request must not hang without end.
+// POST of a text body, answering with the status, the headers and the body's
+// bytes (their decoding is the caller's). Rejects on a transport error, and
+// when no answer has come within the time limit: on a lecture hall's broken
+// Wi-Fi a request must not hang without end.
 //
-// An answer reached through a redirect is not the attendance service's answer:
-// a campus Wi-Fi login portal or a proxy answers the POST with 301/302, fetch
-// turns it into a GET of the portal's page, and that page's 200 would read as
-// a recorded attendance; a 307/308 would re-send the student's profile to an
-// address nobody configured. Such a request counts as not delivered. Browsers
-// refuse to follow (redirect: 'error'); React Native's fetch follows whatever
-// it is told, so the answer's own address is compared with the request's.
+// A redirect is never followed. A campus Wi-Fi login portal or a proxy answers
+// the POST with 301/302, and a followed redirect turns it into a GET of the
+// portal's page, whose 200 would read as a recorded attendance; a 307/308
+// would re-send the student's profile to an address nobody configured. The
+// client is expo/fetch: on Android (OkHttp) and iOS (URLSession) it asks the
+// native client not to follow and fails the request on a redirect answer, and
+// in the browser it is the browser's own fetch, which does the same. (React
+// Native's global fetch never reads the option and follows every redirect.)
+// Should an answer still come from another address, it is refused all the same.
+import { fetch } from 'expo/fetch';
 
 export interface HttpAnswer {
   status: number;

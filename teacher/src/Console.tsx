@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { api, type Teacher } from './api';
 import { LectureList } from './LectureList';
-import { ProjectorView } from './ProjectorView';
+import { ProjectorView, type ShownLecture } from './ProjectorView';
 import { SignIn } from './SignIn';
 
 function lectureInAddress(): number | undefined {
@@ -15,6 +15,9 @@ function lectureInAddress(): number | undefined {
 export function Console() {
   const [teacher, setTeacher] = useState<Teacher | null | undefined>(undefined);
   const [lectureId, setLectureId] = useState(lectureInAddress);
+  // What the console already knows of the lecture it opens, so the projector
+  // need not ask for it again.
+  const [opened, setOpened] = useState<{ id: number; lecture: ShownLecture }>();
   const [problem, setProblem] = useState('');
 
   useEffect(() => {
@@ -30,7 +33,8 @@ export function Console() {
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
 
-  const openLecture = useCallback((id: number | undefined) => {
+  const openLecture = useCallback((id: number | undefined, lecture?: ShownLecture) => {
+    setOpened(id !== undefined && lecture ? { id, lecture } : undefined);
     window.location.hash = id === undefined ? '' : `lecture=${id}`;
     setLectureId(id);
   }, []);
@@ -49,7 +53,9 @@ export function Console() {
   if (lectureId !== undefined) {
     return (
       <ProjectorView
+        key={lectureId}
         lectureId={lectureId}
+        opened={opened?.id === lectureId ? opened.lecture : undefined}
         onBack={() => openLecture(undefined)}
         onSignedOut={signedOut}
       />

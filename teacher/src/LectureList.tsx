@@ -2,9 +2,11 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import { MAX_MINUTES } from '../../service/contract';
 import { api, type LectureSummary, ServiceError, type Teacher } from './api';
+import { bidiSafe } from './bidiSafe';
+import type { ShownLecture } from './ProjectorView';
 import { clockText, dateText } from './times';
 
-function OpenLectureForm({ onOpened }: { onOpened: (id: number) => void }) {
+function OpenLectureForm({ onOpened }: { onOpened: (id: number, lecture: ShownLecture) => void }) {
   const [subjectName, setSubjectName] = useState('');
   const [minutes, setMinutes] = useState('60');
   const [error, setError] = useState('');
@@ -20,8 +22,11 @@ function OpenLectureForm({ onOpened }: { onOpened: (id: number) => void }) {
     setBusy(true);
     setError('');
     try {
-      const { subjectId } = await api.openLecture(subjectName.trim(), count);
-      onOpened(subjectId);
+      const name = subjectName.trim();
+      // The answer carries all the projector shows but the rotating QR code,
+      // which the projector asks for at once.
+      const { subjectId, code, expiresAt } = await api.openLecture(name, count);
+      onOpened(subjectId, { subjectName: name, code, expiresAt });
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : String(failure));
       setBusy(false);
@@ -73,7 +78,7 @@ export function LectureList({
   onSignedOut,
 }: {
   teacher: Teacher;
-  onOpen: (id: number) => void;
+  onOpen: (id: number, lecture?: ShownLecture) => void;
   onSignOut: () => void;
   onSignedOut: () => void;
 }) {
@@ -123,7 +128,9 @@ export function LectureList({
             <tbody>
               {lectures.map((lecture) => (
                 <tr key={lecture.subjectId}>
-                  <td>{lecture.subjectName}</td>
+                  <td className="subject">
+                    <bdi>{bidiSafe(lecture.subjectName)}</bdi>
+                  </td>
                   <td>{dateText(lecture.openedAt)}</td>
                   <td>{clockText(lecture.openedAt)}</td>
                   <td>{clockText(lecture.expiresAt)}</td>

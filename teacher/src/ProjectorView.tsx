@@ -2,20 +2,20 @@
 // allows, the attendance code, the time left, the count, and the students as
 // they arrive. The QR code is fetched afresh every few seconds while the
 // lecture is open; an old one stops working at the service soon after.
+// The page itself draws only when the lecture, its QR code or its list
+// changes: the countdown ticks on its own, and the list redraws only the
+// rows that are new.
 import { useCallback, useEffect, useState } from 'react';
-import { api, type LectureSummary, ServiceError } from './api';
+import { api, type LectureSummary, type RotatingQr, ServiceError } from './api';
+import { Arrivals } from './Arrivals';
+import { bidiSafe } from './bidiSafe';
+import { useBefore } from './clock';
 import { QrCode } from './QrCode';
-import { timeLeftText } from './times';
+import { TimeLeft } from './TimeLeft';
 import { useLiveAttendance } from './useLiveAttendance';
 
-function useNow(intervalMs: number): number {
-  const [now, setNow] = useState(Date.now);
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), intervalMs);
-    return () => clearInterval(timer);
-  }, [intervalMs]);
-  return now;
-}
+/** What the projector shows of a lecture. */
+export type ShownLecture = Pick<LectureSummary, 'subjectName' | 'code' | 'expiresAt'>;
 
 function useFullScreen(): [boolean, () => void] {
   const [full, setFull] = useState(Boolean(document.fullscreenElement));
@@ -33,9 +33,14 @@ function useFullScreen(): [boolean, () => void] {
   return [full, toggle];
 }
 
-/** The current QR text, renewed while the lecture is open. */
-function useRotatingQr(lectureId: number, open: boolean, onRefused: (error: unknown) => void) {
-  const [qrText, setQrText] = useState<string>();
+/** The current QR code, renewed while the lecture is open. */
+function useRotatingQr(
+  lectureId: number,
+  open: boolean,
+  onRefused: (error: unknown) => void,
+  onServerNow: (serverNow: string) => void,
+) {
+  const [qr, setQr] = useState<RotatingQr>();
   useEffect(() => {
     if (!open) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -44,7 +49,8 @@ function useRotatingQr(lectureId: number, open: boolean, onRefused: (error: unkn
       try {
         const qr = await api.rotatingQr(lectureId);
         if (stopped) return;
-        setQrText(qr.qrText);
+        setQr(qr);
+        onServerNow(qr.serverNow);
         timer = setTimeout(renew, qr.rotatesInMs);
       } catch (error) {
         if (stopped) return;
@@ -58,25 +64,46 @@ function useRotatingQr(lectureId: number, open: boolean, onRefused: (error: unkn
       stopped = true;
       clearTimeout(timer);
     };
-  }, [lectureId, open, onRefused]);
-  return open ? qrText : undefined;
+  }, [lectureId, open, onRefused, onServerNow]);
+  return open ? qr : undefined;
+}
+
+/**
+ * The attendance code, drawn large, alone in its paragraph so that a double
+ * click selects and copies exactly the code; screen readers get it spelt
+ * letter by letter, as a student would type it, from a paragraph of its own.
+ */
+function AttendanceCode({ code }: { code: string }) {
+  return (
+    <>
+      <p className="label">Attendance code</p>
+      <p className="visually-hidden">{code.split('').join(' ')}</p>
+      <p className="code" aria-hidden="true" data-testid="attendance-code">
+        {code}
+      </p>
+    </>
+  );
 }
 
 export function ProjectorView({
   lectureId,
+  opened,
   onBack,
   onSignedOut,
 }: {
   lectureId: number;
+  // The lecture as the service described it on opening it; without it (a
+  // lecture from the list, a reload) the page asks the service.
+  opened?: ShownLecture;
   onBack: () => void;
   onSignedOut: () => void;
 }) {
-  const [lecture, setLecture] = useState<LectureSummary>();
-  // Service clock minus the browser's, so the time left is the service's.
+  const [lecture, setLecture] = useState<ShownLecture | undefined>(opened);
+  // Service clock minus the browser's, so the time left is the service's:
+  // taken from each answer that carries the service's clock.
   const [clockOffset, setClockOffset] = useState(0);
   const [problem, setProblem] = useState('');
   const live = useLiveAttendance(lectureId);
-  const now = useNow(1000) + clockOffset;
   const [fullScreen, toggleFullScreen] = useFullScreen();
 
   const refused = useCallback(
@@ -87,28 +114,37 @@ export function ProjectorView({
     [onSignedOut],
   );
 
+  const clockFrom = useCallback(
+    (serverNow: string) => setClockOffset(Date.parse(serverNow) - Date.now()),
+    [],
+  );
+
+  const known = lecture !== undefined;
   useEffect(() => {
+    if (known) return;
     api.lecture(lectureId).then((found) => {
       setLecture(found);
-      setClockOffset(Date.parse(found.serverNow) - Date.now());
+      clockFrom(found.serverNow);
     }, refused);
-  }, [lectureId, refused]);
+  }, [lectureId, known, refused, clockFrom]);
 
-  const expiresAt = live.endedAt ?? lecture?.expiresAt;
-  const msLeft = expiresAt ? Date.parse(expiresAt) - now : 0;
-  const open = lecture !== undefined && msLeft > 0;
-  const qrText = useRotatingQr(lectureId, open, refused);
+  const endsAt = live.endedAt ?? lecture?.expiresAt;
+  const expiresAt = endsAt === undefined ? undefined : Date.parse(endsAt);
+  const open = useBefore(expiresAt === undefined ? undefined : expiresAt - clockOffset);
+  const qr = useRotatingQr(lectureId, open, refused, clockFrom);
 
   async function endEarly() {
     if (!window.confirm('End this lecture now? Students can no longer mark attendance.')) return;
     try {
-      setLecture(await api.endLecture(lectureId));
+      const ended = await api.endLecture(lectureId);
+      setLecture(ended);
+      clockFrom(ended.serverNow);
     } catch (error) {
       refused(error);
     }
   }
 
-  if (!lecture) {
+  if (!lecture || expiresAt === undefined) {
     return (
       <main className="page">
         {problem ? (
@@ -125,14 +161,16 @@ export function ProjectorView({
     );
   }
 
-  const records = [...live.records].reverse();
+  const subjectName = bidiSafe(lecture.subjectName);
   return (
     <div className="projector">
       <header className="bar">
         <button type="button" className="quiet" onClick={onBack}>
           ← Lectures
         </button>
-        <h1>{lecture.subjectName}</h1>
+        <h1>
+          <bdi>{subjectName}</bdi>
+        </h1>
         <button type="button" className="quiet" onClick={toggleFullScreen}>
           {fullScreen ? 'Leave full screen' : 'Full screen'}
         </button>
@@ -152,27 +190,18 @@ export function ProjectorView({
       )}
       <main className="stage">
         <section className="qr" aria-label="QR code">
-          {open && qrText ? (
-            <QrCode text={qrText} label={`QR code for ${lecture.subjectName}`} />
+          {open && qr ? (
+            <QrCode text={qr.qrText} label={`QR code for ${lecture.subjectName}`} />
           ) : (
             <p className="ended">{open ? 'Loading…' : 'This lecture has ended'}</p>
           )}
         </section>
         <section className="facts">
-          <p className="label">Attendance code</p>
-          {/* Spoken letter by letter, as a student would type it. */}
-          <p className="code">
-            <span aria-hidden="true" data-testid="attendance-code">
-              {lecture.code}
-            </span>
-            <span className="visually-hidden">{lecture.code.split('').join(' ')}</span>
-          </p>
+          <AttendanceCode code={lecture.code} />
           <div className="figures">
             <div>
               <p className="label">Time left</p>
-              <p className="figure" data-testid="time-left">
-                {timeLeftText(msLeft)}
-              </p>
+              <TimeLeft expiresAt={expiresAt} clockOffset={clockOffset} />
             </div>
             <div>
               <p className="label">Marked</p>
@@ -184,16 +213,7 @@ export function ProjectorView({
           <h2 className="label">
             Students {live.connected ? '' : <span className="offline">(reconnecting…)</span>}
           </h2>
-          <ol className="arrivals" aria-label="Students marked" aria-live="polite">
-            {records.map((record) => (
-              <li key={`${record.rollNumber}|${record.studentEmail}|${record.markedAt}`}>
-                <span className="name">{record.studentName ?? '—'}</span>
-                <span className="roll">Roll {record.rollNumber ?? '—'}</span>
-                <span className="division">Division {record.division ?? '—'}</span>
-                <span className="method">{record.method === 'scan' ? 'QR scan' : 'Code'}</span>
-              </li>
-            ))}
-          </ol>
+          <Arrivals records={live.records} />
         </section>
       </main>
     </div>

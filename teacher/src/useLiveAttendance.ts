@@ -12,10 +12,8 @@ export interface LiveState {
 
 // The service counts a student once per lecture: one roll number and e-mail
 // address, the address in any letter case.
-function sameStudent(a: AttendanceRecord, b: AttendanceRecord): boolean {
-  return (
-    a.rollNumber === b.rollNumber && a.studentEmail?.toLowerCase() === b.studentEmail?.toLowerCase()
-  );
+function studentKey(record: AttendanceRecord): string {
+  return JSON.stringify([record.rollNumber, record.studentEmail?.toLowerCase() ?? null]);
 }
 
 export function useLiveAttendance(lectureId: number): LiveState {
@@ -23,17 +21,20 @@ export function useLiveAttendance(lectureId: number): LiveState {
 
   useEffect(() => {
     const source = new EventSource(api.liveUrl(lectureId));
+    // The students listed, so that a mark already in the list is known at
+    // once, however long the list.
+    let known = new Set<string>();
     source.addEventListener('snapshot', (event) => {
       const { records } = JSON.parse(event.data) as { records: AttendanceRecord[] };
+      known = new Set(records.map(studentKey));
       setState((previous) => ({ ...previous, records, connected: true }));
     });
     source.addEventListener('mark', (event) => {
       const { record } = JSON.parse(event.data) as { record: AttendanceRecord };
-      setState((previous) =>
-        previous.records.some((known) => sameStudent(known, record))
-          ? previous
-          : { ...previous, records: [...previous.records, record] },
-      );
+      const key = studentKey(record);
+      if (known.has(key)) return;
+      known.add(key);
+      setState((previous) => ({ ...previous, records: [...previous.records, record] }));
     });
     source.addEventListener('ended', (event) => {
       const { expiresAt } = JSON.parse(event.data) as { expiresAt: string };

@@ -13,14 +13,21 @@ interface ConsentScript {
   privacyOptionsRequired: boolean;
   /** When set, gather() waits until `answerConsent` is called. */
   held: boolean;
+  /** The choice kept from an earlier launch allows ads (a returning student who agreed). */
+  keptAllows: boolean;
 }
 
-const defaults: ConsentScript = { outcome: 'granted', privacyOptionsRequired: false, held: false };
+const defaults: ConsentScript = {
+  outcome: 'granted',
+  privacyOptionsRequired: false,
+  held: false,
+  keptAllows: false,
+};
 let script: ConsentScript = { ...defaults };
 let release: (() => void) | undefined;
 
 /** How many times each part of the form was asked for. */
-export const consentCalls = { gather: 0, showPrivacyOptions: 0 };
+export const consentCalls = { gather: 0, kept: 0, showPrivacyOptions: 0 };
 
 function answer(): Promise<ConsentAnswer> {
   if (script.outcome === 'formFails') return Promise.reject(new Error('Consent form unavailable'));
@@ -37,6 +44,13 @@ export const fakeAdConsent: AdConsent = {
     return new Promise<void>((resolve) => {
       release = resolve;
     }).then(answer);
+  },
+  kept() {
+    consentCalls.kept += 1;
+    return Promise.resolve({
+      canRequestAds: script.keptAllows,
+      privacyOptionsRequired: script.privacyOptionsRequired,
+    });
   },
   showPrivacyOptions() {
     consentCalls.showPrivacyOptions += 1;
@@ -59,5 +73,6 @@ export function resetConsent(): void {
   script = { ...defaults };
   release = undefined;
   consentCalls.gather = 0;
+  consentCalls.kept = 0;
   consentCalls.showPrivacyOptions = 0;
 }

@@ -9,6 +9,8 @@
 // a failed show through the same error event as a failed load. The steps
 // recorded for an interstitial are the calls the SDK acted on; the calls it
 // ignored or refused are listed apart.
+import { useSyncExternalStore } from 'react';
+
 import {
   type SdkErrorPhase,
   sdkInterstitial,
@@ -235,12 +237,29 @@ export function AdHost() {
   return null;
 }
 
-/** No banner is drawn here, so screens need no room for one. */
+// No banner is drawn here; a test can still say that one laid out, to see a
+// screen redraw for the room it leaves at its bottom.
+let bannerSpace = 0;
+const spaceListeners = new Set<() => void>();
+
+function subscribeToSpace(listener: () => void): () => void {
+  spaceListeners.add(listener);
+  return () => spaceListeners.delete(listener);
+}
+
+/** The room the screens leave for a banner: none unless a test lays one out. */
 export function useBannerSpace(): number {
-  return 0;
+  return useSyncExternalStore(subscribeToSpace, () => bannerSpace);
+}
+
+/** A banner laid out (or went) at the bottom, with this height; the screens redraw. */
+export function layOutBanner(height: number): void {
+  bannerSpace = height;
+  spaceListeners.forEach((listener) => listener());
 }
 
 export function resetAds(): void {
+  bannerSpace = 0;
   adOperations.length = 0;
   adSteps.length = 0;
   sdkAds.clear();

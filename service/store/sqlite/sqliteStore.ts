@@ -54,6 +54,31 @@ function createLectureCache(limit = 10_000) {
   };
 }
 
+// Clients with no wrong attempt in the window, as last read. Every attempt on
+// this file is recorded through this store (one instance per file), so such a
+// client stays clean until it records one: most marks then need no count
+// from the thread. Forgotten all at once past a size, as a cache may be.
+function createCleanClients(limit = 100_000) {
+  const clean = new Set<string>();
+  // Attempts recorded so far: a count read while one was being recorded may
+  // predate it, and is not kept.
+  let recorded = 0;
+  return {
+    has: (kind: string, key: string) => clean.has(`${kind} ${key}`),
+    // The mark to pass to `add` for a count about to be read.
+    now: () => recorded,
+    add(kind: string, key: string, readAt: number) {
+      if (readAt !== recorded) return;
+      if (clean.size >= limit) clean.clear();
+      clean.add(`${kind} ${key}`);
+    },
+    recording(kind: string, key: string) {
+      recorded++;
+      clean.delete(`${kind} ${key}`);
+    },
+  };
+}
+
 // The thread runs the TypeScript source through tsx, as the service itself
 // runs; a compiled service would start the compiled file.
 function startWorker(data: StoreWorkerData): Worker {
@@ -85,6 +110,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
   const failureListeners: ((error: Error) => void)[] = [];
   const live = createLiveMarks();
   const lectures = createLectureCache();
+  const cleanClients = createCleanClients();
   let nextId = 1;
   let closed: Promise<void> | undefined;
   let dead: StoreUnavailableError | undefined;
@@ -170,8 +196,17 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     endSession: (tokenHash) => ask('endSession', tokenHash),
     issueRotatingId: (lectureId) => ask('issueRotatingId', lectureId),
     findRotatingId: (id, windowMs) => ask('findRotatingId', id, windowMs),
-    countAttempts: (kind, key, window) => ask('countAttempts', kind, key, window),
-    recordWrongAttempt: (kind, key) => ask('recordWrongAttempt', kind, key),
+    async countAttempts(kind, key, window) {
+      if (cleanClients.has(kind, key)) return { count: 0, blockedForMs: 0 };
+      const readAt = cleanClients.now();
+      const counted = await ask('countAttempts', kind, key, window);
+      if (counted.count === 0) cleanClients.add(kind, key, readAt);
+      return counted;
+    },
+    recordWrongAttempt(kind, key) {
+      cleanClients.recording(kind, key);
+      return ask('recordWrongAttempt', kind, key);
+    },
     async subscribe(lectureId, listener) {
       return live.subscribe(lectureId, listener);
     },

@@ -7,7 +7,8 @@ import { colors } from '@/pages/theme';
 import { moveFocusTo } from '@/platform/moveFocus';
 import { Utils } from '@/Utils/Utils';
 
-import { getTextField } from './getTextField';
+import { type FormTextInput, getTextField } from './getTextField';
+import type { ProfileTextName } from './profileRecord';
 import { SaveButton } from './SaveButton';
 import type { ProfileForm } from './useProfileForm';
 import { YearButton, YearCaption } from './YearField';
@@ -22,7 +23,8 @@ type Props = {
 };
 
 export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Props) {
-  const { control, picker } = form;
+  const { control, setFocus, picker } = form;
+  const input = (name: ProfileTextName): FormTextInput => ({ control, name, setFocus });
   // While the sheet is open the list gets room to scroll every field above it.
   const [sheetHeight, setSheetHeight] = useState(0);
   // A closed sheet hands the focus back to the year button it came from.
@@ -39,23 +41,15 @@ export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Pro
         automaticallyAdjustKeyboardInsets
         contentContainerStyle={[styles.list, picker.open && { paddingBottom: sheetHeight + 16 }]}
       >
-        {getTextField('Student Name', { control, name: 'student_name' }, Utils.nameValidation)}
-        {getTextField(
-          'College Name',
-          { control, name: 'college_name' },
-          Utils.collegeNameValidation,
-        )}
-        {getTextField('Email Address', { control, name: 'email' }, Utils.emailValidator)}
-        {getTextField('Mobile Number', { control, name: 'mobile' }, Utils.validateMobile)}
-        {getTextField(
-          'Department/Specialization',
-          { control, name: 'department' },
-          Utils.departmentValidation,
-        )}
+        {getTextField('Student Name', input('student_name'), Utils.nameValidation)}
+        {getTextField('College Name', input('college_name'), Utils.collegeNameValidation)}
+        {getTextField('Email Address', input('email'), Utils.emailValidator)}
+        {getTextField('Mobile Number', input('mobile'), Utils.validateMobile)}
+        {getTextField('Department/Specialization', input('department'), Utils.departmentValidation)}
         <YearCaption />
         <YearButton ref={yearButton} yearText={form.yearText} onPress={picker.show} />
-        {getTextField('Division', { control, name: 'division' }, Utils.generalValidation)}
-        {getTextField('Roll Number', { control, name: 'roll_number' }, Utils.rollNumberValidation)}
+        {getTextField('Division', input('division'), Utils.generalValidation)}
+        {getTextField('Roll Number', input('roll_number'), Utils.rollNumberValidation)}
         <SaveButton onPress={onSave} />
       </ScrollView>
       {picker.open ? (

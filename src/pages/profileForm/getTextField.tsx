@@ -3,29 +3,62 @@
 // its check after a Save press. The form checks only on Save, so a message
 // stays until the next press.
 import { type ReactElement, useState } from 'react';
-import { type Control, useController } from 'react-hook-form';
+import { type Control, type UseFormSetFocus, useController } from 'react-hook-form';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { colors } from '@/pages/theme';
+import { type FieldKeyboard, keyboardProps } from '@/platform/fieldKeyboard';
 import { noFocusRing } from '@/platform/focusRing';
 import type { FieldCheck } from '@/Utils/Utils';
 
 import type { ProfileTextName, ProfileTexts } from './profileRecord';
 
-/** A text input of the profile form: where its text lives and under which name. */
-export type FormTextInput = { control: Control<ProfileTexts>; name: ProfileTextName };
+/**
+ * A text input of the profile form: where its text lives, under which name,
+ * and how the return key moves the focus to the next field.
+ */
+export type FormTextInput = {
+  control: Control<ProfileTexts>;
+  name: ProfileTextName;
+  setFocus: UseFormSetFocus<ProfileTexts>;
+};
 
 type Typing = Pick<TextInputProps, 'autoCapitalize' | 'autoCorrect'>;
 
 /**
- * Fields whose text must reach the store as typed, on the platform's ordinary
- * keyboard: a capitalised or "corrected" e-mail address, roll number or
- * division would name another student to the attendance service.
+ * Fields whose text must reach the store as typed: a capitalised or
+ * "corrected" e-mail address, roll number or division would name another
+ * student to the attendance service.
  */
 const TYPED_AS_IS: Partial<Record<ProfileTextName, Typing>> = {
   email: { autoCapitalize: 'none', autoCorrect: false },
   division: { autoCorrect: false },
   roll_number: { autoCorrect: false },
+};
+
+/**
+ * The key layouts: a phone keypad for the mobile number, an e-mail keyboard
+ * (with its @) for the address. Only the keys offered change; the field takes
+ * any text as before, and its check says what is wrong with it.
+ */
+const KEYBOARDS: Partial<Record<ProfileTextName, FieldKeyboard>> = {
+  email: 'email',
+  mobile: 'phone',
+};
+
+/**
+ * The field the return key moves to, in the form's order; the year between
+ * Department and Division is picked, not typed, so the return key passes it.
+ * The last field's return key closes the keyboard.
+ */
+const NEXT_FIELD: Record<ProfileTextName, ProfileTextName | undefined> = {
+  student_name: 'college_name',
+  college_name: 'email',
+  email: 'mobile',
+  mobile: 'department',
+  department: 'division',
+  division: 'roll_number',
+  roll_number: undefined,
 };
 
 type Props = { label: string; input: FormTextInput; validator: FieldCheck };
@@ -39,6 +72,7 @@ function ProfileTextField({ label, input, validator }: Props) {
   const [focused, setFocused] = useState(false);
   const floated = focused || field.value.length > 0;
   const message = fieldState.error?.message;
+  const next = NEXT_FIELD[input.name];
 
   return (
     <View style={styles.field}>
@@ -47,6 +81,13 @@ function ProfileTextField({ label, input, validator }: Props) {
           accessibilityLabel={label}
           testID={`${input.name}-input`}
           {...TYPED_AS_IS[input.name]}
+          {...keyboardProps(KEYBOARDS[input.name], field.ref)}
+          returnKeyType={next ? 'next' : 'done'}
+          // The keyboard stays up while the return key moves on to the next field.
+          submitBehavior={next ? 'submit' : 'blurAndSubmit'}
+          onSubmitEditing={() => {
+            if (next) input.setFocus(next);
+          }}
           value={field.value}
           onChangeText={field.onChange}
           onFocus={() => setFocused(true)}

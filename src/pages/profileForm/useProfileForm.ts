@@ -38,6 +38,7 @@ export function useProfileForm() {
     control: form.control,
     handleSubmit: form.handleSubmit,
     setValue: form.setValue,
+    setFocus: form.setFocus,
     yearText,
     setYearText,
     picker: { open: pickerOpen, key: pickerKey, show: showPicker, close: closePicker, confirmYear },

@@ -61,6 +61,15 @@ test('a form that cannot load falls back to the choice of an earlier start, and 
   expect(logged.lines.join('\n')).toContain('Gathering consent for ads failed');
 });
 
+test('the kept choice is the one stored on the device, read without the form', async () => {
+  mockConsent.getConsentInfo.mockResolvedValue(info(true, 'NOT_REQUIRED'));
+  await expect(adConsent.kept()).resolves.toEqual({
+    canRequestAds: true,
+    privacyOptionsRequired: false,
+  });
+  expect(mockConsent.gatherConsent).not.toHaveBeenCalled();
+});
+
 test('the privacy options answer with the choices made there', async () => {
   mockConsent.showPrivacyOptionsForm.mockResolvedValue(info(false, 'REQUIRED'));
   await expect(adConsent.showPrivacyOptions()).resolves.toEqual({

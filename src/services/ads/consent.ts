@@ -30,6 +30,9 @@ export const adConsent: AdConsent = {
       return answerOf(await AdsConsent.getConsentInfo());
     }
   },
+  async kept() {
+    return answerOf(await AdsConsent.getConsentInfo());
+  },
   async showPrivacyOptions() {
     return answerOf(await AdsConsent.showPrivacyOptionsForm());
   },

@@ -5,5 +5,6 @@ const noAdsHere: ConsentAnswer = { canRequestAds: false, privacyOptionsRequired:
 
 export const adConsent: AdConsent = {
   gather: async () => noAdsHere,
+  kept: async () => noAdsHere,
   showPrivacyOptions: async () => noAdsHere,
 };

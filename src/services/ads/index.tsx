@@ -84,7 +84,8 @@ export function AdHost() {
           style={[styles.bottom, { bottom: insets.bottom }]}
           onLayout={measure}
         >
-          <BannerAd unitId={banner.unitId} size={BannerAdSize.ANCHORED_ADAPTIVE_BANNER} />
+          {/* Anchored adaptive: the SDK picks width and height for the device. */}
+          <BannerAd unitId={banner.unitId} size={BannerAdSize.LARGE_ANCHORED_ADAPTIVE_BANNER} />
         </View>
       ))}
     </View>

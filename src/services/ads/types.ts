@@ -41,6 +41,8 @@ export interface ConsentAnswer {
 export interface AdConsent {
   /** Brings the consent up to date, showing the form where it is required. */
   gather(): Promise<ConsentAnswer>;
+  /** The choice kept on the device from an earlier launch, read without asking the network. */
+  kept(): Promise<ConsentAnswer>;
   /** Reopens the form so the student can change their choices. */
   showPrivacyOptions(): Promise<ConsentAnswer>;
 }

@@ -1,0 +1,11 @@
+/** @jest-environment node */
+// The store's cases on the PostgreSQL engine: a fresh database for each.
+import { describePostgres } from '../../../test/postgresDatabase';
+import { describeStoreCases } from '../storeCases';
+import { openPostgresStore } from './postgresStore';
+
+describePostgres('the store cases on PostgreSQL', (database) => {
+  describeStoreCases('PostgreSQL', async (options) =>
+    openPostgresStore(await database.another(), { log: () => {}, ...options }),
+  );
+});
