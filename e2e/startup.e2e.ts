@@ -255,3 +255,18 @@ test('when the screens after registration cannot be fetched, Save says so, and T
   await page.reload();
   await expect(page.getByTestId('main-page')).toBeVisible();
 });
+
+test('with scripts turned off the page says the app needs them, with no splash over the words', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const page = await context.newPage();
+  try {
+    await page.goto(service.baseUrl);
+    // The line is there as it always was; the copy of the splash no longer lies over it.
+    await expect(page.locator('body > noscript')).toBeVisible();
+    await expect(page.locator('#page-splash')).toBeHidden();
+  } finally {
+    await context.close();
+  }
+});
