@@ -279,6 +279,8 @@ test('the form asks for a phone keypad and an e-mail keyboard, and Enter moves t
   page,
 }) => {
   await page.goto(service.baseUrl);
+  // Registration is drawn behind the splash; its fields take their keyboards once it shows.
+  await expect(field(page, 'Student Name')).toBeVisible();
   const labels = [
     'Student Name',
     'College Name',
