@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent, type RequestInit } from 'undici';
 import { CODE_ALPHABET } from './lib/lectureCodes';
+import { STUDENT_FIELDS } from './lib/studentFields';
 
 import {
   APP_CONTENT_TYPE,
@@ -346,7 +347,8 @@ describe('after the lecture has expired', () => {
 });
 
 describe('a bad body', () => {
-  const long = 'x'.repeat(10_001);
+  // Well-formed JSON padded past the body limit with white space.
+  const padded = (body: unknown) => JSON.stringify(body) + ' '.repeat(16 * 1024);
   const cases: [string, (id: number, code: string) => unknown][] = [
     ['that is not JSON', () => '{"subjectId": 1,'],
     ['that is empty', () => ''],
@@ -355,12 +357,8 @@ describe('a bad body', () => {
     ['with a member nobody sends', (id) => ({ ...scanBody(id), extra: 1 })],
     ['with a number for a name', (id) => ({ ...scanBody(id), studentName: 5 })],
     ['with an object for the subject id', (id) => scanBody({ id })],
-    ['with a text over 10,000 characters', (id) => scanBody(id, { department: long })],
     ['with half a surrogate pair', (id) => JSON.stringify(scanBody(id)).replace('Asha', '\\ud83d')],
-    [
-      'over 16 KiB',
-      (id) => scanBody(id, { studentName: 'y'.repeat(9000), division: 'z'.repeat(9000) }),
-    ],
+    ['over 16 KiB', (id) => padded(scanBody(id))],
   ];
 
   test.each(cases)('for a scan, %s, is answered 400 and records nothing', async (_case, make) => {
@@ -381,10 +379,8 @@ describe('a bad body', () => {
       'with a lone surrogate in a name',
       (code) => JSON.stringify(codeBody(code)).replace('Asha', '\\udc00'),
     ],
-    [
-      'over 16 KiB',
-      (code) => codeBody(code, { studentName: 'y'.repeat(9000), year: 'z'.repeat(9000) }),
-    ],
+    ['with a code of 101 characters', (code) => codeBody(code + ' '.repeat(95))],
+    ['over 16 KiB', (code) => padded(codeBody(code))],
   ];
 
   test.each(codeCases)(
@@ -399,11 +395,34 @@ describe('a bad body', () => {
     },
   );
 
+  // A 10,000-character name made a projector row 240,000 px tall.
+  test.each(STUDENT_FIELDS.map((field) => [field.key, field.maxLength] as const))(
+    '%s is taken up to %i characters, and past that refused whole by both endpoints',
+    async (key, maxLength) => {
+      const service = await startService();
+      const { subjectId, code } = await openLecture(service);
+      const over = { [key]: 'é'.repeat(maxLength + 1) };
+      for (const reply of [
+        await post(service, SCAN, scanBody(subjectId, over)),
+        await post(service, CODE, codeBody(code, over)),
+      ]) {
+        expect(reply.status).toBe(400);
+        expect(reply.json).toEqual({
+          status: 'error',
+          message: expect.stringContaining(`must NOT have more than ${maxLength} characters`),
+        });
+      }
+      expect(await attendanceOf(service, subjectId)).toEqual([]);
+      const longest = await post(service, CODE, codeBody(code, { [key]: 'é'.repeat(maxLength) }));
+      expect(longest.json).toEqual(MARKED);
+    },
+  );
+
   test('is told from texts at their longest, which come back unchanged', async () => {
     const service = await startService();
     const { subjectId } = await openLecture(service);
     const student = {
-      studentName: 'n'.repeat(10_000),
+      studentName: 'n'.repeat(200),
       department: 'Físíca 物理 😀 with a \u0000 inside',
       division: '  B  ',
     };
@@ -531,6 +550,32 @@ describe('the guess limit', () => {
     const messages = await Promise.all(requests.map((r) => r.message));
     expect(messages.filter((m) => m === 'Invalid code')).toHaveLength(10);
     expect(messages.filter((m) => m === TOO_MANY.message)).toHaveLength(30);
+  });
+
+  // Three thousand made-up subject ids from an address blocked for wrong
+  // codes were all answered.
+  test.each<[string, (id: number, code: string) => [string, unknown]]>([
+    ['unknown subject ids', (id) => [SCAN, scanBody(id + 1)]],
+    ['wrong codes', () => [CODE, codeBody('WRONG')]],
+  ])('counts %s, and a blocked address is turned away by scan and by code', async (_, guess) => {
+    const service = await startService({ guessLimit: { max: 3, windowMs: 60_000 } });
+    const { subjectId, code } = await openLecture(service);
+    const guesser = fromAddress('127.0.0.1');
+    for (let i = 0; i < 3; i++) {
+      const [path, body] = guess(subjectId + i, code);
+      expect((await post(service, path, body, guesser)).json).toMatchObject({ status: 'error' });
+    }
+    const scanned = await post(service, SCAN, scanBody(subjectId), guesser);
+    expect(scanned.status).toBe(429);
+    expect(scanned.json).toEqual(TOO_MANY);
+    expect(Number(scanned.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await post(service, CODE, codeBody(code), guesser)).json).toEqual(TOO_MANY);
+    expect(await attendanceOf(service, subjectId)).toEqual([]);
+    // A known subject id costs nothing: another address marks and marks again.
+    const other = fromAddress('127.0.0.2');
+    for (let i = 0; i < 5; i++) {
+      expect((await post(service, SCAN, scanBody(subjectId), other)).status).toBe(200);
+    }
   });
 
   test('does not count right codes or bad bodies', async () => {

@@ -111,6 +111,11 @@ describe('starting the service', () => {
     ],
     ['a port number out of range', { PORT: '70000' }, /PORT must be a whole number/],
     ['a guess limit that is not a number', { GUESS_LIMIT: 'ten' }, /GUESS_LIMIT must be/],
+    [
+      'a QR window shorter than the code is shown',
+      { QR_WINDOW_SECONDS: '6' },
+      /QR_WINDOW_SECONDS must be at least 20.*new code every 10 s/,
+    ],
   ])(
     'refuses %s with a message saying what to do',
     async (_case, env, message) => {

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_GUESS_LIMIT, type ServiceOptions } from './app';
-import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr';
+import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr';
 import type { StoreLocation } from './store/openStore';
 import { DEFAULT_RECORDS_PER_LECTURE } from './store/store';
 
@@ -75,6 +75,22 @@ function attendanceOrigin(env: Environment): string[] {
   }
 }
 
+// The console shows a new QR code every QR_ROTATION_MS: a window shorter than
+// that plus a student's scan would refuse the code still on the projector.
+function qrWindowMs(env: Environment): number {
+  const min = MIN_QR_WINDOW_MS / 1000;
+  const setting = env.QR_WINDOW_SECONDS;
+  const seconds = wholeNumber(env, 'QR_WINDOW_SECONDS', DEFAULT_QR_WINDOW_MS / 1000, 1, 3600);
+  if (seconds < min) {
+    throw new Error(
+      `QR_WINDOW_SECONDS must be at least ${min}, not ${JSON.stringify(setting)}: the console ` +
+        `shows a new code every ${QR_ROTATION_MS / 1000} s, and a student needs time to scan ` +
+        `it and send it over a slow link`,
+    );
+  }
+  return seconds * 1000;
+}
+
 export type Settings = Omit<ServiceOptions, 'teacherToken'> &
   ListenAddress & { dbPath: string; webDir: string; location: StoreLocation };
 
@@ -90,7 +106,7 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
     webDir,
     distDir: existsSync(webDir) ? webDir : undefined,
     teacherDir: existsSync(teacherDir) ? teacherDir : undefined,
-    qrWindowMs: wholeNumber(env, 'QR_WINDOW_SECONDS', DEFAULT_QR_WINDOW_MS / 1000, 1, 3600) * 1000,
+    qrWindowMs: qrWindowMs(env),
     trustProxy: wholeNumber(env, 'TRUST_PROXY', 0, 0, 10) || false,
     guessLimit: {
       max: wholeNumber(env, 'GUESS_LIMIT', DEFAULT_GUESS_LIMIT.max, 1, 100_000),

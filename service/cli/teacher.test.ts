@@ -61,14 +61,46 @@ describe('the teacher command', () => {
     expect(await cli('remove', '2')).toMatchObject({ status: 1, error: 'There is no account 2.' });
   });
 
-  test.each([[[]], [['add']], [['add', 'A', 'B']], [['remove', 'two']], [['rename', '2']]])(
-    'a wrong use (%p) prints how to use it',
-    async (args) => {
-      const result = await cli(...args);
-      expect(result.status).toBe(2);
-      expect(result.error).toContain('npm run service -- teacher add "Name"');
-    },
-  );
+  test("a new account never gets a removed one's id; transfer gives its lectures on", async () => {
+    for (const name of ['B', 'C']) expect((await cli('add', name)).status).toBe(0);
+    const store = openSqliteStore(dbPath);
+    await store.ready;
+    const lecture = await store.openLecture({
+      subjectName: 'Chemistry',
+      openedAt: 0,
+      expiresAt: 60_000,
+      ownerId: 3,
+    });
+    await store.close();
+
+    expect((await cli('remove', '3')).out).toMatch(/reachable by nobody until `teacher transfer 3/);
+    expect((await cli('add', 'D')).out).toContain('Added D (account 4).');
+    const after = await storeOn(dbPath);
+    expect(await after.lecturesOf(4)).toEqual([]);
+
+    expect(await cli('transfer', '3', '9')).toMatchObject({
+      status: 1,
+      error: 'There is no account 9.',
+    });
+    expect(await cli('transfer', '3', '4')).toMatchObject({
+      status: 0,
+      out: 'Gave 1 lecture of account 3 to account 4.',
+    });
+    expect((await after.lecturesOf(4)).map((each) => each.id)).toEqual([lecture.id]);
+  });
+
+  test.each([
+    [[]],
+    [['add']],
+    [['add', 'A', 'B']],
+    [['remove', 'two']],
+    [['rename', '2']],
+    [['transfer', '3']],
+  ])('a wrong use (%p) prints how to use it', async (args) => {
+    const result = await cli(...args);
+    expect(result.status).toBe(2);
+    expect(result.error).toContain('npm run service -- teacher add "Name"');
+  });
 
   test('a name taken already is refused, saying so, unless --force is given', async () => {
     expect(await cli('add', 'Meera Iyer')).toMatchObject({ status: 0 });

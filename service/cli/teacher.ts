@@ -1,4 +1,4 @@
-// `npm run service -- teacher add "Name" | list | remove <id>`: managing the
+// `npm run service -- teacher add "Name" | list | remove <id> | transfer <from> <to>`: managing the
 // teachers' accounts from the command line, through the service's store (the
 // service may be running meanwhile).
 import { createTeacherAccounts, type TeacherAccount } from '../lib/teacherAccounts';
@@ -10,6 +10,9 @@ export const TEACHER_USAGE = [
   '                                                   (--force: even when the name is taken)',
   '  npm run service -- teacher list                  the accounts',
   '  npm run service -- teacher remove <id>           remove an account and end its sessions',
+  '                                                   (its lectures stay, reachable by nobody)',
+  '  npm run service -- teacher transfer <from> <to>  give every lecture of account <from> (a',
+  '                                                   removed one too) to account <to>',
 ].join('\n');
 
 export interface CliOutput {
@@ -78,7 +81,22 @@ export async function runTeacherCommand(
         output.error(`There is no account ${id}.`);
         return 1;
       }
-      output.out(`Removed account ${id}; its sessions have ended. Its lectures stay recorded.`);
+      output.out(
+        `Removed account ${id}; its sessions have ended. Its lectures stay recorded, reachable ` +
+          `by nobody until \`teacher transfer ${id} <to>\` gives them to another account.`,
+      );
+      return 0;
+    }
+    if (command === 'transfer' && rest.length === 2 && rest.every((id) => /^\d+$/.test(id))) {
+      const [from, to] = rest.map(Number) as [number, number];
+      const moved = await store.transferLectures(from, to);
+      if (moved === undefined) {
+        output.error(`There is no account ${to}.`);
+        return 1;
+      }
+      output.out(
+        `Gave ${moved} lecture${moved === 1 ? '' : 's'} of account ${from} to account ${to}.`,
+      );
       return 0;
     }
     output.error(TEACHER_USAGE);

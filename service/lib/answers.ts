@@ -17,6 +17,9 @@ export const MESSAGES = {
   teacherOnly: 'Teacher token missing or wrong',
   wrongSecret: 'That secret is not right. Check it and try again.',
   lectureOver: 'This lecture has ended',
+  foreignOrigin:
+    "Only the teacher's console may change this: open it from the service's own address",
+  jsonOnly: 'Send this request as JSON (Content-Type: application/json)',
   bodyTooLarge: 'Request body too large',
   notFound: 'Not found',
   busy: 'The attendance service is busy: nothing was recorded, try again in a moment',

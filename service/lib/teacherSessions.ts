@@ -2,6 +2,7 @@
 // in an HttpOnly cookie; the store holds only the token's SHA-256, so a copy
 // of it cannot be used to take over a session.
 import { createHash, randomBytes } from 'node:crypto';
+import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import type { Store } from '../store/store';
 
 export const SESSION_COOKIE = 'pondex_teacher';
@@ -41,24 +42,28 @@ export interface CookieOptions {
   maxAgeMs: number;
 }
 
-/** The Set-Cookie value for a session; an empty token with age 0 clears it. */
-export function sessionCookie(token: string, { secure, maxAgeMs }: CookieOptions): string {
-  const parts = [
-    `${SESSION_COOKIE}=${token}`,
-    'Path=/',
-    'HttpOnly',
-    'SameSite=Strict',
-    `Max-Age=${Math.max(0, Math.floor(maxAgeMs / 1000))}`,
-  ];
-  if (secure) parts.push('Secure');
-  return parts.join('; ');
+/** How the session cookie is set (reply.setCookie); age 0 clears it. */
+export function sessionCookieOptions({ secure, maxAgeMs }: CookieOptions): CookieSerializeOptions {
+  return {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure,
+    maxAge: Math.max(0, Math.floor(maxAgeMs / 1000)),
+  };
 }
 
-/** The session token from a Cookie header, if one is there. */
-export function sessionTokenFrom(cookieHeader: string | undefined): string | undefined {
+// A page of the same site can set a cookie of the same name beside ours;
+// taking the first would let it sign the teacher out. A few are looked at.
+const MOST_SESSION_COOKIES = 4;
+
+/** Every session token in a Cookie header, in the order sent. */
+export function sessionTokensFrom(cookieHeader: string | undefined): string[] {
+  const tokens: string[] = [];
   for (const pair of (cookieHeader ?? '').split(';')) {
-    const [name, ...rest] = pair.trim().split('=');
-    if (name === SESSION_COOKIE) return rest.join('=') || undefined;
+    const token = fastifyCookie.parse(pair)[SESSION_COOKIE];
+    if (token) tokens.push(token);
+    if (tokens.length === MOST_SESSION_COOKIES) break;
   }
-  return undefined;
+  return tokens;
 }

@@ -4,6 +4,7 @@
 // in the store, so that a secret cannot be found by trying, whichever
 // instance of the service is asked.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
 import { failure, MESSAGES } from '../lib/answers';
 import {
@@ -20,7 +21,7 @@ import {
 import {
   createTeacherSessions,
   DEFAULT_SESSION_MS,
-  sessionTokenFrom,
+  sessionTokensFrom,
   type TeacherSessions,
 } from '../lib/teacherSessions';
 import type { AttemptWindow } from '../store/store';
@@ -59,6 +60,10 @@ export function refuseWrongSecrets(reply: FastifyReply, waitMs: number): Fastify
     .send(failure(MESSAGES.tooManyTokens));
 }
 
+function bearerOf(request: FastifyRequest): string | undefined {
+  return /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '')?.[1];
+}
+
 export type SecretCheck = { account?: TeacherAccount } | { blockedForMs: number };
 
 /**
@@ -82,14 +87,41 @@ export async function accountForSecret(
   return { account };
 }
 
+/** The live session among a request's session cookies, with its teacher. */
+export async function liveSession(
+  identity: TeacherIdentity,
+  request: FastifyRequest,
+): Promise<{ token: string; account: TeacherAccount } | undefined> {
+  for (const token of sessionTokensFrom(request.headers.cookie)) {
+    const teacherId = await identity.sessions.teacherOf(token);
+    const account = teacherId === undefined ? undefined : await identity.accounts.byId(teacherId);
+    if (account) return { token, account };
+  }
+  return undefined;
+}
+
 /** The teacher a request's session cookie belongs to, if any. */
 export async function sessionAccount(
   identity: TeacherIdentity,
   request: FastifyRequest,
 ): Promise<TeacherAccount | undefined> {
-  const token = sessionTokenFrom(request.headers.cookie);
-  const teacherId = token === undefined ? undefined : await identity.sessions.teacherOf(token);
-  return teacherId === undefined ? undefined : identity.accounts.byId(teacherId);
+  return (await liveSession(identity, request))?.account;
+}
+
+/**
+ * Whether the teacher a request was let through for is still signed in the
+ * same way: its session not ended or expired, its account not removed. For a
+ * stream that outlives its request.
+ */
+export async function stillSignedIn(
+  identity: TeacherIdentity,
+  request: FastifyRequest,
+): Promise<boolean> {
+  const teacher = request.teacher;
+  if (!teacher) return false;
+  if (bearerOf(request) !== undefined)
+    return (await identity.accounts.byId(teacher.id)) !== undefined;
+  return (await liveSession(identity, request))?.account.id === teacher.id;
 }
 
 /** The teacher of a request that requireTeacher has let through. */
@@ -110,10 +142,11 @@ const authentication: FastifyPluginAsync<AuthenticationOptions> = async (app, op
       app.now,
     ),
   };
+  await app.register(fastifyCookie);
   app.decorate('identity', identity);
   app.decorateRequest('teacher', null);
   app.decorate('requireTeacher', async (request: FastifyRequest, reply: FastifyReply) => {
-    const bearer = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '')?.[1];
+    const bearer = bearerOf(request);
     if (bearer !== undefined) {
       const checked = await accountForSecret(identity, request, bearer);
       if ('blockedForMs' in checked) return refuseWrongSecrets(reply, checked.blockedForMs);

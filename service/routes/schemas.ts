@@ -8,15 +8,19 @@ import { STUDENT_FIELDS, STUDENT_KEYS, type StudentDetails } from '../lib/studen
 // than this in total is refused as a whole rather than stored cut short.
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
-// Longest text of any one member, in characters.
-export const TEXT_MAX_LENGTH = 10_000;
+// Longest attendance code a phone may send, in characters: room for one
+// pasted with spaces around it.
+export const CODE_MAX_LENGTH = 100;
 
-const text = { type: 'string', maxLength: TEXT_MAX_LENGTH, pattern: WELL_FORMED } as const;
-const textOrNull = { ...text, type: ['string', 'null'] } as const;
+const text = { type: 'string', maxLength: CODE_MAX_LENGTH, pattern: WELL_FORMED } as const;
+
+// Each profile member a text of at most its own length, or null.
+const textOrNull = (maxLength: number) =>
+  ({ type: ['string', 'null'], maxLength, pattern: WELL_FORMED }) as const;
 
 const studentProperties = Object.fromEntries(
-  STUDENT_FIELDS.map((field) => [field.key, textOrNull]),
-) as Record<keyof StudentDetails, typeof textOrNull>;
+  STUDENT_FIELDS.map((field) => [field.key, textOrNull(field.maxLength)]),
+) as Record<keyof StudentDetails, ReturnType<typeof textOrNull>>;
 
 export interface ScanBody extends StudentDetails {
   subjectId: number | string | null;

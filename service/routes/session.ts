@@ -5,8 +5,14 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyRequest } from 'fastify';
 import { noContentSchema, refusals, signInBodySchema, teacherSchema } from '../contract';
 import { failure, MESSAGES } from '../lib/answers';
-import { sessionCookie, sessionTokenFrom } from '../lib/teacherSessions';
-import { accountForSecret, refuseWrongSecrets, sessionAccount } from '../plugins/authentication';
+import { SESSION_COOKIE, sessionCookieOptions } from '../lib/teacherSessions';
+import { refuseForeignOrigin, requireConsoleOrigin } from '../plugins/consoleOrigin';
+import {
+  accountForSecret,
+  liveSession,
+  refuseWrongSecrets,
+  sessionAccount,
+} from '../plugins/authentication';
 
 function isHttps(request: FastifyRequest): boolean {
   return request.protocol === 'https';
@@ -18,7 +24,10 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { identity, now } = app;
   app.post(
     '/session',
-    { schema: { body: signInBodySchema, response: { 200: teacherSchema, ...refusals } } },
+    {
+      schema: { body: signInBodySchema, response: { 200: teacherSchema, ...refusals } },
+      onRequest: refuseForeignOrigin,
+    },
     async (request, reply) => {
       const checked = await accountForSecret(identity, request, request.body.secret);
       if ('blockedForMs' in checked) return refuseWrongSecrets(reply, checked.blockedForMs);
@@ -26,9 +35,10 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!account) return reply.code(401).send(failure(MESSAGES.wrongSecret));
       const { token, expiresAt } = await identity.sessions.start(account.id);
       return reply
-        .header(
-          'Set-Cookie',
-          sessionCookie(token, { secure: isHttps(request), maxAgeMs: expiresAt - now() }),
+        .setCookie(
+          SESSION_COOKIE,
+          token,
+          sessionCookieOptions({ secure: isHttps(request), maxAgeMs: expiresAt - now() }),
         )
         .header('Cache-Control', 'no-store')
         .send({ id: account.id, name: account.name });
@@ -48,12 +58,16 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  app.delete('/session', async (request, reply) => {
-    const token = sessionTokenFrom(request.headers.cookie);
-    if (token !== undefined) await identity.sessions.end(token);
+  app.delete('/session', { onRequest: requireConsoleOrigin }, async (request, reply) => {
+    const session = await liveSession(identity, request);
+    if (session) await identity.sessions.end(session.token);
     return reply
       .code(204)
-      .header('Set-Cookie', sessionCookie('', { secure: isHttps(request), maxAgeMs: 0 }))
+      .setCookie(
+        SESSION_COOKIE,
+        '',
+        sessionCookieOptions({ secure: isHttps(request), maxAgeMs: 0 }),
+      )
       .send();
   });
 };

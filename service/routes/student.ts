@@ -16,7 +16,7 @@ export const SCAN_PATH = '/attendance/api/post-scan.php';
 export const CODE_PATH = '/attendance/api/post-scan-code.php';
 
 export interface StudentRoutesOptions {
-  // Wrong attendance codes per client.
+  // Wrong attendance codes and unknown subject ids per client.
   guesses: AttemptLimiter;
   // How long a console QR code's subject id is taken after it was handed out.
   qrWindowMs: number;
@@ -24,8 +24,9 @@ export interface StudentRoutesOptions {
 
 type Outcome = MarkOutcome | 'expired';
 
-// What a scanned subject id names: a lecture, or a console QR code whose
-// window has passed.
+// What a scanned subject id names: a lecture, and whether the id no longer
+// marks (a console QR code whose window has passed, or the lecture's own id
+// once the console shows it).
 type ScanTarget = { lecture: Lecture; stale: boolean } | undefined;
 
 // Phones pass the QR code's id through with its JSON type: 42 or "42".
@@ -55,14 +56,19 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (app, { guesses, qrWindowMs }) => {
   const { store, now } = app;
 
-  // A console's QR code carries a rotating id, taken only within its window;
-  // a lecture's own id (the QR text handed out when it was opened) stands for
-  // the whole lecture.
+  // A console's QR code carries a rotating id, taken only within its window.
+  // A lecture's own id (the QR text handed out when it was opened, for a
+  // teacher who shows it themselves) stands for the whole lecture, until the
+  // console shows the lecture: from then on only rotating ids mark, so the id
+  // in the console's address or a photo of the first code is worth nothing.
   async function scanTarget(id: number): Promise<ScanTarget> {
-    const rotating =
-      id >= ROTATING_ID_FLOOR ? await store.findRotatingId(id, qrWindowMs) : undefined;
-    const lecture = await store.lectureById(rotating?.lectureId ?? id);
-    return lecture && { lecture, stale: rotating !== undefined && !rotating.current };
+    if (id >= ROTATING_ID_FLOOR) {
+      const rotating = await store.findRotatingId(id, qrWindowMs);
+      const lecture = rotating && (await store.lectureById(rotating.lectureId));
+      return lecture && { lecture, stale: !rotating.current };
+    }
+    const lecture = await store.lectureById(id);
+    return lecture && { lecture, stale: await store.lectureShowsRotatingQr(id) };
   }
 
   // A student who marked in time and sends again after the end is told the
@@ -112,12 +118,45 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     );
   }
 
+  // A client that has tried too many wrong codes or unknown subject ids.
+  async function turnAwayGuessers(request: FastifyRequest, reply: FastifyReply) {
+    const waitMs = guesses.knownBlockedFor(clientKey(request.ip));
+    if (waitMs > 0) return refuseGuessing(reply, waitMs);
+  }
+
+  // A scan is judged by its status alone: a guesser is told 429.
+  function refuseScanGuessing(reply: FastifyReply, waitMs: number): FastifyReply {
+    return reply
+      .code(429)
+      .header('Retry-After', String(Math.ceil(waitMs / 1000)))
+      .send(failure(MESSAGES.tooManyGuesses));
+  }
+
   app.post(
     SCAN_PATH,
-    { schema: { body: scanBodySchema }, onRequest: allowAnyOrigin, helmet: false },
+    {
+      schema: { body: scanBodySchema },
+      helmet: false,
+      // Unknown subject ids count as wrong codes do, so trying ids is as slow
+      // as trying codes, and an address blocked for one is blocked for both.
+      onRequest: [
+        allowAnyOrigin,
+        async (request, reply) => {
+          const waitMs = guesses.knownBlockedFor(clientKey(request.ip));
+          if (waitMs > 0) return refuseScanGuessing(reply, waitMs);
+        },
+      ],
+    },
     async (request, reply) => {
+      const admitted = await guesses.admit(clientKey(request.ip));
+      if ('blockedForMs' in admitted) return refuseScanGuessing(reply, admitted.blockedForMs);
       const id = lectureIdOf(request.body.subjectId);
-      const target = id === undefined ? undefined : await scanTarget(id);
+      let target: ScanTarget;
+      try {
+        target = id === undefined ? undefined : await scanTarget(id);
+      } finally {
+        await admitted.settle(target === undefined);
+      }
       if (!target) return reply.code(404).send(failure(MESSAGES.unknownSubject));
       const student = studentDetailsOf(request.body);
       // A photo of an old code passed on is refused as expired, unless the
@@ -141,13 +180,7 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       helmet: false,
       // Turn a blocked address away before its body is even read, so a flood
       // of guesses costs little.
-      onRequest: [
-        allowAnyOrigin,
-        async (request, reply) => {
-          const waitMs = guesses.knownBlockedFor(clientKey(request.ip));
-          if (waitMs > 0) return refuseGuessing(reply, waitMs);
-        },
-      ],
+      onRequest: [allowAnyOrigin, turnAwayGuessers],
     },
     async (request, reply) => {
       // Asked again here: requests sent together all pass the early check

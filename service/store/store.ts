@@ -139,9 +139,14 @@ export interface Store {
   teachers(): Promise<TeacherRow[]>;
   teacherById(id: number): Promise<TeacherRow | undefined>;
   teacherByKeyId(keyId: string): Promise<TeacherRow | undefined>;
-  // Ends the account's sessions too; its lectures stay. False when there was
-  // no such account. The first account cannot be removed (an error).
+  // Ends the account's sessions too; its lectures stay, reachable by nobody
+  // until they are transferred. False when there was no such account. The
+  // first account cannot be removed (an error). An account's id is never
+  // given again, so a new account cannot inherit a removed one's lectures.
   removeTeacher(id: number): Promise<boolean>;
+  // Gives every lecture of one teacher (a removed one too) to an account;
+  // how many moved, or undefined when `toId` is no account.
+  transferLectures(fromId: number, toId: number): Promise<number | undefined>;
 
   // Console sessions. Starting one also forgets the expired ones.
   startSession(session: NewSession): Promise<void>;
@@ -151,7 +156,10 @@ export interface Store {
 
   // The console's rotating QR ids: a fresh random thirteen-digit id bound to
   // the lecture, issued at the store's clock.
+  // Issuing one marks the lecture as shown by the console for good: from then
+  // on its own id no longer marks (lectureShowsRotatingQr).
   issueRotatingId(lectureId: number): Promise<number>;
+  lectureShowsRotatingQr(lectureId: number): Promise<boolean>;
   findRotatingId(id: number, windowMs: number): Promise<RotatingLookup>;
 
   // Wrong attempts per client key, over a sliding window by the store's

@@ -216,6 +216,27 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         expect(await store.sessionTeacher(hash(2))).toBeUndefined();
         expect(await store.removeTeacher(ravi!.id)).toBe(false);
       });
+
+      test("a removed account's id is never given again; its lectures stay until transferred", async () => {
+        const store = await open();
+        const carol = await store.addTeacher(newTeacher('Carol', 'dddddddddd'));
+        const held = await store.openLecture(lecture(carol!.id, 'Chemistry'));
+        expect(await store.removeTeacher(carol!.id)).toBe(true);
+
+        const dev = await store.addTeacher(newTeacher('Dev', 'eeeeeeeeee'));
+        expect(dev!.id).toBeGreaterThan(carol!.id);
+        expect(await store.lecturesOf(dev!.id)).toEqual([]);
+        expect((await store.lectureById(held.id))?.ownerId).toBe(carol!.id);
+
+        expect(await store.transferLectures(carol!.id, 999_999)).toBeUndefined();
+        expect(await store.transferLectures(carol!.id, dev!.id)).toBe(1);
+        expect((await store.lecturesOf(dev!.id)).map((each) => each.id)).toEqual([held.id]);
+        expect(await store.transferLectures(carol!.id, dev!.id)).toBe(0);
+        // Lectures from before there were accounts belong to the first one, and move with it.
+        await store.openLecture(lecture(TOKEN_ACCOUNT_ID, 'Maths'));
+        expect(await store.transferLectures(TOKEN_ACCOUNT_ID, dev!.id)).toBe(1);
+        expect(await store.lecturesOf(TOKEN_ACCOUNT_ID)).toEqual([]);
+      });
     });
 
     describe('rotating QR ids', () => {

@@ -55,16 +55,12 @@ const hardTexts: ProfileValues = {
   roll_number: '42\\n\\u0000',
 };
 
-// 10,000 characters, a quote and a backslash in every eight: each of those
-// is escaped in the JSON, and the body still fits the service's 16 KiB.
-const longName: ProfileValues = { ...ordinary, student_name: 'Asha "\\ '.repeat(1_250) };
+// A name at the service's longest, 200 characters, a quote and a backslash
+// in every eight: each of those is escaped in the JSON.
+const longName: ProfileValues = { ...ordinary, student_name: 'Asha "\\ '.repeat(25) };
 
-// Two texts at the service's longest: more than the 16 KiB a body may hold.
-const tooLarge: ProfileValues = {
-  ...ordinary,
-  student_name: 'n'.repeat(10_000),
-  department: 'd'.repeat(10_000),
-};
+// A name one character longer than the service takes.
+const tooLarge: ProfileValues = { ...ordinary, student_name: 'n'.repeat(201) };
 
 /** The profile as the teacher's list shows it. */
 function listed(profile: ProfileValues) {
@@ -101,7 +97,7 @@ const roads: [string, (lecture: Lecture) => AttendanceScreen, string][] = [
 describe.each(roads)('by %s', (_, screenFor, method) => {
   test.each([
     ['SQL, quotes, backslashes, line breaks, U+2028, emoji', hardTexts],
-    ['a name of 10,000 characters', longName],
+    ['a name of 200 characters', longName],
   ])('%s: every text reaches the teacher exactly as stored', async (_, profile) => {
     await storeProfile(profile);
     const lecture = await openLecture(baseUrl, 'Physics');
@@ -125,7 +121,9 @@ describe.each(roads)('by %s', (_, screenFor, method) => {
     await ui.expectFailed();
 
     expect(await attendanceOf(baseUrl, lecture.subjectId)).toEqual([]);
-    expect(logged.lines.some((line) => line.includes('Request body too large'))).toBe(true);
+    expect(
+      logged.lines.some((line) => line.includes('must NOT have more than 200 characters')),
+    ).toBe(true);
     expect(phone.table.rows()).toEqual([{ id: 1, ...tooLarge }]);
   });
 });

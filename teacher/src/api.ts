@@ -23,14 +23,18 @@ export class ServiceError extends Error {
   }
 }
 
+// Every write goes as JSON, an empty object when there is nothing to say: the
+// service takes a write made with the session cookie only as JSON from this
+// page's own origin, which another page of the same site cannot forge.
 async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const write = method !== 'GET';
   let response: Response;
   try {
     response = await fetch(path, {
       method,
       credentials: 'same-origin',
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: write ? { 'Content-Type': 'application/json' } : {},
+      body: write ? JSON.stringify(body ?? {}) : undefined,
     });
   } catch {
     throw new ServiceError('The attendance service cannot be reached. Check the connection.', 0);

@@ -1,11 +1,14 @@
 // The live list as Server-Sent Events: first who is present, then each new
 // mark as it is committed (on whichever instance took it), and the lecture's
 // end when it is ended early. Marks that come while the snapshot is read
-// wait for it; one already in it is not sent twice.
+// wait for it; one already in it is not sent twice. A stream ends when the
+// session or account it was opened with does: checked before each event and
+// each keep-alive line, so a signed-out console is sent no further student.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { LiveEnded, LiveMark, LiveSnapshot } from '../../contract';
 import { isoMillis } from '../../lib/isoTime';
 import type { AttendanceRecord, LiveEvent } from '../../store/store';
+import { stillSignedIn } from '../../plugins/authentication';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
 import { recordJson } from './views';
 
@@ -25,7 +28,7 @@ function studentKey(record: AttendanceRecord): string {
 }
 
 export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  const { store } = app;
+  const { store, identity } = app;
   const streams = new Set<NodeJS.WritableStream & { end(): void }>();
   // Open streams would hold the server open; they end when it closes.
   app.addHook('preClose', async () => streams.forEach((stream) => stream.end()));
@@ -37,10 +40,22 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const lecture = await ownLecture(request, reply);
       if (!lecture) return reply;
       let waiting: LiveEvent[] | undefined = [];
+      // Writes in order, each after the teacher was found still signed in.
+      let writes = Promise.resolve();
+      const writeChecked = (text: string) => {
+        writes = writes.then(async () => {
+          if (stream.writableEnded || stream.destroyed) return;
+          if (!(await stillSignedIn(identity, request).catch(() => false))) {
+            stream.end();
+            return;
+          }
+          stream.write(text);
+        });
+      };
       const send = (event: LiveEvent) => {
         if (event.type === 'mark')
-          stream.write(sseMessage('mark', { record: recordJson(event.record) }));
-        else stream.write(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
+          writeChecked(sseMessage('mark', { record: recordJson(event.record) }));
+        else writeChecked(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
       };
       const stop = await store.subscribe(lecture.id, (event) =>
         waiting ? waiting.push(event) : send(event),
@@ -67,7 +82,7 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         .filter((event) => event.type !== 'mark' || !known.has(studentKey(event.record)))
         .forEach(send);
 
-      const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+      const keepAlive = setInterval(() => writeChecked(': keep-alive\n\n'), KEEP_ALIVE_MS);
       streams.add(stream);
       stream.on('close', () => {
         clearInterval(keepAlive);

@@ -31,10 +31,17 @@ function startService(options: Partial<ServiceOptions> = {}): Promise<Running> {
 }
 
 async function call(service: Running, path: string, init: RequestInit = {}) {
-  // As the console does: a Content-Type only with a body.
   const headers = { ...(init.headers as Record<string, string> | undefined) };
-  if (init.body === undefined) delete headers['Content-Type'];
-  const response = await fetch(service.base + path, { ...init, headers });
+  let body = init.body;
+  if (headers.Cookie !== undefined && (init.method ?? 'GET') !== 'GET') {
+    // As the browser and the console do: the page's origin, and JSON even when
+    // there is nothing to say.
+    headers.Origin ??= service.base;
+    body ??= '{}';
+  }
+  // A Content-Type only with a body.
+  if (body === undefined) delete headers['Content-Type'];
+  const response = await fetch(service.base + path, { ...init, headers, body });
   const text = await response.text();
   let json: unknown;
   try {
@@ -121,7 +128,7 @@ describe('signing in', () => {
       headers: { 'Content-Type': 'application/json', 'X-Forwarded-Proto': 'https' },
       body: JSON.stringify({ secret: TOKEN }),
     });
-    expect(reply.headers.get('set-cookie')).toMatch(/; Secure$/);
+    expect(reply.headers.get('set-cookie')).toMatch(/; Secure(;|$)/);
   });
 
   test('TEACHER_TOKEN signs in as the first account', async () => {
@@ -178,6 +185,111 @@ describe('signing in', () => {
     const reply = await call(service, '/api/lectures', { headers });
     expect(reply.status).toBe(401);
     expect(reply.json).toEqual({ status: 'error', message: expect.any(String) });
+  });
+});
+
+describe('the session cookie', () => {
+  test('a cookie of the same name set beside it by another page does not sign the teacher out', async () => {
+    const service = await startService();
+    const { cookie } = await signIn(service, await addTeacher(service, 'Meera'));
+    for (const both of [`pondex_teacher=bogus; ${cookie}`, `${cookie}; pondex_teacher=bogus`]) {
+      const who = await call(service, '/api/session', { headers: withCookie(both) });
+      expect(who.json).toEqual({ id: 2, name: 'Meera' });
+      expect((await openLecture(service, withCookie(both))).subjectId).toEqual(expect.any(Number));
+    }
+    // Signing out ends the live session, not the bogus one.
+    const out = await call(service, '/api/session', {
+      method: 'DELETE',
+      headers: withCookie(`pondex_teacher=bogus; ${cookie}`),
+    });
+    expect(out.status).toBe(204);
+    expect((await call(service, '/api/session', { headers: withCookie(cookie) })).status).toBe(204);
+  });
+});
+
+// A page on another port of the same host (or another host of the college's
+// domain) is same-site: SameSite=Strict sends the cookie along with its forms.
+describe('writes with the session cookie come only from the console itself', () => {
+  async function lectureAndCookie() {
+    const service = await startService();
+    const { cookie } = await signIn(service, TOKEN);
+    const lecture = await openLecture(service, withCookie(cookie));
+    return { service, cookie, lecture };
+  }
+
+  const stillOpen = async (service: Running, subjectId: number, cookie: string) => {
+    const reply = await call(service, `/api/lectures/${subjectId}`, {
+      headers: withCookie(cookie),
+    });
+    return Date.parse((reply.json as { expiresAt: string }).expiresAt) > service.clock.ms;
+  };
+
+  test.each<[string, (base: string) => Record<string, string>, string | undefined, number]>([
+    ['no Origin', () => ({ Origin: '' }), '{}', 403],
+    ['a page on another port', (base) => ({ Origin: base.replace(/:\d+$/, ':9') }), '{}', 403],
+    ['a same-site request', (base) => ({ Origin: base, 'Sec-Fetch-Site': 'same-site' }), '{}', 403],
+    [
+      'a text/plain form',
+      (base) => ({ Origin: base, 'Content-Type': 'text/plain' }),
+      '{"x":"="}',
+      415,
+    ],
+    [
+      "a no-cors fetch's form encoding",
+      (base) => ({ Origin: base, 'Content-Type': 'application/x-www-form-urlencoded' }),
+      'a=1',
+      415,
+    ],
+  ])('%s cannot end a lecture', async (_case, headersFor, body, status) => {
+    const { service, cookie, lecture } = await lectureAndCookie();
+    const headers: Record<string, string> = { ...withCookie(cookie), ...headersFor(service.base) };
+    if (headers.Origin === '') delete headers.Origin;
+    const response = await fetch(`${service.base}/api/lectures/${lecture.subjectId}/end`, {
+      method: 'POST',
+      headers,
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ status: 'error', message: expect.any(String) });
+    expect(await stillOpen(service, lecture.subjectId, cookie)).toBe(true);
+  });
+
+  test('the console (its own origin, JSON) ends it; so does curl with a Bearer secret', async () => {
+    const { service, cookie, lecture } = await lectureAndCookie();
+    const ended = await fetch(`${service.base}/api/lectures/${lecture.subjectId}/end`, {
+      method: 'POST',
+      headers: { ...withCookie(cookie), Origin: service.base, 'Sec-Fetch-Site': 'same-origin' },
+      body: '{}',
+    });
+    expect(ended.status).toBe(200);
+    expect(await stillOpen(service, lecture.subjectId, cookie)).toBe(false);
+
+    const other = await openLecture(service, bearer(TOKEN));
+    // As curl sends it: no Origin, no body, no Content-Type.
+    const byCurl = await fetch(`${service.base}/api/lectures/${other.subjectId}/end`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKEN}` },
+    });
+    expect(byCurl.status).toBe(200);
+  });
+
+  test('signing out needs the console too; signing in from another origin is refused', async () => {
+    const { service, cookie } = await lectureAndCookie();
+    const out = await fetch(`${service.base}/api/session`, {
+      method: 'DELETE',
+      headers: { Cookie: cookie, 'Content-Type': 'text/plain' },
+      body: '',
+    });
+    expect(out.status).toBe(403);
+    expect((await call(service, '/api/session', { headers: withCookie(cookie) })).status).toBe(200);
+
+    const signIn = await fetch(`${service.base}/api/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: 'http://127.0.0.1:9' },
+      body: JSON.stringify({ secret: TOKEN }),
+    });
+    expect(signIn.status).toBe(403);
+    expect(signIn.headers.get('set-cookie')).toBeNull();
   });
 });
 
@@ -317,6 +429,36 @@ describe("the console's rotating QR code", () => {
     expect(repeat.json).toEqual({ status: 'success', message: 'Attendance already marked' });
   });
 
+  test("once the console shows a lecture, its own id (in the console's address) no longer marks", async () => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers);
+    // The teacher who shows the qrText themselves: the lecture's own id marks.
+    expect((await scan(service, lecture.subjectId, student('1'))).status).toBe(200);
+
+    const { subjectId } = await rotatingQr(service, lecture.subjectId, headers);
+    service.clock.ms += 3_200;
+    const late = await scan(service, lecture.subjectId, student('2'));
+    expect(late.status).toBe(410);
+    expect(late.json).toEqual({ status: 'error', message: 'QR code expired' });
+    // Neither does the lecture's own id as a text; the one marked before is told it stands.
+    expect((await scan(service, String(lecture.subjectId), student('2'))).status).toBe(410);
+    expect((await scan(service, lecture.subjectId, student('1'))).json).toEqual({
+      status: 'success',
+      message: 'Attendance already marked',
+    });
+    expect((await scan(service, subjectId, student('2'))).status).toBe(200);
+    const records = await call(service, `/api/lectures/${lecture.subjectId}/attendance`, {
+      headers,
+    });
+    expect((records.json as { rollNumber: string }[]).map((r) => r.rollNumber)).toEqual(['1', '2']);
+
+    // It stays so after a restart.
+    await service.app.close();
+    const after = await startService({ dbPath: service.dbPath });
+    expect((await scan(after, lecture.subjectId, student('3'))).status).toBe(410);
+  });
+
   test('a code shown just before the service restarts is still taken after it', async () => {
     const before = await startService();
     const headers = bearer(TOKEN);
@@ -339,7 +481,11 @@ function readEvents(
   path: string,
   cookie: string,
   until: (events: { event: string; data: unknown }[]) => boolean,
-): Promise<{ response: IncomingMessage; events: { event: string; data: unknown }[] }> {
+): Promise<{
+  response: IncomingMessage;
+  events: { event: string; data: unknown }[];
+  ended: boolean;
+}> {
   return new Promise((resolve, reject) => {
     const sent = httpRequest(
       { host: '127.0.0.1', port: service.port, path, headers: { Cookie: cookie } },
@@ -358,9 +504,10 @@ function readEvents(
           }
           if (until(events)) {
             response.destroy();
-            resolve({ response, events });
+            resolve({ response, events, ended: false });
           }
         });
+        response.on('end', () => resolve({ response, events, ended: true }));
         response.on('error', () => undefined);
       },
     );
@@ -411,6 +558,37 @@ describe('the live stream', () => {
     expect(events[2]!.data).toEqual({
       record: expect.objectContaining({ studentName: 'Ravi', method: 'code' }),
     });
+  });
+
+  test.each<[string, (service: Running, cookie: string, teacherId: number) => Promise<unknown>]>([
+    [
+      'the teacher signs out',
+      (service, cookie) =>
+        call(service, '/api/session', { method: 'DELETE', headers: withCookie(cookie) }),
+    ],
+    ['the account is removed', (service, _cookie, id) => service.app.store.removeTeacher(id)],
+  ])('ends, sending no further student, once %s', async (_case, endSession) => {
+    const service = await startService();
+    const secret = await addTeacher(service, 'Meera');
+    const { cookie, json } = await signIn(service, secret);
+    const lecture = await openLecture(service, withCookie(cookie));
+    const stream = readEvents(
+      service,
+      `/api/lectures/${lecture.subjectId}/live`,
+      cookie,
+      (events) => events.length >= 3,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await scan(service, lecture.subjectId, student('1'));
+    // That mark is sent while the session lasts.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await endSession(service, cookie, (json as { id: number }).id);
+    await scan(service, lecture.subjectId, student('2', { studentName: 'Not for them' }));
+
+    const { events, ended } = await stream;
+    expect(ended).toBe(true);
+    expect(events.map((e) => e.event)).toEqual(['snapshot', 'mark']);
+    expect(JSON.stringify(events)).not.toContain('Not for them');
   });
 
   test('tells the console when the lecture is ended, and closing the service ends the stream', async () => {

@@ -116,6 +116,15 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'lectures shown with a rotating QR code',
+    sql: `
+      ALTER TABLE lectures ADD COLUMN shows_rotating_qr boolean NOT NULL DEFAULT false;
+      UPDATE lectures SET shows_rotating_qr = true
+        WHERE id IN (SELECT lecture_id FROM rotating_ids);
+    `,
+  },
 ];
 
 // Brings the database up to date: each step not yet taken, in order, in a

@@ -124,6 +124,53 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: 'account ids never given twice',
+    up(db) {
+      // AUTOINCREMENT never gives an id again, not even the highest one after
+      // it was removed. The counter starts above every id ever seen, those of
+      // removed accounts that still own lectures included. The sessions'
+      // table refers to the accounts' and is made again with it.
+      db.exec(`
+        CREATE TEMP TABLE sessions_kept AS SELECT * FROM teacher_sessions;
+        DROP TABLE teacher_sessions;
+        ALTER TABLE teachers RENAME TO teachers_before;
+        CREATE TABLE teachers (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          name TEXT NOT NULL,
+          key_id TEXT UNIQUE,
+          secret_hash TEXT,
+          created_at INTEGER NOT NULL
+        );
+        INSERT INTO teachers (id, name, key_id, secret_hash, created_at)
+          SELECT id, name, key_id, secret_hash, created_at FROM teachers_before;
+        DROP TABLE teachers_before;
+        CREATE TABLE teacher_sessions (
+          token_hash BLOB PRIMARY KEY,
+          teacher_id INTEGER NOT NULL REFERENCES teachers(id) ON DELETE CASCADE,
+          expires_at INTEGER NOT NULL
+        );
+        INSERT INTO teacher_sessions SELECT * FROM sessions_kept;
+        DROP TABLE sessions_kept;
+        UPDATE sqlite_sequence
+          SET seq = max(seq, ifnull((SELECT max(teacher_id) FROM lecture_owners), 0))
+          WHERE name = 'teachers';
+      `);
+    },
+  },
+  {
+    version: 6,
+    name: 'lectures shown with a rotating QR code',
+    up(db) {
+      // Lectures that have had a rotating id already were shown by the console.
+      db.exec(`
+        ALTER TABLE lectures ADD COLUMN shows_rotating_qr INTEGER NOT NULL DEFAULT 0;
+        UPDATE lectures SET shows_rotating_qr = 1
+          WHERE id IN (SELECT lecture_id FROM rotating_ids);
+      `);
+    },
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.at(-1)!.version;

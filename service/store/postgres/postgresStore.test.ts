@@ -109,7 +109,9 @@ describePostgres('the PostgreSQL store', (database) => {
       expect(kept).toEqual([{ roll_number: '1', room: null }]);
       // A later store sees the records; a store that knows fewer steps refuses to start.
       const reopened = openPostgresStore(url, quiet);
-      await expect(reopened.ready).rejects.toThrow(/schema version 2; this service knows 1/);
+      await expect(reopened.ready).rejects.toThrow(
+        `schema version ${later.length}; this service knows ${POSTGRES_MIGRATIONS.length}`,
+      );
       await reopened.close();
     });
 
@@ -119,14 +121,14 @@ describePostgres('the PostgreSQL store', (database) => {
       const failing = [
         ...POSTGRES_MIGRATIONS,
         {
-          version: 2,
+          version: POSTGRES_MIGRATIONS.length + 1,
           name: 'half done',
           sql: 'ALTER TABLE lectures ADD COLUMN room text; SELECT no_such_function()',
         },
       ];
       await expect(
         withClient(url, (client) => migratePostgres(client as never, failing)),
-      ).rejects.toThrow(/schema step 2 \(half done\) failed/);
+      ).rejects.toThrow(`schema step ${POSTGRES_MIGRATIONS.length + 1} (half done) failed`);
       const columns = await withClient(url, async (client) =>
         (
           await client.query(
@@ -135,6 +137,28 @@ describePostgres('the PostgreSQL store', (database) => {
         ).rows.map((row: { column_name: string }) => row.column_name),
       );
       expect(columns).not.toContain('room');
+    });
+  });
+
+  describe("a removed teacher's account", () => {
+    test('gives its id to nobody; its lectures stay until transferred', async () => {
+      const store = await open();
+      const account = (name: string) =>
+        store.addTeacher({ name, keyId: `key-${name}`, secretHash: 'hash', createdAt: 0 });
+      const carol = await account('Carol');
+      const held = await store.openLecture({
+        subjectName: 'Chemistry',
+        openedAt: Date.now(),
+        expiresAt: Date.now() + HOUR,
+        ownerId: carol!.id,
+      });
+      await store.removeTeacher(carol!.id);
+      const dev = await account('Dev');
+      expect(dev!.id).toBeGreaterThan(carol!.id);
+      expect(await store.lecturesOf(dev!.id)).toEqual([]);
+      expect(await store.transferLectures(carol!.id, dev!.id + 100)).toBeUndefined();
+      expect(await store.transferLectures(carol!.id, dev!.id)).toBe(1);
+      expect((await store.lecturesOf(dev!.id)).map((each) => each.id)).toEqual([held.id]);
     });
   });
 

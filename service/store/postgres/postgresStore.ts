@@ -327,6 +327,17 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       }
       return (await query('DELETE FROM teachers WHERE id = $1 RETURNING id', [id])).length === 1;
     },
+    async transferLectures(fromId, toId) {
+      const [row] = await query<{ account: boolean; moved: number }>(
+        `WITH account AS (SELECT id FROM teachers WHERE id = $2),
+              moved AS (
+                UPDATE lectures SET owner_id = $2
+                WHERE owner_id = $1 AND EXISTS (SELECT 1 FROM account) RETURNING id)
+         SELECT EXISTS (SELECT 1 FROM account) AS account, (SELECT count(*) FROM moved)::int AS moved`,
+        [fromId, toId],
+      );
+      return row?.account ? row.moved : undefined;
+    },
 
     async startSession(session) {
       await query(
@@ -352,7 +363,9 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       for (;;) {
         const [row] = await query<{ id: number }>(
           `WITH at AS (SELECT coalesce($3::bigint, store_now_ms()) AS ms),
-                forgotten AS (DELETE FROM rotating_ids WHERE issued_at <= (SELECT ms FROM at) - $4)
+                forgotten AS (DELETE FROM rotating_ids WHERE issued_at <= (SELECT ms FROM at) - $4),
+                shown AS (UPDATE lectures SET shows_rotating_qr = true
+                          WHERE id = $2 AND NOT shows_rotating_qr)
            INSERT INTO rotating_ids (id, lecture_id, issued_at) SELECT $1, $2, ms FROM at
            ON CONFLICT DO NOTHING RETURNING id`,
           [rotatingId(), lectureId, clock(), FORGET_ROTATING_AFTER_MS],
@@ -368,6 +381,14 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       );
       if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
       return { lectureId: row.lecture_id, current: row.age <= windowMs };
+    },
+
+    async lectureShowsRotatingQr(lectureId) {
+      const [row] = await query<{ shows_rotating_qr: boolean }>(
+        'SELECT shows_rotating_qr FROM lectures WHERE id = $1',
+        [lectureId],
+      );
+      return row?.shows_rotating_qr === true;
     },
 
     async countAttempts(kind, key, window) {

@@ -163,11 +163,13 @@ export interface SqliteOperations {
   teacherById(id: number): TeacherRow | undefined;
   teacherByKeyId(keyId: string): TeacherRow | undefined;
   removeTeacher(id: number): boolean;
+  transferLectures(fromId: number, toId: number): number | undefined;
   startSession(session: NewSession): void;
   sessionTeacher(tokenHash: Uint8Array): number | undefined;
   endSession(tokenHash: Uint8Array): void;
   issueRotatingId(lectureId: number): number;
   findRotatingId(id: number, windowMs: number): RotatingLookup;
+  lectureShowsRotatingQr(lectureId: number): boolean;
   countAttempts(kind: AttemptKind, key: string, window: AttemptWindow): AttemptCount;
   recordWrongAttempt(kind: AttemptKind, key: string): void;
   ping(): void;
@@ -233,6 +235,10 @@ export function openSqliteDatabase(
      FROM attendance WHERE lecture_id = ? ORDER BY marked_at, id LIMIT ? OFFSET ?`,
   );
 
+  const transferOwners = db.prepare(`
+    INSERT OR REPLACE INTO lecture_owners (lecture_id, teacher_id)
+    SELECT l.id, @toId FROM lectures l LEFT JOIN lecture_owners o ON o.lecture_id = l.id
+    WHERE ifnull(o.teacher_id, ${TOKEN_ACCOUNT_ID}) = @fromId`);
   const insertTeacher = db.prepare(
     'INSERT INTO teachers (name, key_id, secret_hash, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -261,6 +267,10 @@ export function openSqliteDatabase(
     'SELECT lecture_id, issued_at FROM rotating_ids WHERE id = ?',
   );
   const deleteOldRotating = db.prepare('DELETE FROM rotating_ids WHERE issued_at <= ?');
+  const markRotating = db.prepare('UPDATE lectures SET shows_rotating_qr = 1 WHERE id = ?');
+  const selectShowsRotating = db.prepare<[number], { shows_rotating_qr: number }>(
+    'SELECT shows_rotating_qr FROM lectures WHERE id = ?',
+  );
 
   const insertAttempt = db.prepare('INSERT INTO attempts (kind, client, at) VALUES (?, ?, ?)');
   const countRecentAttempts = db.prepare<[AttemptKind, string, number], { n: number }>(
@@ -410,6 +420,14 @@ export function openSqliteDatabase(
       }
       return deleteTeacher.run(id).changes === 1;
     },
+    transferLectures(fromId, toId) {
+      return db
+        .transaction(() => {
+          if (!selectTeacherById.get(toId)) return undefined;
+          return transferOwners.run({ fromId, toId }).changes;
+        })
+        .immediate();
+    },
 
     startSession(session) {
       db.transaction(() => {
@@ -431,6 +449,7 @@ export function openSqliteDatabase(
         db
           .transaction(() => {
             deleteOldRotating.run(at - FORGET_ROTATING_AFTER_MS);
+            markRotating.run(lectureId);
             for (;;) {
               const id = rotatingId();
               try {
@@ -448,6 +467,10 @@ export function openSqliteDatabase(
       const row = selectRotating.get(id);
       if (!row || row.issued_at <= now() - FORGET_ROTATING_AFTER_MS) return undefined;
       return { lectureId: row.lecture_id, current: now() - row.issued_at <= windowMs };
+    },
+
+    lectureShowsRotatingQr(lectureId) {
+      return selectShowsRotating.get(lectureId)?.shows_rotating_qr === 1;
     },
 
     countAttempts(kind, key, window) {

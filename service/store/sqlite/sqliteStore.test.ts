@@ -248,6 +248,26 @@ describe('records kept by earlier versions', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
   });
 
+  test('an account removed before the upgrade does not hand its id, or lectures, to a new one', async () => {
+    const path = join(dir, 'attendance.db');
+    makeVersion2(path);
+    // Account 3 opened the older lecture and was removed: only its lecture remembers it.
+    const raw = new Database(path);
+    raw.exec(`INSERT OR REPLACE INTO lecture_owners VALUES (${EARLIER_LECTURE_ID + 1}, 3)`);
+    raw.close();
+    const store = openStore(path);
+    await store.ready;
+    const next = await store.addTeacher({
+      name: 'Dev',
+      keyId: 'ffffffffff',
+      secretHash: 'hash',
+      createdAt: 5,
+    });
+    expect(next!.id).toBe(4);
+    expect(await store.lecturesOf(4)).toEqual([]);
+    await store.close();
+  });
+
   test('a step that fails leaves the file as it was', async () => {
     const path = join(dir, 'attendance.db');
     makeVersion1(path, ['EVE@x.edu', 'eve@x.edu']);
