@@ -40,6 +40,7 @@ interface Handover {
 function watchStartup(): void {
   const seen = {
     handover: null as Handover | null,
+    appSplashAt: -1,
     splashGoneAt: -1,
     titleChangedAt: -1,
     pathChangedAt: -1,
@@ -55,6 +56,7 @@ function watchStartup(): void {
   const appSplash = () => document.querySelector('[data-testid="splash-screen"]');
 
   new MutationObserver(() => {
+    if (seen.appSplashAt < 0 && appSplash()) seen.appSplashAt = now();
     if (seen.handover || document.getElementById('page-splash')) return;
     // The page's copy is gone: the app's logo must stand where it stood, drawn.
     const logo = appSplash()?.querySelector('[aria-label="Pondex"]');
@@ -93,6 +95,7 @@ function watchStartup(): void {
 
 type Seen = {
   handover: Handover | null;
+  appSplashAt: number;
   splashGoneAt: number;
   titleChangedAt: number;
   pathChangedAt: number;
@@ -103,6 +106,15 @@ type Seen = {
 
 async function seen(page: Page): Promise<Seen> {
   return page.evaluate(() => (window as unknown as { startup: Seen }).startup);
+}
+
+/**
+ * When the student first saw a splash: the page's copy painted, or the app's
+ * splash opened if the app's code was quicker than that first paint (a
+ * repeat visit, everything cached).
+ */
+function splashSeenAt(paint: number, startup: Seen): number {
+  return startup.appSplashAt >= 0 ? Math.min(paint, startup.appSplashAt) : paint;
 }
 
 /** When the page first painted something (its splash's logo), from navigation. */
@@ -196,7 +208,9 @@ test('registration is drawn behind the splash, and nothing of it shows or starts
       expect(startup.registrationBehindSplash, visit).toBe(true);
       // The splash stays 2 s from when the student first saw it, the page's copy included.
       expect(paint, visit).toBeGreaterThan(0);
-      expect(startup.splashGoneAt, visit).toBeGreaterThanOrEqual(paint + SPLASH_MS - 1);
+      expect(startup.splashGoneAt, visit).toBeGreaterThanOrEqual(
+        splashSeenAt(paint, startup) + SPLASH_MS - 1,
+      );
       // Registration's title, address, focus and database engine all wait for the switch.
       for (const at of [
         startup.titleChangedAt,
@@ -226,7 +240,7 @@ test('a registered student’s start opens the menu after the splash, with no re
     expect(startup.registrationBehindSplash).toBe(false);
     expect(startup.menuBehindSplash).toBe(false);
     expect(startup.splashGoneAt).toBeGreaterThanOrEqual(
-      (await firstContentfulPaint(page)) + SPLASH_MS - 1,
+      splashSeenAt(await firstContentfulPaint(page), startup) + SPLASH_MS - 1,
     );
   } finally {
     await context.close();
