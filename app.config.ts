@@ -169,6 +169,11 @@ export type AppExtra = { adIds: AdIds; attendanceBaseUrl?: string; privacyPolicy
 // if their demand is wanted.
 const GOOGLE_SKADNETWORK_IDS = ['cstr6suwn9.skadnetwork'];
 
+// Release builds on Android are shrunk with R8, which would strip the classes
+// Google's consent form (the User Messaging Platform) reaches by reflection:
+// the form would then fail to show and no ads could be requested.
+const CONSENT_SDK_KEEP_RULE = '-keep class com.google.android.gms.internal.consent_sdk.** { *; }';
+
 // The permissions the template and libraries add that the app never uses. The
 // camera scans QR codes without sound; nothing draws over other apps, vibrates
 // or touches shared storage.
@@ -297,6 +302,7 @@ function appConfig(config: ConfigContext['config']): ExpoConfig {
         },
       ],
       'expo-dev-client',
+      ['expo-build-properties', { android: { extraProguardRules: CONSENT_SDK_KEEP_RULE } }],
     ],
     // Read by the app through expo-constants (src/config.ts).
     extra,

@@ -24,6 +24,7 @@ const shared = {
     // expo/fetch's own code runs; its native half (OkHttp, URLSession) is a Node one.
     '^\\./ExpoFetchModule$': '<rootDir>/test/expoFetchModule.node.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
+    '^@test/(.*)$': '<rootDir>/test/$1',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|@quidone/.*|react-native-google-mobile-ads|marked))',

@@ -60,7 +60,7 @@ export function times(ratio: number): string {
   return `${ratio.toFixed(2)}×`;
 }
 
-export function requireChromium(): string {
+function requireChromium(): string {
   const path = findChromium();
   if (!path) throw new Error('No Chromium found: install it with `apt-get install -y chromium`');
   return path;

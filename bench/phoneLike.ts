@@ -3,9 +3,9 @@
 // protocol, so each page is throttled on its own.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
-export const CPU_SLOWDOWN = 4;
-export const LINK_KBIT_S = 400;
-export const ROUND_TRIP_MS = 400;
+const CPU_SLOWDOWN = 4;
+const LINK_KBIT_S = 400;
+const ROUND_TRIP_MS = 400;
 
 export const PHONE_LIKE_NOTE = `Chromium's CPU slowed ${CPU_SLOWDOWN}× (Emulation.setCPUThrottlingRate) and the link held to ${LINK_KBIT_S} kbit/s each way with ${ROUND_TRIP_MS} ms round trips (Network.emulateNetworkConditions)`;
 

@@ -16,7 +16,7 @@ const SPLASH_MILLISECONDS = 2000;
 const PAIRS = Number(process.env.BENCH_PHONE_PAIRS ?? 10);
 
 /** One request of a visit, in milliseconds from navigation. */
-export interface Fetched {
+interface Fetched {
   path: string;
   start: number;
   end: number;
@@ -25,7 +25,7 @@ export interface Fetched {
 }
 
 /** What one visit's page did, in milliseconds from navigation. */
-export interface Trace {
+interface Trace {
   requests: Fetched[];
   longTasks: { start: number; duration: number }[];
 }
@@ -159,7 +159,7 @@ function wholeBuild(dir: string): { raw: number; gzip: number; wasm: number; fon
 const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
 
 /** One first visit's requests and long tasks, as lines of a Markdown table. */
-export function traceTable(trace: Trace, usable: number, fcp: number): string {
+function traceTable(trace: Trace, usable: number, fcp: number): string {
   const rows = [
     ...trace.requests.map((request) => ({
       at: request.start,
@@ -191,7 +191,7 @@ interface Runs {
 }
 
 /** Pairs of first and repeat visits, app and baseline taking turns. */
-export async function runPairs(appDist: string, pairs: number): Promise<Runs> {
+async function runPairs(appDist: string, pairs: number): Promise<Runs> {
   const app = await serve(appDist);
   const baseline = await serve(BASELINE_DIST);
   let browser = await launchChromium();
@@ -226,7 +226,7 @@ export async function runPairs(appDist: string, pairs: number): Promise<Runs> {
 }
 
 /** The app's first visit whose "usable" is the median one (the lower middle of an even count). */
-export function medianFirstVisit(runs: Runs): Visit {
+function medianFirstVisit(runs: Runs): Visit {
   const sorted = runs.app.map((visits) => visits[0]!).sort((a, b) => a.usable - b.usable);
   return sorted[Math.floor((sorted.length - 1) / 2)]!;
 }

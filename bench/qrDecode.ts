@@ -16,7 +16,7 @@ function lectureText(index: number): string {
 }
 
 /** Sizes × rotations × picture quality: 36 frames. */
-export function frameCases(): FrameCase[] {
+function frameCases(): FrameCase[] {
   const sizes = [
     ['small', 150],
     ['medium', 260],
@@ -47,7 +47,7 @@ export function frameCases(): FrameCase[] {
 }
 
 /** Two sizes × square on or tilted 40° × three camera qualities: 12 frames. */
-export function cameraCases(): CameraCase[] {
+function cameraCases(): CameraCase[] {
   const looks = [
     { look: 'sharp, JPEG 90', blur: 1, falloff: 0.25, quality: 0.9 },
     { look: 'uneven light, JPEG 70', blur: 1, falloff: 0.5, quality: 0.7 },

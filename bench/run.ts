@@ -9,6 +9,7 @@ import type { Row } from './common';
 import { benchPhoneStartup } from './phoneStartup';
 import { benchQrDecode } from './qrDecode';
 import { benchScanLatency } from './scanLatency';
+import { benchServiceEngines } from './serviceEngines';
 import { benchServiceLoad } from './serviceLoad';
 import { benchSlowLink } from './slowLink';
 import { benchStartup } from './startup';
@@ -24,7 +25,7 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   decode: benchQrDecode,
   scan: () => benchScanLatency(),
   slowlink: () => benchSlowLink(),
-  service: benchServiceLoad,
+  service: async () => [...(await benchServiceLoad()), ...(await benchServiceEngines())],
 };
 
 const EXPO_ENV = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
@@ -47,92 +48,85 @@ function cell(text: string): string {
   return text.replace(/\|/g, '\\|');
 }
 
-/** The rows and notes of the table written before, in Markdown, by measure. */
-interface Earlier {
-  rows: { measure: string; line: string }[];
-  notes: { measure: string; line: string }[];
+// The measure of a table line of an earlier report (prettier pads its cells).
+function measureOf(line: string): string {
+  return /^\|\s*((?:[^|\\]|\\.)*?)\s*\|/.exec(line)?.[1] ?? '';
 }
 
-function earlierTable(report: string): Earlier {
-  const at = report.indexOf(START);
-  const end = report.indexOf(END);
-  const lines = at >= 0 && end > at ? report.slice(at, end).split('\n') : [];
-  // The table, then its notes; anything after them (a visit's trace) is written afresh.
-  const notesAt = lines.indexOf(NOTES);
-  const notesEnd = lines.findIndex((line, index) => index > notesAt + 1 && line === '');
-  const tableLines = notesAt >= 0 ? lines.slice(0, notesAt) : lines;
-  const noteLines = notesAt >= 0 ? lines.slice(notesAt, notesEnd > 0 ? notesEnd : undefined) : [];
-  const measureOf = (text: string) => text.replace(/\\\|/g, '|').trim();
-  const rows = tableLines
-    .filter((line) => line.startsWith('| ') && !/^\| (Measure|-+)\s+\|/.test(line))
-    .map((line) => ({ measure: measureOf(line.slice(2).split(/(?<!\\)\|/)[0]!), line }));
-  const notes = noteLines
-    .filter((line) => line.startsWith('- '))
-    .map((line) => ({
-      measure: rows.find((row) => line.startsWith(`- ${cell(row.measure)}: `))?.measure ?? '',
-      line,
-    }))
-    .filter((note) => note.measure);
+// An earlier report's rows and notes, for a run of some benchmarks only: the
+// rows this run gives take their place, the others stay.
+interface Kept {
+  rows: string[];
+  notes: string[];
+}
+
+function keptFrom(block: string): Kept {
+  // The table, then its notes; what follows them (one visit's trace) is written afresh.
+  const all = block.split('\n');
+  const notesAt = all.indexOf(NOTES);
+  const notesEnd = all.findIndex(
+    (line, index) => notesAt >= 0 && index > notesAt + 1 && line === '',
+  );
+  const lines = notesEnd > 0 ? all.slice(0, notesEnd) : all;
+  const rows = lines.filter(
+    (line) => line.startsWith('| ') && !/^\|\s*(Measure|-+)\s*\|/.test(line),
+  );
+  const notes = lines.filter((line) => line.startsWith('- '));
   return { rows, notes };
 }
 
-/**
- * The new lines in place of the earlier ones they measure again (at the first
- * of them), the earlier lines of benchmarks not run this time kept as they were.
- */
-function merged(
-  earlier: { measure: string; line: string }[],
-  fresh: string[],
-  measured: Set<string>,
-) {
-  const lines: string[] = [];
-  let placed = false;
-  for (const { measure, line } of earlier) {
-    if (!measured.has(measure)) lines.push(line);
-    else if (!placed) {
-      lines.push(...fresh);
-      placed = true;
-    }
-  }
-  if (!placed) lines.push(...fresh);
-  return lines;
+// A note line is "- <measure>: <how>"; measures hold colons of their own.
+function isLineOf(line: string, measure: string): boolean {
+  return line.startsWith('| ') ? measureOf(line) === measure : line.startsWith(`- ${measure}: `);
 }
 
-function table(rows: Row[], command: string, earlier: Earlier): string {
+function merged(kept: string[], fresh: { measure: string; line: string }[]): string[] {
+  const left = [...fresh];
+  const lines = kept.map((line) => {
+    const at = left.findIndex((item) => isLineOf(line, item.measure));
+    return at >= 0 ? left.splice(at, 1)[0]!.line : line;
+  });
+  return [...lines, ...left.map((item) => item.line)];
+}
+
+function table(rows: Row[], command: string, kept: Kept = { rows: [], notes: [] }): string {
   const date = new Date().toISOString().slice(0, 10);
-  const measured = new Set(rows.map((row) => row.measure));
-  const kept = earlier.rows.filter((row) => !measured.has(row.measure)).length;
+  const partly = kept.rows.length > 0 ? ' (rows it does not give are from an earlier run)' : '';
   const lines = [
-    `Measured ${date} on a machine with ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, by \`${command}\`${kept > 0 ? ` (the ${kept} rows of benchmarks it did not run are kept from the run before)` : ''}. The machine was shared with other work (other engineers' test runs) while it ran: absolute figures vary from run to run; the ratios to a baseline measured in the same interleaved run are what count.`,
+    `Measured ${date} on a machine with ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, by \`${command}\`${partly}. The machine was shared with other work (other engineers' test runs) while it ran: absolute figures vary from run to run; the ratios to a baseline measured in the same interleaved run are what count.`,
     '',
     '| Measure | Pondex | Baseline, same run | Ratio | Goal | Met |',
     '|---|---|---|---|---|---|',
     ...merged(
-      earlier.rows,
-      rows.map(
-        (row) =>
-          `| ${cell(row.measure)} | ${cell(row.app)} | ${cell(row.baseline)} | ${row.ratio} | ${cell(row.goal)} | ${row.met ? 'yes' : 'no'} |`,
-      ),
-      measured,
+      kept.rows,
+      rows.map((row) => ({
+        measure: cell(row.measure),
+        line: `| ${cell(row.measure)} | ${cell(row.app)} | ${cell(row.baseline)} | ${row.ratio} | ${cell(row.goal)} | ${row.met ? 'yes' : 'no'} |`,
+      })),
     ),
     '',
     NOTES,
     '',
     ...merged(
-      earlier.notes,
-      rows.filter((row) => row.note).map((row) => `- ${cell(row.measure)}: ${row.note}.`),
-      measured,
+      kept.notes,
+      rows
+        .filter((row) => row.note)
+        .map((row) => ({
+          measure: cell(row.measure),
+          line: `- ${cell(row.measure)}: ${row.note}.`,
+        })),
     ),
     ...rows.filter((row) => row.detail).flatMap((row) => ['', row.detail!]),
   ];
   return lines.join('\n');
 }
 
-function writeReport(rows: Row[], command: string): void {
+function writeReport(rows: Row[], command: string, everyBenchmark: boolean): void {
   const old = existsSync(REPORT) ? readFileSync(REPORT, 'utf8') : '';
-  const generated = `${START}\n${table(rows, command, earlierTable(old))}\n${END}`;
   const at = old.indexOf(START);
   const end = old.indexOf(END);
+  const kept = !everyBenchmark && at >= 0 && end > at ? keptFrom(old.slice(at, end)) : undefined;
+  const generated = `${START}\n${table(rows, command, kept)}\n${END}`;
   const next =
     at >= 0 && end > at
       ? old.slice(0, at) + generated + old.slice(end + END.length)
@@ -155,8 +149,8 @@ async function main(): Promise<void> {
   if (['startup', 'phone', 'scan', 'slowlink'].some((name) => names.includes(name))) buildWebApps();
   const rows: Row[] = [];
   for (const name of names) rows.push(...(await BENCHMARKS[name]!()));
-  console.log(`\n${table(rows, 'npm run bench', { rows: [], notes: [] })}`);
-  writeReport(rows, ['npm run bench', ...asked].join(' '));
+  console.log(`\n${table(rows, 'npm run bench')}`);
+  writeReport(rows, ['npm run bench', ...asked].join(' '), asked.length === 0);
 }
 
 main().catch((error: unknown) => {

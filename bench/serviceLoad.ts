@@ -24,21 +24,29 @@ const WARM_UP_SECONDS = 2;
 
 const run = promisify(execFile);
 
-interface Burst {
+export interface Burst {
   rate: number; // answered requests per second, all processes together
   p99: number; // the worst of the processes' p99
   failed: number;
   sent: number;
 }
 
-async function burst(url: string, lecture: BenchLecture, prefix: string, seconds = BURST_SECONDS) {
+// The load processes take the addresses in turn (two instances of the service
+// behind no proxy get half each).
+export async function burst(
+  to: string | string[],
+  lecture: BenchLecture,
+  prefix: string,
+  seconds = BURST_SECONDS,
+) {
+  const urls = typeof to === 'string' ? [to] : to;
   const jobs = Array.from({ length: BURST_PROCESSES }, (_, i) =>
     run(process.execPath, [
       '--import',
       'tsx',
       'bench/burstClient.ts',
       JSON.stringify({
-        url,
+        url: urls[i % urls.length],
         lecture,
         prefix: `${prefix}.${i}.`,
         connections: CONNECTIONS_PER_PROCESS,
@@ -64,19 +72,21 @@ async function burst(url: string, lecture: BenchLecture, prefix: string, seconds
   } satisfies Burst;
 }
 
-function pacedSummary(result: PacedResult): string {
+export function pacedSummary(result: PacedResult): string {
   const { latenciesMs: l } = result;
   return `p50 ${ms(quantile(l, 0.5))}, p99 ${ms(quantile(l, 0.99))}, max ${ms(Math.max(...l))}, ${result.failed} failed of ${result.sent}`;
 }
 
-function burstSummary(b: Burst): string {
+export function burstSummary(b: Burst): string {
   return `${b.rate.toFixed(0)} req/s, p99 ${b.p99} ms, ${b.failed} failed`;
 }
 
-async function startBareServer(): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startBareServer(
+  env: Record<string, string> = {},
+): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['bench/bareServer.mjs'], {
-    env: { ...process.env, PORT: String(port) },
+    env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -93,7 +103,7 @@ async function startBareServer(): Promise<{ url: string; stop(): Promise<void> }
   };
 }
 
-const NO_LECTURE: BenchLecture = {
+export const NO_LECTURE: BenchLecture = {
   subjectId: 1,
   code: 'ABCDEF',
   expiresAt: '2099-01-01T00:00:00Z',

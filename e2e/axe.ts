@@ -5,9 +5,9 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 /** Moderate findings we accept, by rule id, each with why. */
-export const ACCEPTED_MODERATE: Record<string, string> = {};
+const ACCEPTED_MODERATE: Record<string, string> = {};
 
-export interface AxeFinding {
+interface AxeFinding {
   rule: string;
   impact: string;
   /** Each element found, with axe's word on what is wrong with it. */
@@ -23,7 +23,7 @@ export interface AxeOptions {
   needsReview?: boolean;
 }
 
-export async function axeFindings(
+async function axeFindings(
   page: Page,
   { needsReview = false }: AxeOptions = {},
 ): Promise<AxeFinding[]> {

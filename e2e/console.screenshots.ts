@@ -45,10 +45,18 @@ async function changed(route: Route, change: (body: unknown) => unknown): Promis
   await route.fulfill({ response, json: change(await response.json()) });
 }
 
-/** The lecture's real attendance code, read from the service through the page's session. */
-async function realCode(page: Page, lectureId: number): Promise<string> {
-  const response = await page.request.get(`${service.baseUrl}/api/lectures/${lectureId}`);
-  return ((await response.json()) as { code: string }).code;
+/**
+ * A real QR id and attendance code of the lecture the console shows (the page's
+ * own are replaced by fixed ones), asked for through the page's session as the
+ * console asks: JSON from the console's origin.
+ */
+async function realQr(page: Page, lectureId: number): Promise<{ subjectId: number; code: string }> {
+  const response = await page.request.post(`${service.baseUrl}/api/lectures/${lectureId}/qr`, {
+    headers: { Origin: service.baseUrl, 'Content-Type': 'application/json' },
+    data: {},
+  });
+  const { qrText, code } = (await response.json()) as { qrText: string; code: string };
+  return { subjectId: (JSON.parse(qrText) as { subjectId: number }).subjectId, code };
 }
 
 async function mark(path: string, body: Record<string, unknown>): Promise<void> {
@@ -75,7 +83,12 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
     changed(route, (one) => fixed(one as Lecture)),
   );
   await page.route(/\/api\/lectures\/\d+\/qr$/, (route) =>
-    changed(route, (qr) => ({ ...(qr as Lecture), qrText: QR_TEXT, serverNow: OPENED_AT })),
+    changed(route, (qr) => ({
+      ...(qr as Lecture),
+      qrText: QR_TEXT,
+      code: CODE,
+      serverNow: OPENED_AT,
+    })),
   );
 
   await page.goto(`${service.baseUrl}/teacher/`);
@@ -107,8 +120,9 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
     rollNumber,
   } = student;
   const profile = { studentName, studentEmail: email, mobileNumber, latitude, longitude };
+  const shown = await realQr(page, lectureId);
   await mark('post-scan.php', {
-    subjectId: lectureId,
+    subjectId: shown.subjectId,
     ...profile,
     year: 'Second Year',
     department,
@@ -117,7 +131,7 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
     expiryDateTime: '2030-1-1 0:0:0',
   });
   await mark('post-scan-code.php', {
-    uniqueCode: await realCode(page, lectureId),
+    uniqueCode: shown.code,
     ...profile,
     studentName: 'Ольга Петрова',
     studentEmail: 'olga@example.edu',
@@ -136,7 +150,7 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
     ['Nguyễn Thị Minh Khai', '23', 'A'],
     ['Rahul Sharma', '31', 'B'],
   ];
-  const code = await realCode(page, lectureId);
+  const { code } = await realQr(page, lectureId);
   for (const [name, roll, group] of more) {
     await mark('post-scan-code.php', {
       uniqueCode: code,

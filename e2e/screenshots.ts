@@ -5,7 +5,7 @@ import { expect, type Page } from '@playwright/test';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const SCREENSHOT_DIR = 'docs/screenshots';
+const SCREENSHOT_DIR = 'docs/screenshots';
 
 /** The page's clock for every picture: the pages show no time, but nothing may depend on it. */
 export const PICTURE_TIME = new Date('2026-03-02T09:30:00Z');

@@ -151,4 +151,4 @@ const withIosExclusion = (config) =>
 /** @type {import('expo/config-plugins').ConfigPlugin} */
 const withBackupExclusion = (config) => withIosExclusion(withAndroidRules(config));
 
-module.exports = { withBackupExclusion, withExclusionAtLaunch, PROFILE_DATABASE };
+module.exports = { withBackupExclusion, withExclusionAtLaunch };

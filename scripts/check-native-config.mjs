@@ -28,7 +28,8 @@ import plistModule from '@expo/plist';
 // A CommonJS module whose default export is itself under `default`.
 const plist = plistModule.default ?? plistModule;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const TEMPLATE = 'expo-template-bare-minimum@57.0.28';
+const TEMPLATE = 'expo-template-bare-minimum@58.0.8';
+const CONSENT_SDK_KEEP_RULE = '-keep class com.google.android.gms.internal.consent_sdk.** { *; }';
 
 const CAMERA_TEXT = 'Pondex uses the camera to scan the QR code your teacher shows.';
 const GOOGLE_SKADNETWORK_ID = 'cstr6suwn9.skadnetwork';
@@ -241,6 +242,13 @@ function checkAndroid(dir, configuration) {
     'Android adaptive icon has foreground, background and monochrome',
     ['<foreground', '<background', '<monochrome'].every((part) => launcher.includes(part)),
   );
+  // The template shrinks release builds with R8; Google's consent form needs its classes kept.
+  const proguard = readFileSync(join(dir, 'android', 'app', 'proguard-rules.pro'), 'utf8');
+  check(
+    configuration,
+    'Android R8 rules keep the consent form classes',
+    proguard.split('\n').some((line) => line.trim() === CONSENT_SDK_KEEP_RULE),
+  );
   const drawables = readdirSync(join(app, 'main', 'res')).filter((d) => d.startsWith('drawable'));
   check(
     configuration,
@@ -255,7 +263,11 @@ function checkBackupExclusion(project, configuration) {
   const delegate = readFileSync(join(project, 'AppDelegate.swift'), 'utf8');
   const launch = delegate.indexOf('didFinishLaunchingWithOptions');
   const call = delegate.indexOf('excludeProfileDatabaseFromBackup()', launch);
-  const start = delegate.indexOf('startReactNative', launch);
+  // React Native starts in the launch itself (startReactNative) or, with the
+  // scene life cycle, from the scene delegate once the launch has returned.
+  const startsHere = delegate.indexOf('startReactNative', launch);
+  const start =
+    startsHere >= 0 ? startsHere : delegate.indexOf('return super.application(', launch);
   const body =
     /private func excludeProfileDatabaseFromBackup\(\) \{([\s\S]*?)\n\}/.exec(delegate)?.[1] ?? '';
   check(
@@ -263,7 +275,7 @@ function checkBackupExclusion(project, configuration) {
     `iOS excludes Documents/${PROFILE_DATABASE} from backups at launch`,
     launch >= 0 &&
       call > launch &&
-      call < start &&
+      start > call &&
       body.includes('.documentDirectory') &&
       body.includes(`"${PROFILE_DATABASE}"`) &&
       body.includes('isExcludedFromBackup = true'),

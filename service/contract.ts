@@ -107,10 +107,12 @@ export const rotatingQrSchema = {
   type: 'object',
   properties: {
     qrText: { type: 'string' },
+    // The attendance code to show with it, taken for the same window.
+    code: { type: 'string' },
     rotatesInMs: { type: 'integer' },
     serverNow: instant,
   },
-  required: ['qrText', 'rotatesInMs', 'serverNow'],
+  required: ['qrText', 'code', 'rotatesInMs', 'serverNow'],
   additionalProperties: false,
 } as const;
 export type RotatingQr = FromSchema<typeof rotatingQrSchema>;

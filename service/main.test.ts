@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // `npm run service` as a person runs it: a child process configured by the
 // environment, telling where to go and, on its first start, the teacher token.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -111,6 +111,17 @@ describe('starting the service', () => {
     ],
     ['a port number out of range', { PORT: '70000' }, /PORT must be a whole number/],
     ['a guess limit that is not a number', { GUESS_LIMIT: 'ten' }, /GUESS_LIMIT must be/],
+    ['a listen backlog of none', { LISTEN_BACKLOG: '0' }, /LISTEN_BACKLOG must be a whole number/],
+    [
+      'a database address that is not PostgreSQL',
+      { DATABASE_URL: 'mysql://db/x' },
+      /postgres:\/\//,
+    ],
+    [
+      'a PostgreSQL database without a teacher token every instance shares',
+      { DATABASE_URL: 'postgres://127.0.0.1:1/none', TEACHER_TOKEN: '' },
+      /With DATABASE_URL, set TEACHER_TOKEN/,
+    ],
     [
       'a QR window shorter than the code is shown',
       { QR_WINDOW_SECONDS: '6' },
@@ -124,6 +135,26 @@ describe('starting the service', () => {
     },
     30_000,
   );
+
+  // The kernel shows a listening socket's backlog as its Send-Q.
+  const backlogOf = (port: string) =>
+    Number(
+      execFileSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' })
+        .trim()
+        .split(/\s+/)[2],
+    );
+
+  test('listens with a backlog of 4096 connections, or LISTEN_BACKLOG', async () => {
+    const token = { TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef' };
+    for (const [env, backlog] of [
+      [{}, 4096],
+      [{ LISTEN_BACKLOG: '700' }, 700],
+    ] as const) {
+      const started = await startMain({ ...token, ...env });
+      expect(backlogOf(/:(\d+)\/$/.exec(started.address)![1]!)).toBe(backlog);
+      await stop(started.child);
+    }
+  }, 30_000);
 
   test('npm start with the port taken says so before it builds anything', async () => {
     const first = await startMain({ TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef' });
@@ -169,6 +200,25 @@ describe('starting the service', () => {
     const badPath = await failedStart({ ...token, ATTENDANCE_DB: join(unopenable, 'a.db') });
     expect(badPath.output).toContain(join(unopenable, 'a.db'));
   }, 30_000);
+
+  test.each([
+    ['on every network', '0.0.0.0', true],
+    ['on this machine alone', '127.0.0.1', false],
+  ])(
+    'with TRUST_PROXY set, listening %s, warns that X-Forwarded-For can be forged: %p',
+    async (_case, host, warned) => {
+      const started = await startMain({
+        TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef',
+        HOST: host,
+        TRUST_PROXY: '1',
+      });
+      await stop(started.child);
+      expect(started.output.includes('Warning: TRUST_PROXY is set while listening on')).toBe(
+        warned,
+      );
+    },
+    30_000,
+  );
 
   test('with HOST=0.0.0.0 lists the addresses phones on the network can open', async () => {
     const started = await startMain({

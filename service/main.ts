@@ -4,11 +4,12 @@
 // says how.
 import { networkInterfaces } from 'node:os';
 import { buildService } from './app';
+import { copySqliteToPostgres } from './cli/migrateToPostgres';
 import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher';
 import { portInUse } from './lib/portInUse';
 import { findTeacherToken, MIN_TOKEN_LENGTH } from './lib/teacherToken';
 import { openStore } from './store/openStore';
-import { settingsFromEnvironment, storeLocation } from './settings';
+import { databasePath, settingsFromEnvironment, storeLocation } from './settings';
 
 export const USAGE = [
   'Usage:',
@@ -16,10 +17,18 @@ export const USAGE = [
   '                                    HOST, PORT, ATTENDANCE_DB or DATABASE_URL, WEB_DIR, TEACHER_TOKEN,',
   '                                    TRUST_PROXY,',
   '                                    GUESS_LIMIT, QR_WINDOW_SECONDS, RECORDS_PER_LECTURE,',
-  '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS; see service/README.md)',
+  '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS, LISTEN_BACKLOG;',
+  '                                    see service/README.md)',
   ...TEACHER_USAGE.split('\n').slice(1),
+  '  npm run service -- migrate-to-postgres',
+  '                                    copy the SQLite file (ATTENDANCE_DB) into an empty',
+  '                                    PostgreSQL database (DATABASE_URL); stop the service first',
   '  npm run service -- --help         this text',
 ].join('\n');
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
 
 function addressToOpen(host: string, port: number): string {
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -35,8 +44,12 @@ function lanAddresses(port: number): string[] {
 }
 
 async function main(): Promise<void> {
-  const { host, port, webDir, location, ...settings } = settingsFromEnvironment();
+  const { host, port, backlog, webDir, location, ...settings } = settingsFromEnvironment();
   if (await portInUse(host, port)) throw new Error(`port ${port} is in use: set PORT`);
+  if (location.engine === 'postgres' && !process.env.TEACHER_TOKEN) {
+    // Every instance on the database must take the same token; none can make it for the others.
+    throw new Error('With DATABASE_URL, set TEACHER_TOKEN, the same on every instance');
+  }
   const teacher = findTeacherToken(process.env.TEACHER_TOKEN, settings.dbPath);
   if (teacher.token.length < MIN_TOKEN_LENGTH) {
     throw new Error(
@@ -64,7 +77,7 @@ async function main(): Promise<void> {
   });
   app.log.level = 'warn';
   try {
-    await app.listen({ host, port });
+    await app.listen({ host, port, backlog });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(`port ${port} is in use: set PORT`);
@@ -88,6 +101,14 @@ async function main(): Promise<void> {
   }
   if (settings.teacherDir) {
     console.log(`Teacher's console: ${addressToOpen(host, boundPort)}teacher/`);
+  }
+  if (settings.trustProxy && !isLoopback(host)) {
+    console.log(
+      `Warning: TRUST_PROXY is set while listening on ${host}: a client that reaches this port ` +
+        'directly can put any address in X-Forwarded-For and escape the limits on wrong codes ' +
+        'and secrets. Set TRUST_PROXY only when the proxy alone can reach the service (HOST=127.0.0.1 ' +
+        'behind it, or a firewall).',
+    );
   }
   if (teacher.source === 'generated') {
     console.log(`Teacher token (shown this once, kept in ${teacher.file}): ${teacher.token}`);
@@ -123,9 +144,23 @@ async function teacherCommand(args: string[]): Promise<void> {
   }
 }
 
+async function migrateCommand(): Promise<void> {
+  const location = storeLocation();
+  if (location.engine !== 'postgres') {
+    throw new Error('Set DATABASE_URL to the PostgreSQL database to copy the records into');
+  }
+  const from = databasePath();
+  const counts = await copySqliteToPostgres(from, location.url);
+  console.log(
+    `Copied ${from} into PostgreSQL: ${counts.lectures} lectures, ${counts.records} records, ` +
+      `${counts.teachers} teachers, ${counts.sessions} sessions`,
+  );
+}
+
 async function run([command, ...args]: string[]): Promise<void> {
   if (command === undefined) return main();
   if (command === 'teacher') return teacherCommand(args);
+  if (command === 'migrate-to-postgres') return migrateCommand();
   if (command === '--help' || command === '-h' || command === 'help') {
     console.log(USAGE);
     return;

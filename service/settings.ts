@@ -12,6 +12,11 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_DB_PATH = join('data', 'attendance.db');
 export const DEFAULT_WEB_DIR = 'dist';
 export const DEFAULT_TEACHER_WEB_DIR = join('teacher', 'dist');
+// New connections the kernel holds for the service until it accepts them.
+// Node's own 511 overflowed when a hall's phones connected faster than the
+// event loop accepted them for a moment (each phone opens a connection per
+// mark); Linux caps it at net.core.somaxconn, 4096 by default.
+export const DEFAULT_LISTEN_BACKLOG = 4096;
 
 type Environment = Record<string, string | undefined>;
 
@@ -37,12 +42,14 @@ function wholeNumber(
 export interface ListenAddress {
   host: string;
   port: number;
+  backlog: number;
 }
 
 export function listenAddress(env: Environment = process.env): ListenAddress {
   return {
     host: env.HOST || DEFAULT_HOST,
     port: wholeNumber(env, 'PORT', DEFAULT_PORT, 0, 65535),
+    backlog: wholeNumber(env, 'LISTEN_BACKLOG', DEFAULT_LISTEN_BACKLOG, 1, 65535),
   };
 }
 

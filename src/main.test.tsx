@@ -1,14 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { consentCalls } from '../test/fakes/adConsent';
-import { adOperations, resetAdConsent } from '../test/fakes/ads';
-import { act, fireEvent, render, screen } from '../test/test-utils';
+import { consentCalls } from '@test/fakes/adConsent';
+import { adOperations, resetAdConsent } from '@test/fakes/ads';
+import { act, fireEvent, render, screen } from '@test/test-utils';
 import { MyApp, START_FAILED_MESSAGE } from './main';
 import { shellNavigationRef } from './rootApps';
 
 // The menu and the registration screen read the profile store; give them a
 // documents directory so that those reads work.
-import { makeTempDir, removeDir } from '../test/tempDir';
+import { makeTempDir, removeDir } from '@test/tempDir';
 
 let dir: string;
 

@@ -13,8 +13,7 @@ import { drawsBehindSplash, replacePageSplash, splashShownFor } from '@/platform
 import { getBool } from '@/platform/preferences';
 import { ads } from '@/services/ads';
 
-export { ONE_TIME_USER_KEY };
-export const SPLASH_MILLISECONDS = 2000;
+const SPLASH_MILLISECONDS = 2000;
 export const START_FAILED_MESSAGE = 'Pondex could not start. Check your connection and try again.';
 
 const logo = require('../assets/pondex.png');
@@ -27,7 +26,10 @@ export function _initAdMob(): Promise<boolean> {
   return ads.initialize();
 }
 
-/** The stored first-run preference; undefined when it was never written. */
+/**
+ * The stored first-run preference; undefined when it was never written.
+ * @public (part of the start-up module's named interface)
+ */
 export async function _getOnetimeUse(): Promise<boolean | undefined> {
   return getBool(ONE_TIME_USER_KEY);
 }
@@ -122,6 +124,7 @@ function SplashScreen({
   );
 }
 
+/** @public The splash under the screen name the app's design gives it. */
 export { SplashScreen as splash_screen };
 
 type RootAppsModule = typeof import('./rootApps');

@@ -1,9 +1,9 @@
 // Fakes only the clocks a test names; every other timer keeps running for
 // real, so that a real HTTP server, real file access and waitFor still work.
-// (Jest 29 takes only a list of what not to fake.)
-import type { Config } from '@jest/types';
+// (Jest takes only a list of what not to fake.)
 
-type Fakeable = Config.FakeableAPI;
+// The clocks jest can fake, as its timer options (@types/jest) name them.
+type Fakeable = NonNullable<FakeTimersConfig['doNotFake']>[number];
 
 const ALL_FAKEABLE: readonly Fakeable[] = [
   'Date',

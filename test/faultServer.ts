@@ -16,7 +16,7 @@ import { REQUEST_TIME_LIMIT_MS } from '@/platform/http';
 import { closedPortUrl } from './attendanceServer';
 
 export const REDIRECT_STATUSES = [301, 302, 303, 307, 308] as const;
-export type RedirectStatus = (typeof REDIRECT_STATUSES)[number];
+type RedirectStatus = (typeof REDIRECT_STATUSES)[number];
 /**
  * A redirect (a campus login portal, a proxy, a moved service) to a page that
  * answers 200: a web page, or a JSON "success" that nobody recorded.
@@ -61,7 +61,7 @@ export const FAULTS: readonly Fault[] = [
 ];
 
 export const LATE_ANSWER_DELAY_MS = REQUEST_TIME_LIMIT_MS + 5_000;
-export const TEN_MEGABYTES = 10 * 1024 * 1024;
+const TEN_MEGABYTES = 10 * 1024 * 1024;
 
 export interface FaultServer {
   /** The attendance base address that shows the fault. */

@@ -2,7 +2,7 @@
 // test run, many more under `npm run fuzz` (FUZZ_RUNS).
 import * as fc from 'fast-check';
 
-export function fuzzRuns(): number {
+function fuzzRuns(): number {
   const runs = Number(process.env.FUZZ_RUNS);
   return Number.isInteger(runs) && runs > 0 ? runs : 300;
 }

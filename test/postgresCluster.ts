@@ -31,7 +31,7 @@ export interface ClusterOptions {
 const DEBIAN_BINARIES = '/usr/lib/postgresql';
 
 // The folder of initdb and pg_ctl: the newest of Debian's versions, or the PATH's.
-export function postgresBinDir(): string | undefined {
+function postgresBinDir(): string | undefined {
   if (existsSync(DEBIAN_BINARIES)) {
     const versions = readdirSync(DEBIAN_BINARIES)
       .filter((name) => existsSync(join(DEBIAN_BINARIES, name, 'bin', 'initdb')))

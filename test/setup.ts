@@ -9,6 +9,10 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
+// Screens here talk to real servers on 127.0.0.1 and real SQLite files: on a
+// busy machine an answer can take longer than Testing Library's default second.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
 // Every test starts with no toasts, sounds or scripted scans left over.
 beforeEach(() => {
   require('./fakes/toast').resetToasts();

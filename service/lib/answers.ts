@@ -9,6 +9,7 @@ export const MESSAGES = {
   alreadyMarked: 'Attendance already marked',
   invalidCode: 'Invalid code',
   codeExpired: 'Code expired',
+  codeChanged: 'This code has changed: type the one on the screen now',
   unknownSubject: 'Unknown subject',
   qrExpired: 'QR code expired',
   tooManyGuesses: 'Too many wrong codes. Wait a minute and try again.',

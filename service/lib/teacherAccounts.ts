@@ -32,6 +32,11 @@ export interface TeacherAccounts {
 const SECRET_FORM = /^([0-9a-f]{10})\.([\w-]{43})$/;
 export const MAX_NAME_LENGTH = 100;
 
+/** The key id a secret in an account's form starts with; undefined for any other text. */
+export function keyIdOf(secret: string): string | undefined {
+  return SECRET_FORM.exec(secret)?.[1];
+}
+
 export function toAccount(row: TeacherRow): TeacherAccount {
   return {
     id: row.id,

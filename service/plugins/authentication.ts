@@ -1,8 +1,10 @@
 // Who is asking, on a teacher's request: a secret sent as
 // "Authorization: Bearer <secret>" (TEACHER_TOKEN or an account's secret), or
-// the console's session cookie. Wrong secrets are counted per client address
-// in the store, so that a secret cannot be found by trying, whichever
-// instance of the service is asked.
+// the console's session cookie. Wrong secrets are counted in the store per
+// client address and per account they aim at, so that a secret cannot be
+// found by trying, whichever instance of the service is asked, and so that
+// one person's wrong secrets behind a shared address (the staff Wi-Fi's NAT)
+// lock out only the account they aim at.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
@@ -15,6 +17,7 @@ import {
 import { clientKey } from '../lib/clientKey';
 import {
   createTeacherAccounts,
+  keyIdOf,
   type TeacherAccount,
   type TeacherAccounts,
 } from '../lib/teacherAccounts';
@@ -67,6 +70,19 @@ function bearerOf(request: FastifyRequest): string | undefined {
 export type SecretCheck = { account?: TeacherAccount } | { blockedForMs: number };
 
 /**
+ * What a wrong secret is counted under: the client's address and the account
+ * it names, by the key id an account's secret starts with (anything else is
+ * a try at TEACHER_TOKEN). A teacher's own secret is thus never refused for
+ * someone else's wrong ones; guessing stays as slow per account as before,
+ * and the random part of a secret (256 bits) is out of reach whatever its
+ * key id.
+ */
+export function secretAttemptKey(ip: string, secret: string): string {
+  const keyId = keyIdOf(secret);
+  return `${clientKey(ip)} ${keyId === undefined ? 'token' : `key ${keyId}`}`;
+}
+
+/**
  * The account a secret belongs to; a wrong one counts against the address,
  * and an address past its limit is not even checked. Checks under way count
  * as possibly wrong, so secrets sent together cannot all slip past the limit.
@@ -76,7 +92,7 @@ export async function accountForSecret(
   request: FastifyRequest,
   secret: string,
 ): Promise<SecretCheck> {
-  const ticket = await identity.wrongSecrets.admit(clientKey(request.ip));
+  const ticket = await identity.wrongSecrets.admit(secretAttemptKey(request.ip, secret));
   if ('blockedForMs' in ticket) return ticket;
   let account: TeacherAccount | undefined;
   try {

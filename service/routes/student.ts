@@ -71,6 +71,18 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     return lecture && { lecture, stale: await store.lectureShowsRotatingQr(id) };
   }
 
+  // The console shows a fresh code with each QR code, taken for the same
+  // window; the lecture's own code stands for the whole lecture until then.
+  async function codeTarget(code: string): Promise<ScanTarget> {
+    const rotating = await store.findRotatingCode(code, qrWindowMs);
+    if (rotating) {
+      const lecture = await store.lectureById(rotating.lectureId);
+      return lecture && { lecture, stale: !rotating.current };
+    }
+    const lecture = await store.lectureByCode(code);
+    return lecture && { lecture, stale: await store.lectureShowsRotatingQr(lecture.id) };
+  }
+
   // A student who marked in time and sends again after the end is told the
   // truth, that the attendance stands, rather than that the code expired.
   async function markOrRefuse(
@@ -187,14 +199,21 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       // before any of their guesses has been counted.
       const admitted = await guesses.admit(clientKey(request.ip));
       if ('blockedForMs' in admitted) return refuseGuessing(reply, admitted.blockedForMs);
-      let lecture: Lecture | undefined;
+      let target: ScanTarget;
       try {
-        lecture = await store.lectureByCode(normaliseTypedCode(request.body.uniqueCode));
+        target = await codeTarget(normaliseTypedCode(request.body.uniqueCode));
       } finally {
-        await admitted.settle(lecture === undefined);
+        await admitted.settle(target === undefined);
       }
-      if (!lecture) return failure(MESSAGES.invalidCode);
-      const outcome = await markOrRefuse(lecture, 'code', studentDetailsOf(request.body));
+      if (!target) return failure(MESSAGES.invalidCode);
+      const { lecture } = target;
+      const student = studentDetailsOf(request.body);
+      // A code texted to a friend stops working with the next one on screen.
+      if (target.stale) {
+        if (await store.isMarked(lecture.id, student)) return success(MESSAGES.alreadyMarked);
+        return failure(MESSAGES.codeChanged);
+      }
+      const outcome = await markOrRefuse(lecture, 'code', student);
       if (outcome === 'expired') return failure(MESSAGES.codeExpired);
       if (outcome === 'lectureFull') return failure(MESSAGES.lectureFull);
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);

@@ -160,6 +160,12 @@ export interface Store {
   // on its own id no longer marks (lectureShowsRotatingQr).
   issueRotatingId(lectureId: number): Promise<number>;
   lectureShowsRotatingQr(lectureId: number): Promise<boolean>;
+  // The console's rotating attendance codes, issued with each QR id and taken
+  // for the same window: a fresh code of the typed alphabet bound to the
+  // lecture, never one a lecture has as its own or another rotating code
+  // still remembered has.
+  issueRotatingCode(lectureId: number): Promise<string>;
+  findRotatingCode(code: string, windowMs: number): Promise<RotatingLookup>;
   findRotatingId(id: number, windowMs: number): Promise<RotatingLookup>;
 
   // Wrong attempts per client key, over a sliding window by the store's

@@ -1,6 +1,6 @@
 import type { HttpAnswer } from '@/platform/http';
 
-import { captureLog } from '../../test/logCapture';
+import { captureLog } from '@test/logCapture';
 import { answerText, readCodeAnswer, readScanAnswer } from './answers';
 
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));

@@ -5,8 +5,8 @@ import * as fc from 'fast-check';
 
 import type { HttpAnswer } from '@/platform/http';
 
-import { checkProperty } from '../../test/fuzzRuns';
-import { captureLog } from '../../test/logCapture';
+import { checkProperty } from '@test/fuzzRuns';
+import { captureLog } from '@test/logCapture';
 import { readCodeAnswer, readScanAnswer } from './answers';
 import { expiryText, isExpired } from './dateTime';
 import { memberOf } from './json';

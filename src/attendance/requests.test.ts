@@ -1,8 +1,8 @@
 import type { StudentProfile } from '@/database/StudentProfile';
 
-import { setAttendanceAddress } from '../../test/attendanceAddress';
-import { closedPortUrl } from '../../test/attendanceServer';
-import { setUpAttendanceServer } from '../../test/attendanceFixture';
+import { setAttendanceAddress } from '@test/attendanceAddress';
+import { closedPortUrl } from '@test/attendanceServer';
+import { setUpAttendanceServer } from '@test/attendanceFixture';
 import { decodeQrPayload } from './qrPayload';
 import { postCodeRequest, postScanRequest } from './requests';
 

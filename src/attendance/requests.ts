@@ -12,8 +12,8 @@ import type { JsonValue } from './json';
 import { expiryDateTimeOf, type QrPayload, subjectIdJson } from './qrPayload';
 
 export const SCAN_PATH = '/attendance/api/post-scan.php';
-export const CODE_PATH = '/attendance/api/post-scan-code.php';
-export const REQUEST_HEADERS: Readonly<Record<string, string>> = {
+const CODE_PATH = '/attendance/api/post-scan-code.php';
+const REQUEST_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json; charset=UTF-8',
 };
 
@@ -35,7 +35,7 @@ function studentMembers(profile: ProfileRow): Record<string, JsonValue> {
 }
 
 /** Fails, before anything is sent, when the payload's expiry cannot be read. */
-export function scanRequestBody(profile: ProfileRow, payload: QrPayload): string {
+function scanRequestBody(profile: ProfileRow, payload: QrPayload): string {
   const expiry = expiryText(expiryDateTimeOf(payload));
   const rest = JSON.stringify({ ...studentMembers(profile), expiryDateTime: expiry });
   // Written by hand so that a number id keeps the digits it was scanned with.
@@ -43,7 +43,7 @@ export function scanRequestBody(profile: ProfileRow, payload: QrPayload): string
 }
 
 /** The code goes exactly as typed: never trimmed. */
-export function codeRequestBody(profile: ProfileRow, code: string): string {
+function codeRequestBody(profile: ProfileRow, code: string): string {
   return JSON.stringify({ uniqueCode: code, ...studentMembers(profile) });
 }
 

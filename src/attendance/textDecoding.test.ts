@@ -1,26 +1,11 @@
-// Strict UTF-8 must read the same wherever the app runs: on the runtime's own
-// TextDecoder (Node here, as in browsers) and on the one Expo installs on the
-// phones' Hermes engine.
-import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
-
+// Strict UTF-8 on the runtime's own TextDecoder, the WHATWG decoder that Node
+// (here), browsers and the phones' Hermes engine all build in.
 import { decodeUtf8 } from './textDecoding';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 
-const runtimeDecoder = globalThis.TextDecoder;
-
-describe.each([
-  ["the runtime's TextDecoder", runtimeDecoder],
-  ["Expo's TextDecoder, as on Hermes", ExpoTextDecoder as unknown as typeof TextDecoder],
-])('UTF-8 through %s', (_, decoder) => {
-  beforeEach(() => {
-    globalThis.TextDecoder = decoder;
-  });
-  afterEach(() => {
-    globalThis.TextDecoder = runtimeDecoder;
-  });
-
+describe('UTF-8', () => {
   test.each([
     ['ASCII', utf8('{"status":"success"}'), '{"status":"success"}'],
     ['two-, three- and four-byte characters', utf8('Café ✓ 😀'), 'Café ✓ 😀'],

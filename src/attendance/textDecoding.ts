@@ -1,13 +1,13 @@
 // Body bytes to text by the charset of the answer's Content-Type. UTF-8 goes
-// through TextDecoder, which browsers and Node have and Expo installs on
-// Hermes. ISO-8859-1 is written out here: TextDecoder reads "iso-8859-1" as
-// windows-1252, and Expo's decoder knows UTF-8 alone.
+// through TextDecoder, which browsers, Node and the phones' Hermes engine build
+// in. ISO-8859-1 is written out here: TextDecoder reads "iso-8859-1" as
+// windows-1252.
 
 const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968', 'cp367']);
 
 /** The charset parameter of a Content-Type value, in lower case; undefined when there is none. */
-export function charsetOf(contentType: string | undefined): string | undefined {
+function charsetOf(contentType: string | undefined): string | undefined {
   if (!contentType) return undefined;
   for (const parameter of contentType.split(';').slice(1)) {
     const equals = parameter.indexOf('=');
@@ -23,7 +23,7 @@ export function charsetOf(contentType: string | undefined): string | undefined {
 }
 
 /** ISO-8859-1: every byte is the code point of the same value. */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   for (let start = 0; start < bytes.length; start += 8192) {
     text += String.fromCharCode(...bytes.subarray(start, start + 8192));

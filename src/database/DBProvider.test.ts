@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { makeTempDir, removeDir } from '../../test/tempDir';
+import { makeTempDir, removeDir } from '@test/tempDir';
 import type { ProfileValues } from './StudentProfile';
 
 // Each test loads the store afresh, as a new start of the app would.
@@ -18,6 +18,10 @@ jest.mock('better-sqlite3', () => {
     return new Actual(...args);
   };
 });
+
+// The profile table as phones already have it: the app must keep making it so.
+const PONDEX_TABLE =
+  'CREATE TABLE pondex (id INTEGER PRIMARY KEY,student_name TEXT,college_name TEXT,email TEXT,mobile TEXT,department TEXT,year TEXT,division TEXT,roll_number TEXT)';
 
 function loadStore(documents = dir): Store {
   jest.resetModules();
@@ -70,12 +74,12 @@ afterEach(() => removeDir(dir));
 
 describe('opening the profile database', () => {
   test('the first operation creates TestDB.db with the table at version 1', async () => {
-    const { DBProvider, CREATE_TABLE } = loadStore();
+    const { DBProvider } = loadStore();
     await expect(DBProvider.db.getData(1)).resolves.toBeUndefined();
 
     const file = readFile();
     expect(file.version).toBe(1);
-    expect(file.tables).toEqual([{ name: 'pondex', sql: CREATE_TABLE }]);
+    expect(file.tables).toEqual([{ name: 'pondex', sql: PONDEX_TABLE }]);
   });
 
   test('a later start opens the same file without creating the table again', async () => {

@@ -4,9 +4,9 @@ import { openDatabase, type SqlConnection } from '@/platform/sqlite';
 
 import { PROFILE_COLUMNS, type ProfileValues, type StudentProfile } from './StudentProfile';
 
-export const DATABASE_FILE = 'TestDB.db';
-export const DATABASE_VERSION = 1;
-export const CREATE_TABLE =
+const DATABASE_FILE = 'TestDB.db';
+const DATABASE_VERSION = 1;
+const CREATE_TABLE =
   'CREATE TABLE pondex (id INTEGER PRIMARY KEY,student_name TEXT,college_name TEXT,email TEXT,mobile TEXT,department TEXT,year TEXT,division TEXT,roll_number TEXT)';
 
 const KNOWN_COLUMNS: ReadonlySet<string> = new Set(PROFILE_COLUMNS);

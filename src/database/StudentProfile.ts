@@ -12,7 +12,7 @@ export const PROFILE_COLUMNS = [
   'roll_number',
 ] as const;
 
-export type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
+type ProfileColumn = (typeof PROFILE_COLUMNS)[number];
 
 /** The values of a profile keyed by column name, without the row id. */
 export type ProfileValues = Record<ProfileColumn, string | null>;

@@ -9,10 +9,10 @@ import {
   type ConsentOutcome,
   consentCalls,
   scriptConsent,
-} from '../../test/fakes/adConsent';
-import { adOperations, resetAdConsent } from '../../test/fakes/ads';
-import { captureLog } from '../../test/logCapture';
-import { asha } from '../../test/profiles';
+} from '@test/fakes/adConsent';
+import { adOperations, resetAdConsent } from '@test/fakes/ads';
+import { captureLog } from '@test/logCapture';
+import { asha } from '@test/profiles';
 import {
   act,
   fireEvent,
@@ -22,7 +22,7 @@ import {
   setUpPhoneDatabase,
   stackOf,
   waitFor,
-} from '../../test/test-utils';
+} from '@test/test-utils';
 import { PRIVACY_OPTIONS_LABEL, PRIVACY_POLICY_LABEL } from './mainPage';
 
 const MENU_LABELS = ['Edit Profile', 'Scan QR Code', 'Enter Attendance Code'];

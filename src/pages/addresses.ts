@@ -10,7 +10,7 @@ import type { PageRoutes, RootAppName } from './routes';
 type PageName = keyof PageRoutes;
 
 /** Where each screen lives in the address bar. */
-export const SCREEN_ADDRESSES = {
+const SCREEN_ADDRESSES = {
   menu: '/',
   registration: '/register',
   editProfile: '/profile',

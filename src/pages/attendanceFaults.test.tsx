@@ -3,19 +3,15 @@
 // student, change nothing stored, and leave the next attempt free to work.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { setAttendanceAddress } from '../../test/attendanceAddress';
-import {
-  type AttendanceServer,
-  jsonAnswer,
-  startAttendanceServer,
-} from '../../test/attendanceServer';
-import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
-import { resetAudio } from '../../test/fakes/audio';
-import { resetToasts } from '../../test/fakes/toast';
-import { type Fault, FAULTS, type FaultServer, startFaultServer } from '../../test/faultServer';
-import { captureLog } from '../../test/logCapture';
-import { asha } from '../../test/profiles';
-import { setUpPhoneDatabase } from '../../test/test-utils';
+import { setAttendanceAddress } from '@test/attendanceAddress';
+import { type AttendanceServer, jsonAnswer, startAttendanceServer } from '@test/attendanceServer';
+import { type AttendanceScreen, codeScreen, scanScreen } from '@test/attendanceScreens';
+import { resetAudio } from '@test/fakes/audio';
+import { resetToasts } from '@test/fakes/toast';
+import { type Fault, FAULTS, type FaultServer, startFaultServer } from '@test/faultServer';
+import { captureLog } from '@test/logCapture';
+import { asha } from '@test/profiles';
+import { setUpPhoneDatabase } from '@test/test-utils';
 
 // The app's request time limit, lowered for the late answer so that the test
 // needs no 30 s wait; the limit's own value is checked in http.test.ts.

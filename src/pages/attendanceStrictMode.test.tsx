@@ -1,11 +1,11 @@
 // Development builds mount every screen twice (React's StrictMode), and Fast
 // Refresh remounts them: the answer to an attempt must still reach the screen
 // that is showing, with its sound, and a failure must still be told.
-import { jsonAnswer } from '../../test/attendanceServer';
-import { setUpAttendanceServer } from '../../test/attendanceFixture';
-import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
-import { asha } from '../../test/profiles';
-import { setUpPhoneDatabase } from '../../test/test-utils';
+import { jsonAnswer } from '@test/attendanceServer';
+import { setUpAttendanceServer } from '@test/attendanceFixture';
+import { type AttendanceScreen, codeScreen, scanScreen } from '@test/attendanceScreens';
+import { asha } from '@test/profiles';
+import { setUpPhoneDatabase } from '@test/test-utils';
 
 const QR = JSON.stringify({
   subjectId: 42,

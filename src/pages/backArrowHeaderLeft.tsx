@@ -9,7 +9,7 @@ import { StyleSheet } from 'react-native';
 import { ArrowLeftIcon } from './icons/ArrowLeftIcon';
 import { colors } from './theme';
 
-export const BACK_ARROW_SIZE = 24;
+const BACK_ARROW_SIZE = 24;
 
 const drawArrow = () => <ArrowLeftIcon size={BACK_ARROW_SIZE} color={colors.text} />;
 

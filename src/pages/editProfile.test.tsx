@@ -3,9 +3,9 @@ import { Text } from 'react-native';
 import { DBProvider } from '@/database/DBProvider';
 import type { ProfileValues, StudentProfile } from '@/database/StudentProfile';
 
-import { toasts } from '../../test/fakes/toast';
-import { captureLog } from '../../test/logCapture';
-import { EMPTY_FIELD_MESSAGES } from '../../test/profiles';
+import { toasts } from '@test/fakes/toast';
+import { captureLog } from '@test/logCapture';
+import { EMPTY_FIELD_MESSAGES } from '@test/profiles';
 import {
   act,
   fireEvent,
@@ -13,7 +13,7 @@ import {
   screen,
   setUpPhoneDatabase,
   waitFor,
-} from '../../test/test-utils';
+} from '@test/test-utils';
 import { EditProfile } from './editProfile';
 
 function MenuStandIn() {

@@ -2,11 +2,11 @@ import { StackActions } from '@react-navigation/native';
 
 import { successImage, successSound } from '@/pages/successFeedback';
 
-import { setAttendanceAddress } from '../../test/attendanceAddress';
-import { closedPortUrl, jsonAnswer, type ScriptedAnswer } from '../../test/attendanceServer';
-import { setUpAttendanceServer } from '../../test/attendanceFixture';
-import * as audio from '../../test/fakes/audio';
-import { toasts } from '../../test/fakes/toast';
+import { setAttendanceAddress } from '@test/attendanceAddress';
+import { closedPortUrl, jsonAnswer, type ScriptedAnswer } from '@test/attendanceServer';
+import { setUpAttendanceServer } from '@test/attendanceFixture';
+import * as audio from '@test/fakes/audio';
+import { toasts } from '@test/fakes/toast';
 import {
   adSteps,
   clearAdRecord,
@@ -15,8 +15,8 @@ import {
   misusedAds,
   stepsOf,
   unheededAdCalls,
-} from '../../test/fakes/ads';
-import { asha } from '../../test/profiles';
+} from '@test/fakes/ads';
+import { asha } from '@test/profiles';
 import {
   act,
   fireEvent,
@@ -25,7 +25,7 @@ import {
   screen,
   setUpPhoneDatabase,
   waitFor,
-} from '../../test/test-utils';
+} from '@test/test-utils';
 import { FAILED_LINE } from './attendanceTexts';
 import { EMPTY_CODE_MESSAGE, MARKED_LINE, OK_LABEL, SEND_LABEL } from './enter_code';
 

@@ -36,8 +36,8 @@ import type { HttpAnswer } from '@/platform/http';
 import { log, logError } from '@/platform/log';
 import { noticeToast, plainToast } from '@/platform/toast';
 
-export const CODE_LABEL = 'Attendance Code';
-export const CODE_HINT = 'Enter your attendance code....';
+const CODE_LABEL = 'Attendance Code';
+const CODE_HINT = 'Enter your attendance code....';
 export const EMPTY_CODE_MESSAGE = 'Please provide a valid input code.';
 export const SEND_LABEL = '   Record My Attendance   ';
 export const OK_LABEL = '  OK  ';
@@ -55,7 +55,7 @@ function sendData(profile: StudentProfile, code: string): Promise<HttpAnswer> {
 }
 
 /** The code field rule: anything typed is a code, spaces too; only an empty field is refused. */
-export function codeFieldMessage(code: string): string | undefined {
+function codeFieldMessage(code: string): string | undefined {
   return code.length === 0 ? EMPTY_CODE_MESSAGE : undefined;
 }
 

@@ -3,9 +3,9 @@ import { Text, View } from 'react-native';
 
 import type { ProfileValues } from '@/database/StudentProfile';
 
-import { toasts } from '../../test/fakes/toast';
-import { captureLog } from '../../test/logCapture';
-import { EMPTY_FIELD_MESSAGES } from '../../test/profiles';
+import { toasts } from '@test/fakes/toast';
+import { captureLog } from '@test/logCapture';
+import { EMPTY_FIELD_MESSAGES } from '@test/profiles';
 import {
   act,
   fireEvent,
@@ -14,7 +14,7 @@ import {
   setUpPhoneDatabase,
   waitFor,
   within,
-} from '../../test/test-utils';
+} from '@test/test-utils';
 import { home_screen as HomeScreen } from './home';
 
 // The stand-in menu: what matters here is that the menu takes registration's place.

@@ -17,7 +17,7 @@ import { setBool } from '@/platform/preferences';
 import { noticeToast } from '@/platform/toast';
 
 /** Records that this device has a registered profile, so later starts open the menu. */
-export async function _saveOneTimeUse(): Promise<void> {
+async function _saveOneTimeUse(): Promise<void> {
   await setBool(ONE_TIME_USER_KEY, true);
 }
 

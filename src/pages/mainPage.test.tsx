@@ -10,10 +10,10 @@ import { QrCodeIcon } from '@/pages/icons/QrCodeIcon';
 import { SquareEditOutlineIcon } from '@/pages/icons/SquareEditOutlineIcon';
 import { PRIVACY_POLICY_LABEL } from '@/pages/mainPage';
 
-import { adOperations } from '../../test/fakes/ads';
-import { toasts } from '../../test/fakes/toast';
-import { captureLog } from '../../test/logCapture';
-import { asha } from '../../test/profiles';
+import { adOperations } from '@test/fakes/ads';
+import { toasts } from '@test/fakes/toast';
+import { captureLog } from '@test/logCapture';
+import { asha } from '@test/profiles';
 import {
   act,
   fireEvent,
@@ -23,7 +23,7 @@ import {
   stackOf,
   waitFor,
   within,
-} from '../../test/test-utils';
+} from '@test/test-utils';
 
 const phone = setUpPhoneDatabase();
 let table: ReturnType<typeof setUpPhoneDatabase>['table'];

@@ -8,15 +8,15 @@ import * as path from 'node:path';
 import { DBProvider } from '@/database/DBProvider';
 import type { ProfileValues } from '@/database/StudentProfile';
 
-import { TEACHER_TOKEN } from '../../test/serviceProcess';
-import { attendanceOf, type Lecture, openLecture } from '../../test/teacher';
+import { TEACHER_TOKEN } from '@test/serviceProcess';
+import { attendanceOf, type Lecture, openLecture } from '@test/teacher';
 import { buildService } from '../../service/app';
-import { setAttendanceAddress } from '../../test/attendanceAddress';
-import { type AttendanceScreen, codeScreen, scanScreen } from '../../test/attendanceScreens';
-import { captureLog } from '../../test/logCapture';
-import { asha } from '../../test/profiles';
-import { makeTempDir, removeDir } from '../../test/tempDir';
-import { setUpPhoneDatabase } from '../../test/test-utils';
+import { setAttendanceAddress } from '@test/attendanceAddress';
+import { type AttendanceScreen, codeScreen, scanScreen } from '@test/attendanceScreens';
+import { captureLog } from '@test/logCapture';
+import { asha } from '@test/profiles';
+import { makeTempDir, removeDir } from '@test/tempDir';
+import { setUpPhoneDatabase } from '@test/test-utils';
 
 const phone = setUpPhoneDatabase();
 let serviceDir: string;

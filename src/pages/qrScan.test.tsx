@@ -3,20 +3,20 @@ import { setLogSink } from '@/platform/log';
 import * as toastFake from '@/platform/toast';
 import * as adsFake from '@/services/ads';
 
-import { setAttendanceAddress } from '../../test/attendanceAddress';
-import { closedPortUrl, type ScriptedAnswer } from '../../test/attendanceServer';
-import { setUpAttendanceServer } from '../../test/attendanceFixture';
-import { freezeDateAt } from '../../test/clock';
-import { played, released } from '../../test/fakes/audio';
+import { setAttendanceAddress } from '@test/attendanceAddress';
+import { closedPortUrl, type ScriptedAnswer } from '@test/attendanceServer';
+import { setUpAttendanceServer } from '@test/attendanceFixture';
+import { freezeDateAt } from '@test/clock';
+import { played, released } from '@test/fakes/audio';
 import {
   adOperations,
   failInterstitialShow,
   fireInterstitialEvent,
   layOutBanner,
-} from '../../test/fakes/ads';
-import { scanCalls, scriptScan } from '../../test/fakes/scanner';
-import { toasts } from '../../test/fakes/toast';
-import { asha } from '../../test/profiles';
+} from '@test/fakes/ads';
+import { scanCalls, scriptScan } from '@test/fakes/scanner';
+import { toasts } from '@test/fakes/toast';
+import { asha } from '@test/profiles';
 import {
   act,
   fireEvent,
@@ -26,7 +26,7 @@ import {
   setUpPhoneDatabase,
   stackOf,
   waitFor,
-} from '../../test/test-utils';
+} from '@test/test-utils';
 
 // Now, on a phone in India (jest runs with TZ=Asia/Kolkata): 10:00 local is 04:30 UTC.
 const NOW = new Date('2030-05-01T10:00:00+05:30');

@@ -37,16 +37,16 @@ import { colors } from './theme';
 import { useSoundPlayer } from './useSoundPlayer';
 import { useStillOpen } from './useStillOpen';
 
-export const SCAN_PROMPT = 'Please Scan to show some result';
-export const EXPIRED_TEXT = 'QR code has expired, please ask your teacher to reissue new QR code';
-export const SCAN_OPTIONS: ScanOptions = {
+const SCAN_PROMPT = 'Please Scan to show some result';
+const EXPIRED_TEXT = 'QR code has expired, please ask your teacher to reissue new QR code';
+const SCAN_OPTIONS: ScanOptions = {
   cancelLabel: 'Cancel',
   flashOnLabel: 'Flash on',
   flashOffLabel: 'Flash off',
 };
 
 /** The result line under the app bar. */
-export function getAppropText(
+function getAppropText(
   scannedText: string | null,
   expired: boolean,
   qrPayload: QrPayload | null,
@@ -69,11 +69,11 @@ function resultLine(state: ScanScreenState): string {
 }
 
 /** The stored profile row, or undefined when none is stored. */
-export function getDatabase(): Promise<StudentProfile | undefined> {
+function getDatabase(): Promise<StudentProfile | undefined> {
   return DBProvider.db.getData(1);
 }
 
-export function sendData(profile: StudentProfile, payload: QrPayload): Promise<HttpAnswer> {
+function sendData(profile: StudentProfile, payload: QrPayload): Promise<HttpAnswer> {
   return postScanRequest(profile, payload);
 }
 

@@ -5,22 +5,25 @@
 // no longer be what the field holds.) A telephone input keeps every text as
 // typed, so the phone field may be one.
 import type { Ref } from 'react';
-import type { TextInput, TextInputProps } from 'react-native';
+import type { TextInputInstance, TextInputProps } from 'react-native';
 
 export type FieldKeyboard = 'phone' | 'email';
 
-type KeyboardProps = Pick<TextInputProps, 'inputMode'> & { ref: Ref<TextInput> };
+type KeyboardProps = Pick<TextInputProps, 'inputMode'> & { ref: Ref<TextInputInstance> };
 
 function setRef<T>(ref: Ref<T>, value: T | null): void {
   if (typeof ref === 'function') ref(value);
   else if (ref) ref.current = value;
 }
 
-export function keyboardProps(kind: FieldKeyboard | undefined, ref: Ref<TextInput>): KeyboardProps {
+export function keyboardProps(
+  kind: FieldKeyboard | undefined,
+  ref: Ref<TextInputInstance>,
+): KeyboardProps {
   if (kind === 'phone') return { inputMode: 'tel', ref };
   if (kind !== 'email') return { ref };
   return {
-    ref(input: TextInput | null) {
+    ref(input: TextInputInstance | null) {
       setRef(ref, input);
       // On the web the input's ref is its element.
       (input as unknown as HTMLElement | null)?.setAttribute('inputmode', 'email');

@@ -9,9 +9,9 @@ import {
   REDIRECT_FAULTS,
   REDIRECT_STATUSES,
   startFaultServer,
-} from '../../test/faultServer';
-import { REDIRECT_REFUSED } from '../../test/expoFetchModule.node';
-import { fakeOnly } from '../../test/clock';
+} from '@test/faultServer';
+import { REDIRECT_REFUSED } from '@test/expoFetchModule.node';
+import { fakeOnly } from '@test/clock';
 import { postText, reachedThroughRedirect } from './http';
 
 let server: FaultServer;

@@ -27,7 +27,7 @@ function isErrorLike(value: unknown): value is Error {
 }
 
 /** Turns a logged value into one line: texts as they are, anything else as JSON. */
-export function formatLogValue(value: unknown): string {
+function formatLogValue(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined) return 'null';
   if (isErrorLike(value)) return `${value.name}: ${value.message}`;

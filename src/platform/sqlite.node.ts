@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { openShared } from './openShared';
 import type { OpenOptions, SqlConnection, SqlValue } from './sqlite.types';
 
-export type { OpenOptions, SqlConnection, SqlValue } from './sqlite.types';
+export type { OpenOptions, SqlConnection } from './sqlite.types';
 
 // better-sqlite3's native part makes its errors with the error class of the
 // first module registry that loaded it. Under jest each test file has its own

@@ -4,7 +4,7 @@ import * as SQLite from 'expo-sqlite';
 import { openShared } from './openShared';
 import type { OpenOptions, SqlConnection, SqlValue } from './sqlite.types';
 
-export type { OpenOptions, SqlConnection, SqlValue } from './sqlite.types';
+export type { OpenOptions, SqlConnection } from './sqlite.types';
 
 function wrap(database: SQLite.SQLiteDatabase): SqlConnection {
   return {

@@ -3,7 +3,7 @@
 import WheelPicker from '@quidone/react-native-wheel-picker';
 import { ScrollView } from 'react-native';
 
-import { act, fireEvent, render, screen, waitFor } from '../../test/test-utils';
+import { act, fireEvent, render, screen, waitFor } from '@test/test-utils';
 
 import { renderWheelList } from './wheelList.web';
 

@@ -1,7 +1,8 @@
 // One lecture, made for a projector: the QR code as large as the screen
 // allows, the attendance code, the time left, the count, and the students as
-// they arrive. The QR code is fetched afresh every few seconds while the
-// lecture is open; an old one stops working at the service soon after.
+// they arrive. The QR code and the attendance code with it are fetched afresh
+// every few seconds while the lecture is open; old ones stop working at the
+// service soon after.
 // The page itself draws only when the lecture, its QR code or its list
 // changes: the countdown ticks on its own, and the list redraws only the
 // rows that are new.
@@ -197,7 +198,7 @@ export function ProjectorView({
           )}
         </section>
         <section className="facts">
-          <AttendanceCode code={lecture.code} />
+          <AttendanceCode code={open && qr ? qr.code : lecture.code} />
           <div className="figures">
             <div>
               <p className="label">Time left</p>

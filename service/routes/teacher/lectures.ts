@@ -73,8 +73,8 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  // A fresh subject id for the console's QR code, taken by the scan endpoint
-  // only for a short while.
+  // A fresh subject id for the console's QR code and a fresh attendance code,
+  // taken by the student endpoints only for a short while.
   app.post(
     '/lectures/:id/qr',
     { schema: { ...params, response: { 200: rotatingQrSchema, ...refusals } } },
@@ -83,8 +83,10 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!lecture) return reply;
       if (now() > lecture.expiresAt) return reply.code(410).send(failure(MESSAGES.lectureOver));
       const subjectId = await store.issueRotatingId(lecture.id);
+      const code = await store.issueRotatingCode(lecture.id);
       return reply.header('Cache-Control', 'no-store').send({
         qrText: qrTextFor(subjectId, lecture),
+        code,
         rotatesInMs: QR_ROTATION_MS,
         serverNow: isoMillis(now()),
       });

@@ -91,6 +91,19 @@ function scan(service: Running, subjectId: unknown, who = student('1')) {
   });
 }
 
+function byCode(service: Running, uniqueCode: string, who = student('1')) {
+  return call(service, CODE, {
+    method: 'POST',
+    headers: { 'Content-Type': APP_JSON },
+    body: JSON.stringify({ uniqueCode, ...who }),
+  });
+}
+
+async function rotatingCode(service: Running, lectureId: number, headers: Record<string, string>) {
+  const reply = await call(service, `/api/lectures/${lectureId}/qr`, { method: 'POST', headers });
+  return (reply.json as { code: string }).code;
+}
+
 async function rotatingQr(service: Running, lectureId: number, headers: Record<string, string>) {
   const reply = await call(service, `/api/lectures/${lectureId}/qr`, { method: 'POST', headers });
   expect(reply.status).toBe(200);
@@ -174,6 +187,26 @@ describe('signing in', () => {
 
     service.clock.ms += 60_001;
     expect((await signIn(service, TOKEN)).status).toBe(200);
+  });
+
+  // One wrong secret every 6 s from a student's phone on the staff Wi-Fi kept every teacher out.
+  test("someone's wrong secrets from a shared address lock out only the account they aim at", async () => {
+    const service = await startService({ tokenGuessLimit: { max: 3, windowMs: 60_000 } });
+    const meera = await addTeacher(service, 'Meera');
+    const ravi = await addTeacher(service, 'Ravi');
+    const raviKey = ravi.split('.')[0]!;
+    for (const wrong of ['guess', 'guess-2', 'guess-3']) {
+      expect((await signIn(service, wrong)).status).toBe(401);
+    }
+    // Wrong secrets that start with Ravi's key id count against Ravi's account.
+    for (let i = 0; i < 3; i++) {
+      expect((await signIn(service, `${raviKey}.${'x'.repeat(42)}${i}`)).status).toBe(401);
+    }
+    // TEACHER_TOKEN's and Ravi's attempts from this address are used up; Meera's are not.
+    expect((await signIn(service, TOKEN)).status).toBe(429);
+    expect((await signIn(service, ravi)).status).toBe(429);
+    expect((await signIn(service, meera)).status).toBe(200);
+    expect((await call(service, '/api/lectures', { headers: bearer(meera) })).status).toBe(200);
   });
 
   test.each([
@@ -459,6 +492,59 @@ describe("the console's rotating QR code", () => {
     expect((await scan(after, lecture.subjectId, student('3'))).status).toBe(410);
   });
 
+  // Six characters texted to a friend at home worked until the lecture ended.
+  test.each([
+    ['just shown', 0, 'Attendance Marked Successfully'],
+    ['at the end of its window', 30_000, 'Attendance Marked Successfully'],
+    [
+      'a millisecond past its window',
+      30_001,
+      'This code has changed: type the one on the screen now',
+    ],
+  ])('the attendance code rotates with it: one %s is answered %p', async (_case, age, message) => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers, 'Physics', 120);
+    const code = await rotatingCode(service, lecture.subjectId, headers);
+    expect(code).toMatch(/^[2-9A-HJKMNP-Z]{6}$/);
+    expect(code).not.toBe(lecture.code);
+    service.clock.ms += age;
+    // Typed as a phone keyboard sends it.
+    const reply = await byCode(service, ` ${code.toLowerCase()} `);
+    expect(reply.status).toBe(200);
+    expect((reply.json as { message: string }).message).toBe(message);
+    const records = await call(service, `/api/lectures/${lecture.subjectId}/attendance`, {
+      headers,
+    });
+    expect(records.json).toHaveLength(message.startsWith('Attendance') ? 1 : 0);
+  });
+
+  test("the lecture's own code marks until the console shows it; a code that changed is no guess", async () => {
+    const service = await startService({ guessLimit: { max: 2, windowMs: 60_000 } });
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers);
+    expect((await byCode(service, lecture.code, student('1'))).json).toMatchObject({
+      status: 'success',
+    });
+    const first = await rotatingCode(service, lecture.subjectId, headers);
+    for (const stale of [lecture.code, lecture.code, lecture.code]) {
+      expect((await byCode(service, stale, student('2'))).json).toEqual({
+        status: 'error',
+        message: 'This code has changed: type the one on the screen now',
+      });
+    }
+    // The one marked with it is told the attendance stands.
+    expect((await byCode(service, lecture.code, student('1'))).json).toEqual({
+      status: 'success',
+      message: 'Attendance already marked',
+    });
+    // The latecomer is read the code now on screen; the one before it still works meanwhile.
+    service.clock.ms += 10_000;
+    const now = await rotatingCode(service, lecture.subjectId, headers);
+    expect((await byCode(service, first, student('2'))).json).toMatchObject({ status: 'success' });
+    expect((await byCode(service, now, student('3'))).json).toMatchObject({ status: 'success' });
+  });
+
   test('a code shown just before the service restarts is still taken after it', async () => {
     const before = await startService();
     const headers = bearer(TOKEN);
@@ -537,7 +623,9 @@ describe('the live stream', () => {
       method: 'POST',
       headers: { 'Content-Type': APP_JSON },
       body: JSON.stringify({
-        uniqueCode: lecture.code.toLowerCase(),
+        uniqueCode: (
+          await rotatingCode(service, lecture.subjectId, withCookie(cookie))
+        ).toLowerCase(),
         ...student('3', { studentName: 'Ravi' }),
       }),
     });

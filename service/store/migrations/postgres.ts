@@ -125,6 +125,18 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
         WHERE id IN (SELECT lecture_id FROM rotating_ids);
     `,
   },
+  {
+    version: 3,
+    name: 'rotating attendance codes',
+    sql: `
+      CREATE TABLE rotating_codes (
+        code text PRIMARY KEY,
+        lecture_id bigint NOT NULL,
+        issued_at bigint NOT NULL
+      );
+      CREATE INDEX rotating_codes_age ON rotating_codes (issued_at);
+    `,
+  },
 ];
 
 // Brings the database up to date: each step not yet taken, in order, in a

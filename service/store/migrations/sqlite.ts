@@ -171,6 +171,20 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    name: 'rotating attendance codes',
+    up(db) {
+      db.exec(`
+        CREATE TABLE rotating_codes (
+          code TEXT PRIMARY KEY,
+          lecture_id INTEGER NOT NULL REFERENCES lectures(id),
+          issued_at INTEGER NOT NULL
+        );
+        CREATE INDEX rotating_codes_by_age ON rotating_codes (issued_at);
+      `);
+    },
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.at(-1)!.version;

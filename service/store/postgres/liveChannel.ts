@@ -16,6 +16,10 @@ const KEEP_LARGE_EVENTS_MS = 10 * 60_000;
 type Payload = { l: number; e: LiveEvent } | { l: number; o: number };
 
 export interface LiveChannel {
+  // Settles once the channel first listens; fails when it cannot.
+  listening(): Promise<void>;
+  // Whether every event sent now will be heard here.
+  isListening(): boolean;
   subscribe(lectureId: number, listener: LiveListener): Promise<() => void>;
   publish(lectureId: number, event: LiveEvent): Promise<void>;
   close(): Promise<void>;
@@ -27,6 +31,8 @@ export interface LiveChannelOptions {
   // Every event heard, whether or not a list here watches its lecture (the
   // store drops a lecture it keeps in memory once it has ended elsewhere).
   onEvent?(lectureId: number, event: LiveEvent): void;
+  // Each time the channel listens again, after events may have gone unheard.
+  onListening?(): void;
   log(line: string): void;
 }
 
@@ -111,6 +117,7 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
       if (retryMs > 100) options.log('live marks: listening again');
       retryMs = 100;
       client = next;
+      options.onListening?.();
       return next;
     })().finally(() => {
       connecting = undefined;
@@ -118,10 +125,45 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
     return connecting;
   }
 
+  // Events published in one turn of the event loop (a hall's marks answered
+  // together) go in one query, in the order they were published.
+  const outgoing: { text: string; resolve(): void; reject(error: unknown): void }[] = [];
+  function sendOutgoing(): void {
+    const sending = outgoing.splice(0);
+    options.pool
+      .query(
+        'SELECT pg_notify($1, payload) FROM unnest($2::text[]) WITH ORDINALITY AS p(payload, n) ORDER BY n',
+        [LIVE_CHANNEL, sending.map((item) => item.text)],
+      )
+      .then(
+        () => sending.forEach((item) => item.resolve()),
+        (error: unknown) => sending.forEach((item) => item.reject(storeErrorOf(error))),
+      );
+  }
+
+  async function publishLarge(lectureId: number, event: LiveEvent): Promise<void> {
+    try {
+      await options.pool.query(
+        `WITH old AS (DELETE FROM live_events WHERE at < store_now_ms() - $4),
+              kept AS (INSERT INTO live_events (lecture_id, event, at)
+                       VALUES ($2, $3, store_now_ms()) RETURNING id)
+         SELECT pg_notify($1, json_build_object('l', $2::bigint, 'o', kept.id)::text) FROM kept`,
+        [LIVE_CHANNEL, lectureId, JSON.stringify(event), KEEP_LARGE_EVENTS_MS],
+      );
+    } catch (error) {
+      throw storeErrorOf(error);
+    }
+  }
+
   // Heard from the start, so that ended lectures leave this instance's memory.
-  if (options.onEvent) connect().catch(() => scheduleRetry());
+  const first = options.onEvent ? connect() : Promise.resolve(undefined);
+  first.catch(() => scheduleRetry());
 
   return {
+    async listening() {
+      await first;
+    },
+    isListening: () => client !== undefined,
     async subscribe(lectureId, listener) {
       await connect();
       let set = listeners.get(lectureId);
@@ -132,23 +174,13 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
         if (set.size === 0 && listeners.get(lectureId) === set) listeners.delete(lectureId);
       };
     },
-    async publish(lectureId, event) {
+    publish(lectureId, event) {
       const text = JSON.stringify({ l: lectureId, e: event } satisfies Payload);
-      try {
-        if (Buffer.byteLength(text) <= LARGEST_PAYLOAD) {
-          await options.pool.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, text]);
-          return;
-        }
-        await options.pool.query(
-          `WITH old AS (DELETE FROM live_events WHERE at < store_now_ms() - $4),
-                kept AS (INSERT INTO live_events (lecture_id, event, at)
-                         VALUES ($2, $3, store_now_ms()) RETURNING id)
-           SELECT pg_notify($1, json_build_object('l', $2::bigint, 'o', kept.id)::text) FROM kept`,
-          [LIVE_CHANNEL, lectureId, JSON.stringify(event), KEEP_LARGE_EVENTS_MS],
-        );
-      } catch (error) {
-        throw storeErrorOf(error);
-      }
+      if (Buffer.byteLength(text) > LARGEST_PAYLOAD) return publishLarge(lectureId, event);
+      return new Promise<void>((resolve, reject) => {
+        outgoing.push({ text, resolve, reject });
+        if (outgoing.length === 1) setImmediate(sendOutgoing);
+      });
     },
     async close() {
       closed = true;

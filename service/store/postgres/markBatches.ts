@@ -10,7 +10,10 @@ import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
 import type { Mark, MarkOutcome } from '../store';
 import { storeErrorOf } from './postgresErrors';
 
-// Batches in flight at once: while they commit, the next marks gather.
+// Batches in flight at once, each for lectures no other one holds: a batch
+// keeps its lectures' rows locked until it has committed, so two batches of
+// one lecture would only wait for each other. While a lecture's batch
+// commits, its next marks gather into the next, larger one.
 const PARALLEL_BATCHES = 4;
 const LARGEST_BATCH = 500;
 
@@ -43,6 +46,22 @@ const INSERT = `
   ON CONFLICT DO NOTHING
   RETURNING id, lecture_id, roll_number, student_email`;
 
+// Ids and counts written into the statement itself, so that the statements
+// before and after the insert share a round trip with BEGIN and COMMIT (a
+// statement with parameters must go alone). Only whole numbers get here.
+function integers(values: number[]): string {
+  for (const value of values) {
+    if (!Number.isSafeInteger(value)) throw new Error(`Not a whole number: ${value}`);
+  }
+  return `ARRAY[${values.join(',')}]::bigint[]`;
+}
+
+type Rows<R> = { rows: R[] };
+
+// The whole batch in three round trips: the lectures locked as the
+// transaction begins, the insert, and the counts raised as it commits. The
+// lectures' rows stay locked until the commit, so that no other batch (of this
+// instance or another) passes a cap in between.
 async function markInTransaction(
   client: PoolClient,
   marks: Mark[],
@@ -50,13 +69,12 @@ async function markInTransaction(
 ): Promise<Result[]> {
   const results: (Result | undefined)[] = marks.map(() => undefined);
   const lectureIds = [...new Set(marks.map((mark) => mark.lectureId))].sort((a, b) => a - b);
-  const { rows: lectures } = await client.query<{ id: number; marked: number }>(
-    'SELECT id, marked FROM lectures WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
-    [lectureIds],
-  );
-  const marked = new Map(lectures.map((row) => [row.id, row.marked]));
+  const begun = (await client.query(
+    `BEGIN; SELECT id, marked FROM lectures WHERE id = ANY(${integers(lectureIds)}) ORDER BY id FOR UPDATE`,
+  )) as unknown as Rows<{ id: number; marked: number }>[];
+  const marked = new Map(begun[1]!.rows.map((row) => [row.id, row.marked]));
 
-  // A student twice in one batch is inserted once; the second waits for the first's outcome.
+  // A student twice in one batch is inserted once; the second shares the first's outcome.
   const firstOf = new Map<string, number>();
   const toInsert: number[] = [];
   marks.forEach((mark, i) => {
@@ -117,16 +135,18 @@ async function markInTransaction(
       results[i] = { outcome: 'marked' };
     }
   }
-  if (overCap.length > 0) {
-    await client.query('DELETE FROM attendance WHERE id = ANY($1::bigint[])', [overCap]);
-  }
+  const finish: string[] = [];
+  if (overCap.length > 0)
+    finish.push(`DELETE FROM attendance WHERE id = ANY(${integers(overCap)})`);
   if (added.size > 0) {
-    await client.query(
+    finish.push(
       `UPDATE lectures SET marked = lectures.marked + c.n
-       FROM unnest($1::bigint[], $2::integer[]) AS c(id, n) WHERE lectures.id = c.id`,
-      [[...added.keys()], [...added.values()]],
+       FROM unnest(${integers([...added.keys()])}, ${integers([...added.values()])}) AS c(id, n)
+       WHERE lectures.id = c.id`,
     );
   }
+  finish.push('COMMIT');
+  await client.query(finish.join('; '));
   // The repeats within the batch share their first's fate: a repeat of a
   // student marked now is already marked; one turned away stays turned away.
   marks.forEach((mark, i) => {
@@ -142,10 +162,7 @@ async function markTogether(pool: Pool, marks: Mark[], cap: number): Promise<Res
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    await client.query('BEGIN');
-    const results = await markInTransaction(client, marks, cap);
-    await client.query('COMMIT');
-    return results;
+    return await markInTransaction(client, marks, cap);
   } catch (error) {
     await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
     throw error;
@@ -198,13 +215,35 @@ export function createMarkBatches(pool: Pool, cap: number): MarkBatches {
     });
   }
 
+  // Lectures whose batch is in flight.
+  const held = new Set<number>();
+
+  // The queued marks of lectures no batch holds, up to a batch's size.
+  function takeBatch(): Waiting[] {
+    const batch: Waiting[] = [];
+    const lectures = new Set<number>();
+    for (let i = 0; i < queue.length && batch.length < LARGEST_BATCH;) {
+      const lectureId = queue[i]!.mark.lectureId;
+      if (held.has(lectureId)) {
+        i++;
+        continue;
+      }
+      lectures.add(lectureId);
+      batch.push(...queue.splice(i, 1));
+    }
+    lectures.forEach((id) => held.add(id));
+    return batch;
+  }
+
   function startBatches(): void {
     scheduled = false;
     while (running < PARALLEL_BATCHES && queue.length > 0) {
-      const batch = queue.splice(0, LARGEST_BATCH);
+      const batch = takeBatch();
+      if (batch.length === 0) return;
       running++;
       void run(batch).finally(() => {
         running--;
+        batch.forEach((waiting) => held.delete(waiting.mark.lectureId));
         if (queue.length > 0) startBatches();
         else if (running === 0) drained.splice(0).forEach((wake) => wake());
       });

@@ -11,6 +11,9 @@ import { newLectureCode, newSubjectId } from '../../lib/lectureCodes';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
 import { migratePostgres, STUDENT_KEY_COLUMNS } from '../migrations/postgres';
 import {
+  type AttemptCount,
+  type AttemptKind,
+  type AttemptWindow,
   type AttendanceRecord,
   type CountedLecture,
   DEFAULT_RECORDS_PER_LECTURE,
@@ -126,6 +129,10 @@ function createLectureCache(limit = 10_000) {
       byCode.set(lecture.code, lecture);
       return lecture;
     },
+    clear(): void {
+      byId.clear();
+      byCode.clear();
+    },
     drop(id: number): void {
       const lecture = byId.get(id);
       if (!lecture) return;
@@ -210,7 +217,32 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     onEvent(lectureId, event) {
       if (event.type === 'ended') lectures.drop(lectureId);
     },
+    // A lecture ended while nothing was heard may be ended in memory too late.
+    onListening: () => lectures.clear(),
   });
+
+  // Counts asked for in this turn of the event loop, by kind, window and client.
+  const attemptCounts = new Map<string, Promise<AttemptCount>>();
+  async function countAttemptsNow(
+    kind: AttemptKind,
+    key: string,
+    window: AttemptWindow,
+  ): Promise<AttemptCount> {
+    const [row] = await query<{ now: number; count: string; limiting: number | null }>(
+      `WITH n AS (SELECT coalesce($3::bigint, store_now_ms()) AS now)
+       SELECT n.now,
+              (SELECT count(*) FROM attempts a
+               WHERE a.kind = $1 AND a.client = $2 AND a.at > n.now - $4) AS count,
+              (SELECT a.at FROM attempts a
+               WHERE a.kind = $1 AND a.client = $2 AND a.at > n.now - $4
+               ORDER BY a.at DESC, a.id DESC LIMIT 1 OFFSET $5) AS limiting
+       FROM n`,
+      [kind, key, clock(), window.windowMs, window.max - 1],
+    );
+    const count = Number(row?.count ?? 0);
+    if (!row || row.limiting === null) return { count, blockedForMs: 0 };
+    return { count, blockedForMs: Math.max(1, row.limiting + window.windowMs - row.now) };
+  }
 
   const LECTURE =
     'SELECT id, subject_name, code, opened_at, expires_at, owner_id, marked FROM lectures';
@@ -220,8 +252,12 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     return row && toLecture(row);
   }
 
+  // Ready once the schema is up to date and this instance hears the others.
+  const listeningReady = ready.then(() => live.listening());
+  listeningReady.catch(() => {});
+
   const store: Store = {
-    ready,
+    ready: listeningReady,
 
     async openLecture(lecture) {
       for (let attempt = 0; ; attempt++) {
@@ -242,11 +278,14 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
         if (attempt >= 20) throw new Error('No free lecture id or code was found');
       }
     },
+    // The lectures in memory serve only while this instance hears every end.
     async lectureById(id) {
-      return lectures.byId(id) ?? lectures.keep(await lectureWhere('id = $1', id));
+      const known = live.isListening() ? lectures.byId(id) : undefined;
+      return known ?? lectures.keep(await lectureWhere('id = $1', id));
     },
     async lectureByCode(code) {
-      return lectures.byCode(code) ?? lectures.keep(await lectureWhere('code = $1', code));
+      const known = live.isListening() ? lectures.byCode(code) : undefined;
+      return known ?? lectures.keep(await lectureWhere('code = $1', code));
     },
     async endLecture(lectureId, at) {
       const [row] = await query<LectureRow>(
@@ -383,6 +422,29 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       return { lectureId: row.lecture_id, current: row.age <= windowMs };
     },
 
+    async issueRotatingCode(lectureId) {
+      await query('UPDATE lectures SET shows_rotating_qr = true WHERE id = $1', [lectureId]);
+      for (;;) {
+        const [row] = await query<{ code: string }>(
+          `WITH at AS (SELECT coalesce($3::bigint, store_now_ms()) AS ms),
+                forgotten AS (DELETE FROM rotating_codes WHERE issued_at <= (SELECT ms FROM at) - $4)
+           INSERT INTO rotating_codes (code, lecture_id, issued_at) SELECT $1, $2, ms FROM at
+           WHERE NOT EXISTS (SELECT 1 FROM lectures WHERE code = $1)
+           ON CONFLICT DO NOTHING RETURNING code`,
+          [newLectureCode(), lectureId, clock(), FORGET_ROTATING_AFTER_MS],
+        );
+        if (row) return row.code;
+      }
+    },
+    async findRotatingCode(code, windowMs) {
+      const [row] = await query<{ lecture_id: number; age: number }>(
+        `SELECT lecture_id, coalesce($2::bigint, store_now_ms()) - issued_at AS age
+         FROM rotating_codes WHERE code = $1`,
+        [code, clock()],
+      );
+      if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
+      return { lectureId: row.lecture_id, current: row.age <= windowMs };
+    },
     async lectureShowsRotatingQr(lectureId) {
       const [row] = await query<{ shows_rotating_qr: boolean }>(
         'SELECT shows_rotating_qr FROM lectures WHERE id = $1',
@@ -391,21 +453,16 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       return row?.shows_rotating_qr === true;
     },
 
-    async countAttempts(kind, key, window) {
-      const [row] = await query<{ now: number; count: string; limiting: number | null }>(
-        `WITH n AS (SELECT coalesce($3::bigint, store_now_ms()) AS now)
-         SELECT n.now,
-                (SELECT count(*) FROM attempts a
-                 WHERE a.kind = $1 AND a.client = $2 AND a.at > n.now - $4) AS count,
-                (SELECT a.at FROM attempts a
-                 WHERE a.kind = $1 AND a.client = $2 AND a.at > n.now - $4
-                 ORDER BY a.at DESC, a.id DESC LIMIT 1 OFFSET $5) AS limiting
-         FROM n`,
-        [kind, key, clock(), window.windowMs, window.max - 1],
-      );
-      const count = Number(row?.count ?? 0);
-      if (!row || row.limiting === null) return { count, blockedForMs: 0 };
-      return { count, blockedForMs: Math.max(1, row.limiting + window.windowMs - row.now) };
+    countAttempts(kind, key, window) {
+      // Asked together (a hall behind one address), counted once.
+      const asked = `${kind} ${window.max} ${window.windowMs} ${key}`;
+      let counting = attemptCounts.get(asked);
+      if (!counting) {
+        counting = countAttemptsNow(kind, key, window);
+        attemptCounts.set(asked, counting);
+        setImmediate(() => attemptCounts.delete(asked));
+      }
+      return counting;
     },
     async recordWrongAttempt(kind, key) {
       if (++attemptsSinceSweep >= SWEEP_ATTEMPTS_EVERY) {

@@ -136,8 +136,12 @@ export function openSqliteFile(path: string, busyTimeoutMs: number): Database.Da
     // a power cut, not only a killed process.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    // Bringing the schema up to date waits for the lock as long as opening
+    // does (5 s): another process on the same file (the teacher command, a
+    // backup) may be writing at that moment. Only later writes wait the
+    // caller's time.
     migrateSqlite(db);
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   } catch (error) {
     db.close();
     throw error;
@@ -170,6 +174,8 @@ export interface SqliteOperations {
   issueRotatingId(lectureId: number): number;
   findRotatingId(id: number, windowMs: number): RotatingLookup;
   lectureShowsRotatingQr(lectureId: number): boolean;
+  issueRotatingCode(lectureId: number): string;
+  findRotatingCode(code: string, windowMs: number): RotatingLookup;
   countAttempts(kind: AttemptKind, key: string, window: AttemptWindow): AttemptCount;
   recordWrongAttempt(kind: AttemptKind, key: string): void;
   ping(): void;
@@ -267,6 +273,14 @@ export function openSqliteDatabase(
     'SELECT lecture_id, issued_at FROM rotating_ids WHERE id = ?',
   );
   const deleteOldRotating = db.prepare('DELETE FROM rotating_ids WHERE issued_at <= ?');
+  const insertRotatingCode = db.prepare(
+    `INSERT INTO rotating_codes (code, lecture_id, issued_at)
+     SELECT @code, @lectureId, @at WHERE NOT EXISTS (SELECT 1 FROM lectures WHERE code = @code)`,
+  );
+  const selectRotatingCode = db.prepare<[string], { lecture_id: number; issued_at: number }>(
+    'SELECT lecture_id, issued_at FROM rotating_codes WHERE code = ?',
+  );
+  const deleteOldRotatingCodes = db.prepare('DELETE FROM rotating_codes WHERE issued_at <= ?');
   const markRotating = db.prepare('UPDATE lectures SET shows_rotating_qr = 1 WHERE id = ?');
   const selectShowsRotating = db.prepare<[number], { shows_rotating_qr: number }>(
     'SELECT shows_rotating_qr FROM lectures WHERE id = ?',
@@ -469,6 +483,30 @@ export function openSqliteDatabase(
       return { lectureId: row.lecture_id, current: now() - row.issued_at <= windowMs };
     },
 
+    issueRotatingCode(lectureId) {
+      const at = now();
+      return withoutSync(() =>
+        db
+          .transaction(() => {
+            deleteOldRotatingCodes.run(at - FORGET_ROTATING_AFTER_MS);
+            markRotating.run(lectureId);
+            for (;;) {
+              const code = newLectureCode();
+              try {
+                if (insertRotatingCode.run({ code, lectureId, at }).changes === 1) return code;
+              } catch (error) {
+                if (!isUniquenessConflict(error)) throw error;
+              }
+            }
+          })
+          .immediate(),
+      );
+    },
+    findRotatingCode(code, windowMs) {
+      const row = selectRotatingCode.get(code);
+      if (!row || row.issued_at <= now() - FORGET_ROTATING_AFTER_MS) return undefined;
+      return { lectureId: row.lecture_id, current: now() - row.issued_at <= windowMs };
+    },
     lectureShowsRotatingQr(lectureId) {
       return selectShowsRotating.get(lectureId)?.shows_rotating_qr === 1;
     },

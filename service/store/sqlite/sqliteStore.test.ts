@@ -72,6 +72,21 @@ describe('a batch of marks with one bad mark', () => {
 });
 
 describe('a write lock held by another process', () => {
+  test('held while the records open, the schema is made once it is let go', async () => {
+    const path = join(dir, 'attendance.db');
+    const holder = new Database(path);
+    afterThisTest(() => holder.close());
+    holder.pragma('journal_mode = WAL');
+    holder.exec('BEGIN IMMEDIATE');
+
+    const store = openStore(path);
+    setTimeout(() => holder.exec('COMMIT'), 300);
+
+    await expect(store.ready).resolves.toBeUndefined();
+    const lecture = await store.openLecture(NEW_LECTURE);
+    expect(await store.lectureById(lecture.id)).toMatchObject({ subjectName: 'Physics' });
+  });
+
   async function startService(): Promise<{ base: string; dbPath: string }> {
     const dist = join(dir, 'dist');
     mkdirSync(dist);

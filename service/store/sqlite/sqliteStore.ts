@@ -146,7 +146,9 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     if (message.ok) waiter.resolve(message);
     else waiter.reject(failureOf(message));
   });
-  worker.on('error', (error) => fail(new StoreUnavailableError(error.message)));
+  worker.on('error', (error) =>
+    fail(new StoreUnavailableError(error instanceof Error ? error.message : String(error))),
+  );
   worker.on('exit', (code) => fail(new StoreUnavailableError(`its thread stopped (${code})`)));
   // The thread alone does not keep the process alive.
   worker.unref();
@@ -192,6 +194,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     teacherByKeyId: (keyId) => ask('teacherByKeyId', keyId),
     removeTeacher: (id) => ask('removeTeacher', id),
     lectureShowsRotatingQr: (lectureId) => ask('lectureShowsRotatingQr', lectureId),
+    issueRotatingCode: (lectureId) => ask('issueRotatingCode', lectureId),
+    findRotatingCode: (code, windowMs) => ask('findRotatingCode', code, windowMs),
     transferLectures: (fromId, toId) => ask('transferLectures', fromId, toId),
     startSession: (session) => ask('startSession', session),
     sessionTeacher: (tokenHash) => ask('sessionTeacher', tokenHash),

@@ -1,7 +1,7 @@
 // The page both profile screens show: the profile form in a scrolling list
 // and, while it is open, the year picker sheet at the bottom of the page.
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { type HostInstance, ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/pages/theme';
 import { moveFocusTo } from '@/platform/moveFocus';
@@ -28,7 +28,7 @@ export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Pro
   // While the sheet is open the list gets room to scroll every field above it.
   const [sheetHeight, setSheetHeight] = useState(0);
   // A closed sheet hands the focus back to the year button it came from.
-  const yearButton = useRef<View>(null);
+  const yearButton = useRef<HostInstance>(null);
   const closePicker = () => {
     picker.close();
     moveFocusTo(yearButton.current);

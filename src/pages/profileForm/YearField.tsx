@@ -2,7 +2,7 @@
 // styled like the text fields whose caption is the year text. The year is
 // picked from the wheel, never typed, so it has no check.
 import type { Ref } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/pages/theme';
 
@@ -14,7 +14,7 @@ export function YearCaption() {
 
 const YEAR_NAME = 'Year of study';
 
-type ButtonProps = { yearText: string; onPress: () => void; ref?: Ref<View> };
+type ButtonProps = { yearText: string; onPress: () => void; ref?: Ref<HostInstance> };
 
 export function YearButton({ yearText, onPress, ref }: ButtonProps) {
   return (

@@ -6,6 +6,7 @@ import WheelPicker, { type RenderItem } from '@quidone/react-native-wheel-picker
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   type AccessibilityActionEvent,
+  type HostInstance,
   type LayoutChangeEvent,
   Pressable,
   StyleSheet,
@@ -19,7 +20,7 @@ import { adjustableKeyProps } from '@/platform/adjustableKeys';
 import { moveFocusTo } from '@/platform/moveFocus';
 import { renderWheelList } from '@/platform/wheelList';
 
-export const YEARS = ['First Year', 'Second Year', 'Third Year', 'Fourth Year'] as const;
+const YEARS = ['First Year', 'Second Year', 'Third Year', 'Fourth Year'] as const;
 
 type YearItem = { value: number; label: string };
 
@@ -50,7 +51,7 @@ export function YearPickerSheet({ onConfirm, onClose, bottomSpace = 0, onLayout 
   const [restingIndex, setRestingIndex] = useState(0);
   const [lineIndex, setLineIndex] = useState(0);
   // The sheet opens with the focus on its wheel: the next thing to do is to turn it.
-  const wheelRef = useRef<View>(null);
+  const wheelRef = useRef<HostInstance>(null);
   useEffect(() => moveFocusTo(wheelRef.current), []);
 
   const renderItem = useCallback<RenderItem<YearItem>>(

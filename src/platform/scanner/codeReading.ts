@@ -2,7 +2,7 @@
 // through the camera view's own callback.
 import type { CodeReading } from './types';
 
-export const ALL_BARCODE_TYPES = [
+const ALL_BARCODE_TYPES = [
   'aztec',
   'codabar',
   'code39',

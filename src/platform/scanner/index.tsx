@@ -9,7 +9,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 
 import { currentScan, type OpenScan, subscribeToScans } from './scanSession';
 
-export type { ScanOptions, ScanBarcode } from './types';
+export type { ScanOptions } from './types';
 export { scanBarcode } from './scanSession';
 
 type ScannerModalModule = typeof import('./ScannerModal');
@@ -18,7 +18,7 @@ let loadedModal: ScannerModalModule | undefined;
 let loadingModal: Promise<ScannerModalModule> | undefined;
 
 /** The scanner's modal and camera code; a failed load is tried again next time. */
-export function loadScannerModal(): Promise<ScannerModalModule> {
+function loadScannerModal(): Promise<ScannerModalModule> {
   loadingModal ??= import('./ScannerModal').then(
     (loaded) => {
       loadedModal = loaded;

@@ -3,7 +3,7 @@
 // A scan settles exactly once: whatever the scanner reports after that is dropped.
 import type { ScanOptions } from './types';
 
-export type ScanOutcome = { text: string } | { error: Error };
+type ScanOutcome = { text: string } | { error: Error };
 
 export interface OpenScan {
   /** Distinguishes one scan from the next, so the scanner starts afresh each time. */

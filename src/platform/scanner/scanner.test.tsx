@@ -3,7 +3,7 @@
 import type { CameraViewProps } from 'expo-camera';
 import { Modal } from 'react-native';
 
-import { act, fireEvent, render, screen } from '../../../test/test-utils';
+import { act, fireEvent, render, screen } from '@test/test-utils';
 
 import { CAMERA_FAILED_TEXT, CAMERA_NEEDED_TEXT } from './ScannerModal';
 import { ScannerHost, scanBarcode } from './index';

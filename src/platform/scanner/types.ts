@@ -9,8 +9,6 @@ export interface ScanOptions {
   flashOffLabel: string;
 }
 
-export type ScanBarcode = (options: ScanOptions) => Promise<string>;
-
 /** How the scanner reads codes from the camera, per platform (codeReading.ts). */
 export interface CodeReading {
   /** What the camera view needs to read codes. */

@@ -1,6 +1,6 @@
 // The consent form's answers as the app reads them, with Google's consent
 // SDK replaced (it needs the native ad network).
-import { captureLog } from '../../../test/logCapture';
+import { captureLog } from '@test/logCapture';
 import { adConsent } from './consent';
 
 jest.mock('react-native-google-mobile-ads', () => ({

@@ -1,0 +1,182 @@
+// Moving a service from its SQLite file to PostgreSQL: everything a teacher
+// relies on comes along, in order, and a database already in use is refused.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { describePostgres } from '../../test/postgresDatabase';
+import { makeTempDir, removeDir } from '../../test/tempDir';
+import type { StudentDetails } from '../lib/studentFields';
+import { openPostgresStore } from '../store/postgres/postgresStore';
+import { openSqliteStore } from '../store/sqlite/sqliteStore';
+import { copySqliteToPostgres } from './migrateToPostgres';
+
+const HOUR = 60 * 60_000;
+const student = (n: number): StudentDetails => ({
+  studentName: `Student ${n}`,
+  studentEmail: `Student${n}@College.example`,
+  mobileNumber: null,
+  latitude: '18.5',
+  longitude: '73.8',
+  year: 'SE',
+  department: 'Computer',
+  division: 'A',
+  rollNumber: String(n),
+});
+
+describePostgres('migrate-to-postgres', (database) => {
+  let dir: string;
+  let sqlitePath: string;
+  const tokenHash = new Uint8Array(32).fill(7);
+
+  beforeAll(async () => {
+    dir = makeTempDir('pondex-migrate-');
+    sqlitePath = join(dir, 'attendance.db');
+    const sqlite = openSqliteStore(sqlitePath);
+    await sqlite.ready;
+    const meera = (await sqlite.addTeacher({
+      name: 'Meera Iyer',
+      keyId: '0123456789',
+      secretHash: 'scrypt$hash',
+      createdAt: 5,
+    }))!;
+    const now = Date.now();
+    const first = await sqlite.openLecture({
+      subjectName: 'Networks',
+      openedAt: now - 2 * HOUR,
+      expiresAt: now - HOUR,
+      ownerId: 1,
+    });
+    const second = await sqlite.openLecture({
+      subjectName: 'Compilers',
+      openedAt: now,
+      expiresAt: now + HOUR,
+      ownerId: meera.id,
+    });
+    for (const n of [3, 1, 2]) {
+      await sqlite.markAttendance({
+        lectureId: second.id,
+        method: n === 1 ? 'scan' : 'code',
+        markedAt: now + n,
+        student: student(n),
+      });
+    }
+    await sqlite.markAttendance({
+      lectureId: first.id,
+      method: 'code',
+      markedAt: now - HOUR - 1,
+      student: student(9),
+    });
+    await sqlite.startSession({ tokenHash, teacherId: meera.id, expiresAt: now + HOUR });
+    await sqlite.close();
+  });
+  afterAll(() => removeDir(dir));
+
+  it('copies teachers, lectures with their owners, records in order and open sessions', async () => {
+    const url = await database.another();
+    expect(await copySqliteToPostgres(sqlitePath, url)).toEqual({
+      teachers: 1,
+      lectures: 2,
+      records: 4,
+      sessions: 1,
+    });
+
+    const sqlite = openSqliteStore(sqlitePath);
+    const postgres = openPostgresStore(url, { log: () => {} });
+    try {
+      await Promise.all([sqlite.ready, postgres.ready]);
+      expect(await postgres.teachers()).toEqual(await sqlite.teachers());
+      for (const teacherId of [1, 2]) {
+        const lectures = await sqlite.lecturesOf(teacherId);
+        expect(await postgres.lecturesOf(teacherId)).toEqual(lectures);
+        for (const lecture of lectures) {
+          expect(await postgres.attendanceOf(lecture.id)).toEqual(
+            await sqlite.attendanceOf(lecture.id),
+          );
+        }
+      }
+      expect(await postgres.sessionTeacher(tokenHash)).toBe(2);
+      // The copy goes on as the service would: the same student is already there, a new account gets a new id.
+      const [compilers] = await postgres.lecturesOf(2);
+      expect(
+        await postgres.markAttendance({
+          lectureId: compilers!.id,
+          method: 'code',
+          markedAt: Date.now(),
+          student: { ...student(2), studentEmail: 'student2@college.EXAMPLE' },
+        }),
+      ).toBe('alreadyMarked');
+      expect(
+        (
+          await postgres.addTeacher({
+            name: 'Ravi',
+            keyId: 'abcdefabcd',
+            secretHash: 'h',
+            createdAt: 6,
+          })
+        )?.id,
+      ).toBe(3);
+    } finally {
+      await Promise.all([sqlite.close(), postgres.close()]);
+    }
+  });
+
+  it("gives a removed teacher's id to nobody, and a lecture the console showed keeps refusing its own id", async () => {
+    const path = join(dir, 'removed.db');
+    const sqlite = openSqliteStore(path);
+    await sqlite.ready;
+    const carol = (await sqlite.addTeacher({
+      name: 'Carol',
+      keyId: 'cccccccccc',
+      secretHash: 'h',
+      createdAt: 1,
+    }))!;
+    const held = await sqlite.openLecture({
+      subjectName: 'Chemistry',
+      openedAt: Date.now(),
+      expiresAt: Date.now() + HOUR,
+      ownerId: carol.id,
+    });
+    await sqlite.issueRotatingId(held.id);
+    await sqlite.removeTeacher(carol.id);
+    await sqlite.close();
+
+    const url = await database.another();
+    await copySqliteToPostgres(path, url);
+    const postgres = openPostgresStore(url, { log: () => {} });
+    try {
+      await postgres.ready;
+      const dev = await postgres.addTeacher({
+        name: 'Dev',
+        keyId: 'dddddddddd',
+        secretHash: 'h',
+        createdAt: 2,
+      });
+      expect(dev!.id).toBeGreaterThan(carol.id);
+      expect(await postgres.lecturesOf(dev!.id)).toEqual([]);
+      expect(await postgres.lectureShowsRotatingQr(held.id)).toBe(true);
+    } finally {
+      await postgres.close();
+    }
+  });
+
+  it('runs as `npm run service -- migrate-to-postgres` and refuses a database already in use', async () => {
+    const url = await database.another();
+    const command = (env: Record<string, string>) =>
+      promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'service/main.ts', 'migrate-to-postgres'],
+        {
+          env: { ...process.env, ...env },
+        },
+      );
+    const { stdout } = await command({ ATTENDANCE_DB: sqlitePath, DATABASE_URL: url });
+    expect(stdout).toMatch(/2 lectures, 4 records, 1 teachers, 1 sessions/);
+    await expect(command({ ATTENDANCE_DB: sqlitePath, DATABASE_URL: url })).rejects.toMatchObject({
+      stderr: expect.stringMatching(/already holds lectures or teachers: copy into an empty one/),
+    });
+    await expect(command({ ATTENDANCE_DB: sqlitePath })).rejects.toMatchObject({
+      stderr: expect.stringMatching(/Set DATABASE_URL/),
+    });
+  }, 60_000);
+});

@@ -1,0 +1,185 @@
+// `npm run service -- migrate-to-postgres`: copies a service's SQLite file
+// (ATTENDANCE_DB) into an empty PostgreSQL database (DATABASE_URL), in one
+// transaction: teachers, lectures with their owners, every record in the
+// order marked, and the console sessions still open. Rotating QR ids and
+// counts of wrong attempts live for minutes and are not copied. The SQLite
+// file is only read; stop the service first so that no mark arrives during
+// the copy.
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { Client } from 'pg';
+import { STUDENT_FIELDS } from '../lib/studentFields';
+import { openPostgresStore } from '../store/postgres/postgresStore';
+import { TOKEN_ACCOUNT_ID } from '../store/store';
+
+export interface CopyCounts {
+  teachers: number;
+  lectures: number;
+  records: number;
+  sessions: number;
+}
+
+const ROWS_PER_INSERT = 1000;
+
+function hasColumn(db: Database.Database, table: string, column: string): boolean {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as {
+    name: string;
+  }[];
+  return columns.some((each) => each.name === column);
+}
+
+function hasTable(db: Database.Database, name: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined
+  );
+}
+
+export async function copySqliteToPostgres(sqlitePath: string, url: string): Promise<CopyCounts> {
+  if (!existsSync(sqlitePath)) throw new Error(`There is no SQLite file at ${sqlitePath}`);
+  // The schema first, by the service's own steps.
+  const store = openPostgresStore(url, { log: () => {} });
+  try {
+    await store.ready;
+  } finally {
+    await store.close();
+  }
+
+  const db = new Database(sqlitePath, { readonly: true, fileMustExist: true });
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ lectures: string; teachers: string }>(
+      'SELECT (SELECT count(*) FROM lectures) AS lectures, (SELECT count(*) FROM teachers) AS teachers',
+    );
+    if (Number(rows[0]!.lectures) > 0 || Number(rows[0]!.teachers) > 1) {
+      throw new Error(
+        'The PostgreSQL database already holds lectures or teachers: copy into an empty one',
+      );
+    }
+    await client.query('BEGIN');
+    const counts = await copyAll(db, client);
+    await client.query('COMMIT');
+    return counts;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    await client.end();
+    db.close();
+  }
+}
+
+async function copyAll(db: Database.Database, client: Client): Promise<CopyCounts> {
+  const counts: CopyCounts = { teachers: 0, lectures: 0, records: 0, sessions: 0 };
+
+  if (hasTable(db, 'teachers')) {
+    const teachers = db
+      .prepare('SELECT id, name, key_id, secret_hash, created_at FROM teachers ORDER BY id')
+      .all() as {
+      id: number;
+      name: string;
+      key_id: string | null;
+      secret_hash: string | null;
+      created_at: number;
+    }[];
+    for (const teacher of teachers) {
+      await client.query(
+        `INSERT INTO teachers (id, name, key_id, secret_hash, created_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (id) DO UPDATE SET name = EXCLUDED.name`,
+        [teacher.id, teacher.name, teacher.key_id, teacher.secret_hash, teacher.created_at],
+      );
+    }
+    counts.teachers = teachers.filter((teacher) => teacher.id !== TOKEN_ACCOUNT_ID).length;
+    await client.query(
+      `SELECT setval(pg_get_serial_sequence('teachers', 'id'), greatest((SELECT max(id) FROM teachers), ${TOKEN_ACCOUNT_ID}))`,
+    );
+  }
+
+  const owners = hasTable(db, 'lecture_owners');
+  const lectures = db
+    .prepare(
+      `SELECT l.id, l.subject_name, l.code, l.opened_at, l.expires_at,
+              ${owners ? 'o.teacher_id' : 'NULL'} AS owner_id,
+              (SELECT count(*) FROM attendance a WHERE a.lecture_id = l.id) AS marked
+       FROM lectures l ${owners ? 'LEFT JOIN lecture_owners o ON o.lecture_id = l.id' : ''}
+       ORDER BY l.rowid`,
+    )
+    .all() as {
+    id: number;
+    subject_name: string;
+    code: string;
+    opened_at: number;
+    expires_at: number;
+    owner_id: number | null;
+    marked: number;
+  }[];
+  for (let at = 0; at < lectures.length; at += ROWS_PER_INSERT) {
+    const part = lectures.slice(at, at + ROWS_PER_INSERT);
+    await client.query(
+      `INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, owner_id, marked)
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[], $7::integer[])`,
+      [
+        part.map((l) => l.id),
+        part.map((l) => l.subject_name),
+        part.map((l) => l.code),
+        part.map((l) => l.opened_at),
+        part.map((l) => l.expires_at),
+        part.map((l) => l.owner_id ?? TOKEN_ACCOUNT_ID),
+        part.map((l) => l.marked),
+      ],
+    );
+  }
+  counts.lectures = lectures.length;
+  // Account ids are never given again, not even those of removed teachers
+  // whose lectures stay; and a lecture the console has shown keeps refusing
+  // its own id.
+  await client.query(
+    `SELECT setval(pg_get_serial_sequence('teachers', 'id'),
+       greatest((SELECT max(id) FROM teachers), (SELECT max(owner_id) FROM lectures), ${TOKEN_ACCOUNT_ID}))`,
+  );
+  if (hasColumn(db, 'lectures', 'shows_rotating_qr')) {
+    const shown = db.prepare('SELECT id FROM lectures WHERE shows_rotating_qr = 1').all() as {
+      id: number;
+    }[];
+    await client.query(
+      'UPDATE lectures SET shows_rotating_qr = true WHERE id = ANY($1::bigint[])',
+      [shown.map((lecture) => lecture.id)],
+    );
+  }
+
+  const columns = ['lecture_id', 'method', 'marked_at', ...STUDENT_FIELDS.map((f) => f.column)];
+  const types = ['bigint', 'text', 'bigint', ...STUDENT_FIELDS.map(() => 'text')];
+  const insert = `
+    INSERT INTO attendance (${columns.join(', ')})
+    SELECT ${columns.join(', ')} FROM unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})
+      WITH ORDINALITY AS r(${columns.join(', ')}, n)
+    ORDER BY n`;
+  const select = db.prepare(`SELECT ${columns.join(', ')} FROM attendance ORDER BY id`);
+  let batch: unknown[][] = columns.map(() => []);
+  const flush = async () => {
+    if (batch[0]!.length === 0) return;
+    await client.query(insert, batch);
+    batch = columns.map(() => []);
+  };
+  for (const row of select.iterate() as Iterable<Record<string, unknown>>) {
+    columns.forEach((column, i) => batch[i]!.push(row[column]));
+    counts.records++;
+    if (batch[0]!.length >= ROWS_PER_INSERT) await flush();
+  }
+  await flush();
+
+  if (hasTable(db, 'teacher_sessions')) {
+    const sessions = db
+      .prepare('SELECT token_hash, teacher_id, expires_at FROM teacher_sessions')
+      .all() as { token_hash: Buffer; teacher_id: number; expires_at: number }[];
+    for (const session of sessions) {
+      await client.query(
+        'INSERT INTO teacher_sessions (token_hash, teacher_id, expires_at) VALUES ($1, $2, $3)',
+        [session.token_hash, session.teacher_id, session.expires_at],
+      );
+    }
+    counts.sessions = sessions.length;
+  }
+  return counts;
+}
