@@ -275,7 +275,7 @@ test('each new screen’s heading takes the focus, its ring shown only to a keyb
   expect(await focusRing(page)).toBe('none');
 });
 
-test('the form asks for a phone keypad and an e-mail keyboard, and Enter moves to the next field', async ({
+test('every field is a plain text input with the ordinary keyboard, and Enter moves to the next field', async ({
   page,
 }) => {
   await page.goto(service.baseUrl);
@@ -300,13 +300,7 @@ test('the form asks for a phone keypad and an e-mail keyboard, and Enter moves t
     ),
   );
   expect(keys).toEqual([
-    ['text', null, 'next'],
-    ['text', null, 'next'],
-    // A plain text input: an e-mail input would trim what the student typed.
-    ['text', 'email', 'next'],
-    ['tel', 'tel', 'next'],
-    ['text', null, 'next'],
-    ['text', null, 'next'],
+    ...labels.slice(1).map(() => ['text', null, 'next']),
     ['text', null, 'done'],
   ]);
 

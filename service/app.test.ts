@@ -8,6 +8,7 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent, type RequestInit } from 'undici';
+import type { AttendanceRecordJson, OpenedLecture } from './contract';
 import { CODE_ALPHABET } from './lib/lectureCodes';
 import { STUDENT_FIELDS } from './lib/studentFields';
 
@@ -70,13 +71,6 @@ function teacher(token = TOKEN) {
   return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
 }
 
-interface Opened {
-  subjectId: number;
-  code: string;
-  expiresAt: string;
-  qrText: string;
-}
-
 async function openLecture(service: Running, subjectName = 'Physics', minutes = 10) {
   const reply = await request(service, '/api/lectures', {
     method: 'POST',
@@ -84,7 +78,7 @@ async function openLecture(service: Running, subjectName = 'Physics', minutes = 
     body: JSON.stringify({ subjectName, minutes }),
   });
   expect(reply.status).toBe(201);
-  return reply.json as Opened;
+  return reply.json as OpenedLecture;
 }
 
 async function attendanceOf(service: Running, subjectId: number) {
@@ -860,7 +854,7 @@ describe('a flooded lecture', () => {
     while (next) {
       const page = await request(service, next, { headers: teacher() });
       expect(page.status).toBe(200);
-      rolls.push(...(page.json as { rollNumber: string }[]).map((r) => r.rollNumber));
+      rolls.push(...(page.json as AttendanceRecordJson[]).map((r) => r.rollNumber));
       next = /<([^>]+)>; rel="next"/.exec(page.headers.get('link') ?? '')?.[1];
     }
     expect(rolls).toEqual(['0', '1', '2', '3', '4']);

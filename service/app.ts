@@ -7,13 +7,14 @@ import { TEACHER_PREFIX } from './contract';
 import { failure, MESSAGES } from './lib/answers';
 import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimiter';
 import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr';
+import { capConnectionsPerAddress } from './lib/connectionsPerAddress';
 import { createTeacherTokenCheck } from './lib/teacherTokenCheck';
 import authentication from './plugins/authentication';
-import { registerConsoleFiles } from './plugins/consoleFiles';
+import { consoleFiles } from './plugins/consoleFiles';
 import { parseJsonAsUtf8 } from './plugins/jsonBodies';
-import { registerSecurityHeaders } from './plugins/securityHeaders';
+import securityHeaders from './plugins/securityHeaders';
 import storePlugin from './plugins/store';
-import { registerWebFiles, type WebFiles } from './plugins/webFiles';
+import webFiles, { isPagePath, sendPage } from './plugins/webFiles';
 import { healthRoutes } from './routes/health';
 import { privacyPage } from './routes/privacy';
 import { BODY_LIMIT_BYTES } from './routes/schemas';
@@ -80,6 +81,9 @@ export interface ConnectionLimits {
   // sends a byte; longer than a mark may wait for the records.
   idleTimeoutMs: number;
   maxConnections: number;
+  // Open connections from one client address; not applied behind a proxy
+  // (TRUST_PROXY), where every connection comes from the proxy.
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -88,13 +92,16 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   maxConnections: 1_000,
+  // Half of all: a hall of 300 behind one NAT, marking within the same few
+  // seconds, each holding a kept-alive connection, still fits.
+  maxConnectionsPerAddress: 500,
 };
 
 export const DEFAULT_GUESS_LIMIT: AttemptWindow = DEFAULT_ATTEMPT_WINDOW;
 
 // Every refusal is a JSON answer in the app's form; nothing about a bad
 // request reaches the records.
-function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
+function answerErrors(app: FastifyInstance, servesWebApp: boolean): void {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     if (error instanceof StoreBusyError) {
       // Nothing was recorded; the phone may send again.
@@ -123,7 +130,7 @@ function answerErrors(app: FastifyInstance, web: WebFiles | undefined): void {
     return reply.code(500).send(failure(MESSAGES.internal));
   });
   app.setNotFoundHandler((request, reply) => {
-    if (web?.isPagePath(request)) return web.sendPage(reply);
+    if (servesWebApp && isPagePath(request)) return sendPage(reply);
     return reply.code(404).send(failure(MESSAGES.notFound));
   });
 }
@@ -165,6 +172,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  if (!options.trustProxy) capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   const now = options.now ?? Date.now;
   const store =
     options.store ??
@@ -179,11 +187,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   app.register(storePlugin, { store, now });
-  registerSecurityHeaders(app, options.connectSources);
-  const web = options.distDir ? registerWebFiles(app, options.distDir) : undefined;
-  if (options.teacherDir) registerConsoleFiles(app, options.teacherDir);
+  app.register(securityHeaders, { connectSources: options.connectSources });
+  if (options.distDir) app.register(webFiles, { distDir: options.distDir });
+  if (options.teacherDir) app.register(consoleFiles, { teacherDir: options.teacherDir });
   parseJsonAsUtf8(app);
-  answerErrors(app, web);
+  answerErrors(app, options.distDir !== undefined);
   app.register(authentication, {
     // Checked here, so that a token that cannot work stops the start at once.
     isTeacherToken: createTeacherTokenCheck(options.teacherToken),

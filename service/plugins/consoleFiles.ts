@@ -1,17 +1,24 @@
 // Serves the teacher's console build (teacher/dist/) at /teacher/. Its files
 // keep fixed names, so each visit revalidates them by their ETag.
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { REVALIDATE } from './webFiles';
 
 export const CONSOLE_PREFIX = '/teacher/';
 
-export function registerConsoleFiles(app: FastifyInstance, teacherDir: string): void {
+export interface ConsoleFilesOptions {
+  teacherDir: string;
+}
+
+export const consoleFiles: FastifyPluginAsync<ConsoleFilesOptions> = async (
+  app,
+  { teacherDir },
+) => {
   // "/teacher" leads to "/teacher/", so that the page's relative links work.
   app.get(CONSOLE_PREFIX.slice(0, -1), async (_request, reply) => reply.redirect(CONSOLE_PREFIX));
-  app.register(fastifyStatic, {
+  await app.register(fastifyStatic, {
     root: realpathSync(resolve(teacherDir)),
     prefix: CONSOLE_PREFIX,
     // The web app's registration owns reply.sendFile.
@@ -26,4 +33,4 @@ export function registerConsoleFiles(app: FastifyInstance, teacherDir: string): 
       res.setHeader('Cache-Control', REVALIDATE);
     },
   });
-}
+};

@@ -6,7 +6,8 @@
 // with. The in-browser SQLite needs a cross-origin isolated page, hence the
 // opener and embedder policies.
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 
 export function contentSecurityPolicy(connectSources: readonly string[] = []) {
   return {
@@ -25,10 +26,15 @@ export function contentSecurityPolicy(connectSources: readonly string[] = []) {
   };
 }
 
-export function registerSecurityHeaders(
-  app: FastifyInstance,
-  connectSources: readonly string[] = [],
-): void {
+export interface SecurityHeadersOptions {
+  // Further origins the page may send requests to.
+  connectSources?: readonly string[];
+}
+
+const securityHeaders: FastifyPluginAsync<SecurityHeadersOptions> = async (
+  app,
+  { connectSources = [] },
+) => {
   const options: FastifyHelmetOptions = {
     global: true,
     contentSecurityPolicy: {
@@ -43,5 +49,7 @@ export function registerSecurityHeaders(
     // Plain HTTP on a college network; a TLS proxy in front sets its own.
     strictTransportSecurity: false,
   };
-  app.register(helmet, options);
-}
+  await app.register(helmet, options);
+};
+
+export default fp(securityHeaders, { name: 'securityHeaders' });

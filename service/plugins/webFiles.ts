@@ -4,7 +4,8 @@
 // ETag on every visit so a new build reaches the browser at once. Paths of
 // the app's own screens get index.html; a missing file is a 404.
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { realpathSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 
@@ -35,15 +36,29 @@ function staysInside(root: string, pathname: string): boolean {
   return isInside(root, real);
 }
 
-export interface WebFiles {
-  // True for a GET of a screen's path (no file extension), which gets index.html.
-  isPagePath(request: FastifyRequest): boolean;
-  sendPage(reply: FastifyReply): FastifyReply;
+export interface WebFilesOptions {
+  distDir: string;
 }
 
-export function registerWebFiles(app: FastifyInstance, distDir: string): WebFiles {
+/** A GET of a screen's path (no file extension), which gets index.html. */
+export function isPagePath(request: FastifyRequest): boolean {
+  const pathname = request.url.split('?', 1)[0] ?? '/';
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !isApiPath(pathname) &&
+    !last.includes('.')
+  );
+}
+
+/** The app's page, for a screen's path. */
+export function sendPage(reply: FastifyReply): FastifyReply {
+  return reply.sendFile('index.html');
+}
+
+const webFiles: FastifyPluginAsync<WebFilesOptions> = async (app, { distDir }) => {
   const root = realpathSync(resolve(distDir));
-  app.register(fastifyStatic, {
+  await app.register(fastifyStatic, {
     root,
     preCompressed: true,
     dotfiles: 'ignore',
@@ -60,18 +75,6 @@ export function registerWebFiles(app: FastifyInstance, distDir: string): WebFile
       res.setHeader('Vary', 'Accept-Encoding');
     },
   });
-  return {
-    isPagePath(request) {
-      const pathname = request.url.split('?', 1)[0] ?? '/';
-      const last = pathname.slice(pathname.lastIndexOf('/') + 1);
-      return (
-        (request.method === 'GET' || request.method === 'HEAD') &&
-        !isApiPath(pathname) &&
-        !last.includes('.')
-      );
-    },
-    sendPage(reply) {
-      return reply.sendFile('index.html');
-    },
-  };
-}
+};
+
+export default fp(webFiles, { name: 'webFiles' });

@@ -303,20 +303,15 @@ describe('registration screen', () => {
 describe('the keyboards', () => {
   const LABELS = Object.keys(typed);
 
-  test('a phone keypad for the mobile number, an e-mail keyboard for the address, the ordinary one elsewhere', async () => {
+  test('every field keeps the ordinary text keyboard, the e-mail and mobile ones too', async () => {
     openRegistration();
     await screen.findByTestId('home-screen');
 
-    const layouts = LABELS.map((label) => screen.getByLabelText(label).props.inputMode);
-    expect(layouts).toEqual([
-      undefined,
-      undefined,
-      'email',
-      'tel',
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    const layouts = LABELS.map((label) => {
+      const { inputMode, keyboardType } = screen.getByLabelText(label).props;
+      return [inputMode, keyboardType];
+    });
+    expect(layouts).toEqual(LABELS.map(() => [undefined, undefined]));
   });
 
   test('the return key moves to the next typed field, passing the year; the last one closes the keyboard', async () => {

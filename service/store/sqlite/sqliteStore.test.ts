@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetch } from 'undici';
+import type { OpenedLecture } from '../../contract';
 import type { StudentDetails } from '../../lib/studentFields';
 import {
   addTeacher,
@@ -109,7 +110,7 @@ describe('a write lock held by another process', () => {
       headers: teacher,
       body: JSON.stringify({ subjectName: 'Physics', minutes: 10 }),
     });
-    const { subjectId, code } = (await opened.json()) as { subjectId: number; code: string };
+    const { subjectId, code } = (await opened.json()) as OpenedLecture;
 
     const mark = async (rollNumber: string) => {
       const byScan = Number(rollNumber) % 2 === 0;
@@ -158,7 +159,7 @@ describe('a write lock held by another process', () => {
 
 describe('teacher requests while another process holds the write lock', () => {
   test('sign-in waits in short steps and answers 503; requests that only read go on meanwhile', async () => {
-    const service = await startTestService({ writeTimeoutMs: 300, now: Date.now });
+    const service = await startTestService({ writeTimeoutMs: 2_000, now: Date.now });
     const secret = await addTeacher(service, 'Asha');
     const signIn = () =>
       fetch(`${service.base}/api/session`, {
@@ -170,21 +171,18 @@ describe('teacher requests while another process holds the write lock', () => {
     const holder = new Database(service.dbPath);
     afterThisTest(() => holder.close());
     holder.exec('BEGIN IMMEDIATE');
-    const order: string[] = [];
-    const signing = signIn().then((reply) => {
-      order.push('sign-in');
-      return reply;
-    });
+    let settled = false;
+    const signing = signIn().finally(() => (settled = true));
     const health = await fetch(`${service.base}/healthz`);
     const lectures = await fetch(`${service.base}/api/lectures`, {
-      headers: { Authorization: `Bearer ${secret}` },
+      headers: { Authorization: `Bearer ${TOKEN}` },
     });
-    order.push('others');
-    const refused = await signing;
-
+    // Answered while the sign-in still waits for the lock.
+    expect(settled).toBe(false);
     expect(health.status).toBe(200);
     expect(lectures.status).toBe(200);
-    expect(order).toEqual(['others', 'sign-in']);
+
+    const refused = await signing;
     expect(refused.status).toBe(503);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await refused.json()).toEqual({
@@ -206,7 +204,7 @@ describe('a store whose thread dies', () => {
       headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ subjectName: 'Physics', minutes: 10 }),
     });
-    const { subjectId } = (await opened.json()) as { subjectId: number };
+    const { subjectId } = (await opened.json()) as OpenedLecture;
     expect((await fetch(`${service.base}/readyz`)).status).toBe(200);
 
     await (service.app.store as SqliteStore).worker.terminate();

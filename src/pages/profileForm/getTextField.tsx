@@ -7,7 +7,6 @@ import { type Control, type UseFormSetFocus, useController } from 'react-hook-fo
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { colors } from '@/pages/theme';
-import { type FieldKeyboard, keyboardProps } from '@/platform/fieldKeyboard';
 import { noFocusRing } from '@/platform/focusRing';
 import type { FieldCheck } from '@/Utils/Utils';
 
@@ -37,16 +36,6 @@ const TYPED_AS_IS: Partial<Record<ProfileTextName, Typing>> = {
 };
 
 /**
- * The key layouts: a phone keypad for the mobile number, an e-mail keyboard
- * (with its @) for the address. Only the keys offered change; the field takes
- * any text as before, and its check says what is wrong with it.
- */
-const KEYBOARDS: Partial<Record<ProfileTextName, FieldKeyboard>> = {
-  email: 'email',
-  mobile: 'phone',
-};
-
-/**
  * The field the return key moves to, in the form's order; the year between
  * Department and Division is picked, not typed, so the return key passes it.
  * The last field's return key closes the keyboard.
@@ -64,7 +53,10 @@ const NEXT_FIELD: Record<ProfileTextName, ProfileTextName | undefined> = {
 type Props = { label: string; input: FormTextInput; validator: FieldCheck };
 
 function ProfileTextField({ label, input, validator }: Props) {
-  const { field, fieldState } = useController({
+  const {
+    field: { ref: registerInput, ...field },
+    fieldState,
+  } = useController({
     control: input.control,
     name: input.name,
     rules: { validate: validator },
@@ -81,7 +73,9 @@ function ProfileTextField({ label, input, validator }: Props) {
           accessibilityLabel={label}
           testID={`${input.name}-input`}
           {...TYPED_AS_IS[input.name]}
-          {...keyboardProps(KEYBOARDS[input.name], field.ref)}
+          // Every field keeps the ordinary text keyboard, the e-mail and mobile ones too;
+          // the form holds the input so that the return key can move the focus to it.
+          ref={registerInput}
           returnKeyType={next ? 'next' : 'done'}
           // The keyboard stays up while the return key moves on to the next field.
           submitBehavior={next ? 'submit' : 'blurAndSubmit'}
