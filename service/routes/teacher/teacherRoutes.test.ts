@@ -747,7 +747,7 @@ describe('the CSV download', () => {
     );
     expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(response.headers.get('content-disposition')).toBe(
-      'attachment; filename="Electricite-101-2026-12-20.csv"',
+      'attachment; filename="Electricite-101-2026-12-20-0900.csv"',
     );
     const bytes = Buffer.from(await response.arrayBuffer());
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
