@@ -375,6 +375,30 @@ test("the projector's list stays readable on a classroom projector and a large s
   }
 });
 
+// After kumar@x, Kumar@x written with the Kelvin sign, JOSÉ@x and josé@x, the
+// projector said 2 while the service held 4.
+test('the projector counts students as the service does, whatever letters their addresses use', async ({
+  page,
+}) => {
+  const code = await projectorOf(page, 'Anil Kapoor');
+  const emails = [
+    'kumar@example.edu',
+    '\u212Aumar@example.edu',
+    'JOSÉ@example.edu',
+    'josé@example.edu',
+  ];
+  for (const email of emails) {
+    expect((await markByCode(service.baseUrl, code, { ...asha, email })).status).toBe(200);
+  }
+  // The same address again in other ASCII letter case is the same student.
+  const again = await markByCode(service.baseUrl, code, { ...asha, email: 'KUMAR@example.edu' });
+  expect(await again.json()).toEqual({ status: 'success', message: 'Attendance already marked' });
+  await expect(page.getByTestId('marked-count')).toHaveText('4');
+  await expect(
+    page.getByRole('list', { name: 'Students marked' }).getByRole('listitem'),
+  ).toHaveCount(4);
+});
+
 test('the projector closes by itself when the lecture runs out', async ({ page }) => {
   await page.clock.install();
   await projectorOf(page, 'Lata Das', 1);

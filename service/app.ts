@@ -7,6 +7,7 @@ import { TEACHER_PREFIX } from './contract';
 import { failure, MESSAGES } from './lib/answers';
 import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimiter';
 import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr';
+import { capConnectionsPerAddress } from './lib/connectionsPerAddress';
 import { createTeacherTokenCheck } from './lib/teacherTokenCheck';
 import authentication from './plugins/authentication';
 import { consoleFiles } from './plugins/consoleFiles';
@@ -80,6 +81,9 @@ export interface ConnectionLimits {
   // sends a byte; longer than a mark may wait for the records.
   idleTimeoutMs: number;
   maxConnections: number;
+  // Open connections from one client address; not applied behind a proxy
+  // (TRUST_PROXY), where every connection comes from the proxy.
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -88,6 +92,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   maxConnections: 1_000,
+  maxConnectionsPerAddress: 250,
 };
 
 export const DEFAULT_GUESS_LIMIT: AttemptWindow = DEFAULT_ATTEMPT_WINDOW;
@@ -165,6 +170,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  if (!options.trustProxy) capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
   const now = options.now ?? Date.now;
   const store =
     options.store ??

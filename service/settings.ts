@@ -142,6 +142,13 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
         1,
         1_000_000,
       ),
+      maxConnectionsPerAddress: wholeNumber(
+        env,
+        'MAX_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
+        1,
+        1_000_000,
+      ),
     },
     connectSources: attendanceOrigin(env),
     logger: true,

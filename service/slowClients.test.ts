@@ -4,7 +4,7 @@
 // closed after the time limits, the connections are capped, and ordinary
 // students keep being answered meanwhile.
 import { connect, type Socket } from 'node:net';
-import { fetch } from 'undici';
+import { Agent, fetch } from 'undici';
 import type { ConnectionLimits } from './app';
 import { afterThisTest, startService, TEACHER_TOKEN_FOR_TESTS as TOKEN } from './testing/harness';
 import { classmate } from '@test/students';
@@ -74,6 +74,35 @@ describe('slow clients', () => {
     // Every slow socket is closed by the server: the test's own time limit
     // is what fails if one is not.
     await Promise.all(slow);
+  });
+
+  // About 1,000 slow sockets from one address stopped every student's mark.
+  test('one address holding connections open leaves room for everyone else', async () => {
+    const port = await start({ maxConnections: 20, maxConnectionsPerAddress: 5 });
+    const subjectId = await openLecture(port);
+    const held = Array.from({ length: 20 }, () => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' });
+      sockets.push(socket);
+      return closedByServer(socket).then(() => 'closed');
+    });
+    // Past its five, the address's connections are closed at once.
+    const closed = await Promise.all(held.slice(5));
+    expect(closed).toEqual(Array(15).fill('closed'));
+    const others = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        fetch(`http://127.0.0.1:${port}/attendance/api/post-scan.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+          body: JSON.stringify({
+            subjectId,
+            ...student(String(i)),
+            expiryDateTime: '2026-12-19 8:40:0',
+          }),
+          dispatcher: new Agent({ localAddress: '127.0.0.2' }),
+        }).then((answer) => answer.status),
+      ),
+    );
+    expect(others).toEqual(Array(5).fill(200));
   });
 
   test('silent connections are closed, and connections past the cap are refused', async () => {

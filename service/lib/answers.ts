@@ -18,6 +18,7 @@ export const MESSAGES = {
   teacherOnly: 'Teacher token missing or wrong',
   wrongSecret: 'That secret is not right. Check it and try again.',
   lectureOver: 'This lecture has ended',
+  tooManyLiveLists: 'Too many live lists are open for this teacher: close one and try again',
   foreignOrigin:
     "Only the teacher's console may change this: open it from the service's own address",
   jsonOnly: 'Send this request as JSON (Content-Type: application/json)',

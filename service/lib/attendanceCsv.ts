@@ -32,12 +32,31 @@ export function csvCell(value: string | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+function csvLine(record: AttendanceRecord): string {
+  return `${COLUMNS.map(([, value]) => csvCell(value(record))).join(',')}\r\n`;
+}
+
+const CSV_HEADING = `${CSV_BOM}${COLUMNS.map(([heading]) => heading).join(',')}\r\n`;
+
 export function attendanceCsv(records: AttendanceRecord[]): string {
-  const lines = [COLUMNS.map(([heading]) => heading).join(',')];
-  for (const record of records) {
-    lines.push(COLUMNS.map(([, value]) => csvCell(value(record))).join(','));
+  return CSV_HEADING + records.map(csvLine).join('');
+}
+
+/**
+ * The same file, a page of records at a time: a stuffed lecture is never held
+ * whole in memory, and the consumer's pace (the teacher's connection) decides
+ * when the next page is read.
+ */
+export async function* attendanceCsvPages(
+  nextPage: (offset: number) => Promise<AttendanceRecord[]>,
+): AsyncGenerator<string> {
+  yield CSV_HEADING;
+  for (let offset = 0; ;) {
+    const records = await nextPage(offset);
+    if (records.length === 0) return;
+    yield records.map(csvLine).join('');
+    offset += records.length;
   }
-  return `${CSV_BOM}${lines.join('\r\n')}\r\n`;
 }
 
 /** A file name for the download: the subject's letters and digits, then the date. */

@@ -1,7 +1,9 @@
-// Who is present in a lecture: as JSON pages and as a CSV download.
+// Who is present in a lecture: as JSON pages and as a CSV download, streamed
+// from the store a page at a time.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { attendanceListSchema, PAGE_SIZE, TEACHER_PREFIX } from '../../contract';
-import { attendanceCsv, csvFileName } from '../../lib/attendanceCsv';
+import { Readable } from 'node:stream';
+import { attendanceCsvPages, csvFileName } from '../../lib/attendanceCsv';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
 import { recordJson } from './views';
 
@@ -54,7 +56,13 @@ export const attendanceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
         .header('Content-Type', 'text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${name}"`)
         .header('Cache-Control', 'no-store')
-        .send(attendanceCsv(await store.attendanceOf(lecture.id)));
+        .send(
+          Readable.from(
+            attendanceCsvPages((offset) =>
+              store.attendanceOf(lecture.id, { offset, limit: PAGE_SIZE }),
+            ),
+          ),
+        );
     },
   );
 };

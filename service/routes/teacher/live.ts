@@ -4,11 +4,15 @@
 // wait for it; one already in it is not sent twice. A stream ends when the
 // session or account it was opened with does: checked before each event and
 // each keep-alive line, so a signed-out console is sent no further student.
+// Each student comes once per stream (snapshot or mark), by the records' one
+// rule (lib/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { LiveEnded, LiveMark, LiveSnapshot } from '../../contract';
 import { isoMillis } from '../../lib/isoTime';
+import { studentKey } from '../../lib/studentKey';
 import type { AttendanceRecord, LiveEvent } from '../../store/store';
-import { stillSignedIn } from '../../plugins/authentication';
+import { failure, MESSAGES } from '../../lib/answers';
+import { liveSession, signedIn, stillSignedIn } from '../../plugins/authentication';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
 import { recordJson } from './views';
 
@@ -16,20 +20,40 @@ import { recordJson } from './views';
 // connections where nothing moves (30 s), from closing a quiet stream.
 const KEEP_ALIVE_MS = 15_000;
 
+// Live lists open at once on this instance, per session (or Bearer secret)
+// and per teacher: a console shows one, a teacher perhaps a few; a thousand
+// kept alive would hold the service's sockets for ever.
+export const LIVE_STREAMS_PER_SESSION = 4;
+export const LIVE_STREAMS_PER_TEACHER = 16;
+// What a stream may hold unsent for a reader that does not keep up; past it
+// the stream is closed (the console reconnects and gets a fresh snapshot).
+const LIVE_UNSENT_BYTES = 256 * 1024;
+
 /** One Server-Sent Events message. Data lines cannot hold a line break, JSON never does. */
 export function sseMessage(event: string, data: LiveSnapshot | LiveMark | LiveEnded): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-// One student within a lecture, as the records count them: a roll number and
-// an e-mail address in any letter case.
-function studentKey(record: AttendanceRecord): string {
-  return JSON.stringify([record.rollNumber, record.studentEmail?.toLowerCase() ?? null]);
-}
-
 export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { store, identity } = app;
   const streams = new Set<NodeJS.WritableStream & { end(): void }>();
+  const openCounts = new Map<string, number>();
+
+  // Takes a place for a stream under each key, or none when one is full.
+  function reserve(keys: [key: string, max: number][]): (() => void) | undefined {
+    if (keys.some(([key, max]) => (openCounts.get(key) ?? 0) >= max)) return undefined;
+    for (const [key] of keys) openCounts.set(key, (openCounts.get(key) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const [key] of keys) {
+        const left = (openCounts.get(key) ?? 1) - 1;
+        if (left <= 0) openCounts.delete(key);
+        else openCounts.set(key, left);
+      }
+    };
+  }
   // Open streams would hold the server open; they end when it closes.
   app.addHook('preClose', async () => streams.forEach((stream) => stream.end()));
 
@@ -39,6 +63,14 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request, reply) => {
       const lecture = await ownLecture(request, reply);
       if (!lecture) return reply;
+      const authorization = request.headers.authorization;
+      const credential =
+        authorization ?? (await liveSession(identity, request))?.token ?? 'unknown';
+      const release = reserve([
+        [`session ${credential}`, LIVE_STREAMS_PER_SESSION],
+        [`teacher ${signedIn(request).id}`, LIVE_STREAMS_PER_TEACHER],
+      ]);
+      if (!release) return reply.code(429).send(failure(MESSAGES.tooManyLiveLists));
       let waiting: LiveEvent[] | undefined = [];
       // Writes in order, each after the teacher was found still signed in.
       let writes = Promise.resolve();
@@ -50,6 +82,7 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             return;
           }
           stream.write(text);
+          if (stream.writableLength > LIVE_UNSENT_BYTES) stream.destroy();
         });
       };
       const send = (event: LiveEvent) => {
@@ -57,14 +90,18 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           writeChecked(sseMessage('mark', { record: recordJson(event.record) }));
         else writeChecked(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
       };
-      const stop = await store.subscribe(lecture.id, (event) =>
-        waiting ? waiting.push(event) : send(event),
-      );
+      const stop = await store
+        .subscribe(lecture.id, (event) => (waiting ? waiting.push(event) : send(event)))
+        .catch((error: unknown) => {
+          release();
+          throw error;
+        });
       let present: AttendanceRecord[];
       try {
         present = await store.attendanceOf(lecture.id);
       } catch (error) {
         stop();
+        release();
         throw error;
       }
       reply.hijack();
@@ -87,6 +124,7 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       stream.on('close', () => {
         clearInterval(keepAlive);
         stop();
+        release();
         streams.delete(stream);
       });
     },

@@ -568,6 +568,8 @@ function readEvents(
   path: string,
   cookie: string,
   until: (events: { event: string; data: unknown }[]) => boolean,
+  // Whether the stream is closed once `until` is satisfied.
+  close = true,
 ): Promise<{
   response: IncomingMessage;
   events: { event: string; data: unknown }[];
@@ -590,7 +592,7 @@ function readEvents(
             if (event && data) events.push({ event, data: JSON.parse(data) });
           }
           if (until(events)) {
-            response.destroy();
+            if (close) response.destroy();
             resolve({ response, events, ended: false });
           }
         });
@@ -680,6 +682,29 @@ describe('the live stream', () => {
     expect(JSON.stringify(events)).not.toContain('Not for them');
   });
 
+  // A thousand streams kept alive from one session held the service's sockets.
+  test('a session may keep a few open at once; the next is refused until one closes', async () => {
+    const service = await startService();
+    const { cookie } = await signIn(service, TOKEN);
+    const lecture = await openLecture(service, withCookie(cookie));
+    const path = `/api/lectures/${lecture.subjectId}/live`;
+    const open: IncomingMessage[] = [];
+    for (let i = 0; i < 4; i++) {
+      open.push((await readEvents(service, path, cookie, () => true, false)).response);
+    }
+    const refused = await call(service, path, { headers: withCookie(cookie) });
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({ status: 'error', message: expect.stringMatching(/live lists/) });
+    // Another session of the same teacher is counted on its own.
+    const other = await signIn(service, TOKEN);
+    const elsewhere = await readEvents(service, path, other.cookie, () => true, false);
+    elsewhere.response.destroy();
+    open.forEach((response) => response.destroy());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await readEvents(service, path, cookie, () => true);
+    expect(again.events[0]?.event).toBe('snapshot');
+  });
+
   test('tells the console when the lecture is ended, and closing the service ends the stream', async () => {
     const service = await startService();
     const { cookie } = await signIn(service, TOKEN);
@@ -731,6 +756,37 @@ describe('the CSV download', () => {
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[1]).toBe(
       '"Rao, ""Asha""",1,s1@example.edu,9876543210,Second Year,Physics,A,00.0000° N,00.0000° E,scan,2026-12-20T09:00:00.000Z',
+    );
+  });
+});
+
+describe('the CSV download of a full lecture', () => {
+  test('is streamed a page at a time, every record once and in order', async () => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers);
+    const count = 2 * 500 + 1;
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        service.app.store.markAttendance({
+          lectureId: lecture.subjectId,
+          method: 'code',
+          markedAt: START + i,
+          student: student(String(i)),
+        }),
+      ),
+    );
+    const response = await fetch(
+      `${service.base}/api/lectures/${lecture.subjectId}/attendance.csv`,
+      { headers },
+    );
+    // Sent as it is read, not built whole first.
+    expect(response.headers.get('content-length')).toBeNull();
+    expect(response.headers.get('transfer-encoding')).toBe('chunked');
+    const lines = (await response.text()).split('\r\n');
+    expect(lines).toHaveLength(count + 2);
+    expect(lines.slice(1, -1).map((line) => line.split(',')[1])).toEqual(
+      Array.from({ length: count }, (_, i) => String(i)),
     );
   });
 });
