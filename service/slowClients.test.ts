@@ -95,7 +95,7 @@ describe('slow clients', () => {
           headers: { 'Content-Type': 'application/json; charset=UTF-8' },
           body: JSON.stringify({
             subjectId,
-            ...student(String(i)),
+            ...classmate(String(i)),
             expiryDateTime: '2026-12-19 8:40:0',
           }),
           dispatcher: new Agent({ localAddress: '127.0.0.2' }),

@@ -772,7 +772,7 @@ describe('the CSV download of a full lecture', () => {
           lectureId: lecture.subjectId,
           method: 'code',
           markedAt: START + i,
-          student: student(String(i)),
+          student: classmate(String(i)),
         }),
       ),
     );
