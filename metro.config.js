@@ -22,9 +22,13 @@ config.resolver.assetExts.push('wasm');
 // date-fns; the app uses only the wheel, so it takes the wheel's own entry.
 const WHEEL_PICKER = '@quidone/react-native-wheel-picker';
 const wheelOnly = path.join(__dirname, 'node_modules', WHEEL_PICKER, 'src', 'base', 'index.ts');
+// expo-sqlite talks to Expo's development tools only in development builds, yet
+// its `require('expo/devtools')` would put that client into release builds too.
+const DEVELOPMENT_ONLY = new Set(['expo/devtools']);
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === WHEEL_PICKER) return { type: 'sourceFile', filePath: wheelOnly };
+  if (!context.dev && DEVELOPMENT_ONLY.has(moduleName)) return { type: 'empty' };
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -17,6 +17,8 @@ export interface Row {
   met: boolean;
   /** How the figure was taken, for the notes under the table. */
   note?: string;
+  /** More to show under the notes (Markdown), such as where the time of a visit went. */
+  detail?: string;
 }
 
 export function median(values: number[]): number {

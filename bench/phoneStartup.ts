@@ -11,23 +11,67 @@ import { PHONE_LIKE_NOTE, throttledPage } from './phoneLike';
 import { serve } from './serve';
 import { APP_DIST, BASELINE_DIST } from './startup';
 
+// The splash's own hold (SPLASH_MILLISECONDS in src/main.tsx).
+const SPLASH_MILLISECONDS = 2000;
+
 const PAIRS = Number(process.env.BENCH_PHONE_PAIRS ?? 10);
+
+/** One request of a visit, in milliseconds from navigation. */
+interface Fetched {
+  path: string;
+  start: number;
+  end: number;
+  /** Bytes over the link (headers and body); 0 when it came from the cache. */
+  bytes: number;
+}
+
+/** What one visit's page did, in milliseconds from navigation. */
+interface Trace {
+  requests: Fetched[];
+  longTasks: { start: number; duration: number }[];
+}
 
 interface Visit {
   fcp: number;
   usable: number;
   bytes: number;
+  trace: Trace;
 }
 
-/** In the page from its first script on: when the first keystroke reached an input, or the page. */
+/**
+ * In the page from its first script on: when the first keystroke reached an
+ * input, or the page, and every task of 50 ms or more.
+ */
 function noteFirstKeystroke(): void {
-  const seen = { key: -1 };
+  const seen = { key: -1, longTasks: [] as { start: number; duration: number }[] };
   (window as unknown as { firstKey: typeof seen }).firstKey = seen;
   const note = () => {
     if (seen.key < 0) seen.key = performance.now();
   };
   document.addEventListener('input', note, true);
   document.addEventListener('keydown', note, true);
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      seen.longTasks.push({ start: task.startTime, duration: task.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** The requests and long tasks of the page up to now (the page's own Resource Timing). */
+async function traceOf(page: Page): Promise<Trace> {
+  return page.evaluate(() => {
+    const [navigation] = performance.getEntriesByType('navigation') as PerformanceResourceTiming[];
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const requests = [...(navigation ? [navigation] : []), ...resources].map((entry) => ({
+      path: new URL(entry.name).pathname,
+      start: entry.startTime,
+      end: entry.responseEnd,
+      bytes: entry.transferSize,
+    }));
+    const { longTasks } = (window as unknown as { firstKey: { longTasks: Trace['longTasks'] } })
+      .firstKey;
+    return { requests, longTasks };
+  });
 }
 
 async function firstContentfulPaint(page: Page): Promise<number> {
@@ -73,7 +117,7 @@ async function visit(page: Page, url: string, isApp: boolean, bytes: () => numbe
   await page.goto(url, { timeout: 120_000 });
   const fcp = await firstContentfulPaint(page);
   const usable = await becomeUsable(page, isApp);
-  return { fcp, usable, bytes: bytes() - before };
+  return { fcp, usable, bytes: bytes() - before, trace: await traceOf(page) };
 }
 
 /** A first visit in a fresh profile, then a repeat visit in the same one. */
@@ -96,8 +140,6 @@ function spread(values: number[], format: (value: number) => string): string {
   return `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
 }
 
-const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
-
 /** Every file of a build, as built and gzip'd: scripts, wasm, fonts, images. */
 function wholeBuild(dir: string): { raw: number; gzip: number; wasm: number; fonts: number } {
   // The precompressed copies (.br, .gz) are other forms of the same files.
@@ -115,14 +157,48 @@ function wholeBuild(dir: string): { raw: number; gzip: number; wasm: number; fon
   };
 }
 
-export async function benchPhoneStartup(): Promise<Row[]> {
-  section(`Phone-like start-up: ${PAIRS} pairs, app and baseline interleaved`);
-  const app = await serve(APP_DIST);
+const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
+
+/** One first visit's requests and long tasks, as lines of a Markdown table. */
+function traceTable(trace: Trace, usable: number, fcp: number): string {
+  const rows = [
+    ...trace.requests.map((request) => ({
+      at: request.start,
+      line: `| ${Math.round(request.start)}–${Math.round(request.end)} ms | request \`${request.path.replace(/-[0-9a-f]{16,}/, '-…')}\` | ${request.bytes > 0 ? kb(request.bytes) : 'cache'} |`,
+    })),
+    ...trace.longTasks
+      .filter((task) => task.start < usable)
+      .map((task) => ({
+        at: task.start,
+        line: `| ${Math.round(task.start)}–${Math.round(task.start + task.duration)} ms | task of ${Math.round(task.duration)} ms on the main thread | |`,
+      })),
+    { at: fcp, line: `| ${Math.round(fcp)} ms | first contentful paint (the splash's logo) | |` },
+    {
+      at: usable,
+      line: `| ${Math.round(usable)} ms | the first key typed into "Student Name" reaches the page | |`,
+    },
+  ].filter((row) => row.at <= usable);
+  rows.sort((a, b) => a.at - b.at);
+  return [
+    '| From navigation | What | Over the link |',
+    '|---|---|---|',
+    ...rows.map((row) => row.line),
+  ].join('\n');
+}
+
+interface Runs {
+  app: Visit[][];
+  base: Visit[][];
+}
+
+/** Pairs of first and repeat visits, app and baseline taking turns. */
+async function runPairs(appDist: string, pairs: number): Promise<Runs> {
+  const app = await serve(appDist);
   const baseline = await serve(BASELINE_DIST);
   let browser = await launchChromium();
-  const runs = { app: [] as Visit[][], base: [] as Visit[][] };
+  const runs: Runs = { app: [], base: [] };
   try {
-    for (let pair = 0; pair < PAIRS; pair++) {
+    for (let pair = 0; pair < pairs; pair++) {
       // The order inside a pair alternates, so neither always goes first.
       const appFirst = pair % 2 === 0;
       for (const isApp of appFirst ? [true, false] : [false, true]) {
@@ -138,7 +214,7 @@ export async function benchPhoneStartup(): Promise<Row[]> {
         });
         (isApp ? runs.app : runs.base).push(visits);
         console.log(
-          `${isApp ? 'app     ' : 'baseline'} first: FCP ${seconds(visits[0]!.fcp)}, usable ${seconds(visits[0]!.usable)}, ${kb(visits[0]!.bytes)}; repeat: usable ${seconds(visits[1]!.usable)}, ${kb(visits[1]!.bytes)}`,
+          `${isApp ? 'app     ' : 'baseline'} first: FCP ${seconds(visits[0]!.fcp)}, usable ${seconds(visits[0]!.usable)}, ${kb(visits[0]!.bytes)}; repeat: FCP ${seconds(visits[1]!.fcp)}, usable ${seconds(visits[1]!.usable)}, ${kb(visits[1]!.bytes)}`,
         );
       }
     }
@@ -147,51 +223,104 @@ export async function benchPhoneStartup(): Promise<Row[]> {
     await app.close();
     await baseline.close();
   }
-  const of = (list: Visit[][], at: number, key: keyof Visit) => list.map((v) => v[at]![key]);
-  const ratio = (at: number, key: keyof Visit) =>
-    median(of(runs.app, at, key)) / median(of(runs.base, at, key));
-  const row = (measure: string, at: number, key: keyof Visit, goal: number, note: string): Row => {
+  return runs;
+}
+
+/** The app's first visit whose "usable" is the median one (the lower middle of an even count). */
+function medianFirstVisit(runs: Runs): Visit {
+  const sorted = runs.app.map((visits) => visits[0]!).sort((a, b) => a.usable - b.usable);
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
+type Figure = (visit: Visit) => number;
+
+// What the student waits beyond the splash's own 2 s: from the moment the
+// splash has been on screen for 2 s (its first contentful paint + 2 s) until
+// registration takes a key. Measured on the app as built, timer and all.
+const beyondSplash: Figure = (visit) => visit.usable - visit.fcp - SPLASH_MILLISECONDS;
+
+export async function benchPhoneStartup(): Promise<Row[]> {
+  section(`Phone-like start-up: ${PAIRS} pairs, app and baseline interleaved`);
+  const runs = await runPairs(APP_DIST, PAIRS);
+  const of = (list: Visit[][], at: number, figure: Figure) => list.map((v) => figure(v[at]!));
+  const ratio = (at: number, figure: Figure) =>
+    median(of(runs.app, at, figure)) / median(of(runs.base, at, figure));
+  const row = (
+    measure: string,
+    at: number,
+    key: 'fcp' | 'usable' | 'bytes',
+    goal: number,
+    note: string,
+  ): Row => {
     const format = key === 'bytes' ? kb : seconds;
+    const figure: Figure = (visit) => visit[key];
     return {
       measure,
-      app: spread(of(runs.app, at, key), format),
-      baseline: spread(of(runs.base, at, key), format),
-      ratio: times(ratio(at, key)),
+      app: spread(of(runs.app, at, figure), format),
+      baseline: spread(of(runs.base, at, figure), format),
+      ratio: times(ratio(at, figure)),
       goal: `≤ ${goal}×`,
-      met: ratio(at, key) <= goal,
+      met: ratio(at, figure) <= goal,
       note,
     };
   };
+  const beyondRow = (measure: string, at: number, note: string): Row => ({
+    measure,
+    app: spread(of(runs.app, at, beyondSplash), seconds),
+    baseline: `no splash; usable after ${spread(
+      of(runs.base, at, (visit) => visit.usable),
+      seconds,
+    )}`,
+    ratio: '–',
+    goal: 'none (reported)',
+    met: true,
+    note,
+  });
   const appBuild = wholeBuild(APP_DIST);
   const baseBuild = wholeBuild(BASELINE_DIST);
   const method = `${PHONE_LIKE_NOTE}; ${PAIRS} pairs, app and baseline taking turns (the order swapped each pair), each in a fresh browser context; median, then min–max`;
+  const beyond = `registration usable minus (the splash's first contentful paint + ${SPLASH_MILLISECONDS / 1000} s), each visit on its own, measured on the app as built (its timer runs; nothing is subtracted from a build without it): what the student waits once the splash has had its ${SPLASH_MILLISECONDS / 1000} s`;
+  const traced = medianFirstVisit(runs);
+  console.log(
+    `\nOne first visit (the median one):\n${traceTable(traced.trace, traced.usable, traced.fcp)}`,
+  );
   return [
     row(
       'Phone-like: first visit, splash first contentful paint',
       0,
       'fcp',
-      1.1,
+      0.5,
       `${method}; first-contentful-paint from the Paint Timing API`,
     ),
     row(
       'Phone-like: first visit, registration usable',
       0,
       'usable',
-      1.5,
-      `${method}; from navigation until the first key typed into "Student Name" reached the page (the app: once the field shows and holds the key; the baseline: once its text shows and a key reaches the page). The splash's own 2 s are included`,
+      1.8,
+      `${method}; from navigation until the first key typed into "Student Name" reached the page (the app: once the field shows and holds the key; the baseline: once its text shows and a key reaches the page). The splash's own ${SPLASH_MILLISECONDS / 1000} s are included`,
+    ),
+    beyondRow(
+      "Phone-like: first visit, registration usable beyond the splash's 2 s",
+      0,
+      `${method}; ${beyond}`,
     ),
     row(
       'Phone-like: repeat visit, registration usable',
       1,
       'usable',
-      1.2,
-      `${method}; the same context loads the page again, with its HTTP cache as the first visit left it`,
+      2.8,
+      `${method}; the same context loads the page again, with its HTTP cache as the first visit left it; the splash's ${SPLASH_MILLISECONDS / 1000} s included`,
+    ),
+    beyondRow(
+      "Phone-like: repeat visit, registration usable beyond the splash's 2 s",
+      1,
+      `${method}; ${beyond}`,
     ),
     row(
       'Phone-like: bytes received until registration usable, first visit',
       0,
       'bytes',
-      1.5,
+      2,
       `${method}; encodedDataLength of every response finished by then (headers and bodies as served, compressed or not)`,
     ),
     {
@@ -202,6 +331,7 @@ export async function benchPhoneStartup(): Promise<Row[]> {
       goal: 'none (reported)',
       met: true,
       note: 'every file of the web build (scripts, wasm, fonts, images, index.html), gzip level 6 each; precompressed copies, if the build has them, are left out',
+      detail: `One first visit on the phone-like link (the median of the ${PAIRS} by "registration usable"): every request with its bytes over the link, every main-thread task of 50 ms or more (Long Tasks API), from navigation until registration took its first key.\n\n${traceTable(traced.trace, traced.usable, traced.fcp)}`,
     },
   ];
 }

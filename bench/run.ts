@@ -17,6 +17,7 @@ import { benchStartup } from './startup';
 const REPORT = 'docs/PERFORMANCE.md';
 const START = '<!-- bench:table:start -->';
 const END = '<!-- bench:table:end -->';
+const NOTES = 'How each figure was taken:';
 
 const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   startup: benchStartup,
@@ -60,7 +61,13 @@ interface Kept {
 }
 
 function keptFrom(block: string): Kept {
-  const lines = block.split('\n');
+  // The table, then its notes; what follows them (one visit's trace) is written afresh.
+  const all = block.split('\n');
+  const notesAt = all.indexOf(NOTES);
+  const notesEnd = all.findIndex(
+    (line, index) => notesAt >= 0 && index > notesAt + 1 && line === '',
+  );
+  const lines = notesEnd > 0 ? all.slice(0, notesEnd) : all;
   const rows = lines.filter(
     (line) => line.startsWith('| ') && !/^\|\s*(Measure|-+)\s*\|/.test(line),
   );
@@ -98,7 +105,7 @@ function table(rows: Row[], command: string, kept: Kept = { rows: [], notes: [] 
       })),
     ),
     '',
-    'How each figure was taken:',
+    NOTES,
     '',
     ...merged(
       kept.notes,
@@ -109,6 +116,7 @@ function table(rows: Row[], command: string, kept: Kept = { rows: [], notes: [] 
           line: `- ${cell(row.measure)}: ${row.note}.`,
         })),
     ),
+    ...rows.filter((row) => row.detail).flatMap((row) => ['', row.detail!]),
   ];
   return lines.join('\n');
 }

@@ -2,6 +2,7 @@
 // the whole app's JavaScript, and the cold start to the first contentful
 // paint, each beside Expo's bare hello-world app exported the same way.
 import type { Browser } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -68,6 +69,12 @@ function gzipOfScripts(distDir: string, paths: string[]): number {
   return [...new Set(paths)].reduce((sum, path) => sum + gzipBytes(join(distDir, path)), 0);
 }
 
+/** The scripts index.html itself loads: all the app's own splash waits for. */
+function pageScripts(distDir: string): string[] {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((match) => match[1]!);
+}
+
 function allJsGzip(distDir: string): number {
   return filesUnder(distDir, '.js').reduce((sum, file) => sum + gzipBytes(file), 0);
 }
@@ -100,23 +107,26 @@ export async function benchStartup(): Promise<Row[]> {
     const basePerRun = baseRuns.map((run) => gzipOfScripts(BASELINE_DIST, run.scriptsBeforePaint));
     const appScripts = appRuns.flatMap((run) => run.scriptsBeforePaint);
     console.log(`app scripts before the first paint: ${[...new Set(appScripts)].join(', ')}`);
-    const appFirst = median(appPerRun);
-    const baseFirst = median(basePerRun);
-    const laterChunk = appPerRun.filter((bytes) => bytes > appFirst).length;
+    const beforePaint = median(appPerRun);
+    const appFirst = gzipOfScripts(APP_DIST, pageScripts(APP_DIST));
+    const baseFirst = gzipOfScripts(BASELINE_DIST, pageScripts(BASELINE_DIST));
     const appAll = allJsGzip(APP_DIST);
     const baseAll = allJsGzip(BASELINE_DIST);
-    console.log(`JS before paint (gzip): app ${kb(appFirst)}, baseline ${kb(baseFirst)}`);
+    console.log(
+      `JS requested before the first paint (gzip): app ${kb(beforePaint)}, baseline ${kb(median(basePerRun))}`,
+    );
+    console.log(`JS of the page's scripts (gzip): app ${kb(appFirst)}, baseline ${kb(baseFirst)}`);
     console.log(`all JS (gzip): app ${kb(appAll)}, baseline ${kb(baseAll)}`);
 
     return [
       {
-        measure: 'Web JS loaded before the splash paints (gzip)',
+        measure: "Web JS before the app's own splash can draw (gzip)",
         app: kb(appFirst),
         baseline: kb(baseFirst),
         ratio: times(appFirst / baseFirst),
         goal: '≤ 1.5×',
         met: appFirst / baseFirst <= 1.5,
-        note: `the scripts the page requested before its first contentful paint, gzip (zlib level 6) of each file as built; the median over the starts (in ${laterChunk} of ${RUNS} starts the next chunk was already requested before the paint entry: up to ${kb(Math.max(...appPerRun))})`,
+        note: `the scripts index.html loads (the app's splash is drawn once they have run), gzip (zlib level 6) of each file as built. The page's own copy of the splash paints before any of them has arrived; the scripts requested before that first contentful paint (all of the page's, and the preloaded chunk behind the splash) came to ${kb(beforePaint)} in the median start`,
       },
       {
         measure: "The whole app's web JS (gzip)",

@@ -279,6 +279,8 @@ test('every field is a plain text input with the ordinary keyboard, and Enter mo
   page,
 }) => {
   await page.goto(service.baseUrl);
+  // Registration is drawn behind the splash; its fields take their keyboards once it shows.
+  await expect(field(page, 'Student Name')).toBeVisible();
   const labels = [
     'Student Name',
     'College Name',

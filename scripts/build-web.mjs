@@ -1,7 +1,7 @@
 // `node scripts/build-web.mjs [WEB_DIR [TEACHER_DIR]]`: the web build, the one
 // `npm run build:web` makes into dist/ and teacher/dist/ and the browser tests
 // make into their own folders, so that they test the build that ships: the
-// app's web export, its home-screen icon, the splash logo's preload, the
+// app's web export, its home-screen icon, the page's copy of the splash and its preloads, the
 // compressed copies, then the teacher's console.
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
@@ -20,7 +20,7 @@ export function buildWeb(webDir, teacherDir, { quiet = false } = {}) {
   const steps = [
     ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], expoEnv],
     [process.execPath, ['scripts/web-icon.mjs', webDir]],
-    [process.execPath, ['scripts/preload-splash-logo.mjs', webDir]],
+    [process.execPath, ['scripts/page-splash.mjs', webDir]],
     [process.execPath, ['scripts/precompress.mjs', webDir]],
     [process.execPath, ['scripts/build-teacher.mjs', '--out', teacherDir]],
   ];

@@ -92,7 +92,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   maxConnections: 1_000,
-  maxConnectionsPerAddress: 250,
+  // Half of all: a hall of 300 behind one NAT, marking within the same few
+  // seconds, each holding a kept-alive connection, still fits.
+  maxConnectionsPerAddress: 500,
 };
 
 export const DEFAULT_GUESS_LIMIT: AttemptWindow = DEFAULT_ATTEMPT_WINDOW;

@@ -2,13 +2,14 @@
 // the chosen root app. The splash needs nothing but its own code to paint; the
 // navigator and every screen load while it shows (src/rootApps.tsx).
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { Activity, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ONE_TIME_USER_KEY } from '@/models/oneTimeUser';
 import type { RootAppName } from '@/pages/routes';
 import { colors } from '@/pages/theme';
 import { logError } from '@/platform/log';
+import { drawsBehindSplash, replacePageSplash, splashShownFor } from '@/platform/pageSplash';
 import { getBool } from '@/platform/preferences';
 import { ads } from '@/services/ads';
 
@@ -33,12 +34,21 @@ export async function _getOnetimeUse(): Promise<boolean | undefined> {
   return getBool(ONE_TIME_USER_KEY);
 }
 
-/** The splash: the logo for 2 s, then `onChosen` with the root app the stored preference asks for. */
+const chosenBy = (decision: boolean | undefined): RootAppName =>
+  decision === true ? 'mainScreen' : 'registerScreen';
+
+/**
+ * The splash: the logo for 2 s, then `onChosen` with the root app the stored
+ * preference asks for. `onDecided` hears the same choice as soon as the
+ * preference has been read, while the splash still shows.
+ */
 function SplashScreen({
+  onDecided,
   onChosen,
   loadFailed,
   onRetry,
 }: {
+  onDecided: (app: RootAppName) => void;
   onChosen: (app: RootAppName) => void;
   loadFailed: boolean;
   onRetry: () => void;
@@ -56,8 +66,7 @@ function SplashScreen({
     const leave = () => {
       if (left) return;
       left = true;
-      const app: RootAppName = decision === true ? 'mainScreen' : 'registerScreen';
-      onChosen(app);
+      onChosen(chosenBy(decision));
     };
 
     // A read that fails leaves the decision unset, which leads to registration.
@@ -70,19 +79,25 @@ function SplashScreen({
       .catch((error: unknown) => logError('Reading the first-run preference failed', error))
       .finally(() => {
         readDone = true;
+        if (!left) onDecided(chosenBy(decision));
         if (timerFired) leave();
       });
 
-    const timer = setTimeout(() => {
-      timerFired = true;
-      if (readDone) leave();
-    }, SPLASH_MILLISECONDS);
+    // The 2 s are counted from when the student first saw the splash: in the
+    // browser the page's own copy of it may have been on screen for a while.
+    const timer = setTimeout(
+      () => {
+        timerFired = true;
+        if (readDone) leave();
+      },
+      Math.max(0, SPLASH_MILLISECONDS - splashShownFor()),
+    );
 
     return () => {
       left = true;
       clearTimeout(timer);
     };
-  }, [onChosen]);
+  }, [onDecided, onChosen]);
 
   return (
     <View role="main" style={styles.splash} testID="splash-screen">
@@ -93,6 +108,8 @@ function SplashScreen({
           resizeMode="contain"
           role="img"
           accessibilityLabel="Pondex"
+          onLoad={replacePageSplash}
+          onError={replacePageSplash}
         />
       </View>
       {loadFailed ? (
@@ -114,13 +131,27 @@ type RootAppsModule = typeof import('./rootApps');
 
 /**
  * The outer shell: the splash first; once it has chosen and the app behind it
- * has loaded, the chosen root app takes its place for good.
+ * has loaded, the chosen root app takes its place for good. In the browser,
+ * registration is drawn hidden behind the splash as soon as the splash knows
+ * it will choose it, so that the switch costs one frame; a hidden drawing runs
+ * none of its effects, so nothing it starts, logs or shows happens before the
+ * switch.
  */
 export function MyApp() {
   const [rootApps, setRootApps] = useState<RootAppsModule>();
+  const [decided, setDecided] = useState<RootAppName>();
   const [chosen, setChosen] = useState<RootAppName>();
+  // The root app whose first screen has all its code.
+  const [ready, setReady] = useState<RootAppName>();
   const [loadFailed, setLoadFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
+
+  const failed = (error: unknown) => {
+    // On the web the rest of the app is fetched: a dropped connection must not leave
+    // the student on the logo with no word.
+    logError('Loading the app failed', error);
+    setLoadFailed(true);
+  };
 
   useEffect(() => {
     let open = true;
@@ -129,12 +160,7 @@ export function MyApp() {
       frame = requestAnimationFrame(() => {
         import('./rootApps').then(
           (loaded) => open && setRootApps(loaded),
-          (error: unknown) => {
-            // On the web the rest of the app is fetched: a dropped connection must not leave
-            // the student on the logo with no word.
-            logError('Loading the app failed', error);
-            if (open) setLoadFailed(true);
-          },
+          (error: unknown) => open && failed(error),
         );
       });
     });
@@ -144,13 +170,46 @@ export function MyApp() {
     };
   }, [attempt]);
 
+  useEffect(() => {
+    if (!rootApps || !decided) return;
+    let open = true;
+    rootApps.prepare(decided).then(
+      () => open && setReady(decided),
+      (error: unknown) => open && failed(error),
+    );
+    return () => {
+      open = false;
+    };
+  }, [rootApps, decided, attempt]);
+
   const retry = () => {
     setLoadFailed(false);
     setAttempt((count) => count + 1);
   };
 
-  if (chosen && rootApps) return <rootApps.AppShell app={chosen} />;
-  return <SplashScreen onChosen={setChosen} loadFailed={loadFailed} onRetry={retry} />;
+  const shown = chosen !== undefined && ready === chosen;
+  const drawn = shown
+    ? chosen
+    : drawsBehindSplash && ready === 'registerScreen'
+      ? ready
+      : undefined;
+  return (
+    <>
+      {rootApps && drawn ? (
+        <Activity mode={shown ? 'visible' : 'hidden'}>
+          <rootApps.AppShell app={drawn} />
+        </Activity>
+      ) : null}
+      {shown ? null : (
+        <SplashScreen
+          onDecided={setDecided}
+          onChosen={setChosen}
+          loadFailed={loadFailed}
+          onRetry={retry}
+        />
+      )}
+    </>
+  );
 }
 
 /** Starts the UI with the outer shell; nothing else happens before the splash opens. */

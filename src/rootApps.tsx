@@ -1,7 +1,9 @@
 // The app behind the splash: the outer navigator and the two root apps (the
-// registered student's and the new student's) with every screen. Start-up
-// loads this module while the splash shows, so that the splash paints with
-// only its own code.
+// registered student's and the new student's). Start-up loads this module while
+// the splash shows, so that the splash paints with only its own code. It holds
+// registration itself; the screens after it come from src/laterScreens.tsx,
+// loaded at idle once registration shows, or before the switch when the
+// splash chooses the menu.
 import {
   createNavigationContainerRef,
   DefaultTheme,
@@ -14,26 +16,146 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { type ComponentType, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  Component,
+  type ComponentType,
+  createElement,
+  type ReactNode,
+  Suspense,
+  use,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { addressOf, documentTitleOf, startState } from '@/pages/addresses';
-import { BackArrowHeaderLeft } from '@/pages/backArrowHeaderLeft';
-import { EditProfile } from '@/pages/editProfile';
-import { EnterAttendanceCode } from '@/pages/enter_code';
 import { home_screen } from '@/pages/home';
 import { LogoTitle } from '@/pages/LogoTitle';
-import { MainPage } from '@/pages/mainPage';
-import { ScanQR } from '@/pages/qrScan';
 import type { PageRoutes, RootAppName, ShellRoutes } from '@/pages/routes';
 import { colors } from '@/pages/theme';
 import { hasAddressBar, openedAddress } from '@/platform/addressBar';
 import { headerOptions } from '@/platform/headerOptions';
-import { ScannerHost } from '@/platform/scanner';
+import { logError } from '@/platform/log';
+import { startMetrics } from '@/platform/pageSplash';
 import { focusScreenHeading } from '@/platform/screenFocus';
 import { ToastHost } from '@/platform/toast';
-import { AdHost } from '@/services/ads';
+
+type LaterScreens = typeof import('./laterScreens');
+
+let laterScreens: LaterScreens | undefined;
+let loadingLater: Promise<LaterScreens> | undefined;
+let laterFailed = false;
+const laterListeners = new Set<() => void>();
+
+function subscribeToLater(listener: () => void): () => void {
+  laterListeners.add(listener);
+  return () => laterListeners.delete(listener);
+}
+
+/**
+ * The one load of the screens after registration. A failed load stays failed
+ * here, so that a screen drawn with it shows the failure instead of starting
+ * a new load at every drawing.
+ */
+function laterLoad(): Promise<LaterScreens> {
+  loadingLater ??= import('./laterScreens').then(
+    (loaded) => {
+      laterScreens = loaded;
+      for (const listener of laterListeners) listener();
+      return loaded;
+    },
+    (error: unknown) => {
+      laterFailed = true;
+      throw error;
+    },
+  );
+  return loadingLater;
+}
+
+/** The screens after registration, loaded once; a load that failed is started again. */
+export function loadLaterScreens(): Promise<LaterScreens> {
+  if (laterFailed) {
+    laterFailed = false;
+    loadingLater = undefined;
+  }
+  return laterLoad();
+}
+
+/** Resolves once the chosen root app can draw its first screen. */
+export function prepare(app: RootAppName): Promise<void> {
+  return app === 'mainScreen' ? loadLaterScreens().then(() => undefined) : Promise.resolve();
+}
+
+export const LATER_FAILED_MESSAGE =
+  'Pondex could not load this screen. Check your connection and try again.';
+
+/** A later screen whose code could not be fetched says so and offers another try. */
+class LaterBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    logError('Loading a screen failed', error);
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.failure}>
+        <Text style={styles.failureText}>{LATER_FAILED_MESSAGE}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            loadLaterScreens().catch(() => {});
+            this.setState({ failed: false });
+          }}
+          style={styles.retry}
+        >
+          <Text style={styles.retryText}>Try again</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+/**
+ * A component of the later screens. Drawn once they have loaded (always so
+ * for the menu's root app, which waits for them before the switch) it is the
+ * component itself; drawn before, it waits for them, showing nothing.
+ */
+function later<P extends object>(pick: (screens: LaterScreens) => ComponentType<P>) {
+  function Loaded(props: P) {
+    return createElement(pick(laterScreens ?? use(laterLoad())), props);
+  }
+  return function Later(props: P) {
+    if (laterScreens) return <Loaded {...props} />;
+    return (
+      <LaterBoundary>
+        <Suspense fallback={null}>
+          <Loaded {...props} />
+        </Suspense>
+      </LaterBoundary>
+    );
+  };
+}
+
+const MainPage = later((screens) => screens.MainPage);
+const BackArrowHeaderLeft = later((screens) => screens.BackArrowHeaderLeft);
+
+/** Runs `task` when the page has nothing else to do (or soon, where there is no idle callback). */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task);
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 0);
+  return () => clearTimeout(handle);
+}
 
 const logoHeader = (screenName: string): NativeStackNavigationOptions => ({
   headerTitle: () => <LogoTitle screenName={screenName} />,
@@ -62,9 +184,9 @@ const pageOptions: Record<Exclude<keyof PageRoutes, '/'>, NativeStackNavigationO
 
 const pages: Record<Exclude<keyof PageRoutes, '/'>, ComponentType> = {
   MainPage,
-  EditProfile,
-  ScanQR,
-  EnterAttendanceCode,
+  EditProfile: later((screens) => screens.EditProfile),
+  ScanQR: later((screens) => screens.ScanQR),
+  EnterAttendanceCode: later((screens) => screens.EnterAttendanceCode),
 };
 
 /**
@@ -145,8 +267,20 @@ function linkingFor(app: RootAppName): LinkingOptions<ShellRoutes> {
  */
 export function AppShell({ app }: { app: RootAppName }) {
   const initialState = useMemo(() => startState(app, openedAddress()), [app]);
+  // The hosts of the later screens join once those have loaded, whoever asked
+  // for them: at idle after registration shows, or before the first drawing
+  // for the menu's root app, or a later screen trying again.
+  const screens = useSyncExternalStore(subscribeToLater, () => laterScreens);
+  useEffect(() => {
+    if (laterScreens) return;
+    return whenIdle(() => {
+      loadLaterScreens().catch((error: unknown) =>
+        logError('Loading the screens after registration failed', error),
+      );
+    });
+  }, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics}>
       <View role="main" style={styles.main}>
         <NavigationContainer
           ref={shellNavigationRef}
@@ -161,12 +295,25 @@ export function AppShell({ app }: { app: RootAppName }) {
             <Shell.Screen name="rootApp" component={RootAppPage} initialParams={{ app }} />
           </Shell.Navigator>
         </NavigationContainer>
-        <AdHost />
-        <ScannerHost />
+        {screens ? <screens.AdHost /> : null}
+        {screens ? <screens.ScannerHost /> : null}
         <ToastHost />
       </View>
     </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({ main: { flex: 1 } });
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failureText: { color: colors.text, fontSize: 16, textAlign: 'center', marginBottom: 12 },
+  retry: {
+    minHeight: 44,
+    justifyContent: 'center',
+    backgroundColor: colors.darkBlue,
+    borderRadius: 15,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  retryText: { color: colors.white, fontSize: 16 },
+});

@@ -69,11 +69,16 @@ export function postgresUnavailable(): string | undefined {
   return undefined;
 }
 
+// runuser lives in sbin, which a CI job's or a minimal shell's PATH may leave out.
+function runuserCommand(): string {
+  return ['/usr/sbin/runuser', '/sbin/runuser'].find((path) => existsSync(path)) ?? 'runuser';
+}
+
 // Runs one of PostgreSQL's programs as the user the cluster belongs to.
 function runAsOwner(program: string, args: string[]): string {
   const bin = join(postgresBinDir()!, program);
   const [command, commandArgs] = isRoot()
-    ? ['runuser', ['-u', 'postgres', '--', bin, ...args]]
+    ? [runuserCommand(), ['-u', 'postgres', '--', bin, ...args]]
     : [bin, args];
   return execFileSync(command, commandArgs, {
     encoding: 'utf8',

@@ -85,7 +85,9 @@ export async function renderMainScreen({
   strictMode = false,
 }: MainScreenOptions = {}): Promise<PagesRef> {
   // Loaded here, not at the top: start-up tests load the app behind the splash themselves.
-  const { mainScreen } = require('@/rootApps') as typeof import('@/rootApps');
+  const { mainScreen, prepare } = require('@/rootApps') as typeof import('@/rootApps');
+  // As start-up does before it shows the menu: the menu's screens have loaded.
+  await prepare('mainScreen');
   const pages = createNavigationContainerRef<PageRoutes>();
   const app = <NavigationContainer ref={pages}>{createElement(mainScreen)}</NavigationContainer>;
   render(strictMode ? <StrictMode>{app}</StrictMode> : app);
