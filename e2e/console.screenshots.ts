@@ -7,7 +7,7 @@
 import { expect, type Page, type Route, test } from '@playwright/test';
 
 import { type RunningService, startService } from '../test/serviceProcess';
-import { studentDetails } from '../test/students';
+import { classmate, studentDetails } from '../test/students';
 import { addTeacherAccount } from '../test/teacher';
 import { PICTURE_TIME, settledScreenshot } from './screenshots';
 
@@ -167,5 +167,105 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
   await page.getByRole('button', { name: '← Lectures' }).click();
   await expect(page.getByRole('row').nth(1)).toContainText('Physics');
   await settledScreenshot(page, 'console-lectures');
+  await context.close();
+});
+
+test('the console: a course with its roster and register, one student below the threshold', async ({
+  browser,
+}) => {
+  const secret = await addTeacherAccount(service.dbPath, 'Ravi Kumar');
+  const context = await browser.newContext({ viewport: LAPTOP, timezoneId: 'Asia/Kolkata' });
+  const page = await context.newPage();
+  await page.clock.install({ time: PICTURE_TIME });
+  await page.clock.pauseAt(PICTURE_TIME.getTime() + 1000);
+  const day = (n: number) => new Date(PICTURE_TIME.getTime() + n * 24 * 3600_000).toISOString();
+  // The lectures are opened now; the picture shows them on three days of the term.
+  await page.route(/\/api\/courses\/\d+\/register$/, (route) =>
+    changed(route, (body) => {
+      const register = body as {
+        lectures: Lecture[];
+        rows: { cells: Record<string, unknown>[] }[];
+      };
+      return {
+        ...register,
+        lectures: register.lectures.map((lecture, n) => ({
+          ...lecture,
+          openedAt: day(n),
+          expiresAt: day(n),
+        })),
+        rows: register.rows.map((row) => ({
+          ...row,
+          cells: row.cells.map((cell, n) => ({
+            ...cell,
+            ...(cell.markedAt ? { markedAt: day(n) } : {}),
+            ...(cell.setAt ? { setAt: day(3) } : {}),
+          })),
+        })),
+      };
+    }),
+  );
+  await page.route(/\/api\/lectures$/, (route) =>
+    route.request().method() === 'GET'
+      ? changed(route, (list) => (list as Lecture[]).map(fixed))
+      : route.continue(),
+  );
+
+  await page.goto(`${service.baseUrl}/teacher/`);
+  await page.getByLabel('Your teacher secret').fill(secret);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Signed in as Ravi Kumar')).toBeVisible();
+  const write = (path: string, data: unknown) =>
+    page.request.post(`${service.baseUrl}${path}`, {
+      headers: { Origin: service.baseUrl, 'Content-Type': 'application/json' },
+      data,
+    });
+  const course = (await (
+    await write('/api/courses', { name: 'Physics 101 – Division A', termStart: '2026-03-02' })
+  ).json()) as { id: number };
+  const roster = [
+    ['Asha Rao', '1'],
+    ['Fatima Zahra Al-Hashimi', '2'],
+    ['Nguyễn Thị Minh Khai', '3'],
+    ['Rahul Sharma', '4'],
+  ];
+  await write(`/api/courses/${course.id}/roster`, {
+    csv: `Student Name,Roll No.,Email Address,Div\n${roster
+      .map(([name, roll]) => `${name},${roll},s${roll}@example.edu,A`)
+      .join('\n')}\n`,
+  });
+  const present = [
+    ['1', '2', '3', '4'],
+    ['1', '2', '4'],
+    ['1', '3'],
+  ];
+  for (const rolls of present) {
+    const lecture = (await (
+      await write('/api/lectures', { subjectName: 'Mechanics', minutes: 60, courseId: course.id })
+    ).json()) as { subjectId: number; code: string };
+    for (const roll of rolls) {
+      await mark('post-scan-code.php', {
+        uniqueCode: lecture.code,
+        ...classmate(roll, { studentName: roster[Number(roll) - 1]![0] }),
+      });
+    }
+    if (rolls.length === 2) {
+      const { rows } = (await (
+        await page.request.get(`${service.baseUrl}/api/courses/${course.id}/register`)
+      ).json()) as { rows: { student: { id: number; name: string } }[] };
+      const fatima = rows.find((row) => row.student.name.startsWith('Fatima'))!.student.id;
+      await write(`/api/lectures/${lecture.subjectId}/statuses`, {
+        studentId: fatima,
+        status: 'excused',
+        remark: 'medical note',
+      });
+    }
+  }
+  await page.goto(`${service.baseUrl}/teacher/#course=${course.id}`);
+  const register = page.getByRole('table', { name: 'Register: students down, lectures across' });
+  await expect(register.getByRole('row')).toHaveCount(roster.length + 1);
+  await expect(register.getByRole('row').filter({ hasText: 'Rahul Sharma' })).toHaveClass('below');
+  await page.getByLabel('Those below the threshold first').check();
+  await register.scrollIntoViewIfNeeded();
+  await settledScreenshot(page, 'console-register');
   await context.close();
 });

@@ -225,7 +225,7 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
   await teacher.getByRole('button', { name: '← Lectures' }).click();
   const rows = teacher.getByRole('row');
   await expect(rows.nth(1)).toContainText('Physics');
-  await expect(rows.nth(1).getByRole('cell').nth(4)).toHaveText('2');
+  await expect(rows.nth(1).getByRole('cell').nth(5)).toHaveText('2');
 
   // A photo of the first QR code, passed on after its window, is refused.
   await teacher.waitForTimeout(Math.max(0, first.takenAt + QR_WINDOW_MS + 1000 - Date.now()));
@@ -243,7 +243,7 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
     await friend.browser.close();
   }
   await teacher.reload();
-  await expect(teacher.getByRole('row').nth(1).getByRole('cell').nth(4)).toHaveText('2');
+  await expect(teacher.getByRole('row').nth(1).getByRole('cell').nth(5)).toHaveText('2');
 
   // Back on the projector: full screen, and ending the lecture early.
   await teacher.getByRole('button', { name: /^Open Physics/ }).click();

@@ -572,6 +572,49 @@ describe('the guess limit', () => {
     }
   });
 
+  // Behind one campus NAT, ten typos in a minute locked the class out.
+  test('counts per phone within an address, with a ceiling for the address as a whole', async () => {
+    const service = await startService({
+      guessLimit: { max: 3, windowMs: 60_000 },
+      addressGuessLimit: { max: 8, windowMs: 60_000 },
+    });
+    const { subjectId, code } = await openLecture(service);
+    // The service gives a phone its cookie on its first answer.
+    const first = await post(service, CODE, codeBody('WRONG'));
+    const cookie = first.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(
+      /^pondex_device=[\w-]{22}; Max-Age=34560000; Path=\/attendance\/api\/; HttpOnly; SameSite=Lax$/,
+    );
+    const phone = (n: number) => ({
+      'Content-Type': APP_CONTENT_TYPE,
+      Cookie: `pondex_device=${String(n).padStart(22, 'p')}`,
+    });
+
+    for (let i = 0; i < 3; i++) {
+      expect((await post(service, CODE, codeBody('WRONG'), { headers: phone(1) })).json).toEqual(
+        INVALID,
+      );
+    }
+    expect((await post(service, CODE, codeBody(code), { headers: phone(1) })).json).toEqual(
+      TOO_MANY,
+    );
+    expect((await post(service, SCAN, scanBody(subjectId), { headers: phone(1) })).status).toBe(
+      429,
+    );
+    // The next phone behind the same address marks.
+    expect(
+      (await post(service, CODE, codeBody(code, { rollNumber: '2' }), { headers: phone(2) })).json,
+    ).toEqual(MARKED);
+    // Made-up phones, one wrong code each, use up the address: then every phone waits.
+    for (let n = 3; n < 7; n++) {
+      await post(service, CODE, codeBody('WRONG'), { headers: phone(n) });
+    }
+    expect(
+      (await post(service, CODE, codeBody(code, { rollNumber: '8' }), { headers: phone(8) })).json,
+    ).toEqual(TOO_MANY);
+    expect((await attendanceOf(service, subjectId)).map((r) => r.rollNumber)).toEqual(['2']);
+  });
+
   test('does not count right codes or bad bodies', async () => {
     const service = await startService({ guessLimit: { max: 1, windowMs: 60_000 } });
     const { code } = await openLecture(service);

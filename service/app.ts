@@ -8,6 +8,7 @@ import { failure, MESSAGES } from './lib/answers';
 import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimiter';
 import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr';
 import { capConnectionsPerAddress } from './lib/connectionsPerAddress';
+import { createDeviceGuesses } from './lib/deviceGuesses';
 import { createTeacherTokenCheck } from './lib/teacherTokenCheck';
 import authentication from './plugins/authentication';
 import { consoleFiles } from './plugins/consoleFiles';
@@ -42,7 +43,8 @@ export interface ServiceOptions {
   teacherDir?: string;
   // The privacy policy (Markdown) served at "/privacy"; docs/PRIVACY.md unless told.
   privacyPolicyFile?: string;
-  guessLimit?: AttemptWindow; // wrong attendance codes per client
+  guessLimit?: AttemptWindow; // wrong attendance codes per device of an address
+  addressGuessLimit?: AttemptWindow; // wrong attendance codes per address, all its devices
   // Wrong teacher secrets per client, on sign-in and on Bearer requests alike.
   tokenGuessLimit?: AttemptWindow;
   // How long a console QR code's subject id is taken after it was handed out.
@@ -98,6 +100,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 };
 
 export const DEFAULT_GUESS_LIMIT: AttemptWindow = DEFAULT_ATTEMPT_WINDOW;
+// Ten times a device's: a hall's typos fit, a guesser inventing devices does not get far.
+export const DEFAULT_ADDRESS_GUESS_LIMIT: AttemptWindow = { max: 100, windowMs: 60_000 };
 
 // Every refusal is a JSON answer in the app's form; nothing about a bad
 // request reaches the records.
@@ -201,7 +205,15 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   app.register(healthRoutes);
   app.register(privacyPage, { file: options.privacyPolicyFile });
   app.register(studentRoutes, {
-    guesses: createAttemptLimiter(store, 'code', options.guessLimit ?? DEFAULT_GUESS_LIMIT, now),
+    guesses: createDeviceGuesses(
+      createAttemptLimiter(store, 'code', options.guessLimit ?? DEFAULT_GUESS_LIMIT, now),
+      createAttemptLimiter(
+        store,
+        'code',
+        options.addressGuessLimit ?? DEFAULT_ADDRESS_GUESS_LIMIT,
+        now,
+      ),
+    ),
     qrWindowMs: options.qrWindowMs ?? DEFAULT_QR_WINDOW_MS,
   });
   app.register(sessionRoutes, { prefix: TEACHER_PREFIX });

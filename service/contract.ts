@@ -48,6 +48,8 @@ export const openLectureBodySchema = {
     },
     // Whole minutes: a lecture of 0.0001 minutes would refuse every mark.
     minutes: { type: 'integer', minimum: 1, maximum: MAX_MINUTES },
+    // The teacher's course it is for; none for a one-off lecture.
+    courseId: { type: ['integer', 'null'], minimum: 1 },
   },
   required: ['subjectName', 'minutes'],
   additionalProperties: false,
@@ -95,6 +97,7 @@ export const lectureSummarySchema = {
     marked: { type: 'integer' },
     // The service's clock when it answered: the time left is counted by it.
     serverNow: instant,
+    courseId: { type: ['integer', 'null'] },
   },
   required: ['subjectId', 'subjectName', 'code', 'openedAt', 'expiresAt', 'marked', 'serverNow'],
   additionalProperties: false,
@@ -148,3 +151,272 @@ export interface LiveMark {
 export interface LiveEnded {
   expiresAt: string;
 }
+
+// A text a teacher types: something other than white space, well-formed.
+const typedText = (maxLength: number) =>
+  ({
+    type: 'string',
+    maxLength,
+    allOf: [{ pattern: '\\S' }, { pattern: WELL_FORMED }],
+  }) as const;
+
+// A calendar day, YYYY-MM-DD.
+const day = { type: ['string', 'null'], pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+
+export const newCourseBodySchema = {
+  type: 'object',
+  properties: { name: typedText(200), termStart: day, termEnd: day },
+  required: ['name'],
+  additionalProperties: false,
+} as const;
+export type NewCourseBody = FromSchema<typeof newCourseBodySchema>;
+
+export const courseSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    termStart: { type: ['string', 'null'] },
+    termEnd: { type: ['string', 'null'] },
+    rosterSize: { type: 'integer' },
+    // A mark this many minutes after the lecture opened is late; null: never.
+    graceMinutes: { type: ['integer', 'null'] },
+    thresholdPercent: { type: 'integer' },
+  },
+  required: [
+    'id',
+    'name',
+    'termStart',
+    'termEnd',
+    'rosterSize',
+    'graceMinutes',
+    'thresholdPercent',
+  ],
+  additionalProperties: false,
+} as const;
+export type CourseJson = FromSchema<typeof courseSchema>;
+
+export const courseListSchema = { type: 'array', items: courseSchema } as const;
+
+export const rosterStudentSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    rollNumber: textOrNull,
+    email: textOrNull,
+    division: textOrNull,
+  },
+  required: ['id', 'name', 'rollNumber', 'email', 'division'],
+  additionalProperties: false,
+} as const;
+export type RosterStudentJson = FromSchema<typeof rosterStudentSchema>;
+
+export const courseWithRosterSchema = {
+  type: 'object',
+  properties: {
+    ...courseSchema.properties,
+    roster: { type: 'array', items: rosterStudentSchema },
+  },
+  required: [...courseSchema.required, 'roster'],
+  additionalProperties: false,
+} as const;
+export type CourseWithRoster = FromSchema<typeof courseWithRosterSchema>;
+
+// The longest roster file taken, in characters.
+export const MAX_ROSTER_FILE = 1_000_000;
+
+export const rosterImportBodySchema = {
+  type: 'object',
+  properties: { csv: { type: 'string', maxLength: MAX_ROSTER_FILE } },
+  required: ['csv'],
+  additionalProperties: false,
+} as const;
+
+const optionalTyped = (maxLength: number) =>
+  ({ type: ['string', 'null'], maxLength, pattern: WELL_FORMED }) as const;
+
+export const rosterStudentBodySchema = {
+  type: 'object',
+  properties: {
+    name: typedText(200),
+    rollNumber: optionalTyped(200),
+    email: optionalTyped(200),
+    division: optionalTyped(200),
+  },
+  required: ['name'],
+  additionalProperties: false,
+} as const;
+export type RosterStudentBody = FromSchema<typeof rosterStudentBodySchema>;
+
+// What became of each line of a roster file (the header is line 1), or of
+// each student offered: taken, already on the roster, or refused and why.
+export const rosterReportSchema = {
+  type: 'object',
+  properties: {
+    added: { type: 'integer' },
+    duplicates: { type: 'integer' },
+    refused: { type: 'integer' },
+    rows: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          line: { type: 'integer' },
+          outcome: { enum: ['added', 'duplicate', 'refused'] },
+          reason: { type: 'string' },
+          student: rosterStudentSchema,
+        },
+        required: ['line', 'outcome'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['added', 'duplicates', 'refused', 'rows'],
+  additionalProperties: false,
+} as const;
+export type RosterReport = FromSchema<typeof rosterReportSchema>;
+
+// A lecture's marks against its course's roster.
+export const lectureRosterSchema = {
+  type: 'object',
+  properties: {
+    courseId: { type: 'integer' },
+    onRoster: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          student: rosterStudentSchema,
+          record: { anyOf: [attendanceRecordSchema, { type: 'null' }] },
+        },
+        required: ['student', 'record'],
+        additionalProperties: false,
+      },
+    },
+    notOnRoster: attendanceListSchema,
+  },
+  required: ['courseId', 'onRoster', 'notOnRoster'],
+  additionalProperties: false,
+} as const;
+export type LectureRoster = FromSchema<typeof lectureRosterSchema>;
+
+// The longest grace period a course may set, in minutes.
+export const MAX_GRACE_MINUTES = 240;
+
+export const courseSettingsBodySchema = {
+  type: 'object',
+  properties: {
+    // Null: a mark is never late.
+    graceMinutes: { type: ['integer', 'null'], minimum: 1, maximum: MAX_GRACE_MINUTES },
+    thresholdPercent: { type: 'integer', minimum: 0, maximum: 100 },
+  },
+  required: ['graceMinutes', 'thresholdPercent'],
+  additionalProperties: false,
+} as const;
+export type CourseSettingsBody = FromSchema<typeof courseSettingsBodySchema>;
+
+export const cellStatuses = ['present', 'late', 'excused', 'absent', 'struck'] as const;
+export type CellStatusJson = (typeof cellStatuses)[number];
+
+export const statusBodySchema = {
+  type: 'object',
+  properties: {
+    studentId: { type: 'integer', minimum: 1 },
+    // What the teacher says; null takes it back to what the marks say.
+    status: { enum: ['present', 'excused', 'absent', 'struck', null] },
+    remark: { type: ['string', 'null'], maxLength: 500, pattern: WELL_FORMED },
+  },
+  required: ['studentId', 'status'],
+  additionalProperties: false,
+} as const;
+export type StatusBody = FromSchema<typeof statusBodySchema>;
+
+// One cell of the register: the status, the mark behind it and the teacher's
+// latest change, the members that do not apply left out.
+export const registerCellSchema = {
+  type: 'object',
+  properties: {
+    status: { enum: cellStatuses },
+    method: { enum: ['scan', 'code'] },
+    markedAt: instant,
+    setBy: { type: 'string' },
+    setAt: instant,
+    remark: { type: 'string' },
+  },
+  required: ['status'],
+  additionalProperties: false,
+} as const;
+export type RegisterCell = FromSchema<typeof registerCellSchema>;
+
+export const registerSchema = {
+  type: 'object',
+  properties: {
+    course: courseSchema,
+    lectures: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          subjectId: { type: 'integer' },
+          subjectName: { type: 'string' },
+          openedAt: instant,
+          expiresAt: instant,
+        },
+        required: ['subjectId', 'subjectName', 'openedAt', 'expiresAt'],
+        additionalProperties: false,
+      },
+    },
+    rows: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          student: rosterStudentSchema,
+          cells: { type: 'array', items: registerCellSchema },
+          present: { type: 'integer' },
+          late: { type: 'integer' },
+          excused: { type: 'integer' },
+          absent: { type: 'integer' },
+          struck: { type: 'integer' },
+          // From 0 to 1; null while no lecture counts.
+          rate: { type: ['number', 'null'] },
+          below: { type: 'boolean' },
+        },
+        required: [
+          'student',
+          'cells',
+          'present',
+          'late',
+          'excused',
+          'absent',
+          'struck',
+          'rate',
+          'below',
+        ],
+        additionalProperties: false,
+      },
+    },
+    notOnRoster: { type: 'integer' },
+  },
+  required: ['course', 'lectures', 'rows', 'notOnRoster'],
+  additionalProperties: false,
+} as const;
+export type Register = FromSchema<typeof registerSchema>;
+
+export const statusHistorySchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      lectureId: { type: 'integer' },
+      status: { enum: ['present', 'excused', 'absent', 'struck', null] },
+      remark: textOrNull,
+      setBy: { type: 'string' },
+      setAt: instant,
+    },
+    required: ['lectureId', 'status', 'remark', 'setBy', 'setAt'],
+    additionalProperties: false,
+  },
+} as const;
+export type StatusHistory = FromSchema<typeof statusHistorySchema>;

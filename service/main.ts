@@ -154,7 +154,8 @@ async function migrateCommand(): Promise<void> {
   const counts = await copySqliteToPostgres(from, location.url);
   console.log(
     `Copied ${from} into PostgreSQL: ${counts.lectures} lectures, ${counts.records} records, ` +
-      `${counts.teachers} teachers, ${counts.sessions} sessions`,
+      `${counts.teachers} teachers, ${counts.sessions} sessions, ${counts.courses} courses ` +
+      `with ${counts.rosterStudents} students on their rosters`,
   );
 }
 

@@ -2,7 +2,12 @@
 // lists them). Every default is the constant of the module that owns it.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_CONNECTION_LIMITS, DEFAULT_GUESS_LIMIT, type ServiceOptions } from './app';
+import {
+  DEFAULT_ADDRESS_GUESS_LIMIT,
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_GUESS_LIMIT,
+  type ServiceOptions,
+} from './app';
 import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr';
 import type { StoreLocation } from './store/openStore';
 import { DEFAULT_RECORDS_PER_LECTURE } from './store/store';
@@ -118,6 +123,10 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
     guessLimit: {
       max: wholeNumber(env, 'GUESS_LIMIT', DEFAULT_GUESS_LIMIT.max, 1, 100_000),
       windowMs: DEFAULT_GUESS_LIMIT.windowMs,
+    },
+    addressGuessLimit: {
+      max: wholeNumber(env, 'ADDRESS_GUESS_LIMIT', DEFAULT_ADDRESS_GUESS_LIMIT.max, 1, 1_000_000),
+      windowMs: DEFAULT_ADDRESS_GUESS_LIMIT.windowMs,
     },
     recordsPerLecture: wholeNumber(
       env,

@@ -4,7 +4,7 @@
 // closed after the time limits, the connections are capped, and ordinary
 // students keep being answered meanwhile.
 import { connect, type Socket } from 'node:net';
-import { Agent, fetch } from 'undici';
+import { Agent, fetch, type Response } from 'undici';
 import type { ConnectionLimits } from './app';
 import { afterThisTest, startService, TEACHER_TOKEN_FOR_TESTS as TOKEN } from './testing/harness';
 import { classmate } from '@test/students';
@@ -125,7 +125,15 @@ describe('slow clients', () => {
     expect(answered).toBe(false);
 
     await Promise.all(closing);
-    const after = await fetch(`http://127.0.0.1:${port}/api/nothing`);
+    // The client may see its socket closed a moment before the server has
+    // counted it gone; a connection made in between is still past the cap.
+    let after: Response | undefined;
+    for (let attempt = 0; after === undefined; attempt++) {
+      after = await fetch(`http://127.0.0.1:${port}/api/nothing`).catch((error: unknown) => {
+        if (attempt === 20) throw error;
+        return new Promise<undefined>((resolve) => setTimeout(resolve, 50));
+      });
+    }
     expect(after.status).toBe(404);
   });
 });

@@ -56,7 +56,7 @@ export function studentDetails(overrides: Partial<StudentDetails> = {}): Student
   };
 }
 
-/** Another student of the same class: their own name, e-mail and roll number. */
+/** Another student of the same year: their own name, e-mail and roll number, in division B. */
 export function classmate(
   rollNumber: string | number,
   overrides: Partial<StudentDetails> = {},
@@ -65,6 +65,7 @@ export function classmate(
   return studentDetails({
     studentName: `Student ${roll}`,
     studentEmail: `s${roll}@example.edu`,
+    division: 'B',
     rollNumber: roll,
     ...overrides,
   });

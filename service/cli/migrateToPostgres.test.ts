@@ -34,6 +34,21 @@ describePostgres('migrate-to-postgres', (database) => {
       createdAt: 5,
     }))!;
     const now = Date.now();
+    const course = await sqlite.createCourse({
+      ownerId: meera.id,
+      name: 'Compilers – Division A',
+      termStart: '2027-01-04',
+      termEnd: null,
+      createdAt: 6,
+    });
+    await sqlite.addRosterStudents(
+      course.id,
+      [
+        { name: 'Student 1', rollNumber: '1', email: 'student1@college.example', division: 'A' },
+        { name: 'Student 5', rollNumber: '5', email: null, division: 'A' },
+      ],
+      7,
+    );
     const first = await sqlite.openLecture({
       subjectName: 'Networks',
       openedAt: now - 2 * HOUR,
@@ -45,6 +60,7 @@ describePostgres('migrate-to-postgres', (database) => {
       openedAt: now,
       expiresAt: now + HOUR,
       ownerId: meera.id,
+      courseId: course.id,
     });
     for (const n of [3, 1, 2]) {
       await sqlite.markAttendance({
@@ -60,6 +76,14 @@ describePostgres('migrate-to-postgres', (database) => {
       markedAt: now - HOUR - 1,
       student: student(9),
     });
+    await sqlite.recordStatus({
+      lectureId: second.id,
+      studentId: 2,
+      status: 'excused',
+      remark: 'medical note',
+      setBy: meera.id,
+      setAt: now,
+    });
     await sqlite.startSession({ tokenHash, teacherId: meera.id, expiresAt: now + HOUR });
     await sqlite.close();
   });
@@ -72,6 +96,9 @@ describePostgres('migrate-to-postgres', (database) => {
       lectures: 2,
       records: 4,
       sessions: 1,
+      courses: 1,
+      rosterStudents: 2,
+      statusChanges: 1,
     });
 
     const sqlite = openSqliteStore(sqlitePath);
@@ -89,6 +116,18 @@ describePostgres('migrate-to-postgres', (database) => {
         }
       }
       expect(await postgres.sessionTeacher(tokenHash)).toBe(2);
+      // Courses and rosters keep their ids, so lectures still name their course.
+      const [course] = await sqlite.coursesOf(2);
+      expect(await postgres.coursesOf(2)).toEqual([course]);
+      expect(await postgres.rosterOf(course!.id)).toEqual(await sqlite.rosterOf(course!.id));
+      expect((await postgres.lecturesOf(2)).map((l) => [l.subjectName, l.courseId])).toEqual([
+        ['Compilers', course!.id],
+      ]);
+      expect(await postgres.statusChangesOf(course!.id)).toEqual(
+        await sqlite.statusChangesOf(course!.id),
+      );
+      const next = await postgres.createCourse({ ...course!, name: 'Next', createdAt: 8 });
+      expect(next.id).toBeGreaterThan(course!.id);
       // The copy goes on as the service would: the same student is already there, a new account gets a new id.
       const [compilers] = await postgres.lecturesOf(2);
       expect(

@@ -1,7 +1,8 @@
 // `npm run service -- migrate-to-postgres`: copies a service's SQLite file
 // (ATTENDANCE_DB) into an empty PostgreSQL database (DATABASE_URL), in one
-// transaction: teachers, lectures with their owners, every record in the
-// order marked, and the console sessions still open. Rotating QR ids and
+// transaction: teachers, courses with their rosters, lectures with their
+// owners and courses, every record in the order marked, the register's
+// statuses with their history, and the console sessions still open. Rotating QR ids and
 // counts of wrong attempts live for minutes and are not copied. The SQLite
 // file is only read; stop the service first so that no mark arrives during
 // the copy.
@@ -17,6 +18,9 @@ export interface CopyCounts {
   lectures: number;
   records: number;
   sessions: number;
+  courses: number;
+  rosterStudents: number;
+  statusChanges: number;
 }
 
 const ROWS_PER_INSERT = 1000;
@@ -26,6 +30,42 @@ function hasColumn(db: Database.Database, table: string, column: string): boolea
     name: string;
   }[];
   return columns.some((each) => each.name === column);
+}
+
+function columnsOf(db: Database.Database, table: string): Set<string> {
+  const rows = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
+  return new Set(rows.map((row) => row.name));
+}
+
+// A table of the register, its ids kept (lectures, rosters and statuses name
+// them), with the columns the SQLite file has of those wanted: a file from an
+// earlier version lacks the later ones, which PostgreSQL then fills with
+// their defaults.
+async function copyTable(
+  db: Database.Database,
+  client: Client,
+  table: string,
+  wanted: Record<string, string>,
+): Promise<number> {
+  if (!hasTable(db, table)) return 0;
+  const present = columnsOf(db, table);
+  const columns = Object.keys(wanted).filter((column) => present.has(column));
+  const rows = db.prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY id`).all() as Record<
+    string,
+    unknown
+  >[];
+  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
+    const part = rows.slice(at, at + ROWS_PER_INSERT);
+    await client.query(
+      `INSERT INTO ${table} (${columns.join(', ')}) OVERRIDING SYSTEM VALUE
+       SELECT * FROM unnest(${columns.map((c, i) => `$${i + 1}::${wanted[c]}[]`).join(', ')})`,
+      columns.map((column) => part.map((row) => row[column])),
+    );
+  }
+  await client.query(
+    `SELECT setval(pg_get_serial_sequence('${table}', 'id'), greatest((SELECT max(id) FROM ${table}), 1))`,
+  );
+  return rows.length;
 }
 
 function hasTable(db: Database.Database, name: string): boolean {
@@ -71,7 +111,15 @@ export async function copySqliteToPostgres(sqlitePath: string, url: string): Pro
 }
 
 async function copyAll(db: Database.Database, client: Client): Promise<CopyCounts> {
-  const counts: CopyCounts = { teachers: 0, lectures: 0, records: 0, sessions: 0 };
+  const counts: CopyCounts = {
+    teachers: 0,
+    lectures: 0,
+    records: 0,
+    sessions: 0,
+    courses: 0,
+    rosterStudents: 0,
+    statusChanges: 0,
+  };
 
   if (hasTable(db, 'teachers')) {
     const teachers = db
@@ -96,10 +144,23 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
     );
   }
 
+  counts.courses = await copyTable(db, client, 'courses', {
+    id: 'bigint',
+    owner_id: 'bigint',
+    name: 'text',
+    term_start: 'text',
+    term_end: 'text',
+    created_at: 'bigint',
+    grace_minutes: 'integer',
+    threshold_percent: 'integer',
+  });
+
   const owners = hasTable(db, 'lecture_owners');
+  const withCourses = columnsOf(db, 'lectures').has('course_id');
   const lectures = db
     .prepare(
       `SELECT l.id, l.subject_name, l.code, l.opened_at, l.expires_at,
+              ${withCourses ? 'l.course_id' : 'NULL'} AS course_id,
               ${owners ? 'o.teacher_id' : 'NULL'} AS owner_id,
               (SELECT count(*) FROM attendance a WHERE a.lecture_id = l.id) AS marked
        FROM lectures l ${owners ? 'LEFT JOIN lecture_owners o ON o.lecture_id = l.id' : ''}
@@ -113,12 +174,13 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
     expires_at: number;
     owner_id: number | null;
     marked: number;
+    course_id: number | null;
   }[];
   for (let at = 0; at < lectures.length; at += ROWS_PER_INSERT) {
     const part = lectures.slice(at, at + ROWS_PER_INSERT);
     await client.query(
-      `INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, owner_id, marked)
-       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[], $7::integer[])`,
+      `INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, owner_id, marked, course_id)
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[], $7::integer[], $8::bigint[])`,
       [
         part.map((l) => l.id),
         part.map((l) => l.subject_name),
@@ -127,6 +189,7 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
         part.map((l) => l.expires_at),
         part.map((l) => l.owner_id ?? TOKEN_ACCOUNT_ID),
         part.map((l) => l.marked),
+        part.map((l) => l.course_id),
       ],
     );
   }
@@ -147,6 +210,25 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
       [shown.map((lecture) => lecture.id)],
     );
   }
+
+  counts.rosterStudents = await copyTable(db, client, 'roster_students', {
+    id: 'bigint',
+    course_id: 'bigint',
+    name: 'text',
+    roll_number: 'text',
+    email: 'text',
+    division: 'text',
+    added_at: 'bigint',
+  });
+  counts.statusChanges = await copyTable(db, client, 'status_changes', {
+    id: 'bigint',
+    lecture_id: 'bigint',
+    student_id: 'bigint',
+    status: 'text',
+    remark: 'text',
+    set_by: 'bigint',
+    set_at: 'bigint',
+  });
 
   const columns = ['lecture_id', 'method', 'marked_at', ...STUDENT_FIELDS.map((f) => f.column)];
   const types = ['bigint', 'text', 'bigint', ...STUDENT_FIELDS.map(() => 'text')];

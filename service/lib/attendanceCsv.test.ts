@@ -109,11 +109,17 @@ describe('the attendance CSV', () => {
   });
 
   test.each([
-    ['Physics 101', 'Physics-101-2026-12-20.csv'],
-    ['Électricité / Magnétisme', 'Electricite-Magnetisme-2026-12-20.csv'],
-    ['../../etc', 'etc-2026-12-20.csv'],
-    ['物理', 'lecture-2026-12-20.csv'],
+    ['Physics 101', 'Physics-101-2026-12-20-0405.csv'],
+    ['Électricité / Magnétisme', 'Electricite-Magnetisme-2026-12-20-0405.csv'],
+    ['../../etc', 'etc-2026-12-20-0405.csv'],
+    ['物理', 'lecture-2026-12-20-0405.csv'],
   ])('the file for %p is named %p', (subject, name) => {
     expect(csvFileName(subject, record.markedAt)).toBe(name);
+  });
+
+  test('two lectures of one subject on one day get two names', () => {
+    const morning = Date.parse('2026-12-20T04:05:00Z');
+    const afternoon = Date.parse('2026-12-20T10:30:00Z');
+    expect(csvFileName('Physics', morning)).not.toBe(csvFileName('Physics', afternoon));
   });
 });

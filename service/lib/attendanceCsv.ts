@@ -59,7 +59,7 @@ export async function* attendanceCsvPages(
   }
 }
 
-/** A file name for the download: the subject's letters and digits, then the date. */
+/** A file name for the download: the subject's letters and digits, then the date and time it opened. */
 export function csvFileName(subjectName: string, openedAt: number): string {
   const subject = subjectName
     .normalize('NFKD')
@@ -68,5 +68,7 @@ export function csvFileName(subjectName: string, openedAt: number): string {
     .replace(/[^\w-]+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 60);
-  return `${subject || 'lecture'}-${isoMillis(openedAt).slice(0, 10)}.csv`;
+  // The opening time too: two lectures of one subject on one day get two names.
+  const opened = isoMillis(openedAt);
+  return `${subject || 'lecture'}-${opened.slice(0, 10)}-${opened.slice(11, 13)}${opened.slice(14, 16)}.csv`;
 }

@@ -5,7 +5,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { failure, MESSAGES, success } from '../lib/answers';
-import { type AttemptLimiter } from '../lib/attemptLimiter';
+import { randomBytes } from 'node:crypto';
+import type { DeviceGuesses } from '../lib/deviceGuesses';
 import { clientKey } from '../lib/clientKey';
 import { normaliseTypedCode } from '../lib/lectureCodes';
 import { studentDetailsOf, type StudentDetails } from '../lib/studentFields';
@@ -16,8 +17,8 @@ export const SCAN_PATH = '/attendance/api/post-scan.php';
 export const CODE_PATH = '/attendance/api/post-scan-code.php';
 
 export interface StudentRoutesOptions {
-  // Wrong attendance codes and unknown subject ids per client.
-  guesses: AttemptLimiter;
+  // Wrong attendance codes and unknown subject ids per device and address.
+  guesses: DeviceGuesses;
   // How long a console QR code's subject id is taken after it was handed out.
   qrWindowMs: number;
 }
@@ -47,6 +48,34 @@ async function allowAnyOrigin(_request: FastifyRequest, reply: FastifyReply): Pr
   reply.header('Access-Control-Allow-Origin', '*').header('X-Content-Type-Options', 'nosniff');
 }
 
+export const DEVICE_COOKIE = 'pondex_device';
+// About 400 days, the longest a browser keeps a cookie.
+const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+const DEVICE_ID = /^[\w-]{22}$/;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    // The device cookie the phone sent, if it sent one of the service's form.
+    device: string | undefined;
+  }
+}
+
+// A long-lived random id the service gives each phone on its answers (phones'
+// HTTP stacks keep cookies; the browser sends them to its own origin), so that
+// wrong codes are counted per phone within an address.
+async function deviceCookie(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const sent = request.cookies[DEVICE_COOKIE];
+  request.device = sent !== undefined && DEVICE_ID.test(sent) ? sent : undefined;
+  if (request.device !== undefined) return;
+  reply.setCookie(DEVICE_COOKIE, randomBytes(16).toString('base64url'), {
+    path: '/attendance/api/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    maxAge: DEVICE_COOKIE_MAX_AGE_S,
+  });
+}
+
 // Rotating ids have thirteen digits, a lecture's own id twelve: only the
 // former is looked up among the rotating ones.
 const ROTATING_ID_FLOOR = 1_000_000_000_000;
@@ -55,6 +84,7 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: StudentRoutesOptions;
 }> = async (app, { guesses, qrWindowMs }) => {
   const { store, now } = app;
+  app.decorateRequest('device', undefined);
 
   // A console's QR code carries a rotating id, taken only within its window.
   // A lecture's own id (the QR text handed out when it was opened, for a
@@ -132,7 +162,7 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   // A client that has tried too many wrong codes or unknown subject ids.
   async function turnAwayGuessers(request: FastifyRequest, reply: FastifyReply) {
-    const waitMs = guesses.knownBlockedFor(clientKey(request.ip));
+    const waitMs = guesses.knownBlockedFor(clientKey(request.ip), request.device);
     if (waitMs > 0) return refuseGuessing(reply, waitMs);
   }
 
@@ -153,14 +183,15 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       // as trying codes, and an address blocked for one is blocked for both.
       onRequest: [
         allowAnyOrigin,
+        deviceCookie,
         async (request, reply) => {
-          const waitMs = guesses.knownBlockedFor(clientKey(request.ip));
+          const waitMs = guesses.knownBlockedFor(clientKey(request.ip), request.device);
           if (waitMs > 0) return refuseScanGuessing(reply, waitMs);
         },
       ],
     },
     async (request, reply) => {
-      const admitted = await guesses.admit(clientKey(request.ip));
+      const admitted = await guesses.admit(clientKey(request.ip), request.device);
       if ('blockedForMs' in admitted) return refuseScanGuessing(reply, admitted.blockedForMs);
       const id = lectureIdOf(request.body.subjectId);
       let target: ScanTarget;
@@ -192,12 +223,12 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       helmet: false,
       // Turn a blocked address away before its body is even read, so a flood
       // of guesses costs little.
-      onRequest: [allowAnyOrigin, turnAwayGuessers],
+      onRequest: [allowAnyOrigin, deviceCookie, turnAwayGuessers],
     },
     async (request, reply) => {
       // Asked again here: requests sent together all pass the early check
       // before any of their guesses has been counted.
-      const admitted = await guesses.admit(clientKey(request.ip));
+      const admitted = await guesses.admit(clientKey(request.ip), request.device);
       if ('blockedForMs' in admitted) return refuseGuessing(reply, admitted.blockedForMs);
       let target: ScanTarget;
       try {

@@ -7,6 +7,7 @@
 // storeCases.ts. A route decides what the client is told from the store's
 // answers; the store never decides it.
 import type { StudentDetails } from '../lib/studentFields';
+import type { RegisterStore } from './register';
 
 export type MarkMethod = 'scan' | 'code';
 
@@ -19,6 +20,8 @@ export interface Lecture {
   // The teacher who opened it. Lectures opened before there were accounts
   // belong to the first account (TOKEN_ACCOUNT_ID).
   ownerId: number;
+  // The course it was opened for; absent for a one-off lecture.
+  courseId?: number;
 }
 
 export interface NewLecture {
@@ -26,6 +29,7 @@ export interface NewLecture {
   openedAt: number;
   expiresAt: number;
   ownerId: number;
+  courseId?: number;
 }
 
 // A lecture in its teacher's list, with how many students are marked.
@@ -112,7 +116,7 @@ export interface StoreOptions {
 export const DEFAULT_WRITE_TIMEOUT_MS = 10_000;
 export const DEFAULT_RECORDS_PER_LECTURE = 2000;
 
-export interface Store {
+export interface Store extends RegisterStore {
   // Settles once the store is open and its migrations have run; fails naming
   // the database when it cannot be opened.
   readonly ready: Promise<void>;

@@ -325,6 +325,198 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
       });
     });
 
+    describe('courses and rosters', () => {
+      const course = (ownerId = TOKEN_ACCOUNT_ID, name = 'Physics 101') => ({
+        ownerId,
+        name,
+        termStart: '2027-01-04',
+        termEnd: null,
+        createdAt: clock.ms,
+      });
+      const details = (
+        name: string,
+        rollNumber: string | null,
+        email: string | null,
+        division = 'A',
+      ) => ({
+        name,
+        rollNumber,
+        email,
+        division,
+      });
+
+      test("are kept with their owner and listed newest first in the owner's list only", async () => {
+        const store = await open();
+        const first = await store.createCourse(course());
+        clock.ms += 1000;
+        const second = await store.createCourse(course(TOKEN_ACCOUNT_ID, 'Chemistry'));
+        await store.createCourse(course(TOKEN_ACCOUNT_ID + 1, 'Not mine'));
+        expect(first).toEqual({
+          id: expect.any(Number),
+          ownerId: TOKEN_ACCOUNT_ID,
+          name: 'Physics 101',
+          termStart: '2027-01-04',
+          termEnd: null,
+          createdAt: T0,
+          rosterSize: 0,
+          graceMinutes: null,
+          thresholdPercent: 75,
+        });
+        expect(await store.courseById(first.id)).toEqual(first);
+        expect(await store.courseById(first.id + 1000)).toBeUndefined();
+        expect((await store.coursesOf(TOKEN_ACCOUNT_ID)).map((c) => c.name)).toEqual([
+          'Chemistry',
+          'Physics 101',
+        ]);
+        expect(second.id).not.toBe(first.id);
+      });
+
+      test('a lecture keeps the course it was opened for; a one-off lecture has none', async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        const forCourse = await store.openLecture({ ...lecture(), courseId: physics.id });
+        const oneOff = await store.openLecture(lecture());
+        expect(forCourse.courseId).toBe(physics.id);
+        expect((await store.lectureById(forCourse.id))?.courseId).toBe(physics.id);
+        expect((await store.lectureByCode(forCourse.code))?.courseId).toBe(physics.id);
+        expect((await store.endLecture(forCourse.id, T0 + 1))?.courseId).toBe(physics.id);
+        expect((await store.lectureById(oneOff.id))?.courseId).toBeUndefined();
+        const listed = await store.lecturesOf(TOKEN_ACCOUNT_ID);
+        expect(listed.find((l) => l.id === forCourse.id)?.courseId).toBe(physics.id);
+      });
+
+      test('a roster takes each student once, by e-mail in any capitals or roll number within the division', async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        const other = await store.createCourse(course(TOKEN_ACCOUNT_ID, 'Other'));
+        const outcomes = await store.addRosterStudents(
+          physics.id,
+          [
+            details('Asha', '101', 'asha@x.edu'),
+            details('Asha twice', '999', 'ASHA@x.edu'),
+            details('Ravi', '101', null, 'B'),
+            details('Ravi twice', ' 101 ', null, 'b'),
+            details('Meera', null, 'meera@x.edu'),
+          ],
+          T0,
+        );
+        expect(
+          outcomes.map((o) => [o.outcome, 'student' in o ? o.student.name : o.existing.name]),
+        ).toEqual([
+          ['added', 'Asha'],
+          ['duplicate', 'Asha'],
+          ['added', 'Ravi'],
+          ['duplicate', 'Ravi'],
+          ['added', 'Meera'],
+        ]);
+        // A later call sees the earlier ones; another course's roster is its own.
+        const [again] = await store.addRosterStudents(
+          physics.id,
+          [details('A', null, 'Meera@X.edu')],
+          T0,
+        );
+        expect(again?.outcome).toBe('duplicate');
+        const [elsewhere] = await store.addRosterStudents(
+          other.id,
+          [details('Asha', '101', 'asha@x.edu')],
+          T0,
+        );
+        expect(elsewhere?.outcome).toBe('added');
+
+        const roster = await store.rosterOf(physics.id);
+        expect(roster.map((s) => s.name)).toEqual(['Asha', 'Ravi', 'Meera']);
+        expect(roster[0]).toEqual({
+          id: expect.any(Number),
+          courseId: physics.id,
+          name: 'Asha',
+          rollNumber: '101',
+          email: 'asha@x.edu',
+          division: 'A',
+          addedAt: T0,
+        });
+        expect((await store.courseById(physics.id))?.rosterSize).toBe(3);
+
+        expect(await store.removeRosterStudent(other.id, roster[0]!.id)).toBe(false);
+        expect(await store.removeRosterStudent(physics.id, roster[0]!.id)).toBe(true);
+        expect(await store.removeRosterStudent(physics.id, roster[0]!.id)).toBe(false);
+        expect((await store.rosterOf(physics.id)).map((s) => s.name)).toEqual(['Ravi', 'Meera']);
+      });
+
+      test("a course's settings, lectures and records for its register", async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        expect(
+          await store.updateCourse(physics.id, { graceMinutes: 10, thresholdPercent: 80 }),
+        ).toMatchObject({
+          graceMinutes: 10,
+          thresholdPercent: 80,
+        });
+        expect(
+          await store.updateCourse(physics.id + 1000, { graceMinutes: null, thresholdPercent: 75 }),
+        ).toBeUndefined();
+        const second = await store.openLecture({
+          ...lecture(),
+          openedAt: T0 + HOUR,
+          courseId: physics.id,
+        });
+        const first = await store.openLecture({ ...lecture(), courseId: physics.id });
+        await store.openLecture(lecture()); // a one-off lecture: not the course's
+        expect((await store.lecturesOfCourse(physics.id)).map((l) => l.id)).toEqual([
+          first.id,
+          second.id,
+        ]);
+        await store.markAttendance(mark(second.id, '2'));
+        await store.markAttendance(mark(first.id, '1'));
+        clock.ms += 1000;
+        await store.markAttendance({ ...mark(first.id, '3'), markedAt: clock.ms });
+        const records = await store.attendanceOfCourse(physics.id);
+        expect(records.map((r) => [r.lectureId, r.rollNumber])).toEqual(
+          [
+            [first.id, '1'],
+            [first.id, '3'],
+            [second.id, '2'],
+          ].sort((a, b) => Number(a[0]) - Number(b[0])),
+        );
+        expect(records.find((r) => r.rollNumber === '1')).toMatchObject({
+          method: 'scan',
+          studentName: 'Student 1',
+        });
+      });
+
+      test('status changes are all kept, oldest first, per course', async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        const other = await store.createCourse(course(TOKEN_ACCOUNT_ID, 'Other'));
+        const mine = await store.openLecture({ ...lecture(), courseId: physics.id });
+        const theirs = await store.openLecture({ ...lecture(), courseId: other.id });
+        const change = (lectureId: number, status: 'absent' | 'present' | null, setAt: number) => ({
+          lectureId,
+          studentId: 7,
+          status,
+          remark: status === 'absent' ? 'phone died' : null,
+          setBy: TOKEN_ACCOUNT_ID,
+          setAt,
+        });
+        await store.recordStatus(change(mine.id, 'absent', T0));
+        await store.recordStatus(change(mine.id, 'present', T0 + 1));
+        await store.recordStatus(change(theirs.id, 'present', T0 + 2));
+        await store.recordStatus(change(mine.id, null, T0 + 3));
+        expect(await store.statusChangesOf(physics.id)).toEqual([
+          change(mine.id, 'absent', T0),
+          change(mine.id, 'present', T0 + 1),
+          change(mine.id, null, T0 + 3),
+        ]);
+      });
+
+      test('imports into one course at once add each student once', async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        const file = Array.from({ length: 20 }, (_, i) => details(`S${i}`, String(i), null));
+        await Promise.all([1, 2, 3].map(() => store.addRosterStudents(physics.id, file, T0)));
+        expect(await store.rosterOf(physics.id)).toHaveLength(20);
+      });
+    });
+
     test('answers a ping while open, and fails every call once closed', async () => {
       const store = await open();
       await expect(store.ping()).resolves.toBeUndefined();

@@ -1,8 +1,9 @@
-// Which page the console shows: sign-in, the lecture list, or one lecture.
-// The open lecture is kept in the address (#lecture=<id>), so a reload of the
-// projector's page stays on it.
+// Which page the console shows: sign-in, the lecture list, one lecture or one
+// course. The open lecture or course is kept in the address (#lecture=<id>,
+// #course=<id>), so a reload of the projector's page stays on it.
 import { useCallback, useEffect, useState } from 'react';
 import { api, type Teacher } from './api';
+import { CoursePage } from './CoursePage';
 import { LectureList } from './LectureList';
 import { ProjectorView, type ShownLecture } from './ProjectorView';
 import { SignIn } from './SignIn';
@@ -12,9 +13,15 @@ function lectureInAddress(): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+function courseInAddress(): number | undefined {
+  const match = /^#course=(\d{1,16})$/.exec(window.location.hash);
+  return match ? Number(match[1]) : undefined;
+}
+
 export function Console() {
   const [teacher, setTeacher] = useState<Teacher | null | undefined>(undefined);
   const [lectureId, setLectureId] = useState(lectureInAddress);
+  const [courseId, setCourseId] = useState(courseInAddress);
   // What the console already knows of the lecture it opens, so the projector
   // need not ask for it again.
   const [opened, setOpened] = useState<{ id: number; lecture: ShownLecture }>();
@@ -28,7 +35,10 @@ export function Console() {
         setProblem(error instanceof Error ? error.message : String(error));
       },
     );
-    const onHash = () => setLectureId(lectureInAddress());
+    const onHash = () => {
+      setLectureId(lectureInAddress());
+      setCourseId(courseInAddress());
+    };
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
@@ -37,6 +47,13 @@ export function Console() {
     setOpened(id !== undefined && lecture ? { id, lecture } : undefined);
     window.location.hash = id === undefined ? '' : `lecture=${id}`;
     setLectureId(id);
+    setCourseId(undefined);
+  }, []);
+
+  const openCourse = useCallback((id: number | undefined) => {
+    window.location.hash = id === undefined ? '' : `course=${id}`;
+    setCourseId(id);
+    setLectureId(undefined);
   }, []);
 
   // Any request refused for want of a session (it expired, or was ended
@@ -61,10 +78,21 @@ export function Console() {
       />
     );
   }
+  if (courseId !== undefined) {
+    return (
+      <CoursePage
+        key={courseId}
+        courseId={courseId}
+        onBack={() => openCourse(undefined)}
+        onSignedOut={signedOut}
+      />
+    );
+  }
   return (
     <LectureList
       teacher={teacher}
       onOpen={openLecture}
+      onOpenCourse={openCourse}
       onSignOut={signOut}
       onSignedOut={signedOut}
     />

@@ -1,14 +1,22 @@
 // The teacher's lectures, newest first, and the form that opens a new one.
 import { type FormEvent, useEffect, useState } from 'react';
 import { MAX_MINUTES } from '../../service/contract';
-import { api, type LectureSummary, ServiceError, type Teacher } from './api';
+import { api, type CourseJson, type LectureSummary, ServiceError, type Teacher } from './api';
 import { bidiSafe } from './bidiSafe';
+import { CourseList } from './CourseList';
 import type { ShownLecture } from './ProjectorView';
 import { clockText, dateText } from './times';
 
-function OpenLectureForm({ onOpened }: { onOpened: (id: number, lecture: ShownLecture) => void }) {
+function OpenLectureForm({
+  courses,
+  onOpened,
+}: {
+  courses: CourseJson[];
+  onOpened: (id: number, lecture: ShownLecture) => void;
+}) {
   const [subjectName, setSubjectName] = useState('');
   const [minutes, setMinutes] = useState('60');
+  const [courseId, setCourseId] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -25,7 +33,11 @@ function OpenLectureForm({ onOpened }: { onOpened: (id: number, lecture: ShownLe
       const name = subjectName.trim();
       // The answer carries all the projector shows but the rotating QR code,
       // which the projector asks for at once.
-      const { subjectId, code, expiresAt } = await api.openLecture(name, count);
+      const { subjectId, code, expiresAt } = await api.openLecture(
+        name,
+        count,
+        courseId === '' ? null : Number(courseId),
+      );
       onOpened(subjectId, { subjectName: name, code, expiresAt });
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : String(failure));
@@ -45,6 +57,21 @@ function OpenLectureForm({ onOpened }: { onOpened: (id: number, lecture: ShownLe
             required
             maxLength={200}
           />
+        </label>
+        <label>
+          <span id="open-course-label">Course</span>
+          <select
+            aria-labelledby="open-course-label"
+            value={courseId}
+            onChange={(event) => setCourseId(event.target.value)}
+          >
+            <option value="">No course (a one-off lecture)</option>
+            {courses.map((course) => (
+              <option key={course.id} value={course.id}>
+                {bidiSafe(course.name)}
+              </option>
+            ))}
+          </select>
         </label>
         <label>
           Minutes
@@ -74,23 +101,29 @@ function OpenLectureForm({ onOpened }: { onOpened: (id: number, lecture: ShownLe
 export function LectureList({
   teacher,
   onOpen,
+  onOpenCourse,
   onSignOut,
   onSignedOut,
 }: {
   teacher: Teacher;
   onOpen: (id: number, lecture?: ShownLecture) => void;
+  onOpenCourse: (courseId: number) => void;
   onSignOut: () => void;
   onSignedOut: () => void;
 }) {
   const [lectures, setLectures] = useState<LectureSummary[] | undefined>();
+  const [courses, setCourses] = useState<CourseJson[]>([]);
   const [error, setError] = useState('');
 
   useEffect(() => {
-    api.lectures().then(setLectures, (failure: unknown) => {
+    const failed = (failure: unknown) => {
       if (failure instanceof ServiceError && failure.status === 401) onSignedOut();
       else setError(failure instanceof Error ? failure.message : String(failure));
-    });
+    };
+    api.lectures().then(setLectures, failed);
+    api.courses().then(setCourses, failed);
   }, [onSignedOut]);
+  const courseName = new Map(courses.map((course) => [course.id, course.name]));
 
   return (
     <div className="page">
@@ -102,7 +135,12 @@ export function LectureList({
         </button>
       </header>
       <main>
-        <OpenLectureForm onOpened={onOpen} />
+        <OpenLectureForm courses={courses} onOpened={onOpen} />
+        <CourseList
+          courses={courses}
+          onMade={(course) => setCourses([course, ...courses])}
+          onOpen={onOpenCourse}
+        />
         <h2>Your lectures</h2>
         {error && (
           <p className="error" role="alert">
@@ -116,10 +154,12 @@ export function LectureList({
             <thead>
               <tr>
                 <th scope="col">Subject</th>
+                <th scope="col">Course</th>
                 <th scope="col">Date</th>
                 <th scope="col">From</th>
                 <th scope="col">Until</th>
                 <th scope="col">Marked</th>
+                <th scope="col">State</th>
                 <th scope="col">
                   <span className="visually-hidden">Open</span>
                 </th>
@@ -131,10 +171,24 @@ export function LectureList({
                   <td className="subject">
                     <bdi>{bidiSafe(lecture.subjectName)}</bdi>
                   </td>
+                  <td className="subject">
+                    <bdi>
+                      {bidiSafe(
+                        lecture.courseId === null || lecture.courseId === undefined
+                          ? ''
+                          : (courseName.get(lecture.courseId) ?? ''),
+                      )}
+                    </bdi>
+                  </td>
                   <td>{dateText(lecture.openedAt)}</td>
                   <td>{clockText(lecture.openedAt)}</td>
                   <td>{clockText(lecture.expiresAt)}</td>
                   <td className="number">{lecture.marked}</td>
+                  <td>
+                    {Date.parse(lecture.expiresAt) > Date.parse(lecture.serverNow)
+                      ? 'Open'
+                      : 'Ended'}
+                  </td>
                   <td>
                     <button
                       type="button"

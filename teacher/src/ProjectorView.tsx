@@ -163,6 +163,7 @@ export function ProjectorView({
   }
 
   const subjectName = bidiSafe(lecture.subjectName);
+  const shownCode = open ? qr?.code : lecture.code;
   return (
     <div className="projector">
       <header className="bar">
@@ -198,7 +199,9 @@ export function ProjectorView({
           )}
         </section>
         <section className="facts">
-          <AttendanceCode code={open && qr ? qr.code : lecture.code} />
+          {/* While open, only the code that came with the QR code: the
+              lecture's own stops working once the console shows it. */}
+          {shownCode !== undefined && <AttendanceCode code={shownCode} />}
           <div className="figures">
             <div>
               <p className="label">Time left</p>

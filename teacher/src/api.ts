@@ -4,13 +4,30 @@
 
 import type {
   AttendanceRecordJson,
+  CourseJson,
+  CourseWithRoster,
+  LectureRoster,
   LectureSummary,
   OpenedLecture,
+  Register,
+  RegisterCell,
+  RosterReport,
+  RosterStudentJson,
   RotatingQr,
   Teacher,
 } from '../../service/contract';
 
-export type { LectureSummary, RotatingQr, Teacher };
+export type {
+  CourseJson,
+  CourseWithRoster,
+  LectureRoster,
+  LectureSummary,
+  Register,
+  RegisterCell,
+  RosterReport,
+  RotatingQr,
+  Teacher,
+};
 export type AttendanceRecord = AttendanceRecordJson;
 
 /** A refusal the teacher should read, with the HTTP status for callers that care. */
@@ -61,10 +78,38 @@ export const api = {
   signOut: () => call<void>('DELETE', '/api/session'),
   lectures: () => call<LectureSummary[]>('GET', '/api/lectures'),
   lecture: (id: number) => call<LectureSummary>('GET', `/api/lectures/${id}`),
-  openLecture: (subjectName: string, minutes: number) =>
-    call<OpenedLecture>('POST', '/api/lectures', { subjectName, minutes }),
+  openLecture: (subjectName: string, minutes: number, courseId: number | null = null) =>
+    call<OpenedLecture>('POST', '/api/lectures', { subjectName, minutes, courseId }),
   endLecture: (id: number) => call<LectureSummary>('POST', `/api/lectures/${id}/end`),
   rotatingQr: (id: number) => call<RotatingQr>('POST', `/api/lectures/${id}/qr`),
   csvUrl: (id: number) => `/api/lectures/${id}/attendance.csv`,
   liveUrl: (id: number) => `/api/lectures/${id}/live`,
+  courses: () => call<CourseJson[]>('GET', '/api/courses'),
+  course: (id: number) => call<CourseWithRoster>('GET', `/api/courses/${id}`),
+  createCourse: (name: string, termStart: string | null, termEnd: string | null) =>
+    call<CourseJson>('POST', '/api/courses', { name, termStart, termEnd }),
+  importRoster: (id: number, csv: string) =>
+    call<RosterReport>('POST', `/api/courses/${id}/roster`, { csv }),
+  addStudent: (
+    id: number,
+    student: { name: string; rollNumber: string; email: string; division: string },
+  ) => call<RosterStudentJson>('POST', `/api/courses/${id}/students`, student),
+  removeStudent: (id: number, studentId: number) =>
+    call<void>('DELETE', `/api/courses/${id}/students/${studentId}`),
+  lectureRoster: (id: number) => call<LectureRoster>('GET', `/api/lectures/${id}/roster`),
+  register: (id: number) => call<Register>('GET', `/api/courses/${id}/register`),
+  courseSettings: (
+    id: number,
+    settings: { thresholdPercent: number; graceMinutes: number | null },
+  ) => call<CourseJson>('POST', `/api/courses/${id}/settings`, settings),
+  setStatus: (
+    lectureId: number,
+    body: {
+      studentId: number;
+      status: 'present' | 'excused' | 'absent' | 'struck' | null;
+      remark: string | null;
+    },
+  ) => call<RegisterCell>('POST', `/api/lectures/${lectureId}/statuses`, body),
+  addUnmatched: (id: number) =>
+    call<RosterReport>('POST', `/api/lectures/${id}/roster/add-unmatched`, {}),
 };

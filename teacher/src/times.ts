@@ -9,10 +9,15 @@ export function timeLeftText(ms: number): string {
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
 }
 
+// One formatter each: making one per call costs more than the formatting, and
+// the register formats thousands of cells.
+const clockFormat = new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+const dateFormat = new Intl.DateTimeFormat([], { day: 'numeric', month: 'short', year: 'numeric' });
+
 export function clockText(iso: string): string {
-  return new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(new Date(iso));
 }
 
 export function dateText(iso: string): string {
-  return new Date(iso).toLocaleDateString([], { day: 'numeric', month: 'short', year: 'numeric' });
+  return dateFormat.format(new Date(iso));
 }

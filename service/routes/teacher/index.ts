@@ -1,13 +1,16 @@
 // The teacher's endpoints, registered under /api: lectures, their QR codes,
-// who is present (as JSON, as CSV and as a live stream). One hook checks every
+// who is present (as JSON, as CSV and as a live stream), courses and their
+// rosters. One hook checks every
 // request for a teacher (a Bearer secret or the console's session) before
 // anything else, after a write made with the session cookie has been checked
 // for the console's own origin; a teacher reaches only the lectures they opened.
 import type { FastifyPluginAsync } from 'fastify';
 import { requireConsoleOrigin } from '../../plugins/consoleOrigin';
 import { attendanceRoutes } from './attendance';
+import { courseRoutes } from './courses';
 import { lectureRoutes } from './lectures';
 import { liveRoutes } from './live';
+import { registerRoutes } from './register';
 
 export const teacherRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', requireConsoleOrigin);
@@ -15,4 +18,6 @@ export const teacherRoutes: FastifyPluginAsync = async (app) => {
   await app.register(lectureRoutes);
   await app.register(attendanceRoutes);
   await app.register(liveRoutes);
+  await app.register(courseRoutes);
+  await app.register(registerRoutes);
 };

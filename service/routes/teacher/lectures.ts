@@ -12,6 +12,7 @@ import { failure, MESSAGES } from '../../lib/answers';
 import { isoMillis, isoSeconds } from '../../lib/isoTime';
 import { QR_ROTATION_MS } from '../../lib/rotatingQr';
 import { signedIn } from '../../plugins/authentication';
+import { findOwnCourse } from './ownCourse';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
 import { qrTextFor, summaryOf } from './views';
 
@@ -27,15 +28,26 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post(
     '/lectures',
-    { schema: { body: openLectureBodySchema, response: { 201: openedLectureSchema } } },
+    {
+      schema: { body: openLectureBodySchema, response: { 201: openedLectureSchema, ...refusals } },
+    },
     async (request, reply) => {
-      const { subjectName, minutes } = request.body;
+      const { subjectName, minutes, courseId } = request.body;
+      // A course of another teacher's is answered as an unknown one.
+      const course =
+        courseId === undefined || courseId === null
+          ? undefined
+          : await findOwnCourse(request, courseId);
+      if (courseId !== undefined && courseId !== null && !course) {
+        return reply.code(404).send(failure('There is no such course'));
+      }
       const openedAt = now();
       const lecture = await store.openLecture({
         subjectName,
         openedAt,
         expiresAt: expiryFor(openedAt, minutes),
         ownerId: signedIn(request).id,
+        ...(course && { courseId: course.id }),
       });
       return reply.code(201).send({
         subjectId: lecture.id,

@@ -749,13 +749,13 @@ describe('the CSV download', () => {
     );
     expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(response.headers.get('content-disposition')).toBe(
-      'attachment; filename="Electricite-101-2026-12-20.csv"',
+      'attachment; filename="Electricite-101-2026-12-20-0900.csv"',
     );
     const bytes = Buffer.from(await response.arrayBuffer());
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[1]).toBe(
-      '"Rao, ""Asha""",1,s1@example.edu,9876543210,Second Year,Physics,A,00.0000° N,00.0000° E,scan,2026-12-20T09:00:00.000Z',
+      '"Rao, ""Asha""",1,s1@example.edu,9876543210,Second Year,Physics,B,00.0000° N,00.0000° E,scan,2026-12-20T09:00:00.000Z',
     );
   });
 });

@@ -13,6 +13,7 @@ export function summaryOf(lecture: Lecture, marked: number, now: number): Lectur
     expiresAt: isoMillis(lecture.expiresAt),
     marked,
     serverNow: isoMillis(now),
+    courseId: lecture.courseId ?? null,
   };
 }
 

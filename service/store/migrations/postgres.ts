@@ -137,6 +137,53 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX rotating_codes_age ON rotating_codes (issued_at);
     `,
   },
+  {
+    version: 4,
+    name: 'courses and their rosters',
+    sql: `
+      CREATE TABLE courses (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        owner_id bigint NOT NULL,
+        name text NOT NULL,
+        term_start text,
+        term_end text,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX courses_by_owner ON courses (owner_id);
+      CREATE TABLE roster_students (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        course_id bigint NOT NULL REFERENCES courses(id),
+        name text NOT NULL,
+        roll_number text,
+        email text,
+        division text,
+        added_at bigint NOT NULL
+      );
+      CREATE INDEX roster_students_by_course ON roster_students (course_id, id);
+      ALTER TABLE lectures ADD COLUMN course_id bigint REFERENCES courses(id);
+    `,
+  },
+  {
+    version: 5,
+    name: "the register's settings and statuses",
+    sql: `
+      ALTER TABLE courses ADD COLUMN grace_minutes integer;
+      ALTER TABLE courses ADD COLUMN threshold_percent integer NOT NULL DEFAULT 75;
+      -- status: the teacher's word on a student at a lecture, null for "as the
+      -- marks say"; every change is a row of its own, the latest in force.
+      CREATE TABLE status_changes (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        lecture_id bigint NOT NULL REFERENCES lectures(id),
+        student_id bigint NOT NULL,
+        status text CHECK (status IN ('present', 'excused', 'absent', 'struck')),
+        remark text,
+        set_by bigint NOT NULL,
+        set_at bigint NOT NULL
+      );
+      CREATE INDEX status_changes_by_lecture ON status_changes (lecture_id, id);
+      CREATE INDEX lectures_by_course ON lectures (course_id, opened_at);
+    `,
+  },
 ];
 
 // Brings the database up to date: each step not yet taken, in order, in a

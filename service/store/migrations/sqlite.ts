@@ -185,6 +185,57 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    name: 'courses and their rosters',
+    up(db) {
+      db.exec(`
+        CREATE TABLE courses (
+          id INTEGER PRIMARY KEY,
+          owner_id INTEGER NOT NULL,
+          name TEXT NOT NULL,
+          term_start TEXT,
+          term_end TEXT,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX courses_by_owner ON courses (owner_id);
+        CREATE TABLE roster_students (
+          id INTEGER PRIMARY KEY,
+          course_id INTEGER NOT NULL REFERENCES courses(id),
+          name TEXT NOT NULL,
+          roll_number TEXT,
+          email TEXT,
+          division TEXT,
+          added_at INTEGER NOT NULL
+        );
+        CREATE INDEX roster_students_by_course ON roster_students (course_id, id);
+        ALTER TABLE lectures ADD COLUMN course_id INTEGER REFERENCES courses(id);
+      `);
+    },
+  },
+  {
+    version: 9,
+    name: "the register's settings and statuses",
+    up(db) {
+      // status: the teacher's word on a student at a lecture, null for "as
+      // the marks say"; every change is a row of its own, the latest in force.
+      db.exec(`
+        ALTER TABLE courses ADD COLUMN grace_minutes INTEGER;
+        ALTER TABLE courses ADD COLUMN threshold_percent INTEGER NOT NULL DEFAULT 75;
+        CREATE TABLE status_changes (
+          id INTEGER PRIMARY KEY,
+          lecture_id INTEGER NOT NULL REFERENCES lectures(id),
+          student_id INTEGER NOT NULL,
+          status TEXT CHECK (status IN ('present', 'excused', 'absent', 'struck')),
+          remark TEXT,
+          set_by INTEGER NOT NULL,
+          set_at INTEGER NOT NULL
+        );
+        CREATE INDEX status_changes_by_lecture ON status_changes (lecture_id, id);
+        CREATE INDEX lectures_by_course ON lectures (course_id, opened_at);
+      `);
+    },
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.at(-1)!.version;

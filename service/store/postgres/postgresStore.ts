@@ -28,6 +28,7 @@ import {
 import { openLiveChannel } from './liveChannel';
 import { createMarkBatches } from './markBatches';
 import { isUniqueViolation, storeErrorOf } from './postgresErrors';
+import { registerQueries } from './registerQueries';
 
 export interface PostgresStoreOptions extends StoreOptions {
   // Connections in the pool.
@@ -65,6 +66,7 @@ interface LectureRow {
   expires_at: number;
   owner_id: number;
   marked: number;
+  course_id: number | null;
 }
 
 interface TeacherTableRow {
@@ -83,6 +85,7 @@ function toLecture(row: LectureRow): Lecture {
     openedAt: row.opened_at,
     expiresAt: row.expires_at,
     ownerId: row.owner_id,
+    ...(row.course_id !== null && { courseId: row.course_id }),
   };
 }
 
@@ -244,8 +247,8 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     return { count, blockedForMs: Math.max(1, row.limiting + window.windowMs - row.now) };
   }
 
-  const LECTURE =
-    'SELECT id, subject_name, code, opened_at, expires_at, owner_id, marked FROM lectures';
+  const COLUMNS = 'id, subject_name, code, opened_at, expires_at, owner_id, marked, course_id';
+  const LECTURE = `SELECT ${COLUMNS} FROM lectures`;
 
   async function lectureWhere(condition: string, value: unknown): Promise<Lecture | undefined> {
     const [row] = await query<LectureRow>(`${LECTURE} WHERE ${condition}`, [value]);
@@ -258,13 +261,14 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
 
   const store: Store = {
     ready: listeningReady,
+    ...registerQueries(pool, query, { lectureColumns: COLUMNS, toLecture, toAttendance }),
 
     async openLecture(lecture) {
       for (let attempt = 0; ; attempt++) {
         const [row] = await query<LectureRow>(
-          `INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, owner_id)
-           VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING
-           RETURNING id, subject_name, code, opened_at, expires_at, owner_id, marked`,
+          `INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, owner_id, course_id)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING
+           RETURNING ${COLUMNS}`,
           [
             newSubjectId(),
             lecture.subjectName,
@@ -272,6 +276,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
             lecture.openedAt,
             lecture.expiresAt,
             lecture.ownerId,
+            lecture.courseId ?? null,
           ],
         );
         if (row) return lectures.keep(toLecture(row))!;
@@ -291,9 +296,9 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       const [row] = await query<LectureRow>(
         `WITH ended AS (
            UPDATE lectures SET expires_at = $2 WHERE id = $1 AND expires_at > $2 RETURNING *)
-         SELECT id, subject_name, code, opened_at, expires_at, owner_id, marked FROM ended
+         SELECT ${COLUMNS} FROM ended
          UNION ALL
-         SELECT id, subject_name, code, opened_at, expires_at, owner_id, marked FROM lectures
+         SELECT ${COLUMNS} FROM lectures
          WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM ended)`,
         [lectureId, at],
       );

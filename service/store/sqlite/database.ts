@@ -10,6 +10,7 @@ import { dirname } from 'node:path';
 import { newLectureCode, newSubjectId } from '../../lib/lectureCodes';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
 import { migrateSqlite } from '../migrations/sqlite';
+import { type RegisterOperations, registerOperations } from './registerTables';
 import {
   type AttemptCount,
   type AttemptKind,
@@ -59,6 +60,7 @@ interface LectureRow {
   expires_at: number;
   marked: number;
   owner_id: number | null;
+  course_id: number | null;
 }
 
 interface TeacherTableRow {
@@ -79,6 +81,7 @@ function toLecture(row: LectureRow): Lecture {
     openedAt: row.opened_at,
     expiresAt: row.expires_at,
     ownerId: row.owner_id ?? TOKEN_ACCOUNT_ID,
+    ...(row.course_id !== null && { courseId: row.course_id }),
   };
 }
 
@@ -153,7 +156,7 @@ export type MarkResult = { outcome: MarkOutcome } | { error: unknown };
 
 // The store's operations as the thread runs them: the store's interface,
 // synchronous, without what lives on the event loop (the live feed).
-export interface SqliteOperations {
+export interface SqliteOperations extends RegisterOperations {
   openLecture(lecture: NewLecture): Lecture;
   lectureById(id: number): Lecture | undefined;
   lectureByCode(code: string): Lecture | undefined;
@@ -209,8 +212,8 @@ export function openSqliteDatabase(
     SELECT l.*, o.teacher_id AS owner_id
     FROM lectures l LEFT JOIN lecture_owners o ON o.lecture_id = l.id`;
   const insertLecture = db.prepare(
-    `INSERT INTO lectures (id, subject_name, code, opened_at, expires_at)
-     VALUES (@id, @subjectName, @code, @openedAt, @expiresAt)`,
+    `INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, course_id)
+     VALUES (@id, @subjectName, @code, @openedAt, @expiresAt, @courseId)`,
   );
   const insertOwner = db.prepare(
     'INSERT OR REPLACE INTO lecture_owners (lecture_id, teacher_id) VALUES (?, ?)',
@@ -341,9 +344,15 @@ export function openSqliteDatabase(
   }
 
   return {
+    ...registerOperations(db, { lectureSelect: LECTURE_SELECT, toLecture, toAttendance }),
     openLecture(lecture) {
       for (let attempt = 0; ; attempt++) {
-        const candidate = { ...lecture, id: newSubjectId(), code: newLectureCode() };
+        const candidate = {
+          ...lecture,
+          courseId: lecture.courseId ?? null,
+          id: newSubjectId(),
+          code: newLectureCode(),
+        };
         try {
           db.transaction(() => {
             insertLecture.run(candidate);
@@ -356,6 +365,7 @@ export function openSqliteDatabase(
             openedAt: candidate.openedAt,
             expiresAt: candidate.expiresAt,
             ownerId: lecture.ownerId,
+            ...(lecture.courseId !== undefined && { courseId: lecture.courseId }),
           };
         } catch (error) {
           if (!isUniquenessConflict(error) || attempt >= 20) throw error;

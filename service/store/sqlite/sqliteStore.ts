@@ -219,6 +219,17 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     async publish(lectureId, event) {
       live.publish(lectureId, event);
     },
+    createCourse: (course) => ask('createCourse', course),
+    courseById: (id) => ask('courseById', id),
+    coursesOf: (teacherId) => ask('coursesOf', teacherId),
+    addRosterStudents: (courseId, students, at) => ask('addRosterStudents', courseId, students, at),
+    rosterOf: (courseId) => ask('rosterOf', courseId),
+    removeRosterStudent: (courseId, studentId) => ask('removeRosterStudent', courseId, studentId),
+    updateCourse: (courseId, settings) => ask('updateCourse', courseId, settings),
+    lecturesOfCourse: (courseId) => ask('lecturesOfCourse', courseId),
+    attendanceOfCourse: (courseId) => ask('attendanceOfCourse', courseId),
+    recordStatus: (change) => ask('recordStatus', change),
+    statusChangesOf: (courseId) => ask('statusChangesOf', courseId),
     ping: () => ask('ping'),
     onFailure(listener) {
       if (dead) listener(dead);

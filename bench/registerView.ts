@@ -1,0 +1,148 @@
+// How long the console takes to draw a term's register: 200 students on the
+// roster, 60 lectures, most of them marked, a few corrections. A fresh SQLite
+// file is filled through the store, the service runs on it with the console's
+// test build, and Chromium opens the course's page; the time from the
+// navigation to the last row drawn, the register's request and its size are
+// printed. Run: npx tsx bench/registerView.ts (after `npm run e2e` has built
+// the console). It measures; nothing is asserted.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { openSqliteStore } from '../service/store/sqlite/sqliteStore';
+import { classmate } from '../test/students';
+
+const STUDENTS = 200;
+const LECTURES = 60;
+const TOKEN = 'register-bench-teacher-token-0123456789';
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'pondex-register-bench-'));
+  const dbPath = join(dir, 'attendance.db');
+  const store = openSqliteStore(dbPath);
+  await store.ready;
+  const course = await store.createCourse({
+    ownerId: 1,
+    name: 'Physics 101 – Division A',
+    termStart: null,
+    termEnd: null,
+    createdAt: Date.now(),
+  });
+  await store.addRosterStudents(
+    course.id,
+    Array.from({ length: STUDENTS }, (_, i) => ({
+      name: `Student ${i + 1}`,
+      rollNumber: String(i + 1),
+      email: `s${i + 1}@example.edu`,
+      division: 'B',
+    })),
+    Date.now(),
+  );
+  const start = Date.now() - LECTURES * 24 * 3600_000;
+  for (let l = 0; l < LECTURES; l++) {
+    const openedAt = start + l * 24 * 3600_000;
+    const lecture = await store.openLecture({
+      subjectName: 'Mechanics',
+      openedAt,
+      expiresAt: openedAt + 3600_000,
+      ownerId: 1,
+      courseId: course.id,
+    });
+    await Promise.all(
+      Array.from({ length: STUDENTS }, (_, i) => i)
+        .filter((i) => (i * 7 + l) % 10 !== 0)
+        .map((i) =>
+          store.markAttendance({
+            lectureId: lecture.id,
+            method: i % 2 ? 'scan' : 'code',
+            markedAt: openedAt + (i % 15) * 60_000,
+            student: classmate(String(i + 1)),
+          }),
+        ),
+    );
+    if (l % 6 === 0) {
+      await store.recordStatus({
+        lectureId: lecture.id,
+        studentId: 1 + l,
+        status: 'excused',
+        remark: 'medical note',
+        setBy: 1,
+        setAt: Date.now(),
+      });
+    }
+  }
+  await store.close();
+
+  const port = 18_000 + Math.floor(Math.random() * 1000);
+  const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: {
+      ...process.env,
+      ATTENDANCE_DB: dbPath,
+      TEACHER_TOKEN: TOKEN,
+      PORT: String(port),
+      TEACHER_WEB_DIR: join('node_modules', '.cache', 'pondex', 'teacher-build'),
+    },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    if (
+      await fetch(`${base}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--headless', '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.goto(`${base}/teacher/`);
+    await page.getByLabel('Your teacher secret').fill(TOKEN);
+    await page.keyboard.press('Enter');
+    await page.getByText(/^Signed in as /).waitFor();
+    for (let run = 1; run <= 3; run++) {
+      let bytes = 0;
+      let requestMs = 0;
+      page.on('response', async (response) => {
+        if (response.url().endsWith('/register')) {
+          bytes = (await response.body()).length;
+          requestMs = response.request().timing().responseEnd;
+        }
+      });
+      await page.goto(`${base}/teacher/#course=${course.id}`);
+      const began = Date.now();
+      await page.reload();
+      await page
+        .getByRole('table', { name: 'Register: students down, lectures across' })
+        .getByRole('row')
+        .nth(STUDENTS)
+        .waitFor();
+      const drawn = Date.now() - began;
+      console.log(
+        `run ${run}: a reload of the course page to the register's last row: ${drawn} ms; ` +
+          `register request ${Math.round(requestMs)} ms, ${(bytes / 1024).toFixed(0)} KiB`,
+      );
+      page.removeAllListeners('response');
+    }
+  } finally {
+    await browser.close();
+    service.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// The store's thread does not keep the process alive by itself.
+const alive = setInterval(() => {}, 1000);
+main().then(
+  () => clearInterval(alive),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

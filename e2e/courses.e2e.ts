@@ -1,0 +1,137 @@
+// A course from the console, by keyboard and mouse: the teacher makes a
+// course, imports a roster file (one line refused, said which and why), adds
+// a student by hand, opens a lecture for the course; one student on the
+// roster and one who is not mark by code; the course's page shows who matched
+// and who is not on the roster, and adds the latter in one click.
+import { expect, type Page, test } from '@playwright/test';
+
+import { asha, markByCode, type Profile } from './app';
+import { expectAccessible } from './axe';
+import { type RunningService, startService } from '../test/serviceProcess';
+import { addTeacherAccount } from '../test/teacher';
+
+let service: RunningService;
+
+test.beforeAll(async () => {
+  service = await startService();
+});
+
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+const stranger: Profile = {
+  ...asha,
+  studentName: 'Kiran Das',
+  email: 'kiran.das@example.edu',
+  rollNumber: '77',
+};
+
+async function signIn(page: Page, secret: string) {
+  await page.goto(`${service.baseUrl}/teacher/`);
+  await page.getByLabel('Your teacher secret').fill(secret);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(/^Signed in as /)).toBeVisible();
+}
+
+test('a course with a roster: import, add by hand, open a lecture for it, match its marks', async ({
+  browser,
+}) => {
+  const strict = { needsReview: true };
+  const secret = await addTeacherAccount(service.dbPath, 'Ravi Kumar');
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await signIn(page, secret);
+    await page.getByLabel('Course name').fill('Physics 101 – Division A');
+    await page.getByLabel('Term starts').fill('2027-01-04');
+    await page.getByRole('button', { name: 'Make course' }).click();
+    const courseButton = page.getByRole('button', { name: /Physics 101 – Division A/ });
+    await expect(courseButton).toHaveText(/\(0 students\)/);
+    await courseButton.click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Physics 101 – Division A');
+
+    // A file as a college's system writes it: a byte order mark, its own header words.
+    await page.getByLabel('Roster file (CSV)').setInputFiles({
+      name: 'roster.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        '\uFEFFStudent Name,Roll No.,Email Address,Div\r\n' +
+          `Asha Rao,${asha.rollNumber},${asha.email.toUpperCase()},${asha.division}\r\n` +
+          'Meera Iyer,12,meera@example.edu,A\r\n' +
+          'No Contact,,,A\r\n',
+      ),
+    });
+    const report = page.getByRole('status');
+    await expect(report).toContainText('Added 2, already on the roster 0, refused 1.');
+    await expect(report).toContainText(
+      'Line 4: refused, neither an e-mail address nor a roll number',
+    );
+    await expect(page.getByRole('heading', { name: 'Roster (2 students)' })).toBeVisible();
+
+    // One more by hand, with the keyboard.
+    await page.getByLabel('Name', { exact: true }).fill('Dev Shah');
+    await page.getByLabel('Roll number').fill('13');
+    await page.getByLabel('Division').fill('A');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Roster (3 students)' })).toBeVisible();
+    await page.getByRole('button', { name: 'Remove Dev Shah' }).click();
+    await expect(page.getByRole('heading', { name: 'Roster (2 students)' })).toBeVisible();
+    await expectAccessible(page, 'the course page with a roster and an import report', strict);
+
+    // A lecture for the course; one student on the roster, one not, mark by code.
+    await page.getByRole('button', { name: 'Back to lectures' }).click();
+    await page.getByLabel('Subject').fill('Mechanics');
+    await page
+      .getByLabel('Course', { exact: true })
+      .selectOption({ label: 'Physics 101 – Division A' });
+    await page.getByRole('button', { name: 'Open lecture' }).click();
+    const code = page.getByTestId('attendance-code');
+    await expect(code).toHaveText(/\S/);
+    const text = (await code.textContent()) ?? '';
+    expect((await markByCode(service.baseUrl, text, asha)).status).toBe(200);
+    expect((await markByCode(service.baseUrl, text, stranger)).status).toBe(200);
+
+    await page.getByRole('button', { name: '← Lectures' }).click();
+    await expect(page.getByRole('row').nth(1)).toContainText('Physics 101 – Division A');
+    await expect(page.getByRole('row').nth(1).getByRole('cell').nth(6)).toHaveText('Open');
+    await page.getByRole('button', { name: /Physics 101 – Division A/ }).click();
+    await page.getByRole('button', { name: /^Check against the roster/ }).click();
+    await expect(page.getByText('1 of 2 on the roster marked; 1 not on the roster.')).toBeVisible();
+    await expect(
+      page.getByRole('list', { name: 'Not on the roster' }).getByRole('listitem'),
+    ).toHaveText(['Kiran Das, roll 77, division A']);
+    await expectAccessible(page, 'the course page with a lecture checked', strict);
+    await page.getByRole('button', { name: 'Add them to the roster' }).click();
+    await expect(page.getByText('2 of 3 on the roster marked; 0 not on the roster.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Roster (3 students)' })).toBeVisible();
+
+    // The register: one lecture; Asha and Kiran marked, Meera not, so below 75 %.
+    const register = page.getByRole('table', { name: 'Register: students down, lectures across' });
+    const rowOf = (name: string) => register.getByRole('row').filter({ hasText: name });
+    await expect(rowOf('Asha Rao')).toContainText('100 %');
+    await expect(rowOf('Meera Iyer')).toContainText('0 %');
+    await expect(rowOf('Meera Iyer')).toHaveClass('below');
+    await expect(page.getByText(/Threshold 75 %; 1 below it/)).toBeVisible();
+    // Her phone died: present by hand, with a remark, by keyboard.
+    await rowOf('Meera Iyer').getByRole('button').focus();
+    await page.keyboard.press('Enter');
+    await page.getByLabel('Set to').selectOption('present');
+    await page.getByLabel('Remark').fill('phone died');
+    await expectAccessible(page, 'the register with a cell being edited', strict);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(rowOf('Meera Iyer')).toContainText('P*');
+    await expect(rowOf('Meera Iyer')).toContainText('100 %');
+    await expect(
+      rowOf('Meera Iyer').getByRole('button', {
+        name: /Present, set by Ravi Kumar on .*, phone died$/,
+      }),
+    ).toBeVisible();
+    await expect(page.getByText(/Threshold 75 %; 0 below it/)).toBeVisible();
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

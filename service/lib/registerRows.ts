@@ -1,0 +1,114 @@
+// The term's register of one course, worked out from what the store keeps:
+// for each roster student and each of the course's lectures, one status —
+//   present  marked by scan or code in time, or set present by the teacher;
+//   late     marked after the course's grace period (when it has one);
+//   excused, absent  set by the teacher, with an optional remark;
+//   absent   also when there is no mark and nothing was set;
+//   struck   a mark the teacher struck out.
+// A student's rate is (present + late) / (lectures − excused): an excused
+// lecture is left out of the count rather than held against the student.
+// The teacher's latest word on a cell wins; earlier ones stay as its history.
+import type { RosterStudent } from '../store/register';
+import type { AttendanceRecord, Lecture } from '../store/store';
+import { matchRoster } from './rosterMatching';
+
+export type CellStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck';
+
+// What a teacher may set on a cell; null goes back to what the marks say.
+export type SetStatus = 'present' | 'excused' | 'absent' | 'struck' | null;
+
+export interface StatusChange {
+  lectureId: number;
+  studentId: number;
+  status: SetStatus;
+  remark: string | null;
+  setBy: number;
+  setAt: number;
+}
+
+export interface RegisterCell {
+  status: CellStatus;
+  // The mark behind it, if any.
+  method: AttendanceRecord['method'] | null;
+  markedAt: number | null;
+  // The teacher's latest change, if any.
+  setBy: number | null;
+  setAt: number | null;
+  remark: string | null;
+}
+
+export interface RegisterRow {
+  student: RosterStudent;
+  cells: RegisterCell[];
+  present: number;
+  late: number;
+  excused: number;
+  absent: number;
+  struck: number;
+  // From 0 to 1; null while no lecture counts (none held, or all excused).
+  rate: number | null;
+  below: boolean;
+}
+
+export interface RegisterInput {
+  graceMinutes: number | null;
+  thresholdPercent: number;
+  lectures: readonly Lecture[]; // in the order held
+  roster: readonly RosterStudent[];
+  recordsOf: (lectureId: number) => readonly AttendanceRecord[];
+  // Every change, oldest first.
+  changes: readonly StatusChange[];
+}
+
+/** One row per roster student, a cell per lecture, in the lectures' order. */
+export function registerRows(input: RegisterInput): RegisterRow[] {
+  const latest = new Map<string, StatusChange>();
+  for (const change of input.changes) latest.set(`${change.lectureId}:${change.studentId}`, change);
+
+  const marks = input.lectures.map((lecture) => {
+    const byStudent = new Map<number, AttendanceRecord>();
+    for (const row of matchRoster(input.roster, input.recordsOf(lecture.id)).rows) {
+      if (row.record) byStudent.set(row.student.id, row.record);
+    }
+    return byStudent;
+  });
+  const graceMs = input.graceMinutes === null ? null : input.graceMinutes * 60_000;
+
+  return input.roster.map((student) => {
+    const cells = input.lectures.map((lecture, i): RegisterCell => {
+      const record = marks[i]!.get(student.id);
+      const change = latest.get(`${lecture.id}:${student.id}`);
+      const marked: CellStatus = !record
+        ? 'absent'
+        : graceMs !== null && record.markedAt > lecture.openedAt + graceMs
+          ? 'late'
+          : 'present';
+      const status: CellStatus = change?.status ?? marked;
+      return {
+        status,
+        method: record?.method ?? null,
+        markedAt: record?.markedAt ?? null,
+        setBy: change ? change.setBy : null,
+        setAt: change ? change.setAt : null,
+        remark: change?.remark ?? null,
+      };
+    });
+    const count = (status: CellStatus) => cells.filter((cell) => cell.status === status).length;
+    const present = count('present');
+    const late = count('late');
+    const excused = count('excused');
+    const held = cells.length - excused;
+    const rate = held === 0 ? null : (present + late) / held;
+    return {
+      student,
+      cells,
+      present,
+      late,
+      excused,
+      absent: count('absent'),
+      struck: count('struck'),
+      rate,
+      below: rate !== null && rate * 100 < input.thresholdPercent,
+    };
+  });
+}

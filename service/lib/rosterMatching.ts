@@ -1,0 +1,63 @@
+// Which roster student a mark is: by e-mail address first (the identity rule
+// of studentIdentity.ts), then by roll number within the division. Marks that
+// match nobody on the roster are kept apart, "not on the roster".
+import type { RosterStudent, RosterStudentDetails } from '../store/register';
+import type { AttendanceRecord } from '../store/store';
+import { emailKey, rollKey } from './studentIdentity';
+
+function rollInDivision(rollNumber: string | null, division: string | null): string | null {
+  const roll = rollKey(rollNumber);
+  return roll === null ? null : `${rollKey(division) ?? ''}\u0000${roll}`;
+}
+
+/** The student of `roster` that `candidate` would repeat, if any. */
+export function rosterDuplicate<T extends RosterStudentDetails>(
+  roster: readonly T[],
+  candidate: RosterStudentDetails,
+): T | undefined {
+  const email = emailKey(candidate.email);
+  const roll = rollInDivision(candidate.rollNumber, candidate.division);
+  return roster.find(
+    (student) =>
+      (email !== null && emailKey(student.email) === email) ||
+      (roll !== null && rollInDivision(student.rollNumber, student.division) === roll),
+  );
+}
+
+export interface RosterMatch {
+  // Every roster student, in roster order, with their mark when there is one.
+  rows: { student: RosterStudent; record: AttendanceRecord | undefined }[];
+  notOnRoster: AttendanceRecord[];
+}
+
+/** Matches a lecture's marks (in the order marked) to the course's roster. */
+export function matchRoster(
+  roster: readonly RosterStudent[],
+  records: readonly AttendanceRecord[],
+): RosterMatch {
+  const byEmail = new Map<string, RosterStudent>();
+  const byRoll = new Map<string, RosterStudent>();
+  for (const student of roster) {
+    const email = emailKey(student.email);
+    const roll = rollInDivision(student.rollNumber, student.division);
+    if (email !== null && !byEmail.has(email)) byEmail.set(email, student);
+    if (roll !== null && !byRoll.has(roll)) byRoll.set(roll, student);
+  }
+  const found = new Map<number, AttendanceRecord>();
+  const notOnRoster: AttendanceRecord[] = [];
+  for (const record of records) {
+    const email = emailKey(record.studentEmail);
+    const roll = rollInDivision(record.rollNumber, record.division);
+    const student =
+      (email !== null ? byEmail.get(email) : undefined) ??
+      (roll !== null ? byRoll.get(roll) : undefined);
+    // A second mark for a student matched already is a different person
+    // claiming the same roll number or address: shown apart, never merged.
+    if (student && !found.has(student.id)) found.set(student.id, record);
+    else notOnRoster.push(record);
+  }
+  return {
+    rows: roster.map((student) => ({ student, record: found.get(student.id) })),
+    notOnRoster,
+  };
+}

@@ -1,0 +1,413 @@
+/** @jest-environment node */
+// Courses and rosters over real HTTP on 127.0.0.1 with a real SQLite file:
+// creating courses, importing roster files, adding and removing students by
+// hand, ownership, and a lecture's marks matched to its course's roster.
+import {
+  addTeacher,
+  APP_CONTENT_TYPE,
+  call as send,
+  type Running,
+  SCAN,
+  startService,
+  TEACHER_TOKEN_FOR_TESTS,
+} from '../../testing/harness';
+import { classmate } from '@test/students';
+
+const headersFor = (secret: string) => ({
+  Authorization: `Bearer ${secret}`,
+  'Content-Type': 'application/json',
+});
+const TEACHER = headersFor(TEACHER_TOKEN_FOR_TESTS);
+
+function post(service: Running, path: string, body: unknown, headers = TEACHER) {
+  return send(service, path, { method: 'POST', headers, body: JSON.stringify(body) });
+}
+
+async function createCourse(
+  service: Running,
+  headers = TEACHER,
+  name = 'Physics 101 – Division A',
+) {
+  const reply = await post(service, '/api/courses', { name }, headers);
+  expect(reply.status).toBe(201);
+  return reply.json as { id: number; name: string };
+}
+
+interface Report {
+  added: number;
+  duplicates: number;
+  refused: number;
+  rows: { line: number; outcome: string; reason?: string; student?: { name: string } }[];
+}
+
+async function importRoster(service: Running, courseId: number, csv: string) {
+  return post(service, `/api/courses/${courseId}/roster`, { csv });
+}
+
+async function rosterOf(service: Running, courseId: number) {
+  const reply = await send(service, `/api/courses/${courseId}`, { headers: TEACHER });
+  expect(reply.status).toBe(200);
+  return (
+    reply.json as {
+      roster: {
+        name: string;
+        rollNumber: string | null;
+        email: string | null;
+        division: string | null;
+        id: number;
+      }[];
+    }
+  ).roster;
+}
+
+async function openLecture(service: Running, courseId: number | null, headers = TEACHER) {
+  const reply = await post(
+    service,
+    '/api/lectures',
+    { subjectName: 'Physics', minutes: 60, courseId },
+    headers,
+  );
+  return reply;
+}
+
+function scan(service: Running, subjectId: number, who: ReturnType<typeof classmate>) {
+  return send(service, SCAN, {
+    method: 'POST',
+    headers: { 'Content-Type': APP_CONTENT_TYPE },
+    body: JSON.stringify({ subjectId, ...who, expiryDateTime: '2026-12-19 9:30:0' }),
+  });
+}
+
+describe('courses', () => {
+  test('are made with optional term dates and listed for their teacher only; another teacher gets 404', async () => {
+    const service = await startService();
+    const asha = headersFor(await addTeacher(service, 'Asha'));
+    const made = await post(service, '/api/courses', {
+      name: '  Physics 101 – Division A ',
+      termStart: '2027-01-04',
+      termEnd: '2027-04-30',
+    });
+    expect(made.status).toBe(201);
+    expect(made.json).toEqual({
+      id: expect.any(Number),
+      name: 'Physics 101 – Division A',
+      termStart: '2027-01-04',
+      termEnd: '2027-04-30',
+      rosterSize: 0,
+      graceMinutes: null,
+      thresholdPercent: 75,
+    });
+    const { id } = made.json as { id: number };
+    await createCourse(service, asha, "Asha's course");
+
+    const mine = await send(service, '/api/courses', { headers: TEACHER });
+    expect((mine.json as { name: string }[]).map((course) => course.name)).toEqual([
+      'Physics 101 – Division A',
+    ]);
+    for (const path of [
+      `/api/courses/${id}`,
+      `/api/courses/${id}/roster`,
+      `/api/courses/${id}/students`,
+    ]) {
+      const method = path.endsWith(String(id)) ? 'GET' : 'POST';
+      const body =
+        method === 'GET'
+          ? undefined
+          : JSON.stringify(
+              path.endsWith('roster') ? { csv: 'name,email\nA,a@x' } : { name: 'A', email: 'a@x' },
+            );
+      const reply = await send(service, path, { method, headers: asha, body });
+      expect([path, reply.status]).toEqual([path, 404]);
+    }
+    expect(
+      (
+        await send(service, `/api/courses/${id}/students/1`, {
+          method: 'DELETE',
+          headers: { Authorization: asha.Authorization },
+        })
+      ).status,
+    ).toBe(404);
+    expect((await send(service, '/api/courses/abc', { headers: TEACHER })).status).toBe(404);
+    expect((await send(service, '/api/courses', { headers: {} })).status).toBe(401);
+  });
+
+  test.each([
+    [{ name: '   ' }, 400],
+    [{ name: 'x'.repeat(201) }, 400],
+    [{ name: 'Physics', termStart: '2027-02-30' }, 400],
+    [{ name: 'Physics', termStart: '2027-05-01', termEnd: '2027-04-30' }, 400],
+    [{ name: 'Physics', termStart: '1 May' }, 400],
+    [{ name: 'Physics', termStart: null, termEnd: '2027-04-30' }, 201],
+  ])('a course %j is answered %i', async (body, status) => {
+    const service = await startService();
+    expect((await post(service, '/api/courses', body)).status).toBe(status);
+  });
+
+  test('a lecture is opened for a course of the teacher or for none; the curl road is unchanged', async () => {
+    const service = await startService();
+    const asha = headersFor(await addTeacher(service, 'Asha'));
+    const course = await createCourse(service);
+    const forCourse = await openLecture(service, course.id);
+    expect(forCourse.status).toBe(201);
+    const { subjectId } = forCourse.json as { subjectId: number };
+    const summary = await send(service, `/api/lectures/${subjectId}`, { headers: TEACHER });
+    expect(summary.json).toMatchObject({ courseId: course.id });
+    // A one-off lecture, as before courses: no courseId at all.
+    service.clock.ms += 1000;
+    const oneOff = await post(service, '/api/lectures', { subjectName: 'Seminar', minutes: 30 });
+    expect(oneOff.status).toBe(201);
+    const list = await send(service, '/api/lectures', { headers: TEACHER });
+    expect((list.json as { courseId: number | null }[]).map((l) => l.courseId)).toEqual([
+      null,
+      course.id,
+    ]);
+    // Another teacher's course is as unknown as a course that does not exist.
+    expect((await openLecture(service, course.id, asha)).status).toBe(404);
+    expect((await openLecture(service, course.id + 1000)).status).toBe(404);
+  });
+});
+
+describe('importing a roster', () => {
+  test('takes the columns a college exports under loose header names, with a byte order mark', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    const csv =
+      '\uFEFFSr. No.,Student Name,Roll No.,E-mail Address,Div\r\n' +
+      '1,Asha Rao,101,Asha.Rao@College.edu,A\r\n' +
+      '2,"Iyer, Meera",102,,A\r\n' +
+      '3,"Quoted ""Nick"" Name",103,nick@college.edu,\r\n' +
+      '\r\n';
+    const reply = await importRoster(service, course.id, csv);
+    expect(reply.status).toBe(200);
+    const report = reply.json as Report;
+    expect(report).toMatchObject({ added: 3, duplicates: 0, refused: 0 });
+    expect(report.rows.map((row) => [row.line, row.outcome])).toEqual([
+      [2, 'added'],
+      [3, 'added'],
+      [4, 'added'],
+    ]);
+    expect(await rosterOf(service, course.id)).toEqual([
+      {
+        id: expect.any(Number),
+        name: 'Asha Rao',
+        rollNumber: '101',
+        email: 'Asha.Rao@College.edu',
+        division: 'A',
+      },
+      {
+        id: expect.any(Number),
+        name: 'Iyer, Meera',
+        rollNumber: '102',
+        email: null,
+        division: 'A',
+      },
+      {
+        id: expect.any(Number),
+        name: 'Quoted "Nick" Name',
+        rollNumber: '103',
+        email: 'nick@college.edu',
+        division: null,
+      },
+    ]);
+  });
+
+  test.each([
+    [
+      'semicolons and split names',
+      'First Name;Last Name;Enrollment Number;Section\nAsha;Rao;101;A\n',
+      { name: 'Asha Rao', rollNumber: '101', division: 'A' },
+    ],
+    [
+      'no BOM, LF endings, e-mail only',
+      'name,email\nMeera,meera@x.edu\n',
+      { name: 'Meera', email: 'meera@x.edu', rollNumber: null },
+    ],
+  ])('reads %s', async (_, csv, expected) => {
+    const service = await startService();
+    const course = await createCourse(service);
+    expect((await importRoster(service, course.id, csv)).status).toBe(200);
+    expect(await rosterOf(service, course.id)).toEqual([expect.objectContaining(expected)]);
+  });
+
+  test('reports each line of a mixed file: taken, already there, refused and why', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    await importRoster(service, course.id, 'name,roll,email,division\nAsha,101,asha@x.edu,A\n');
+    const csv = [
+      'Name,Roll Number,Email,Division',
+      'Asha again,999,ASHA@x.edu,B', // the same address in other capitals
+      'Ravi,101,,a', // roll 101 in division A, in small letters
+      'Ravi B,101,,B', // roll 101 in another division: another student
+      ',105,nobody@x.edu,A', // no name
+      'Nemo,,,A', // nothing to match a mark by
+      'Bad Mail,106,not-an-address,A',
+      'Twice,107,twice@x.edu,A',
+      'Twice,107,twice@x.edu,A', // twice in the same file
+    ].join('\n');
+    const report = (await importRoster(service, course.id, csv)).json as Report;
+    expect(report.rows.map((row) => [row.line, row.outcome, row.reason])).toEqual([
+      [2, 'duplicate', 'already on the roster as Asha'],
+      [3, 'duplicate', 'already on the roster as Asha'],
+      [4, 'added', undefined],
+      [5, 'refused', 'no name'],
+      [6, 'refused', 'neither an e-mail address nor a roll number'],
+      [7, 'refused', '"not-an-address" is not an e-mail address'],
+      [8, 'added', undefined],
+      [9, 'duplicate', 'already on the roster as Twice'],
+    ]);
+    expect(report).toMatchObject({ added: 2, duplicates: 3, refused: 3 });
+    expect((await rosterOf(service, course.id)).map((s) => s.name)).toEqual([
+      'Asha',
+      'Ravi B',
+      'Twice',
+    ]);
+  });
+
+  test.each([
+    ['an empty file', ''],
+    ['a header without a name column', 'roll,email\n1,a@x.edu\n'],
+    ['a header with a name but nothing to match by', 'name,phone\nAsha,123\n'],
+  ])('refuses %s whole, adding nothing', async (_, csv) => {
+    const service = await startService();
+    const course = await createCourse(service);
+    const reply = await importRoster(service, course.id, csv);
+    expect(reply.status).toBe(400);
+    expect((reply.json as { message: string }).message).toMatch(/first line|empty/);
+    expect(await rosterOf(service, course.id)).toEqual([]);
+  });
+
+  test('takes a term-sized file beyond the ordinary body limit', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    const lines = ['Name,Roll No,Email,Division'];
+    for (let i = 1; i <= 600; i++) lines.push(`Student ${i},${i},student${i}@college.edu,A`);
+    const report = (await importRoster(service, course.id, lines.join('\r\n'))).json as Report;
+    expect(report.added).toBe(600);
+  });
+});
+
+describe('the roster by hand', () => {
+  test('adds one student, refuses a repeat (409) and a bad one (400), removes one', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    const added = await post(service, `/api/courses/${course.id}/students`, {
+      name: 'Asha',
+      rollNumber: ' 101 ',
+      email: '',
+      division: 'A',
+    });
+    expect(added.status).toBe(201);
+    expect(added.json).toEqual({
+      id: expect.any(Number),
+      name: 'Asha',
+      rollNumber: '101',
+      email: null,
+      division: 'A',
+    });
+    const again = await post(service, `/api/courses/${course.id}/students`, {
+      name: 'Other',
+      rollNumber: '101',
+      division: 'a',
+    });
+    expect(again.status).toBe(409);
+    expect(again.json).toEqual({
+      status: 'error',
+      message: 'Not added: already on the roster as Asha',
+    });
+    expect(
+      (await post(service, `/api/courses/${course.id}/students`, { name: 'Nemo' })).status,
+    ).toBe(400);
+
+    const { id } = added.json as { id: number };
+    const path = `/api/courses/${course.id}/students/${id}`;
+    expect(
+      (
+        await send(service, path, {
+          method: 'DELETE',
+          headers: { Authorization: TEACHER.Authorization },
+        })
+      ).status,
+    ).toBe(204);
+    expect(
+      (
+        await send(service, path, {
+          method: 'DELETE',
+          headers: { Authorization: TEACHER.Authorization },
+        })
+      ).status,
+    ).toBe(404);
+    expect(await rosterOf(service, course.id)).toEqual([]);
+  });
+});
+
+describe("a lecture's marks against the roster", () => {
+  test('match by e-mail in any capitals, then by roll number within the division; the rest apart', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    await importRoster(
+      service,
+      course.id,
+      'Name,Roll,Email,Division\nAsha,101,asha@x.edu,A\nRavi,102,,A\nMeera,103,meera@x.edu,B\n',
+    );
+    const lecture = (await openLecture(service, course.id)).json as { subjectId: number };
+    const marks = [
+      classmate('999', { studentEmail: 'ASHA@X.EDU', division: 'Z' }), // e-mail decides
+      classmate('102', { studentEmail: 'ravi@gmail.com', division: ' a ' }), // roll within division
+      classmate('103', { studentEmail: 'other@x.edu', division: 'A' }), // 103 is in B: not her
+      classmate('500', { studentName: 'Stranger' }),
+    ];
+    for (const who of marks) expect((await scan(service, lecture.subjectId, who)).status).toBe(200);
+    const reply = await send(service, `/api/lectures/${lecture.subjectId}/roster`, {
+      headers: TEACHER,
+    });
+    expect(reply.status).toBe(200);
+    const matched = reply.json as {
+      onRoster: { student: { name: string }; record: { rollNumber: string } | null }[];
+      notOnRoster: { rollNumber: string }[];
+    };
+    expect(
+      matched.onRoster.map((row) => [row.student.name, row.record?.rollNumber ?? null]),
+    ).toEqual([
+      ['Asha', '999'],
+      ['Ravi', '102'],
+      ['Meera', null],
+    ]);
+    expect(matched.notOnRoster.map((record) => record.rollNumber)).toEqual(['103', '500']);
+
+    // One click puts the unmatched markers on the roster; then all match.
+    const added = await post(
+      service,
+      `/api/lectures/${lecture.subjectId}/roster/add-unmatched`,
+      {},
+    );
+    expect(added.status).toBe(200);
+    expect(added.json).toMatchObject({ added: 2, duplicates: 0, refused: 0 });
+    const after = (
+      await send(service, `/api/lectures/${lecture.subjectId}/roster`, { headers: TEACHER })
+    ).json as typeof matched;
+    expect(after.notOnRoster).toEqual([]);
+    expect(after.onRoster).toHaveLength(5);
+    expect(after.onRoster.at(-1)).toMatchObject({
+      student: { name: 'Stranger', rollNumber: '500', division: 'B' },
+    });
+  });
+
+  test('a one-off lecture has no roster; another teacher cannot see one', async () => {
+    const service = await startService();
+    const asha = headersFor(await addTeacher(service, 'Asha'));
+    const course = await createCourse(service);
+    const oneOff = (await openLecture(service, null)).json as { subjectId: number };
+    expect(
+      (await send(service, `/api/lectures/${oneOff.subjectId}/roster`, { headers: TEACHER }))
+        .status,
+    ).toBe(404);
+    const lecture = (await openLecture(service, course.id)).json as { subjectId: number };
+    expect(
+      (await send(service, `/api/lectures/${lecture.subjectId}/roster`, { headers: asha })).status,
+    ).toBe(404);
+    expect(
+      (await post(service, `/api/lectures/${lecture.subjectId}/roster/add-unmatched`, {}, asha))
+        .status,
+    ).toBe(404);
+  });
+});

@@ -1,0 +1,295 @@
+// Courses and their rosters: creating and listing courses, importing a
+// roster file, adding and removing one student, and a lecture's marks
+// against its course's roster (with its unmatched markers added in one go).
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  courseListSchema,
+  courseSchema,
+  courseWithRosterSchema,
+  type CourseJson,
+  lectureRosterSchema,
+  MAX_ROSTER_FILE,
+  newCourseBodySchema,
+  noContentSchema,
+  refusals,
+  type RosterReport,
+  rosterImportBodySchema,
+  rosterReportSchema,
+  type RosterStudentJson,
+  rosterStudentBodySchema,
+  rosterStudentSchema,
+} from '../../contract';
+import { failure, MESSAGES } from '../../lib/answers';
+import { matchRoster } from '../../lib/rosterMatching';
+import { readRosterCsv, refusalOf } from '../../lib/rosterCsv';
+import { signedIn } from '../../plugins/authentication';
+import type {
+  Course,
+  RosterAddOutcome,
+  RosterStudent,
+  RosterStudentDetails,
+} from '../../store/register';
+import { courseParamsSchema, findOwnCourse, ownCourse } from './ownCourse';
+import { lectureParamsSchema, ownLecture } from './ownLecture';
+import { recordJson } from './views';
+
+export function courseJson(course: Course): CourseJson {
+  return {
+    id: course.id,
+    name: course.name,
+    termStart: course.termStart,
+    termEnd: course.termEnd,
+    rosterSize: course.rosterSize,
+    graceMinutes: course.graceMinutes,
+    thresholdPercent: course.thresholdPercent,
+  };
+}
+
+export function studentJson(student: RosterStudent): RosterStudentJson {
+  return {
+    id: student.id,
+    name: student.name,
+    rollNumber: student.rollNumber,
+    email: student.email,
+    division: student.division,
+  };
+}
+
+// A calendar day that exists (2026-02-30 does not).
+function isDay(text: string): boolean {
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
+}
+
+function blankToNull(text: string | null | undefined): string | null {
+  const trimmed = text?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+type Report = RosterReport['rows'][number];
+
+function reportOf(rows: Report[]): RosterReport {
+  const count = (outcome: Report['outcome']) => rows.filter((r) => r.outcome === outcome).length;
+  return {
+    added: count('added'),
+    duplicates: count('duplicate'),
+    refused: count('refused'),
+    rows,
+  };
+}
+
+function outcomeReport(line: number, result: RosterAddOutcome): Report {
+  return result.outcome === 'added'
+    ? { line, outcome: 'added', student: studentJson(result.student) }
+    : {
+        line,
+        outcome: 'duplicate',
+        reason: `already on the roster as ${result.existing.name}`,
+        student: studentJson(result.existing),
+      };
+}
+
+export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const { store, now } = app;
+  const params = { params: courseParamsSchema };
+
+  app.post(
+    '/courses',
+    { schema: { body: newCourseBodySchema, response: { 201: courseSchema, ...refusals } } },
+    async (request, reply) => {
+      const { name } = request.body;
+      const termStart = request.body.termStart ?? null;
+      const termEnd = request.body.termEnd ?? null;
+      for (const day of [termStart, termEnd]) {
+        if (day !== null && !isDay(day)) {
+          return reply.code(400).send(failure(`${day} is not a day of the calendar`));
+        }
+      }
+      if (termStart !== null && termEnd !== null && termEnd < termStart) {
+        return reply.code(400).send(failure('The term ends before it starts'));
+      }
+      const course = await store.createCourse({
+        ownerId: signedIn(request).id,
+        name: name.trim(),
+        termStart,
+        termEnd,
+        createdAt: now(),
+      });
+      return reply.code(201).send(courseJson(course));
+    },
+  );
+
+  app.get('/courses', { schema: { response: { 200: courseListSchema } } }, async (request) =>
+    (await store.coursesOf(signedIn(request).id)).map(courseJson),
+  );
+
+  app.get(
+    '/courses/:id',
+    { schema: { ...params, response: { 200: courseWithRosterSchema, ...refusals } } },
+    async (request, reply) => {
+      const course = await ownCourse(request, reply);
+      if (!course) return reply;
+      const roster = await store.rosterOf(course.id);
+      return { ...courseJson(course), rosterSize: roster.length, roster: roster.map(studentJson) };
+    },
+  );
+
+  // A roster file, as the console reads it from the teacher's disk. Each
+  // line is reported: taken, already on the roster, or refused and why.
+  app.post(
+    '/courses/:id/roster',
+    {
+      // The file travels as a JSON text, escaped: room for the longest file.
+      bodyLimit: 8 * MAX_ROSTER_FILE,
+      schema: {
+        ...params,
+        body: rosterImportBodySchema,
+        response: { 200: rosterReportSchema, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const course = await ownCourse(request, reply);
+      if (!course) return reply;
+      const file = readRosterCsv(request.body.csv);
+      if (!file.ok) return reply.code(400).send(failure(file.message));
+      const taken = file.rows.flatMap((row) => ('student' in row ? [row] : []));
+      const results = await store.addRosterStudents(
+        course.id,
+        taken.map((row) => row.student),
+        now(),
+      );
+      const byLine = new Map(taken.map((row, i) => [row.line, results[i]!]));
+      return reportOf(
+        file.rows.map((row): Report => {
+          const result = byLine.get(row.line);
+          if (result) return outcomeReport(row.line, result);
+          return {
+            line: row.line,
+            outcome: 'refused',
+            reason: 'refused' in row ? row.refused : '',
+          };
+        }),
+      );
+    },
+  );
+
+  app.post(
+    '/courses/:id/students',
+    {
+      schema: {
+        ...params,
+        body: rosterStudentBodySchema,
+        response: { 201: rosterStudentSchema, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const course = await ownCourse(request, reply);
+      if (!course) return reply;
+      const details: RosterStudentDetails = {
+        name: request.body.name.trim(),
+        rollNumber: blankToNull(request.body.rollNumber),
+        email: blankToNull(request.body.email),
+        division: blankToNull(request.body.division),
+      };
+      const refused = refusalOf(details);
+      if (refused) return reply.code(400).send(failure(`Not added: ${refused}`));
+      const [result] = await store.addRosterStudents(course.id, [details], now());
+      if (result!.outcome === 'duplicate') {
+        return reply
+          .code(409)
+          .send(failure(`Not added: already on the roster as ${result!.existing.name}`));
+      }
+      return reply.code(201).send(studentJson(result!.student));
+    },
+  );
+
+  app.delete(
+    '/courses/:id/students/:studentId',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { id: { type: 'string' }, studentId: { type: 'string' } },
+          required: ['id', 'studentId'],
+        },
+        response: { 204: noContentSchema, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const course = await ownCourse(request, reply);
+      if (!course) return reply;
+      const { studentId } = request.params;
+      const removed =
+        /^[1-9]\d{0,15}$/.test(studentId) &&
+        (await store.removeRosterStudent(course.id, Number(studentId)));
+      if (!removed) return reply.code(404).send(failure(MESSAGES.notFound));
+      return reply.code(204).send(null);
+    },
+  );
+
+  // A lecture's marks against its course's roster; 404 for a lecture opened
+  // for no course.
+  app.get(
+    '/lectures/:id/roster',
+    {
+      schema: { params: lectureParamsSchema, response: { 200: lectureRosterSchema, ...refusals } },
+    },
+    async (request, reply) => {
+      const lecture = await ownLecture(request, reply);
+      if (!lecture) return reply;
+      const course =
+        lecture.courseId === undefined ? undefined : await findOwnCourse(request, lecture.courseId);
+      if (!course) return reply.code(404).send(failure('This lecture was opened for no course'));
+      const match = matchRoster(
+        await store.rosterOf(course.id),
+        await store.attendanceOf(lecture.id),
+      );
+      return {
+        courseId: course.id,
+        onRoster: match.rows.map(({ student, record }) => ({
+          student: studentJson(student),
+          record: record ? recordJson(record) : null,
+        })),
+        notOnRoster: match.notOnRoster.map(recordJson),
+      };
+    },
+  );
+
+  // Everyone who marked this lecture but is not on its course's roster goes
+  // on it, in one request.
+  app.post(
+    '/lectures/:id/roster/add-unmatched',
+    { schema: { params: lectureParamsSchema, response: { 200: rosterReportSchema, ...refusals } } },
+    async (request, reply) => {
+      const lecture = await ownLecture(request, reply);
+      if (!lecture) return reply;
+      const course =
+        lecture.courseId === undefined ? undefined : await findOwnCourse(request, lecture.courseId);
+      if (!course) return reply.code(404).send(failure('This lecture was opened for no course'));
+      const match = matchRoster(
+        await store.rosterOf(course.id),
+        await store.attendanceOf(lecture.id),
+      );
+      const offered = match.notOnRoster.map((record) => ({
+        name: blankToNull(record.studentName) ?? '',
+        rollNumber: blankToNull(record.rollNumber),
+        email: blankToNull(record.studentEmail),
+        division: blankToNull(record.division),
+      }));
+      const rows: Report[] = [];
+      const addable: { line: number; details: RosterStudentDetails }[] = [];
+      offered.forEach((details, i) => {
+        const refused = refusalOf(details);
+        if (refused) rows.push({ line: i + 1, outcome: 'refused', reason: refused });
+        else addable.push({ line: i + 1, details });
+      });
+      const results = await store.addRosterStudents(
+        course.id,
+        addable.map((entry) => entry.details),
+        now(),
+      );
+      addable.forEach((entry, i) => rows.push(outcomeReport(entry.line, results[i]!)));
+      return reportOf(rows.sort((a, b) => a.line - b.line));
+    },
+  );
+};

@@ -1,0 +1,34 @@
+// The teacher's own course named in the path. Another teacher's course is
+// answered as an unknown one, so that ids do not leak.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { failure, MESSAGES } from '../../lib/answers';
+import { signedIn } from '../../plugins/authentication';
+import type { Course } from '../../store/register';
+
+export const courseParamsSchema = {
+  type: 'object',
+  properties: { id: { type: 'string' } },
+  required: ['id'],
+} as const;
+
+/** The course when it is the signed-in teacher's, else undefined. */
+export async function findOwnCourse(
+  request: FastifyRequest,
+  id: string | number,
+): Promise<Course | undefined> {
+  const text = String(id);
+  const course = /^[1-9]\d{0,15}$/.test(text)
+    ? await request.server.store.courseById(Number(text))
+    : undefined;
+  return course && course.ownerId === signedIn(request).id ? course : undefined;
+}
+
+/** The course, or undefined once a 404 has been sent. */
+export async function ownCourse(
+  request: FastifyRequest<{ Params: { id: string } }>,
+  reply: FastifyReply,
+): Promise<Course | undefined> {
+  const course = await findOwnCourse(request, request.params.id);
+  if (!course) void reply.code(404).send(failure(MESSAGES.notFound));
+  return course;
+}

@@ -1,0 +1,292 @@
+/** @jest-environment node */
+// The term's register over real HTTP on 127.0.0.1 with a real SQLite file:
+// statuses from marks and from the teacher, late marks after the course's
+// grace period, every correction kept with who made it and when, rates with
+// excused lectures left out, the threshold, and ownership.
+import {
+  addTeacher,
+  APP_CONTENT_TYPE,
+  call as send,
+  type Running,
+  SCAN,
+  START,
+  startService,
+  TEACHER_TOKEN_FOR_TESTS,
+} from '../../testing/harness';
+import { classmate } from '@test/students';
+import type { Register, StatusHistory } from '../../contract';
+
+const MIN = 60_000;
+const headersFor = (secret: string) => ({
+  Authorization: `Bearer ${secret}`,
+  'Content-Type': 'application/json',
+});
+const TEACHER = headersFor(TEACHER_TOKEN_FOR_TESTS);
+
+function post(service: Running, path: string, body: unknown, headers = TEACHER) {
+  return send(service, path, { method: 'POST', headers, body: JSON.stringify(body) });
+}
+const get = (service: Running, path: string, headers = TEACHER) =>
+  send(service, path, { headers: { Authorization: headers.Authorization } });
+
+// Asha (e-mail), Ravi (roll number in division B), Meera: a course of three.
+async function courseOfThree(service: Running) {
+  const course = (await post(service, '/api/courses', { name: 'Physics 101' })).json as {
+    id: number;
+  };
+  await post(service, `/api/courses/${course.id}/roster`, {
+    csv: 'Name,Roll,Email,Division\nAsha,1,s1@example.edu,B\nRavi,2,,B\nMeera,3,meera@x.edu,B\n',
+  });
+  const roster = (
+    (await get(service, `/api/courses/${course.id}`)).json as { roster: { id: number }[] }
+  ).roster.map((entry) => entry.id);
+  return { id: course.id, asha: roster[0]!, ravi: roster[1]!, meera: roster[2]! };
+}
+
+async function lectureAt(service: Running, courseId: number | null, at: number) {
+  service.clock.ms = at;
+  const reply = await post(service, '/api/lectures', {
+    subjectName: 'Mechanics',
+    minutes: 60,
+    courseId,
+  });
+  expect(reply.status).toBe(201);
+  return (reply.json as { subjectId: number }).subjectId;
+}
+
+async function scanAt(service: Running, lectureId: number, roll: string, at: number) {
+  service.clock.ms = at;
+  const reply = await send(service, SCAN, {
+    method: 'POST',
+    headers: { 'Content-Type': APP_CONTENT_TYPE },
+    body: JSON.stringify({
+      subjectId: lectureId,
+      ...classmate(roll),
+      expiryDateTime: '2026-12-19 9:0:0',
+    }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+async function setStatus(
+  service: Running,
+  lectureId: number,
+  studentId: number,
+  status: string | null,
+  remark?: string,
+) {
+  return post(service, `/api/lectures/${lectureId}/statuses`, { studentId, status, remark });
+}
+
+async function registerOf(service: Running, courseId: number) {
+  const reply = await get(service, `/api/courses/${courseId}/register`);
+  expect(reply.status).toBe(200);
+  return reply.json as Register;
+}
+
+const DAY = 24 * 60 * MIN;
+
+describe('the register', () => {
+  test('cells from marks and from the teacher, late after the grace period, rates without excused lectures', async () => {
+    const service = await startService();
+    const course = await courseOfThree(service);
+    expect(
+      (
+        await post(service, `/api/courses/${course.id}/settings`, {
+          graceMinutes: 10,
+          thresholdPercent: 75,
+        })
+      ).json,
+    ).toMatchObject({ graceMinutes: 10, thresholdPercent: 75 });
+    const l1 = await lectureAt(service, course.id, START);
+    const l2 = await lectureAt(service, course.id, START + DAY);
+    const l3 = await lectureAt(service, course.id, START + 2 * DAY);
+    const l4 = await lectureAt(service, course.id, START + 3 * DAY);
+    await lectureAt(service, null, START + 4 * DAY); // a one-off lecture: not in the register
+
+    await scanAt(service, l1, '1', START + 2 * MIN);
+    await scanAt(service, l1, '2', START + 12 * MIN); // after the grace period: late
+    await scanAt(service, l2, '1', START + DAY + 10 * MIN); // at the end of it: present
+    await scanAt(service, l3, '2', START + 2 * DAY);
+    await scanAt(service, l3, '9', START + 2 * DAY); // not on the roster
+    await scanAt(service, l4, '1', START + 3 * DAY);
+
+    service.clock.ms = START + 5 * DAY;
+    expect((await setStatus(service, l3, course.asha, 'excused', 'medical note')).json).toEqual({
+      status: 'excused',
+      setBy: 'Teacher',
+      setAt: new Date(START + 5 * DAY).toISOString(),
+      remark: 'medical note',
+    });
+    // Meera's phone died at the first lecture: present by hand.
+    expect((await setStatus(service, l1, course.meera, 'present', 'phone died')).status).toBe(200);
+    // Ravi's mark at the third lecture was someone else's: struck out.
+    expect((await setStatus(service, l3, course.ravi, 'struck')).json).toMatchObject({
+      status: 'struck',
+      method: 'scan',
+    });
+    await setStatus(service, l2, course.meera, 'absent', 'left early');
+
+    const register = await registerOf(service, course.id);
+    expect(register.lectures.map((lecture) => lecture.subjectId)).toEqual([l1, l2, l3, l4]);
+    expect(register.notOnRoster).toBe(1);
+    const table = register.rows.map((row) => [
+      row.student.name,
+      row.cells.map((cell) => cell.status),
+      row.rate,
+      row.below,
+    ]);
+    expect(table).toEqual([
+      // 3 of 3 held (the third excused)
+      ['Asha', ['present', 'present', 'excused', 'present'], 1, false],
+      // late counts; struck does not: 1 of 4
+      ['Ravi', ['late', 'absent', 'struck', 'absent'], 0.25, true],
+      ['Meera', ['present', 'absent', 'absent', 'absent'], 0.25, true],
+    ]);
+    expect(register.rows[2]!.cells[0]).toEqual({
+      status: 'present',
+      setBy: 'Teacher',
+      setAt: new Date(START + 5 * DAY).toISOString(),
+      remark: 'phone died',
+    });
+    expect(register.rows[0]!.cells[0]).toEqual({
+      status: 'present',
+      method: 'scan',
+      markedAt: new Date(START + 2 * MIN).toISOString(),
+    });
+
+    // A lower threshold: Ravi and Meera are no longer below it.
+    await post(service, `/api/courses/${course.id}/settings`, {
+      graceMinutes: null,
+      thresholdPercent: 25,
+    });
+    const lenient = await registerOf(service, course.id);
+    expect(lenient.rows.map((row) => row.below)).toEqual([false, false, false]);
+    // Without a grace period Ravi's late mark is present.
+    expect(lenient.rows[1]!.cells[0]!.status).toBe('present');
+  });
+
+  test('every correction is kept, with who made it and when; the latest is in force', async () => {
+    const service = await startService();
+    const secret = await addTeacher(service, 'Meera Iyer');
+    const course = await courseOfThree(service);
+    const lecture = await lectureAt(service, course.id, START);
+    await scanAt(service, lecture, '2', START + MIN);
+
+    service.clock.ms = START + 2 * HOUR;
+    await setStatus(service, lecture, course.asha, 'absent', 'not seen');
+    service.clock.ms += MIN;
+    await setStatus(service, lecture, course.asha, 'present', 'was at the back');
+    service.clock.ms += MIN;
+    await setStatus(service, lecture, course.ravi, 'struck');
+    service.clock.ms += MIN;
+    await setStatus(service, lecture, course.ravi, null); // taken back
+
+    const history = await get(service, `/api/courses/${course.id}/students/${course.asha}/history`);
+    expect(history.json as StatusHistory).toEqual([
+      {
+        lectureId: lecture,
+        status: 'absent',
+        remark: 'not seen',
+        setBy: 'Teacher',
+        setAt: iso(START + 2 * HOUR),
+      },
+      {
+        lectureId: lecture,
+        status: 'present',
+        remark: 'was at the back',
+        setBy: 'Teacher',
+        setAt: iso(START + 2 * HOUR + MIN),
+      },
+    ]);
+    const register = await registerOf(service, course.id);
+    expect(register.rows.map((row) => row.cells[0]!.status)).toEqual([
+      'present',
+      'present',
+      'absent',
+    ]);
+    expect(register.rows[1]!.cells[0]).toMatchObject({
+      status: 'present',
+      method: 'scan',
+      setBy: 'Teacher',
+    });
+
+    // Another teacher reaches none of it.
+    const other = headersFor(secret);
+    for (const reply of [
+      await get(service, `/api/courses/${course.id}/register`, other),
+      await get(service, `/api/courses/${course.id}/students/${course.asha}/history`, other),
+      await post(
+        service,
+        `/api/courses/${course.id}/settings`,
+        { graceMinutes: null, thresholdPercent: 75 },
+        other,
+      ),
+      await post(
+        service,
+        `/api/lectures/${lecture}/statuses`,
+        { studentId: course.asha, status: 'present' },
+        other,
+      ),
+    ]) {
+      expect(reply.status).toBe(404);
+    }
+  });
+
+  test.each([
+    [
+      'a student not on the roster',
+      (c: { asha: number }) => ({ studentId: c.asha + 100, status: 'present' }),
+      404,
+    ],
+    [
+      'a mark to strike that is not there',
+      (c: { meera: number }) => ({ studentId: c.meera, status: 'struck' }),
+      409,
+    ],
+    [
+      'a status the register does not know',
+      (c: { asha: number }) => ({ studentId: c.asha, status: 'late' }),
+      400,
+    ],
+    [
+      'a remark too long',
+      (c: { asha: number }) => ({ studentId: c.asha, status: 'absent', remark: 'x'.repeat(501) }),
+      400,
+    ],
+  ])('refuses %s', async (_, body, status) => {
+    const service = await startService();
+    const course = await courseOfThree(service);
+    const lecture = await lectureAt(service, course.id, START);
+    expect((await post(service, `/api/lectures/${lecture}/statuses`, body(course))).status).toBe(
+      status,
+    );
+    expect(
+      (await registerOf(service, course.id)).rows.every((row) => row.cells[0]!.setBy === undefined),
+    ).toBe(true);
+  });
+
+  test('a one-off lecture takes no statuses; settings out of range are refused', async () => {
+    const service = await startService();
+    const course = await courseOfThree(service);
+    const oneOff = await lectureAt(service, null, START);
+    expect((await setStatus(service, oneOff, course.asha, 'present')).status).toBe(404);
+    for (const settings of [
+      { graceMinutes: 0, thresholdPercent: 75 },
+      { graceMinutes: 10, thresholdPercent: 101 },
+      { graceMinutes: 10.5, thresholdPercent: 75 },
+      { thresholdPercent: 75 },
+    ]) {
+      expect((await post(service, `/api/courses/${course.id}/settings`, settings)).status).toBe(
+        400,
+      );
+    }
+    expect((await registerOf(service, course.id)).course).toMatchObject({
+      graceMinutes: null,
+      thresholdPercent: 75,
+    });
+  });
+});
+
+const HOUR = 60 * MIN;
+const iso = (ms: number) => new Date(ms).toISOString();

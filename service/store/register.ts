@@ -1,0 +1,88 @@
+// The term's register as the store keeps it: courses, each with its teacher,
+// and the students on each course's roster. Lectures name the course they
+// were opened for (Lecture.courseId). Both engines implement RegisterStore
+// as part of Store; storeCases.ts holds the cases they pass.
+
+import type { StatusChange } from '../lib/registerRows';
+import type { AttendanceRecord, Lecture } from './store';
+
+export type { StatusChange };
+
+export interface Course {
+  id: number;
+  ownerId: number;
+  name: string;
+  // Term dates as calendar days (YYYY-MM-DD), or null.
+  termStart: string | null;
+  termEnd: string | null;
+  createdAt: number;
+  // How many students are on its roster.
+  rosterSize: number;
+  // A mark this many minutes after a lecture opened is late; null: never late.
+  graceMinutes: number | null;
+  // The attendance a student must reach, in per cent.
+  thresholdPercent: number;
+}
+
+export const DEFAULT_THRESHOLD_PERCENT = 75;
+
+export interface CourseSettings {
+  graceMinutes: number | null;
+  thresholdPercent: number;
+}
+
+export interface NewCourse {
+  ownerId: number;
+  name: string;
+  termStart: string | null;
+  termEnd: string | null;
+  createdAt: number;
+}
+
+export interface RosterStudentDetails {
+  name: string;
+  rollNumber: string | null;
+  email: string | null;
+  division: string | null;
+}
+
+export interface RosterStudent extends RosterStudentDetails {
+  id: number;
+  courseId: number;
+  addedAt: number;
+}
+
+// What became of one student offered to a roster: added, or refused because
+// the roster has that e-mail address already, or that roll number in that
+// division (the student already there is named).
+export type RosterAddOutcome =
+  { outcome: 'added'; student: RosterStudent } | { outcome: 'duplicate'; existing: RosterStudent };
+
+export interface RegisterStore {
+  createCourse(course: NewCourse): Promise<Course>;
+  courseById(id: number): Promise<Course | undefined>;
+  // The teacher's courses, newest first.
+  coursesOf(teacherId: number): Promise<Course[]>;
+  // Adds the students in order, in one transaction: a student matching one
+  // already on the roster, or one earlier in the same call, is refused.
+  addRosterStudents(
+    courseId: number,
+    students: RosterStudentDetails[],
+    at: number,
+  ): Promise<RosterAddOutcome[]>;
+  // In the order added.
+  rosterOf(courseId: number): Promise<RosterStudent[]>;
+  // False when the course has no such student.
+  removeRosterStudent(courseId: number, studentId: number): Promise<boolean>;
+  // The course as it now is; undefined when there is none.
+  updateCourse(courseId: number, settings: CourseSettings): Promise<Course | undefined>;
+  // The course's lectures, in the order opened.
+  lecturesOfCourse(courseId: number): Promise<Lecture[]>;
+  // Every record of the course's lectures, each in the order marked.
+  attendanceOfCourse(courseId: number): Promise<(AttendanceRecord & { lectureId: number })[]>;
+  // A teacher's word on one student at one lecture, kept beside every earlier
+  // one: nothing is overwritten.
+  recordStatus(change: StatusChange): Promise<void>;
+  // Every change on the course's lectures, oldest first.
+  statusChangesOf(courseId: number): Promise<StatusChange[]>;
+}

@@ -1,0 +1,200 @@
+// Courses and rosters on the SQLite file, synchronously, on the store's
+// thread (the part of database.ts that the register adds).
+import type Database from 'better-sqlite3';
+import { rosterDuplicate } from '../../lib/rosterMatching';
+import { STUDENT_FIELDS } from '../../lib/studentFields';
+import type {
+  Course,
+  NewCourse,
+  RegisterStore,
+  RosterAddOutcome,
+  RosterStudent,
+  RosterStudentDetails,
+  StatusChange,
+} from '../register';
+import type { AttendanceRecord, Lecture } from '../store';
+
+// The register's operations as the thread runs them.
+export type RegisterOperations = {
+  [K in keyof RegisterStore]: (
+    ...args: Parameters<RegisterStore[K]>
+  ) => Awaited<ReturnType<RegisterStore[K]>>;
+};
+
+interface CourseRow {
+  id: number;
+  owner_id: number;
+  name: string;
+  term_start: string | null;
+  term_end: string | null;
+  created_at: number;
+  roster_size: number;
+  grace_minutes: number | null;
+  threshold_percent: number;
+}
+
+interface RosterRow {
+  id: number;
+  course_id: number;
+  name: string;
+  roll_number: string | null;
+  email: string | null;
+  division: string | null;
+  added_at: number;
+}
+
+function toCourse(row: CourseRow): Course {
+  return {
+    id: row.id,
+    ownerId: row.owner_id,
+    name: row.name,
+    termStart: row.term_start,
+    termEnd: row.term_end,
+    createdAt: row.created_at,
+    rosterSize: row.roster_size,
+    graceMinutes: row.grace_minutes,
+    thresholdPercent: row.threshold_percent,
+  };
+}
+
+export function toRosterStudent(row: RosterRow): RosterStudent {
+  return {
+    id: row.id,
+    courseId: row.course_id,
+    name: row.name,
+    rollNumber: row.roll_number,
+    email: row.email,
+    division: row.division,
+    addedAt: row.added_at,
+  };
+}
+
+interface StatusRow {
+  lecture_id: number;
+  student_id: number;
+  status: StatusChange['status'];
+  remark: string | null;
+  set_by: number;
+  set_at: number;
+}
+
+// How database.ts reads its own rows, so that a lecture or a record reads the
+// same here.
+export interface RowReaders<LectureRow, AttendanceRow> {
+  lectureSelect: string; // SELECT … FROM lectures l …, rows for toLecture
+  toLecture(row: LectureRow): Lecture;
+  toAttendance(row: AttendanceRow): AttendanceRecord;
+}
+
+const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
+
+export function registerOperations<LectureRow, AttendanceRow extends { lecture_id: number }>(
+  db: Database.Database,
+  readers: RowReaders<LectureRow, AttendanceRow>,
+): RegisterOperations {
+  const COURSE_SELECT = `
+    SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
+    FROM courses c`;
+  const insertCourse = db.prepare(
+    `INSERT INTO courses (owner_id, name, term_start, term_end, created_at)
+     VALUES (@ownerId, @name, @termStart, @termEnd, @createdAt)`,
+  );
+  const selectCourse = db.prepare<[number], CourseRow>(`${COURSE_SELECT} WHERE c.id = ?`);
+  const selectCoursesOf = db.prepare<[number], CourseRow>(
+    `${COURSE_SELECT} WHERE c.owner_id = ? ORDER BY c.created_at DESC, c.id DESC`,
+  );
+  const selectRoster = db.prepare<[number], RosterRow>(
+    'SELECT * FROM roster_students WHERE course_id = ? ORDER BY id',
+  );
+  const insertStudent = db.prepare(
+    `INSERT INTO roster_students (course_id, name, roll_number, email, division, added_at)
+     VALUES (@courseId, @name, @rollNumber, @email, @division, @addedAt)`,
+  );
+  const selectStudent = db.prepare<[number], RosterRow>(
+    'SELECT * FROM roster_students WHERE id = ?',
+  );
+  const deleteStudent = db.prepare('DELETE FROM roster_students WHERE course_id = ? AND id = ?');
+  const updateSettings = db.prepare(
+    `UPDATE courses SET grace_minutes = @graceMinutes, threshold_percent = @thresholdPercent
+     WHERE id = @courseId`,
+  );
+  const selectCourseLectures = db.prepare<[number], LectureRow>(
+    `${readers.lectureSelect} WHERE l.course_id = ? ORDER BY l.opened_at, l.id`,
+  );
+  const selectCourseAttendance = db.prepare<[number], AttendanceRow>(
+    `SELECT a.lecture_id, a.method, a.marked_at, ${STUDENT_COLUMNS}
+     FROM attendance a JOIN lectures l ON l.id = a.lecture_id
+     WHERE l.course_id = ? ORDER BY a.lecture_id, a.marked_at, a.id`,
+  );
+  const insertStatus = db.prepare(
+    `INSERT INTO status_changes (lecture_id, student_id, status, remark, set_by, set_at)
+     VALUES (@lectureId, @studentId, @status, @remark, @setBy, @setAt)`,
+  );
+  const selectStatuses = db.prepare<[number], StatusRow>(
+    `SELECT s.* FROM status_changes s JOIN lectures l ON l.id = s.lecture_id
+     WHERE l.course_id = ? ORDER BY s.id`,
+  );
+
+  const addAll = db.transaction(
+    (courseId: number, students: RosterStudentDetails[], at: number): RosterAddOutcome[] => {
+      const roster = selectRoster.all(courseId).map(toRosterStudent);
+      return students.map((details) => {
+        const existing = rosterDuplicate(roster, details);
+        if (existing) return { outcome: 'duplicate', existing };
+        const { lastInsertRowid } = insertStudent.run({ ...details, courseId, addedAt: at });
+        const student = toRosterStudent(selectStudent.get(Number(lastInsertRowid))!);
+        roster.push(student);
+        return { outcome: 'added', student };
+      });
+    },
+  );
+
+  return {
+    createCourse(course: NewCourse) {
+      const { lastInsertRowid } = insertCourse.run(course);
+      return toCourse(selectCourse.get(Number(lastInsertRowid))!);
+    },
+    courseById(id) {
+      const row = selectCourse.get(id);
+      return row && toCourse(row);
+    },
+    coursesOf(teacherId) {
+      return selectCoursesOf.all(teacherId).map(toCourse);
+    },
+    addRosterStudents(courseId, students, at) {
+      return addAll.immediate(courseId, students, at);
+    },
+    rosterOf(courseId) {
+      return selectRoster.all(courseId).map(toRosterStudent);
+    },
+    removeRosterStudent(courseId, studentId) {
+      return deleteStudent.run(courseId, studentId).changes === 1;
+    },
+    updateCourse(courseId, settings) {
+      updateSettings.run({ ...settings, courseId });
+      const row = selectCourse.get(courseId);
+      return row && toCourse(row);
+    },
+    lecturesOfCourse(courseId) {
+      return selectCourseLectures.all(courseId).map(readers.toLecture);
+    },
+    attendanceOfCourse(courseId) {
+      return selectCourseAttendance
+        .all(courseId)
+        .map((row) => ({ ...readers.toAttendance(row), lectureId: row.lecture_id }));
+    },
+    recordStatus(change) {
+      insertStatus.run(change);
+    },
+    statusChangesOf(courseId) {
+      return selectStatuses.all(courseId).map((row) => ({
+        lectureId: row.lecture_id,
+        studentId: row.student_id,
+        status: row.status,
+        remark: row.remark,
+        setBy: row.set_by,
+        setAt: row.set_at,
+      }));
+    },
+  };
+}

@@ -1,0 +1,318 @@
+// One course: its roster, a roster file to import (with what became of each
+// line), a student to add or remove by hand, and its lectures checked against
+// the roster, with the students not on it added in one click.
+import { type FormEvent, useCallback, useEffect, useState } from 'react';
+import {
+  api,
+  type CourseWithRoster,
+  type LectureRoster,
+  type LectureSummary,
+  type RosterReport,
+  ServiceError,
+} from './api';
+import { bidiSafe } from './bidiSafe';
+import { RegisterView } from './RegisterView';
+import { clockText, dateText } from './times';
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function ReportView({ report }: { report: RosterReport }) {
+  const notAdded = report.rows.filter((row) => row.outcome !== 'added');
+  return (
+    <div className="report" role="status">
+      <p>
+        Added {report.added}, already on the roster {report.duplicates}, refused {report.refused}.
+      </p>
+      {notAdded.length > 0 && (
+        <ul>
+          {notAdded.map((row) => (
+            <li key={row.line}>
+              Line {row.line}: {row.outcome === 'duplicate' ? 'not added' : 'refused'}, {row.reason}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function AddStudentForm({ courseId, onAdded }: { courseId: number; onAdded: () => void }) {
+  const empty = { name: '', rollNumber: '', email: '', division: '' };
+  const [fields, setFields] = useState(empty);
+  const [error, setError] = useState('');
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    setError('');
+    try {
+      await api.addStudent(courseId, fields);
+      setFields(empty);
+      onAdded();
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  }
+
+  const field = (key: keyof typeof empty, label: string, type = 'text') => (
+    <label>
+      {label}
+      <input
+        type={type}
+        value={fields[key]}
+        maxLength={200}
+        required={key === 'name'}
+        onChange={(event) => setFields({ ...fields, [key]: event.target.value })}
+      />
+    </label>
+  );
+
+  return (
+    <form className="open-lecture" onSubmit={submit} aria-labelledby="add-student-heading">
+      <h3 id="add-student-heading">Add a student</h3>
+      <div className="fields">
+        {field('name', 'Name')}
+        {field('rollNumber', 'Roll number')}
+        {field('email', 'E-mail', 'email')}
+        {field('division', 'Division')}
+        <button type="submit" disabled={!fields.name.trim()}>
+          Add student
+        </button>
+      </div>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}
+
+function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChanged: () => void }) {
+  const [roster, setRoster] = useState<LectureRoster>();
+  const [report, setReport] = useState<RosterReport>();
+  const [error, setError] = useState('');
+  const label = `${dateText(lecture.openedAt)} ${clockText(lecture.openedAt)}`;
+
+  const load = useCallback(() => {
+    api
+      .lectureRoster(lecture.subjectId)
+      .then(setRoster, (failure: unknown) => setError(messageOf(failure)));
+  }, [lecture.subjectId]);
+
+  async function addUnmatched() {
+    try {
+      setReport(await api.addUnmatched(lecture.subjectId));
+      load();
+      onChanged();
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  }
+
+  const marked = roster?.onRoster.filter((row) => row.record !== null).length;
+  return (
+    <li>
+      <bdi>{bidiSafe(lecture.subjectName)}</bdi>, {label}{' '}
+      <button
+        type="button"
+        className="quiet"
+        onClick={load}
+        aria-label={`Check against the roster: ${label}`}
+      >
+        Check against the roster
+      </button>
+      {roster && (
+        <div>
+          <p>
+            {marked} of {roster.onRoster.length} on the roster marked; {roster.notOnRoster.length}{' '}
+            not on the roster.
+          </p>
+          {roster.notOnRoster.length > 0 && (
+            <>
+              <h3 id={`unmatched-${lecture.subjectId}`}>Not on the roster</h3>
+              <ul aria-labelledby={`unmatched-${lecture.subjectId}`}>
+                {roster.notOnRoster.map((record, i) => (
+                  <li key={i}>
+                    <bdi>{bidiSafe(record.studentName ?? '')}</bdi>, roll{' '}
+                    <bdi>{bidiSafe(record.rollNumber ?? '')}</bdi>, division{' '}
+                    <bdi>{bidiSafe(record.division ?? '')}</bdi>
+                  </li>
+                ))}
+              </ul>
+              <button type="button" onClick={addUnmatched}>
+                Add them to the roster
+              </button>
+            </>
+          )}
+        </div>
+      )}
+      {report && <ReportView report={report} />}
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+    </li>
+  );
+}
+
+export function CoursePage({
+  courseId,
+  onBack,
+  onSignedOut,
+}: {
+  courseId: number;
+  onBack: () => void;
+  onSignedOut: () => void;
+}) {
+  const [course, setCourse] = useState<CourseWithRoster>();
+  const [lectures, setLectures] = useState<LectureSummary[]>([]);
+  const [report, setReport] = useState<RosterReport>();
+  const [error, setError] = useState('');
+
+  const failed = useCallback(
+    (failure: unknown) => {
+      if (failure instanceof ServiceError && failure.status === 401) onSignedOut();
+      else setError(messageOf(failure));
+    },
+    [onSignedOut],
+  );
+  const load = useCallback(() => {
+    api.course(courseId).then(setCourse, failed);
+    api
+      .lectures()
+      .then((all) => setLectures(all.filter((lecture) => lecture.courseId === courseId)), failed);
+  }, [courseId, failed]);
+  useEffect(load, [load]);
+
+  async function importFile(file: File | undefined) {
+    if (!file) return;
+    setError('');
+    setReport(undefined);
+    try {
+      setReport(await api.importRoster(courseId, await file.text()));
+      load();
+    } catch (failure) {
+      failed(failure);
+    }
+  }
+
+  async function remove(studentId: number) {
+    try {
+      await api.removeStudent(courseId, studentId);
+      load();
+    } catch (failure) {
+      failed(failure);
+    }
+  }
+
+  return (
+    <div className="page">
+      <header className="bar">
+        <button type="button" className="quiet" onClick={onBack}>
+          Back to lectures
+        </button>
+        <h1>
+          <bdi>{course ? bidiSafe(course.name) : 'Course'}</bdi>
+        </h1>
+      </header>
+      <main>
+        {error && (
+          <p className="error" role="alert">
+            {error}
+          </p>
+        )}
+        {course === undefined && !error && <p>Loading…</p>}
+        {course && (
+          <>
+            {(course.termStart || course.termEnd) && (
+              <p>
+                Term: {course.termStart ?? '…'} to {course.termEnd ?? '…'}
+              </p>
+            )}
+            <section aria-labelledby="import-heading" className="open-lecture">
+              <h2 id="import-heading">Import a roster</h2>
+              <p className="hint">
+                A CSV file from the college&apos;s system, its first line naming the columns: a
+                name, and an e-mail address or a roll number (a division where roll numbers repeat
+                between divisions). Students already on the roster are not added twice.
+              </p>
+              <label>
+                Roster file (CSV)
+                <input
+                  type="file"
+                  accept=".csv,text/csv"
+                  onChange={(event) => void importFile(event.target.files?.[0])}
+                />
+              </label>
+              {report && <ReportView report={report} />}
+            </section>
+            <AddStudentForm courseId={courseId} onAdded={load} />
+            <h2>Roster ({course.roster.length} students)</h2>
+            {course.roster.length === 0 ? (
+              <p>No students yet. Import a file or add them one by one.</p>
+            ) : (
+              <table className="lectures">
+                <thead>
+                  <tr>
+                    <th scope="col">Name</th>
+                    <th scope="col">Roll number</th>
+                    <th scope="col">E-mail</th>
+                    <th scope="col">Division</th>
+                    <th scope="col">
+                      <span className="visually-hidden">Remove</span>
+                    </th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {course.roster.map((student) => (
+                    <tr key={student.id}>
+                      <td className="subject">
+                        <bdi>{bidiSafe(student.name)}</bdi>
+                      </td>
+                      <td>
+                        <bdi>{bidiSafe(student.rollNumber ?? '')}</bdi>
+                      </td>
+                      <td className="subject">
+                        <bdi>{bidiSafe(student.email ?? '')}</bdi>
+                      </td>
+                      <td>
+                        <bdi>{bidiSafe(student.division ?? '')}</bdi>
+                      </td>
+                      <td>
+                        <button
+                          type="button"
+                          className="quiet"
+                          onClick={() => void remove(student.id)}
+                          aria-label={`Remove ${student.name}`}
+                        >
+                          Remove
+                        </button>
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            )}
+            <RegisterView
+              key={JSON.stringify(course.roster.map((s) => s.id))}
+              courseId={courseId}
+            />
+            <h2>Lectures of this course</h2>
+            {lectures.length === 0 ? (
+              <p>None yet: open one on the lecture list, choosing this course.</p>
+            ) : (
+              <ul className="course-lectures">
+                {lectures.map((lecture) => (
+                  <LectureCheck key={lecture.subjectId} lecture={lecture} onChanged={load} />
+                ))}
+              </ul>
+            )}
+          </>
+        )}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,319 @@
+// A course's register: students down, lectures across, one cell per status,
+// each student's rate and the course's threshold. A cell opens its editor: the
+// teacher marks a student present by hand, excused or absent with a remark,
+// strikes a mark out, or takes their word back. Loaded in one request.
+import { type FormEvent, memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { api, type Register, type RegisterCell } from './api';
+import { bidiSafe } from './bidiSafe';
+import { clockText, dateText } from './times';
+
+const LETTER: Record<RegisterCell['status'], string> = {
+  present: 'P',
+  late: 'L',
+  excused: 'E',
+  absent: 'A',
+  struck: 'S',
+};
+const WORD: Record<RegisterCell['status'], string> = {
+  present: 'Present',
+  late: 'Late',
+  excused: 'Excused',
+  absent: 'Absent',
+  struck: 'Struck',
+};
+
+function percent(rate: number | null): string {
+  return rate === null ? '–' : `${Math.round(rate * 100)} %`;
+}
+
+function cellDetail(cell: RegisterCell): string {
+  const parts = [WORD[cell.status]];
+  if (cell.markedAt) parts.push(`marked by ${cell.method} at ${clockText(cell.markedAt)}`);
+  if (cell.setBy && cell.setAt) {
+    parts.push(`set by ${cell.setBy} on ${dateText(cell.setAt)} ${clockText(cell.setAt)}`);
+  }
+  if (cell.remark) parts.push(cell.remark);
+  return parts.join(', ');
+}
+
+interface Editing {
+  row: number;
+  column: number;
+}
+
+type Row = Register['rows'][number];
+
+const RegisterRow = memo(function RegisterRow({
+  row,
+  index,
+  lectures,
+  lectureDays,
+  onEdit,
+}: {
+  row: Row;
+  index: number;
+  lectures: Register['lectures'];
+  lectureDays: string[];
+  onEdit: (editing: Editing) => void;
+}) {
+  return (
+    <tr className={row.below ? 'below' : undefined}>
+      <th scope="row" className="subject">
+        <bdi>{bidiSafe(row.student.name)}</bdi>
+        {row.student.rollNumber && <span className="hint"> {row.student.rollNumber}</span>}
+      </th>
+      {row.cells.map((cell, column) => (
+        <td key={lectures[column]!.subjectId} className={`cell ${cell.status}`}>
+          <button
+            type="button"
+            className="cell-button"
+            title={cellDetail(cell)}
+            onClick={() => onEdit({ row: index, column })}
+          >
+            <span aria-hidden="true">
+              {LETTER[cell.status]}
+              {cell.setBy ? '*' : ''}
+            </span>
+            <span className="visually-hidden">
+              {`${row.student.name}, ${lectureDays[column]}: ${cellDetail(cell)}`}
+            </span>
+          </button>
+        </td>
+      ))}
+      <td className="number">{percent(row.rate)}</td>
+    </tr>
+  );
+});
+
+function CellEditor({
+  register,
+  editing,
+  onSaved,
+  onClose,
+}: {
+  register: Register;
+  editing: Editing;
+  onSaved: () => void;
+  onClose: () => void;
+}) {
+  const row = register.rows[editing.row]!;
+  const lecture = register.lectures[editing.column]!;
+  const cell = row.cells[editing.column]!;
+  const [status, setStatus] = useState('');
+  const [remark, setRemark] = useState(cell.remark ?? '');
+  const [error, setError] = useState('');
+
+  async function save(event: FormEvent) {
+    event.preventDefault();
+    setError('');
+    try {
+      await api.setStatus(lecture.subjectId, {
+        studentId: row.student.id,
+        status: status === '' ? null : (status as 'present' | 'excused' | 'absent' | 'struck'),
+        remark: remark.trim() || null,
+      });
+      onSaved();
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure));
+    }
+  }
+
+  return (
+    <form className="open-lecture" onSubmit={save} aria-labelledby="cell-editor-heading">
+      <h3 id="cell-editor-heading">
+        <bdi>{bidiSafe(row.student.name)}</bdi>, {dateText(lecture.openedAt)}{' '}
+        {clockText(lecture.openedAt)}
+      </h3>
+      <p>Now: {cellDetail(cell)}</p>
+      <div className="fields">
+        <label>
+          <span id="cell-status-label">Set to</span>
+          <select
+            aria-labelledby="cell-status-label"
+            value={status}
+            onChange={(event) => setStatus(event.target.value)}
+          >
+            <option value="">As the marks say</option>
+            <option value="present">Present (by hand)</option>
+            <option value="excused">Excused</option>
+            <option value="absent">Absent</option>
+            <option value="struck">Struck (the mark was not theirs)</option>
+          </select>
+        </label>
+        <label>
+          Remark
+          <input value={remark} maxLength={500} onChange={(e) => setRemark(e.target.value)} />
+        </label>
+        <button type="submit">Save</button>
+        <button type="button" className="quiet" onClick={onClose}>
+          Close
+        </button>
+      </div>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}
+
+function SettingsForm({ register, onSaved }: { register: Register; onSaved: () => void }) {
+  const [threshold, setThreshold] = useState(String(register.course.thresholdPercent));
+  const [grace, setGrace] = useState(
+    register.course.graceMinutes === null ? '' : String(register.course.graceMinutes),
+  );
+  const [error, setError] = useState('');
+
+  async function save(event: FormEvent) {
+    event.preventDefault();
+    setError('');
+    try {
+      await api.courseSettings(register.course.id, {
+        thresholdPercent: Number(threshold),
+        graceMinutes: grace.trim() === '' ? null : Number(grace),
+      });
+      onSaved();
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure));
+    }
+  }
+
+  return (
+    <form className="fields register-settings" onSubmit={save} aria-label="Register settings">
+      <label>
+        Threshold (%)
+        <input
+          type="number"
+          min={0}
+          max={100}
+          value={threshold}
+          onChange={(e) => setThreshold(e.target.value)}
+        />
+      </label>
+      <label>
+        Late after (minutes, empty: never)
+        <input
+          type="number"
+          min={1}
+          max={240}
+          value={grace}
+          onChange={(e) => setGrace(e.target.value)}
+        />
+      </label>
+      <button type="submit">Save settings</button>
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+    </form>
+  );
+}
+
+export function RegisterView({ courseId }: { courseId: number }) {
+  const [register, setRegister] = useState<Register>();
+  const [belowFirst, setBelowFirst] = useState(false);
+  const [editing, setEditing] = useState<Editing>();
+  const [error, setError] = useState('');
+
+  const load = useCallback(() => {
+    api
+      .register(courseId)
+      .then(setRegister, (failure: unknown) =>
+        setError(failure instanceof Error ? failure.message : String(failure)),
+      );
+  }, [courseId]);
+  useEffect(load, [load]);
+
+  const lectureDays = useMemo(
+    () => register?.lectures.map((lecture) => dateText(lecture.openedAt)) ?? [],
+    [register],
+  );
+  const order = useMemo(() => {
+    const indexes = register ? register.rows.map((_, i) => i) : [];
+    if (!belowFirst || !register) return indexes;
+    return [...indexes].sort(
+      (a, b) => Number(register.rows[b]!.below) - Number(register.rows[a]!.below),
+    );
+  }, [register, belowFirst]);
+
+  if (error) {
+    return (
+      <p className="error" role="alert">
+        {error}
+      </p>
+    );
+  }
+  if (!register) return <p>Loading the register…</p>;
+  const below = register.rows.filter((row) => row.below).length;
+
+  return (
+    <section aria-labelledby="register-heading">
+      <h2 id="register-heading">Register</h2>
+      <p>
+        Attendance rate = (present + late) ÷ (lectures − excused). Threshold{' '}
+        {register.course.thresholdPercent} %; {below} below it.{' '}
+        {register.course.graceMinutes === null
+          ? 'No mark is late.'
+          : `A mark more than ${register.course.graceMinutes} minutes after the start is late.`}{' '}
+        P present, L late, E excused, A absent, S struck; * set by a teacher.
+      </p>
+      <SettingsForm key={JSON.stringify(register.course)} register={register} onSaved={load} />
+      <label className="inline">
+        <input
+          type="checkbox"
+          checked={belowFirst}
+          onChange={(event) => setBelowFirst(event.target.checked)}
+        />
+        Those below the threshold first
+      </label>
+      {editing && (
+        <CellEditor
+          key={`${editing.row}:${editing.column}`}
+          register={register}
+          editing={editing}
+          onSaved={() => {
+            setEditing(undefined);
+            load();
+          }}
+          onClose={() => setEditing(undefined)}
+        />
+      )}
+      {register.rows.length === 0 ? (
+        <p>The roster is empty.</p>
+      ) : (
+        <div className="register-scroll">
+          <table className="register">
+            <caption className="visually-hidden">Register: students down, lectures across</caption>
+            <thead>
+              <tr>
+                <th scope="col">Student</th>
+                {register.lectures.map((lecture) => (
+                  <th scope="col" key={lecture.subjectId}>
+                    {dateText(lecture.openedAt)}
+                    <br />
+                    {clockText(lecture.openedAt)}
+                  </th>
+                ))}
+                <th scope="col">Rate</th>
+              </tr>
+            </thead>
+            <tbody>
+              {order.map((index) => (
+                <RegisterRow
+                  key={register.rows[index]!.student.id}
+                  row={register.rows[index]!}
+                  index={index}
+                  lectures={register.lectures}
+                  lectureDays={lectureDays}
+                  onEdit={setEditing}
+                />
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}
