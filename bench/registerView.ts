@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { openSqliteStore } from '../service/store/sqlite/sqliteStore';
-import { student } from '../service/testing/students';
+import { classmate } from '../test/students';
 
 const STUDENTS = 200;
 const LECTURES = 60;
@@ -57,7 +57,7 @@ async function main() {
             lectureId: lecture.id,
             method: i % 2 ? 'scan' : 'code',
             markedAt: openedAt + (i % 15) * 60_000,
-            student: student(String(i + 1)),
+            student: classmate(String(i + 1)),
           }),
         ),
     );

@@ -10,17 +10,15 @@
 // process, notes when each scan request reaches its socket. Both clocks are the
 // machine's wall clock (performance.timeOrigin + performance.now()).
 import { expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { register } from '../e2e/app';
-import { freePort, TEACHER_TOKEN } from '../test/serviceProcess';
 import { openLecture } from '../test/teacher';
 import { qrCodeY4m } from '../e2e/y4m';
-import { buildService } from '../service/app';
 import { SCAN_PATH } from '../service/routes/student';
 import { launchChromium, median, ms, quantile, type Row, section, times } from './common';
+import { serve } from './serve';
 
 const FPS = 30;
 const FRAME_MS = 1000 / FPS;
@@ -140,23 +138,16 @@ interface Session {
 
 /** One run: a fresh service, browser and registration, then TRIALS timed scans. */
 async function scanSession(appDist: string): Promise<Session> {
-  const dir = mkdtempSync(join(tmpdir(), 'pondex-bench-scan-'));
   const arrivals: number[] = [];
-  const service = buildService({
-    dbPath: join(dir, 'attendance.db'),
-    teacherToken: TEACHER_TOKEN,
-    distDir: appDist,
-  });
-  const port = await freePort();
-  await service.listen({ host: '127.0.0.1', port });
-  service.server.prependListener('request', (request) => {
+  const served = await serve(appDist);
+  served.service.server.prependListener('request', (request) => {
     if (request.method === 'POST' && request.url === SCAN_PATH) {
       arrivals.push(performance.timeOrigin + performance.now());
     }
   });
-  const baseUrl = `http://127.0.0.1:${port}`;
+  const { baseUrl } = served;
   const lecture = await openLecture(baseUrl, 'Physics');
-  const video = join(dir, 'camera.y4m');
+  const video = join(served.dir, 'camera.y4m');
   writeFileSync(video, blankThenCodeY4m(lecture.qrText));
   const browser = await launchChromium([
     '--use-fake-ui-for-media-stream',
@@ -181,8 +172,7 @@ async function scanSession(appDist: string): Promise<Session> {
     return { trials, skipped, previousCamera };
   } finally {
     await browser.close();
-    await service.close();
-    rmSync(dir, { recursive: true, force: true });
+    await served.close();
   }
 }
 

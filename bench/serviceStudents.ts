@@ -1,6 +1,7 @@
 // The requests of the service benchmark: each a new student, scans and codes
 // taking turns, as the app sends them.
 import { CODE_PATH, SCAN_PATH } from '../service/routes/student';
+import { classmate } from '../test/students';
 
 export interface BenchLecture {
   subjectId: number;
@@ -26,17 +27,7 @@ export function students(lecture: BenchLecture, prefix: string): () => StudentRe
   const expiryDateTime = expiryText(lecture.expiresAt);
   return () => {
     const n = next++;
-    const student = {
-      studentName: `Student ${prefix}${n}`,
-      studentEmail: `s${prefix}${n}@example.edu`,
-      mobileNumber: '9876543210',
-      latitude: '00.0000° N',
-      longitude: '00.0000° E',
-      year: 'Second Year',
-      department: 'Physics',
-      division: 'A',
-      rollNumber: `${prefix}${n}`,
-    };
+    const student = classmate(`${prefix}${n}`);
     const body =
       n % 2 === 0
         ? { subjectId: lecture.subjectId, ...student, expiryDateTime }

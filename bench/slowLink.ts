@@ -3,17 +3,15 @@
 // profile, looking at the menu), with the phone-like throttling of
 // phoneLike.ts. The fake camera shows the lecture's code throughout.
 import { expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { asha, fillProfile, pickYear } from '../e2e/app';
 import { qrCodeY4m } from '../e2e/y4m';
-import { buildService } from '../service/app';
-import { freePort, TEACHER_TOKEN } from '../test/serviceProcess';
 import { openLecture } from '../test/teacher';
 import { launchChromium, median, type Row, section } from './common';
 import { PHONE_LIKE_NOTE, throttledPage } from './phoneLike';
+import { serve } from './serve';
 import { APP_DIST } from './startup';
 
 const RUNS = Number(process.env.BENCH_SLOW_RUNS ?? 3);
@@ -56,17 +54,10 @@ async function oneStudent(page: Page, url: string): Promise<Waits> {
 
 export async function benchSlowLink(appDist = APP_DIST): Promise<Row[]> {
   section(`Slow link: Save → menu and the first scan, ${RUNS} students`);
-  const dir = mkdtempSync(join(tmpdir(), 'pondex-bench-slow-'));
-  const service = buildService({
-    dbPath: join(dir, 'attendance.db'),
-    teacherToken: TEACHER_TOKEN,
-    distDir: appDist,
-  });
-  const port = await freePort();
-  await service.listen({ host: '127.0.0.1', port });
-  const url = `http://127.0.0.1:${port}/`;
-  const lecture = await openLecture(url.slice(0, -1), 'Physics');
-  const video = join(dir, 'camera.y4m');
+  const served = await serve(appDist);
+  const { url } = served;
+  const lecture = await openLecture(served.baseUrl, 'Physics');
+  const video = join(served.dir, 'camera.y4m');
   writeFileSync(video, qrCodeY4m(lecture.qrText));
   const browser = await launchChromium([
     '--use-fake-ui-for-media-stream',
@@ -91,8 +82,7 @@ export async function benchSlowLink(appDist = APP_DIST): Promise<Row[]> {
     }
   } finally {
     await browser.close();
-    await service.close();
-    rmSync(dir, { recursive: true, force: true });
+    await served.close();
   }
   const seconds = (values: number[]) =>
     `${(median(values) / 1000).toFixed(2)} s (${(Math.min(...values) / 1000).toFixed(2)}–${(Math.max(...values) / 1000).toFixed(2)} s)`;

@@ -2,12 +2,9 @@
 // the whole app's JavaScript, and the cold start to the first contentful
 // paint, each beside Expo's bare hello-world app exported the same way.
 import type { Browser } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { freePort } from '../test/serviceProcess';
-import { buildService } from '../service/app';
 import {
   filesUnder,
   gzipBytes,
@@ -19,31 +16,12 @@ import {
   section,
   times,
 } from './common';
+import { serve } from './serve';
 
 // BENCH_APP_DIST measures another build of the app (an earlier commit's, for a before figure).
 export const APP_DIST = process.env.BENCH_APP_DIST ?? 'dist';
 export const BASELINE_DIST = 'bench/baseline-app/dist';
 const RUNS = 15;
-
-interface Served {
-  url: string;
-  close(): Promise<void>;
-}
-
-/** Serves a web build as the attendance service serves the app, headers and all. */
-export async function serve(distDir: string): Promise<Served> {
-  const dir = mkdtempSync(join(tmpdir(), 'pondex-bench-'));
-  const app = buildService({ dbPath: join(dir, 'a.db'), teacherToken: 'bench', distDir });
-  const port = await freePort();
-  await app.listen({ host: '127.0.0.1', port });
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: async () => {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 interface ColdStart {
   firstPaint: number;

@@ -1,6 +1,8 @@
 // What a student does in the app, step by step, for the browser tests.
 import { expect, type Page } from '@playwright/test';
 
+import { STUDENT } from '../test/students';
+
 export interface Profile {
   studentName: string;
   collegeName: string;
@@ -12,13 +14,13 @@ export interface Profile {
 }
 
 export const asha: Profile = {
-  studentName: 'Asha Rao',
-  collegeName: 'City College of Science',
-  email: 'asha.rao@example.edu',
-  mobile: '9876543210',
-  department: 'Physics',
-  division: 'A',
-  rollNumber: '42',
+  studentName: STUDENT.name,
+  collegeName: STUDENT.college,
+  email: STUDENT.email,
+  mobile: STUDENT.mobile,
+  department: STUDENT.department,
+  division: STUDENT.division,
+  rollNumber: STUDENT.rollNumber,
 };
 
 const FIELD_LABELS: Record<keyof Profile, string> = {
@@ -75,8 +77,8 @@ export async function markByCode(
       studentName: profile.studentName,
       studentEmail: profile.email,
       mobileNumber: profile.mobile,
-      latitude: '00.0000° N',
-      longitude: '00.0000° E',
+      latitude: STUDENT.latitude,
+      longitude: STUDENT.longitude,
       year,
       department: profile.department,
       division: profile.division,

@@ -7,8 +7,8 @@
 import { expect, type Page, type Route, test } from '@playwright/test';
 
 import { type RunningService, startService } from '../test/serviceProcess';
+import { classmate, studentDetails } from '../test/students';
 import { addTeacherAccount } from '../test/teacher';
-import { asha } from './app';
 import { PICTURE_TIME, settledScreenshot } from './screenshots';
 
 const LAPTOP = { width: 1366, height: 768 };
@@ -103,23 +103,17 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
   await expect(page.getByRole('img', { name: 'QR code for Physics' })).toBeVisible();
 
   const lectureId = Number(/#lecture=(\d+)$/.exec(page.url())?.[1]);
-  const student = {
-    ...asha,
-    mobileNumber: asha.mobile,
-    latitude: '00.0000° N',
-    longitude: '00.0000° E',
-  };
   const {
     studentName,
-    email,
+    studentEmail,
     mobileNumber,
     latitude,
     longitude,
     department,
     division,
     rollNumber,
-  } = student;
-  const profile = { studentName, studentEmail: email, mobileNumber, latitude, longitude };
+  } = studentDetails();
+  const profile = { studentName, studentEmail, mobileNumber, latitude, longitude };
   const shown = await realQr(page, lectureId);
   await mark('post-scan.php', {
     subjectId: shown.subjectId,
@@ -251,15 +245,7 @@ test('the console: a course with its roster and register, one student below the 
     for (const roll of rolls) {
       await mark('post-scan-code.php', {
         uniqueCode: lecture.code,
-        studentName: roster[Number(roll) - 1]![0],
-        studentEmail: `s${roll}@example.edu`,
-        mobileNumber: asha.mobile,
-        latitude: '00.0000° N',
-        longitude: '00.0000° E',
-        year: 'Second Year',
-        department: 'Physics',
-        division: 'A',
-        rollNumber: roll,
+        ...classmate(roll, { studentName: roster[Number(roll) - 1]![0] }),
       });
     }
     if (rolls.length === 2) {

@@ -23,7 +23,7 @@ import {
   TEACHER_TOKEN_FOR_TESTS as TOKEN,
   tempDir,
 } from './testing/harness';
-import { student as studentFixture } from './testing/students';
+import { studentDetails } from '@test/students';
 // The expiry form the phone reads from a QR code.
 const DATE_TIME_FORM =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -89,7 +89,7 @@ async function attendanceOf(service: Running, subjectId: number) {
   return reply.json as Record<string, unknown>[];
 }
 
-const profile = studentFixture('42', {
+const profile = studentDetails({
   studentName: 'Asha Kulkarni',
   studentEmail: 'asha@example.edu',
 });

@@ -6,7 +6,7 @@
 import { postgresUnavailable, startPostgresCluster } from '../test/postgresCluster';
 import { openPostgresStore } from './store/postgres/postgresStore';
 import { call, CODE, startService, TEACHER_TOKEN_FOR_TESTS } from './testing/harness';
-import { student } from './testing/students';
+import { classmate } from '@test/students';
 
 const teacher = {
   Authorization: `Bearer ${TEACHER_TOKEN_FOR_TESTS}`,
@@ -42,7 +42,7 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs = 20_000): Promi
           call(service, CODE, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-            body: JSON.stringify({ uniqueCode: code, ...student(roll) }),
+            body: JSON.stringify({ uniqueCode: code, ...classmate(roll) }),
           });
         expect((await mark('1')).status).toBe(200);
 

@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { Agent, fetch, type Response } from 'undici';
 import type { ConnectionLimits } from './app';
 import { afterThisTest, startService, TEACHER_TOKEN_FOR_TESTS as TOKEN } from './testing/harness';
-import { student } from './testing/students';
+import { classmate } from '@test/students';
 
 const sockets: Socket[] = [];
 
@@ -55,7 +55,7 @@ function mark(port: number, subjectId: number, rollNumber: string) {
     headers: { 'Content-Type': 'application/json; charset=UTF-8' },
     body: JSON.stringify({
       subjectId,
-      ...student(rollNumber),
+      ...classmate(rollNumber),
       expiryDateTime: '2026-12-19 8:40:0',
     }),
   });
@@ -95,7 +95,7 @@ describe('slow clients', () => {
           headers: { 'Content-Type': 'application/json; charset=UTF-8' },
           body: JSON.stringify({
             subjectId,
-            ...student(String(i)),
+            ...classmate(String(i)),
             expiryDateTime: '2026-12-19 8:40:0',
           }),
           dispatcher: new Agent({ localAddress: '127.0.0.2' }),

@@ -12,6 +12,7 @@ import {
   type RunningService,
   startService,
 } from '../test/serviceProcess';
+import { classmate } from '../test/students';
 
 const SUBMISSIONS = Number(process.env.SOAK_SUBMISSIONS ?? 10_000);
 const CONCURRENCY = 64;
@@ -23,17 +24,7 @@ function body(
   i: number,
   lecture: { subjectId: number; code: string },
 ): { path: string; text: string } {
-  const student = {
-    studentName: `Student ${i}`,
-    studentEmail: `student${i}@example.edu`,
-    mobileNumber: '9876543210',
-    latitude: '00.0000° N',
-    longitude: '00.0000° E',
-    year: 'First Year',
-    department: 'Physics',
-    division: 'A',
-    rollNumber: String(i),
-  };
+  const student = classmate(i);
   if (i % 2 === 0) {
     return {
       path: '/attendance/api/post-scan.php',

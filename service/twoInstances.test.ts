@@ -6,6 +6,7 @@ import { fetch } from 'undici';
 
 import { describePostgres } from '../test/postgresDatabase';
 import { type RunningService, startService, TEACHER_TOKEN } from '../test/serviceProcess';
+import { classmate } from '../test/students';
 
 const SCAN = '/attendance/api/post-scan.php';
 const CODE = '/attendance/api/post-scan-code.php';
@@ -13,20 +14,6 @@ const CAP = 120;
 const GUESS_LIMIT = 5;
 
 const teacher = { Authorization: `Bearer ${TEACHER_TOKEN}`, 'Content-Type': 'application/json' };
-
-function student(id: string) {
-  return {
-    studentName: `Student ${id}`,
-    studentEmail: `${id}@college.example`,
-    mobileNumber: '9876543210',
-    latitude: '18.5',
-    longitude: '73.8',
-    year: 'SE',
-    department: 'Computer',
-    division: 'A',
-    rollNumber: id,
-  };
-}
 
 interface Lecture {
   subjectId: number;
@@ -63,7 +50,7 @@ async function post(service: RunningService, path: string, body: object, client 
 }
 
 const byCode = (service: RunningService, lecture: Lecture, id: string, client?: string) =>
-  post(service, CODE, { uniqueCode: lecture.code, ...student(id) }, client);
+  post(service, CODE, { uniqueCode: lecture.code, ...classmate(id) }, client);
 
 async function rollNumbers(service: RunningService, lecture: Lecture): Promise<string[]> {
   const rolls: string[] = [];
@@ -102,7 +89,7 @@ describePostgres('two instances on one database', (database) => {
     const { qrText } = (await response.json()) as { qrText: string };
     const { subjectId } = JSON.parse(qrText) as { subjectId: number };
     expect(subjectId).not.toBe(lecture.subjectId);
-    const scan = { subjectId, ...student('qr1'), expiryDateTime: expiryText(lecture.expiresAt) };
+    const scan = { subjectId, ...classmate('qr1'), expiryDateTime: expiryText(lecture.expiresAt) };
     expect((await post(b, SCAN, scan)).body.message).toBe('Attendance Marked Successfully');
     expect((await post(a, SCAN, scan)).body.message).toBe('Attendance already marked');
   });
@@ -134,7 +121,7 @@ describePostgres('two instances on one database', (database) => {
     const lecture = await openLecture(a);
     const answers = [];
     for (let i = 0; i < 2 * GUESS_LIMIT; i++) {
-      const wrong = { uniqueCode: 'ZZZZZZ', ...student(`guess${i}`) };
+      const wrong = { uniqueCode: 'ZZZZZZ', ...classmate(`guess${i}`) };
       answers.push((await post(i % 2 ? a : b, CODE, wrong, '10.0.0.66')).body.message);
     }
     expect(answers.slice(0, GUESS_LIMIT)).toEqual(Array(GUESS_LIMIT).fill('Invalid code'));

@@ -1,16 +1,9 @@
 // A student's profile as the tests store it.
 import type { ProfileValues } from '@/database/StudentProfile';
 
-export const asha: ProfileValues = {
-  student_name: 'Asha Rao',
-  college_name: 'City College',
-  email: 'asha@example.com',
-  mobile: '9876543210',
-  department: 'Physics',
-  year: 'Second Year',
-  division: 'A',
-  roll_number: '42',
-};
+import { studentProfile } from './students';
+
+export const asha: ProfileValues = studentProfile();
 
 /** What each text field of the profile form says when Save finds it empty, top to bottom. */
 export const EMPTY_FIELD_MESSAGES = [

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { describePostgres } from '../../test/postgresDatabase';
+import { classmate } from '../../test/students';
 import { makeTempDir, removeDir } from '../../test/tempDir';
 import type { StudentDetails } from '../lib/studentFields';
 import { openPostgresStore } from '../store/postgres/postgresStore';
@@ -12,17 +13,9 @@ import { openSqliteStore } from '../store/sqlite/sqliteStore';
 import { copySqliteToPostgres } from './migrateToPostgres';
 
 const HOUR = 60 * 60_000;
-const student = (n: number): StudentDetails => ({
-  studentName: `Student ${n}`,
-  studentEmail: `Student${n}@College.example`,
-  mobileNumber: null,
-  latitude: '18.5',
-  longitude: '73.8',
-  year: 'SE',
-  department: 'Computer',
-  division: 'A',
-  rollNumber: String(n),
-});
+// Mixed-case e-mails and no mobile number: both must come across as they were.
+const student = (n: number): StudentDetails =>
+  classmate(n, { studentEmail: `Student${n}@College.example`, mobileNumber: null });
 
 describePostgres('migrate-to-postgres', (database) => {
   let dir: string;

@@ -1,19 +1,13 @@
 /** @jest-environment node */
 // The CSV download as a spreadsheet reads it: the BOM, the quoting of names
 // with commas, quotes and line breaks, non-Latin letters, empty values.
+import { studentDetails } from '@test/students';
+
 import type { AttendanceRecord } from '../store/store';
 import { attendanceCsv, csvCell, csvFileName } from './attendanceCsv';
 
 const record: AttendanceRecord = {
-  studentName: 'Asha Rao',
-  studentEmail: 'asha@example.edu',
-  mobileNumber: '9876543210',
-  latitude: '00.0000° N',
-  longitude: '00.0000° E',
-  year: 'Second Year',
-  department: 'Physics',
-  division: 'A',
-  rollNumber: '42',
+  ...studentDetails(),
   method: 'scan',
   markedAt: Date.parse('2026-12-20T04:05:06.789Z'),
 };
@@ -72,7 +66,7 @@ describe('the attendance CSV', () => {
       [
         'Asha Rao',
         '42',
-        'asha@example.edu',
+        'asha@example.com',
         '9876543210',
         'Second Year',
         'Physics',

@@ -2,7 +2,7 @@
 // The register's statuses and rates from marks and the teacher's changes.
 import type { RosterStudent } from '../store/register';
 import type { AttendanceRecord, Lecture } from '../store/store';
-import { student } from '../testing/students';
+import { classmate } from '@test/students';
 import { registerRows, type StatusChange } from './registerRows';
 
 const T0 = Date.parse('2027-01-04T09:00:00Z');
@@ -29,7 +29,7 @@ const onRoster = (id: number, roll: string): RosterStudent => ({
 });
 
 const markOf = (roll: string, at: number): AttendanceRecord => ({
-  ...student(roll),
+  ...classmate(roll),
   method: 'code',
   markedAt: at,
 });

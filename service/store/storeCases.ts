@@ -2,7 +2,7 @@
 // alone. An engine's test file calls describeStoreCases with a factory that
 // opens a fresh, empty store of that engine (and closes nothing: the cases
 // close what they open).
-import { student } from '../testing/students';
+import { classmate } from '@test/students';
 import { type LiveEvent, type Store, type StoreOptions, TOKEN_ACCOUNT_ID } from './store';
 
 export type OpenStore = (options: StoreOptions) => Promise<Store>;
@@ -39,7 +39,7 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
       lectureId,
       method: 'scan' as const,
       markedAt: clock.ms,
-      student: student(rollNumber, overrides),
+      student: classmate(rollNumber, overrides),
     });
 
     describe('lectures', () => {
@@ -112,8 +112,8 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
           expect(await store.markAttendance(mark(id, '7', overrides))).toBe(outcome);
         }
         expect(await store.markAttendance(mark(id, '8', { studentEmail: null }))).toBe('marked');
-        expect(await store.isMarked(id, student('7', { studentEmail: 'EVE@x.edu' }))).toBe(true);
-        expect(await store.isMarked(id, student('9'))).toBe(false);
+        expect(await store.isMarked(id, classmate('7', { studentEmail: 'EVE@x.edu' }))).toBe(true);
+        expect(await store.isMarked(id, classmate('9'))).toBe(false);
         // Stored as sent.
         const emails = (await store.attendanceOf(id)).map((record) => record.studentEmail);
         expect(emails).toEqual(['Eve@X.edu', 'eve2@x.edu', null, '', null]);
@@ -151,7 +151,7 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         }
         const all = await store.attendanceOf(id);
         expect(all.map((record) => record.rollNumber)).toEqual(['3', '1', '2']);
-        expect(all[0]).toEqual({ ...student('3'), method: 'code', markedAt: T0 + 10 });
+        expect(all[0]).toEqual({ ...classmate('3'), method: 'code', markedAt: T0 + 10 });
         const page = await store.attendanceOf(id, { offset: 1, limit: 1 });
         expect(page.map((record) => record.rollNumber)).toEqual(['1']);
       });
@@ -310,7 +310,7 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         const seen: [string, LiveEvent][] = [];
         const stopA = await store.subscribe(1, (event) => seen.push(['a', event]));
         await store.subscribe(2, (event) => seen.push(['b', event]));
-        const record = { ...student('1'), method: 'scan' as const, markedAt: T0 };
+        const record = { ...classmate('1'), method: 'scan' as const, markedAt: T0 };
 
         await store.publish(1, { type: 'mark', record });
         await waitFor(() => seen.length === 1);

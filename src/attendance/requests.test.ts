@@ -3,20 +3,12 @@ import type { StudentProfile } from '@/database/StudentProfile';
 import { setAttendanceAddress } from '@test/attendanceAddress';
 import { closedPortUrl } from '@test/attendanceServer';
 import { setUpAttendanceServer } from '@test/attendanceFixture';
+import { storedProfile } from '@test/students';
 import { decodeQrPayload } from './qrPayload';
 import { postCodeRequest, postScanRequest } from './requests';
 
-const profile: StudentProfile = {
-  id: 1,
-  student_name: 'Asha Rao ',
-  college_name: 'City College',
-  email: 'asha@example.com',
-  mobile: '9876543210',
-  department: 'Physics',
-  year: 'Second Year',
-  division: 'A',
-  roll_number: '42',
-};
+// The trailing space of the name is sent as the student typed it.
+const profile: StudentProfile = storedProfile({ student_name: 'Asha Rao ' });
 
 const degreeN = Buffer.from('00.0000\u00b0 N', 'utf8');
 

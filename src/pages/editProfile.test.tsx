@@ -6,6 +6,7 @@ import type { ProfileValues, StudentProfile } from '@/database/StudentProfile';
 import { toasts } from '@test/fakes/toast';
 import { captureLog } from '@test/logCapture';
 import { EMPTY_FIELD_MESSAGES } from '@test/profiles';
+import { studentProfile } from '@test/students';
 import {
   act,
   fireEvent,
@@ -20,16 +21,13 @@ function MenuStandIn() {
   return <Text>The menu</Text>;
 }
 
-const stored: ProfileValues = {
+// Stored as typed: the name's trailing space and the roll number's leading zero
+// stay, and a year other than the one the picker tests choose.
+const stored: ProfileValues = studentProfile({
   student_name: 'Asha Rao ',
-  college_name: 'City College',
-  email: 'asha@college.edu',
-  mobile: '9876543210',
-  department: 'Physics',
   year: 'Third Year',
-  division: 'A',
   roll_number: '042',
-};
+});
 
 const fieldOf: Record<Exclude<keyof ProfileValues, 'year'>, string> = {
   student_name: 'Student Name',

@@ -11,7 +11,7 @@ import {
   startService,
   TEACHER_TOKEN_FOR_TESTS,
 } from '../../testing/harness';
-import { student } from '../../testing/students';
+import { classmate } from '@test/students';
 
 const headersFor = (secret: string) => ({
   Authorization: `Bearer ${secret}`,
@@ -70,7 +70,7 @@ async function openLecture(service: Running, courseId: number | null, headers = 
   return reply;
 }
 
-function scan(service: Running, subjectId: number, who: ReturnType<typeof student>) {
+function scan(service: Running, subjectId: number, who: ReturnType<typeof classmate>) {
   return send(service, SCAN, {
     method: 'POST',
     headers: { 'Content-Type': APP_CONTENT_TYPE },
@@ -351,10 +351,10 @@ describe("a lecture's marks against the roster", () => {
     );
     const lecture = (await openLecture(service, course.id)).json as { subjectId: number };
     const marks = [
-      student('999', { studentEmail: 'ASHA@X.EDU', division: 'Z' }), // e-mail decides
-      student('102', { studentEmail: 'ravi@gmail.com', division: ' a ' }), // roll within division
-      student('103', { studentEmail: 'other@x.edu', division: 'A' }), // 103 is in B: not her
-      student('500', { studentName: 'Stranger' }),
+      classmate('999', { studentEmail: 'ASHA@X.EDU', division: 'Z' }), // e-mail decides
+      classmate('102', { studentEmail: 'ravi@gmail.com', division: ' a ' }), // roll within division
+      classmate('103', { studentEmail: 'other@x.edu', division: 'A' }), // 103 is in B: not her
+      classmate('500', { studentName: 'Stranger' }),
     ];
     for (const who of marks) expect((await scan(service, lecture.subjectId, who)).status).toBe(200);
     const reply = await send(service, `/api/lectures/${lecture.subjectId}/roster`, {

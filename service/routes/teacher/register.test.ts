@@ -13,7 +13,7 @@ import {
   startService,
   TEACHER_TOKEN_FOR_TESTS,
 } from '../../testing/harness';
-import { student } from '../../testing/students';
+import { classmate } from '@test/students';
 import type { Register, StatusHistory } from '../../contract';
 
 const MIN = 60_000;
@@ -61,7 +61,7 @@ async function scanAt(service: Running, lectureId: number, roll: string, at: num
     headers: { 'Content-Type': APP_CONTENT_TYPE },
     body: JSON.stringify({
       subjectId: lectureId,
-      ...student(roll),
+      ...classmate(roll),
       expiryDateTime: '2026-12-19 9:0:0',
     }),
   });

@@ -18,7 +18,7 @@ import {
   TEACHER_TOKEN_FOR_TESTS,
   tempDir,
 } from '../../testing/harness';
-import { student } from '../../testing/students';
+import { classmate } from '@test/students';
 
 const TOKEN = TEACHER_TOKEN_FOR_TESTS;
 const START = Date.parse('2026-12-20T09:00:00Z');
@@ -84,7 +84,7 @@ async function openLecture(
   return reply.json as OpenedLecture;
 }
 
-function scan(service: Running, subjectId: unknown, who = student('1')) {
+function scan(service: Running, subjectId: unknown, who = classmate('1')) {
   return call(service, SCAN, {
     method: 'POST',
     headers: { 'Content-Type': APP_JSON },
@@ -92,7 +92,7 @@ function scan(service: Running, subjectId: unknown, who = student('1')) {
   });
 }
 
-function byCode(service: Running, uniqueCode: string, who = student('1')) {
+function byCode(service: Running, uniqueCode: string, who = classmate('1')) {
   return call(service, CODE, {
     method: 'POST',
     headers: { 'Content-Type': APP_JSON },
@@ -360,9 +360,9 @@ describe('lectures belong to the teacher who opened them', () => {
     const first = await openLecture(service, meera, 'Chemistry');
     service.clock.ms += 60_000;
     const second = await openLecture(service, meera, 'Biology');
-    await scan(service, first.subjectId, student('1'));
-    await scan(service, first.subjectId, student('2'));
-    await scan(service, second.subjectId, student('1'));
+    await scan(service, first.subjectId, classmate('1'));
+    await scan(service, first.subjectId, classmate('2'));
+    await scan(service, second.subjectId, classmate('1'));
 
     const listed = await call(service, '/api/lectures', { headers: meera });
     expect(listed.json).toEqual([
@@ -385,7 +385,7 @@ describe('lectures belong to the teacher who opened them', () => {
     const service = await startService();
     const headers = bearer(TOKEN);
     const lecture = await openLecture(service, headers);
-    expect((await scan(service, lecture.subjectId, student('1'))).status).toBe(200);
+    expect((await scan(service, lecture.subjectId, classmate('1'))).status).toBe(200);
     service.clock.ms += 5 * 60_000;
 
     const ended = await call(service, `/api/lectures/${lecture.subjectId}/end`, {
@@ -394,11 +394,11 @@ describe('lectures belong to the teacher who opened them', () => {
     });
     expect(ended.json).toMatchObject({ expiresAt: '2026-12-20T09:05:00.000Z', marked: 1 });
     service.clock.ms += 1;
-    expect((await scan(service, lecture.subjectId, student('2'))).status).toBe(410);
+    expect((await scan(service, lecture.subjectId, classmate('2'))).status).toBe(410);
     const byCode = await call(service, CODE, {
       method: 'POST',
       headers: { 'Content-Type': APP_JSON },
-      body: JSON.stringify({ uniqueCode: lecture.code, ...student('3') }),
+      body: JSON.stringify({ uniqueCode: lecture.code, ...classmate('3') }),
     });
     expect(byCode.json).toEqual({ status: 'error', message: 'Code expired' });
     // No QR code for an ended lecture, and ending again changes nothing.
@@ -454,10 +454,10 @@ describe("the console's rotating QR code", () => {
     const headers = bearer(TOKEN);
     const lecture = await openLecture(service, headers);
     const { subjectId } = await rotatingQr(service, lecture.subjectId, headers);
-    expect((await scan(service, String(subjectId), student('7'))).status).toBe(200);
+    expect((await scan(service, String(subjectId), classmate('7'))).status).toBe(200);
     service.clock.ms += 5_001;
-    expect((await scan(service, subjectId, student('8'))).status).toBe(410);
-    const repeat = await scan(service, subjectId, student('7'));
+    expect((await scan(service, subjectId, classmate('8'))).status).toBe(410);
+    const repeat = await scan(service, subjectId, classmate('7'));
     expect(repeat.json).toEqual({ status: 'success', message: 'Attendance already marked' });
   });
 
@@ -466,20 +466,20 @@ describe("the console's rotating QR code", () => {
     const headers = bearer(TOKEN);
     const lecture = await openLecture(service, headers);
     // The teacher who shows the qrText themselves: the lecture's own id marks.
-    expect((await scan(service, lecture.subjectId, student('1'))).status).toBe(200);
+    expect((await scan(service, lecture.subjectId, classmate('1'))).status).toBe(200);
 
     const { subjectId } = await rotatingQr(service, lecture.subjectId, headers);
     service.clock.ms += 3_200;
-    const late = await scan(service, lecture.subjectId, student('2'));
+    const late = await scan(service, lecture.subjectId, classmate('2'));
     expect(late.status).toBe(410);
     expect(late.json).toEqual({ status: 'error', message: 'QR code expired' });
     // Neither does the lecture's own id as a text; the one marked before is told it stands.
-    expect((await scan(service, String(lecture.subjectId), student('2'))).status).toBe(410);
-    expect((await scan(service, lecture.subjectId, student('1'))).json).toEqual({
+    expect((await scan(service, String(lecture.subjectId), classmate('2'))).status).toBe(410);
+    expect((await scan(service, lecture.subjectId, classmate('1'))).json).toEqual({
       status: 'success',
       message: 'Attendance already marked',
     });
-    expect((await scan(service, subjectId, student('2'))).status).toBe(200);
+    expect((await scan(service, subjectId, classmate('2'))).status).toBe(200);
     const records = await call(service, `/api/lectures/${lecture.subjectId}/attendance`, {
       headers,
     });
@@ -488,7 +488,7 @@ describe("the console's rotating QR code", () => {
     // It stays so after a restart.
     await service.app.close();
     const after = await startService({ dbPath: service.dbPath });
-    expect((await scan(after, lecture.subjectId, student('3'))).status).toBe(410);
+    expect((await scan(after, lecture.subjectId, classmate('3'))).status).toBe(410);
   });
 
   // Six characters texted to a friend at home worked until the lecture ended.
@@ -522,26 +522,28 @@ describe("the console's rotating QR code", () => {
     const service = await startService({ guessLimit: { max: 2, windowMs: 60_000 } });
     const headers = bearer(TOKEN);
     const lecture = await openLecture(service, headers);
-    expect((await byCode(service, lecture.code, student('1'))).json).toMatchObject({
+    expect((await byCode(service, lecture.code, classmate('1'))).json).toMatchObject({
       status: 'success',
     });
     const first = await rotatingCode(service, lecture.subjectId, headers);
     for (const stale of [lecture.code, lecture.code, lecture.code]) {
-      expect((await byCode(service, stale, student('2'))).json).toEqual({
+      expect((await byCode(service, stale, classmate('2'))).json).toEqual({
         status: 'error',
         message: 'This code has changed: type the one on the screen now',
       });
     }
     // The one marked with it is told the attendance stands.
-    expect((await byCode(service, lecture.code, student('1'))).json).toEqual({
+    expect((await byCode(service, lecture.code, classmate('1'))).json).toEqual({
       status: 'success',
       message: 'Attendance already marked',
     });
     // The latecomer is read the code now on screen; the one before it still works meanwhile.
     service.clock.ms += 10_000;
     const now = await rotatingCode(service, lecture.subjectId, headers);
-    expect((await byCode(service, first, student('2'))).json).toMatchObject({ status: 'success' });
-    expect((await byCode(service, now, student('3'))).json).toMatchObject({ status: 'success' });
+    expect((await byCode(service, first, classmate('2'))).json).toMatchObject({
+      status: 'success',
+    });
+    expect((await byCode(service, now, classmate('3'))).json).toMatchObject({ status: 'success' });
   });
 
   test('a code shown just before the service restarts is still taken after it', async () => {
@@ -607,7 +609,7 @@ describe('the live stream', () => {
     const service = await startService();
     const { cookie } = await signIn(service, TOKEN);
     const lecture = await openLecture(service, withCookie(cookie));
-    await scan(service, lecture.subjectId, student('1', { studentName: 'Asha' }));
+    await scan(service, lecture.subjectId, classmate('1', { studentName: 'Asha' }));
 
     const stream = readEvents(
       service,
@@ -618,8 +620,8 @@ describe('the live stream', () => {
     // Once the stream is open (its snapshot is written at once), two more students arrive.
     await new Promise((resolve) => setTimeout(resolve, 50));
     const { subjectId } = await rotatingQr(service, lecture.subjectId, withCookie(cookie));
-    await scan(service, subjectId, student('2', { studentName: 'Zhang Wei, 张伟' }));
-    await scan(service, subjectId, student('2', { studentName: 'Zhang Wei, 张伟' }));
+    await scan(service, subjectId, classmate('2', { studentName: 'Zhang Wei, 张伟' }));
+    await scan(service, subjectId, classmate('2', { studentName: 'Zhang Wei, 张伟' }));
     await call(service, CODE, {
       method: 'POST',
       headers: { 'Content-Type': APP_JSON },
@@ -627,7 +629,7 @@ describe('the live stream', () => {
         uniqueCode: (
           await rotatingCode(service, lecture.subjectId, withCookie(cookie))
         ).toLowerCase(),
-        ...student('3', { studentName: 'Ravi' }),
+        ...classmate('3', { studentName: 'Ravi' }),
       }),
     });
 
@@ -639,7 +641,7 @@ describe('the live stream', () => {
     });
     expect(events[1]!.data).toEqual({
       record: {
-        ...student('2', { studentName: 'Zhang Wei, 张伟' }),
+        ...classmate('2', { studentName: 'Zhang Wei, 张伟' }),
         method: 'scan',
         markedAt: '2026-12-20T09:00:00.000Z',
       },
@@ -668,11 +670,11 @@ describe('the live stream', () => {
       (events) => events.length >= 3,
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
-    await scan(service, lecture.subjectId, student('1'));
+    await scan(service, lecture.subjectId, classmate('1'));
     // That mark is sent while the session lasts.
     await new Promise((resolve) => setTimeout(resolve, 50));
     await endSession(service, cookie, (json as { id: number }).id);
-    await scan(service, lecture.subjectId, student('2', { studentName: 'Not for them' }));
+    await scan(service, lecture.subjectId, classmate('2', { studentName: 'Not for them' }));
 
     const { events, ended } = await stream;
     expect(ended).toBe(true);
@@ -739,7 +741,7 @@ describe('the CSV download', () => {
     const service = await startService();
     const headers = bearer(TOKEN);
     const lecture = await openLecture(service, headers, 'Électricité 101');
-    await scan(service, lecture.subjectId, student('1', { studentName: 'Rao, "Asha"' }));
+    await scan(service, lecture.subjectId, classmate('1', { studentName: 'Rao, "Asha"' }));
 
     const response = await fetch(
       `${service.base}/api/lectures/${lecture.subjectId}/attendance.csv`,
@@ -770,7 +772,7 @@ describe('the CSV download of a full lecture', () => {
           lectureId: lecture.subjectId,
           method: 'code',
           markedAt: START + i,
-          student: student(String(i)),
+          student: classmate(String(i)),
         }),
       ),
     );

@@ -6,6 +6,7 @@ import { Client } from 'pg';
 
 import { postgresUnavailable, startPostgresCluster } from '../../../test/postgresCluster';
 import { describePostgres } from '../../../test/postgresDatabase';
+import { classmate } from '../../../test/students';
 import type { StudentDetails } from '../../lib/studentFields';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../migrations/postgres';
 import { type LiveEvent, type Mark, type Store, StoreUnavailableError } from '../store';
@@ -13,26 +14,11 @@ import { openPostgresStore, type PostgresStoreOptions } from './postgresStore';
 
 const HOUR = 60 * 60_000;
 
-function student(n: number, overrides: Partial<StudentDetails> = {}): StudentDetails {
-  return {
-    studentName: `Student ${n}`,
-    studentEmail: `student${n}@college.example`,
-    mobileNumber: '9876543210',
-    latitude: '18.5',
-    longitude: '73.8',
-    year: 'SE',
-    department: 'Computer',
-    division: 'A',
-    rollNumber: String(n),
-    ...overrides,
-  };
-}
-
 const mark = (lectureId: number, n: number, overrides?: Partial<StudentDetails>): Mark => ({
   lectureId,
   method: 'code',
   markedAt: Date.now(),
-  student: student(n, overrides),
+  student: classmate(n, overrides),
 });
 
 const quiet = { log: () => {} };
@@ -170,7 +156,7 @@ describePostgres('the PostgreSQL store', (database) => {
       const outcomes = await Promise.all(
         Array.from({ length: 40 }, (_, n) => [
           a.markAttendance(mark(lecture.id, n)),
-          b.markAttendance(mark(lecture.id, n, { studentEmail: `STUDENT${n}@college.example` })),
+          b.markAttendance(mark(lecture.id, n, { studentEmail: `S${n}@EXAMPLE.EDU` })),
         ]).flat(),
       );
       const count = (outcome: string) => outcomes.filter((o) => o === outcome).length;
@@ -211,7 +197,7 @@ describePostgres('the PostgreSQL store', (database) => {
       const lecture = await newLecture(a);
       expect(await a.markAttendance(mark(lecture.id, 7, first))).toBe('marked');
       expect(await b.markAttendance(mark(lecture.id, 7, second))).toBe(outcome);
-      expect(await b.isMarked(lecture.id, student(7, second))).toBe(true);
+      expect(await b.isMarked(lecture.id, classmate(7, second))).toBe(true);
     });
 
     it('answers every mark of a batch alone when one of them cannot be stored', async () => {
@@ -286,9 +272,9 @@ describePostgres('the PostgreSQL store', (database) => {
       const lecture = await newLecture(a);
       const heard: LiveEvent[] = [];
       const stop = await b.subscribe(lecture.id, (event) => heard.push(event));
-      const record = { ...student(1), method: 'scan' as const, markedAt: 1 };
+      const record = { ...classmate(1), method: 'scan' as const, markedAt: 1 };
       const large = {
-        ...student(2, { studentName: 'x'.repeat(10_000) }),
+        ...classmate(2, { studentName: 'x'.repeat(10_000) }),
         method: 'code' as const,
         markedAt: 2,
       };
@@ -368,7 +354,7 @@ async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000
       expect(await store.markAttendance(mark(lecture.id, 2))).toBe('marked');
       expect(await store.attendanceOf(lecture.id)).toHaveLength(2);
       // The live list listens again by itself.
-      const record = { ...student(3), method: 'code' as const, markedAt: 3 };
+      const record = { ...classmate(3), method: 'code' as const, markedAt: 3 };
       await waitFor(async () => {
         await store.publish(lecture.id, { type: 'mark', record });
         await new Promise((resolve) => setTimeout(resolve, 50));

@@ -18,7 +18,7 @@ import {
   TEACHER_TOKEN_FOR_TESTS as TOKEN,
   tempDir,
 } from '../../testing/harness';
-import { student } from '../../testing/students';
+import { classmate } from '@test/students';
 import { SQLITE_SCHEMA_VERSION } from '../migrations/sqlite';
 import { TOKEN_ACCOUNT_ID } from '../store';
 import { EARLIER_LECTURE_ID, makeVersion1, makeVersion2 } from './earlierVersions';
@@ -55,14 +55,14 @@ describe('a batch of marks with one bad mark', () => {
         lectureId: lecture.id,
         method: 'scan',
         markedAt: 0,
-        student: student('1'),
+        student: classmate('1'),
       }),
-      store.markAttendance({ lectureId: 7, method: 'scan', markedAt: 0, student: student('2') }),
+      store.markAttendance({ lectureId: 7, method: 'scan', markedAt: 0, student: classmate('2') }),
       store.markAttendance({
         lectureId: lecture.id,
         method: 'code',
         markedAt: 0,
-        student: student('3'),
+        student: classmate('3'),
       }),
     ]);
 
@@ -115,8 +115,8 @@ describe('a write lock held by another process', () => {
     const mark = async (rollNumber: string) => {
       const byScan = Number(rollNumber) % 2 === 0;
       const body = byScan
-        ? { subjectId, ...student(rollNumber), expiryDateTime: '2026-12-19 8:40:0' }
-        : { uniqueCode: code, ...student(rollNumber) };
+        ? { subjectId, ...classmate(rollNumber), expiryDateTime: '2026-12-19 8:40:0' }
+        : { uniqueCode: code, ...classmate(rollNumber) };
       const reply = await fetch(base + (byScan ? SCAN : CODE), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
@@ -212,7 +212,7 @@ describe('a store whose thread dies', () => {
     const scan = await fetch(service.base + SCAN, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-      body: JSON.stringify({ subjectId, ...student('1'), expiryDateTime: '2026-12-19 8:40:0' }),
+      body: JSON.stringify({ subjectId, ...classmate('1'), expiryDateTime: '2026-12-19 8:40:0' }),
     });
     expect(scan.status).toBe(503);
     expect(await scan.json()).toEqual({
@@ -249,7 +249,7 @@ describe('records kept by earlier versions', () => {
         lectureId: EARLIER_LECTURE_ID,
         method: 'scan',
         markedAt: 3,
-        student: student('1', { studentEmail: 'A@X.EDU' }),
+        student: classmate('1', { studentEmail: 'A@X.EDU' }),
       }),
     ).toBe('alreadyMarked');
     const rotating = await store.issueRotatingId(EARLIER_LECTURE_ID);
@@ -300,7 +300,7 @@ describe('records kept by earlier versions', () => {
     const store = openStore(path);
     await store.ready;
 
-    const again = { ...student('42'), studentEmail: 'eve@X.EDU' };
+    const again = { ...classmate('42'), studentEmail: 'eve@X.EDU' };
     expect(
       await store.markAttendance({ lectureId, method: 'scan', markedAt: 1, student: again }),
     ).toBe('alreadyMarked');
