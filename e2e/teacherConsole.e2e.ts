@@ -7,7 +7,7 @@
 // with what students typed that could break it, and the projector closing by
 // itself when the lecture's time is up.
 // (The console's pictures for the README: console.screenshots.ts.)
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, type Route, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { readFileSync } from 'node:fs';
 
@@ -330,7 +330,7 @@ test("the projector's list stays readable on a classroom projector and a large s
   page,
 }) => {
   await page.setViewportSize({ width: 1024, height: 768 });
-  const code = await projectorOf(page, 'Ravi Menon');
+  const code = await projectorOf(page, 'Nandini Rao');
   const longName = 'Ananthapadmanabhan'.repeat(10);
   const students: Profile[] = [
     asha,
@@ -409,4 +409,38 @@ test('the projector closes by itself when the lecture runs out', async ({ page }
   await expect(page.getByTestId('time-left')).toHaveText('Ended');
   await expect(page.getByRole('img', { name: /^QR code for / })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'End lecture' })).toHaveCount(0);
+});
+
+test('ending a lecture lets a QR renewal already on its way be answered first, so nothing is refused', async ({
+  page,
+}) => {
+  const errors = consoleErrors(page);
+  const refusals: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) refusals.push(`${response.url()} ${response.status()}`);
+  });
+  await page.clock.install();
+  // The second renewal is held on its way until the teacher has pressed "End lecture".
+  let renewals = 0;
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/lectures/*/qr', async (route: Route) => {
+    renewals += 1;
+    if (renewals === 2) await released;
+    await route.continue();
+  });
+  await projectorOf(page, 'Farah Siddiqui');
+  await page.clock.fastForward('00:11');
+  await expect.poll(() => renewals).toBe(2);
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  const ends = page.waitForRequest((request) => request.url().endsWith('/end'), { timeout: 1000 });
+  await page.getByRole('button', { name: 'End lecture' }).click();
+  // The end waits for the renewal: it is not sent while the renewal is held.
+  await expect(ends).rejects.toThrow();
+  release();
+  await expect(page.getByText('This lecture has ended')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(refusals).toEqual([]);
+  expect(errors).toEqual([]);
 });

@@ -6,7 +6,7 @@
 // The page itself draws only when the lecture, its QR code or its list
 // changes: the countdown ticks on its own, and the list redraws only the
 // rows that are new.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, type LectureSummary, type RotatingQr, ServiceError } from './api';
 import { Arrivals } from './Arrivals';
 import { bidiSafe } from './bidiSafe';
@@ -34,21 +34,28 @@ function useFullScreen(): [boolean, () => void] {
   return [full, toggle];
 }
 
-/** The current QR code, renewed while the lecture is open. */
+/**
+ * The current QR code, renewed while `renewing`; and a function that waits
+ * for a renewal already on its way, so that ending the lecture can let it be
+ * answered first (ended, the service refuses it).
+ */
 function useRotatingQr(
   lectureId: number,
-  open: boolean,
+  renewing: boolean,
   onRefused: (error: unknown) => void,
   onServerNow: (serverNow: string) => void,
-) {
+): [RotatingQr | undefined, () => Promise<unknown>] {
   const [qr, setQr] = useState<RotatingQr>();
+  const onItsWay = useRef<Promise<unknown>>(Promise.resolve());
   useEffect(() => {
-    if (!open) return;
+    if (!renewing) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
     async function renew() {
+      const request = api.rotatingQr(lectureId);
+      onItsWay.current = request.catch(() => undefined);
       try {
-        const qr = await api.rotatingQr(lectureId);
+        const qr = await request;
         if (stopped) return;
         setQr(qr);
         onServerNow(qr.serverNow);
@@ -65,8 +72,9 @@ function useRotatingQr(
       stopped = true;
       clearTimeout(timer);
     };
-  }, [lectureId, open, onRefused, onServerNow]);
-  return open ? qr : undefined;
+  }, [lectureId, renewing, onRefused, onServerNow]);
+  const settled = useCallback(() => onItsWay.current, []);
+  return [qr, settled];
 }
 
 /**
@@ -132,15 +140,24 @@ export function ProjectorView({
   const endsAt = live.endedAt ?? lecture?.expiresAt;
   const expiresAt = endsAt === undefined ? undefined : Date.parse(endsAt);
   const open = useBefore(expiresAt === undefined ? undefined : expiresAt - clockOffset);
-  const qr = useRotatingQr(lectureId, open, refused, clockFrom);
+  const [ending, setEnding] = useState(false);
+  const [renewedQr, renewalSettled] = useRotatingQr(lectureId, open && !ending, refused, clockFrom);
+  const qr = open ? renewedQr : undefined;
 
   async function endEarly() {
     if (!window.confirm('End this lecture now? Students can no longer mark attendance.')) return;
+    // No renewal from now on (an ended lecture refuses them), and the one on
+    // its way answered before the end.
+    setEnding(true);
     try {
+      // A renewal that hangs must not hold the end up for long.
+      await Promise.race([renewalSettled(), new Promise((resolve) => setTimeout(resolve, 5000))]);
       const ended = await api.endLecture(lectureId);
       setLecture(ended);
       clockFrom(ended.serverNow);
     } catch (error) {
+      // Not ended: the code goes on changing.
+      setEnding(false);
       refused(error);
     }
   }
