@@ -202,7 +202,11 @@ test("the teacher's console passes axe: sign-in, the lecture list and the projec
     const code = page.getByTestId('attendance-code');
     await expect(code).toHaveText(/\S/);
     const response = await markByCode(service.baseUrl, (await code.textContent()) ?? '');
-    expect(response.status).toBe(200);
+    // A 200 may carry a refusal: the mark must be the one taken.
+    expect(await response.json()).toEqual({
+      status: 'success',
+      message: 'Attendance Marked Successfully',
+    });
     const arrivals = page.getByRole('list', { name: 'Students marked' });
     await expect(arrivals.getByRole('listitem')).toHaveCount(1);
     await expect(page.getByRole('img', { name: 'QR code for Chemistry' })).toBeVisible();
