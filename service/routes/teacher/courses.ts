@@ -29,7 +29,12 @@ import type {
   RosterStudent,
   RosterStudentDetails,
 } from '../../store/register';
-import { courseParamsSchema, findOwnCourse, ownCourse } from './ownCourse';
+import {
+  courseParamsSchema,
+  courseStudentParamsSchema,
+  findOwnCourse,
+  ownCourse,
+} from './ownCourse';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
 import { recordJson } from './views';
 
@@ -207,11 +212,7 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/courses/:id/students/:studentId',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string' }, studentId: { type: 'string' } },
-          required: ['id', 'studentId'],
-        },
+        params: courseStudentParamsSchema,
         response: { 204: noContentSchema, ...refusals },
       },
     },

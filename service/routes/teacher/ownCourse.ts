@@ -11,6 +11,13 @@ export const courseParamsSchema = {
   required: ['id'],
 } as const;
 
+/** A course and one student of its roster, in a route's path. */
+export const courseStudentParamsSchema = {
+  type: 'object',
+  properties: { id: { type: 'string' }, studentId: { type: 'string' } },
+  required: ['id', 'studentId'],
+} as const;
+
 /** The course when it is the signed-in teacher's, else undefined. */
 export async function findOwnCourse(
   request: FastifyRequest,

@@ -20,7 +20,12 @@ import { signedIn } from '../../plugins/authentication';
 import type { Course } from '../../store/register';
 import type { AttendanceRecord, Store } from '../../store/store';
 import { courseJson, studentJson } from './courses';
-import { courseParamsSchema, findOwnCourse, ownCourse } from './ownCourse';
+import {
+  courseParamsSchema,
+  courseStudentParamsSchema,
+  findOwnCourse,
+  ownCourse,
+} from './ownCourse';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
 
 async function teacherNames(store: Store): Promise<(id: number) => string> {
@@ -178,11 +183,7 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/courses/:id/students/:studentId/history',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string' }, studentId: { type: 'string' } },
-          required: ['id', 'studentId'],
-        },
+        params: courseStudentParamsSchema,
         response: { 200: statusHistorySchema, ...refusals },
       },
     },
