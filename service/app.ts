@@ -22,11 +22,16 @@ import { BODY_LIMIT_BYTES } from './routes/schemas';
 import { sessionRoutes } from './routes/session';
 import { studentRoutes } from './routes/student';
 import { teacherRoutes } from './routes/teacher';
+import { DEFAULT_FLAG_STUDENTS_PER_ADDRESS } from './routes/teacher/views';
 import { openSqliteStore } from './store/sqlite/sqliteStore';
 import {
   type AttemptWindow,
+  DEFAULT_ADDRESS_SHARE_PERCENT,
+  DEFAULT_RECORDS_PER_LECTURE,
+  recordsPerAddressOf,
   type Store,
   StoreBusyError,
+  type StoreOptions,
   StoreUnavailableError,
 } from './store/store';
 
@@ -56,6 +61,10 @@ export interface ServiceOptions {
   trustProxy?: boolean | number;
   // Records one lecture may hold; past it further marks are refused.
   recordsPerLecture?: number;
+  // The share of those, in per cent, one client address may fill.
+  addressSharePercent?: number;
+  // Students of one lecture from one address from which the teacher's lists flag them.
+  flagStudentsPerAddress?: number;
   logger?: boolean;
   // How long a store operation may wait for a write lock held by another
   // process before it is refused with 503.
@@ -182,7 +191,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     options.store ??
     openSqliteStore(requiredPath(options.dbPath), {
       writeTimeoutMs: options.writeTimeoutMs,
-      recordsPerLecture: options.recordsPerLecture,
+      ...storeCaps(options),
       now,
     });
   store.onFailure((error) => {
@@ -191,6 +200,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   app.register(storePlugin, { store, now });
+  app.decorate(
+    'flagStudentsPerAddress',
+    options.flagStudentsPerAddress ?? DEFAULT_FLAG_STUDENTS_PER_ADDRESS,
+  );
   app.register(securityHeaders, { connectSources: options.connectSources });
   if (options.distDir) app.register(webFiles, { distDir: options.distDir });
   if (options.teacherDir) app.register(consoleFiles, { teacherDir: options.teacherDir });
@@ -219,6 +232,21 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   app.register(sessionRoutes, { prefix: TEACHER_PREFIX });
   app.register(teacherRoutes, { prefix: TEACHER_PREFIX });
   return app;
+}
+
+/** The store's caps from the service's settings: the lecture's, and one address's share of it. */
+export function storeCaps(options: {
+  recordsPerLecture?: number;
+  addressSharePercent?: number;
+}): Pick<StoreOptions, 'recordsPerLecture' | 'recordsPerAddress'> {
+  const recordsPerLecture = options.recordsPerLecture ?? DEFAULT_RECORDS_PER_LECTURE;
+  return {
+    recordsPerLecture,
+    recordsPerAddress: recordsPerAddressOf(
+      recordsPerLecture,
+      options.addressSharePercent ?? DEFAULT_ADDRESS_SHARE_PERCENT,
+    ),
+  };
 }
 
 function requiredPath(dbPath: string | undefined): string {

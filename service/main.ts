@@ -3,7 +3,7 @@
 // service/README.md); `teacher …` runs a teacher command instead, `--help`
 // says how.
 import { networkInterfaces } from 'node:os';
-import { buildService } from './app';
+import { buildService, storeCaps } from './app';
 import { copySqliteToPostgres } from './cli/migrateToPostgres';
 import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher';
 import { portInUse } from './lib/portInUse';
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
       ? undefined
       : openStore(location, {
           writeTimeoutMs: settings.writeTimeoutMs,
-          recordsPerLecture: settings.recordsPerLecture,
+          ...storeCaps(settings),
         });
   const app = buildService({
     ...settings,

@@ -10,7 +10,8 @@ import {
 } from './app';
 import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr';
 import type { StoreLocation } from './store/openStore';
-import { DEFAULT_RECORDS_PER_LECTURE } from './store/store';
+import { DEFAULT_FLAG_STUDENTS_PER_ADDRESS } from './routes/teacher/views';
+import { DEFAULT_ADDRESS_SHARE_PERCENT, DEFAULT_RECORDS_PER_LECTURE } from './store/store';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
@@ -133,6 +134,20 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
       'RECORDS_PER_LECTURE',
       DEFAULT_RECORDS_PER_LECTURE,
       1,
+      1_000_000,
+    ),
+    addressSharePercent: wholeNumber(
+      env,
+      'ADDRESS_SHARE_PERCENT',
+      DEFAULT_ADDRESS_SHARE_PERCENT,
+      1,
+      100,
+    ),
+    flagStudentsPerAddress: wholeNumber(
+      env,
+      'FLAG_STUDENTS_PER_ADDRESS',
+      DEFAULT_FLAG_STUDENTS_PER_ADDRESS,
+      2,
       1_000_000,
     ),
     connectionLimits: {

@@ -43,8 +43,9 @@ function parseCsv(text: string): string[][] {
 }
 
 describe('the attendance CSV', () => {
-  test('starts with a BOM and a heading for every profile member, the method and the time', () => {
-    const csv = attendanceCsv([record]);
+  test('starts with a BOM and a heading for every profile member, the method, the time and a strike', () => {
+    const struck = { ...record, struck: { by: 2, at: record.markedAt + 60_000 }, struckBy: 'Mr Iyer' };
+    const csv = attendanceCsv([record, struck]);
     expect(csv.startsWith('\uFEFFName,Roll number,E-mail,Mobile number,Year,Department,')).toBe(
       true,
     );
@@ -62,6 +63,7 @@ describe('the attendance CSV', () => {
         'Longitude',
         'Method',
         'Marked at (UTC)',
+        'Struck',
       ],
       [
         'Asha Rao',
@@ -75,6 +77,21 @@ describe('the attendance CSV', () => {
         '00.0000° E',
         'scan',
         '2026-12-20T04:05:06.789Z',
+        '',
+      ],
+      [
+        'Asha Rao',
+        '42',
+        'asha@example.com',
+        '9876543210',
+        'Second Year',
+        'Physics',
+        'A',
+        '00.0000° N',
+        '00.0000° E',
+        'scan',
+        '2026-12-20T04:05:06.789Z',
+        'struck by Mr Iyer at 2026-12-20T04:06:06.789Z',
       ],
     ]);
   });
@@ -101,7 +118,7 @@ describe('the attendance CSV', () => {
     expect(rows).toHaveLength(names.length + 1);
     expect(rows.slice(1).map((row) => row[0])).toEqual(names);
     expect(rows.slice(1).map((row) => row[2])).toEqual(['', '', '', '']);
-    expect(rows.every((row) => row.length === 11)).toBe(true);
+    expect(rows.every((row) => row.length === 12)).toBe(true);
   });
 
   test('with nobody present, only the heading', () => {

@@ -1,10 +1,14 @@
 // The attendance of one lecture as a CSV file for a spreadsheet: UTF-8 with a
 // byte order mark (without it Excel reads the bytes as the local code page and
 // breaks every non-Latin name), CRLF line ends, RFC 4180 quoting.
-import type { AttendanceRecord } from '../store/store';
+import type { AttendanceRecord, Strike } from '../store/store';
 import { isoMillis } from './isoTime';
 
-const COLUMNS: [heading: string, value: (record: AttendanceRecord) => string | null][] = [
+// A record with its strike, if any, and the name of the teacher who struck it:
+// a struck student counts as not marked, and the file says so.
+export type CsvRecord = AttendanceRecord & { struck?: Strike | null; struckBy?: string | null };
+
+const COLUMNS: [heading: string, value: (record: CsvRecord) => string | null][] = [
   ['Name', (r) => r.studentName],
   ['Roll number', (r) => r.rollNumber],
   ['E-mail', (r) => r.studentEmail],
@@ -16,6 +20,10 @@ const COLUMNS: [heading: string, value: (record: AttendanceRecord) => string | n
   ['Longitude', (r) => r.longitude],
   ['Method', (r) => r.method],
   ['Marked at (UTC)', (r) => isoMillis(r.markedAt)],
+  [
+    'Struck',
+    (r) => (r.struck ? `struck by ${r.struckBy ?? 'a teacher'} at ${isoMillis(r.struck.at)}` : null),
+  ],
 ];
 
 export const CSV_BOM = '\uFEFF';
@@ -32,13 +40,13 @@ export function csvCell(value: string | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-function csvLine(record: AttendanceRecord): string {
+function csvLine(record: CsvRecord): string {
   return `${COLUMNS.map(([, value]) => csvCell(value(record))).join(',')}\r\n`;
 }
 
 const CSV_HEADING = `${CSV_BOM}${COLUMNS.map(([heading]) => heading).join(',')}\r\n`;
 
-export function attendanceCsv(records: AttendanceRecord[]): string {
+export function attendanceCsv(records: CsvRecord[]): string {
   return CSV_HEADING + records.map(csvLine).join('');
 }
 
@@ -48,7 +56,7 @@ export function attendanceCsv(records: AttendanceRecord[]): string {
  * when the next page is read.
  */
 export async function* attendanceCsvPages(
-  nextPage: (offset: number) => Promise<AttendanceRecord[]>,
+  nextPage: (offset: number) => Promise<CsvRecord[]>,
 ): AsyncGenerator<string> {
   yield CSV_HEADING;
   for (let offset = 0; ;) {

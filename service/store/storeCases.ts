@@ -151,7 +151,15 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         }
         const all = await store.attendanceOf(id);
         expect(all.map((record) => record.rollNumber)).toEqual(['3', '1', '2']);
-        expect(all[0]).toEqual({ ...classmate('3'), method: 'code', markedAt: T0 + 10 });
+        expect(all[0]).toEqual({
+          ...classmate('3'),
+          method: 'code',
+          markedAt: T0 + 10,
+          id: expect.any(Number),
+          struck: null,
+          phone: null,
+          address: null,
+        });
         const page = await store.attendanceOf(id, { offset: 1, limit: 1 });
         expect(page.map((record) => record.rollNumber)).toEqual(['1']);
       });

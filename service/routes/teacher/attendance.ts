@@ -5,7 +5,7 @@ import { attendanceListSchema, PAGE_SIZE, TEACHER_PREFIX } from '../../contract'
 import { Readable } from 'node:stream';
 import { attendanceCsvPages, csvFileName } from '../../lib/attendanceCsv';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
-import { recordJson } from './views';
+import { recordContext, recordJson } from './views';
 
 const pageQuerySchema = {
   type: 'object',
@@ -36,12 +36,15 @@ export const attendanceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       const offset = Number(request.query.offset ?? 0);
       const limit = Number(request.query.limit ?? PAGE_SIZE);
       // One more than asked tells whether there is a next page.
-      const records = await store.attendanceOf(lecture.id, { offset, limit: limit + 1 });
+      const [records, context] = await Promise.all([
+        store.attendanceOf(lecture.id, { offset, limit: limit + 1 }),
+        recordContext(store, app.flagStudentsPerAddress),
+      ]);
       if (records.length > limit) {
         const next = `${TEACHER_PREFIX}/lectures/${lecture.id}/attendance?offset=${offset + limit}&limit=${limit}`;
         reply.header('Link', `<${next}>; rel="next"`);
       }
-      return records.slice(0, limit).map(recordJson);
+      return records.slice(0, limit).map((record) => recordJson(record, context));
     },
   );
 
@@ -52,14 +55,17 @@ export const attendanceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
       const lecture = await ownLecture(request, reply);
       if (!lecture) return reply;
       const name = csvFileName(lecture.subjectName, lecture.openedAt);
+      const { nameOf } = await recordContext(store, app.flagStudentsPerAddress);
       return reply
         .header('Content-Type', 'text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${name}"`)
         .header('Cache-Control', 'no-store')
         .send(
           Readable.from(
-            attendanceCsvPages((offset) =>
-              store.attendanceOf(lecture.id, { offset, limit: PAGE_SIZE }),
+            attendanceCsvPages(async (offset) =>
+              (await store.attendanceOf(lecture.id, { offset, limit: PAGE_SIZE })).map(
+                (record) => ({ ...record, struckBy: record.struck && nameOf(record.struck.by) }),
+              ),
             ),
           ),
         );

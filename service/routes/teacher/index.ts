@@ -1,6 +1,6 @@
 // The teacher's endpoints, registered under /api: lectures, their QR codes,
-// who is present (as JSON, as CSV and as a live stream), courses and their
-// rosters. One hook checks every
+// who is present (as JSON, as CSV and as a live stream), a mark struck out,
+// courses and their rosters. One hook checks every
 // request for a teacher (a Bearer secret or the console's session) before
 // anything else, after a write made with the session cookie has been checked
 // for the console's own origin; a teacher reaches only the lectures they opened.
@@ -11,6 +11,7 @@ import { courseRoutes } from './courses';
 import { lectureRoutes } from './lectures';
 import { liveRoutes } from './live';
 import { registerRoutes } from './register';
+import { strikeRoutes } from './strikes';
 
 export const teacherRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', requireConsoleOrigin);
@@ -20,4 +21,5 @@ export const teacherRoutes: FastifyPluginAsync = async (app) => {
   await app.register(liveRoutes);
   await app.register(courseRoutes);
   await app.register(registerRoutes);
+  await app.register(strikeRoutes);
 };

@@ -7,14 +7,14 @@
 // Each student comes once per stream (snapshot or mark), by the records' one
 // rule (lib/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { LiveEnded, LiveMark, LiveSnapshot } from '../../contract';
+import type { LiveEnded, LiveMark, LiveSnapshot, LiveStrike } from '../../contract';
 import { isoMillis } from '../../lib/isoTime';
 import { studentKey } from '../../lib/studentKey';
-import type { AttendanceRecord, LiveEvent } from '../../store/store';
+import type { ListedRecord, LiveEvent } from '../../store/store';
 import { failure, MESSAGES } from '../../lib/answers';
 import { liveSession, signedIn, stillSignedIn } from '../../plugins/authentication';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
-import { recordJson } from './views';
+import { type RecordContext, recordContext, recordJson } from './views';
 
 // A quiet line now and then keeps proxies, and the service's own limit on
 // connections where nothing moves (30 s), from closing a quiet stream.
@@ -30,7 +30,10 @@ export const LIVE_STREAMS_PER_TEACHER = 16;
 const LIVE_UNSENT_BYTES = 256 * 1024;
 
 /** One Server-Sent Events message. Data lines cannot hold a line break, JSON never does. */
-export function sseMessage(event: string, data: LiveSnapshot | LiveMark | LiveEnded): string {
+export function sseMessage(
+  event: string,
+  data: LiveSnapshot | LiveMark | LiveEnded | LiveStrike,
+): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
@@ -74,21 +77,39 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       let waiting: LiveEvent[] | undefined = [];
       // Writes in order, each after the teacher was found still signed in.
       let writes = Promise.resolve();
-      const writeChecked = (text: string) => {
+      // A text, or one read from the store when its turn comes (undefined: nothing to send).
+      const writeChecked = (text: string | (() => Promise<string | undefined>)) => {
         writes = writes.then(async () => {
           if (stream.writableEnded || stream.destroyed) return;
           if (!(await stillSignedIn(identity, request).catch(() => false))) {
             stream.end();
             return;
           }
-          stream.write(text);
+          const message = typeof text === 'string' ? text : await text().catch(() => undefined);
+          if (message === undefined || stream.writableEnded || stream.destroyed) return;
+          stream.write(message);
           if (stream.writableLength > LIVE_UNSENT_BYTES) stream.destroy();
         });
       };
+      // A mark or a strike is sent as the store now has it, with its groups'
+      // counts and flags, which hold for the group's other records too.
+      // Teachers' names are read again only for a strike, which may name a new one.
+      let shown: RecordContext | undefined;
+      const context = async () =>
+        (shown = await recordContext(store, app.flagStudentsPerAddress));
       const send = (event: LiveEvent) => {
-        if (event.type === 'mark')
-          writeChecked(sseMessage('mark', { record: recordJson(event.record) }));
-        else writeChecked(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
+        if (event.type === 'mark') {
+          writeChecked(async () => {
+            const record = await store.recordOf(lecture.id, event.record);
+            const names = shown ?? (await context());
+            return sseMessage('mark', { record: recordJson(record ?? event.record, names) });
+          });
+        } else if (event.type === 'strike') {
+          writeChecked(async () => {
+            const record = await store.recordById(lecture.id, event.markId);
+            return record && sseMessage('strike', { record: recordJson(record, await context()) });
+          });
+        } else writeChecked(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
       };
       const stop = await store
         .subscribe(lecture.id, (event) => (waiting ? waiting.push(event) : send(event)))
@@ -96,9 +117,10 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           release();
           throw error;
         });
-      let present: AttendanceRecord[];
+      let present: ListedRecord[];
+      let names: RecordContext;
       try {
-        present = await store.attendanceOf(lecture.id);
+        [present, names] = await Promise.all([store.attendanceOf(lecture.id), context()]);
       } catch (error) {
         stop();
         release();
@@ -111,7 +133,9 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         'Cache-Control': 'no-store',
         'X-Accel-Buffering': 'no',
       });
-      stream.write(sseMessage('snapshot', { records: present.map(recordJson) }));
+      stream.write(
+        sseMessage('snapshot', { records: present.map((record) => recordJson(record, names)) }),
+      );
       const known = new Set(present.map(studentKey));
       const queued = waiting;
       waiting = undefined;

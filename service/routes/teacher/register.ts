@@ -17,8 +17,8 @@ import { isoMillis } from '../../lib/isoTime';
 import { registerRows, type RegisterCell as Cell } from '../../lib/registerRows';
 import { matchRoster } from '../../lib/rosterMatching';
 import { signedIn } from '../../plugins/authentication';
-import type { Course } from '../../store/register';
-import type { AttendanceRecord, Store } from '../../store/store';
+import type { Course, CourseRecord } from '../../store/register';
+import type { Store } from '../../store/store';
 import { courseJson, studentJson } from './courses';
 import {
   courseParamsSchema,
@@ -27,6 +27,7 @@ import {
   ownCourse,
 } from './ownCourse';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
+import { setStrike } from './strikes';
 
 async function teacherNames(store: Store): Promise<(id: number) => string> {
   const names = new Map((await store.teachers()).map((teacher) => [teacher.id, teacher.name]));
@@ -52,7 +53,7 @@ export async function courseRegister(store: Store, course: Course) {
     store.attendanceOfCourse(course.id),
     store.statusChangesOf(course.id),
   ]);
-  const byLecture = new Map<number, AttendanceRecord[]>();
+  const byLecture = new Map<number, CourseRecord[]>();
   for (const record of records) {
     const list = byLecture.get(record.lectureId) ?? [];
     list.push(record);
@@ -136,7 +137,9 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // The teacher's word on one roster student at one lecture: present by
   // hand, excused, absent, a mark struck out, or back to what the marks say.
-  // Kept beside every earlier word, with who said it and when.
+  // Kept beside every earlier word, with who said it and when. Struck is the
+  // strike of the student's mark, the same one the lecture's list strikes;
+  // "as the marks say" on a struck mark takes that strike back.
   app.post(
     '/lectures/:id/statuses',
     {
@@ -156,20 +159,25 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const roster = await store.rosterOf(course.id);
       const student = roster.find((entry) => entry.id === studentId);
       if (!student) return reply.code(404).send(failure('That student is not on the roster'));
-      if (status === 'struck') {
-        const match = matchRoster(roster, await store.attendanceOf(lecture.id));
-        if (!match.rows.some((row) => row.student.id === studentId && row.record)) {
-          return reply.code(409).send(failure('There is no mark of this student to strike out'));
-        }
+      const record = matchRoster(roster, await store.attendanceOf(lecture.id)).rows.find(
+        (row) => row.student.id === studentId,
+      )?.record;
+      if (status === 'struck' && !record) {
+        return reply.code(409).send(failure('There is no mark of this student to strike out'));
       }
       const remark = request.body.remark?.trim() || null;
+      const by = signedIn(request).id;
+      const at = now();
+      if (record && (status === 'struck' || (status === null && record.struck))) {
+        await setStrike(store, lecture.id, { markId: record.id, struck: status === 'struck', by, at });
+      }
       await store.recordStatus({
         lectureId: lecture.id,
         studentId,
         status,
         remark,
-        setBy: signedIn(request).id,
-        setAt: now(),
+        setBy: by,
+        setAt: at,
       });
       const register = await courseRegister(store, course);
       const row = register.rows.find((entry) => entry.student.id === studentId)!;

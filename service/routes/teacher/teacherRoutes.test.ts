@@ -644,6 +644,10 @@ describe('the live stream', () => {
         ...classmate('2', { studentName: 'Zhang Wei, 张伟' }),
         method: 'scan',
         markedAt: '2026-12-20T09:00:00.000Z',
+        markId: expect.any(Number),
+        // Each call here keeps no cookie: a phone of its own, from one address.
+        phone: { group: expect.any(Number), count: 1, flagged: false },
+        address: { group: expect.any(Number), count: 2, flagged: false },
       },
     });
     expect(events[2]!.data).toEqual({
@@ -755,7 +759,7 @@ describe('the CSV download', () => {
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[1]).toBe(
-      '"Rao, ""Asha""",1,s1@example.edu,9876543210,Second Year,Physics,B,00.0000° N,00.0000° E,scan,2026-12-20T09:00:00.000Z',
+      '"Rao, ""Asha""",1,s1@example.edu,9876543210,Second Year,Physics,B,00.0000° N,00.0000° E,scan,2026-12-20T09:00:00.000Z,',
     );
   });
 });

@@ -25,6 +25,12 @@ interface Waiting {
 
 type Result = { outcome: MarkOutcome } | { error: unknown };
 
+// The records one lecture may hold, and one client address of it.
+export interface MarkCaps {
+  cap: number;
+  addressCap: number;
+}
+
 // A student as the unique index sees one: the roll number and the e-mail
 // address in any letter case of its ASCII letters, null apart from "".
 export function studentKey(lectureId: number, student: StudentDetails): string {
@@ -34,17 +40,32 @@ export function studentKey(lectureId: number, student: StudentDetails): string {
   return JSON.stringify([lectureId, part(student.rollNumber), part(email)]);
 }
 
-const COLUMNS = ['lecture_id', 'method', 'marked_at', ...STUDENT_FIELDS.map((f) => f.column)];
-const TYPES = ['bigint', 'text', 'bigint', ...STUDENT_FIELDS.map(() => 'text')];
+const COLUMNS = [
+  'lecture_id',
+  'method',
+  'marked_at',
+  'client_address',
+  'device',
+  ...STUDENT_FIELDS.map((f) => f.column),
+];
+const TYPES = ['bigint', 'text', 'bigint', 'text', 'text', ...STUDENT_FIELDS.map(() => 'text')];
 
+// Each inserted record comes back with the marks its address held before
+// this statement (the main query sees the table as it was before the insert).
 const INSERT = `
-  INSERT INTO attendance (${COLUMNS.join(', ')})
-  SELECT ${COLUMNS.join(', ')}
-  FROM unnest(${TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
-       WITH ORDINALITY AS m(${COLUMNS.join(', ')}, n)
-  ORDER BY n
-  ON CONFLICT DO NOTHING
-  RETURNING id, lecture_id, roll_number, student_email`;
+  WITH inserted AS (
+    INSERT INTO attendance (${COLUMNS.join(', ')})
+    SELECT ${COLUMNS.join(', ')}
+    FROM unnest(${TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
+         WITH ORDINALITY AS m(${COLUMNS.join(', ')}, n)
+    ORDER BY n
+    ON CONFLICT DO NOTHING
+    RETURNING id, lecture_id, roll_number, student_email, client_address)
+  SELECT i.id, i.lecture_id, i.roll_number, i.student_email, i.client_address,
+    (SELECT count(*) FROM attendance p
+      WHERE p.lecture_id = i.lecture_id AND p.client_address = i.client_address
+        AND p.struck_at IS NULL) AS from_address
+  FROM inserted i`;
 
 // Ids and counts written into the statement itself, so that the statements
 // before and after the insert share a round trip with BEGIN and COMMIT (a
@@ -65,8 +86,9 @@ type Rows<R> = { rows: R[] };
 async function markInTransaction(
   client: PoolClient,
   marks: Mark[],
-  cap: number,
+  caps: MarkCaps,
 ): Promise<Result[]> {
+  const { cap, addressCap } = caps;
   const results: (Result | undefined)[] = marks.map(() => undefined);
   const lectureIds = [...new Set(marks.map((mark) => mark.lectureId))].sort((a, b) => a - b);
   const begun = (await client.query(
@@ -88,7 +110,8 @@ async function markInTransaction(
     toInsert.push(i);
   });
 
-  const inserted = new Map<string, number>(); // student key → attendance id
+  // student key → attendance id, and the marks its address held before
+  const inserted = new Map<string, { id: number; fromAddress: number; address: string | null }>();
   if (toInsert.length > 0) {
     const columns: unknown[][] = COLUMNS.map(() => []);
     for (const i of toInsert) {
@@ -97,6 +120,8 @@ async function markInTransaction(
         mark.lectureId,
         mark.method,
         mark.markedAt,
+        mark.client?.address ?? null,
+        mark.client?.device ?? null,
         ...STUDENT_FIELDS.map((f) => mark.student[f.key]),
       ];
       values.forEach((value, c) => columns[c]!.push(value));
@@ -106,32 +131,46 @@ async function markInTransaction(
       lecture_id: number;
       roll_number: string | null;
       student_email: string | null;
+      client_address: string | null;
+      from_address: number;
     }>(INSERT, columns);
     for (const row of rows) {
       const key = studentKey(row.lecture_id, {
         rollNumber: row.roll_number,
         studentEmail: row.student_email,
       } as StudentDetails);
-      inserted.set(key, row.id);
+      inserted.set(key, {
+        id: row.id,
+        fromAddress: row.from_address,
+        address: row.client_address,
+      });
     }
   }
 
   // In the order the marks came, each lecture takes new students up to its cap.
+  // One address takes at most its share of the cap.
   const overCap: number[] = [];
   const added = new Map<number, number>();
+  const addedFrom = new Map<string, number>();
   for (const i of toInsert) {
     const mark = marks[i]!;
-    const id = inserted.get(studentKey(mark.lectureId, mark.student));
-    if (id === undefined) {
+    const row = inserted.get(studentKey(mark.lectureId, mark.student));
+    if (row === undefined) {
       results[i] = { outcome: 'alreadyMarked' };
       continue;
     }
     const count = marked.get(mark.lectureId)! + (added.get(mark.lectureId) ?? 0);
+    const from = JSON.stringify([mark.lectureId, row.address]);
+    const fromAddress = row.fromAddress + (addedFrom.get(from) ?? 0);
     if (count >= cap) {
-      overCap.push(id);
+      overCap.push(row.id);
       results[i] = { outcome: 'lectureFull' };
+    } else if (row.address !== null && fromAddress >= addressCap) {
+      overCap.push(row.id);
+      results[i] = { outcome: 'addressFull' };
     } else {
       added.set(mark.lectureId, (added.get(mark.lectureId) ?? 0) + 1);
+      addedFrom.set(from, (addedFrom.get(from) ?? 0) + 1);
       results[i] = { outcome: 'marked' };
     }
   }
@@ -158,11 +197,11 @@ async function markInTransaction(
   return results as Result[];
 }
 
-async function markTogether(pool: Pool, marks: Mark[], cap: number): Promise<Result[]> {
+async function markTogether(pool: Pool, marks: Mark[], caps: MarkCaps): Promise<Result[]> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    return await markInTransaction(client, marks, cap);
+    return await markInTransaction(client, marks, caps);
   } catch (error) {
     await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
     throw error;
@@ -177,7 +216,7 @@ export interface MarkBatches {
   drain(): Promise<void>;
 }
 
-export function createMarkBatches(pool: Pool, cap: number): MarkBatches {
+export function createMarkBatches(pool: Pool, caps: MarkCaps): MarkBatches {
   const queue: Waiting[] = [];
   let running = 0;
   let scheduled = false;
@@ -189,7 +228,7 @@ export function createMarkBatches(pool: Pool, cap: number): MarkBatches {
       results = await markTogether(
         pool,
         batch.map((waiting) => waiting.mark),
-        cap,
+        caps,
       );
     } catch (error) {
       const meant = storeErrorOf(error);
@@ -201,7 +240,7 @@ export function createMarkBatches(pool: Pool, cap: number): MarkBatches {
       // One bad mark fails alone: each is tried in a transaction of its own.
       results = await Promise.all(
         batch.map((waiting) =>
-          markTogether(pool, [waiting.mark], cap).then(
+          markTogether(pool, [waiting.mark], caps).then(
             ([result]) => result!,
             (alone: unknown) => ({ error: storeErrorOf(alone) }),
           ),

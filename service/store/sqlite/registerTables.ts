@@ -12,7 +12,7 @@ import type {
   RosterStudentDetails,
   StatusChange,
 } from '../register';
-import type { AttendanceRecord, Lecture } from '../store';
+import type { AttendanceRecord, Lecture, Strike } from '../store';
 
 // The register's operations as the thread runs them.
 export type RegisterOperations = {
@@ -84,11 +84,12 @@ export interface RowReaders<LectureRow, AttendanceRow> {
   lectureSelect: string; // SELECT … FROM lectures l …, rows for toLecture
   toLecture(row: LectureRow): Lecture;
   toAttendance(row: AttendanceRow): AttendanceRecord;
+  strikeOf(row: AttendanceRow): Strike | null;
 }
 
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
 
-export function registerOperations<LectureRow, AttendanceRow extends { lecture_id: number }>(
+export function registerOperations<LectureRow, AttendanceRow extends { lecture_id: number; id: number }>(
   db: Database.Database,
   readers: RowReaders<LectureRow, AttendanceRow>,
 ): RegisterOperations {
@@ -122,7 +123,7 @@ export function registerOperations<LectureRow, AttendanceRow extends { lecture_i
     `${readers.lectureSelect} WHERE l.course_id = ? ORDER BY l.opened_at, l.id`,
   );
   const selectCourseAttendance = db.prepare<[number], AttendanceRow>(
-    `SELECT a.lecture_id, a.method, a.marked_at, ${STUDENT_COLUMNS}
+    `SELECT a.id, a.lecture_id, a.method, a.marked_at, a.struck_by, a.struck_at, ${STUDENT_COLUMNS}
      FROM attendance a JOIN lectures l ON l.id = a.lecture_id
      WHERE l.course_id = ? ORDER BY a.lecture_id, a.marked_at, a.id`,
   );
@@ -181,7 +182,12 @@ export function registerOperations<LectureRow, AttendanceRow extends { lecture_i
     attendanceOfCourse(courseId) {
       return selectCourseAttendance
         .all(courseId)
-        .map((row) => ({ ...readers.toAttendance(row), lectureId: row.lecture_id }));
+        .map((row) => ({
+          ...readers.toAttendance(row),
+          lectureId: row.lecture_id,
+          id: row.id,
+          struck: readers.strikeOf(row),
+        }));
     },
     recordStatus(change) {
       insertStatus.run(change);

@@ -105,6 +105,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     path,
     writeTimeoutMs: options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
     recordsPerLecture: options.recordsPerLecture,
+    recordsPerAddress: options.recordsPerAddress,
   });
   const waiting = new Map<number, Waiting>();
   const failureListeners: ((error: Error) => void)[] = [];
@@ -188,6 +189,10 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     markAttendance: (mark) => ask('markAttendance', mark),
     isMarked: (lectureId, student) => ask('isMarked', lectureId, student),
     attendanceOf: (lectureId, page) => ask('attendanceOf', lectureId, page),
+    recordOf: (lectureId, student) => ask('recordOf', lectureId, student),
+    recordById: (lectureId, markId) => ask('recordById', lectureId, markId),
+    strikeMark: (lectureId, change) => ask('strikeMark', lectureId, change),
+    strikesOf: (lectureId) => ask('strikesOf', lectureId),
     addTeacher: (teacher) => ask('addTeacher', teacher),
     teachers: () => ask('teachers'),
     teacherById: (id) => ask('teacherById', id),
