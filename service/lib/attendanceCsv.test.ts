@@ -44,7 +44,11 @@ function parseCsv(text: string): string[][] {
 
 describe('the attendance CSV', () => {
   test('starts with a BOM and a heading for every profile member, the method, the time and a strike', () => {
-    const struck = { ...record, struck: { by: 2, at: record.markedAt + 60_000 }, struckBy: 'Mr Iyer' };
+    const struck = {
+      ...record,
+      struck: { by: 2, at: record.markedAt + 60_000 },
+      struckBy: 'Mr Iyer',
+    };
     const csv = attendanceCsv([record, struck]);
     expect(csv.startsWith('\uFEFFName,Roll number,E-mail,Mobile number,Year,Department,')).toBe(
       true,

@@ -22,7 +22,8 @@ const COLUMNS: [heading: string, value: (record: CsvRecord) => string | null][] 
   ['Marked at (UTC)', (r) => isoMillis(r.markedAt)],
   [
     'Struck',
-    (r) => (r.struck ? `struck by ${r.struckBy ?? 'a teacher'} at ${isoMillis(r.struck.at)}` : null),
+    (r) =>
+      r.struck ? `struck by ${r.struckBy ?? 'a teacher'} at ${isoMillis(r.struck.at)}` : null,
   ],
 ];
 

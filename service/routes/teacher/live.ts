@@ -95,8 +95,7 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // counts and flags, which hold for the group's other records too.
       // Teachers' names are read again only for a strike, which may name a new one.
       let shown: RecordContext | undefined;
-      const context = async () =>
-        (shown = await recordContext(store, app.flagStudentsPerAddress));
+      const context = async () => (shown = await recordContext(store, app.flagStudentsPerAddress));
       const send = (event: LiveEvent) => {
         if (event.type === 'mark') {
           writeChecked(async () => {

@@ -169,7 +169,12 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const by = signedIn(request).id;
       const at = now();
       if (record && (status === 'struck' || (status === null && record.struck))) {
-        await setStrike(store, lecture.id, { markId: record.id, struck: status === 'struck', by, at });
+        await setStrike(store, lecture.id, {
+          markId: record.id,
+          struck: status === 'struck',
+          by,
+          at,
+        });
       }
       await store.recordStatus({
         lectureId: lecture.id,

@@ -195,6 +195,23 @@ describePostgres('the PostgreSQL store', (database) => {
       expect(await b.attendanceOf(lecture.id)).toHaveLength(25);
     });
 
+    it("holds one address's share of the cap when both take its marks at once", async () => {
+      const caps = { recordsPerLecture: 100, recordsPerAddress: 10 };
+      const [a, b] = [await open(caps), await open(caps)];
+      const lecture = await newLecture(a);
+      const from = (n: number, address: string): Mark => ({
+        ...mark(lecture.id, n),
+        client: { address, device: `phone-${n}` },
+      });
+      const outcomes = await Promise.all(
+        Array.from({ length: 30 }, (_, n) => (n % 2 ? a : b).markAttendance(from(n, '10.0.0.1'))),
+      );
+      expect(outcomes.filter((o) => o === 'marked')).toHaveLength(10);
+      expect(outcomes.filter((o) => o === 'addressFull')).toHaveLength(20);
+      expect(await b.markAttendance(from(99, '10.0.0.2'))).toBe('marked');
+      expect(await a.markedCount(lecture.id)).toBe(11);
+    });
+
     it.each([
       [
         'a null roll number matches null',

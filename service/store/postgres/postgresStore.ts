@@ -132,8 +132,6 @@ function toListed(row: Record<string, string | number | null>): ListedRecord {
   };
 }
 
-const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => field.column).join(', ');
-
 // A record with its strike and how many marks of its lecture, not struck,
 // share its phone and its address (each count an index range).
 const LISTED_SELECT = `

@@ -89,10 +89,10 @@ export interface RowReaders<LectureRow, AttendanceRow> {
 
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
 
-export function registerOperations<LectureRow, AttendanceRow extends { lecture_id: number; id: number }>(
-  db: Database.Database,
-  readers: RowReaders<LectureRow, AttendanceRow>,
-): RegisterOperations {
+export function registerOperations<
+  LectureRow,
+  AttendanceRow extends { lecture_id: number; id: number },
+>(db: Database.Database, readers: RowReaders<LectureRow, AttendanceRow>): RegisterOperations {
   const COURSE_SELECT = `
     SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
     FROM courses c`;
@@ -180,14 +180,12 @@ export function registerOperations<LectureRow, AttendanceRow extends { lecture_i
       return selectCourseLectures.all(courseId).map(readers.toLecture);
     },
     attendanceOfCourse(courseId) {
-      return selectCourseAttendance
-        .all(courseId)
-        .map((row) => ({
-          ...readers.toAttendance(row),
-          lectureId: row.lecture_id,
-          id: row.id,
-          struck: readers.strikeOf(row),
-        }));
+      return selectCourseAttendance.all(courseId).map((row) => ({
+        ...readers.toAttendance(row),
+        lectureId: row.lecture_id,
+        id: row.id,
+        struck: readers.strikeOf(row),
+      }));
     },
     recordStatus(change) {
       insertStatus.run(change);

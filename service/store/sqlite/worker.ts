@@ -21,7 +21,8 @@ import type {
 type DirectOperation = Exclude<StoreRequest['op'], 'markAttendance' | 'close'>;
 
 const port = parentPort!;
-const { path, writeTimeoutMs, recordsPerLecture, recordsPerAddress } = workerData as StoreWorkerData;
+const { path, writeTimeoutMs, recordsPerLecture, recordsPerAddress } =
+  workerData as StoreWorkerData;
 
 // How long one attempt waits for the lock inside SQLite, and the pauses
 // between attempts (growing to the last).
