@@ -7,7 +7,13 @@
 // changes: the countdown ticks on its own, and the list redraws only the
 // rows that are new.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, type LectureSummary, type RotatingQr, ServiceError } from './api';
+import {
+  api,
+  type AttendanceRecord,
+  type LectureSummary,
+  type RotatingQr,
+  ServiceError,
+} from './api';
 import { Arrivals } from './Arrivals';
 import { bidiSafe } from './bidiSafe';
 import { useBefore } from './clock';
@@ -123,6 +129,19 @@ export function ProjectorView({
     [onSignedOut],
   );
 
+  const { show } = live;
+  const strike = useCallback(
+    async (record: AttendanceRecord, struck: boolean) => {
+      try {
+        show(await api.strike(lectureId, record.markId!, struck));
+        setProblem('');
+      } catch (error) {
+        refused(error);
+      }
+    },
+    [lectureId, show, refused],
+  );
+
   const clockFrom = useCallback(
     (serverNow: string) => setClockOffset(Date.parse(serverNow) - Date.now()),
     [],
@@ -227,14 +246,14 @@ export function ProjectorView({
             <div>
               <p className="label">Marked</p>
               <p className="figure" aria-live="polite" data-testid="marked-count">
-                {live.records.length}
+                {live.records.filter((record) => !record.struck).length}
               </p>
             </div>
           </div>
           <h2 className="label">
             Students {live.connected ? '' : <span className="offline">(reconnecting…)</span>}
           </h2>
-          <Arrivals records={live.records} />
+          <Arrivals records={live.records} groups={live.groups} onStrike={strike} />
         </section>
       </main>
     </div>

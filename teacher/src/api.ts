@@ -4,6 +4,7 @@
 
 import type {
   AttendanceRecordJson,
+  MarkGroupJson,
   CourseJson,
   CourseWithRoster,
   LectureRoster,
@@ -29,6 +30,7 @@ export type {
   Teacher,
 };
 export type AttendanceRecord = AttendanceRecordJson;
+export type MarkGroup = MarkGroupJson;
 
 /** A refusal the teacher should read, with the HTTP status for callers that care. */
 export class ServiceError extends Error {
@@ -82,6 +84,9 @@ export const api = {
     call<OpenedLecture>('POST', '/api/lectures', { subjectName, minutes, courseId }),
   endLecture: (id: number) => call<LectureSummary>('POST', `/api/lectures/${id}/end`),
   rotatingQr: (id: number) => call<RotatingQr>('POST', `/api/lectures/${id}/qr`),
+  // Strikes a mark (the student counts as not marked) or takes the strike back.
+  strike: (id: number, markId: number, struck: boolean) =>
+    call<AttendanceRecord>('POST', `/api/lectures/${id}/marks/${markId}/strike`, { struck }),
   csvUrl: (id: number) => `/api/lectures/${id}/attendance.csv`,
   liveUrl: (id: number) => `/api/lectures/${id}/live`,
   courses: () => call<CourseJson[]>('GET', '/api/courses'),
