@@ -8,9 +8,9 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent, type RequestInit } from 'undici';
-import type { AttendanceRecordJson, OpenedLecture } from './contract';
-import { CODE_ALPHABET } from './lib/lectureCodes';
-import { STUDENT_FIELDS } from './lib/studentFields';
+import type { AttendanceRecordJson, OpenedLecture } from './contract.ts';
+import { CODE_ALPHABET } from './lib/lectureCodes.ts';
+import { STUDENT_FIELDS } from './lib/studentFields.ts';
 
 import {
   APP_CONTENT_TYPE,
@@ -22,7 +22,7 @@ import {
   startService,
   TEACHER_TOKEN_FOR_TESTS as TOKEN,
   tempDir,
-} from './testing/harness';
+} from './testing/harness.ts';
 import { studentDetails } from '@test/students';
 // The expiry form the phone reads from a QR code.
 const DATE_TIME_FORM =
@@ -123,6 +123,12 @@ function codeBody(uniqueCode: unknown, student: Partial<typeof profile> = {}) {
 
 const MARKED = { status: 'success', message: 'Attendance Marked Successfully' };
 const ALREADY = { status: 'success', message: 'Attendance already marked' };
+// What the teacher's list adds to a record: its id and the groups it is in, alone in both.
+const LISTED = {
+  markId: expect.any(Number),
+  phone: { group: expect.any(Number), count: 1, flagged: false },
+  address: { group: expect.any(Number), count: 1, flagged: false },
+};
 const INVALID = { status: 'error', message: 'Invalid code' };
 const TOO_MANY = { status: 'error', message: 'Too many wrong codes. Wait a minute and try again.' };
 
@@ -180,7 +186,7 @@ describe('marking by scan', () => {
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.json).toEqual(MARKED);
     expect(await attendanceOf(service, subjectId)).toEqual([
-      { ...profile, method: 'scan', markedAt: '2026-12-19T08:31:01.500Z' },
+      { ...profile, method: 'scan', markedAt: '2026-12-19T08:31:01.500Z', ...LISTED },
     ]);
   });
 
@@ -218,7 +224,7 @@ describe('marking by code', () => {
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(reply.json).toEqual(MARKED);
     expect(await attendanceOf(service, subjectId)).toEqual([
-      { ...profile, method: 'code', markedAt: '2026-12-19T08:30:00.000Z' },
+      { ...profile, method: 'code', markedAt: '2026-12-19T08:30:00.000Z', ...LISTED },
     ]);
   });
 
@@ -863,7 +869,8 @@ describe('bad bytes and bad values', () => {
 
 describe('a flooded lecture', () => {
   test('takes no more records than its cap and tells the next student why', async () => {
-    const service = await startService({ recordsPerLecture: 3 });
+    // Every mark here comes from 127.0.0.1: no share of the cap for one address.
+    const service = await startService({ recordsPerLecture: 3, addressSharePercent: 100 });
     const { subjectId, code } = await openLecture(service);
     for (const roll of ['1', '2', '3']) {
       expect((await post(service, CODE, codeBody(code, { rollNumber: roll }))).json).toEqual(

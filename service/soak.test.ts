@@ -5,20 +5,21 @@
 import Database from 'better-sqlite3';
 import { Agent, fetch } from 'undici';
 
-import { openLecture } from '../test/teacher';
+import { openLecture } from '../test/teacher.ts';
 import {
   freePort,
   freshDatabasePath,
   type RunningService,
   startService,
-} from '../test/serviceProcess';
-import { classmate } from '../test/students';
+} from '../test/serviceProcess.ts';
+import { classmate } from '../test/students.ts';
 
 const SUBMISSIONS = Number(process.env.SOAK_SUBMISSIONS ?? 10_000);
 const CONCURRENCY = 64;
 const JSON_UTF8 = 'application/json; charset=UTF-8';
 // The whole soak goes to one lecture, past the ordinary cap on its records.
-const LARGE_LECTURE = { RECORDS_PER_LECTURE: String(SUBMISSIONS) };
+// Every submission comes from 127.0.0.1: no share of the cap for one address.
+const LARGE_LECTURE = { RECORDS_PER_LECTURE: String(SUBMISSIONS), ADDRESS_SHARE_PERCENT: '100' };
 
 function body(
   i: number,

@@ -9,9 +9,9 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { Client } from 'pg';
-import { STUDENT_FIELDS } from '../lib/studentFields';
-import { openPostgresStore } from '../store/postgres/postgresStore';
-import { TOKEN_ACCOUNT_ID } from '../store/store';
+import { STUDENT_FIELDS } from '../lib/studentFields.ts';
+import { openPostgresStore } from '../store/postgres/postgresStore.ts';
+import { TOKEN_ACCOUNT_ID } from '../store/store.ts';
 
 export interface CopyCounts {
   teachers: number;
@@ -271,6 +271,12 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
   await flush();
   await client.query(
     `SELECT setval(pg_get_serial_sequence('attendance', 'id'), greatest((SELECT max(id) FROM attendance), 1))`,
+  );
+  // Each address's count of marks not struck, for its share of the cap.
+  await client.query(
+    `INSERT INTO address_marks (lecture_id, client_address, marked)
+     SELECT lecture_id, client_address, count(*) FROM attendance
+     WHERE client_address IS NOT NULL AND struck_at IS NULL GROUP BY lecture_id, client_address`,
   );
   counts.strikes = await copyTable(db, client, 'mark_strikes', {
     id: 'bigint',

@@ -1,8 +1,8 @@
 // The attendance of one lecture as a CSV file for a spreadsheet: UTF-8 with a
 // byte order mark (without it Excel reads the bytes as the local code page and
 // breaks every non-Latin name), CRLF line ends, RFC 4180 quoting.
-import type { AttendanceRecord, Strike } from '../store/store';
-import { isoMillis } from './isoTime';
+import type { AttendanceRecord, Strike } from '../store/store.ts';
+import { isoMillis } from './isoTime.ts';
 
 // A record with its strike, if any, and the name of the teacher who struck it:
 // a struck student counts as not marked, and the file says so.

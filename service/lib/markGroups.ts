@@ -3,7 +3,7 @@
 // value, so that the value itself (a device cookie, an address) never leaves
 // the store, and the same phone in two lectures cannot be linked by it.
 import { createHash } from 'node:crypto';
-import type { MarkGroup } from '../store/store';
+import type { MarkGroup } from '../store/store.ts';
 
 export function markGroupId(lectureId: number, kind: 'phone' | 'address', value: string): number {
   const digest = createHash('sha256').update(`${lectureId}\u0000${kind}\u0000${value}`).digest();

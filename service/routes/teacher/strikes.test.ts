@@ -6,10 +6,10 @@
 // and the strike, which the lecture's list and the register share.
 import { request as httpRequest } from 'node:http';
 import { fetch } from 'undici';
-import { type ServiceOptions, storeCaps } from '../../app';
-import type { AttendanceRecordJson, LectureSummary, OpenedLecture } from '../../contract';
-import { MESSAGES } from '../../lib/answers';
-import { openPostgresStore } from '../../store/postgres/postgresStore';
+import { type ServiceOptions, storeCaps } from '../../app.ts';
+import type { AttendanceRecordJson, LectureSummary, OpenedLecture } from '../../contract.ts';
+import { MESSAGES } from '../../lib/answers.ts';
+import { openPostgresStore } from '../../store/postgres/postgresStore.ts';
 import {
   APP_CONTENT_TYPE,
   CODE,
@@ -17,9 +17,9 @@ import {
   SCAN,
   startService,
   TEACHER_TOKEN_FOR_TESTS,
-} from '../../testing/harness';
+} from '../../testing/harness.ts';
 import { classmate } from '@test/students';
-import { describePostgres } from '../../../test/postgresDatabase';
+import { describePostgres } from '../../../test/postgresDatabase.ts';
 
 type Start = (options?: Partial<ServiceOptions>) => Promise<Running>;
 

@@ -8,12 +8,12 @@ import {
   markParamsSchema,
   refusals,
   strikeBodySchema,
-} from '../../contract';
-import { failure, MESSAGES } from '../../lib/answers';
-import { signedIn } from '../../plugins/authentication';
-import type { ListedRecord, Store } from '../../store/store';
-import { ownLecture } from './ownLecture';
-import { recordContext, recordJson } from './views';
+} from '../../contract.ts';
+import { failure, MESSAGES } from '../../lib/answers.ts';
+import { signedIn } from '../../plugins/authentication.ts';
+import type { ListedRecord, Store } from '../../store/store.ts';
+import { ownLecture } from './ownLecture.ts';
+import { recordContext, recordJson } from './views.ts';
 
 /** Strikes a mark or takes its strike back, and tells every open live list. */
 export async function setStrike(

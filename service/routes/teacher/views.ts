@@ -1,9 +1,15 @@
 // How the teacher's endpoints show a lecture and a record: instants as ISO
 // texts, the QR text in the form the app reads.
-import type { AttendanceRecordJson, LectureSummary, MarkGroupJson } from '../../contract';
-import { isoMillis, isoSeconds } from '../../lib/isoTime';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
-import type { AttendanceRecord, Lecture, ListedRecord, MarkGroup, Store } from '../../store/store';
+import type { AttendanceRecordJson, LectureSummary, MarkGroupJson } from '../../contract.ts';
+import { isoMillis, isoSeconds } from '../../lib/isoTime.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import type {
+  AttendanceRecord,
+  Lecture,
+  ListedRecord,
+  MarkGroup,
+  Store,
+} from '../../store/store.ts';
 
 export function summaryOf(lecture: Lecture, marked: number, now: number): LectureSummary {
   return {

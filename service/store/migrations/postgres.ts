@@ -4,8 +4,8 @@
 // starting together take each step once and a step that fails leaves the
 // database as it was.
 import type { PoolClient } from 'pg';
-import { STUDENT_FIELDS } from '../../lib/studentFields';
-import { TOKEN_ACCOUNT_ID } from '../store';
+import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
+import { TOKEN_ACCOUNT_ID } from '../store.ts';
 
 export interface PostgresMigration {
   version: number;
@@ -196,7 +196,8 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       -- client_address, device: where a mark came from (null for marks made
       -- before they were kept). struck_by, struck_at: the strike in force;
       -- mark_strikes keeps every strike and taking back. lectures.marked
-      -- counts the marks not struck.
+      -- counts the marks not struck, address_marks those of each address
+      -- (raised in the insert's statement while the lecture's row is locked).
       ALTER TABLE attendance
         ADD COLUMN client_address text,
         ADD COLUMN device text,
@@ -213,6 +214,12 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
         set_at bigint NOT NULL
       );
       CREATE INDEX mark_strikes_by_lecture ON mark_strikes (lecture_id, id);
+      CREATE TABLE address_marks (
+        lecture_id bigint NOT NULL REFERENCES lectures(id),
+        client_address text NOT NULL,
+        marked integer NOT NULL,
+        PRIMARY KEY (lecture_id, client_address)
+      );
 
       -- The register's strikes so far were a status of a roster student: each
       -- one still in force becomes the strike of the mark it stood for.

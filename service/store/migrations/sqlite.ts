@@ -3,8 +3,8 @@
 // transaction of its own, so a database left by any earlier version of the
 // service is brought up to date, and one that fails halfway stays as it was.
 import type Database from 'better-sqlite3';
-import { STUDENT_FIELDS } from '../../lib/studentFields';
-import { TOKEN_ACCOUNT_ID } from '../store';
+import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
+import { TOKEN_ACCOUNT_ID } from '../store.ts';
 
 export interface SqliteMigration {
   version: number;
@@ -243,7 +243,8 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       // client_address, device: where a mark came from (null for marks made
       // before they were kept). struck_by, struck_at: the strike in force;
       // mark_strikes keeps every strike and taking back. lectures.marked
-      // counts the marks not struck.
+      // counts the marks not struck, address_marks those of each address
+      // (read and raised in the insert's transaction, as the cap is).
       db.exec(`
         ALTER TABLE attendance ADD COLUMN client_address TEXT;
         ALTER TABLE attendance ADD COLUMN device TEXT;
@@ -260,6 +261,12 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
           set_at INTEGER NOT NULL
         );
         CREATE INDEX mark_strikes_by_lecture ON mark_strikes (lecture_id, id);
+        CREATE TABLE address_marks (
+          lecture_id INTEGER NOT NULL REFERENCES lectures(id),
+          client_address TEXT NOT NULL,
+          marked INTEGER NOT NULL,
+          PRIMARY KEY (lecture_id, client_address)
+        ) WITHOUT ROWID;
       `);
       // The register's strikes so far were a status of a roster student: each
       // one still in force becomes the strike of the mark it stood for.

@@ -6,9 +6,9 @@
 // settles once its transaction has committed (synchronous_commit on): a 200
 // means the record is on the database server's disk.
 import type { Pool, PoolClient } from 'pg';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
-import type { Mark, MarkOutcome } from '../store';
-import { storeErrorOf } from './postgresErrors';
+import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import type { Mark, MarkOutcome } from '../store.ts';
+import { storeErrorOf } from './postgresErrors.ts';
 
 // Batches in flight at once, each for lectures no other one holds: a batch
 // keeps its lectures' rows locked until it has committed, so two batches of
@@ -51,7 +51,9 @@ const COLUMNS = [
 const TYPES = ['bigint', 'text', 'bigint', 'text', 'text', ...STUDENT_FIELDS.map(() => 'text')];
 
 // Each inserted record comes back with the marks its address held before
-// this statement (the main query sees the table as it was before the insert).
+// this statement (the main query sees the tables as they were before it);
+// the addresses' counts are raised for all of them, and lowered again for
+// those taken out past a cap.
 const INSERT = `
   WITH inserted AS (
     INSERT INTO attendance (${COLUMNS.join(', ')})
@@ -60,11 +62,17 @@ const INSERT = `
          WITH ORDINALITY AS m(${COLUMNS.join(', ')}, n)
     ORDER BY n
     ON CONFLICT DO NOTHING
-    RETURNING id, lecture_id, roll_number, student_email, client_address)
+    RETURNING id, lecture_id, roll_number, student_email, client_address),
+  counted AS (
+    INSERT INTO address_marks (lecture_id, client_address, marked)
+    SELECT lecture_id, client_address, count(*) FROM inserted
+    WHERE client_address IS NOT NULL GROUP BY lecture_id, client_address
+    ON CONFLICT (lecture_id, client_address)
+    DO UPDATE SET marked = address_marks.marked + excluded.marked)
   SELECT i.id, i.lecture_id, i.roll_number, i.student_email, i.client_address,
-    (SELECT count(*) FROM attendance p
-      WHERE p.lecture_id = i.lecture_id AND p.client_address = i.client_address
-        AND p.struck_at IS NULL) AS from_address
+    coalesce((SELECT marked FROM address_marks p
+      WHERE p.lecture_id = i.lecture_id AND p.client_address = i.client_address), 0)
+      AS from_address
   FROM inserted i`;
 
 // Ids and counts written into the statement itself, so that the statements
@@ -175,8 +183,16 @@ async function markInTransaction(
     }
   }
   const finish: string[] = [];
-  if (overCap.length > 0)
+  if (overCap.length > 0) {
+    finish.push(
+      `UPDATE address_marks a SET marked = a.marked - c.n
+       FROM (SELECT lecture_id, client_address, count(*) AS n FROM attendance
+             WHERE id = ANY(${integers(overCap)}) AND client_address IS NOT NULL
+             GROUP BY lecture_id, client_address) c
+       WHERE a.lecture_id = c.lecture_id AND a.client_address = c.client_address`,
+    );
     finish.push(`DELETE FROM attendance WHERE id = ANY(${integers(overCap)})`);
+  }
   if (added.size > 0) {
     finish.push(
       `UPDATE lectures SET marked = lectures.marked + c.n

@@ -7,10 +7,10 @@
 // that has gone.
 import { randomInt } from 'node:crypto';
 import { Pool, type PoolConfig, types as pgTypes } from 'pg';
-import { newLectureCode, newSubjectId } from '../../lib/lectureCodes';
-import { markGroupOf } from '../../lib/markGroups';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
-import { migratePostgres, STUDENT_KEY_COLUMNS } from '../migrations/postgres';
+import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
+import { markGroupOf } from '../../lib/markGroups.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import { migratePostgres, STUDENT_KEY_COLUMNS } from '../migrations/postgres.ts';
 import {
   type AttemptCount,
   type AttemptKind,
@@ -29,11 +29,11 @@ import {
   type StoreOptions,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
-} from '../store';
-import { openLiveChannel } from './liveChannel';
-import { createMarkBatches } from './markBatches';
-import { isUniqueViolation, storeErrorOf } from './postgresErrors';
-import { registerQueries } from './registerQueries';
+} from '../store.ts';
+import { openLiveChannel } from './liveChannel.ts';
+import { createMarkBatches } from './markBatches.ts';
+import { isUniqueViolation, storeErrorOf } from './postgresErrors.ts';
+import { registerQueries } from './registerQueries.ts';
 
 export interface PostgresStoreOptions extends StoreOptions {
   // Connections in the pool.
@@ -141,9 +141,9 @@ const LISTED_SELECT = `
     (SELECT count(*) FROM attendance p
       WHERE p.lecture_id = a.lecture_id AND p.device = a.device AND p.struck_at IS NULL)
       AS phone_count,
-    (SELECT count(*) FROM attendance p
-      WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address
-        AND p.struck_at IS NULL) AS address_count
+    (SELECT marked FROM address_marks p
+      WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address)
+      AS address_count
   FROM attendance a`;
 // The student's key as the unique index has it, from the parameters $2 (roll
 // number) and $3 (e-mail address).
@@ -412,13 +412,16 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
              struck_by = CASE WHEN $3::boolean THEN $4::bigint END,
              struck_at = CASE WHEN $3::boolean THEN $5::bigint END
            WHERE lecture_id = $1 AND id = $2 AND (struck_at IS NULL) = $3::boolean
-           RETURNING id),
+           RETURNING id, client_address),
          kept AS (
            INSERT INTO mark_strikes (lecture_id, attendance_id, struck, set_by, set_at)
            SELECT $1, id, $3::boolean, $4, $5 FROM changed),
          counted AS (
            UPDATE lectures SET marked = marked + CASE WHEN $3::boolean THEN -1 ELSE 1 END
-           WHERE id = $1 AND EXISTS (SELECT 1 FROM changed))
+           WHERE id = $1 AND EXISTS (SELECT 1 FROM changed)),
+         from_address AS (
+           UPDATE address_marks SET marked = marked + CASE WHEN $3::boolean THEN -1 ELSE 1 END
+           WHERE lecture_id = $1 AND client_address = (SELECT client_address FROM changed))
          SELECT EXISTS (SELECT 1 FROM attendance WHERE lecture_id = $1 AND id = $2) AS found`,
         [lectureId, change.markId, change.struck, change.by, change.at],
       );

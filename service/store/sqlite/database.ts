@@ -7,11 +7,11 @@ import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { newLectureCode, newSubjectId } from '../../lib/lectureCodes';
-import { markGroupOf } from '../../lib/markGroups';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
-import { migrateSqlite } from '../migrations/sqlite';
-import { type RegisterOperations, registerOperations } from './registerTables';
+import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
+import { markGroupOf } from '../../lib/markGroups.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import { migrateSqlite } from '../migrations/sqlite.ts';
+import { type RegisterOperations, registerOperations } from './registerTables.ts';
 import {
   type AttemptCount,
   type AttemptKind,
@@ -34,7 +34,7 @@ import {
   type StrikeChange,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
-} from '../store';
+} from '../store.ts';
 
 // Rotating ids older than this are forgotten altogether (and then answer as unknown).
 const FORGET_ROTATING_AFTER_MS = 24 * 60 * 60_000;
@@ -273,9 +273,15 @@ export function openSqliteDatabase(
   );
   const countMark = db.prepare('UPDATE lectures SET marked = marked + 1 WHERE id = ?');
   const selectMarked = db.prepare(`SELECT 1 FROM attendance WHERE ${STUDENT_MATCH}`);
-  const countFromAddress = db.prepare<[number, string], { n: number }>(
-    `SELECT count(*) AS n FROM attendance
-     WHERE lecture_id = ? AND client_address = ? AND struck_at IS NULL`,
+  const countFromAddress = db.prepare<[number, string], { marked: number }>(
+    'SELECT marked FROM address_marks WHERE lecture_id = ? AND client_address = ?',
+  );
+  const moveAddressCount = db.prepare(
+    `INSERT INTO address_marks (lecture_id, client_address, marked) VALUES (@lectureId, @address, @by)
+     ON CONFLICT DO UPDATE SET marked = marked + excluded.marked`,
+  );
+  const selectMarkAddress = db.prepare<[number], { client_address: string | null }>(
+    'SELECT client_address FROM attendance WHERE id = ?',
   );
   // A record with its strike and how many marks of its lecture, not struck,
   // share its phone and its address (each count an index range).
@@ -285,9 +291,9 @@ export function openSqliteDatabase(
       (SELECT count(*) FROM attendance p
         WHERE p.lecture_id = a.lecture_id AND p.device = a.device AND p.struck_at IS NULL)
         AS phone_count,
-      (SELECT count(*) FROM attendance p
-        WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address
-          AND p.struck_at IS NULL) AS address_count
+      (SELECT marked FROM address_marks p
+        WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address)
+        AS address_count
     FROM attendance a`;
   const selectAttendance = db.prepare<[number, number, number], AttendanceRow>(
     `${LISTED_SELECT} WHERE a.lecture_id = ? ORDER BY a.marked_at, a.id LIMIT ? OFFSET ?`,
@@ -397,7 +403,10 @@ export function openSqliteDatabase(
     // One address fills at most its share of the cap, counted in the same
     // transaction as the cap itself.
     const address = mark.client?.address ?? null;
-    if (address !== null && countFromAddress.get(mark.lectureId, address)!.n >= addressCap)
+    if (
+      address !== null &&
+      (countFromAddress.get(mark.lectureId, address)?.marked ?? 0) >= addressCap
+    )
       return isMarked(mark.lectureId, mark.student) ? 'alreadyMarked' : 'addressFull';
     const row = {
       ...mark.student,
@@ -409,6 +418,7 @@ export function openSqliteDatabase(
     };
     if (insertAttendance.run(row).changes !== 1) return 'alreadyMarked';
     countMark.run(mark.lectureId);
+    if (address !== null) moveAddressCount.run({ lectureId: mark.lectureId, address, by: 1 });
     return 'marked';
   }
   const insertAll = db.transaction((marks: Mark[]) => marks.map(insertOne));
@@ -523,7 +533,10 @@ export function openSqliteDatabase(
             : clearStrike.run(params).changes;
           if (changed === 1) {
             insertStrike.run({ ...params, struck: change.struck ? 1 : 0 });
-            moveCount.run({ lectureId, by: change.struck ? -1 : 1 });
+            const by = change.struck ? -1 : 1;
+            moveCount.run({ lectureId, by });
+            const address = selectMarkAddress.get(change.markId)!.client_address;
+            if (address !== null) moveAddressCount.run({ lectureId, address, by });
           }
           return toListed(selectRecordById.get(lectureId, change.markId)!);
         })
