@@ -33,9 +33,11 @@ export interface RecordContext {
 }
 
 // Two students on one phone are always flagged; an address only past what a
-// campus network plausibly puts behind one address.
+// campus network plausibly puts behind one address: more than a hall of 300
+// behind one campus address, so that a real lecture is not flagged, while a
+// script filling its address's share (half the cap, 1,000) is.
 export const PHONE_FLAG_AT = 2;
-export const DEFAULT_FLAG_STUDENTS_PER_ADDRESS = 100;
+export const DEFAULT_FLAG_STUDENTS_PER_ADDRESS = 400;
 
 declare module 'fastify' {
   interface FastifyInstance {
