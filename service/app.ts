@@ -41,7 +41,7 @@ export interface ServiceOptions {
   distDir?: string;
   // The teacher's console build to serve at "/teacher/".
   teacherDir?: string;
-  // The privacy policy (Markdown) served at "/privacy"; docs/PRIVACY.md unless told.
+  // The privacy policy (Markdown) served at "/privacy"; the repository's docs/PRIVACY.md unless told.
   privacyPolicyFile?: string;
   guessLimit?: AttemptWindow; // wrong attendance codes per device of an address
   addressGuessLimit?: AttemptWindow; // wrong attendance codes per address, all its devices

@@ -127,6 +127,11 @@ describe('starting the service', () => {
       /With DATABASE_URL, set TEACHER_TOKEN/,
     ],
     [
+      'a privacy policy file that is not there',
+      { PRIVACY_FILE: 'policies/none.md' },
+      /privacy policy page needs \/.*\/policies\/none\.md \(PRIVACY_FILE names/,
+    ],
+    [
       'a QR window shorter than the code is shown',
       { QR_WINDOW_SECONDS: '6' },
       /QR_WINDOW_SECONDS must be at least 20.*new code every 10 s/,
@@ -176,6 +181,16 @@ describe('starting the service', () => {
     });
     expect(result).toEqual({ code: 1, output: `port ${port} is in use: set PORT\n` });
     await stop(first.child);
+  }, 30_000);
+
+  test("serves the college's own privacy policy from PRIVACY_FILE", async () => {
+    const policy = join(dir, 'policy.md');
+    writeFileSync(policy, '# Privacy at Our College\n\nWe keep the marks for one term.\n');
+    const started = await startMain({ PRIVACY_FILE: policy });
+    const page = await (await fetch(`${started.address}privacy`)).text();
+    expect(page).toContain('<title>Privacy at Our College</title>');
+    expect(page).toContain('We keep the marks for one term.');
+    await stop(started.child);
   }, 30_000);
 
   test('--help prints the commands and settings, and starts nothing', async () => {

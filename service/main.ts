@@ -18,7 +18,7 @@ export const USAGE = [
   '                                    TRUST_PROXY,',
   '                                    GUESS_LIMIT, QR_WINDOW_SECONDS, RECORDS_PER_LECTURE,',
   '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS,',
-  '                                    LISTEN_BACKLOG;',
+  '                                    LISTEN_BACKLOG, PRIVACY_FILE;',
   '                                    see service/README.md)',
   ...TEACHER_USAGE.split('\n').slice(1),
   '  npm run service -- migrate-to-postgres',
