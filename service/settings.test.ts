@@ -21,3 +21,35 @@ describe('QR_WINDOW_SECONDS', () => {
     },
   );
 });
+
+describe('the college time zone of downloaded files', () => {
+  test.each([
+    ['nothing set', {}, 'UTC'],
+    ['COLLEGE_TIME_ZONE', { COLLEGE_TIME_ZONE: 'Asia/Kolkata' }, 'Asia/Kolkata'],
+    [
+      'COLLEGE_TIME_ZONE over TZ',
+      { COLLEGE_TIME_ZONE: 'Asia/Kolkata', TZ: 'Europe/Berlin' },
+      'Asia/Kolkata',
+    ],
+    ['TZ', { TZ: 'Europe/Berlin' }, 'Europe/Berlin'],
+    ["TZ in the C library's form", { TZ: ':Europe/Berlin' }, 'Europe/Berlin'],
+    [
+      'an empty COLLEGE_TIME_ZONE leaves TZ',
+      { COLLEGE_TIME_ZONE: '', TZ: 'Europe/Berlin' },
+      'Europe/Berlin',
+    ],
+  ])('%s', (_case, env, zone) => {
+    expect(settingsFromEnvironment(env).timeZone).toBe(zone);
+  });
+
+  test.each([
+    [
+      { COLLEGE_TIME_ZONE: 'Mars/Olympus' },
+      /^COLLEGE_TIME_ZONE must name a time zone.*"Mars\/Olympus"$/,
+    ],
+    // A path or a POSIX rule names no zone the files could be headed with.
+    [{ TZ: ':/etc/localtime' }, /^TZ must name a time zone.*; set COLLEGE_TIME_ZONE/],
+  ])('refuses %p at the start', (env, message) => {
+    expect(() => settingsFromEnvironment(env)).toThrow(message);
+  });
+});

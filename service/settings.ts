@@ -8,6 +8,7 @@ import {
   DEFAULT_GUESS_LIMIT,
   type ServiceOptions,
 } from './app';
+import { checkedTimeZone, DEFAULT_TIME_ZONE } from './lib/collegeTime';
 import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr';
 import type { StoreLocation } from './store/openStore';
 import { DEFAULT_RECORDS_PER_LECTURE } from './store/store';
@@ -103,6 +104,26 @@ function qrWindowMs(env: Environment): number {
   return seconds * 1000;
 }
 
+// The zone the downloaded files' times are written in: COLLEGE_TIME_ZONE,
+// else the process's TZ when it names a zone (as "Asia/Kolkata" or
+// ":Asia/Kolkata"), else UTC. A name no zone has stops the start rather than
+// quietly writing UTC times under a heading that says otherwise.
+export function collegeTimeZone(env: Environment = process.env): string {
+  const [name, setting] = env.COLLEGE_TIME_ZONE
+    ? ['COLLEGE_TIME_ZONE', env.COLLEGE_TIME_ZONE]
+    : env.TZ
+      ? ['TZ', env.TZ.replace(/^:/, '')]
+      : [undefined, DEFAULT_TIME_ZONE];
+  try {
+    return checkedTimeZone(setting.trim());
+  } catch {
+    throw new Error(
+      `${name} must name a time zone such as Asia/Kolkata or Europe/Berlin, not ${JSON.stringify(setting)}` +
+        (name === 'TZ' ? '; set COLLEGE_TIME_ZONE to the college\'s zone' : ''),
+    );
+  }
+}
+
 export type Settings = Omit<ServiceOptions, 'teacherToken'> &
   ListenAddress & { dbPath: string; webDir: string; location: StoreLocation };
 
@@ -160,6 +181,7 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
       ),
     },
     connectSources: attendanceOrigin(env),
+    timeZone: collegeTimeZone(env),
     logger: true,
   };
 }

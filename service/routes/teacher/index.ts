@@ -5,6 +5,7 @@
 // anything else, after a write made with the session cookie has been checked
 // for the console's own origin; a teacher reaches only the lectures they opened.
 import type { FastifyPluginAsync } from 'fastify';
+import type { CollegeClock } from '../../lib/collegeTime';
 import { requireConsoleOrigin } from '../../plugins/consoleOrigin';
 import { attendanceRoutes } from './attendance';
 import { courseRoutes } from './courses';
@@ -12,12 +13,17 @@ import { lectureRoutes } from './lectures';
 import { liveRoutes } from './live';
 import { registerRoutes } from './register';
 
-export const teacherRoutes: FastifyPluginAsync = async (app) => {
+export interface TeacherRouteOptions {
+  // The college's zone, for the times in downloaded files.
+  clock: CollegeClock;
+}
+
+export const teacherRoutes: FastifyPluginAsync<TeacherRouteOptions> = async (app, { clock }) => {
   app.addHook('onRequest', requireConsoleOrigin);
   app.addHook('onRequest', app.requireTeacher);
   await app.register(lectureRoutes);
-  await app.register(attendanceRoutes);
+  await app.register(attendanceRoutes, { clock });
   await app.register(liveRoutes);
   await app.register(courseRoutes);
-  await app.register(registerRoutes);
+  await app.register(registerRoutes, { clock });
 };

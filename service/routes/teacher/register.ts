@@ -14,7 +14,10 @@ import {
 } from '../../contract';
 import { failure, MESSAGES } from '../../lib/answers';
 import { isoMillis } from '../../lib/isoTime';
+import { registerCsv, registerFileName } from '../../lib/registerCsv';
 import { registerRows, type RegisterCell as Cell } from '../../lib/registerRows';
+import type { RegisterExport } from '../../lib/registerTable';
+import { registerWorkbook } from '../../lib/registerWorkbook';
 import { matchRoster } from '../../lib/rosterMatching';
 import { signedIn } from '../../plugins/authentication';
 import type { Course } from '../../store/register';
@@ -26,6 +29,7 @@ import {
   findOwnCourse,
   ownCourse,
 } from './ownCourse';
+import type { TeacherRouteOptions } from './index';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
 
 async function teacherNames(store: Store): Promise<(id: number) => string> {
@@ -74,9 +78,42 @@ export async function courseRegister(store: Store, course: Course) {
   return { lectures, roster, rows, notOnRoster };
 }
 
-export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: TeacherRouteOptions;
+}> = async (app, { clock }) => {
   const { store, now } = app;
   const params = { params: courseParamsSchema };
+
+  // The register as files for a spreadsheet and a college's office.
+  const downloads = {
+    csv: {
+      type: 'text/csv; charset=utf-8',
+      write: (data: RegisterExport) => Promise.resolve(registerCsv(data)),
+    },
+    xlsx: {
+      type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      write: registerWorkbook,
+    },
+  } as const;
+  for (const [extension, download] of Object.entries(downloads) as [
+    keyof typeof downloads,
+    (typeof downloads)[keyof typeof downloads],
+  ][]) {
+    app.get(`/courses/:id/register.${extension}`, { schema: params }, async (request, reply) => {
+      const course = await ownCourse(request, reply);
+      if (!course) return reply;
+      const { lectures, rows } = await courseRegister(store, course);
+      const file = await download.write({ course, lectures, rows, clock });
+      return reply
+        .header('Content-Type', download.type)
+        .header(
+          'Content-Disposition',
+          `attachment; filename="${registerFileName(course.name, extension)}"`,
+        )
+        .header('Cache-Control', 'no-store')
+        .send(file);
+    });
+  }
 
   app.post(
     '/courses/:id/settings',
