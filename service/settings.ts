@@ -119,7 +119,7 @@ export function collegeTimeZone(env: Environment = process.env): string {
   } catch {
     throw new Error(
       `${name} must name a time zone such as Asia/Kolkata or Europe/Berlin, not ${JSON.stringify(setting)}` +
-        (name === 'TZ' ? '; set COLLEGE_TIME_ZONE to the college\'s zone' : ''),
+        (name === 'TZ' ? "; set COLLEGE_TIME_ZONE to the college's zone" : ''),
     );
   }
 }

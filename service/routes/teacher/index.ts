@@ -1,12 +1,14 @@
 // The teacher's endpoints, registered under /api: lectures, their QR codes,
-// who is present (as JSON, as CSV and as a live stream), courses and their
-// rosters. One hook checks every
-// request for a teacher (a Bearer secret or the console's session) before
-// anything else, after a write made with the session cookie has been checked
-// for the console's own origin; a teacher reaches only the lectures they opened.
+// who is present (as JSON, as CSV and as a live stream), courses, their
+// rosters and registers, and an admin's department-wide report. One hook
+// checks every request for a teacher (a Bearer secret or the console's
+// session) before anything else, after a write made with the session cookie
+// has been checked for the console's own origin; a teacher reaches only the
+// lectures they opened.
 import type { FastifyPluginAsync } from 'fastify';
 import type { CollegeClock } from '../../lib/collegeTime';
 import { requireConsoleOrigin } from '../../plugins/consoleOrigin';
+import { adminRoutes } from './admin';
 import { attendanceRoutes } from './attendance';
 import { courseRoutes } from './courses';
 import { lectureRoutes } from './lectures';
@@ -26,4 +28,5 @@ export const teacherRoutes: FastifyPluginAsync<TeacherRouteOptions> = async (app
   await app.register(liveRoutes);
   await app.register(courseRoutes);
   await app.register(registerRoutes, { clock });
+  await app.register(adminRoutes);
 };

@@ -510,3 +510,76 @@ describe("the register's CSV and workbook", () => {
     }
   });
 });
+
+// The lecture list says how each lecture went: open, ended, or ended early by
+// its teacher, its course, and for a course's lecture how many of the roster
+// were there, as the register counts them.
+describe('the lecture list', () => {
+  test('gives state, course and counts against the roster in one request', async () => {
+    const service = await startService();
+    const course = await courseOfThree(service);
+    const l1 = await lectureAt(service, course.id, START);
+    const l2 = await lectureAt(service, course.id, START + DAY);
+    const oneOff = await lectureAt(service, null, START + DAY + 5 * MIN);
+    await scanAt(service, l1, '1', START + MIN);
+    await scanAt(service, l1, '2', START + 2 * MIN);
+    await scanAt(service, l1, '9', START + 3 * MIN); // marked, not on the roster
+    await scanAt(service, l2, '1', START + DAY + MIN);
+    await scanAt(service, oneOff, '1', START + DAY + 6 * MIN);
+    // Asha's mark at the second is struck, Meera set present by hand there.
+    await setStatus(service, l2, course.asha, 'struck');
+    await setStatus(service, l2, course.meera, 'present');
+    // The one-off is ended early; the first ran out long ago; the second is open.
+    service.clock.ms = START + DAY + 10 * MIN;
+    expect((await post(service, `/api/lectures/${oneOff}/end`, {})).json).toMatchObject({
+      state: 'endedEarly',
+    });
+    service.clock.ms = START + DAY + 30 * MIN;
+
+    const reply = await get(service, '/api/lectures');
+    expect(reply.status).toBe(200);
+    const pick = ({
+      subjectId,
+      state,
+      courseName,
+      marked,
+      present,
+      onRoster,
+    }: Record<string, unknown>) => ({
+      subjectId,
+      state,
+      courseName,
+      marked,
+      present,
+      onRoster,
+    });
+    expect((reply.json as Record<string, unknown>[]).map(pick)).toEqual([
+      {
+        subjectId: oneOff,
+        state: 'endedEarly',
+        courseName: null,
+        marked: 1,
+        present: null,
+        onRoster: null,
+      },
+      {
+        subjectId: l2,
+        state: 'open',
+        courseName: 'Physics 101',
+        marked: 1,
+        present: 1,
+        onRoster: 3,
+      },
+      {
+        subjectId: l1,
+        state: 'ended',
+        courseName: 'Physics 101',
+        marked: 3,
+        present: 2,
+        onRoster: 3,
+      },
+    ]);
+    // One lecture alone says its state too.
+    expect((await get(service, `/api/lectures/${l1}`)).json).toMatchObject({ state: 'ended' });
+  });
+});

@@ -15,13 +15,13 @@ import {
 import { failure, MESSAGES } from '../../lib/answers';
 import { isoMillis } from '../../lib/isoTime';
 import { registerCsv, registerFileName } from '../../lib/registerCsv';
-import { registerRows, type RegisterCell as Cell } from '../../lib/registerRows';
+import { courseRegister } from '../../lib/courseRegister';
+import type { RegisterCell as Cell } from '../../lib/registerRows';
 import type { RegisterExport } from '../../lib/registerTable';
 import { registerWorkbook } from '../../lib/registerWorkbook';
 import { matchRoster } from '../../lib/rosterMatching';
 import { signedIn } from '../../plugins/authentication';
-import type { Course } from '../../store/register';
-import type { AttendanceRecord, Store } from '../../store/store';
+import type { Store } from '../../store/store';
 import { courseJson, studentJson } from './courses';
 import {
   courseParamsSchema,
@@ -32,7 +32,7 @@ import {
 import type { TeacherRouteOptions } from './index';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
 
-async function teacherNames(store: Store): Promise<(id: number) => string> {
+export async function teacherNames(store: Store): Promise<(id: number) => string> {
   const names = new Map((await store.teachers()).map((teacher) => [teacher.id, teacher.name]));
   return (id) => names.get(id) ?? `account ${id}`;
 }
@@ -46,36 +46,6 @@ function cellJson(cell: Cell, nameOf: (id: number) => string): RegisterCell {
     ...(cell.setAt !== null && { setAt: isoMillis(cell.setAt) }),
     ...(cell.remark !== null && { remark: cell.remark }),
   };
-}
-
-/** The course's register as its rows, and how many marks matched nobody. */
-export async function courseRegister(store: Store, course: Course) {
-  const [lectures, roster, records, changes] = await Promise.all([
-    store.lecturesOfCourse(course.id),
-    store.rosterOf(course.id),
-    store.attendanceOfCourse(course.id),
-    store.statusChangesOf(course.id),
-  ]);
-  const byLecture = new Map<number, AttendanceRecord[]>();
-  for (const record of records) {
-    const list = byLecture.get(record.lectureId) ?? [];
-    list.push(record);
-    byLecture.set(record.lectureId, list);
-  }
-  const recordsOf = (id: number) => byLecture.get(id) ?? [];
-  const rows = registerRows({
-    graceMinutes: course.graceMinutes,
-    thresholdPercent: course.thresholdPercent,
-    lectures,
-    roster,
-    recordsOf,
-    changes,
-  });
-  const notOnRoster = lectures.reduce(
-    (sum, lecture) => sum + matchRoster(roster, recordsOf(lecture.id)).notOnRoster.length,
-    0,
-  );
-  return { lectures, roster, rows, notOnRoster };
 }
 
 export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
