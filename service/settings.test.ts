@@ -42,14 +42,15 @@ describe('the college time zone of downloaded files', () => {
     expect(settingsFromEnvironment(env).timeZone).toBe(zone);
   });
 
-  test.each([
-    [
-      { COLLEGE_TIME_ZONE: 'Mars/Olympus' },
+  test('refuses a COLLEGE_TIME_ZONE no zone has, at the start', () => {
+    expect(() => settingsFromEnvironment({ COLLEGE_TIME_ZONE: 'Mars/Olympus' })).toThrow(
       /^COLLEGE_TIME_ZONE must name a time zone.*"Mars\/Olympus"$/,
-    ],
-    // A path or a POSIX rule names no zone the files could be headed with.
-    [{ TZ: ':/etc/localtime' }, /^TZ must name a time zone.*; set COLLEGE_TIME_ZONE/],
-  ])('refuses %p at the start', (env, message) => {
-    expect(() => settingsFromEnvironment(env)).toThrow(message);
+    );
+  });
+
+  test('a TZ that names no zone (a path) gives the zone the process runs in', () => {
+    expect(settingsFromEnvironment({ TZ: ':/etc/localtime' }).timeZone).toBe(
+      new Intl.DateTimeFormat().resolvedOptions().timeZone,
+    );
   });
 });

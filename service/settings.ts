@@ -105,22 +105,27 @@ function qrWindowMs(env: Environment): number {
 }
 
 // The zone the downloaded files' times are written in: COLLEGE_TIME_ZONE,
-// else the process's TZ when it names a zone (as "Asia/Kolkata" or
-// ":Asia/Kolkata"), else UTC. A name no zone has stops the start rather than
-// quietly writing UTC times under a heading that says otherwise.
+// else the process's TZ (the C library's ":Asia/Kolkata" too), else UTC. A
+// COLLEGE_TIME_ZONE no zone has stops the start rather than writing times
+// under a heading that says otherwise; a TZ that names no zone (a path such
+// as ":/etc/localtime") gives the zone the process itself runs in.
 export function collegeTimeZone(env: Environment = process.env): string {
-  const [name, setting] = env.COLLEGE_TIME_ZONE
-    ? ['COLLEGE_TIME_ZONE', env.COLLEGE_TIME_ZONE]
-    : env.TZ
-      ? ['TZ', env.TZ.replace(/^:/, '')]
-      : [undefined, DEFAULT_TIME_ZONE];
+  const setting = env.COLLEGE_TIME_ZONE?.trim();
+  if (setting) {
+    try {
+      return checkedTimeZone(setting);
+    } catch {
+      throw new Error(
+        `COLLEGE_TIME_ZONE must name a time zone such as Asia/Kolkata or Europe/Berlin, not ${JSON.stringify(setting)}`,
+      );
+    }
+  }
+  const tz = env.TZ?.trim().replace(/^:/, '');
+  if (!tz) return DEFAULT_TIME_ZONE;
   try {
-    return checkedTimeZone(setting.trim());
+    return checkedTimeZone(tz);
   } catch {
-    throw new Error(
-      `${name} must name a time zone such as Asia/Kolkata or Europe/Berlin, not ${JSON.stringify(setting)}` +
-        (name === 'TZ' ? "; set COLLEGE_TIME_ZONE to the college's zone" : ''),
-    );
+    return new Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
 }
 
