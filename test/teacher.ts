@@ -67,7 +67,7 @@ export async function addTeacherAccount(
 ): Promise<string> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', 'service/main.ts', 'teacher', 'add', name, ...(admin ? ['--admin'] : [])],
+    ['service/main.ts', 'teacher', 'add', name, ...(admin ? ['--admin'] : [])],
     { env: { ...process.env, ATTENDANCE_DB: dbPath } },
   );
   const secret = /^ {2}(\S+)$/m.exec(stdout)?.[1];

@@ -3,10 +3,10 @@
 // with commas, quotes and line breaks, non-Latin letters, empty values.
 import { studentDetails } from '@test/students';
 
-import { parseCsv } from '../testing/csv';
-import type { AttendanceRecord } from '../store/store';
-import { attendanceCsv, csvCell, csvFileName } from './attendanceCsv';
-import { collegeClock } from './collegeTime';
+import { parseCsv } from '../testing/csv.ts';
+import type { AttendanceRecord } from '../store/store.ts';
+import { attendanceCsv, csvCell, csvFileName } from './attendanceCsv.ts';
+import { collegeClock } from './collegeTime.ts';
 
 const utc = collegeClock('UTC');
 

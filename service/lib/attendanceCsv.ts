@@ -2,8 +2,8 @@
 // byte order mark (without it Excel reads the bytes as the local code page and
 // breaks every non-Latin name), CRLF line ends, RFC 4180 quoting. The time of
 // each mark is in the college's zone, named in its heading.
-import type { AttendanceRecord } from '../store/store';
-import type { CollegeClock } from './collegeTime';
+import type { AttendanceRecord } from '../store/store.ts';
+import type { CollegeClock } from './collegeTime.ts';
 
 type Column = [heading: string, value: (record: AttendanceRecord) => string | null];
 

@@ -1,10 +1,10 @@
 // A course's register worked out from four reads of the store (its lectures,
 // roster, records and the teachers' changes), for the register itself, its
 // downloads, the lecture list's counts and the department-wide report.
-import type { Course } from '../store/register';
-import type { AttendanceRecord, Store } from '../store/store';
-import { registerRows } from './registerRows';
-import { matchRoster } from './rosterMatching';
+import type { Course } from '../store/register.ts';
+import type { AttendanceRecord, Store } from '../store/store.ts';
+import { registerRows } from './registerRows.ts';
+import { matchRoster } from './rosterMatching.ts';
 
 /** The course's register as its rows, and how many marks matched nobody. */
 export async function courseRegister(store: Store, course: Course) {

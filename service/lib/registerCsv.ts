@@ -2,7 +2,7 @@
 // mark, CRLF, RFC 4180 quoting, formulas defused): the heading, then one line
 // per roster student with a status per lecture, the counts, the rate and
 // whether it is below the course's threshold.
-import { CSV_BOM, csvLine, fileNameWord } from './attendanceCsv';
+import { CSV_BOM, csvLine, fileNameWord } from './attendanceCsv.ts';
 import {
   BELOW_HEADING,
   COUNT_HEADINGS,
@@ -14,7 +14,7 @@ import {
   STATUS_WORDS,
   STUDENT_HEADINGS,
   studentCells,
-} from './registerTable';
+} from './registerTable.ts';
 
 export function registerCsv({ lectures, rows, clock }: RegisterExport): string {
   const heading = csvLine([

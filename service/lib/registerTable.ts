@@ -2,10 +2,10 @@
 // workbook): one row per roster student, a column per lecture with its status,
 // then the counts and the rate. The lectures' columns name their subject and
 // opening time in the college's zone.
-import type { Course } from '../store/register';
-import type { Lecture } from '../store/store';
-import type { CollegeClock } from './collegeTime';
-import type { CellStatus, RegisterRow } from './registerRows';
+import type { Course } from '../store/register.ts';
+import type { Lecture } from '../store/store.ts';
+import type { CollegeClock } from './collegeTime.ts';
+import type { CellStatus, RegisterRow } from './registerRows.ts';
 
 export const STATUS_WORDS: Record<CellStatus, string> = {
   present: 'Present',

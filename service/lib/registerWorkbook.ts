@@ -16,8 +16,8 @@ import {
   STATUS_WORDS,
   STUDENT_HEADINGS,
   studentCells,
-} from './registerTable';
-import type { RegisterRow } from './registerRows';
+} from './registerTable.ts';
+import type { RegisterRow } from './registerRows.ts';
 
 export const REGISTER_SHEET = 'Register';
 export const BELOW_SHEET = 'Below threshold';

@@ -3,7 +3,7 @@
 // teacher's courses, only the students below their own course's threshold,
 // the lowest rate first; seen by the first account and by admins only.
 import { classmate } from '@test/students';
-import type { BelowThresholdReport } from '../../contract';
+import type { BelowThresholdReport } from '../../contract.ts';
 import {
   addTeacher,
   APP_CONTENT_TYPE,
@@ -13,7 +13,7 @@ import {
   START,
   startService,
   TEACHER_TOKEN_FOR_TESTS,
-} from '../../testing/harness';
+} from '../../testing/harness.ts';
 
 const headers = (secret: string) => ({
   Authorization: `Bearer ${secret}`,

@@ -2,12 +2,12 @@
 // students below their course's threshold, across every teacher's courses.
 // Any other teacher is answered 404, as for a path that is not there.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { type BelowThresholdReport, belowThresholdReportSchema, refusals } from '../../contract';
-import { failure, MESSAGES } from '../../lib/answers';
-import { courseRegister } from '../../lib/courseRegister';
-import { signedIn } from '../../plugins/authentication';
-import { studentJson } from './courses';
-import { teacherNames } from './register';
+import { type BelowThresholdReport, belowThresholdReportSchema, refusals } from '../../contract.ts';
+import { failure, MESSAGES } from '../../lib/answers.ts';
+import { courseRegister } from '../../lib/courseRegister.ts';
+import { signedIn } from '../../plugins/authentication.ts';
+import { studentJson } from './courses.ts';
+import { teacherNames } from './register.ts';
 
 export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { store } = app;

@@ -6,14 +6,14 @@
 // has been checked for the console's own origin; a teacher reaches only the
 // lectures they opened.
 import type { FastifyPluginAsync } from 'fastify';
-import type { CollegeClock } from '../../lib/collegeTime';
-import { requireConsoleOrigin } from '../../plugins/consoleOrigin';
-import { adminRoutes } from './admin';
-import { attendanceRoutes } from './attendance';
-import { courseRoutes } from './courses';
-import { lectureRoutes } from './lectures';
-import { liveRoutes } from './live';
-import { registerRoutes } from './register';
+import type { CollegeClock } from '../../lib/collegeTime.ts';
+import { requireConsoleOrigin } from '../../plugins/consoleOrigin.ts';
+import { adminRoutes } from './admin.ts';
+import { attendanceRoutes } from './attendance.ts';
+import { courseRoutes } from './courses.ts';
+import { lectureRoutes } from './lectures.ts';
+import { liveRoutes } from './live.ts';
+import { registerRoutes } from './register.ts';
 
 export interface TeacherRouteOptions {
   // The college's zone, for the times in downloaded files.

@@ -12,13 +12,13 @@ import {
   START,
   startService,
   TEACHER_TOKEN_FOR_TESTS,
-} from '../../testing/harness';
+} from '../../testing/harness.ts';
 import { classmate } from '@test/students';
 import ExcelJS from 'exceljs';
 import { fetch } from 'undici';
-import type { Register, StatusHistory } from '../../contract';
-import { parseCsv } from '../../testing/csv';
-import { openWorkbook, sheetValues } from '../../testing/workbook';
+import type { Register, StatusHistory } from '../../contract.ts';
+import { parseCsv } from '../../testing/csv.ts';
+import { openWorkbook, sheetValues } from '../../testing/workbook.ts';
 
 const MIN = 60_000;
 const headersFor = (secret: string) => ({

@@ -11,26 +11,26 @@ import {
   refusals,
   statusBodySchema,
   statusHistorySchema,
-} from '../../contract';
-import { failure, MESSAGES } from '../../lib/answers';
-import { isoMillis } from '../../lib/isoTime';
-import { registerCsv, registerFileName } from '../../lib/registerCsv';
-import { courseRegister } from '../../lib/courseRegister';
-import type { RegisterCell as Cell } from '../../lib/registerRows';
-import type { RegisterExport } from '../../lib/registerTable';
-import { registerWorkbook } from '../../lib/registerWorkbook';
-import { matchRoster } from '../../lib/rosterMatching';
-import { signedIn } from '../../plugins/authentication';
-import type { Store } from '../../store/store';
-import { courseJson, studentJson } from './courses';
+} from '../../contract.ts';
+import { failure, MESSAGES } from '../../lib/answers.ts';
+import { isoMillis } from '../../lib/isoTime.ts';
+import { registerCsv, registerFileName } from '../../lib/registerCsv.ts';
+import { courseRegister } from '../../lib/courseRegister.ts';
+import type { RegisterCell as Cell } from '../../lib/registerRows.ts';
+import type { RegisterExport } from '../../lib/registerTable.ts';
+import { registerWorkbook } from '../../lib/registerWorkbook.ts';
+import { matchRoster } from '../../lib/rosterMatching.ts';
+import { signedIn } from '../../plugins/authentication.ts';
+import type { Store } from '../../store/store.ts';
+import { courseJson, studentJson } from './courses.ts';
 import {
   courseParamsSchema,
   courseStudentParamsSchema,
   findOwnCourse,
   ownCourse,
-} from './ownCourse';
-import type { TeacherRouteOptions } from './index';
-import { lectureParamsSchema, ownLecture } from './ownLecture';
+} from './ownCourse.ts';
+import type { TeacherRouteOptions } from './index.ts';
+import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 
 export async function teacherNames(store: Store): Promise<(id: number) => string> {
   const names = new Map((await store.teachers()).map((teacher) => [teacher.id, teacher.name]));
