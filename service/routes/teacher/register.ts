@@ -17,7 +17,6 @@ import { isoMillis } from '../../lib/isoTime.ts';
 import { registerCsv, registerFileName } from '../../lib/registerCsv.ts';
 import { courseRegister } from '../../lib/courseRegister.ts';
 import type { RegisterCell as Cell } from '../../lib/registerRows.ts';
-import type { RegisterExport } from '../../lib/registerTable.ts';
 import { registerWorkbook } from '../../lib/registerWorkbook.ts';
 import { matchRoster } from '../../lib/rosterMatching.ts';
 import { signedIn } from '../../plugins/authentication.ts';
@@ -58,7 +57,7 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   const downloads = {
     csv: {
       type: 'text/csv; charset=utf-8',
-      write: (data: RegisterExport) => Promise.resolve(registerCsv(data)),
+      write: registerCsv,
     },
     xlsx: {
       type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
