@@ -72,7 +72,7 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const course = await ownCourse(request, reply);
       if (!course) return reply;
       const { lectures, rows } = await courseRegister(store, course);
-      const file = await download.write({ course, lectures, rows, clock });
+      const file = download.write({ course, lectures, rows, clock });
       return reply
         .header('Content-Type', download.type)
         .header(

@@ -185,7 +185,7 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     `,
   },
   {
-    version: 7,
+    version: 6,
     name: 'lectures ended early, admin accounts',
     sql: `
       ALTER TABLE lectures ADD COLUMN ended_early boolean NOT NULL DEFAULT false;

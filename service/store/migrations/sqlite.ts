@@ -237,7 +237,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
     },
   },
   {
-    version: 11,
+    version: 10,
     name: 'lectures ended early, admin accounts',
     up(db) {
       // Lectures ended before this step cannot be told apart: they stay "ended".
