@@ -1,14 +1,17 @@
 // The attendance of one lecture as a CSV file for a spreadsheet: UTF-8 with a
 // byte order mark (without it Excel reads the bytes as the local code page and
-// breaks every non-Latin name), CRLF line ends, RFC 4180 quoting.
+// breaks every non-Latin name), CRLF line ends, RFC 4180 quoting. The time of
+// each mark is in the college's zone, named in its heading.
 import type { AttendanceRecord, Strike } from '../store/store.ts';
-import { isoMillis } from './isoTime.ts';
+import type { CollegeClock } from './collegeTime.ts';
 
 // A record with its strike, if any, and the name of the teacher who struck it:
 // a struck student counts as not marked, and the file says so.
 export type CsvRecord = AttendanceRecord & { struck?: Strike | null; struckBy?: string | null };
 
-const COLUMNS: [heading: string, value: (record: CsvRecord) => string | null][] = [
+type Column = [heading: string, value: (record: CsvRecord) => string | null];
+
+const columnsFor = (clock: CollegeClock): Column[] => [
   ['Name', (r) => r.studentName],
   ['Roll number', (r) => r.rollNumber],
   ['E-mail', (r) => r.studentEmail],
@@ -19,11 +22,11 @@ const COLUMNS: [heading: string, value: (record: CsvRecord) => string | null][] 
   ['Latitude', (r) => r.latitude],
   ['Longitude', (r) => r.longitude],
   ['Method', (r) => r.method],
-  ['Marked at (UTC)', (r) => isoMillis(r.markedAt)],
+  [`Marked at (${clock.zone})`, (r) => clock.dateTime(r.markedAt)],
   [
     'Struck',
     (r) =>
-      r.struck ? `struck by ${r.struckBy ?? 'a teacher'} at ${isoMillis(r.struck.at)}` : null,
+      r.struck ? `struck by ${r.struckBy ?? 'a teacher'} at ${clock.dateTime(r.struck.at)}` : null,
   ],
 ];
 
@@ -41,14 +44,22 @@ export function csvCell(value: string | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-function csvLine(record: CsvRecord): string {
-  return `${COLUMNS.map(([, value]) => csvCell(value(record))).join(',')}\r\n`;
+/** One line of cells, CRLF-ended. */
+export function csvLine(cells: readonly (string | null)[]): string {
+  return `${cells.map(csvCell).join(',')}\r\n`;
 }
 
-const CSV_HEADING = `${CSV_BOM}${COLUMNS.map(([heading]) => heading).join(',')}\r\n`;
+function csvWriter(clock: CollegeClock) {
+  const columns = columnsFor(clock);
+  return {
+    heading: CSV_BOM + csvLine(columns.map(([heading]) => heading)),
+    line: (record: CsvRecord) => csvLine(columns.map(([, value]) => value(record))),
+  };
+}
 
-export function attendanceCsv(records: CsvRecord[]): string {
-  return CSV_HEADING + records.map(csvLine).join('');
+export function attendanceCsv(records: CsvRecord[], clock: CollegeClock): string {
+  const { heading, line } = csvWriter(clock);
+  return heading + records.map(line).join('');
 }
 
 /**
@@ -58,26 +69,33 @@ export function attendanceCsv(records: CsvRecord[]): string {
  */
 export async function* attendanceCsvPages(
   nextPage: (offset: number) => Promise<CsvRecord[]>,
+  clock: CollegeClock,
 ): AsyncGenerator<string> {
-  yield CSV_HEADING;
+  const { heading, line } = csvWriter(clock);
+  yield heading;
   for (let offset = 0; ;) {
     const records = await nextPage(offset);
     if (records.length === 0) return;
-    yield records.map(csvLine).join('');
+    yield records.map(line).join('');
     offset += records.length;
   }
 }
 
-/** A file name for the download: the subject's letters and digits, then the date and time it opened. */
-export function csvFileName(subjectName: string, openedAt: number): string {
-  const subject = subjectName
+/** A name's letters and digits for a file name, accents dropped; `fallback` when none are left. */
+export function fileNameWord(text: string, fallback: string): string {
+  const word = text
     .normalize('NFKD')
     // Accents come apart from their letters and are dropped.
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^\w-]+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 60);
+  return word || fallback;
+}
+
+/** A file name for the download: the subject, then the date and time it opened in the college's zone. */
+export function csvFileName(subjectName: string, openedAt: number, clock: CollegeClock): string {
   // The opening time too: two lectures of one subject on one day get two names.
-  const opened = isoMillis(openedAt);
-  return `${subject || 'lecture'}-${opened.slice(0, 10)}-${opened.slice(11, 13)}${opened.slice(14, 16)}.csv`;
+  const [day, time] = clock.minute(openedAt).split(' ') as [string, string];
+  return `${fileNameWord(subjectName, 'lecture')}-${day}-${time.replace(':', '')}.csv`;
 }

@@ -191,6 +191,14 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   },
   {
     version: 6,
+    name: 'lectures ended early, admin accounts',
+    sql: `
+      ALTER TABLE lectures ADD COLUMN ended_early boolean NOT NULL DEFAULT false;
+      ALTER TABLE teachers ADD COLUMN admin boolean NOT NULL DEFAULT false;
+    `,
+  },
+  {
+    version: 7,
     name: "marks' address and phone, the teacher's strike",
     sql: `
       -- client_address, device: where a mark came from (null for marks made

@@ -70,7 +70,7 @@ describePostgres('the PostgreSQL store', (database) => {
     it("moves the register's strikes onto the marks they stood for, history kept", async () => {
       const url = await database.another();
       await withClient(url, async (client) => {
-        const before = POSTGRES_MIGRATIONS.filter((step) => step.version <= 5);
+        const before = POSTGRES_MIGRATIONS.filter((step) => step.version <= 6);
         await migratePostgres(client as never, before);
         await client.query(`
           INSERT INTO courses (id, owner_id, name, created_at) OVERRIDING SYSTEM VALUE

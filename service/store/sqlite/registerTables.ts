@@ -104,6 +104,7 @@ export function registerOperations<
   const selectCoursesOf = db.prepare<[number], CourseRow>(
     `${COURSE_SELECT} WHERE c.owner_id = ? ORDER BY c.created_at DESC, c.id DESC`,
   );
+  const selectAllCourses = db.prepare<[], CourseRow>(`${COURSE_SELECT} ORDER BY c.id`);
   const selectRoster = db.prepare<[number], RosterRow>(
     'SELECT * FROM roster_students WHERE course_id = ? ORDER BY id',
   );
@@ -161,6 +162,9 @@ export function registerOperations<
     },
     coursesOf(teacherId) {
       return selectCoursesOf.all(teacherId).map(toCourse);
+    },
+    allCourses() {
+      return selectAllCourses.all().map(toCourse);
     },
     addRosterStudents(courseId, students, at) {
       return addAll.immediate(courseId, students, at);

@@ -311,10 +311,10 @@ describe('records kept by earlier versions', () => {
   test("the register's strikes become the strikes of the marks they stood for, history kept", async () => {
     const path = join(dir, 'attendance.db');
     const db = new Database(path);
-    for (const step of SQLITE_MIGRATIONS.filter((migration) => migration.version <= 9)) {
+    for (const step of SQLITE_MIGRATIONS.filter((migration) => migration.version <= 10)) {
       step.up(db);
     }
-    db.pragma('user_version = 9');
+    db.pragma('user_version = 10');
     db.exec(`
       INSERT INTO courses (id, owner_id, name, created_at) VALUES (1, 1, 'Physics', 0);
       INSERT INTO roster_students (id, course_id, name, roll_number, email, division, added_at) VALUES
