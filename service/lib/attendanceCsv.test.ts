@@ -135,8 +135,9 @@ describe('the attendance CSV', () => {
     const rows = parseCsv(
       attendanceCsv([{ ...record, markedAt: Date.parse(instant) }], clock).slice(1),
     );
-    expect(rows[0]!.at(-1)).toBe(`Marked at (${zone})`);
-    expect(rows[1]!.at(-1)).toBe(written);
+    // The time is the column before the strike.
+    expect(rows[0]!.at(-2)).toBe(`Marked at (${zone})`);
+    expect(rows[1]!.at(-2)).toBe(written);
     expect(csvFileName('Physics', Date.parse(instant), clock)).toBe(name);
   });
 });

@@ -153,7 +153,8 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
 
       const [snapshot, first, second, third] = await events;
       expect(snapshot!.event).toBe('snapshot');
-      expect(first!.data.record!.phone).toMatchObject({ count: 1, flagged: false });
+      // Each record is sent as the store has it when its turn comes: the
+      // first one may already count the second student on its phone.
       // The service says the group is now flagged, two strong: the console
       // applies it to every row of that group, the first student's included.
       expect(second!.data.record!.phone).toEqual({
@@ -253,7 +254,11 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
       });
       const lines = csv.text.split('\r\n');
       expect(lines[0]).toMatch(/,Struck$/);
-      expect(lines[1]).toMatch(new RegExp(`,struck by Teacher at ${at}$`));
+      // In the college's zone, as the time it was marked (UTC here).
+      const written = at.replace('T', ' ').slice(0, 19);
+      expect(lines[1]).toMatch(
+        new RegExp(`,${written.slice(0, 10)} [\\d:]{8},struck by Teacher at ${written}$`),
+      );
       expect(lines[2]).toMatch(/,$/);
 
       // The register shows the same strike; taking it back there takes back the mark's.

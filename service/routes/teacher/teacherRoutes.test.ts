@@ -777,8 +777,9 @@ describe('the CSV download', () => {
       'attachment; filename="Physics-2026-12-20-1430.csv"',
     );
     const [heading, first] = (await response.text()).slice(1).split('\r\n');
-    expect(heading!.split(',').at(-1)).toBe('Marked at (Asia/Kolkata)');
-    expect(first!.split(',').at(-1)).toBe('2026-12-20 14:30:00');
+    // The time is the column before the strike's.
+    expect(heading!.split(',').at(-2)).toBe('Marked at (Asia/Kolkata)');
+    expect(first!.split(',').at(-2)).toBe('2026-12-20 14:30:00');
   });
 });
 
