@@ -100,7 +100,9 @@ export const lectureSummarySchema = {
   properties: {
     subjectId: { type: 'integer' },
     subjectName: { type: 'string' },
-    code: { type: 'string' },
+    // The lecture's own code while it still marks: null once the console has
+    // shown the lecture's rotating codes, which alone mark from then on.
+    code: { type: ['string', 'null'] },
     openedAt: instant,
     expiresAt: instant,
     marked: { type: 'integer' },

@@ -199,7 +199,8 @@ export function ProjectorView({
   }
 
   const subjectName = bidiSafe(lecture.subjectName);
-  const shownCode = open ? qr?.code : lecture.code;
+  // Ended, its own code is shown if the service still hands it out.
+  const shownCode = open ? qr?.code : (lecture.code ?? undefined);
   return (
     <div className="projector">
       <header className="bar">

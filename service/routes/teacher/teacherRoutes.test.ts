@@ -546,6 +546,31 @@ describe("the console's rotating QR code", () => {
     expect((await byCode(service, now, classmate('3'))).json).toMatchObject({ status: 'success' });
   });
 
+  test("the lecture's own code is handed out only while it marks: not once the console shows rotating ones", async () => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers);
+    const listed = async () =>
+      ((await call(service, '/api/lectures', { headers })).json as LectureSummary[])[0]!.code;
+    const one = async () =>
+      (
+        (await call(service, `/api/lectures/${lecture.subjectId}`, { headers }))
+          .json as LectureSummary
+      ).code;
+    // The curl road: shown by the teacher, it marks all lecture long.
+    expect(await listed()).toBe(lecture.code);
+    expect(await one()).toBe(lecture.code);
+    await rotatingQr(service, lecture.subjectId, headers);
+    expect(await listed()).toBeNull();
+    expect(await one()).toBeNull();
+    expect((await byCode(service, lecture.code)).json).toMatchObject({ status: 'error' });
+    const ended = await call(service, `/api/lectures/${lecture.subjectId}/end`, {
+      method: 'POST',
+      headers,
+    });
+    expect((ended.json as LectureSummary).code).toBeNull();
+  });
+
   test('a code shown just before the service restarts is still taken after it', async () => {
     const before = await startService();
     const headers = bearer(TOKEN);

@@ -11,11 +11,18 @@ import type {
   Store,
 } from '../../store/store.ts';
 
-export function summaryOf(lecture: Lecture, marked: number, now: number): LectureSummary {
+// `codeMarks`: the lecture's own code still marks (the console has not shown
+// its rotating ones); a code that no longer works is not handed out.
+export function summaryOf(
+  lecture: Lecture,
+  marked: number,
+  now: number,
+  codeMarks: boolean,
+): LectureSummary {
   return {
     subjectId: lecture.id,
     subjectName: lecture.subjectName,
-    code: lecture.code,
+    code: codeMarks ? lecture.code : null,
     openedAt: isoMillis(lecture.openedAt),
     expiresAt: isoMillis(lecture.expiresAt),
     marked,
