@@ -83,7 +83,7 @@ export function burstSummary(b: Burst): string {
 
 export async function startBareServer(
   env: Record<string, string> = {},
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['bench/bareServer.mjs'], {
     env: { ...process.env, ...env, PORT: String(port) },
@@ -95,6 +95,7 @@ export async function startBareServer(
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());
