@@ -1,4 +1,5 @@
-import { newDeviceId } from './deviceIds';
+/** @jest-environment node */
+import { newDeviceId } from './deviceIds.ts';
 
 describe('device ids', () => {
   test('are 22 base64url characters, never the same twice, across many draws of bytes', () => {

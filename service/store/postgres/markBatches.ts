@@ -13,9 +13,9 @@
 // might pass a cap takes the longer way, where each mark in the order it came
 // is taken or turned away.
 import type { Pool, PoolClient } from 'pg';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
-import type { Mark, MarkOutcome } from '../store';
-import { storeErrorOf } from './postgresErrors';
+import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import type { Mark, MarkOutcome } from '../store.ts';
+import { storeErrorOf } from './postgresErrors.ts';
 
 // Batches in flight at once, each for lectures no other one holds: a batch
 // keeps its lectures' rows locked until it has committed, so two batches of
