@@ -1,7 +1,7 @@
 // CPU time as Linux counts it (/proc), for benchmarks that say where the time
 // of a run went: a process's main thread (its event loop), the whole process,
 // and how busy the machine's cores were.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 const TICK_MS = 10; // USER_HZ is 100 on Linux
 
@@ -45,4 +45,19 @@ export function busyShare(
   after: ReturnType<typeof machineTicks>,
 ): number {
   return (after.busy - before.busy) / Math.max(1, after.total - before.total);
+}
+
+/** Time a process's threads spent ready to run but waiting for a core, in ms. */
+export function runQueueWaitMs(pid: number): number {
+  let waited = 0;
+  for (const thread of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      // schedstat: time on a core, time waiting in the run queue (ns), slices.
+      waited +=
+        Number(readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ')[1]) / 1e6;
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return waited;
 }

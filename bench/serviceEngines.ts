@@ -20,6 +20,7 @@ import {
   machineTicks,
   mainThreadCpu,
   processCpu,
+  runQueueWaitMs,
 } from './processCpu';
 import { pacedLoad } from './pacedClient';
 import {
@@ -193,6 +194,9 @@ export async function benchServiceEngines(): Promise<Row[]> {
       sqlite: await openLecture(sqlite.baseUrl, 'Physics', 600),
       postgres: await openLecture(a!.baseUrl, 'Physics', 600),
     };
+    // A second lecture: with two instances, each takes the marks of its own
+    // (two halls), to tell the instances' limit from one lecture's.
+    const otherLecture = await openLecture(b!.baseUrl, 'Chemistry', 600);
     const postgresVersion = await lecturesInPostgres(cluster.url(), lectures.postgres.subjectId);
     for (const [name, lecture] of Object.entries(lectures)) {
       await burst(
@@ -222,31 +226,46 @@ export async function benchServiceEngines(): Promise<Row[]> {
     for (const [name, result] of Object.entries(hall))
       console.log(`hall, ${name}: ${pacedSummary(result)}`);
 
-    const bursts: Record<'bare' | 'sqlite' | 'postgres' | 'postgresTwo', Burst[]> = {
+    type BurstKind = 'bare' | 'sqlite' | 'postgres' | 'postgresTwo' | 'postgresTwoLectures';
+    const bursts: Record<BurstKind, Burst[]> = {
       bare: [],
       sqlite: [],
       postgres: [],
       postgresTwo: [],
+      postgresTwoLectures: [],
     };
     // How busy the machine was during the two instances' bursts, and how
     // many cores each instance used: whether the machine itself ran short.
-    const twoCpu: { machine: number; instances: number[] }[] = [];
+    const twoCpu: { machine: number; instances: number[]; waits: number[] }[] = [];
     const instancePids = [a!.pid, b!.pid];
     for (let round = 0; round < BURST_ROUNDS; round++) {
-      const order = (['bare', 'sqlite', 'postgres', 'postgresTwo'] as const).slice();
+      const order: BurstKind[] = [
+        'bare',
+        'sqlite',
+        'postgres',
+        'postgresTwo',
+        'postgresTwoLectures',
+      ];
       if (round % 2 === 1) order.reverse();
       for (const which of order) {
         const ticks = machineTicks();
         const instancesBefore = instancePids.map((pid) => processCpu(pid));
+        const waitsBefore = instancePids.map((pid) => runQueueWaitMs(pid));
         const started = performance.now();
         const result =
           which === 'bare'
             ? await burst(bare.url, NO_LECTURE, `b${round}`)
-            : await burst(
-                targets[which],
-                which === 'sqlite' ? lectures.sqlite : lectures.postgres,
-                `b${which}${round}`,
-              );
+            : which === 'postgresTwoLectures'
+              ? await burst(
+                  targets.postgresTwo,
+                  [lectures.postgres, otherLecture],
+                  `b${which}${round}`,
+                )
+              : await burst(
+                  targets[which],
+                  which === 'sqlite' ? lectures.sqlite : lectures.postgres,
+                  `b${which}${round}`,
+                );
         if (which === 'postgresTwo') {
           const seconds = (performance.now() - started) / 1000;
           twoCpu.push({
@@ -255,6 +274,7 @@ export async function benchServiceEngines(): Promise<Row[]> {
               const used = cpuSince(instancesBefore[i]!, processCpu(pid));
               return (used.userMs + used.systemMs) / 1000 / seconds;
             }),
+            waits: instancePids.map((pid, i) => (runQueueWaitMs(pid) - waitsBefore[i]!) / seconds),
           });
         }
         bursts[which].push(result);
@@ -269,6 +289,9 @@ export async function benchServiceEngines(): Promise<Row[]> {
     const twoPerOneAll = bursts.postgresTwo.map((r, i) => r.rate / bursts.postgres[i]!.rate);
     const onePerSqlite = median(onePerSqliteAll);
     const twoPerOne = median(twoPerOneAll);
+    const oneLecturePerTwo = median(
+      bursts.postgresTwo.map((r, i) => r.rate / bursts.postgresTwoLectures[i]!.rate),
+    );
     const spread = (values: number[]) =>
       `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
 
@@ -320,7 +343,7 @@ export async function benchServiceEngines(): Promise<Row[]> {
         ratio: times(twoPerOne) + ' of one',
         goal: '≥ 1.6× one instance, zero errors',
         met: twoPerOne >= 1.6 && failed('postgresTwo') === 0,
-        note: `two of the four load processes to each instance, every mark to one lecture; the ratio the median of the rounds' ratios (${twoPerOneAll.map((r) => r.toFixed(2)).join(', ')}; ${spread(twoPerOneAll)}); every instance, every load process and the database on this one machine of ${availableParallelism()} cores, whose cores were ${twoCpu.map((c) => `${(100 * c.machine).toFixed(0)} %`).join(', ')} busy during the two instances' bursts, each instance using ${twoCpu.map((c) => c.instances.map((n) => n.toFixed(2)).join('+')).join(', ')} cores`,
+        note: `two of the four load processes to each instance, every mark to one lecture; the ratio the median of the rounds' ratios (${twoPerOneAll.map((r) => r.toFixed(2)).join(', ')}; ${spread(twoPerOneAll)}); every instance, every load process and the database on this one machine of ${availableParallelism()} cores, whose cores were ${twoCpu.map((c) => `${(100 * c.machine).toFixed(0)} %`).join(', ')} busy during the two instances' bursts, each instance using ${twoCpu.map((c) => c.instances.map((n) => n.toFixed(2)).join('+')).join(', ')} cores and its threads waiting ${twoCpu.map((c) => c.waits.map((n) => n.toFixed(0)).join('+')).join(', ')} ms a second for a free core; two instances each taking the marks of a lecture of its own (two halls) answered ${rate('postgresTwoLectures').toFixed(0)} req/s, the one lecture ${times(oneLecturePerTwo)} of that`,
       },
       {
         measure: `Service: highest steady rate of marks each on a new connection, p99 < ${STEADY_P99_MS} ms`,

@@ -32,14 +32,15 @@ export interface Burst {
 }
 
 // The load processes take the addresses in turn (two instances of the service
-// behind no proxy get half each).
+// behind no proxy get half each), and the lectures too when given several.
 export async function burst(
   to: string | string[],
-  lecture: BenchLecture,
+  lecture: BenchLecture | BenchLecture[],
   prefix: string,
   seconds = BURST_SECONDS,
 ) {
   const urls = typeof to === 'string' ? [to] : to;
+  const lectures = Array.isArray(lecture) ? lecture : [lecture];
   const jobs = Array.from({ length: BURST_PROCESSES }, (_, i) =>
     run(process.execPath, [
       '--import',
@@ -47,7 +48,7 @@ export async function burst(
       'bench/burstClient.ts',
       JSON.stringify({
         url: urls[i % urls.length],
-        lecture,
+        lecture: lectures[i % lectures.length],
         prefix: `${prefix}.${i}.`,
         connections: CONNECTIONS_PER_PROCESS,
         seconds,
