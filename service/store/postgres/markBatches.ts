@@ -167,8 +167,17 @@ function withRepeats(
 }
 
 // Lecture id → its count of records as last seen, so that a batch that would
-// pass a cap does not try the one statement first.
+// pass a cap does not try the one statement first. A hint only (another
+// instance may have raised it since): forgotten all at once past a size.
 type KnownCounts = Map<number, number>;
+const KNOWN_COUNTS_LIMIT = 10_000;
+
+function remember(known: KnownCounts, counts: Iterable<[number, number]>): void {
+  for (const [id, count] of counts) {
+    if (known.size >= KNOWN_COUNTS_LIMIT && !known.has(id)) known.clear();
+    known.set(id, count);
+  }
+}
 
 // The batch in one statement if every lecture has room for all its marks;
 // undefined (nothing written) if not, or if a lecture is not there.
@@ -189,10 +198,14 @@ async function markIfRoom(
     [...columnsOf(marks, toInsert), [...perLecture.keys()], [...perLecture.values()], cap],
   );
   const lectures = rows.filter((row) => row.marked !== null);
-  for (const row of lectures) known.set(row.lecture_id, row.marked!);
-  if (lectures.length === 0 || !lectures[0]!.room) return undefined;
+  const counts = new Map(lectures.map((row) => [row.lecture_id, row.marked!]));
+  if (lectures.length === 0 || !lectures[0]!.room) {
+    remember(known, counts);
+    return undefined;
+  }
   const insertedRows = rows.filter((row) => row.id !== null);
-  for (const row of insertedRows) known.set(row.lecture_id, known.get(row.lecture_id)! + 1);
+  for (const row of insertedRows) counts.set(row.lecture_id, counts.get(row.lecture_id)! + 1);
+  remember(known, counts);
   const inserted = insertedByStudent(insertedRows);
   const results: (Result | undefined)[] = marks.map(() => undefined);
   for (const i of toInsert) {
@@ -265,7 +278,10 @@ async function markInTransaction(
   }
   finish.push('COMMIT');
   await client.query(finish.join('; '));
-  for (const [id, count] of marked) known.set(id, count + (added.get(id) ?? 0));
+  remember(
+    known,
+    [...marked].map(([id, count]) => [id, count + (added.get(id) ?? 0)]),
+  );
   return withRepeats(marks, results, firstOf);
 }
 
