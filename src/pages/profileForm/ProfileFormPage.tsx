@@ -23,8 +23,8 @@ type Props = {
 };
 
 export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Props) {
-  const { control, setFocus, picker } = form;
-  const input = (name: ProfileTextName): FormTextInput => ({ control, name, setFocus });
+  const { fields, picker } = form;
+  const input = (name: ProfileTextName): FormTextInput => ({ fields, name });
   // While the sheet is open the list gets room to scroll every field above it.
   const [sheetHeight, setSheetHeight] = useState(0);
   // A closed sheet hands the focus back to the year button it came from.
