@@ -1,0 +1,118 @@
+// The year picker sheet as the profile form opens it, in the browser: the
+// sheet and its wheel are a chunk of their own, which registration does not
+// wait for. The form fetches it when the browser is idle after drawing, so it
+// is there by the time the student reaches the year; pressed sooner, the
+// sheet opens once its code has come. A fetch that fails says so in the
+// sheet's place, with "Try again" and "Cancel".
+import { type ComponentProps, Component, type ReactNode, Suspense, use } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/pages/theme';
+import { logError } from '@/platform/log';
+
+type SheetModule = typeof import('./YearPickerSheet');
+type Props = ComponentProps<SheetModule['YearPickerSheet']>;
+
+export const YEAR_SHEET_FAILED =
+  'Pondex could not load the year picker. Check your connection and try again.';
+
+let loaded: SheetModule | undefined;
+let loading: Promise<SheetModule> | undefined;
+
+/** The one fetch of the sheet's code; one that failed is started again at the next ask. */
+function load(): Promise<SheetModule> {
+  loading ??= import('./YearPickerSheet').then(
+    (sheet) => {
+      loaded = sheet;
+      return sheet;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Fetches the sheet's code once the browser is idle, ahead of the first press. */
+export function preloadYearSheet(): () => void {
+  if (loaded) return () => {};
+  const start = () => {
+    load().catch((error: unknown) => logError('Preloading the year picker failed', error));
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(start, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(start, 0);
+  return () => clearTimeout(handle);
+}
+
+function Loading(props: Props) {
+  const { YearPickerSheet } = loaded ?? use(load());
+  return <YearPickerSheet {...props} />;
+}
+
+class SheetBoundary extends Component<
+  { onClose: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    logError('Loading the year picker failed', error);
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.failure} role="alert">
+        <Text style={styles.failureText}>{YEAR_SHEET_FAILED}</Text>
+        <View style={styles.buttons}>
+          <Pressable accessibilityRole="button" onPress={this.props.onClose} style={styles.button}>
+            <Text style={styles.buttonText}>Cancel</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => this.setState({ failed: false })}
+            style={styles.button}
+          >
+            <Text style={styles.buttonText}>Try again</Text>
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+}
+
+export function YearSheet(props: Props) {
+  if (loaded) return <loaded.YearPickerSheet {...props} />;
+  return (
+    <SheetBoundary onClose={props.onClose}>
+      <Suspense fallback={null}>
+        <Loading {...props} />
+      </Suspense>
+    </SheetBoundary>
+  );
+}
+
+const styles = StyleSheet.create({
+  failure: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    padding: 16,
+    backgroundColor: colors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.lightGrey,
+  },
+  failureText: { color: colors.text, fontSize: 16, textAlign: 'center', marginBottom: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
+  button: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 16 },
+  buttonText: { fontSize: 16, color: colors.primary },
+});
