@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/pages/theme';
 import { logError } from '@/platform/log';
+import { whenIdle } from '@/platform/whenIdle';
 
 type SheetModule = typeof import('./YearPickerSheet');
 type Props = ComponentProps<SheetModule['YearPickerSheet']>;
@@ -40,12 +41,7 @@ export function preloadYearSheet(): () => void {
   const start = () => {
     load().catch((error: unknown) => logError('Preloading the year picker failed', error));
   };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(start, { timeout: 3000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(start, 0);
-  return () => clearTimeout(handle);
+  return whenIdle(start);
 }
 
 function Loading(props: Props) {
