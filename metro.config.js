@@ -35,10 +35,16 @@ const UNUSED_ANIMATED_LISTS = new Set([
   './components/AnimatedFlatList',
   './components/AnimatedSectionList',
 ]);
+// React Navigation's header and buttons use the `color` package for a few
+// colour sums; in the browser src/platform/webColor.ts gives the same answers
+// on react-native-web's own colour parsing, without the package's converters.
+const webColor = path.join(__dirname, 'src', 'platform', 'webColor.ts');
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === WHEEL_PICKER) return { type: 'sourceFile', filePath: wheelOnly };
   if (!context.dev && DEVELOPMENT_ONLY.has(moduleName)) return { type: 'empty' };
+  if (platform === 'web' && moduleName === 'color')
+    return { type: 'sourceFile', filePath: webColor };
   if (
     platform === 'web' &&
     UNUSED_ANIMATED_LISTS.has(moduleName) &&
