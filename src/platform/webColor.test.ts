@@ -1,7 +1,8 @@
 // The web build's stand-in for the `color` package, against the package itself.
-import Color from 'color';
-
 import color from './webColor';
+
+// The package React Navigation brings, as phones use it.
+const Color = jest.requireActual<(text: string) => ReturnType<typeof color>>('color');
 
 const COLOURS = [
   '#1A3A8F',
