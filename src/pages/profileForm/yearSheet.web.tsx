@@ -4,7 +4,7 @@
 // is there by the time the student reaches the year; pressed sooner, the
 // sheet opens once its code has come. A fetch that fails says so in the
 // sheet's place, with "Try again" and "Cancel".
-import { type ComponentProps, Component, type ReactNode, Suspense, use } from 'react';
+import { type ComponentProps, Component, type ReactNode, Suspense, use, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/pages/theme';
@@ -20,7 +20,11 @@ export const YEAR_SHEET_FAILED =
 let loaded: SheetModule | undefined;
 let loading: Promise<SheetModule> | undefined;
 
-/** The one fetch of the sheet's code; one that failed is started again at the next ask. */
+/**
+ * The one fetch of the sheet's code; after one that failed, the next ask
+ * starts another. Each sheet holds on to the fetch it asked for, so that it
+ * shows the failure instead of asking again at every drawing.
+ */
 function load(): Promise<SheetModule> {
   loading ??= import('./YearPickerSheet').then(
     (sheet) => {
@@ -44,13 +48,13 @@ export function preloadYearSheet(): () => void {
   return whenIdle(start);
 }
 
-function Loading(props: Props) {
-  const { YearPickerSheet } = loaded ?? use(load());
+function Loading({ sheet, ...props }: Props & { sheet: Promise<SheetModule> }) {
+  const { YearPickerSheet } = use(sheet);
   return <YearPickerSheet {...props} />;
 }
 
 class SheetBoundary extends Component<
-  { onClose: () => void; children: ReactNode },
+  { onClose: () => void; onRetry: () => void; children: ReactNode },
   { failed: boolean }
 > {
   state = { failed: false };
@@ -74,7 +78,10 @@ class SheetBoundary extends Component<
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            onPress={() => this.setState({ failed: false })}
+            onPress={() => {
+              this.props.onRetry();
+              this.setState({ failed: false });
+            }}
             style={styles.button}
           >
             <Text style={styles.buttonText}>Try again</Text>
@@ -86,11 +93,13 @@ class SheetBoundary extends Component<
 }
 
 export function YearSheet(props: Props) {
-  if (loaded) return <loaded.YearPickerSheet {...props} />;
+  // Every opening is a new sheet: one that opens after a failed fetch tries again.
+  const [sheet, setSheet] = useState(() => (loaded ? undefined : load()));
+  if (loaded || !sheet) return loaded ? <loaded.YearPickerSheet {...props} /> : null;
   return (
-    <SheetBoundary onClose={props.onClose}>
+    <SheetBoundary onClose={props.onClose} onRetry={() => setSheet(load())}>
       <Suspense fallback={null}>
-        <Loading {...props} />
+        <Loading sheet={sheet} {...props} />
       </Suspense>
     </SheetBoundary>
   );
