@@ -6,8 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { fetch, type RequestInit } from 'undici';
-import type { ServiceOptions } from '../../app';
-import type { LectureSummary, OpenedLecture, RotatingQr } from '../../contract';
+import type { ServiceOptions } from '../../app.ts';
+import type { LectureSummary, OpenedLecture, RotatingQr } from '../../contract.ts';
 import {
   addTeacher,
   APP_CONTENT_TYPE,
@@ -17,7 +17,7 @@ import {
   startService as startTestService,
   TEACHER_TOKEN_FOR_TESTS,
   tempDir,
-} from '../../testing/harness';
+} from '../../testing/harness.ts';
 import { classmate } from '@test/students';
 
 const TOKEN = TEACHER_TOKEN_FOR_TESTS;
