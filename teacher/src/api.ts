@@ -8,7 +8,10 @@ import type {
   CourseWithRoster,
   LectureRoster,
   LectureSummary,
+  ListedLecture,
   OpenedLecture,
+  BelowThresholdReport,
+  StatusHistory,
   Register,
   RegisterCell,
   RosterReport,
@@ -18,6 +21,9 @@ import type {
 } from '../../service/contract';
 
 export type {
+  BelowThresholdReport,
+  ListedLecture,
+  StatusHistory,
   CourseJson,
   CourseWithRoster,
   LectureRoster,
@@ -76,7 +82,7 @@ export const api = {
   currentTeacher: () => call<Teacher | undefined>('GET', '/api/session'),
   signIn: (secret: string) => call<Teacher>('POST', '/api/session', { secret }),
   signOut: () => call<void>('DELETE', '/api/session'),
-  lectures: () => call<LectureSummary[]>('GET', '/api/lectures'),
+  lectures: () => call<ListedLecture[]>('GET', '/api/lectures'),
   lecture: (id: number) => call<LectureSummary>('GET', `/api/lectures/${id}`),
   openLecture: (subjectName: string, minutes: number, courseId: number | null = null) =>
     call<OpenedLecture>('POST', '/api/lectures', { subjectName, minutes, courseId }),
@@ -98,6 +104,11 @@ export const api = {
     call<void>('DELETE', `/api/courses/${id}/students/${studentId}`),
   lectureRoster: (id: number) => call<LectureRoster>('GET', `/api/lectures/${id}/roster`),
   register: (id: number) => call<Register>('GET', `/api/courses/${id}/register`),
+  registerFileUrl: (id: number, extension: 'csv' | 'xlsx') =>
+    `/api/courses/${id}/register.${extension}`,
+  history: (id: number, studentId: number) =>
+    call<StatusHistory>('GET', `/api/courses/${id}/students/${studentId}/history`),
+  belowThreshold: () => call<BelowThresholdReport>('GET', '/api/admin/below-threshold'),
   courseSettings: (
     id: number,
     settings: { thresholdPercent: number; graceMinutes: number | null },
