@@ -155,6 +155,7 @@ test('a course with a roster: import, add by hand, open a lecture for it, match 
     await expect(page.getByRole('list', { name: 'History, oldest first' })).toHaveText(
       /^Present \(by hand\), by Ravi Kumar on .*: phone died$/,
     );
+    await expectAccessible(page, "a cell's editor with its history", strict);
     await page.getByRole('button', { name: 'Close' }).click();
 
     // The downloads say what the register says, cell for cell.

@@ -222,6 +222,10 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
         set_at bigint NOT NULL
       );
       CREATE INDEX mark_strikes_by_lecture ON mark_strikes (lecture_id, id);
+      -- Fails the statement it is called in, naming why: a statement that
+      -- would pass a limit it cannot check beforehand undoes itself.
+      CREATE FUNCTION store_refuse(reason text) RETURNS integer LANGUAGE plpgsql
+        AS $$ BEGIN RAISE EXCEPTION '%', reason; END $$;
       CREATE TABLE address_marks (
         lecture_id bigint NOT NULL REFERENCES lectures(id),
         client_address text NOT NULL,

@@ -1,10 +1,23 @@
 // Marks that arrive together (a lecture hall marking at once) share one
-// transaction and so one commit: the lectures' rows are locked (in id order,
-// so that batches never wait on each other in a circle), the records
-// inserted in one statement, those past a lecture's cap taken out again and
-// the lectures' counts raised, all before the commit. A mark's promise
+// transaction and so one commit, and every lecture's cap is counted by the
+// database in that transaction: a lecture's row is locked before its records
+// are inserted and its count raised before the commit. A mark's promise
 // settles once its transaction has committed (synchronous_commit on): a 200
 // means the record is on the database server's disk.
+//
+// A batch that fits in its lectures' caps as they stand once locked goes as
+// one statement (lock, insert, count, commit in one round trip), so that a
+// lecture's row is held only while the server runs it and writes its commit,
+// never while this instance's event loop gets round to the next step: the
+// instances marking one lecture then follow each other closely. A batch that
+// might pass a cap takes the longer way, where each mark in the order it came
+// is taken or turned away.
+//
+// One client address takes at most its share of a lecture's cap, counted in
+// address_marks the same way: raised with the insert, read while the
+// lecture's row is locked. The one statement raises the counts by ON CONFLICT
+// DO UPDATE, which works on the latest committed count, and fails as a whole
+// should an address pass its share, so that the batch takes the longer way.
 import type { Pool, PoolClient } from 'pg';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
 import type { Mark, MarkOutcome } from '../store.ts';
@@ -50,10 +63,18 @@ const COLUMNS = [
 ];
 const TYPES = ['bigint', 'text', 'bigint', 'text', 'text', ...STUDENT_FIELDS.map(() => 'text')];
 
+// Raises the marks of each client address by the records inserted.
+const COUNT_ADDRESSES = `
+    INSERT INTO address_marks (lecture_id, client_address, marked)
+    SELECT lecture_id, client_address, count(*) FROM inserted
+    WHERE client_address IS NOT NULL GROUP BY lecture_id, client_address
+    ON CONFLICT (lecture_id, client_address)
+    DO UPDATE SET marked = address_marks.marked + excluded.marked`;
+
 // Each inserted record comes back with the marks its address held before
-// this statement (the main query sees the tables as they were before it);
-// the addresses' counts are raised for all of them, and lowered again for
-// those taken out past a cap.
+// this statement (the main query sees the tables as they were before it,
+// and the lecture's row is locked meanwhile); the addresses' counts are
+// raised for all of them, and lowered again for those taken out past a cap.
 const INSERT = `
   WITH inserted AS (
     INSERT INTO attendance (${COLUMNS.join(', ')})
@@ -62,13 +83,8 @@ const INSERT = `
          WITH ORDINALITY AS m(${COLUMNS.join(', ')}, n)
     ORDER BY n
     ON CONFLICT DO NOTHING
-    RETURNING id, lecture_id, roll_number, student_email, client_address),
-  counted AS (
-    INSERT INTO address_marks (lecture_id, client_address, marked)
-    SELECT lecture_id, client_address, count(*) FROM inserted
-    WHERE client_address IS NOT NULL GROUP BY lecture_id, client_address
-    ON CONFLICT (lecture_id, client_address)
-    DO UPDATE SET marked = address_marks.marked + excluded.marked)
+    RETURNING id, lecture_id, roll_number, student_email, client_address
+  ), counted AS (${COUNT_ADDRESSES})
   SELECT i.id, i.lecture_id, i.roll_number, i.student_email, i.client_address,
     coalesce((SELECT marked FROM address_marks p
       WHERE p.lecture_id = i.lecture_id AND p.client_address = i.client_address), 0)
@@ -87,6 +103,183 @@ function integers(values: number[]): string {
 
 type Rows<R> = { rows: R[] };
 
+interface InsertedRow {
+  id: number;
+  lecture_id: number;
+  roll_number: string | null;
+  student_email: string | null;
+  client_address?: string | null;
+  from_address?: number;
+}
+
+// The marks of a batch each lecture's cap leaves room for, all of them, in one
+// statement: the lectures' rows locked in id order (the batch waits here for
+// any other batch of its lectures to commit, and then reads their counts as
+// they committed them), the records inserted only if every lecture has room
+// for all of its marks, and the counts raised by the records inserted. Rows
+// come back for the lectures (marked before, whether the batch fitted) and for
+// the records inserted.
+const LECTURES = COLUMNS.length + 1;
+// What the one statement fails with when an address would pass its share.
+const ADDRESS_FULL = 'an address would pass its share of the cap';
+const INSERT_IF_ROOM = `
+  WITH locked AS (
+    SELECT id, marked FROM lectures WHERE id = ANY($${LECTURES}::bigint[]) ORDER BY id FOR UPDATE
+  ), fits AS (
+    SELECT count(*) = cardinality($${LECTURES}::bigint[])
+           AND coalesce(bool_and(l.marked + c.n <= $${LECTURES + 2}::bigint), false) AS room
+    FROM locked l JOIN unnest($${LECTURES}::bigint[], $${LECTURES + 1}::bigint[]) AS c(id, n)
+         ON c.id = l.id
+  ), inserted AS (
+    INSERT INTO attendance (${COLUMNS.join(', ')})
+    SELECT ${COLUMNS.join(', ')}
+    FROM unnest(${TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
+         WITH ORDINALITY AS m(${COLUMNS.join(', ')}, n)
+    WHERE (SELECT room FROM fits)
+    ORDER BY n
+    ON CONFLICT DO NOTHING
+    RETURNING id, lecture_id, roll_number, student_email, client_address
+  ), counted AS (
+    UPDATE lectures SET marked = lectures.marked + c.n
+    FROM (SELECT lecture_id, count(*) AS n FROM inserted GROUP BY lecture_id) AS c
+    WHERE lectures.id = c.lecture_id
+    RETURNING lectures.id
+  ), addresses AS (${COUNT_ADDRESSES}
+    RETURNING address_marks.marked
+  )
+  SELECT NULL::bigint AS id, l.id AS lecture_id, NULL AS roll_number, NULL AS student_email,
+         l.marked, f.room
+  FROM locked l CROSS JOIN fits f
+  UNION ALL
+  SELECT i.id, i.lecture_id, i.roll_number, i.student_email, NULL, NULL FROM inserted i
+  UNION ALL
+  SELECT NULL, NULL, NULL, NULL, store_refuse('${ADDRESS_FULL}'), NULL
+  FROM addresses HAVING max(marked) > $${LECTURES + 3}::bigint`;
+
+// A student twice in one batch is inserted once; the second shares the
+// first's outcome. Gives the first mark of each student, in order.
+function firstsOf(marks: Mark[]): { firstOf: Map<string, number>; toInsert: number[] } {
+  const firstOf = new Map<string, number>();
+  const toInsert: number[] = [];
+  marks.forEach((mark, i) => {
+    const key = studentKey(mark.lectureId, mark.student);
+    if (firstOf.has(key)) return;
+    firstOf.set(key, i);
+    toInsert.push(i);
+  });
+  return { firstOf, toInsert };
+}
+
+function columnsOf(marks: Mark[], toInsert: number[]): unknown[][] {
+  const columns: unknown[][] = COLUMNS.map(() => []);
+  for (const i of toInsert) {
+    const mark = marks[i]!;
+    const values = [
+      mark.lectureId,
+      mark.method,
+      mark.markedAt,
+      mark.client?.address ?? null,
+      mark.client?.device ?? null,
+      ...STUDENT_FIELDS.map((f) => mark.student[f.key]),
+    ];
+    values.forEach((value, c) => columns[c]!.push(value));
+  }
+  return columns;
+}
+
+function insertedByStudent(rows: InsertedRow[]): Map<string, number> {
+  const inserted = new Map<string, number>(); // student key → attendance id
+  for (const row of rows) {
+    const key = studentKey(row.lecture_id, {
+      rollNumber: row.roll_number,
+      studentEmail: row.student_email,
+    } as StudentDetails);
+    inserted.set(key, row.id);
+  }
+  return inserted;
+}
+
+// The repeats within the batch share their first's fate: a repeat of a
+// student marked now is already marked; one turned away stays turned away.
+function withRepeats(
+  marks: Mark[],
+  results: (Result | undefined)[],
+  firstOf: Map<string, number>,
+): Result[] {
+  marks.forEach((mark, i) => {
+    if (results[i]) return;
+    const first = results[firstOf.get(studentKey(mark.lectureId, mark.student))!]!;
+    results[i] =
+      'outcome' in first && first.outcome === 'marked' ? { outcome: 'alreadyMarked' } : first;
+  });
+  return results as Result[];
+}
+
+// Lecture id → its count of records as last seen, so that a batch that would
+// pass a cap does not try the one statement first. A hint only (another
+// instance may have raised it since): forgotten all at once past a size.
+type KnownCounts = Map<number, number>;
+const KNOWN_COUNTS_LIMIT = 10_000;
+
+function remember(known: KnownCounts, counts: Iterable<[number, number]>): void {
+  for (const [id, count] of counts) {
+    if (known.size >= KNOWN_COUNTS_LIMIT && !known.has(id)) known.clear();
+    known.set(id, count);
+  }
+}
+
+// The batch in one statement if every lecture has room for all its marks;
+// undefined (nothing written) if not, or if a lecture is not there.
+async function markIfRoom(
+  pool: Pool,
+  marks: Mark[],
+  caps: MarkCaps,
+  known: KnownCounts,
+): Promise<Result[] | undefined> {
+  const { cap, addressCap } = caps;
+  const { firstOf, toInsert } = firstsOf(marks);
+  const perLecture = new Map<number, number>();
+  for (const i of toInsert) {
+    const id = marks[i]!.lectureId;
+    perLecture.set(id, (perLecture.get(id) ?? 0) + 1);
+  }
+  let rows: (InsertedRow & { marked: number | null; room: boolean | null })[];
+  try {
+    ({ rows } = await pool.query<InsertedRow & { marked: number | null; room: boolean | null }>(
+      INSERT_IF_ROOM,
+      [
+        ...columnsOf(marks, toInsert),
+        [...perLecture.keys()],
+        [...perLecture.values()],
+        cap,
+        addressCap,
+      ],
+    ));
+  } catch (error) {
+    // Nothing was written: the longer way takes each mark in turn.
+    if ((error as { message?: unknown }).message === ADDRESS_FULL) return undefined;
+    throw error;
+  }
+  const lectures = rows.filter((row) => row.marked !== null);
+  const counts = new Map(lectures.map((row) => [row.lecture_id, row.marked!]));
+  if (lectures.length === 0 || !lectures[0]!.room) {
+    remember(known, counts);
+    return undefined;
+  }
+  const insertedRows = rows.filter((row) => row.id !== null);
+  for (const row of insertedRows) counts.set(row.lecture_id, counts.get(row.lecture_id)! + 1);
+  remember(known, counts);
+  const inserted = insertedByStudent(insertedRows);
+  const results: (Result | undefined)[] = marks.map(() => undefined);
+  for (const i of toInsert) {
+    const mark = marks[i]!;
+    results[i] = {
+      outcome: inserted.has(studentKey(mark.lectureId, mark.student)) ? 'marked' : 'alreadyMarked',
+    };
+  }
+  return withRepeats(marks, results, firstOf);
+}
+
 // The whole batch in three round trips: the lectures locked as the
 // transaction begins, the insert, and the counts raised as it commits. The
 // lectures' rows stay locked until the commit, so that no other batch (of this
@@ -95,6 +288,7 @@ async function markInTransaction(
   client: PoolClient,
   marks: Mark[],
   caps: MarkCaps,
+  known: KnownCounts,
 ): Promise<Result[]> {
   const { cap, addressCap } = caps;
   const results: (Result | undefined)[] = marks.map(() => undefined);
@@ -104,59 +298,28 @@ async function markInTransaction(
   )) as unknown as Rows<{ id: number; marked: number }>[];
   const marked = new Map(begun[1]!.rows.map((row) => [row.id, row.marked]));
 
-  // A student twice in one batch is inserted once; the second shares the first's outcome.
-  const firstOf = new Map<string, number>();
-  const toInsert: number[] = [];
-  marks.forEach((mark, i) => {
-    if (!marked.has(mark.lectureId)) {
-      results[i] = { error: new Error(`There is no lecture ${mark.lectureId}`) };
-      return;
-    }
-    const key = studentKey(mark.lectureId, mark.student);
-    if (firstOf.has(key)) return;
-    firstOf.set(key, i);
-    toInsert.push(i);
+  const { firstOf, toInsert: firsts } = firstsOf(marks);
+  const toInsert = firsts.filter((i) => {
+    if (marked.has(marks[i]!.lectureId)) return true;
+    results[i] = { error: new Error(`There is no lecture ${marks[i]!.lectureId}`) };
+    return false;
   });
 
-  // student key → attendance id, and the marks its address held before
-  const inserted = new Map<string, { id: number; fromAddress: number; address: string | null }>();
+  // student key → the record inserted, with the marks its address held before
+  const inserted = new Map<string, InsertedRow>();
   if (toInsert.length > 0) {
-    const columns: unknown[][] = COLUMNS.map(() => []);
-    for (const i of toInsert) {
-      const mark = marks[i]!;
-      const values = [
-        mark.lectureId,
-        mark.method,
-        mark.markedAt,
-        mark.client?.address ?? null,
-        mark.client?.device ?? null,
-        ...STUDENT_FIELDS.map((f) => mark.student[f.key]),
-      ];
-      values.forEach((value, c) => columns[c]!.push(value));
-    }
-    const { rows } = await client.query<{
-      id: number;
-      lecture_id: number;
-      roll_number: string | null;
-      student_email: string | null;
-      client_address: string | null;
-      from_address: number;
-    }>(INSERT, columns);
+    const { rows } = await client.query<InsertedRow>(INSERT, columnsOf(marks, toInsert));
     for (const row of rows) {
       const key = studentKey(row.lecture_id, {
         rollNumber: row.roll_number,
         studentEmail: row.student_email,
       } as StudentDetails);
-      inserted.set(key, {
-        id: row.id,
-        fromAddress: row.from_address,
-        address: row.client_address,
-      });
+      inserted.set(key, row);
     }
   }
 
-  // In the order the marks came, each lecture takes new students up to its cap.
-  // One address takes at most its share of the cap.
+  // In the order the marks came, each lecture takes new students up to its
+  // cap, and one address up to its share of it.
   const overCap: number[] = [];
   const added = new Map<number, number>();
   const addedFrom = new Map<string, number>();
@@ -168,12 +331,13 @@ async function markInTransaction(
       continue;
     }
     const count = marked.get(mark.lectureId)! + (added.get(mark.lectureId) ?? 0);
-    const from = JSON.stringify([mark.lectureId, row.address]);
-    const fromAddress = row.fromAddress + (addedFrom.get(from) ?? 0);
+    const address = row.client_address ?? null;
+    const from = JSON.stringify([mark.lectureId, address]);
+    const fromAddress = (row.from_address ?? 0) + (addedFrom.get(from) ?? 0);
     if (count >= cap) {
       overCap.push(row.id);
       results[i] = { outcome: 'lectureFull' };
-    } else if (row.address !== null && fromAddress >= addressCap) {
+    } else if (address !== null && fromAddress >= addressCap) {
       overCap.push(row.id);
       results[i] = { outcome: 'addressFull' };
     } else {
@@ -202,28 +366,43 @@ async function markInTransaction(
   }
   finish.push('COMMIT');
   await client.query(finish.join('; '));
-  // The repeats within the batch share their first's fate: a repeat of a
-  // student marked now is already marked; one turned away stays turned away.
-  marks.forEach((mark, i) => {
-    if (results[i]) return;
-    const first = results[firstOf.get(studentKey(mark.lectureId, mark.student))!]!;
-    results[i] =
-      'outcome' in first && first.outcome === 'marked' ? { outcome: 'alreadyMarked' } : first;
-  });
-  return results as Result[];
+  remember(
+    known,
+    [...marked].map(([id, count]) => [id, count + (added.get(id) ?? 0)]),
+  );
+  return withRepeats(marks, results, firstOf);
 }
 
-async function markTogether(pool: Pool, marks: Mark[], caps: MarkCaps): Promise<Result[]> {
+async function markTogether(
+  pool: Pool,
+  marks: Mark[],
+  caps: MarkCaps,
+  known: KnownCounts,
+): Promise<Result[]> {
+  const mayFit = [...countsOf(marks)].every(
+    ([id, n]) => !known.has(id) || known.get(id)! + n <= caps.cap,
+  );
+  if (mayFit) {
+    const done = await markIfRoom(pool, marks, caps, known);
+    if (done) return done;
+  }
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    return await markInTransaction(client, marks, caps);
+    return await markInTransaction(client, marks, caps, known);
   } catch (error) {
     await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
     throw error;
   } finally {
     client.release(broken);
   }
+}
+
+// Marks per lecture, repeats included (an upper bound of what they add).
+function countsOf(marks: Mark[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const { lectureId } of marks) counts.set(lectureId, (counts.get(lectureId) ?? 0) + 1);
+  return counts;
 }
 
 export interface MarkBatches {
@@ -237,6 +416,7 @@ export function createMarkBatches(pool: Pool, caps: MarkCaps): MarkBatches {
   let running = 0;
   let scheduled = false;
   const drained: (() => void)[] = [];
+  const known: KnownCounts = new Map();
 
   async function run(batch: Waiting[]): Promise<void> {
     let results: Result[];
@@ -245,6 +425,7 @@ export function createMarkBatches(pool: Pool, caps: MarkCaps): MarkBatches {
         pool,
         batch.map((waiting) => waiting.mark),
         caps,
+        known,
       );
     } catch (error) {
       const meant = storeErrorOf(error);
@@ -256,7 +437,7 @@ export function createMarkBatches(pool: Pool, caps: MarkCaps): MarkBatches {
       // One bad mark fails alone: each is tried in a transaction of its own.
       results = await Promise.all(
         batch.map((waiting) =>
-          markTogether(pool, [waiting.mark], caps).then(
+          markTogether(pool, [waiting.mark], caps, known).then(
             ([result]) => result!,
             (alone: unknown) => ({ error: storeErrorOf(alone) }),
           ),
