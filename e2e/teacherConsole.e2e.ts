@@ -140,19 +140,15 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
   expect(stored).not.toContain(secret);
   expect(await teacher.evaluate(() => document.cookie)).toBe('');
 
-  // Opening a lecture: the answer that opens it carries what the projector
-  // shows but the rotating QR code, which is asked for next; the lecture is
-  // not asked for again.
+  // Opening a lecture is one request: its answer carries what the projector
+  // shows, the first rotating QR code included.
   await teacher.getByLabel('Subject').fill('Physics');
   await teacher.getByLabel('Minutes').fill('45');
   const requests = serviceRequests(teacher);
   await teacher.getByRole('button', { name: 'Open lecture' }).click();
   await expect(teacher.getByRole('heading', { name: 'Physics' })).toBeVisible();
   await expect(teacher.getByRole('img', { name: 'QR code for Physics' })).toBeVisible();
-  expect(requests.filter((request) => !request.endsWith('/live'))).toEqual([
-    'POST /api/lectures',
-    expect.stringMatching(/^POST \/api\/lectures\/\d+\/qr$/),
-  ]);
+  expect(requests.filter((request) => !request.endsWith('/live'))).toEqual(['POST /api/lectures']);
   await expect(teacher.getByTestId('marked-count')).toHaveText('0');
   await expect(teacher.getByTestId('time-left')).toHaveText(/^4[45]:\d\d$/);
 
@@ -420,18 +416,20 @@ test('ending a lecture lets a QR renewal already on its way be answered first, s
     if (response.status() >= 400) refusals.push(`${response.url()} ${response.status()}`);
   });
   await page.clock.install();
-  // The second renewal is held on its way until the teacher has pressed "End lecture".
+  // The first renewal (the opening brought the first code) is held on its way
+  // until the teacher has pressed "End lecture".
   let renewals = 0;
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/lectures/*/qr', async (route: Route) => {
     renewals += 1;
-    if (renewals === 2) await released;
+    if (renewals === 1) await released;
     await route.continue();
   });
   await projectorOf(page, 'Farah Siddiqui');
+  expect(renewals).toBe(0);
   await page.clock.fastForward('00:11');
-  await expect.poll(() => renewals).toBe(2);
+  await expect.poll(() => renewals).toBe(1);
 
   page.once('dialog', (dialog) => void dialog.accept());
   const ends = page.waitForRequest((request) => request.url().endsWith('/end'), { timeout: 1000 });

@@ -2,7 +2,7 @@
 // course. The open lecture or course is kept in the address (#lecture=<id>,
 // #course=<id>), so a reload of the projector's page stays on it.
 import { useCallback, useEffect, useState } from 'react';
-import { api, type Teacher } from './api';
+import { api, type RotatingQr, type Teacher } from './api';
 import { CoursePage } from './CoursePage';
 import { LectureList } from './LectureList';
 import { ProjectorView, type ShownLecture } from './ProjectorView';
@@ -24,7 +24,7 @@ export function Console() {
   const [courseId, setCourseId] = useState(courseInAddress);
   // What the console already knows of the lecture it opens, so the projector
   // need not ask for it again.
-  const [opened, setOpened] = useState<{ id: number; lecture: ShownLecture }>();
+  const [opened, setOpened] = useState<{ id: number; lecture: ShownLecture; qr?: RotatingQr }>();
   const [problem, setProblem] = useState('');
 
   useEffect(() => {
@@ -43,12 +43,15 @@ export function Console() {
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
 
-  const openLecture = useCallback((id: number | undefined, lecture?: ShownLecture) => {
-    setOpened(id !== undefined && lecture ? { id, lecture } : undefined);
-    window.location.hash = id === undefined ? '' : `lecture=${id}`;
-    setLectureId(id);
-    setCourseId(undefined);
-  }, []);
+  const openLecture = useCallback(
+    (id: number | undefined, lecture?: ShownLecture, qr?: RotatingQr) => {
+      setOpened(id !== undefined && lecture ? { id, lecture, qr } : undefined);
+      window.location.hash = id === undefined ? '' : `lecture=${id}`;
+      setLectureId(id);
+      setCourseId(undefined);
+    },
+    [],
+  );
 
   const openCourse = useCallback((id: number | undefined) => {
     window.location.hash = id === undefined ? '' : `course=${id}`;
@@ -73,6 +76,7 @@ export function Console() {
         key={lectureId}
         lectureId={lectureId}
         opened={opened?.id === lectureId ? opened.lecture : undefined}
+        openedQr={opened?.id === lectureId ? opened.qr : undefined}
         onBack={() => openLecture(undefined)}
         onSignedOut={signedOut}
       />

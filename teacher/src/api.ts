@@ -78,8 +78,14 @@ export const api = {
   signOut: () => call<void>('DELETE', '/api/session'),
   lectures: () => call<LectureSummary[]>('GET', '/api/lectures'),
   lecture: (id: number) => call<LectureSummary>('GET', `/api/lectures/${id}`),
+  // With its first rotating QR code, so the projector can show it at once.
   openLecture: (subjectName: string, minutes: number, courseId: number | null = null) =>
-    call<OpenedLecture>('POST', '/api/lectures', { subjectName, minutes, courseId }),
+    call<OpenedLecture>('POST', '/api/lectures', {
+      subjectName,
+      minutes,
+      courseId,
+      rotatingQr: true,
+    }),
   endLecture: (id: number) => call<LectureSummary>('POST', `/api/lectures/${id}/end`),
   rotatingQr: (id: number) => call<RotatingQr>('POST', `/api/lectures/${id}/qr`),
   csvUrl: (id: number) => `/api/lectures/${id}/attendance.csv`,

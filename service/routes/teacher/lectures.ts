@@ -6,12 +6,14 @@ import {
   openedLectureSchema,
   openLectureBodySchema,
   refusals,
+  type RotatingQr,
   rotatingQrSchema,
 } from '../../contract';
 import { failure, MESSAGES } from '../../lib/answers';
 import { isoMillis, isoSeconds } from '../../lib/isoTime';
 import { QR_ROTATION_MS } from '../../lib/rotatingQr';
 import { signedIn } from '../../plugins/authentication';
+import type { Lecture } from '../../store/store';
 import { findOwnCourse } from './ownCourse';
 import { lectureParamsSchema, ownLecture } from './ownLecture';
 import { qrTextFor, summaryOf } from './views';
@@ -26,13 +28,26 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { store, now } = app;
   const params = { params: lectureParamsSchema };
 
+  // A fresh subject id for the console's QR code and a fresh attendance code,
+  // taken by the student endpoints only for a short while.
+  async function rotatingQrOf(lecture: Lecture): Promise<RotatingQr> {
+    const subjectId = await store.issueRotatingId(lecture.id);
+    const code = await store.issueRotatingCode(lecture.id);
+    return {
+      qrText: qrTextFor(subjectId, lecture),
+      code,
+      rotatesInMs: QR_ROTATION_MS,
+      serverNow: isoMillis(now()),
+    };
+  }
+
   app.post(
     '/lectures',
     {
       schema: { body: openLectureBodySchema, response: { 201: openedLectureSchema, ...refusals } },
     },
     async (request, reply) => {
-      const { subjectName, minutes, courseId } = request.body;
+      const { subjectName, minutes, courseId, rotatingQr } = request.body;
       // A course of another teacher's is answered as an unknown one.
       const course =
         courseId === undefined || courseId === null
@@ -54,6 +69,7 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         code: lecture.code,
         expiresAt: isoSeconds(lecture.expiresAt),
         qrText: qrTextFor(lecture.id, lecture),
+        ...(rotatingQr && { rotating: await rotatingQrOf(lecture) }),
       });
     },
   );
@@ -85,8 +101,7 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  // A fresh subject id for the console's QR code and a fresh attendance code,
-  // taken by the student endpoints only for a short while.
+  // The next rotating QR code, while the lecture is open.
   app.post(
     '/lectures/:id/qr',
     { schema: { ...params, response: { 200: rotatingQrSchema, ...refusals } } },
@@ -94,14 +109,7 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const lecture = await ownLecture(request, reply);
       if (!lecture) return reply;
       if (now() > lecture.expiresAt) return reply.code(410).send(failure(MESSAGES.lectureOver));
-      const subjectId = await store.issueRotatingId(lecture.id);
-      const code = await store.issueRotatingCode(lecture.id);
-      return reply.header('Cache-Control', 'no-store').send({
-        qrText: qrTextFor(subjectId, lecture),
-        code,
-        rotatesInMs: QR_ROTATION_MS,
-        serverNow: isoMillis(now()),
-      });
+      return reply.header('Cache-Control', 'no-store').send(await rotatingQrOf(lecture));
     },
   );
 };

@@ -491,6 +491,70 @@ describe("the console's rotating QR code", () => {
     expect((await scan(after, lecture.subjectId, classmate('3'))).status).toBe(410);
   });
 
+  // The console opened a lecture and then had to ask for its first QR code:
+  // two round trips before the projector could show anything.
+  test('opening with the rotating QR code answers the first one in the same request', async () => {
+    const service = await startService();
+    const { cookie } = await signIn(service, TOKEN);
+    const opened = await call(service, '/api/lectures', {
+      method: 'POST',
+      headers: withCookie(cookie),
+      body: JSON.stringify({ subjectName: 'Physics', minutes: 45, rotatingQr: true }),
+    });
+    expect(opened.status).toBe(201);
+    const lecture = opened.json as OpenedLecture;
+    expect(lecture.rotating).toEqual({
+      qrText: expect.any(String),
+      code: expect.stringMatching(/^[2-9A-HJKMNP-Z]{6}$/),
+      rotatesInMs: expect.any(Number),
+      serverNow: '2026-12-20T09:00:00.000Z',
+    });
+    const payload = JSON.parse(lecture.rotating!.qrText) as { subjectId: number };
+    expect(payload).toMatchObject({
+      subjectName: 'Physics',
+      expiryDateTime: '2026-12-20T09:45:00Z',
+    });
+    expect(payload.subjectId).not.toBe(lecture.subjectId);
+    expect(lecture.rotating!.code).not.toBe(lecture.code);
+
+    // The rotating id and code mark; the lecture's own ones no longer do.
+    expect((await scan(service, payload.subjectId, classmate('1'))).status).toBe(200);
+    expect((await byCode(service, lecture.rotating!.code, classmate('2'))).json).toMatchObject({
+      status: 'success',
+    });
+    service.clock.ms += 3_200;
+    expect((await scan(service, lecture.subjectId, classmate('3'))).status).toBe(410);
+    expect((await byCode(service, lecture.code, classmate('3'))).json).toEqual({
+      status: 'error',
+      message: 'This code has changed: type the one on the screen now',
+    });
+    // The next one comes as before.
+    const next = await rotatingQr(service, lecture.subjectId, withCookie(cookie));
+    expect(next.subjectId).not.toBe(payload.subjectId);
+  });
+
+  test.each([
+    ['without the field', {}],
+    ['with it false', { rotatingQr: false }],
+  ])(
+    'opened %s, the answer has no rotating QR code and the own id keeps marking',
+    async (_c, extra) => {
+      const service = await startService();
+      const opened = await call(service, '/api/lectures', {
+        method: 'POST',
+        headers: bearer(TOKEN),
+        body: JSON.stringify({ subjectName: 'Physics', minutes: 45, ...extra }),
+      });
+      const lecture = opened.json as OpenedLecture;
+      expect(Object.keys(lecture).sort()).toEqual(['code', 'expiresAt', 'qrText', 'subjectId']);
+      service.clock.ms += 40 * 60_000;
+      expect((await scan(service, lecture.subjectId, classmate('1'))).status).toBe(200);
+      expect((await byCode(service, lecture.code, classmate('2'))).json).toMatchObject({
+        status: 'success',
+      });
+    },
+  );
+
   // Six characters texted to a friend at home worked until the lecture ended.
   test.each([
     ['just shown', 0, 'Attendance Marked Successfully'],
