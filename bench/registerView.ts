@@ -133,9 +133,22 @@ async function main() {
         .nth(STUDENTS - 1)
         .waitFor();
       const drawn = Date.now() - began;
+      // In the page's own clock: when the register's answer had arrived, and
+      // when its last row was found drawn.
+      const inPage = await page.evaluate(() => ({
+        now: performance.now(),
+        answered: (
+          performance
+            .getEntriesByType('resource')
+            .find((entry) => entry.name.endsWith('/register')) as
+            PerformanceResourceTiming | undefined
+        )?.responseEnd,
+      }));
+      const afterAnswer = inPage.now - (inPage.answered ?? Number.NaN);
       console.log(
         `run ${run}: a reload of the course page to the register's last row: ${drawn} ms; ` +
-          `register request ${Math.round(requestMs)} ms, ${(bytes / 1024).toFixed(0)} KiB`,
+          `register request ${Math.round(requestMs)} ms, ${(bytes / 1024).toFixed(0)} KiB; ` +
+          `drawn ${Math.round(afterAnswer)} ms after its answer arrived`,
       );
       page.removeAllListeners('response');
     }
