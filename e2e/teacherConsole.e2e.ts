@@ -395,6 +395,66 @@ test('the projector counts students as the service does, whatever letters their 
   ).toHaveCount(4);
 });
 
+// Each console that connected was sent every student at once; now the
+// newest come first and the earlier ones on demand, the count whole from the start.
+test('a full hall: the projector counts everyone, lists the newest and the earlier ones on demand', async ({
+  page,
+}) => {
+  // A laptop on the projector: the list scrolls within the stage.
+  await page.setViewportSize({ width: 1366, height: 768 });
+  const secret = await addTeacherAccount(service.dbPath, 'Rekha Pillai');
+  const opened = await fetch(`${service.baseUrl}/api/lectures`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ subjectName: 'Chemistry', minutes: 60 }),
+  });
+  const lecture = (await opened.json()) as { subjectId: number; code: string };
+  const student = (i: number): Profile => ({
+    ...asha,
+    studentName: `Student ${i}`,
+    email: `student${i}@example.edu`,
+    rollNumber: String(i),
+  });
+  const HALL = 730;
+  for (let i = 1; i <= HALL; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, HALL + 1 - i) }, async (_, j) => {
+        const marked = await markByCode(service.baseUrl, lecture.code, student(i + j));
+        expect(marked.status).toBe(200);
+      }),
+    );
+  }
+
+  await page.goto(`${service.baseUrl}/teacher/`);
+  await page.getByLabel('Your teacher secret').fill(secret);
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: /^Open Chemistry/ }).click();
+  const list = page.getByRole('list', { name: 'Students marked' });
+  await expect(page.getByTestId('marked-count')).toHaveText(String(HALL));
+  await expect(list.getByRole('listitem')).toHaveCount(100);
+  const earlier = page.getByRole('button', { name: /^Show earlier students/ });
+  await expect(earlier).toHaveText(`Show earlier students (${HALL - 100} more)`);
+
+  // By keyboard: the button fetches the next 500.
+  await earlier.focus();
+  await page.keyboard.press('Enter');
+  await expect(list.getByRole('listitem')).toHaveCount(600);
+  await expect(earlier).toHaveText(`Show earlier students (${HALL - 600} more)`);
+  // A new student meanwhile is counted once and listed first.
+  const code = lectureCode(await page.getByTestId('attendance-code').textContent());
+  expect((await markByCode(service.baseUrl, code, student(HALL + 1))).status).toBe(200);
+  await expect(page.getByTestId('marked-count')).toHaveText(String(HALL + 1));
+  await expect(list.getByRole('listitem').first()).toContainText(`Student ${HALL + 1}`);
+
+  // Scrolling to the end of the list fetches the rest.
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect(list.getByRole('listitem')).toHaveCount(HALL + 1);
+  await expect(earlier).toHaveCount(0);
+  // Every student once, newest first.
+  const names = await list.locator('.name').allTextContents();
+  expect(names).toEqual(Array.from({ length: HALL + 1 }, (_, i) => `Student ${HALL + 1 - i}`));
+});
+
 test('the projector closes by itself when the lecture runs out', async ({ page }) => {
   await page.clock.install();
   await projectorOf(page, 'Lata Das', 1);

@@ -127,7 +127,6 @@ export type LectureSummary = FromSchema<typeof lectureSummarySchema>;
 
 export const lectureListSchema = { type: 'array', items: lectureSummarySchema } as const;
 
-
 // One student present: the nine members as the phone sent them, how and when.
 export type AttendanceRecordJson = StudentDetails & { method: 'scan' | 'code'; markedAt: string };
 
@@ -151,7 +150,15 @@ export const attendanceListSchema = { type: 'array', items: attendanceRecordSche
 
 // The live list's events (Server-Sent Events, each `data` one JSON object).
 export interface LiveSnapshot {
+  // The newest records, in the order marked: a console needs no more to
+  // start, and two hundred consoles reconnecting together would otherwise
+  // each be sent the whole list.
   records: AttendanceRecordJson[];
+  // How many the lecture held then, these included.
+  total: number;
+  // Names the records the snapshot saw, for the attendance pages: the
+  // earlier ones are the first total - records.length of them.
+  through: number;
 }
 export interface LiveMark {
   record: AttendanceRecordJson;

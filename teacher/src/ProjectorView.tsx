@@ -124,7 +124,6 @@ export function ProjectorView({
     openedQr ? Date.parse(openedQr.serverNow) - Date.now() : 0,
   );
   const [problem, setProblem] = useState('');
-  const live = useLiveAttendance(lectureId);
   const [fullScreen, toggleFullScreen] = useFullScreen();
 
   const refused = useCallback(
@@ -134,6 +133,7 @@ export function ProjectorView({
     },
     [onSignedOut],
   );
+  const live = useLiveAttendance(lectureId, refused);
 
   const clockFrom = useCallback(
     (serverNow: string) => setClockOffset(Date.parse(serverNow) - Date.now()),
@@ -245,14 +245,19 @@ export function ProjectorView({
             <div>
               <p className="label">Marked</p>
               <p className="figure" aria-live="polite" data-testid="marked-count">
-                {live.records.length}
+                {live.count}
               </p>
             </div>
           </div>
           <h2 className="label">
             Students {live.connected ? '' : <span className="offline">(reconnecting…)</span>}
           </h2>
-          <Arrivals records={live.records} />
+          <Arrivals
+            records={live.records}
+            earlier={live.earlier}
+            loadingEarlier={live.loadingEarlier}
+            onShowEarlier={live.showEarlier}
+          />
         </section>
       </main>
     </div>

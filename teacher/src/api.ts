@@ -8,6 +8,7 @@ import type {
   CourseWithRoster,
   LectureRoster,
   LectureSummary,
+  LiveSnapshot,
   OpenedLecture,
   Register,
   RegisterCell,
@@ -22,6 +23,7 @@ export type {
   CourseWithRoster,
   LectureRoster,
   LectureSummary,
+  LiveSnapshot,
   Register,
   RegisterCell,
   RosterReport,
@@ -90,6 +92,12 @@ export const api = {
   rotatingQr: (id: number) => call<RotatingQr>('POST', `/api/lectures/${id}/qr`),
   csvUrl: (id: number) => `/api/lectures/${id}/attendance.csv`,
   liveUrl: (id: number) => `/api/lectures/${id}/live`,
+  // Records of a live list's snapshot (its `through`), in the order marked.
+  attendancePage: (id: number, page: { offset: number; limit: number; through: number }) =>
+    call<AttendanceRecord[]>(
+      'GET',
+      `/api/lectures/${id}/attendance?offset=${page.offset}&limit=${page.limit}&through=${page.through}`,
+    ),
   courses: () => call<CourseJson[]>('GET', '/api/courses'),
   course: (id: number) => call<CourseWithRoster>('GET', `/api/courses/${id}`),
   createCourse: (name: string, termStart: string | null, termEnd: string | null) =>
