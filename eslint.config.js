@@ -29,4 +29,19 @@ module.exports = defineConfig([
     files: ['service/**', 'scripts/**', 'e2e/**', 'bench/**', '*.config.js', '.ci/**'],
     languageOptions: { globals: globals.node },
   },
+  {
+    // The service runs as ES modules on Node's own type stripping (its
+    // tsconfig checks the imports): CommonJS names do not exist there.
+    files: ['service/**/*.ts'],
+    ignores: ['service/**/*.test.ts', 'service/testing/**', 'service/store/storeCases.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['__dirname', '__filename', 'require', 'module', 'exports'].map((name) => ({
+          name,
+          message: 'The service is an ES module: use import.meta.url and import.',
+        })),
+      ],
+    },
+  },
 ]);

@@ -2,10 +2,9 @@
 // serves the build and prints the address to open. A port already taken is
 // said at once, before the build would overwrite the running service's files.
 import { spawnSync } from 'node:child_process';
-import { tsImport } from 'tsx/esm/api';
+import { portInUse } from '../service/lib/portInUse.ts';
+import { listenAddress } from '../service/settings.ts';
 
-const { listenAddress } = await tsImport('../service/settings.ts', import.meta.url);
-const { portInUse } = await tsImport('../service/lib/portInUse.ts', import.meta.url);
 let address;
 try {
   address = listenAddress();
@@ -21,4 +20,4 @@ if (await portInUse(address.host, address.port)) {
 const build = spawnSync('npm', ['run', 'build:web'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-await tsImport('../service/main.ts', import.meta.url);
+await import('../service/main.ts');

@@ -8,9 +8,9 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent, type RequestInit } from 'undici';
-import type { AttendanceRecordJson, OpenedLecture } from './contract';
-import { CODE_ALPHABET } from './lib/lectureCodes';
-import { STUDENT_FIELDS } from './lib/studentFields';
+import type { AttendanceRecordJson, OpenedLecture } from './contract.ts';
+import { CODE_ALPHABET } from './lib/lectureCodes.ts';
+import { STUDENT_FIELDS } from './lib/studentFields.ts';
 
 import {
   APP_CONTENT_TYPE,
@@ -22,7 +22,7 @@ import {
   startService,
   TEACHER_TOKEN_FOR_TESTS as TOKEN,
   tempDir,
-} from './testing/harness';
+} from './testing/harness.ts';
 import { studentDetails } from '@test/students';
 // The expiry form the phone reads from a QR code.
 const DATE_TIME_FORM =

@@ -3,32 +3,32 @@
 // (the app's two endpoints, signing in, the teacher's endpoints, health). It
 // does not listen; main.ts does.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { TEACHER_PREFIX } from './contract';
-import { failure, MESSAGES } from './lib/answers';
-import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimiter';
-import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr';
-import { capConnectionsPerAddress } from './lib/connectionsPerAddress';
-import { createDeviceGuesses } from './lib/deviceGuesses';
-import { createTeacherTokenCheck } from './lib/teacherTokenCheck';
-import authentication from './plugins/authentication';
-import { consoleFiles } from './plugins/consoleFiles';
-import { parseJsonAsUtf8 } from './plugins/jsonBodies';
-import securityHeaders from './plugins/securityHeaders';
-import storePlugin from './plugins/store';
-import webFiles, { isPagePath, sendPage } from './plugins/webFiles';
-import { healthRoutes } from './routes/health';
-import { privacyPage } from './routes/privacy';
-import { BODY_LIMIT_BYTES } from './routes/schemas';
-import { sessionRoutes } from './routes/session';
-import { studentRoutes } from './routes/student';
-import { teacherRoutes } from './routes/teacher';
-import { openSqliteStore } from './store/sqlite/sqliteStore';
+import { TEACHER_PREFIX } from './contract.ts';
+import { failure, MESSAGES } from './lib/answers.ts';
+import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimiter.ts';
+import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr.ts';
+import { capConnectionsPerAddress } from './lib/connectionsPerAddress.ts';
+import { createDeviceGuesses } from './lib/deviceGuesses.ts';
+import { createTeacherTokenCheck } from './lib/teacherTokenCheck.ts';
+import authentication from './plugins/authentication.ts';
+import { consoleFiles } from './plugins/consoleFiles.ts';
+import { parseJsonAsUtf8 } from './plugins/jsonBodies.ts';
+import securityHeaders from './plugins/securityHeaders.ts';
+import storePlugin from './plugins/store.ts';
+import webFiles, { isPagePath, sendPage } from './plugins/webFiles.ts';
+import { healthRoutes } from './routes/health.ts';
+import { privacyPage } from './routes/privacy.ts';
+import { BODY_LIMIT_BYTES } from './routes/schemas.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { studentRoutes } from './routes/student.ts';
+import { teacherRoutes } from './routes/teacher/index.ts';
+import { openSqliteStore } from './store/sqlite/sqliteStore.ts';
 import {
   type AttemptWindow,
   type Store,
   StoreBusyError,
   StoreUnavailableError,
-} from './store/store';
+} from './store/store.ts';
 
 export interface ServiceOptions {
   // The SQLite file of the records; or `store`, a store opened elsewhere.

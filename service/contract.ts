@@ -5,7 +5,7 @@
 // member not named here (a stored column the client has no business with) is
 // never sent.
 import type { FromSchema } from 'json-schema-to-ts';
-import { STUDENT_FIELDS, type StudentDetails } from './lib/studentFields';
+import { STUDENT_FIELDS, type StudentDetails } from './lib/studentFields.ts';
 
 // The longest lecture a teacher may open.
 export const MAX_MINUTES = 24 * 60;

@@ -7,7 +7,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { fetch } from 'undici';
-import { makeTempDir, removeDir } from '../test/tempDir';
+import { makeTempDir, removeDir } from '../test/tempDir.ts';
 
 const ROOT = join(__dirname, '..');
 
@@ -32,10 +32,8 @@ interface Started {
 function startMain(env: Record<string, string>): Promise<Started> {
   const inherited = { ...process.env };
   delete inherited.TEACHER_TOKEN;
-  // tsx as a loader in one process, not its CLI: the CLI relays a signal to
-  // its child only if the child answers within 30 ms, which a busy machine
-  // misses, and then kills it.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  // Node runs the TypeScript itself, in one process, so a signal reaches the service.
+  const child = spawn(process.execPath, ['service/main.ts'], {
     cwd: ROOT,
     env: { ...inherited, PORT: '0', ATTENDANCE_DB: join(dir, 'attendance.db'), ...env },
   });
@@ -175,11 +173,10 @@ describe('starting the service', () => {
   }, 30_000);
 
   test('--help prints the commands and settings, and starts nothing', async () => {
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'service/main.ts', '--help'],
-      { cwd: ROOT, env: { ...process.env, ATTENDANCE_DB: join(dir, 'attendance.db') } },
-    );
+    const { stdout } = await promisify(execFile)(process.execPath, ['service/main.ts', '--help'], {
+      cwd: ROOT,
+      env: { ...process.env, ATTENDANCE_DB: join(dir, 'attendance.db') },
+    });
     expect(stdout).toMatch(/^Usage:/);
     for (const part of ['teacher add "Name" [--force]', 'teacher list', 'ATTENDANCE_DB']) {
       expect(stdout).toContain(part);

@@ -3,13 +3,13 @@
 // service/README.md); `teacher …` runs a teacher command instead, `--help`
 // says how.
 import { networkInterfaces } from 'node:os';
-import { buildService } from './app';
-import { copySqliteToPostgres } from './cli/migrateToPostgres';
-import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher';
-import { portInUse } from './lib/portInUse';
-import { findTeacherToken, MIN_TOKEN_LENGTH } from './lib/teacherToken';
-import { openStore } from './store/openStore';
-import { databasePath, settingsFromEnvironment, storeLocation } from './settings';
+import { buildService } from './app.ts';
+import { copySqliteToPostgres } from './cli/migrateToPostgres.ts';
+import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher.ts';
+import { portInUse } from './lib/portInUse.ts';
+import { findTeacherToken, MIN_TOKEN_LENGTH } from './lib/teacherToken.ts';
+import { openStore } from './store/openStore.ts';
+import { databasePath, settingsFromEnvironment, storeLocation } from './settings.ts';
 
 export const USAGE = [
   'Usage:',

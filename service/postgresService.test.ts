@@ -3,9 +3,9 @@
 // is away every request that needs it is answered 503 at once (none hangs),
 // /readyz says so and /healthz does not; once it is back the same process
 // answers again, with nothing lost that was answered before.
-import { postgresUnavailable, startPostgresCluster } from '../test/postgresCluster';
-import { openPostgresStore } from './store/postgres/postgresStore';
-import { call, CODE, startService, TEACHER_TOKEN_FOR_TESTS } from './testing/harness';
+import { postgresUnavailable, startPostgresCluster } from '../test/postgresCluster.ts';
+import { openPostgresStore } from './store/postgres/postgresStore.ts';
+import { call, CODE, startService, TEACHER_TOKEN_FOR_TESTS } from './testing/harness.ts';
 import { classmate } from '@test/students';
 
 const teacher = {

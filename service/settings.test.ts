@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // Settings read from the environment: the bounds that keep the service
 // consistent with the console it serves.
-import { settingsFromEnvironment } from './settings';
+import { settingsFromEnvironment } from './settings.ts';
 
 describe('QR_WINDOW_SECONDS', () => {
   test.each([

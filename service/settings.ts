@@ -7,10 +7,10 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_GUESS_LIMIT,
   type ServiceOptions,
-} from './app';
-import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr';
-import type { StoreLocation } from './store/openStore';
-import { DEFAULT_RECORDS_PER_LECTURE } from './store/store';
+} from './app.ts';
+import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr.ts';
+import type { StoreLocation } from './store/openStore.ts';
+import { DEFAULT_RECORDS_PER_LECTURE } from './store/store.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;

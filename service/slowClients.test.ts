@@ -5,8 +5,12 @@
 // students keep being answered meanwhile.
 import { connect, type Socket } from 'node:net';
 import { Agent, fetch, type Response } from 'undici';
-import type { ConnectionLimits } from './app';
-import { afterThisTest, startService, TEACHER_TOKEN_FOR_TESTS as TOKEN } from './testing/harness';
+import type { ConnectionLimits } from './app.ts';
+import {
+  afterThisTest,
+  startService,
+  TEACHER_TOKEN_FOR_TESTS as TOKEN,
+} from './testing/harness.ts';
 import { classmate } from '@test/students';
 
 const sockets: Socket[] = [];

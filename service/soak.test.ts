@@ -5,14 +5,14 @@
 import Database from 'better-sqlite3';
 import { Agent, fetch } from 'undici';
 
-import { openLecture } from '../test/teacher';
+import { openLecture } from '../test/teacher.ts';
 import {
   freePort,
   freshDatabasePath,
   type RunningService,
   startService,
-} from '../test/serviceProcess';
-import { classmate } from '../test/students';
+} from '../test/serviceProcess.ts';
+import { classmate } from '../test/students.ts';
 
 const SUBMISSIONS = Number(process.env.SOAK_SUBMISSIONS ?? 10_000);
 const CONCURRENCY = 64;

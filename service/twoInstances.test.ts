@@ -4,9 +4,9 @@
 // and the other goes on answering.
 import { fetch } from 'undici';
 
-import { describePostgres } from '../test/postgresDatabase';
-import { type RunningService, startService, TEACHER_TOKEN } from '../test/serviceProcess';
-import { classmate } from '../test/students';
+import { describePostgres } from '../test/postgresDatabase.ts';
+import { type RunningService, startService, TEACHER_TOKEN } from '../test/serviceProcess.ts';
+import { classmate } from '../test/students.ts';
 
 const SCAN = '/attendance/api/post-scan.php';
 const CODE = '/attendance/api/post-scan-code.php';

@@ -44,8 +44,8 @@ export async function startService(
 ): Promise<RunningService> {
   const port = options.port ?? (await freePort());
   const dbPath = options.dbPath ?? freshDatabasePath();
-  // One process (tsx as a loader, not its CLI), so that a kill ends the listening service itself.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  // Node runs the service's TypeScript itself: one process, so that a kill ends the listening service.
+  const child: ChildProcess = spawn(process.execPath, ['service/main.ts'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',

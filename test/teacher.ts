@@ -49,7 +49,7 @@ export async function attendanceOf(
 export async function addTeacherAccount(dbPath: string, name: string): Promise<string> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', 'service/main.ts', 'teacher', 'add', name],
+    ['service/main.ts', 'teacher', 'add', name],
     { env: { ...process.env, ATTENDANCE_DB: dbPath } },
   );
   const secret = /^ {2}(\S+)$/m.exec(stdout)?.[1];

@@ -4,13 +4,13 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { describePostgres } from '../../test/postgresDatabase';
-import { classmate } from '../../test/students';
-import { makeTempDir, removeDir } from '../../test/tempDir';
-import type { StudentDetails } from '../lib/studentFields';
-import { openPostgresStore } from '../store/postgres/postgresStore';
-import { openSqliteStore } from '../store/sqlite/sqliteStore';
-import { copySqliteToPostgres } from './migrateToPostgres';
+import { describePostgres } from '../../test/postgresDatabase.ts';
+import { classmate } from '../../test/students.ts';
+import { makeTempDir, removeDir } from '../../test/tempDir.ts';
+import type { StudentDetails } from '../lib/studentFields.ts';
+import { openPostgresStore } from '../store/postgres/postgresStore.ts';
+import { openSqliteStore } from '../store/sqlite/sqliteStore.ts';
+import { copySqliteToPostgres } from './migrateToPostgres.ts';
 
 const HOUR = 60 * 60_000;
 // Mixed-case e-mails and no mobile number: both must come across as they were.
@@ -195,13 +195,9 @@ describePostgres('migrate-to-postgres', (database) => {
   it('runs as `npm run service -- migrate-to-postgres` and refuses a database already in use', async () => {
     const url = await database.another();
     const command = (env: Record<string, string>) =>
-      promisify(execFile)(
-        process.execPath,
-        ['--import', 'tsx', 'service/main.ts', 'migrate-to-postgres'],
-        {
-          env: { ...process.env, ...env },
-        },
-      );
+      promisify(execFile)(process.execPath, ['service/main.ts', 'migrate-to-postgres'], {
+        env: { ...process.env, ...env },
+      });
     const { stdout } = await command({ ATTENDANCE_DB: sqlitePath, DATABASE_URL: url });
     expect(stdout).toMatch(/2 lectures, 4 records, 1 teachers, 1 sessions/);
     await expect(command({ ATTENDANCE_DB: sqlitePath, DATABASE_URL: url })).rejects.toMatchObject({

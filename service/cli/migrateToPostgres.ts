@@ -9,9 +9,9 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { Client } from 'pg';
-import { STUDENT_FIELDS } from '../lib/studentFields';
-import { openPostgresStore } from '../store/postgres/postgresStore';
-import { TOKEN_ACCOUNT_ID } from '../store/store';
+import { STUDENT_FIELDS } from '../lib/studentFields.ts';
+import { openPostgresStore } from '../store/postgres/postgresStore.ts';
+import { TOKEN_ACCOUNT_ID } from '../store/store.ts';
 
 export interface CopyCounts {
   teachers: number;

@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { createTeacherAccounts } from '../lib/teacherAccounts';
-import { openSqliteStore } from '../store/sqlite/sqliteStore';
-import { afterThisTest, tempDir } from '../testing/harness';
-import { runTeacherCommand } from './teacher';
+import { createTeacherAccounts } from '../lib/teacherAccounts.ts';
+import { openSqliteStore } from '../store/sqlite/sqliteStore.ts';
+import { afterThisTest, tempDir } from '../testing/harness.ts';
+import { runTeacherCommand } from './teacher.ts';
 
 let dbPath: string;
 
@@ -124,7 +124,7 @@ describe('the teacher command', () => {
     const root = join(__dirname, '..', '..');
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'service/main.ts', 'teacher', 'add', 'Asha'],
+      ['service/main.ts', 'teacher', 'add', 'Asha'],
       { cwd: root, env: { ...process.env, ATTENDANCE_DB: dbPath } },
     );
     expect(stdout).toContain('Added Asha (account 2).');

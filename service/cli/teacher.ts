@@ -1,8 +1,8 @@
 // `npm run service -- teacher add "Name" | list | remove <id> | transfer <from> <to>`: managing the
 // teachers' accounts from the command line, through the service's store (the
 // service may be running meanwhile).
-import { createTeacherAccounts, type TeacherAccount } from '../lib/teacherAccounts';
-import type { Store } from '../store/store';
+import { createTeacherAccounts, type TeacherAccount } from '../lib/teacherAccounts.ts';
+import type { Store } from '../store/store.ts';
 
 export const TEACHER_USAGE = [
   'Usage:',

@@ -1,6 +1,6 @@
 // The answer bodies of the service. Every answer, success or not, is one JSON
 // object with a "status" and a "message", the form the app reads.
-import type { Answer } from '../contract';
+import type { Answer } from '../contract.ts';
 
 export type { Answer };
 

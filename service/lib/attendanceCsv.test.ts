@@ -3,8 +3,8 @@
 // with commas, quotes and line breaks, non-Latin letters, empty values.
 import { studentDetails } from '@test/students';
 
-import type { AttendanceRecord } from '../store/store';
-import { attendanceCsv, csvCell, csvFileName } from './attendanceCsv';
+import type { AttendanceRecord } from '../store/store.ts';
+import { attendanceCsv, csvCell, csvFileName } from './attendanceCsv.ts';
 
 const record: AttendanceRecord = {
   ...studentDetails(),

@@ -1,8 +1,8 @@
 // The attendance of one lecture as a CSV file for a spreadsheet: UTF-8 with a
 // byte order mark (without it Excel reads the bytes as the local code page and
 // breaks every non-Latin name), CRLF line ends, RFC 4180 quoting.
-import type { AttendanceRecord } from '../store/store';
-import { isoMillis } from './isoTime';
+import type { AttendanceRecord } from '../store/store.ts';
+import { isoMillis } from './isoTime.ts';
 
 const COLUMNS: [heading: string, value: (record: AttendanceRecord) => string | null][] = [
   ['Name', (r) => r.studentName],

@@ -5,7 +5,7 @@
 // address, so the cap is generous. Connections are this instance's own: the
 // count is not shared between instances and need not be.
 import type { Server } from 'node:http';
-import { clientKey } from './clientKey';
+import { clientKey } from './clientKey.ts';
 
 export function capConnectionsPerAddress(server: Server, max: number): void {
   const open = new Map<string, number>();

@@ -6,7 +6,7 @@
 // a browser on another origin) is counted as one device of its address with
 // the others that send none. A client can invent cookies, so the address
 // ceiling is what bounds a guesser; the device counts spare everyone else.
-import type { AttemptLimiter, AttemptTicket } from './attemptLimiter';
+import type { AttemptLimiter, AttemptTicket } from './attemptLimiter.ts';
 
 export interface DeviceGuesses {
   // Milliseconds until this device may try again, as last heard; 0 when it may.

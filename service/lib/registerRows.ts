@@ -8,9 +8,9 @@
 // A student's rate is (present + late) / (lectures − excused): an excused
 // lecture is left out of the count rather than held against the student.
 // The teacher's latest word on a cell wins; earlier ones stay as its history.
-import type { RosterStudent } from '../store/register';
-import type { AttendanceRecord, Lecture } from '../store/store';
-import { matchRoster } from './rosterMatching';
+import type { RosterStudent } from '../store/register.ts';
+import type { AttendanceRecord, Lecture } from '../store/store.ts';
+import { matchRoster } from './rosterMatching.ts';
 
 export type CellStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck';
 

@@ -4,7 +4,7 @@
 // spreadsheets set to a European locale save it), with or without a byte
 // order mark. Each line after the header becomes a student or a refusal
 // naming its line and the reason.
-import type { RosterStudentDetails } from '../store/register';
+import type { RosterStudentDetails } from '../store/register.ts';
 
 export const MAX_ROSTER_ROWS = 5000;
 export const MAX_ROSTER_TEXT = 200;

@@ -1,9 +1,9 @@
 // Which roster student a mark is: by e-mail address first (the identity rule
 // of studentIdentity.ts), then by roll number within the division. Marks that
 // match nobody on the roster are kept apart, "not on the roster".
-import type { RosterStudent, RosterStudentDetails } from '../store/register';
-import type { AttendanceRecord } from '../store/store';
-import { emailKey, rollKey } from './studentIdentity';
+import type { RosterStudent, RosterStudentDetails } from '../store/register.ts';
+import type { AttendanceRecord } from '../store/store.ts';
+import { emailKey, rollKey } from './studentIdentity.ts';
 
 function rollInDivision(rollNumber: string | null, division: string | null): string | null {
   const roll = rollKey(rollNumber);

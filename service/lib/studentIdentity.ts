@@ -2,7 +2,7 @@
 // for e-mail addresses (studentKey.ts: ASCII letters in any case, other
 // letters as sent), the address taken without the white space around it, as a
 // roster file or a phone's keyboard may add it.
-import { asciiLower } from './studentKey';
+import { asciiLower } from './studentKey.ts';
 
 export function emailKey(email: string | null | undefined): string | null {
   if (email === null || email === undefined) return null;

@@ -5,7 +5,7 @@
 // and "josé@x" are two students, as are "kumar@x" and "Kumar@x" written with
 // the Kelvin sign. Everything that tells students apart uses this, and the
 // console takes the service's word rather than folding texts of its own.
-import type { StudentDetails } from './studentFields';
+import type { StudentDetails } from './studentFields.ts';
 
 export function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());

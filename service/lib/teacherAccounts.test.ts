@@ -3,12 +3,12 @@
 // old TEACHER_TOKEN still the first account.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { openSqliteStore } from '../store/sqlite/sqliteStore';
-import { TOKEN_ACCOUNT_ID } from '../store/store';
-import { afterThisTest, tempDir } from '../testing/harness';
-import { hashSecret, secretMatches } from './secretHash';
-import { checkedTeacherName, createTeacherAccounts } from './teacherAccounts';
-import { createTeacherSessions } from './teacherSessions';
+import { openSqliteStore } from '../store/sqlite/sqliteStore.ts';
+import { TOKEN_ACCOUNT_ID } from '../store/store.ts';
+import { afterThisTest, tempDir } from '../testing/harness.ts';
+import { hashSecret, secretMatches } from './secretHash.ts';
+import { checkedTeacherName, createTeacherAccounts } from './teacherAccounts.ts';
+import { createTeacherSessions } from './teacherSessions.ts';
 
 const TOKEN = 'the-old-teacher-token';
 let dbPath: string;

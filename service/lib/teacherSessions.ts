@@ -2,8 +2,8 @@
 // in an HttpOnly cookie; the store holds only the token's SHA-256, so a copy
 // of it cannot be used to take over a session.
 import { createHash, randomBytes } from 'node:crypto';
-import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
-import type { Store } from '../store/store';
+import { fastifyCookie, type CookieSerializeOptions } from '@fastify/cookie';
+import type { Store } from '../store/store.ts';
 
 export const SESSION_COOKIE = 'pondex_teacher';
 export const DEFAULT_SESSION_MS = 12 * 60 * 60_000;

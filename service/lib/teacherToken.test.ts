@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeTempDir, removeDir } from '../../test/tempDir';
-import { findTeacherToken, teacherTokenFile } from './teacherToken';
+import { makeTempDir, removeDir } from '../../test/tempDir.ts';
+import { findTeacherToken, teacherTokenFile } from './teacherToken.ts';
 
 let dir: string;
 let dbPath: string;

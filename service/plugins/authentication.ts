@@ -8,26 +8,26 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fp from 'fastify-plugin';
-import { failure, MESSAGES } from '../lib/answers';
+import { failure, MESSAGES } from '../lib/answers.ts';
 import {
   type AttemptLimiter,
   createAttemptLimiter,
   DEFAULT_ATTEMPT_WINDOW,
-} from '../lib/attemptLimiter';
-import { clientKey } from '../lib/clientKey';
+} from '../lib/attemptLimiter.ts';
+import { clientKey } from '../lib/clientKey.ts';
 import {
   createTeacherAccounts,
   keyIdOf,
   type TeacherAccount,
   type TeacherAccounts,
-} from '../lib/teacherAccounts';
+} from '../lib/teacherAccounts.ts';
 import {
   createTeacherSessions,
   DEFAULT_SESSION_MS,
   sessionTokensFrom,
   type TeacherSessions,
-} from '../lib/teacherSessions';
-import type { AttemptWindow } from '../store/store';
+} from '../lib/teacherSessions.ts';
+import type { AttemptWindow } from '../store/store.ts';
 
 export interface TeacherIdentity {
   accounts: TeacherAccounts;

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { REVALIDATE } from './webFiles';
+import { REVALIDATE } from './webFiles.ts';
 
 export const CONSOLE_PREFIX = '/teacher/';
 

@@ -8,7 +8,7 @@
 // A request with a Bearer secret carries no cookie the browser adds by itself,
 // so `curl` and scripts are not asked for either.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { failure, MESSAGES } from '../lib/answers';
+import { failure, MESSAGES } from '../lib/answers.ts';
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

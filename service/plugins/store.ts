@@ -3,7 +3,7 @@
 // closes it with the service.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Store } from '../store/store';
+import type { Store } from '../store/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

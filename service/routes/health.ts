@@ -1,7 +1,7 @@
 // For a load balancer or supervisor: /healthz answers while the process is up,
 // /readyz only while the store can be reached.
 import type { FastifyPluginAsync } from 'fastify';
-import { failure, MESSAGES } from '../lib/answers';
+import { failure, MESSAGES } from '../lib/answers.ts';
 
 export const healthRoutes: FastifyPluginAsync = async (app) => {
   app.get('/healthz', async (_request, reply) =>

@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetch } from 'undici';
-import { makeTempDir, removeDir } from '../../test/tempDir';
-import { buildService, type ServiceOptions } from '../app';
+import { makeTempDir, removeDir } from '../../test/tempDir.ts';
+import { buildService, type ServiceOptions } from '../app.ts';
 
 const dirs: string[] = [];
 const apps: FastifyInstance[] = [];

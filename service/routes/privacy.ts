@@ -5,11 +5,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { marked } from 'marked';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { REVALIDATE } from '../plugins/webFiles';
+import { fileURLToPath } from 'node:url';
+import { REVALIDATE } from '../plugins/webFiles.ts';
 
 export const PRIVACY_PATH = '/privacy';
-export const DEFAULT_PRIVACY_FILE = join(__dirname, '..', '..', 'docs', 'PRIVACY.md');
+export const DEFAULT_PRIVACY_FILE = fileURLToPath(
+  new URL('../../docs/PRIVACY.md', import.meta.url),
+);
 
 export interface PrivacyPageOptions {
   file?: string;

@@ -3,16 +3,16 @@
 // page never keeps the secret.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import { noContentSchema, refusals, signInBodySchema, teacherSchema } from '../contract';
-import { failure, MESSAGES } from '../lib/answers';
-import { SESSION_COOKIE, sessionCookieOptions } from '../lib/teacherSessions';
-import { refuseForeignOrigin, requireConsoleOrigin } from '../plugins/consoleOrigin';
+import { noContentSchema, refusals, signInBodySchema, teacherSchema } from '../contract.ts';
+import { failure, MESSAGES } from '../lib/answers.ts';
+import { SESSION_COOKIE, sessionCookieOptions } from '../lib/teacherSessions.ts';
+import { refuseForeignOrigin, requireConsoleOrigin } from '../plugins/consoleOrigin.ts';
 import {
   accountForSecret,
   liveSession,
   refuseWrongSecrets,
   sessionAccount,
-} from '../plugins/authentication';
+} from '../plugins/authentication.ts';
 
 function isHttps(request: FastifyRequest): boolean {
   return request.protocol === 'https';

@@ -4,14 +4,14 @@
 // the phone sends.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { failure, MESSAGES, success } from '../lib/answers';
+import { failure, MESSAGES, success } from '../lib/answers.ts';
 import { randomBytes } from 'node:crypto';
-import type { DeviceGuesses } from '../lib/deviceGuesses';
-import { clientKey } from '../lib/clientKey';
-import { normaliseTypedCode } from '../lib/lectureCodes';
-import { studentDetailsOf, type StudentDetails } from '../lib/studentFields';
-import type { Lecture, MarkMethod, MarkOutcome } from '../store/store';
-import { codeBodySchema, type ScanBody, scanBodySchema } from './schemas';
+import type { DeviceGuesses } from '../lib/deviceGuesses.ts';
+import { clientKey } from '../lib/clientKey.ts';
+import { normaliseTypedCode } from '../lib/lectureCodes.ts';
+import { studentDetailsOf, type StudentDetails } from '../lib/studentFields.ts';
+import type { Lecture, MarkMethod, MarkOutcome } from '../store/store.ts';
+import { codeBodySchema, type ScanBody, scanBodySchema } from './schemas.ts';
 
 export const SCAN_PATH = '/attendance/api/post-scan.php';
 export const CODE_PATH = '/attendance/api/post-scan-code.php';

@@ -1,9 +1,9 @@
 // Opens the store the settings name: the SQLite file by default, on its own
 // thread; a PostgreSQL database for several instances of the service on one
 // database.
-import { openPostgresStore } from './postgres/postgresStore';
-import { openSqliteStore } from './sqlite/sqliteStore';
-import type { Store, StoreOptions } from './store';
+import { openPostgresStore } from './postgres/postgresStore.ts';
+import { openSqliteStore } from './sqlite/sqliteStore.ts';
+import type { Store, StoreOptions } from './store.ts';
 
 export type StoreLocation =
   { engine: 'sqlite'; path: string } | { engine: 'postgres'; url: string };

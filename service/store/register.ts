@@ -3,8 +3,8 @@
 // were opened for (Lecture.courseId). Both engines implement RegisterStore
 // as part of Store; storeCases.ts holds the cases they pass.
 
-import type { StatusChange } from '../lib/registerRows';
-import type { AttendanceRecord, Lecture } from './store';
+import type { StatusChange } from '../lib/registerRows.ts';
+import type { AttendanceRecord, Lecture } from './store.ts';
 
 export type { StatusChange };
 

@@ -6,8 +6,8 @@
 // database server's) implements this interface and passes the cases in
 // storeCases.ts. A route decides what the client is told from the store's
 // answers; the store never decides it.
-import type { StudentDetails } from '../lib/studentFields';
-import type { RegisterStore } from './register';
+import type { StudentDetails } from '../lib/studentFields.ts';
+import type { RegisterStore } from './register.ts';
 
 export type MarkMethod = 'scan' | 'code';
 

@@ -3,7 +3,7 @@
 // opens a fresh, empty store of that engine (and closes nothing: the cases
 // close what they open).
 import { classmate } from '@test/students';
-import { type LiveEvent, type Store, type StoreOptions, TOKEN_ACCOUNT_ID } from './store';
+import { type LiveEvent, type Store, type StoreOptions, TOKEN_ACCOUNT_ID } from './store.ts';
 
 export type OpenStore = (options: StoreOptions) => Promise<Store>;
 

@@ -4,9 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { fetch, type Headers, type RequestInit } from 'undici';
-import { makeTempDir, removeDir } from '../../test/tempDir';
-import { buildService, type ServiceOptions } from '../app';
-import { createTeacherAccounts } from '../lib/teacherAccounts';
+import { makeTempDir, removeDir } from '../../test/tempDir.ts';
+import { buildService, type ServiceOptions } from '../app.ts';
+import { createTeacherAccounts } from '../lib/teacherAccounts.ts';
 
 export const TEACHER_TOKEN_FOR_TESTS = 'teacher-token-for-service-tests';
 export const START = Date.parse('2026-12-19T08:30:00Z');

@@ -1,11 +1,11 @@
 // Who is present in a lecture: as JSON pages and as a CSV download, streamed
 // from the store a page at a time.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { attendanceListSchema, PAGE_SIZE, TEACHER_PREFIX } from '../../contract';
+import { attendanceListSchema, PAGE_SIZE, TEACHER_PREFIX } from '../../contract.ts';
 import { Readable } from 'node:stream';
-import { attendanceCsvPages, csvFileName } from '../../lib/attendanceCsv';
-import { lectureParamsSchema, ownLecture } from './ownLecture';
-import { recordJson } from './views';
+import { attendanceCsvPages, csvFileName } from '../../lib/attendanceCsv.ts';
+import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
+import { recordJson } from './views.ts';
 
 const pageQuerySchema = {
   type: 'object',

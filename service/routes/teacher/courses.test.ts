@@ -10,7 +10,7 @@ import {
   SCAN,
   startService,
   TEACHER_TOKEN_FOR_TESTS,
-} from '../../testing/harness';
+} from '../../testing/harness.ts';
 import { classmate } from '@test/students';
 
 const headersFor = (secret: string) => ({

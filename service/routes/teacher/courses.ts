@@ -18,25 +18,25 @@ import {
   type RosterStudentJson,
   rosterStudentBodySchema,
   rosterStudentSchema,
-} from '../../contract';
-import { failure, MESSAGES } from '../../lib/answers';
-import { matchRoster } from '../../lib/rosterMatching';
-import { readRosterCsv, refusalOf } from '../../lib/rosterCsv';
-import { signedIn } from '../../plugins/authentication';
+} from '../../contract.ts';
+import { failure, MESSAGES } from '../../lib/answers.ts';
+import { matchRoster } from '../../lib/rosterMatching.ts';
+import { readRosterCsv, refusalOf } from '../../lib/rosterCsv.ts';
+import { signedIn } from '../../plugins/authentication.ts';
 import type {
   Course,
   RosterAddOutcome,
   RosterStudent,
   RosterStudentDetails,
-} from '../../store/register';
+} from '../../store/register.ts';
 import {
   courseParamsSchema,
   courseStudentParamsSchema,
   findOwnCourse,
   ownCourse,
-} from './ownCourse';
-import { lectureParamsSchema, ownLecture } from './ownLecture';
-import { recordJson } from './views';
+} from './ownCourse.ts';
+import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
+import { recordJson } from './views.ts';
 
 export function courseJson(course: Course): CourseJson {
   return {

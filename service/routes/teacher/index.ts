@@ -5,12 +5,12 @@
 // anything else, after a write made with the session cookie has been checked
 // for the console's own origin; a teacher reaches only the lectures they opened.
 import type { FastifyPluginAsync } from 'fastify';
-import { requireConsoleOrigin } from '../../plugins/consoleOrigin';
-import { attendanceRoutes } from './attendance';
-import { courseRoutes } from './courses';
-import { lectureRoutes } from './lectures';
-import { liveRoutes } from './live';
-import { registerRoutes } from './register';
+import { requireConsoleOrigin } from '../../plugins/consoleOrigin.ts';
+import { attendanceRoutes } from './attendance.ts';
+import { courseRoutes } from './courses.ts';
+import { lectureRoutes } from './lectures.ts';
+import { liveRoutes } from './live.ts';
+import { registerRoutes } from './register.ts';
 
 export const teacherRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', requireConsoleOrigin);

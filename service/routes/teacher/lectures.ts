@@ -8,15 +8,15 @@ import {
   refusals,
   type RotatingQr,
   rotatingQrSchema,
-} from '../../contract';
-import { failure, MESSAGES } from '../../lib/answers';
-import { isoMillis, isoSeconds } from '../../lib/isoTime';
-import { QR_ROTATION_MS } from '../../lib/rotatingQr';
-import { signedIn } from '../../plugins/authentication';
-import type { Lecture } from '../../store/store';
-import { findOwnCourse } from './ownCourse';
-import { lectureParamsSchema, ownLecture } from './ownLecture';
-import { qrTextFor, summaryOf } from './views';
+} from '../../contract.ts';
+import { failure, MESSAGES } from '../../lib/answers.ts';
+import { isoMillis, isoSeconds } from '../../lib/isoTime.ts';
+import { QR_ROTATION_MS } from '../../lib/rotatingQr.ts';
+import { signedIn } from '../../plugins/authentication.ts';
+import { findOwnCourse } from './ownCourse.ts';
+import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
+import { qrTextFor, summaryOf } from './views.ts';
+import type { Lecture } from '../../store/store.ts';
 
 // The expiry is kept to the whole second, so that the service and the QR
 // code's text name the same instant.

@@ -9,14 +9,14 @@
 // Each student comes once per stream (snapshot or mark), by the records' one
 // rule (lib/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { LiveEnded, LiveMark, LiveSnapshot } from '../../contract';
-import { isoMillis } from '../../lib/isoTime';
-import { studentKey } from '../../lib/studentKey';
-import type { AttendanceSnapshot, LiveEvent } from '../../store/store';
-import { failure, MESSAGES } from '../../lib/answers';
-import { liveSession, signedIn, stillSignedIn } from '../../plugins/authentication';
-import { lectureParamsSchema, ownLecture } from './ownLecture';
-import { recordJson } from './views';
+import type { LiveEnded, LiveMark, LiveSnapshot } from '../../contract.ts';
+import { isoMillis } from '../../lib/isoTime.ts';
+import { studentKey } from '../../lib/studentKey.ts';
+import { failure, MESSAGES } from '../../lib/answers.ts';
+import { liveSession, signedIn, stillSignedIn } from '../../plugins/authentication.ts';
+import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
+import { recordJson } from './views.ts';
+import type { AttendanceSnapshot, LiveEvent } from '../../store/store.ts';
 
 // A quiet line now and then keeps proxies, and the service's own limit on
 // connections where nothing moves (30 s), from closing a quiet stream.

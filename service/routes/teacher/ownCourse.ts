@@ -1,9 +1,9 @@
 // The teacher's own course named in the path. Another teacher's course is
 // answered as an unknown one, so that ids do not leak.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { failure, MESSAGES } from '../../lib/answers';
-import { signedIn } from '../../plugins/authentication';
-import type { Course } from '../../store/register';
+import { failure, MESSAGES } from '../../lib/answers.ts';
+import { signedIn } from '../../plugins/authentication.ts';
+import type { Course } from '../../store/register.ts';
 
 export const courseParamsSchema = {
   type: 'object',

@@ -1,9 +1,9 @@
 // The teacher's own lecture named in the path. Another teacher's lecture is
 // answered as an unknown one, so that ids do not leak.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { failure, MESSAGES } from '../../lib/answers';
-import { signedIn } from '../../plugins/authentication';
-import type { Lecture } from '../../store/store';
+import { failure, MESSAGES } from '../../lib/answers.ts';
+import { signedIn } from '../../plugins/authentication.ts';
+import type { Lecture } from '../../store/store.ts';
 
 export const lectureParamsSchema = {
   type: 'object',

@@ -12,9 +12,9 @@ import {
   START,
   startService,
   TEACHER_TOKEN_FOR_TESTS,
-} from '../../testing/harness';
+} from '../../testing/harness.ts';
 import { classmate } from '@test/students';
-import type { Register, StatusHistory } from '../../contract';
+import type { Register, StatusHistory } from '../../contract.ts';
 
 const MIN = 60_000;
 const headersFor = (secret: string) => ({

@@ -11,22 +11,22 @@ import {
   refusals,
   statusBodySchema,
   statusHistorySchema,
-} from '../../contract';
-import { failure, MESSAGES } from '../../lib/answers';
-import { isoMillis } from '../../lib/isoTime';
-import { registerRows, type RegisterCell as Cell } from '../../lib/registerRows';
-import { matchRoster } from '../../lib/rosterMatching';
-import { signedIn } from '../../plugins/authentication';
-import type { Course } from '../../store/register';
-import type { AttendanceRecord, Store } from '../../store/store';
-import { courseJson, studentJson } from './courses';
+} from '../../contract.ts';
+import { failure, MESSAGES } from '../../lib/answers.ts';
+import { isoMillis } from '../../lib/isoTime.ts';
+import { registerRows, type RegisterCell as Cell } from '../../lib/registerRows.ts';
+import { matchRoster } from '../../lib/rosterMatching.ts';
+import { signedIn } from '../../plugins/authentication.ts';
+import type { Course } from '../../store/register.ts';
+import type { AttendanceRecord, Store } from '../../store/store.ts';
+import { courseJson, studentJson } from './courses.ts';
 import {
   courseParamsSchema,
   courseStudentParamsSchema,
   findOwnCourse,
   ownCourse,
-} from './ownCourse';
-import { lectureParamsSchema, ownLecture } from './ownLecture';
+} from './ownCourse.ts';
+import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 
 async function teacherNames(store: Store): Promise<(id: number) => string> {
   const names = new Map((await store.teachers()).map((teacher) => [teacher.id, teacher.name]));

@@ -6,10 +6,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { fetch, type RequestInit } from 'undici';
-import type { ServiceOptions } from '../../app';
-import type { LectureSummary, LiveSnapshot, OpenedLecture, RotatingQr } from '../../contract';
-import { openSqliteStore } from '../../store/sqlite/sqliteStore';
-import { SNAPSHOT_RECORDS } from './live';
+import type { ServiceOptions } from '../../app.ts';
+import type { LectureSummary, LiveSnapshot, OpenedLecture, RotatingQr } from '../../contract.ts';
+import { openSqliteStore } from '../../store/sqlite/sqliteStore.ts';
+import { SNAPSHOT_RECORDS } from './live.ts';
 import {
   addTeacher,
   APP_CONTENT_TYPE,
@@ -19,7 +19,7 @@ import {
   startService as startTestService,
   TEACHER_TOKEN_FOR_TESTS,
   tempDir,
-} from '../../testing/harness';
+} from '../../testing/harness.ts';
 import { classmate } from '@test/students';
 
 const TOKEN = TEACHER_TOKEN_FOR_TESTS;

@@ -1,8 +1,8 @@
 // How the teacher's endpoints show a lecture and a record: instants as ISO
 // texts, the QR text in the form the app reads.
-import type { AttendanceRecordJson, LectureSummary } from '../../contract';
-import { isoMillis, isoSeconds } from '../../lib/isoTime';
-import type { AttendanceRecord, Lecture } from '../../store/store';
+import type { AttendanceRecordJson, LectureSummary } from '../../contract.ts';
+import { isoMillis, isoSeconds } from '../../lib/isoTime.ts';
+import type { AttendanceRecord, Lecture } from '../../store/store.ts';
 
 export function summaryOf(lecture: Lecture, marked: number, now: number): LectureSummary {
   return {

@@ -4,8 +4,8 @@
 // starting together take each step once and a step that fails leaves the
 // database as it was.
 import type { PoolClient } from 'pg';
-import { STUDENT_FIELDS } from '../../lib/studentFields';
-import { TOKEN_ACCOUNT_ID } from '../store';
+import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
+import { TOKEN_ACCOUNT_ID } from '../store.ts';
 
 export interface PostgresMigration {
   version: number;

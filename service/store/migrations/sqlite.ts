@@ -3,8 +3,8 @@
 // transaction of its own, so a database left by any earlier version of the
 // service is brought up to date, and one that fails halfway stays as it was.
 import type Database from 'better-sqlite3';
-import { STUDENT_FIELDS } from '../../lib/studentFields';
-import { TOKEN_ACCOUNT_ID } from '../store';
+import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
+import { TOKEN_ACCOUNT_ID } from '../store.ts';
 
 export interface SqliteMigration {
   version: number;

@@ -4,8 +4,8 @@
 // (events sent while it was down are not heard again: an open console keeps
 // its list and gets the next marks once it is back).
 import { Client, type ClientConfig, type Pool } from 'pg';
-import type { LiveEvent, LiveListener } from '../store';
-import { storeErrorOf } from './postgresErrors';
+import type { LiveEvent, LiveListener } from '../store.ts';
+import { storeErrorOf } from './postgresErrors.ts';
 
 export const LIVE_CHANNEL = 'pondex_live';
 // A notification's payload must stay under 8,000 bytes; a larger event goes

@@ -6,9 +6,9 @@
 // settles once its transaction has committed (synchronous_commit on): a 200
 // means the record is on the database server's disk.
 import type { Pool, PoolClient } from 'pg';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
-import type { Mark, MarkOutcome } from '../store';
-import { storeErrorOf } from './postgresErrors';
+import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import type { Mark, MarkOutcome } from '../store.ts';
+import { storeErrorOf } from './postgresErrors.ts';
 
 // Batches in flight at once, each for lectures no other one holds: a batch
 // keeps its lectures' rows locked until it has committed, so two batches of

@@ -2,7 +2,7 @@
 // cannot be reached (the connection was lost, the server is down or shutting
 // down), or it was too busy to answer in time. Anything else is a fault of
 // the query itself.
-import { StoreBusyError, StoreUnavailableError } from '../store';
+import { StoreBusyError, StoreUnavailableError } from '../store.ts';
 
 // SQLSTATE classes and codes: 08 connection exceptions, 57P01–57P05 the
 // server shutting down or refusing connections, 53 out of resources.

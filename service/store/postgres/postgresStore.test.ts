@@ -4,13 +4,13 @@
 // counts and the live lists; and a database that goes away and comes back.
 import { Client } from 'pg';
 
-import { postgresUnavailable, startPostgresCluster } from '../../../test/postgresCluster';
-import { describePostgres } from '../../../test/postgresDatabase';
-import { classmate } from '../../../test/students';
-import type { StudentDetails } from '../../lib/studentFields';
-import { migratePostgres, POSTGRES_MIGRATIONS } from '../migrations/postgres';
-import { type LiveEvent, type Mark, type Store, StoreUnavailableError } from '../store';
-import { openPostgresStore, type PostgresStoreOptions } from './postgresStore';
+import { postgresUnavailable, startPostgresCluster } from '../../../test/postgresCluster.ts';
+import { describePostgres } from '../../../test/postgresDatabase.ts';
+import { classmate } from '../../../test/students.ts';
+import type { StudentDetails } from '../../lib/studentFields.ts';
+import { migratePostgres, POSTGRES_MIGRATIONS } from '../migrations/postgres.ts';
+import { type LiveEvent, type Mark, type Store, StoreUnavailableError } from '../store.ts';
+import { openPostgresStore, type PostgresStoreOptions } from './postgresStore.ts';
 
 const HOUR = 60 * 60_000;
 

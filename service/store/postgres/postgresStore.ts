@@ -7,9 +7,9 @@
 // that has gone.
 import { randomInt } from 'node:crypto';
 import { Pool, type PoolConfig, types as pgTypes } from 'pg';
-import { newLectureCode, newSubjectId } from '../../lib/lectureCodes';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
-import { migratePostgres, STUDENT_KEY_COLUMNS } from '../migrations/postgres';
+import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import { migratePostgres, STUDENT_KEY_COLUMNS } from '../migrations/postgres.ts';
 import {
   type AttemptCount,
   type AttemptKind,
@@ -24,11 +24,11 @@ import {
   type StoreOptions,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
-} from '../store';
-import { openLiveChannel } from './liveChannel';
-import { createMarkBatches } from './markBatches';
-import { isUniqueViolation, storeErrorOf } from './postgresErrors';
-import { registerQueries } from './registerQueries';
+} from '../store.ts';
+import { openLiveChannel } from './liveChannel.ts';
+import { createMarkBatches } from './markBatches.ts';
+import { isUniqueViolation, storeErrorOf } from './postgresErrors.ts';
+import { registerQueries } from './registerQueries.ts';
 
 export interface PostgresStoreOptions extends StoreOptions {
   // Connections in the pool.

@@ -3,17 +3,17 @@
 // checked against it while the course's row is locked, so two imports into
 // one course from two instances cannot add a student twice.
 import type { Pool } from 'pg';
-import { rosterDuplicate } from '../../lib/rosterMatching';
-import { STUDENT_FIELDS } from '../../lib/studentFields';
+import { rosterDuplicate } from '../../lib/rosterMatching.ts';
+import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
 import type {
   Course,
   RegisterStore,
   RosterAddOutcome,
   RosterStudent,
   StatusChange,
-} from '../register';
-import type { AttendanceRecord, Lecture } from '../store';
-import { storeErrorOf } from './postgresErrors';
+} from '../register.ts';
+import type { AttendanceRecord, Lecture } from '../store.ts';
+import { storeErrorOf } from './postgresErrors.ts';
 
 type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;
 

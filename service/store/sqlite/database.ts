@@ -7,10 +7,10 @@ import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { newLectureCode, newSubjectId } from '../../lib/lectureCodes';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields';
-import { migrateSqlite } from '../migrations/sqlite';
-import { type RegisterOperations, registerOperations } from './registerTables';
+import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import { migrateSqlite } from '../migrations/sqlite.ts';
+import { type RegisterOperations, registerOperations } from './registerTables.ts';
 import {
   type AttemptCount,
   type AttemptKind,
@@ -30,7 +30,7 @@ import {
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
   type AttendanceSnapshot,
-} from '../store';
+} from '../store.ts';
 
 // Rotating ids older than this are forgotten altogether (and then answer as unknown).
 const FORGET_ROTATING_AFTER_MS = 24 * 60 * 60_000;

@@ -1,8 +1,8 @@
 // The messages between the service's event loop and the store's thread: one
 // request per operation of the store, with its arguments and its answer typed
 // from that operation, so that neither side can send or expect the wrong shape.
-import type { Mark, MarkOutcome } from '../store';
-import type { SqliteOperations } from './database';
+import type { Mark, MarkOutcome } from '../store.ts';
+import type { SqliteOperations } from './database.ts';
 
 export interface StoreWorkerData {
   path: string;

@@ -1,8 +1,8 @@
 // Courses and rosters on the SQLite file, synchronously, on the store's
 // thread (the part of database.ts that the register adds).
 import type Database from 'better-sqlite3';
-import { rosterDuplicate } from '../../lib/rosterMatching';
-import { STUDENT_FIELDS } from '../../lib/studentFields';
+import { rosterDuplicate } from '../../lib/rosterMatching.ts';
+import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
 import type {
   Course,
   NewCourse,
@@ -11,8 +11,8 @@ import type {
   RosterStudent,
   RosterStudentDetails,
   StatusChange,
-} from '../register';
-import type { AttendanceRecord, Lecture } from '../store';
+} from '../register.ts';
+import type { AttendanceRecord, Lecture } from '../store.ts';
 
 // The register's operations as the thread runs them.
 export type RegisterOperations = {

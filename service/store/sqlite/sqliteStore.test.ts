@@ -7,8 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetch } from 'undici';
-import type { OpenedLecture } from '../../contract';
-import type { StudentDetails } from '../../lib/studentFields';
+import type { OpenedLecture } from '../../contract.ts';
+import type { StudentDetails } from '../../lib/studentFields.ts';
 import {
   addTeacher,
   afterThisTest,
@@ -17,12 +17,12 @@ import {
   startService as startTestService,
   TEACHER_TOKEN_FOR_TESTS as TOKEN,
   tempDir,
-} from '../../testing/harness';
+} from '../../testing/harness.ts';
 import { classmate } from '@test/students';
-import { SQLITE_SCHEMA_VERSION } from '../migrations/sqlite';
-import { TOKEN_ACCOUNT_ID } from '../store';
-import { EARLIER_LECTURE_ID, makeVersion1, makeVersion2 } from './earlierVersions';
-import { openSqliteStore, type SqliteStore } from './sqliteStore';
+import { SQLITE_SCHEMA_VERSION } from '../migrations/sqlite.ts';
+import { TOKEN_ACCOUNT_ID } from '../store.ts';
+import { EARLIER_LECTURE_ID, makeVersion1, makeVersion2 } from './earlierVersions.ts';
+import { openSqliteStore, type SqliteStore } from './sqliteStore.ts';
 
 let dir: string;
 
@@ -332,7 +332,7 @@ describe('closing the service', () => {
           await app.close();
           console.log('after close');
         })();`;
-      const output = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      const output = execFileSync(process.execPath, ['-e', script], {
         cwd: join(__dirname, '..', '..', '..'),
         encoding: 'utf8',
         timeout: 60_000,

@@ -6,9 +6,8 @@
 // kill; a write that could not be committed in time fails with StoreBusyError
 // and records nothing. Should the thread die, every request fails at once
 // with StoreUnavailableError and the failure listeners are told.
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { createLiveMarks } from '../liveMarks';
+import { createLiveMarks } from '../liveMarks.ts';
 import {
   DEFAULT_WRITE_TIMEOUT_MS,
   type Lecture,
@@ -16,7 +15,7 @@ import {
   StoreBusyError,
   type StoreOptions,
   StoreUnavailableError,
-} from '../store';
+} from '../store.ts';
 import type {
   ArgsOf,
   OperationName,
@@ -25,7 +24,7 @@ import type {
   StoreRequest,
   StoreWorkerData,
   WorkerMessage,
-} from './protocol';
+} from './protocol.ts';
 
 export interface SqliteStore extends Store {
   // The thread, for tests that stop it as a crash would.
@@ -79,14 +78,9 @@ function createCleanClients(limit = 100_000) {
   };
 }
 
-// The thread runs the TypeScript source through tsx, as the service itself
-// runs; a compiled service would start the compiled file.
+// The thread runs its TypeScript source on Node itself, as the service does.
 function startWorker(data: StoreWorkerData): Worker {
-  const file = join(__dirname, `worker${__filename.endsWith('.ts') ? '.ts' : '.js'}`);
-  const boot = file.endsWith('.ts')
-    ? `require('tsx/cjs/api').register(); require(${JSON.stringify(file)});`
-    : `require(${JSON.stringify(file)});`;
-  return new Worker(boot, { eval: true, workerData: data });
+  return new Worker(new URL('./worker.ts', import.meta.url), { workerData: data });
 }
 
 interface Waiting {

@@ -5,8 +5,8 @@
 // steps, with other requests answered in between, and gives up once its time
 // is up. Marks that arrive together share one commit.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Mark } from '../store';
-import { isLockBusy, openSqliteDatabase, type SqliteDatabase } from './database';
+import type { Mark } from '../store.ts';
+import { isLockBusy, openSqliteDatabase, type SqliteDatabase } from './database.ts';
 import type {
   ArgsOf,
   ReplyFor,
@@ -16,7 +16,7 @@ import type {
   StoreRequest,
   StoreWorkerData,
   WorkerMessage,
-} from './protocol';
+} from './protocol.ts';
 
 type DirectOperation = Exclude<StoreRequest['op'], 'markAttendance' | 'close'>;
 
