@@ -16,7 +16,11 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
-    requests?: { setupRequest?: (request: RawRequest) => RawRequest }[];
+    requests?: {
+      // `context` is the connection's own; its answer comes before its next request is set up.
+      setupRequest?: (request: RawRequest, context: Record<string, unknown>) => RawRequest;
+      onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+    }[];
   }
   export interface Histogram {
     average: number;

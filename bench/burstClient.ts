@@ -1,7 +1,7 @@
 // One load process of the service benchmark's burst: autocannon at full speed
 // from its own process, so that several of them together, not one load
 // generator's core, set the pace. Started by serviceLoad.ts; prints one JSON
-// line with what it sent and what came back.
+// line with what it sent and what came back (the students answered by name).
 import autocannon from 'autocannon';
 
 import { type BenchLecture, students } from './serviceStudents';
@@ -17,6 +17,8 @@ interface BurstJob {
 async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2] ?? '') as BurstJob;
   let sent = 0;
+  // The roll numbers of the students whose mark was answered 200 "success".
+  const answered: string[] = [];
   const nextStudent = students(job.lecture, job.prefix);
   const result = await autocannon({
     url: job.url,
@@ -25,9 +27,16 @@ async function main(): Promise<void> {
     timeout: 10,
     requests: [
       {
-        setupRequest: () => {
+        setupRequest: (_request, context) => {
           sent++;
-          return nextStudent();
+          const request = nextStudent();
+          context.rollNumber = /"rollNumber":"([^"]*)"/.exec(request.body)?.[1];
+          return request;
+        },
+        onResponse: (status, body, context) => {
+          if (status === 200 && body.includes('"status":"success"')) {
+            answered.push(String(context.rollNumber));
+          }
         },
       },
     ],
@@ -39,6 +48,7 @@ async function main(): Promise<void> {
       seconds: result.duration,
       p99: result.latency.p99,
       failed: result.errors + result.timeouts + result.non2xx,
+      answered,
     }),
   );
 }

@@ -29,6 +29,7 @@ export interface Burst {
   p99: number; // the worst of the processes' p99
   failed: number;
   sent: number;
+  answered: string[]; // roll numbers of the marks answered 200 "success"
 }
 
 // The load processes take the addresses in turn (two instances of the service
@@ -41,18 +42,22 @@ export async function burst(
 ) {
   const urls = typeof to === 'string' ? [to] : to;
   const jobs = Array.from({ length: BURST_PROCESSES }, (_, i) =>
-    run(process.execPath, [
-      '--import',
-      'tsx',
-      'bench/burstClient.ts',
-      JSON.stringify({
-        url: urls[i % urls.length],
-        lecture,
-        prefix: `${prefix}.${i}.`,
-        connections: CONNECTIONS_PER_PROCESS,
-        seconds,
-      }),
-    ]),
+    run(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'bench/burstClient.ts',
+        JSON.stringify({
+          url: urls[i % urls.length],
+          lecture,
+          prefix: `${prefix}.${i}.`,
+          connections: CONNECTIONS_PER_PROCESS,
+          seconds,
+        }),
+      ],
+      { maxBuffer: 64 * 1024 * 1024 },
+    ),
   );
   const outputs = (await Promise.all(jobs)).map(
     ({ stdout }) =>
@@ -62,6 +67,7 @@ export async function burst(
         seconds: number;
         p99: number;
         failed: number;
+        answered: string[];
       },
   );
   return {
@@ -69,6 +75,7 @@ export async function burst(
     p99: Math.max(...outputs.map((out) => out.p99)),
     failed: outputs.reduce((sum, out) => sum + out.failed, 0),
     sent: outputs.reduce((sum, out) => sum + out.sent, 0),
+    answered: outputs.flatMap((out) => out.answered),
   } satisfies Burst;
 }
 
@@ -153,10 +160,20 @@ export async function benchServiceLoad(): Promise<Row[]> {
     const records = await attendanceOf(service.baseUrl, lecture.subjectId);
     const byScan = records.filter((record) => record.method === 'scan').length;
     const byCode = records.length - byScan;
-    // autocannon stops counting at the end of a burst with requests still in
-    // flight: the students sent, not the answers counted, are what must be kept.
+    // autocannon stops at the end of a burst with requests still in flight,
+    // which may be stored without their answer being counted: what must be
+    // kept is every mark answered 200, each looked up by its roll number.
     const sent = hall.sent + services.reduce((sum, s) => sum + s.sent, 0);
-    console.log(`records: ${records.length} (${byScan} by scan, ${byCode} by code); sent ${sent}`);
+    const stored = new Set(records.map((record) => record.rollNumber));
+    // The hall's requests are all answered before it ends: with none failed,
+    // every student it sent was answered.
+    const hallAnswered =
+      hall.failed === 0 ? Array.from({ length: hall.sent }, (_, n) => `p${n}`) : [];
+    const answered = [...hallAnswered, ...services.flatMap((s) => s.answered)];
+    const missing = answered.filter((roll) => !stored.has(roll)).length;
+    console.log(
+      `records: ${records.length} (${byScan} by scan, ${byCode} by code); answered ${answered.length}, of them missing ${missing}; sent ${sent}`,
+    );
     const hallP99 = quantile(hall.latenciesMs, 0.99);
     const hallBareP99 = quantile(hallBare.latenciesMs, 0.99);
     const loadAfter = loadavg()[0]!;
@@ -182,12 +199,12 @@ export async function benchServiceLoad(): Promise<Row[]> {
       },
       {
         measure: 'Service: every answered mark is in the database',
-        app: `${records.length} records (${byScan} scan, ${byCode} code)`,
-        baseline: `${sent} students sent`,
-        ratio: times(records.length / sent),
-        goal: 'every record',
-        met: records.length === sent && hall.failed + burstFailed === 0,
-        note: "counted through the teacher's attendance list after both phases, against the distinct students the load tools sent",
+        app: `${answered.length - missing} of ${answered.length} marks answered 200 found`,
+        baseline: `${records.length} records of ${sent} students sent`,
+        ratio: times((answered.length - missing) / Math.max(answered.length, 1)),
+        goal: 'every answered mark',
+        met: missing === 0 && hall.failed === 0,
+        note: `each student the load tools saw answered 200 "success" looked up by roll number in the teacher's attendance list after both phases (${records.length} records, ${byScan} scan, ${byCode} code); ${sent} students were sent, the rest still in flight when a burst ended (stored or not, their answer was not counted)`,
       },
     ];
   } finally {

@@ -417,7 +417,7 @@ describe('a bad body', () => {
     const { subjectId } = await openLecture(service);
     const student = {
       studentName: 'n'.repeat(200),
-      department: 'Físíca 物理 😀 with a \u0000 inside',
+      department: 'Físíca 物理 😀 with a \t inside',
       division: '  B  ',
     };
     const reply = await post(service, SCAN, scanBody(subjectId, student));

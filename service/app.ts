@@ -3,7 +3,7 @@
 // (the app's two endpoints, signing in, the teacher's endpoints, health). It
 // does not listen; main.ts does.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { TEACHER_PREFIX } from './contract.ts';
+import { TEACHER_PREFIX, WELL_FORMED } from './contract.ts';
 import { failure, MESSAGES } from './lib/answers.ts';
 import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimiter.ts';
 import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr.ts';
@@ -41,7 +41,7 @@ export interface ServiceOptions {
   distDir?: string;
   // The teacher's console build to serve at "/teacher/".
   teacherDir?: string;
-  // The privacy policy (Markdown) served at "/privacy"; docs/PRIVACY.md unless told.
+  // The privacy policy (Markdown) served at "/privacy"; the repository's docs/PRIVACY.md unless told.
   privacyPolicyFile?: string;
   guessLimit?: AttemptWindow; // wrong attendance codes per device of an address
   addressGuessLimit?: AttemptWindow; // wrong attendance codes per address, all its devices
@@ -103,6 +103,16 @@ export const DEFAULT_GUESS_LIMIT: AttemptWindow = DEFAULT_ATTEMPT_WINDOW;
 // Ten times a device's: a hall's typos fit, a guesser inventing devices does not get far.
 export const DEFAULT_ADDRESS_GUESS_LIMIT: AttemptWindow = { max: 100, windowMs: 60_000 };
 
+// What a body that does not fit its schema is told. Ajv's words for a text
+// with a character that cannot be stored would show our regular expression.
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (first?.keyword === 'pattern' && first.params.pattern === WELL_FORMED) {
+    return `${error.validationContext ?? 'body'}${first.instancePath} holds a character that cannot be stored (a NUL, or half of a surrogate pair)`;
+  }
+  return error.message;
+}
+
 // Every refusal is a JSON answer in the app's form; nothing about a bad
 // request reaches the records.
 function answerErrors(app: FastifyInstance, servesWebApp: boolean): void {
@@ -123,7 +133,7 @@ function answerErrors(app: FastifyInstance, servesWebApp: boolean): void {
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {
-      return reply.code(400).send(failure(`Invalid body: ${error.message}`));
+      return reply.code(400).send(failure(`Invalid body: ${validationMessage(fastifyError)}`));
     }
     if (fastifyError.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(400).send(failure(MESSAGES.bodyTooLarge));

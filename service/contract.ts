@@ -16,10 +16,14 @@ export const TEACHER_PREFIX = '/api';
 // A page of the attendance list holds at most this many records.
 export const PAGE_SIZE = 500;
 
-// Texts must be well-formed Unicode: a lone surrogate could not be stored as
-// UTF-8 and read back unchanged. With Ajv's unicode regexps a pair counts as
-// one character outside this range, so only unpaired halves are refused.
-export const WELL_FORMED = '^[^\\uD800-\\uDFFF]*$';
+// Texts must be well-formed Unicode without NUL: a lone surrogate could not
+// be stored as UTF-8 and read back unchanged, and PostgreSQL's text cannot
+// hold a NUL at all. Nobody types one; it comes from a broken client or a
+// file in another encoding (a UTF-16 roster read as UTF-8 has one in every
+// other character). With Ajv's unicode regexps a pair counts as one character
+// outside this range, so only unpaired halves are refused. Line breaks and
+// tabs are taken: a pasted text may have them, and they are stored as sent.
+export const WELL_FORMED = '^[^\\u0000\\uD800-\\uDFFF]*$';
 
 // Instants are ISO 8601 texts in UTC.
 const instant = { type: 'string' } as const;
@@ -243,7 +247,7 @@ export const MAX_ROSTER_FILE = 1_000_000;
 
 export const rosterImportBodySchema = {
   type: 'object',
-  properties: { csv: { type: 'string', maxLength: MAX_ROSTER_FILE } },
+  properties: { csv: { type: 'string', maxLength: MAX_ROSTER_FILE, pattern: WELL_FORMED } },
   required: ['csv'],
   additionalProperties: false,
 } as const;

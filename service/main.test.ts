@@ -2,12 +2,18 @@
 // `npm run service` as a person runs it: a child process configured by the
 // environment, telling where to go and, on its first start, the teacher token.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { fetch } from 'undici';
+import { studentDetails } from '@test/students';
 import { makeTempDir, removeDir } from '../test/tempDir.ts';
+import { MESSAGES } from './lib/answers.ts';
+import { CODE_PATH } from './routes/student.ts';
 
 const ROOT = join(__dirname, '..');
 
@@ -29,11 +35,11 @@ interface Started {
 }
 
 // Starts the service and resolves once it says where it listens.
-function startMain(env: Record<string, string>): Promise<Started> {
+function startMain(env: Record<string, string>, nodeOptions: string[] = []): Promise<Started> {
   const inherited = { ...process.env };
   delete inherited.TEACHER_TOKEN;
   // Node runs the TypeScript itself, in one process, so a signal reaches the service.
-  const child = spawn(process.execPath, ['service/main.ts'], {
+  const child = spawn(process.execPath, [...nodeOptions, 'service/main.ts'], {
     cwd: ROOT,
     env: { ...inherited, PORT: '0', ATTENDANCE_DB: join(dir, 'attendance.db'), ...env },
   });
@@ -121,6 +127,11 @@ describe('starting the service', () => {
       /With DATABASE_URL, set TEACHER_TOKEN/,
     ],
     [
+      'a privacy policy file that is not there',
+      { PRIVACY_FILE: 'policies/none.md' },
+      /privacy policy page needs \/.*\/policies\/none\.md \(PRIVACY_FILE names/,
+    ],
+    [
       'a QR window shorter than the code is shown',
       { QR_WINDOW_SECONDS: '6' },
       /QR_WINDOW_SECONDS must be at least 20.*new code every 10 s/,
@@ -170,6 +181,16 @@ describe('starting the service', () => {
     });
     expect(result).toEqual({ code: 1, output: `port ${port} is in use: set PORT\n` });
     await stop(first.child);
+  }, 30_000);
+
+  test("serves the college's own privacy policy from PRIVACY_FILE", async () => {
+    const policy = join(dir, 'policy.md');
+    writeFileSync(policy, '# Privacy at Our College\n\nWe keep the marks for one term.\n');
+    const started = await startMain({ PRIVACY_FILE: policy });
+    const page = await (await fetch(`${started.address}privacy`)).text();
+    expect(page).toContain('<title>Privacy at Our College</title>');
+    expect(page).toContain('We keep the marks for one term.');
+    await stop(started.child);
   }, 30_000);
 
   test('--help prints the commands and settings, and starts nothing', async () => {
@@ -228,5 +249,66 @@ describe('starting the service', () => {
       .filter((entry) => entry && !entry.internal && entry.family === 'IPv4');
     for (const entry of lan) expect(started.output).toContain(`http://${entry!.address}:`);
     expect(started.output).toMatch(/On this machine's networks|No network address found/);
+  }, 30_000);
+});
+
+describe('a store thread that dies', () => {
+  // Resolves once the service has printed text matching the pattern.
+  function printed(child: ChildProcess, pattern: RegExp): Promise<void> {
+    return new Promise((resolve) => {
+      let output = '';
+      const look = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (pattern.test(output)) resolve();
+      };
+      child.stdout?.on('data', look);
+      child.stderr?.on('data', look);
+    });
+  }
+
+  test('answers the mark in flight 503, logged, then exits non-zero for its supervisor', async () => {
+    const { child, address } = await startMain({}, [
+      '--import',
+      './service/testing/endStoreThread.ts',
+    ]);
+    const exited = once(child, 'exit');
+    const failed = printed(child, /the store has failed/);
+    const answered503 = printed(child, /the store cannot be reached/);
+
+    // A phone on a slow link: the service has its headers (it says continue)
+    // and half of the body when the thread dies; the rest comes a moment later.
+    const body = JSON.stringify({ uniqueCode: 'ABC123', ...studentDetails() });
+    const half = Math.floor(body.length / 2);
+    const socket = connect(Number(new URL(address).port), '127.0.0.1');
+    const closed = once(socket, 'close');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.write(
+      `POST ${CODE_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\n\r\n`,
+    );
+    while (!answer.includes('100 Continue')) await once(socket, 'data');
+    socket.write(body.slice(0, half));
+
+    child.kill('SIGUSR2');
+    await failed;
+    await delay(500);
+    socket.write(body.slice(half));
+    await closed;
+
+    const final = answer.slice(answer.lastIndexOf('HTTP/1.1 '));
+    expect(final).toMatch(/^HTTP\/1\.1 503 /);
+    expect(final).toContain(JSON.stringify({ status: 'error', message: MESSAGES.unavailable }));
+    await answered503;
+    const [code, signal] = (await exited) as [number | null, string | null];
+    expect({ code, signal }).toEqual({ code: 1, signal: null });
+  }, 30_000);
+
+  test('with nothing in flight, exits non-zero all the same', async () => {
+    const { child } = await startMain({}, ['--import', './service/testing/endStoreThread.ts']);
+    const exited = once(child, 'exit');
+    child.kill('SIGUSR2');
+    const [code, signal] = (await exited) as [number | null, string | null];
+    expect({ code, signal }).toEqual({ code: 1, signal: null });
   }, 30_000);
 });

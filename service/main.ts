@@ -3,7 +3,7 @@
 // service/README.md); `teacher …` runs a teacher command instead, `--help`
 // says how.
 import { networkInterfaces } from 'node:os';
-import { buildService } from './app.ts';
+import { buildService, DEFAULT_CONNECTION_LIMITS } from './app.ts';
 import { copySqliteToPostgres } from './cli/migrateToPostgres.ts';
 import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher.ts';
 import { portInUse } from './lib/portInUse.ts';
@@ -18,7 +18,7 @@ export const USAGE = [
   '                                    TRUST_PROXY,',
   '                                    GUESS_LIMIT, QR_WINDOW_SECONDS, RECORDS_PER_LECTURE,',
   '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS,',
-  '                                    LISTEN_BACKLOG;',
+  '                                    LISTEN_BACKLOG, PRIVACY_FILE;',
   '                                    see service/README.md)',
   ...TEACHER_USAGE.split('\n').slice(1),
   '  npm run service -- migrate-to-postgres',
@@ -69,12 +69,24 @@ async function main(): Promise<void> {
     ...settings,
     store,
     teacherToken: teacher.token,
-    // A store that has died cannot come back within this process: exit, so
-    // that a supervisor (systemd, a container runtime) starts it afresh.
+    // A store that has died cannot come back within this process: the
+    // requests in flight are answered (503) and the process exits non-zero,
+    // so that a supervisor (systemd, a container runtime) starts it afresh.
+    // None of them outlasts the request timeout; a live stream is not waited for.
     onStoreFailure: () => {
-      app.server.close();
-      setTimeout(() => process.exit(1), 100).unref();
+      storeFailed = true;
+      const exit = () => process.exit(1);
+      app.server.close(exit);
+      setTimeout(
+        exit,
+        settings.connectionLimits?.requestTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
+      );
     },
+  });
+  let storeFailed = false;
+  // Kept-alive connections would hold the exit back until they time out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (storeFailed) reply.header('Connection', 'close');
   });
   app.log.level = 'warn';
   try {

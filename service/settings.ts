@@ -118,6 +118,8 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
     webDir,
     distDir: existsSync(webDir) ? webDir : undefined,
     teacherDir: existsSync(teacherDir) ? teacherDir : undefined,
+    // The college's own policy, or the repository's docs/PRIVACY.md.
+    privacyPolicyFile: env.PRIVACY_FILE ? resolve(env.PRIVACY_FILE) : undefined,
     qrWindowMs: qrWindowMs(env),
     trustProxy: wholeNumber(env, 'TRUST_PROXY', 0, 0, 10) || false,
     guessLimit: {

@@ -1,7 +1,8 @@
-// The privacy policy at /privacy, made from docs/PRIVACY.md: for a college
-// that hosts the whole system, the page the app's "Privacy policy" opens when
-// the build names no other. Read and turned into HTML once, as the service
-// starts; a missing file stops the start with its path.
+// The privacy policy at /privacy, made from PRIVACY_FILE or else the
+// repository's docs/PRIVACY.md: for a college that hosts the whole system, the
+// page the app's "Privacy policy" opens when the build names no other. Read
+// and turned into HTML once, as the service starts; a missing file stops the
+// start with its path (a copy of service/ alone carries no docs/).
 import type { FastifyPluginAsync } from 'fastify';
 import { marked } from 'marked';
 import { readFile } from 'node:fs/promises';
@@ -53,7 +54,9 @@ export const privacyPage: FastifyPluginAsync<PrivacyPageOptions> = async (app, o
   try {
     markdown = await readFile(file, 'utf8');
   } catch (error) {
-    throw new Error(`The privacy policy page needs ${file}: ${String(error)}`);
+    throw new Error(
+      `The privacy policy page needs ${file} (PRIVACY_FILE names the policy to serve): ${String(error)}`,
+    );
   }
   const page = privacyPageHtml(markdown);
   app.get(PRIVACY_PATH, async (_request, reply) =>
