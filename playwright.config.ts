@@ -10,11 +10,6 @@ export default defineConfig({
   testDir: 'e2e',
   fullyParallel: false,
   workers: 1,
-  // In CI a failed test runs once more and, passing then, is reported as
-  // flaky: one reload race in the browser's SQLite storage (a save right after
-  // several quick reloads can fail with "cannot create file") is not yet
-  // mended, and a red run would hold everything else back.
-  retries: process.env.CI ? 1 : 0,
   timeout: 90_000,
   expect: { timeout: 15_000 },
   reporter: [['list']],

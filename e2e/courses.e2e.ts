@@ -1,19 +1,26 @@
 // A course from the console, by keyboard and mouse: the teacher makes a
 // course, imports a roster file (one line refused, said which and why), adds
 // a student by hand, opens a lecture for the course; one student on the
-// roster and one who is not mark by code; the course's page shows who matched
-// and who is not on the roster, and adds the latter in one click.
+// roster and one who is not mark by code; the teacher ends it early, and the
+// lecture list says so with its count against the roster; the course's page
+// shows who matched and who is not on the roster, and adds the latter in one
+// click; the register's corrections show in the cell's history, and its CSV
+// and workbook downloads agree with it, times in the college's zone.
 import { expect, type Page, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 
 import { asha, markByCode, type Profile } from './app';
 import { expectAccessible } from './axe';
 import { type RunningService, startService } from '../test/serviceProcess';
-import { addTeacherAccount } from '../test/teacher';
+import { addTeacherAccount, asTeacher } from '../test/teacher';
+import type { Register } from '../service/contract';
+import { parseCsv } from '../service/testing/csv';
+import { openWorkbook, sheetValues } from '../service/testing/workbook';
 
 let service: RunningService;
 
 test.beforeAll(async () => {
-  service = await startService();
+  service = await startService({ env: { COLLEGE_TIME_ZONE: 'Asia/Kolkata' } });
 });
 
 test.afterAll(async () => {
@@ -26,6 +33,10 @@ const stranger: Profile = {
   email: 'kiran.das@example.edu',
   rollNumber: '77',
 };
+
+function courseId(page: Page): number {
+  return Number(/#course=(\d+)$/.exec(page.url())![1]);
+}
 
 async function signIn(page: Page, secret: string) {
   await page.goto(`${service.baseUrl}/teacher/`);
@@ -94,9 +105,17 @@ test('a course with a roster: import, add by hand, open a lecture for it, match 
     expect((await markByCode(service.baseUrl, text, asha)).status).toBe(200);
     expect((await markByCode(service.baseUrl, text, stranger)).status).toBe(200);
 
+    // Ended before its time ran out: the list says "Ended early", and 1 of the
+    // roster's 2 was there (Kiran is not on it yet).
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'End lecture' }).click();
+    await expect(page.getByTestId('time-left')).toHaveText('Ended');
     await page.getByRole('button', { name: '← Lectures' }).click();
-    await expect(page.getByRole('row').nth(1)).toContainText('Physics 101 – Division A');
-    await expect(page.getByRole('row').nth(1).getByRole('cell').nth(6)).toHaveText('Open');
+    const listed = page.getByRole('row').nth(1);
+    await expect(listed).toContainText('Physics 101 – Division A');
+    await expect(listed.getByRole('cell').nth(5)).toHaveText('2');
+    await expect(listed.getByRole('cell').nth(6)).toHaveText('1 / 2');
+    await expect(listed.getByRole('cell').nth(7)).toHaveText('Ended early');
     await page.getByRole('button', { name: /Physics 101 – Division A/ }).click();
     await page.getByRole('button', { name: /^Check against the roster/ }).click();
     await expect(page.getByText('1 of 2 on the roster marked; 1 not on the roster.')).toBeVisible();
@@ -130,6 +149,54 @@ test('a course with a roster: import, add by hand, open a lecture for it, match 
       /^Meera Iyer, .*: Present, set by Ravi Kumar on .*, phone died$/,
     );
     await expect(page.getByText(/Threshold 75 %; 0 below it/)).toBeVisible();
+
+    // The correction is in the cell's history, with who made it, when and why.
+    await rowOf('Meera Iyer').getByRole('gridcell').first().click();
+    await expect(page.getByRole('list', { name: 'History, oldest first' })).toHaveText(
+      /^Present \(by hand\), by Ravi Kumar on .*: phone died$/,
+    );
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    // The downloads say what the register says, cell for cell.
+    const shown = (await (
+      await page.request.get(`${service.baseUrl}/api/courses/${courseId(page)}/register`)
+    ).json()) as Register;
+    const WORDS = {
+      present: 'Present',
+      late: 'Late',
+      excused: 'Excused',
+      absent: 'Absent',
+      struck: 'Struck',
+    };
+    const expected = shown.rows.map((row) => [
+      row.student.name,
+      ...row.cells.map((cell) => WORDS[cell.status]),
+    ]);
+    expect(expected).toEqual([
+      ['Asha Rao', 'Present'],
+      ['Meera Iyer', 'Present'],
+      ['Kiran Das', 'Present'],
+    ]);
+    const downloaded = async (name: string) => {
+      const download = page.waitForEvent('download');
+      await page.getByRole('link', { name }).click();
+      const file = await download;
+      return { name: file.suggestedFilename(), bytes: readFileSync((await file.path())!) };
+    };
+    const csv = await downloaded('Download register (CSV)');
+    expect(csv.name).toBe('Physics-101-Division-A-register.csv');
+    const [heading, ...lines] = parseCsv(csv.bytes.toString('utf8').slice(1));
+    expect(heading![4]).toMatch(/^Mechanics \d{4}-\d\d-\d\d \d\d:\d\d \(Asia\/Kolkata\)$/);
+    expect(lines.map((line) => [line[0], line[4]])).toEqual(expected);
+    expect(lines.map((line) => line.at(-2))).toEqual(['100.0', '100.0', '100.0']);
+
+    const xlsx = await downloaded('Download register (.xlsx)');
+    expect(xlsx.name).toBe('Physics-101-Division-A-register.xlsx');
+    const workbook = await openWorkbook(xlsx.bytes);
+    const [sheetHeading, ...rows] = sheetValues(workbook, 'Register');
+    expect(sheetHeading![4]).toBe(heading![4]);
+    expect(rows.map((row) => [row[0], row[4]])).toEqual(expected);
+    expect(sheetValues(workbook, 'Below threshold')).toHaveLength(1);
     expect(errors).toEqual([]);
   } finally {
     await context.close();
@@ -137,7 +204,7 @@ test('a course with a roster: import, add by hand, open a lecture for it, match 
 });
 
 /** Sends a teacher's request with their secret, as `curl` would. */
-async function asTeacher<T>(
+async function withSecret<T>(
   secret: string,
   method: string,
   path: string,
@@ -156,7 +223,7 @@ test('the register is one tab stop, walked with the arrow keys, Home, End and th
   browser,
 }) => {
   const secret = await addTeacherAccount(service.dbPath, 'Nisha Menon');
-  const course = await asTeacher<{ id: number }>(secret, 'POST', '/api/courses', {
+  const course = await withSecret<{ id: number }>(secret, 'POST', '/api/courses', {
     name: 'Optics',
   });
   const students = Array.from({ length: 12 }, (_, i) => ({
@@ -165,14 +232,14 @@ test('the register is one tab stop, walked with the arrow keys, Home, End and th
     email: `student${i + 1}@example.edu`,
     rollNumber: String(100 + i),
   }));
-  await asTeacher(secret, 'POST', `/api/courses/${course.id}/roster`, {
+  await withSecret(secret, 'POST', `/api/courses/${course.id}/roster`, {
     csv:
       'Name,Roll number,E-mail,Division\n' +
       students.map((s) => `${s.studentName},${s.rollNumber},${s.email},${s.division}`).join('\n'),
   });
   // Three lectures; all but the last student mark the first, nobody the others.
   for (const subjectName of ['Optics I', 'Optics II', 'Optics III']) {
-    const lecture = await asTeacher<{ code: string }>(secret, 'POST', '/api/lectures', {
+    const lecture = await withSecret<{ code: string }>(secret, 'POST', '/api/lectures', {
       subjectName,
       minutes: 60,
       courseId: course.id,
@@ -292,5 +359,70 @@ test('the register is one tab stop, walked with the arrow keys, Home, End and th
     expect(errors).toEqual([]);
   } finally {
     await context.close();
+  }
+});
+
+test("an admin's list of students below their threshold, across every teacher's courses", async ({
+  browser,
+}) => {
+  // Another teacher's course: Zoya missed its one lecture.
+  const course = await asTeacher<{ id: number }>(service.baseUrl, '/api/courses', {
+    name: 'Chemistry – Division B',
+  });
+  await asTeacher(service.baseUrl, `/api/courses/${course.id}/roster`, {
+    csv: 'Name,Roll,Division\nZoya Khan,31,B\n',
+  });
+  await asTeacher(service.baseUrl, '/api/lectures', {
+    subjectName: 'Acids',
+    minutes: 5,
+    courseId: course.id,
+  });
+  const secret = await addTeacherAccount(service.dbPath, 'Dana Head', { admin: true });
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  try {
+    await signIn(page, secret);
+    const open = page.getByRole('button', { name: 'Below threshold, all courses' });
+    await open.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(
+      'Below threshold, all courses',
+    );
+    const table = page.getByRole('table', { name: "Students below their course's threshold" });
+    const zoya = table.getByRole('row').filter({ hasText: 'Zoya Khan' });
+    await expect(zoya.getByRole('cell')).toHaveText([
+      '31',
+      'B',
+      'Chemistry – Division B',
+      'Teacher',
+      '0 %',
+      '75 %',
+      '1',
+      '0',
+    ]);
+    await expectAccessible(page, "the admin's list of students below their threshold", {
+      needsReview: true,
+    });
+    // The address keeps the page over a reload; the way back is a button.
+    await page.reload();
+    await expect(zoya).toBeVisible();
+    await page.getByRole('button', { name: 'Back to lectures' }).click();
+    await expect(page.getByRole('heading', { name: 'Your lectures' })).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
+test('a teacher who is no admin is offered no such list', async ({ browser }) => {
+  const secret = await addTeacherAccount(service.dbPath, 'Ivan Petrov');
+  const page = await browser.newPage();
+  try {
+    await signIn(page, secret);
+    await expect(page.getByRole('button', { name: 'Open lecture' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Below threshold, all courses' })).toHaveCount(0);
+    await page.goto(`${service.baseUrl}/teacher/#admin`);
+    await expect(page.getByRole('alert')).toHaveText('Only an admin sees this list.');
+  } finally {
+    await page.close();
   }
 });

@@ -5,6 +5,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { TEACHER_PREFIX, WELL_FORMED } from './contract.ts';
 import { failure, MESSAGES } from './lib/answers.ts';
+import { collegeClock, DEFAULT_TIME_ZONE } from './lib/collegeTime.ts';
 import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimiter.ts';
 import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr.ts';
 import { capConnectionsPerAddress } from './lib/connectionsPerAddress.ts';
@@ -64,6 +65,8 @@ export interface ServiceOptions {
   // Further origins the served web app may send requests to: the attendance
   // address it was built with, when that is not this service's own.
   connectSources?: string[];
+  // The time zone of the downloaded files' times (an IANA name); UTC unless told.
+  timeZone?: string;
   // Told once when the store has failed for good (its thread died): main.ts
   // exits so that a supervisor starts the service afresh.
   onStoreFailure?: (error: Error) => void;
@@ -227,7 +230,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     qrWindowMs: options.qrWindowMs ?? DEFAULT_QR_WINDOW_MS,
   });
   app.register(sessionRoutes, { prefix: TEACHER_PREFIX });
-  app.register(teacherRoutes, { prefix: TEACHER_PREFIX });
+  app.register(teacherRoutes, {
+    prefix: TEACHER_PREFIX,
+    clock: collegeClock(options.timeZone ?? DEFAULT_TIME_ZONE),
+  });
   return app;
 }
 

@@ -75,8 +75,13 @@ export type SignInBody = FromSchema<typeof signInBodySchema>;
 
 export const teacherSchema = {
   type: 'object',
-  properties: { id: { type: 'integer' }, name: { type: 'string' } },
-  required: ['id', 'name'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    // Sees the department-wide report of students below their threshold.
+    admin: { type: 'boolean' },
+  },
+  required: ['id', 'name', 'admin'],
   additionalProperties: false,
 } as const;
 export type Teacher = FromSchema<typeof teacherSchema>;
@@ -123,13 +128,40 @@ export const lectureSummarySchema = {
     // The service's clock when it answered: the time left is counted by it.
     serverNow: instant,
     courseId: { type: ['integer', 'null'] },
+    // Ended early: ended by its teacher before its time ran out.
+    state: { enum: ['open', 'ended', 'endedEarly'] },
   },
-  required: ['subjectId', 'subjectName', 'code', 'openedAt', 'expiresAt', 'marked', 'serverNow'],
+  required: [
+    'subjectId',
+    'subjectName',
+    'code',
+    'openedAt',
+    'expiresAt',
+    'marked',
+    'serverNow',
+    'state',
+  ],
   additionalProperties: false,
 } as const;
 export type LectureSummary = FromSchema<typeof lectureSummarySchema>;
 
-export const lectureListSchema = { type: 'array', items: lectureSummarySchema } as const;
+// A lecture in its teacher's list: with its course's name, and for a lecture
+// of a course, how many on its roster were there (present or late, as the
+// register says) and how many the roster holds.
+export const listedLectureSchema = {
+  type: 'object',
+  properties: {
+    ...lectureSummarySchema.properties,
+    courseName: { type: ['string', 'null'] },
+    present: { type: ['integer', 'null'] },
+    onRoster: { type: ['integer', 'null'] },
+  },
+  required: [...lectureSummarySchema.required, 'courseName', 'present', 'onRoster'],
+  additionalProperties: false,
+} as const;
+export type ListedLecture = FromSchema<typeof listedLectureSchema>;
+
+export const lectureListSchema = { type: 'array', items: listedLectureSchema } as const;
 
 // One student present: the nine members as the phone sent them, how and when.
 export type AttendanceRecordJson = StudentDetails & { method: 'scan' | 'code'; markedAt: string };
@@ -439,3 +471,45 @@ export const statusHistorySchema = {
   },
 } as const;
 export type StatusHistory = FromSchema<typeof statusHistorySchema>;
+
+// The department-wide report an admin sees: every course's students below
+// that course's threshold, the lowest rate first.
+export const belowThresholdReportSchema = {
+  type: 'object',
+  properties: {
+    // How many courses were looked at.
+    courses: { type: 'integer' },
+    students: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          course: {
+            type: 'object',
+            properties: {
+              id: { type: 'integer' },
+              name: { type: 'string' },
+              teacher: { type: 'string' },
+              thresholdPercent: { type: 'integer' },
+            },
+            required: ['id', 'name', 'teacher', 'thresholdPercent'],
+            additionalProperties: false,
+          },
+          student: rosterStudentSchema,
+          // From 0 to 1.
+          rate: { type: 'number' },
+          present: { type: 'integer' },
+          late: { type: 'integer' },
+          excused: { type: 'integer' },
+          absent: { type: 'integer' },
+          struck: { type: 'integer' },
+        },
+        required: ['course', 'student', 'rate', 'present', 'late', 'excused', 'absent', 'struck'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['courses', 'students'],
+  additionalProperties: false,
+} as const;
+export type BelowThresholdReport = FromSchema<typeof belowThresholdReportSchema>;

@@ -17,6 +17,7 @@ export const USAGE = [
   '                                    HOST, PORT, ATTENDANCE_DB or DATABASE_URL, WEB_DIR, TEACHER_TOKEN,',
   '                                    TRUST_PROXY,',
   '                                    GUESS_LIMIT, QR_WINDOW_SECONDS, RECORDS_PER_LECTURE,',
+  '                                    COLLEGE_TIME_ZONE,',
   '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS,',
   '                                    LISTEN_BACKLOG, PRIVACY_FILE;',
   '                                    see service/README.md)',

@@ -21,3 +21,36 @@ describe('QR_WINDOW_SECONDS', () => {
     },
   );
 });
+
+describe('the college time zone of downloaded files', () => {
+  test.each([
+    ['nothing set', {}, 'UTC'],
+    ['COLLEGE_TIME_ZONE', { COLLEGE_TIME_ZONE: 'Asia/Kolkata' }, 'Asia/Kolkata'],
+    [
+      'COLLEGE_TIME_ZONE over TZ',
+      { COLLEGE_TIME_ZONE: 'Asia/Kolkata', TZ: 'Europe/Berlin' },
+      'Asia/Kolkata',
+    ],
+    ['TZ', { TZ: 'Europe/Berlin' }, 'Europe/Berlin'],
+    ["TZ in the C library's form", { TZ: ':Europe/Berlin' }, 'Europe/Berlin'],
+    [
+      'an empty COLLEGE_TIME_ZONE leaves TZ',
+      { COLLEGE_TIME_ZONE: '', TZ: 'Europe/Berlin' },
+      'Europe/Berlin',
+    ],
+  ])('%s', (_case, env, zone) => {
+    expect(settingsFromEnvironment(env).timeZone).toBe(zone);
+  });
+
+  test('refuses a COLLEGE_TIME_ZONE no zone has, at the start', () => {
+    expect(() => settingsFromEnvironment({ COLLEGE_TIME_ZONE: 'Mars/Olympus' })).toThrow(
+      /^COLLEGE_TIME_ZONE must name a time zone.*"Mars\/Olympus"$/,
+    );
+  });
+
+  test('a TZ that names no zone (a path) gives the zone the process runs in', () => {
+    expect(settingsFromEnvironment({ TZ: ':/etc/localtime' }).timeZone).toBe(
+      new Intl.DateTimeFormat().resolvedOptions().timeZone,
+    );
+  });
+});

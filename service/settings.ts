@@ -8,6 +8,7 @@ import {
   DEFAULT_GUESS_LIMIT,
   type ServiceOptions,
 } from './app.ts';
+import { checkedTimeZone, DEFAULT_TIME_ZONE } from './lib/collegeTime.ts';
 import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr.ts';
 import type { StoreLocation } from './store/openStore.ts';
 import { DEFAULT_RECORDS_PER_LECTURE } from './store/store.ts';
@@ -103,6 +104,31 @@ function qrWindowMs(env: Environment): number {
   return seconds * 1000;
 }
 
+// The zone the downloaded files' times are written in: COLLEGE_TIME_ZONE,
+// else the process's TZ (the C library's ":Asia/Kolkata" too), else UTC. A
+// COLLEGE_TIME_ZONE no zone has stops the start rather than writing times
+// under a heading that says otherwise; a TZ that names no zone (a path such
+// as ":/etc/localtime") gives the zone the process itself runs in.
+export function collegeTimeZone(env: Environment = process.env): string {
+  const setting = env.COLLEGE_TIME_ZONE?.trim();
+  if (setting) {
+    try {
+      return checkedTimeZone(setting);
+    } catch {
+      throw new Error(
+        `COLLEGE_TIME_ZONE must name a time zone such as Asia/Kolkata or Europe/Berlin, not ${JSON.stringify(setting)}`,
+      );
+    }
+  }
+  const tz = env.TZ?.trim().replace(/^:/, '');
+  if (!tz) return DEFAULT_TIME_ZONE;
+  try {
+    return checkedTimeZone(tz);
+  } catch {
+    return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  }
+}
+
 export type Settings = Omit<ServiceOptions, 'teacherToken'> &
   ListenAddress & { dbPath: string; webDir: string; location: StoreLocation };
 
@@ -162,6 +188,7 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
       ),
     },
     connectSources: attendanceOrigin(env),
+    timeZone: collegeTimeZone(env),
     logger: true,
   };
 }

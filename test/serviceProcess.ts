@@ -18,13 +18,28 @@ export interface RunningService {
   kill(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
+// Ports this test process has handed out. Linux often gives a port that was
+// just closed to the next listen(0), so two services started together would
+// both be told the same port and the second would fail to bind it.
+const handedOut = new Set<number>();
+
+async function portTheKernelPicks(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await portTheKernelPicks();
+    if (!handedOut.has(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
 }
 
 export function freshDatabasePath(): string {

@@ -14,6 +14,17 @@ const teacherHeaders = {
   'Content-Type': 'application/json',
 };
 
+/** A request to the teacher's API as the first account, its answer's JSON. */
+export async function asTeacher<T>(baseUrl: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(baseUrl + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: teacherHeaders,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} failed: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
 export async function openLecture(
   baseUrl: string,
   subjectName: string,
@@ -45,11 +56,18 @@ export async function attendanceOf(
   return records;
 }
 
-/** `npm run service -- teacher add "Name"` on the service's database; the secret it prints. */
-export async function addTeacherAccount(dbPath: string, name: string): Promise<string> {
+/**
+ * `npm run service -- teacher add "Name"` (with `--admin` when asked) on the
+ * service's database; the secret it prints.
+ */
+export async function addTeacherAccount(
+  dbPath: string,
+  name: string,
+  { admin = false }: { admin?: boolean } = {},
+): Promise<string> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['service/main.ts', 'teacher', 'add', name],
+    ['service/main.ts', 'teacher', 'add', name, ...(admin ? ['--admin'] : [])],
     { env: { ...process.env, ATTENDANCE_DB: dbPath } },
   );
   const secret = /^ {2}(\S+)$/m.exec(stdout)?.[1];

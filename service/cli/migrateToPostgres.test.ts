@@ -32,6 +32,7 @@ describePostgres('migrate-to-postgres', (database) => {
       keyId: '0123456789',
       secretHash: 'scrypt$hash',
       createdAt: 5,
+      admin: true,
     }))!;
     const now = Date.now();
     const course = await sqlite.createCourse({
@@ -62,6 +63,13 @@ describePostgres('migrate-to-postgres', (database) => {
       ownerId: meera.id,
       courseId: course.id,
     });
+    const endedEarly = await sqlite.openLecture({
+      subjectName: 'Databases',
+      openedAt: now - HOUR,
+      expiresAt: now + HOUR,
+      ownerId: 1,
+    });
+    await sqlite.endLecture(endedEarly.id, now);
     for (const n of [3, 1, 2]) {
       await sqlite.markAttendance({
         lectureId: second.id,
@@ -93,7 +101,7 @@ describePostgres('migrate-to-postgres', (database) => {
     const url = await database.another();
     expect(await copySqliteToPostgres(sqlitePath, url)).toEqual({
       teachers: 1,
-      lectures: 2,
+      lectures: 3,
       records: 4,
       sessions: 1,
       courses: 1,
@@ -106,6 +114,11 @@ describePostgres('migrate-to-postgres', (database) => {
     try {
       await Promise.all([sqlite.ready, postgres.ready]);
       expect(await postgres.teachers()).toEqual(await sqlite.teachers());
+      expect((await postgres.teachers()).map((teacher) => teacher.admin)).toEqual([false, true]);
+      expect((await postgres.lecturesOf(1)).map((l) => [l.subjectName, l.endedEarly])).toEqual([
+        ['Databases', true],
+        ['Networks', undefined],
+      ]);
       for (const teacherId of [1, 2]) {
         const lectures = await sqlite.lecturesOf(teacherId);
         expect(await postgres.lecturesOf(teacherId)).toEqual(lectures);
@@ -199,7 +212,7 @@ describePostgres('migrate-to-postgres', (database) => {
         env: { ...process.env, ...env },
       });
     const { stdout } = await command({ ATTENDANCE_DB: sqlitePath, DATABASE_URL: url });
-    expect(stdout).toMatch(/2 lectures, 4 records, 1 teachers, 1 sessions/);
+    expect(stdout).toMatch(/3 lectures, 4 records, 1 teachers, 1 sessions/);
     await expect(command({ ATTENDANCE_DB: sqlitePath, DATABASE_URL: url })).rejects.toMatchObject({
       stderr: expect.stringMatching(/already holds lectures or teachers: copy into an empty one/),
     });

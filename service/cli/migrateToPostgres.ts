@@ -211,6 +211,18 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
     );
   }
 
+  // Flags kept as lists of ids, set once the rows are there.
+  for (const [table, column] of [
+    ['lectures', 'ended_early'],
+    ['teachers', 'admin'],
+  ] as const) {
+    if (!hasColumn(db, table, column)) continue;
+    const ids = db.prepare(`SELECT id FROM ${table} WHERE ${column} = 1`).all() as { id: number }[];
+    await client.query(`UPDATE ${table} SET ${column} = true WHERE id = ANY($1::bigint[])`, [
+      ids.map((row) => row.id),
+    ]);
+  }
+
   counts.rosterStudents = await copyTable(db, client, 'roster_students', {
     id: 'bigint',
     course_id: 'bigint',

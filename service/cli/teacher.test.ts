@@ -48,7 +48,7 @@ describe('the teacher command', () => {
 
     const listed = await cli('list');
     expect(listed.status).toBe(0);
-    expect(listed.out).toMatch(/^ {3}1 {2}Teacher {2}\(signs in with TEACHER_TOKEN\)$/m);
+    expect(listed.out).toMatch(/^ {3}1 {2}Teacher {2}\(signs in with TEACHER_TOKEN, admin\)$/m);
     expect(listed.out).toMatch(/^ {3}2 {2}Meera Iyer {2}\(added \d{4}-\d\d-\d\d\)$/m);
     expect(listed.out).not.toContain(secret);
 
@@ -96,6 +96,7 @@ describe('the teacher command', () => {
     [['remove', 'two']],
     [['rename', '2']],
     [['transfer', '3']],
+    [['list', '--admin']],
   ])('a wrong use (%p) prints how to use it', async (args) => {
     const result = await cli(...args);
     expect(result.status).toBe(2);
@@ -110,6 +111,22 @@ describe('the teacher command', () => {
     const forced = await cli('add', 'meera iyer', '--force');
     expect(forced.status).toBe(0);
     expect(forced.out).toContain('Added meera iyer (account 3).');
+  });
+
+  test('add --admin makes an account that sees the department-wide report; others do not', async () => {
+    const added = await cli('add', 'Dana Head', '--admin');
+    expect(added).toMatchObject({ status: 0 });
+    expect(added.out).toContain('Added Dana Head (account 2, an admin).');
+    expect((await cli('add', 'Ravi')).out).toContain('Added Ravi (account 3).');
+    const listed = (await cli('list')).out;
+    expect(listed).toMatch(/^ {3}2 {2}Dana Head {2}\(added \d{4}-\d\d-\d\d, admin\)$/m);
+    expect(listed).toMatch(/^ {3}3 {2}Ravi {2}\(added \d{4}-\d\d-\d\d\)$/m);
+    const accounts = createTeacherAccounts(await storeOn(dbPath), () => false);
+    expect((await accounts.list()).map((account) => [account.id, account.admin])).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+    ]);
   });
 
   test('errors are told in a line, not a stack', async () => {

@@ -6,8 +6,11 @@ import type { Store } from '../store/store.ts';
 
 export const TEACHER_USAGE = [
   'Usage:',
-  '  npm run service -- teacher add "Name" [--force]  make an account and print its secret once',
-  '                                                   (--force: even when the name is taken)',
+  '  npm run service -- teacher add "Name" [--force] [--admin]',
+  '                                                   make an account and print its secret once',
+  '                                                   (--force: even when the name is taken;',
+  '                                                   --admin: it sees the department-wide report',
+  '                                                   of students below their threshold)',
   '  npm run service -- teacher list                  the accounts',
   '  npm run service -- teacher remove <id>           remove an account and end its sessions',
   '                                                   (its lectures stay, reachable by nobody)',
@@ -24,7 +27,7 @@ function accountLine(account: TeacherAccount): string {
   const made = account.usesTeacherToken
     ? 'signs in with TEACHER_TOKEN'
     : `added ${new Date(account.createdAt).toISOString().slice(0, 10)}`;
-  return `${String(account.id).padStart(4)}  ${account.name}  (${made})`;
+  return `${String(account.id).padStart(4)}  ${account.name}  (${made}${account.admin ? ', admin' : ''})`;
 }
 
 // Names are compared as a reader would: without the spaces around and in
@@ -36,7 +39,7 @@ function sameName(a: string, b: string): boolean {
 async function add(
   accounts: ReturnType<typeof createTeacherAccounts>,
   name: string,
-  force: boolean,
+  { force, admin }: { force: boolean; admin: boolean },
   output: CliOutput,
 ): Promise<number> {
   const namesake = (await accounts.list()).find((account) => sameName(account.name, name));
@@ -47,8 +50,8 @@ async function add(
     );
     return 1;
   }
-  const { account, secret } = await accounts.add(name);
-  output.out(`Added ${account.name} (account ${account.id}).`);
+  const { account, secret } = await accounts.add(name, { admin });
+  output.out(`Added ${account.name} (account ${account.id}${admin ? ', an admin' : ''}).`);
   output.out(`Their secret, shown this once (only its hash is kept):`);
   output.out(`  ${secret}`);
   output.out('They sign in with it at /teacher on the service.');
@@ -62,12 +65,15 @@ export async function runTeacherCommand(
   output: CliOutput,
 ): Promise<number> {
   const force = args.includes('--force');
-  const [command, ...rest] = args.filter((arg) => arg !== '--force');
+  const admin = args.includes('--admin');
+  const [command, ...rest] = args.filter((arg) => arg !== '--force' && arg !== '--admin');
   // The CLI never checks a secret, so the token it is given does not matter.
   const accounts = createTeacherAccounts(store, () => false);
   try {
-    if (command === 'add' && rest.length === 1) return await add(accounts, rest[0]!, force, output);
-    if (force) {
+    if (command === 'add' && rest.length === 1) {
+      return await add(accounts, rest[0]!, { force, admin }, output);
+    }
+    if (force || admin) {
       output.error(TEACHER_USAGE);
       return 2;
     }

@@ -3,8 +3,12 @@
 // with commas, quotes and line breaks, non-Latin letters, empty values.
 import { studentDetails } from '@test/students';
 
+import { parseCsv } from '../testing/csv.ts';
 import type { AttendanceRecord } from '../store/store.ts';
 import { attendanceCsv, csvCell, csvFileName } from './attendanceCsv.ts';
+import { collegeClock } from './collegeTime.ts';
+
+const utc = collegeClock('UTC');
 
 const record: AttendanceRecord = {
   ...studentDetails(),
@@ -12,39 +16,9 @@ const record: AttendanceRecord = {
   markedAt: Date.parse('2026-12-20T04:05:06.789Z'),
 };
 
-/** Reads CSV back as RFC 4180 says, to check that what was written round-trips. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i]!;
-    if (quoted && char === '"' && text[i + 1] === '"') {
-      cell += '"';
-      i++;
-    } else if (char === '"') {
-      quoted = !quoted;
-    } else if (quoted || (char !== ',' && char !== '\r')) {
-      cell += char;
-    } else if (char === ',') {
-      row.push(cell);
-      cell = '';
-    } else {
-      // CRLF outside quotes ends the row.
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    }
-  }
-  return rows;
-}
-
 describe('the attendance CSV', () => {
   test('starts with a BOM and a heading for every profile member, the method and the time', () => {
-    const csv = attendanceCsv([record]);
+    const csv = attendanceCsv([record], utc);
     expect(csv.startsWith('\uFEFFName,Roll number,E-mail,Mobile number,Year,Department,')).toBe(
       true,
     );
@@ -74,7 +48,7 @@ describe('the attendance CSV', () => {
         '00.0000° N',
         '00.0000° E',
         'scan',
-        '2026-12-20T04:05:06.789Z',
+        '2026-12-20 04:05:06',
       ],
     ]);
   });
@@ -97,7 +71,7 @@ describe('the attendance CSV', () => {
   test('hard names survive a round trip row for row; a missing value is an empty cell', () => {
     const names = ['Rao, Asha', 'O"Neil', 'line\nbreak', 'Müller 李 😀'];
     const records = names.map((studentName) => ({ ...record, studentName, studentEmail: null }));
-    const rows = parseCsv(attendanceCsv(records).slice(1));
+    const rows = parseCsv(attendanceCsv(records, utc).slice(1));
     expect(rows).toHaveLength(names.length + 1);
     expect(rows.slice(1).map((row) => row[0])).toEqual(names);
     expect(rows.slice(1).map((row) => row[2])).toEqual(['', '', '', '']);
@@ -105,7 +79,7 @@ describe('the attendance CSV', () => {
   });
 
   test('with nobody present, only the heading', () => {
-    expect(parseCsv(attendanceCsv([]).slice(1))).toHaveLength(1);
+    expect(parseCsv(attendanceCsv([], utc).slice(1))).toHaveLength(1);
   });
 
   test.each([
@@ -114,12 +88,34 @@ describe('the attendance CSV', () => {
     ['../../etc', 'etc-2026-12-20-0405.csv'],
     ['物理', 'lecture-2026-12-20-0405.csv'],
   ])('the file for %p is named %p', (subject, name) => {
-    expect(csvFileName(subject, record.markedAt)).toBe(name);
+    expect(csvFileName(subject, record.markedAt, utc)).toBe(name);
   });
 
   test('two lectures of one subject on one day get two names', () => {
     const morning = Date.parse('2026-12-20T04:05:00Z');
     const afternoon = Date.parse('2026-12-20T10:30:00Z');
-    expect(csvFileName('Physics', morning)).not.toBe(csvFileName('Physics', afternoon));
+    expect(csvFileName('Physics', morning, utc)).not.toBe(csvFileName('Physics', afternoon, utc));
+  });
+
+  // A mark late in the UTC evening is the next morning in India; summer time
+  // moves Berlin's offset from +1 to +2.
+  test.each([
+    ['Asia/Kolkata', '2026-12-19T20:05:06Z', '2026-12-20 01:35:06', 'Physics-2026-12-20-0135.csv'],
+    ['Europe/Berlin', '2026-12-19T20:05:06Z', '2026-12-19 21:05:06', 'Physics-2026-12-19-2105.csv'],
+    ['Europe/Berlin', '2026-07-01T20:05:06Z', '2026-07-01 22:05:06', 'Physics-2026-07-01-2205.csv'],
+    [
+      'America/New_York',
+      '2026-12-20T03:00:00Z',
+      '2026-12-19 22:00:00',
+      'Physics-2026-12-19-2200.csv',
+    ],
+  ])('in %s, %s is written %p and the file named %p', (zone, instant, written, name) => {
+    const clock = collegeClock(zone);
+    const rows = parseCsv(
+      attendanceCsv([{ ...record, markedAt: Date.parse(instant) }], clock).slice(1),
+    );
+    expect(rows[0]!.at(-1)).toBe(`Marked at (${zone})`);
+    expect(rows[1]!.at(-1)).toBe(written);
+    expect(csvFileName('Physics', Date.parse(instant), clock)).toBe(name);
   });
 });

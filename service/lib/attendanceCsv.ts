@@ -1,10 +1,13 @@
 // The attendance of one lecture as a CSV file for a spreadsheet: UTF-8 with a
 // byte order mark (without it Excel reads the bytes as the local code page and
-// breaks every non-Latin name), CRLF line ends, RFC 4180 quoting.
+// breaks every non-Latin name), CRLF line ends, RFC 4180 quoting. The time of
+// each mark is in the college's zone, named in its heading.
 import type { AttendanceRecord } from '../store/store.ts';
-import { isoMillis } from './isoTime.ts';
+import type { CollegeClock } from './collegeTime.ts';
 
-const COLUMNS: [heading: string, value: (record: AttendanceRecord) => string | null][] = [
+type Column = [heading: string, value: (record: AttendanceRecord) => string | null];
+
+const columnsFor = (clock: CollegeClock): Column[] => [
   ['Name', (r) => r.studentName],
   ['Roll number', (r) => r.rollNumber],
   ['E-mail', (r) => r.studentEmail],
@@ -15,7 +18,7 @@ const COLUMNS: [heading: string, value: (record: AttendanceRecord) => string | n
   ['Latitude', (r) => r.latitude],
   ['Longitude', (r) => r.longitude],
   ['Method', (r) => r.method],
-  ['Marked at (UTC)', (r) => isoMillis(r.markedAt)],
+  [`Marked at (${clock.zone})`, (r) => clock.dateTime(r.markedAt)],
 ];
 
 export const CSV_BOM = '\uFEFF';
@@ -32,14 +35,22 @@ export function csvCell(value: string | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-function csvLine(record: AttendanceRecord): string {
-  return `${COLUMNS.map(([, value]) => csvCell(value(record))).join(',')}\r\n`;
+/** One line of cells, CRLF-ended. */
+export function csvLine(cells: readonly (string | null)[]): string {
+  return `${cells.map(csvCell).join(',')}\r\n`;
 }
 
-const CSV_HEADING = `${CSV_BOM}${COLUMNS.map(([heading]) => heading).join(',')}\r\n`;
+function csvWriter(clock: CollegeClock) {
+  const columns = columnsFor(clock);
+  return {
+    heading: CSV_BOM + csvLine(columns.map(([heading]) => heading)),
+    line: (record: AttendanceRecord) => csvLine(columns.map(([, value]) => value(record))),
+  };
+}
 
-export function attendanceCsv(records: AttendanceRecord[]): string {
-  return CSV_HEADING + records.map(csvLine).join('');
+export function attendanceCsv(records: AttendanceRecord[], clock: CollegeClock): string {
+  const { heading, line } = csvWriter(clock);
+  return heading + records.map(line).join('');
 }
 
 /**
@@ -49,26 +60,33 @@ export function attendanceCsv(records: AttendanceRecord[]): string {
  */
 export async function* attendanceCsvPages(
   nextPage: (offset: number) => Promise<AttendanceRecord[]>,
+  clock: CollegeClock,
 ): AsyncGenerator<string> {
-  yield CSV_HEADING;
+  const { heading, line } = csvWriter(clock);
+  yield heading;
   for (let offset = 0; ;) {
     const records = await nextPage(offset);
     if (records.length === 0) return;
-    yield records.map(csvLine).join('');
+    yield records.map(line).join('');
     offset += records.length;
   }
 }
 
-/** A file name for the download: the subject's letters and digits, then the date and time it opened. */
-export function csvFileName(subjectName: string, openedAt: number): string {
-  const subject = subjectName
+/** A name's letters and digits for a file name, accents dropped; `fallback` when none are left. */
+export function fileNameWord(text: string, fallback: string): string {
+  const word = text
     .normalize('NFKD')
     // Accents come apart from their letters and are dropped.
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^\w-]+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 60);
+  return word || fallback;
+}
+
+/** A file name for the download: the subject, then the date and time it opened in the college's zone. */
+export function csvFileName(subjectName: string, openedAt: number, clock: CollegeClock): string {
   // The opening time too: two lectures of one subject on one day get two names.
-  const opened = isoMillis(openedAt);
-  return `${subject || 'lecture'}-${opened.slice(0, 10)}-${opened.slice(11, 13)}${opened.slice(14, 16)}.csv`;
+  const [day, time] = clock.minute(openedAt).split(' ') as [string, string];
+  return `${fileNameWord(subjectName, 'lecture')}-${day}-${time.replace(':', '')}.csv`;
 }

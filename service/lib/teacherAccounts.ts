@@ -11,6 +11,8 @@ export interface TeacherAccount {
   createdAt: number;
   // The first account signs in with TEACHER_TOKEN rather than a secret of its own.
   usesTeacherToken: boolean;
+  // Sees the department-wide reports: the first account, and those added as admins.
+  admin: boolean;
 }
 
 export interface NewAccount {
@@ -20,7 +22,7 @@ export interface NewAccount {
 }
 
 export interface TeacherAccounts {
-  add(name: string): Promise<NewAccount>;
+  add(name: string, options?: { admin?: boolean }): Promise<NewAccount>;
   list(): Promise<TeacherAccount[]>;
   byId(id: number): Promise<TeacherAccount | undefined>;
   // True when the account was there; the first account cannot be removed.
@@ -43,6 +45,7 @@ export function toAccount(row: TeacherRow): TeacherAccount {
     name: row.name,
     createdAt: row.createdAt,
     usesTeacherToken: row.id === TOKEN_ACCOUNT_ID,
+    admin: row.id === TOKEN_ACCOUNT_ID || row.admin,
   };
 }
 
@@ -68,13 +71,19 @@ export function createTeacherAccounts(
   const decoy = hashSecret(randomBytes(32).toString('base64url'));
 
   return {
-    async add(name) {
+    async add(name, { admin = false } = {}) {
       const kept = checkedTeacherName(name);
       for (;;) {
         const keyId = randomBytes(5).toString('hex');
         const secret = `${keyId}.${randomBytes(32).toString('base64url')}`;
         const secretHash = await hashSecret(secret);
-        const row = await store.addTeacher({ name: kept, keyId, secretHash, createdAt: now() });
+        const row = await store.addTeacher({
+          name: kept,
+          keyId,
+          secretHash,
+          createdAt: now(),
+          admin,
+        });
         // Undefined when the key id was taken: another one is drawn.
         if (row) return { account: toAccount(row), secret };
       }

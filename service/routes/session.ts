@@ -41,7 +41,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           sessionCookieOptions({ secure: isHttps(request), maxAgeMs: expiresAt - now() }),
         )
         .header('Cache-Control', 'no-store')
-        .send({ id: account.id, name: account.name });
+        .send({ id: account.id, name: account.name, admin: account.admin });
     },
   );
 
@@ -54,7 +54,7 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const account = await sessionAccount(identity, request);
       reply.header('Cache-Control', 'no-store');
       if (!account) return reply.code(204).send(null);
-      return { id: account.id, name: account.name };
+      return { id: account.id, name: account.name, admin: account.admin };
     },
   );
 

@@ -63,6 +63,8 @@ export interface RegisterStore {
   courseById(id: number): Promise<Course | undefined>;
   // The teacher's courses, newest first.
   coursesOf(teacherId: number): Promise<Course[]>;
+  // Every teacher's courses, for the department-wide report, oldest first.
+  allCourses(): Promise<Course[]>;
   // Adds the students in order, in one transaction: a student matching one
   // already on the roster, or one earlier in the same call, is refused.
   addRosterStudents(

@@ -22,6 +22,8 @@ export interface Lecture {
   ownerId: number;
   // The course it was opened for; absent for a one-off lecture.
   courseId?: number;
+  // Ended by its teacher before its time ran out (expiresAt is then the end).
+  endedEarly?: true;
 }
 
 export interface NewLecture {
@@ -80,9 +82,12 @@ export interface TeacherRow {
   // only the secret's hash is kept. Both are null for the first account.
   keyId: string | null;
   secretHash: string | null;
+  // Sees the department-wide reports (`teacher add --admin`); the first
+  // account does whatever this says.
+  admin: boolean;
 }
 
-export type NewTeacher = Omit<TeacherRow, 'id'>;
+export type NewTeacher = Omit<TeacherRow, 'id' | 'admin'> & { admin?: boolean };
 
 export interface NewSession {
   tokenHash: Uint8Array; // SHA-256 of the cookie's token; the token itself is never kept
@@ -139,7 +144,8 @@ export interface Store extends RegisterStore {
   openLecture(lecture: NewLecture): Promise<Lecture>;
   lectureById(id: number): Promise<Lecture | undefined>;
   lectureByCode(code: string): Promise<Lecture | undefined>;
-  // Moves a lecture's end to `at` when it is still open then; the lecture as it now is.
+  // Moves a lecture's end to `at` when it is still open then, and marks it as
+  // ended early; the lecture as it now is.
   endLecture(lectureId: number, at: number): Promise<Lecture | undefined>;
   // The teacher's lectures, newest first.
   lecturesOf(teacherId: number): Promise<CountedLecture[]>;

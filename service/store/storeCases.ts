@@ -64,11 +64,23 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
       test('ending moves the end to now only while the lecture is still open', async () => {
         const store = await open();
         const opened = await store.openLecture(lecture());
-        expect((await store.endLecture(opened.id, T0 + 1000))?.expiresAt).toBe(T0 + 1000);
-        expect((await store.lectureById(opened.id))?.expiresAt).toBe(T0 + 1000);
+        expect(opened.endedEarly).toBeUndefined();
+        expect(await store.endLecture(opened.id, T0 + 1000)).toMatchObject({
+          expiresAt: T0 + 1000,
+          endedEarly: true,
+        });
+        expect(await store.lectureById(opened.id)).toMatchObject({
+          expiresAt: T0 + 1000,
+          endedEarly: true,
+        });
+        expect((await store.lecturesOf(TOKEN_ACCOUNT_ID))[0]?.endedEarly).toBe(true);
         // Ending again later changes nothing: it is over already.
         expect((await store.endLecture(opened.id, T0 + 5000))?.expiresAt).toBe(T0 + 1000);
         expect(await store.endLecture(opened.id + 1, T0)).toBeUndefined();
+        // One whose time ran out before the teacher ended it did not end early.
+        const ranOut = await store.openLecture(lecture());
+        clock.ms = ranOut.expiresAt + 1;
+        expect((await store.endLecture(ranOut.id, clock.ms))?.endedEarly).toBeUndefined();
       });
 
       test("a teacher's list holds their own lectures, newest first, with their counts", async () => {
@@ -232,7 +244,14 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
       test('the first account is there from the start and cannot be removed', async () => {
         const store = await open();
         expect(await store.teachers()).toEqual([
-          { id: TOKEN_ACCOUNT_ID, name: 'Teacher', createdAt: 0, keyId: null, secretHash: null },
+          {
+            id: TOKEN_ACCOUNT_ID,
+            name: 'Teacher',
+            createdAt: 0,
+            keyId: null,
+            secretHash: null,
+            admin: false,
+          },
         ]);
         await expect(store.removeTeacher(TOKEN_ACCOUNT_ID)).rejects.toThrow(/TEACHER_TOKEN/);
       });
@@ -240,7 +259,13 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
       test('accounts are found by id and key id; a key id taken twice is refused', async () => {
         const store = await open();
         const meera = await store.addTeacher(newTeacher('Meera', 'aaaaaaaaaa'));
-        expect(meera).toEqual({ id: expect.any(Number), ...newTeacher('Meera', 'aaaaaaaaaa') });
+        expect(meera).toEqual({
+          id: expect.any(Number),
+          ...newTeacher('Meera', 'aaaaaaaaaa'),
+          admin: false,
+        });
+        const admin = await store.addTeacher({ ...newTeacher('Dana', 'ffffffffff'), admin: true });
+        expect((await store.teacherById(admin!.id))?.admin).toBe(true);
         expect(await store.addTeacher(newTeacher('Other', 'aaaaaaaaaa'))).toBeUndefined();
         expect(await store.teacherByKeyId('aaaaaaaaaa')).toEqual(meera);
         expect(await store.teacherById(meera!.id)).toEqual(meera);
@@ -248,6 +273,7 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         expect((await store.teachers()).map((teacher) => teacher.name)).toEqual([
           'Teacher',
           'Meera',
+          'Dana',
         ]);
       });
 
@@ -427,6 +453,12 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
           'Physics 101',
         ]);
         expect(second.id).not.toBe(first.id);
+        // Every teacher's, for the department-wide report.
+        expect((await store.allCourses()).map((c) => c.name)).toEqual([
+          'Physics 101',
+          'Chemistry',
+          'Not mine',
+        ]);
       });
 
       test('a lecture keeps the course it was opened for; a one-off lecture has none', async () => {

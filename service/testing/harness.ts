@@ -85,7 +85,11 @@ export async function call(service: Running, path: string, init: RequestInit = {
 }
 
 /** An account made as the command line makes it, through the service's store. */
-export async function addTeacher(service: Running, name: string): Promise<string> {
-  const { secret } = await createTeacherAccounts(service.app.store, () => false).add(name);
+export async function addTeacher(
+  service: Running,
+  name: string,
+  options: { admin?: boolean } = {},
+): Promise<string> {
+  const { secret } = await createTeacherAccounts(service.app.store, () => false).add(name, options);
   return secret;
 }

@@ -8,6 +8,7 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 
 import { logError } from './log';
+import { prepareDatabaseStorage } from './prepareDatabaseStorage';
 import { preloadScanner as loadScanner } from './scanner';
 
 type IdleWindow = Window & {
@@ -41,6 +42,8 @@ function once(what: string, load: () => Promise<unknown>): () => void {
  * No file is created.
  */
 export const preloadDatabaseEngine = once('the database engine', async () => {
+  // Any opening, an in-memory one too, makes the worker take the storage's files.
+  await prepareDatabaseStorage();
   const database = await openDatabaseAsync(':memory:');
   await database.closeAsync();
 });

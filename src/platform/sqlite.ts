@@ -2,6 +2,7 @@
 import * as SQLite from 'expo-sqlite';
 
 import { openShared } from './openShared';
+import { prepareDatabaseStorage } from './prepareDatabaseStorage';
 import type { OpenOptions, SqlConnection, SqlValue } from './sqlite.types';
 
 export type { OpenOptions, SqlConnection } from './sqlite.types';
@@ -22,6 +23,7 @@ async function openVersioned(path: string, options: OpenOptions): Promise<SqlCon
   const slash = path.lastIndexOf('/');
   const directory = slash >= 0 ? path.slice(0, slash) : undefined;
   const name = slash >= 0 ? path.slice(slash + 1) : path;
+  await prepareDatabaseStorage();
   const database = await SQLite.openDatabaseAsync(name, {}, directory);
   try {
     const connection = wrap(database);

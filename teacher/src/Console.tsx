@@ -1,7 +1,9 @@
-// Which page the console shows: sign-in, the lecture list, one lecture or one
-// course. The open lecture or course is kept in the address (#lecture=<id>,
-// #course=<id>), so a reload of the projector's page stays on it.
+// Which page the console shows: sign-in, the lecture list, one lecture, one
+// course, or an admin's report. The open page is kept in the address
+// (#lecture=<id>, #course=<id>, #admin), so a reload of the projector's page
+// stays on it.
 import { useCallback, useEffect, useState } from 'react';
+import { AdminReport } from './AdminReport';
 import { api, type RotatingQr, type Teacher } from './api';
 import { CoursePage } from './CoursePage';
 import { LectureList } from './LectureList';
@@ -18,10 +20,15 @@ function courseInAddress(): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+function adminInAddress(): boolean {
+  return window.location.hash === '#admin';
+}
+
 export function Console() {
   const [teacher, setTeacher] = useState<Teacher | null | undefined>(undefined);
   const [lectureId, setLectureId] = useState(lectureInAddress);
   const [courseId, setCourseId] = useState(courseInAddress);
+  const [admin, setAdmin] = useState(adminInAddress);
   // What the console already knows of the lecture it opens, so the projector
   // need not ask for it again.
   const [opened, setOpened] = useState<{ id: number; lecture: ShownLecture; qr?: RotatingQr }>();
@@ -38,6 +45,7 @@ export function Console() {
     const onHash = () => {
       setLectureId(lectureInAddress());
       setCourseId(courseInAddress());
+      setAdmin(adminInAddress());
     };
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
@@ -49,6 +57,7 @@ export function Console() {
       window.location.hash = id === undefined ? '' : `lecture=${id}`;
       setLectureId(id);
       setCourseId(undefined);
+      setAdmin(false);
     },
     [],
   );
@@ -57,6 +66,14 @@ export function Console() {
     window.location.hash = id === undefined ? '' : `course=${id}`;
     setCourseId(id);
     setLectureId(undefined);
+    setAdmin(false);
+  }, []);
+
+  const openAdmin = useCallback((open: boolean) => {
+    window.location.hash = open ? 'admin' : '';
+    setAdmin(open);
+    setLectureId(undefined);
+    setCourseId(undefined);
   }, []);
 
   // Any request refused for want of a session (it expired, or was ended
@@ -92,11 +109,15 @@ export function Console() {
       />
     );
   }
+  if (admin) {
+    return <AdminReport onBack={() => openAdmin(false)} onSignedOut={signedOut} />;
+  }
   return (
     <LectureList
       teacher={teacher}
       onOpen={openLecture}
       onOpenCourse={openCourse}
+      onOpenAdmin={() => openAdmin(true)}
       onSignOut={signOut}
       onSignedOut={signedOut}
     />

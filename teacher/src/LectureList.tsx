@@ -4,7 +4,7 @@ import { MAX_MINUTES } from '../../service/contract';
 import {
   api,
   type CourseJson,
-  type LectureSummary,
+  type ListedLecture,
   type RotatingQr,
   ServiceError,
   type Teacher,
@@ -104,20 +104,28 @@ function OpenLectureForm({
   );
 }
 
+const STATE_WORDS: Record<ListedLecture['state'], string> = {
+  open: 'Open',
+  ended: 'Ended',
+  endedEarly: 'Ended early',
+};
+
 export function LectureList({
   teacher,
   onOpen,
   onOpenCourse,
+  onOpenAdmin,
   onSignOut,
   onSignedOut,
 }: {
   teacher: Teacher;
   onOpen: (id: number, lecture?: ShownLecture, qr?: RotatingQr) => void;
   onOpenCourse: (courseId: number) => void;
+  onOpenAdmin: () => void;
   onSignOut: () => void;
   onSignedOut: () => void;
 }) {
-  const [lectures, setLectures] = useState<LectureSummary[] | undefined>();
+  const [lectures, setLectures] = useState<ListedLecture[] | undefined>();
   const [courses, setCourses] = useState<CourseJson[]>([]);
   const [error, setError] = useState('');
 
@@ -129,13 +137,17 @@ export function LectureList({
     api.lectures().then(setLectures, failed);
     api.courses().then(setCourses, failed);
   }, [onSignedOut]);
-  const courseName = new Map(courses.map((course) => [course.id, course.name]));
 
   return (
     <div className="page">
       <header className="bar">
         <h1>Pondex · Lectures</h1>
         <span className="who">Signed in as {teacher.name}</span>
+        {teacher.admin && (
+          <button type="button" className="quiet" onClick={onOpenAdmin}>
+            Below threshold, all courses
+          </button>
+        )}
         <button type="button" className="quiet" onClick={onSignOut}>
           Sign out
         </button>
@@ -165,6 +177,7 @@ export function LectureList({
                 <th scope="col">From</th>
                 <th scope="col">Until</th>
                 <th scope="col">Marked</th>
+                <th scope="col">Present / on roster</th>
                 <th scope="col">State</th>
                 <th scope="col">
                   <span className="visually-hidden">Open</span>
@@ -178,23 +191,18 @@ export function LectureList({
                     <bdi>{bidiSafe(lecture.subjectName)}</bdi>
                   </td>
                   <td className="subject">
-                    <bdi>
-                      {bidiSafe(
-                        lecture.courseId === null || lecture.courseId === undefined
-                          ? ''
-                          : (courseName.get(lecture.courseId) ?? ''),
-                      )}
-                    </bdi>
+                    <bdi>{bidiSafe(lecture.courseName ?? '')}</bdi>
                   </td>
                   <td>{dateText(lecture.openedAt)}</td>
                   <td>{clockText(lecture.openedAt)}</td>
                   <td>{clockText(lecture.expiresAt)}</td>
                   <td className="number">{lecture.marked}</td>
-                  <td>
-                    {Date.parse(lecture.expiresAt) > Date.parse(lecture.serverNow)
-                      ? 'Open'
-                      : 'Ended'}
+                  <td className="number">
+                    {lecture.present === null || lecture.onRoster === null
+                      ? ''
+                      : `${lecture.present} / ${lecture.onRoster}`}
                   </td>
+                  <td>{STATE_WORDS[lecture.state]}</td>
                   <td>
                     <button
                       type="button"

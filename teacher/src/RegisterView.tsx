@@ -3,7 +3,7 @@
 // teacher marks a student present by hand, excused or absent with a remark,
 // strikes a mark out, or takes their word back. Loaded in one request.
 import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { api, type Register } from './api';
+import { api, type Register, type StatusHistory } from './api';
 import { bidiSafe } from './bidiSafe';
 import {
   type CellPosition,
@@ -12,6 +12,57 @@ import {
   type RegisterGridHandle,
 } from './RegisterGrid';
 import { clockText, dateText } from './times';
+
+const SET_WORDS: Record<NonNullable<StatusHistory[number]['status']>, string> = {
+  present: 'Present (by hand)',
+  excused: 'Excused',
+  absent: 'Absent',
+  struck: 'Struck',
+};
+
+// Every word the teachers said on this cell, oldest first: nothing a
+// correction replaced is lost from view.
+function CellHistory({
+  courseId,
+  studentId,
+  lectureId,
+}: {
+  courseId: number;
+  studentId: number;
+  lectureId: number;
+}) {
+  const [history, setHistory] = useState<StatusHistory>();
+  const [error, setError] = useState('');
+  useEffect(() => {
+    api.history(courseId, studentId).then(
+      (all) => setHistory(all.filter((change) => change.lectureId === lectureId)),
+      (failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)),
+    );
+  }, [courseId, studentId, lectureId]);
+
+  if (error) return <p className="error">The history could not be loaded: {error}</p>;
+  if (!history) return <p>Loading its history…</p>;
+  if (history.length === 0) return <p>History: no corrections; as the marks say.</p>;
+  return (
+    <>
+      <h4 id="cell-history-heading">History, oldest first</h4>
+      <ol className="cell-history" aria-labelledby="cell-history-heading">
+        {history.map((change, i) => (
+          <li key={i}>
+            {change.status === null ? 'Back to what the marks say' : SET_WORDS[change.status]}, by{' '}
+            <bdi>{bidiSafe(change.setBy)}</bdi> on {dateText(change.setAt)}{' '}
+            {clockText(change.setAt)}
+            {change.remark && (
+              <>
+                : <bdi>{bidiSafe(change.remark)}</bdi>
+              </>
+            )}
+          </li>
+        ))}
+      </ol>
+    </>
+  );
+}
 
 type Editing = CellPosition;
 
@@ -62,6 +113,11 @@ function CellEditor({
         {clockText(lecture.openedAt)}
       </h3>
       <p>Now: {cellDetail(cell)}</p>
+      <CellHistory
+        courseId={register.course.id}
+        studentId={row.student.id}
+        lectureId={lecture.subjectId}
+      />
       <div className="fields">
         <label>
           <span id="cell-status-label">Set to</span>
@@ -199,6 +255,14 @@ export function RegisterView({ courseId }: { courseId: number }) {
           ? 'No mark is late.'
           : `A mark more than ${register.course.graceMinutes} minutes after the start is late.`}{' '}
         P present, L late, E excused, A absent, S struck; * set by a teacher.
+      </p>
+      <p className="downloads">
+        <a className="button quiet" href={api.registerFileUrl(register.course.id, 'csv')} download>
+          Download register (CSV)
+        </a>{' '}
+        <a className="button quiet" href={api.registerFileUrl(register.course.id, 'xlsx')} download>
+          Download register (.xlsx)
+        </a>
       </p>
       <SettingsForm key={JSON.stringify(register.course)} register={register} onSaved={load} />
       <label className="inline">

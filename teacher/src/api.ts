@@ -9,7 +9,10 @@ import type {
   LectureRoster,
   LectureSummary,
   LiveSnapshot,
+  ListedLecture,
   OpenedLecture,
+  BelowThresholdReport,
+  StatusHistory,
   Register,
   RegisterCell,
   RosterReport,
@@ -19,6 +22,9 @@ import type {
 } from '../../service/contract';
 
 export type {
+  BelowThresholdReport,
+  ListedLecture,
+  StatusHistory,
   CourseJson,
   CourseWithRoster,
   LectureRoster,
@@ -78,7 +84,7 @@ export const api = {
   currentTeacher: () => call<Teacher | undefined>('GET', '/api/session'),
   signIn: (secret: string) => call<Teacher>('POST', '/api/session', { secret }),
   signOut: () => call<void>('DELETE', '/api/session'),
-  lectures: () => call<LectureSummary[]>('GET', '/api/lectures'),
+  lectures: () => call<ListedLecture[]>('GET', '/api/lectures'),
   lecture: (id: number) => call<LectureSummary>('GET', `/api/lectures/${id}`),
   // With its first rotating QR code, so the projector can show it at once.
   openLecture: (subjectName: string, minutes: number, courseId: number | null = null) =>
@@ -112,6 +118,11 @@ export const api = {
     call<void>('DELETE', `/api/courses/${id}/students/${studentId}`),
   lectureRoster: (id: number) => call<LectureRoster>('GET', `/api/lectures/${id}/roster`),
   register: (id: number) => call<Register>('GET', `/api/courses/${id}/register`),
+  registerFileUrl: (id: number, extension: 'csv' | 'xlsx') =>
+    `/api/courses/${id}/register.${extension}`,
+  history: (id: number, studentId: number) =>
+    call<StatusHistory>('GET', `/api/courses/${id}/students/${studentId}/history`),
+  belowThreshold: () => call<BelowThresholdReport>('GET', '/api/admin/below-threshold'),
   courseSettings: (
     id: number,
     settings: { thresholdPercent: number; graceMinutes: number | null },

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { attendanceListSchema, PAGE_SIZE, TEACHER_PREFIX } from '../../contract.ts';
 import { Readable } from 'node:stream';
 import { attendanceCsvPages, csvFileName } from '../../lib/attendanceCsv.ts';
+import type { TeacherRouteOptions } from './index.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 import { recordJson } from './views.ts';
 
@@ -18,7 +19,9 @@ const pageQuerySchema = {
   additionalProperties: false,
 } as const;
 
-export const attendanceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const attendanceRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: TeacherRouteOptions;
+}> = async (app, { clock }) => {
   const { store } = app;
 
   // The list comes in pages of at most PAGE_SIZE records; while there are
@@ -61,15 +64,16 @@ export const attendanceRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     async (request, reply) => {
       const lecture = await ownLecture(request, reply);
       if (!lecture) return reply;
-      const name = csvFileName(lecture.subjectName, lecture.openedAt);
+      const name = csvFileName(lecture.subjectName, lecture.openedAt, clock);
       return reply
         .header('Content-Type', 'text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${name}"`)
         .header('Cache-Control', 'no-store')
         .send(
           Readable.from(
-            attendanceCsvPages((offset) =>
-              store.attendanceOf(lecture.id, { offset, limit: PAGE_SIZE }),
+            attendanceCsvPages(
+              (offset) => store.attendanceOf(lecture.id, { offset, limit: PAGE_SIZE }),
+              clock,
             ),
           ),
         );

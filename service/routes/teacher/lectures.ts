@@ -10,6 +10,7 @@ import {
   rotatingQrSchema,
 } from '../../contract.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
+import { courseRegister, presentByLecture } from '../../lib/courseRegister.ts';
 import { isoMillis, isoSeconds } from '../../lib/isoTime.ts';
 import { QR_ROTATION_MS } from '../../lib/rotatingQr.ts';
 import { signedIn } from '../../plugins/authentication.ts';
@@ -74,9 +75,35 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
+  // Each lecture of a course with its count against the roster, as the
+  // register has it: one register per course the list names.
   app.get('/lectures', { schema: { response: { 200: lectureListSchema } } }, async (request) => {
     const lectures = await store.lecturesOf(signedIn(request).id);
-    return lectures.map((lecture) => summaryOf(lecture, lecture.marked, now()));
+    const courseIds = [...new Set(lectures.flatMap((lecture) => lecture.courseId ?? []))];
+    const courses = new Map(
+      await Promise.all(
+        courseIds.map(async (id) => {
+          const course = await store.courseById(id);
+          const register = course && (await courseRegister(store, course));
+          const counts = register && {
+            name: course.name,
+            onRoster: register.roster.length,
+            present: presentByLecture(register),
+          };
+          return [id, counts] as const;
+        }),
+      ),
+    );
+    const at = now();
+    return lectures.map((lecture) => {
+      const course = lecture.courseId === undefined ? undefined : courses.get(lecture.courseId);
+      return {
+        ...summaryOf(lecture, lecture.marked, at),
+        courseName: course?.name ?? null,
+        present: course?.present.get(lecture.id) ?? null,
+        onRoster: course?.onRoster ?? null,
+      };
+    });
   });
 
   app.get(

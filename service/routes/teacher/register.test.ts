@@ -14,7 +14,11 @@ import {
   TEACHER_TOKEN_FOR_TESTS,
 } from '../../testing/harness.ts';
 import { classmate } from '@test/students';
+import ExcelJS from 'exceljs';
+import { fetch } from 'undici';
 import type { Register, StatusHistory } from '../../contract.ts';
+import { parseCsv } from '../../testing/csv.ts';
+import { openWorkbook, sheetValues } from '../../testing/workbook.ts';
 
 const MIN = 60_000;
 const headersFor = (secret: string) => ({
@@ -290,3 +294,292 @@ describe('the register', () => {
 
 const HOUR = 60 * MIN;
 const iso = (ms: number) => new Date(ms).toISOString();
+
+// The files a teacher downloads: the same register as the JSON answer, the
+// times in the college's zone.
+describe("the register's CSV and workbook", () => {
+  async function download(service: Running, path: string, secret = TEACHER_TOKEN_FOR_TESTS) {
+    const response = await fetch(service.base + path, {
+      headers: { Authorization: `Bearer ${secret}` },
+    });
+    return { response, bytes: Buffer.from(await response.arrayBuffer()) };
+  }
+
+  // Asha present at both; Ravi late, then absent (50 %); Meera absent, then
+  // excused (0 %); a student whose name a spreadsheet would run as a formula,
+  // absent at both (0 %). Threshold 75 %.
+  async function termOfTwo() {
+    const service = await startService({ timeZone: 'Asia/Kolkata' });
+    const course = await courseOfThree(service);
+    await post(service, `/api/courses/${course.id}/settings`, {
+      graceMinutes: 10,
+      thresholdPercent: 75,
+    });
+    await post(service, `/api/courses/${course.id}/students`, {
+      name: '=2+3',
+      rollNumber: '4',
+      email: null,
+      division: 'B',
+    });
+    const l1 = await lectureAt(service, course.id, START);
+    const l2 = await lectureAt(service, course.id, START + DAY + 90 * MIN);
+    await scanAt(service, l1, '1', START + MIN);
+    await scanAt(service, l1, '2', START + 15 * MIN);
+    await scanAt(service, l2, '1', START + DAY + 91 * MIN);
+    await setStatus(service, l2, course.meera, 'excused', 'ill');
+    return { service, course, register: await registerOf(service, course.id) };
+  }
+
+  const STATUS: Record<string, string> = {
+    present: 'Present',
+    late: 'Late',
+    excused: 'Excused',
+    absent: 'Absent',
+    struck: 'Struck',
+  };
+
+  test('the CSV: a line per student, a status per lecture, counts and rate, as the register says', async () => {
+    const { service, course, register } = await termOfTwo();
+    const { response, bytes } = await download(service, `/api/courses/${course.id}/register.csv`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(response.headers.get('content-disposition')).toBe(
+      'attachment; filename="Physics-101-register.csv"',
+    );
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const [heading, ...lines] = parseCsv(bytes.toString('utf8').slice(1));
+    // 08:30 UTC is 14:00 in India; the next lecture a day and 90 minutes later.
+    expect(heading).toEqual([
+      'Name',
+      'Roll number',
+      'E-mail',
+      'Division',
+      'Mechanics 2026-12-19 14:00 (Asia/Kolkata)',
+      'Mechanics 2026-12-20 15:30 (Asia/Kolkata)',
+      'Present',
+      'Late',
+      'Excused',
+      'Absent',
+      'Struck',
+      'Rate (%)',
+      'Below threshold',
+    ]);
+    expect(lines).toEqual([
+      [
+        'Asha',
+        '1',
+        's1@example.edu',
+        'B',
+        'Present',
+        'Present',
+        '2',
+        '0',
+        '0',
+        '0',
+        '0',
+        '100.0',
+        'no',
+      ],
+      ['Ravi', '2', '', 'B', 'Late', 'Absent', '0', '1', '0', '1', '0', '50.0', 'yes'],
+      [
+        'Meera',
+        '3',
+        'meera@x.edu',
+        'B',
+        'Absent',
+        'Excused',
+        '0',
+        '0',
+        '1',
+        '1',
+        '0',
+        '0.0',
+        'yes',
+      ],
+      // Defused as in the lecture CSV: a spreadsheet shows the text, runs nothing.
+      ["'=2+3", '4', '', 'B', 'Absent', 'Absent', '0', '0', '0', '2', '0', '0.0', 'yes'],
+    ]);
+    // Every cell agrees with the register the console draws.
+    expect(lines.map((line) => line.slice(4, 6))).toEqual(
+      register.rows.map((row) => row.cells.map((cell) => STATUS[cell.status])),
+    );
+  });
+
+  test('the workbook: the register sheet and the students below the threshold, lowest rate first', async () => {
+    const { service, course, register } = await termOfTwo();
+    const { response, bytes } = await download(service, `/api/courses/${course.id}/register.xlsx`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    expect(response.headers.get('content-disposition')).toBe(
+      'attachment; filename="Physics-101-register.xlsx"',
+    );
+    const workbook = await openWorkbook(bytes);
+    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['Register', 'Below threshold']);
+
+    const [heading, ...rows] = sheetValues(workbook, 'Register');
+    expect(heading!.slice(4, 6)).toEqual([
+      'Mechanics 2026-12-19 14:00 (Asia/Kolkata)',
+      'Mechanics 2026-12-20 15:30 (Asia/Kolkata)',
+    ]);
+    expect(rows.map((row) => row.slice(4, 6))).toEqual(
+      register.rows.map((row) => row.cells.map((cell) => STATUS[cell.status])),
+    );
+    // Counts and the rate are numbers; the rate a fraction shown as a percentage.
+    expect(rows[1]).toEqual([
+      'Ravi',
+      '2',
+      undefined,
+      'B',
+      'Late',
+      'Absent',
+      0,
+      1,
+      0,
+      1,
+      0,
+      0.5,
+      'yes',
+    ]);
+    expect(workbook.getWorksheet('Register')!.getCell('L3').numFmt).toBe('0.0%');
+    // A text cell, not a formula: the name comes back as typed.
+    const formulaName = workbook.getWorksheet('Register')!.getCell('A5');
+    expect(formulaName.type).toBe(ExcelJS.ValueType.String);
+    expect(formulaName.value).toBe('=2+3');
+
+    const [belowHeading, ...below] = sheetValues(workbook, 'Below threshold');
+    expect(belowHeading).toEqual([
+      'Name',
+      'Roll number',
+      'E-mail',
+      'Division',
+      'Rate (%), threshold 75 %',
+      'Present',
+      'Late',
+      'Excused',
+      'Absent',
+      'Struck',
+    ]);
+    expect(below.map((row) => [row[0], row[4]])).toEqual([
+      ['Meera', 0],
+      ['=2+3', 0],
+      ['Ravi', 0.5],
+    ]);
+  });
+
+  test('a course with no lectures and no roster gives files with their headings only', async () => {
+    const service = await startService();
+    const course = (await post(service, '/api/courses', { name: 'Électricité' })).json as {
+      id: number;
+    };
+    const csv = await download(service, `/api/courses/${course.id}/register.csv`);
+    expect(csv.response.headers.get('content-disposition')).toContain('Electricite-register.csv');
+    expect(parseCsv(csv.bytes.toString('utf8').slice(1))).toEqual([
+      [
+        'Name',
+        'Roll number',
+        'E-mail',
+        'Division',
+        'Present',
+        'Late',
+        'Excused',
+        'Absent',
+        'Struck',
+        'Rate (%)',
+        'Below threshold',
+      ],
+    ]);
+    const xlsx = await download(service, `/api/courses/${course.id}/register.xlsx`);
+    const workbook = await openWorkbook(xlsx.bytes);
+    expect(workbook.getWorksheet('Register')!.rowCount).toBe(1);
+    expect(workbook.getWorksheet('Below threshold')!.rowCount).toBe(1);
+  });
+
+  test("another teacher's course, an unknown one and no sign-in are refused", async () => {
+    const service = await startService();
+    const course = await courseOfThree(service);
+    const other = await addTeacher(service, 'Meera Iyer');
+    for (const extension of ['csv', 'xlsx']) {
+      const path = `/api/courses/${course.id}/register.${extension}`;
+      expect((await download(service, path, other)).response.status).toBe(404);
+      expect(
+        (await download(service, `/api/courses/999/register.${extension}`)).response.status,
+      ).toBe(404);
+      expect((await fetch(service.base + path)).status).toBe(401);
+    }
+  });
+});
+
+// The lecture list says how each lecture went: open, ended, or ended early by
+// its teacher, its course, and for a course's lecture how many of the roster
+// were there, as the register counts them.
+describe('the lecture list', () => {
+  test('gives state, course and counts against the roster in one request', async () => {
+    const service = await startService();
+    const course = await courseOfThree(service);
+    const l1 = await lectureAt(service, course.id, START);
+    const l2 = await lectureAt(service, course.id, START + DAY);
+    const oneOff = await lectureAt(service, null, START + DAY + 5 * MIN);
+    await scanAt(service, l1, '1', START + MIN);
+    await scanAt(service, l1, '2', START + 2 * MIN);
+    await scanAt(service, l1, '9', START + 3 * MIN); // marked, not on the roster
+    await scanAt(service, l2, '1', START + DAY + MIN);
+    await scanAt(service, oneOff, '1', START + DAY + 6 * MIN);
+    // Asha's mark at the second is struck, Meera set present by hand there.
+    await setStatus(service, l2, course.asha, 'struck');
+    await setStatus(service, l2, course.meera, 'present');
+    // The one-off is ended early; the first ran out long ago; the second is open.
+    service.clock.ms = START + DAY + 10 * MIN;
+    expect((await post(service, `/api/lectures/${oneOff}/end`, {})).json).toMatchObject({
+      state: 'endedEarly',
+    });
+    service.clock.ms = START + DAY + 30 * MIN;
+
+    const reply = await get(service, '/api/lectures');
+    expect(reply.status).toBe(200);
+    const pick = ({
+      subjectId,
+      state,
+      courseName,
+      marked,
+      present,
+      onRoster,
+    }: Record<string, unknown>) => ({
+      subjectId,
+      state,
+      courseName,
+      marked,
+      present,
+      onRoster,
+    });
+    expect((reply.json as Record<string, unknown>[]).map(pick)).toEqual([
+      {
+        subjectId: oneOff,
+        state: 'endedEarly',
+        courseName: null,
+        marked: 1,
+        present: null,
+        onRoster: null,
+      },
+      {
+        subjectId: l2,
+        state: 'open',
+        courseName: 'Physics 101',
+        marked: 1,
+        present: 1,
+        onRoster: 3,
+      },
+      {
+        subjectId: l1,
+        state: 'ended',
+        courseName: 'Physics 101',
+        marked: 3,
+        present: 2,
+        onRoster: 3,
+      },
+    ]);
+    // One lecture alone says its state too.
+    expect((await get(service, `/api/lectures/${l1}`)).json).toMatchObject({ state: 'ended' });
+  });
+});

@@ -14,11 +14,13 @@ import {
 } from '../../contract.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
 import { isoMillis } from '../../lib/isoTime.ts';
-import { registerRows, type RegisterCell as Cell } from '../../lib/registerRows.ts';
+import { registerCsv, registerFileName } from '../../lib/registerCsv.ts';
+import { courseRegister } from '../../lib/courseRegister.ts';
+import type { RegisterCell as Cell } from '../../lib/registerRows.ts';
+import { registerWorkbook } from '../../lib/registerWorkbook.ts';
 import { matchRoster } from '../../lib/rosterMatching.ts';
 import { signedIn } from '../../plugins/authentication.ts';
-import type { Course } from '../../store/register.ts';
-import type { AttendanceRecord, Store } from '../../store/store.ts';
+import type { Store } from '../../store/store.ts';
 import { courseJson, studentJson } from './courses.ts';
 import {
   courseParamsSchema,
@@ -26,9 +28,10 @@ import {
   findOwnCourse,
   ownCourse,
 } from './ownCourse.ts';
+import type { TeacherRouteOptions } from './index.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 
-async function teacherNames(store: Store): Promise<(id: number) => string> {
+export async function teacherNames(store: Store): Promise<(id: number) => string> {
   const names = new Map((await store.teachers()).map((teacher) => [teacher.id, teacher.name]));
   return (id) => names.get(id) ?? `account ${id}`;
 }
@@ -44,39 +47,42 @@ function cellJson(cell: Cell, nameOf: (id: number) => string): RegisterCell {
   };
 }
 
-/** The course's register as its rows, and how many marks matched nobody. */
-export async function courseRegister(store: Store, course: Course) {
-  const [lectures, roster, records, changes] = await Promise.all([
-    store.lecturesOfCourse(course.id),
-    store.rosterOf(course.id),
-    store.attendanceOfCourse(course.id),
-    store.statusChangesOf(course.id),
-  ]);
-  const byLecture = new Map<number, AttendanceRecord[]>();
-  for (const record of records) {
-    const list = byLecture.get(record.lectureId) ?? [];
-    list.push(record);
-    byLecture.set(record.lectureId, list);
-  }
-  const recordsOf = (id: number) => byLecture.get(id) ?? [];
-  const rows = registerRows({
-    graceMinutes: course.graceMinutes,
-    thresholdPercent: course.thresholdPercent,
-    lectures,
-    roster,
-    recordsOf,
-    changes,
-  });
-  const notOnRoster = lectures.reduce(
-    (sum, lecture) => sum + matchRoster(roster, recordsOf(lecture.id)).notOnRoster.length,
-    0,
-  );
-  return { lectures, roster, rows, notOnRoster };
-}
-
-export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: TeacherRouteOptions;
+}> = async (app, { clock }) => {
   const { store, now } = app;
   const params = { params: courseParamsSchema };
+
+  // The register as files for a spreadsheet and a college's office.
+  const downloads = {
+    csv: {
+      type: 'text/csv; charset=utf-8',
+      write: registerCsv,
+    },
+    xlsx: {
+      type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      write: registerWorkbook,
+    },
+  } as const;
+  for (const [extension, download] of Object.entries(downloads) as [
+    keyof typeof downloads,
+    (typeof downloads)[keyof typeof downloads],
+  ][]) {
+    app.get(`/courses/:id/register.${extension}`, { schema: params }, async (request, reply) => {
+      const course = await ownCourse(request, reply);
+      if (!course) return reply;
+      const { lectures, rows } = await courseRegister(store, course);
+      const file = download.write({ course, lectures, rows, clock });
+      return reply
+        .header('Content-Type', download.type)
+        .header(
+          'Content-Disposition',
+          `attachment; filename="${registerFileName(course.name, extension)}"`,
+        )
+        .header('Cache-Control', 'no-store')
+        .send(file);
+    });
+  }
 
   app.post(
     '/courses/:id/settings',

@@ -121,7 +121,7 @@ describe('signing in', () => {
 
     const signedIn = await signIn(service, secret);
     expect(signedIn.status).toBe(200);
-    expect(signedIn.json).toEqual({ id: 2, name: 'Meera Iyer' });
+    expect(signedIn.json).toEqual({ id: 2, name: 'Meera Iyer', admin: false });
     const flags = signedIn.setCookie.split('; ').slice(1);
     expect(flags).toEqual(
       expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/', 'Max-Age=43200']),
@@ -132,7 +132,7 @@ describe('signing in', () => {
     expect(signedIn.text).not.toContain(secret);
 
     const who = await call(service, '/api/session', { headers: withCookie(signedIn.cookie) });
-    expect(who.json).toEqual({ id: 2, name: 'Meera Iyer' });
+    expect(who.json).toEqual({ id: 2, name: 'Meera Iyer', admin: false });
     // Nobody signed in is no error: the console's first look at a fresh browser.
     expect((await call(service, '/api/session')).status).toBe(204);
   });
@@ -149,7 +149,7 @@ describe('signing in', () => {
 
   test('TEACHER_TOKEN signs in as the first account', async () => {
     const service = await startService();
-    expect((await signIn(service, TOKEN)).json).toEqual({ id: 1, name: 'Teacher' });
+    expect((await signIn(service, TOKEN)).json).toEqual({ id: 1, name: 'Teacher', admin: true });
   });
 
   test('a session ends when it expires and when the teacher signs out', async () => {
@@ -230,7 +230,7 @@ describe('the session cookie', () => {
     const { cookie } = await signIn(service, await addTeacher(service, 'Meera'));
     for (const both of [`pondex_teacher=bogus; ${cookie}`, `${cookie}; pondex_teacher=bogus`]) {
       const who = await call(service, '/api/session', { headers: withCookie(both) });
-      expect(who.json).toEqual({ id: 2, name: 'Meera' });
+      expect(who.json).toEqual({ id: 2, name: 'Meera', admin: false });
       expect((await openLecture(service, withCookie(both))).subjectId).toEqual(expect.any(Number));
     }
     // Signing out ends the live session, not the bogus one.
@@ -929,8 +929,26 @@ describe('the CSV download', () => {
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[1]).toBe(
-      '"Rao, ""Asha""",1,s1@example.edu,9876543210,Second Year,Physics,B,00.0000° N,00.0000° E,scan,2026-12-20T09:00:00.000Z',
+      '"Rao, ""Asha""",1,s1@example.edu,9876543210,Second Year,Physics,B,00.0000° N,00.0000° E,scan,2026-12-20 09:00:00',
     );
+  });
+
+  test("gives the time and the file's name in the college's zone, named in the heading", async () => {
+    const service = await startService({ timeZone: 'Asia/Kolkata' });
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers, 'Physics');
+    await scan(service, lecture.subjectId, classmate('1'));
+    const response = await fetch(
+      `${service.base}/api/lectures/${lecture.subjectId}/attendance.csv`,
+      { headers },
+    );
+    // 09:00 UTC is 14:30 in India.
+    expect(response.headers.get('content-disposition')).toBe(
+      'attachment; filename="Physics-2026-12-20-1430.csv"',
+    );
+    const [heading, first] = (await response.text()).slice(1).split('\r\n');
+    expect(heading!.split(',').at(-1)).toBe('Marked at (Asia/Kolkata)');
+    expect(first!.split(',').at(-1)).toBe('2026-12-20 14:30:00');
   });
 });
 

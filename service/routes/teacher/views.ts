@@ -14,6 +14,7 @@ export function summaryOf(lecture: Lecture, marked: number, now: number): Lectur
     marked,
     serverNow: isoMillis(now),
     courseId: lecture.courseId ?? null,
+    state: now < lecture.expiresAt ? 'open' : lecture.endedEarly ? 'endedEarly' : 'ended',
   };
 }
 

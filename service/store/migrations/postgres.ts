@@ -184,6 +184,14 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX lectures_by_course ON lectures (course_id, opened_at);
     `,
   },
+  {
+    version: 6,
+    name: 'lectures ended early, admin accounts',
+    sql: `
+      ALTER TABLE lectures ADD COLUMN ended_early boolean NOT NULL DEFAULT false;
+      ALTER TABLE teachers ADD COLUMN admin boolean NOT NULL DEFAULT false;
+    `,
+  },
 ];
 
 // Brings the database up to date: each step not yet taken, in order, in a

@@ -236,6 +236,17 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       `);
     },
   },
+  {
+    version: 10,
+    name: 'lectures ended early, admin accounts',
+    up(db) {
+      // Lectures ended before this step cannot be told apart: they stay "ended".
+      db.exec(`
+        ALTER TABLE lectures ADD COLUMN ended_early INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE teachers ADD COLUMN admin INTEGER NOT NULL DEFAULT 0;
+      `);
+    },
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.at(-1)!.version;

@@ -67,6 +67,7 @@ interface LectureRow {
   owner_id: number;
   marked: number;
   course_id: number | null;
+  ended_early: boolean;
 }
 
 interface TeacherTableRow {
@@ -75,6 +76,7 @@ interface TeacherTableRow {
   key_id: string | null;
   secret_hash: string | null;
   created_at: number;
+  admin: boolean;
 }
 
 function toLecture(row: LectureRow): Lecture {
@@ -86,6 +88,7 @@ function toLecture(row: LectureRow): Lecture {
     expiresAt: row.expires_at,
     ownerId: row.owner_id,
     ...(row.course_id !== null && { courseId: row.course_id }),
+    ...(row.ended_early && { endedEarly: true as const }),
   };
 }
 
@@ -96,6 +99,7 @@ function toTeacher(row: TeacherTableRow): TeacherRow {
     createdAt: row.created_at,
     keyId: row.key_id,
     secretHash: row.secret_hash,
+    admin: row.admin,
   };
 }
 
@@ -247,7 +251,8 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     return { count, blockedForMs: Math.max(1, row.limiting + window.windowMs - row.now) };
   }
 
-  const COLUMNS = 'id, subject_name, code, opened_at, expires_at, owner_id, marked, course_id';
+  const COLUMNS =
+    'id, subject_name, code, opened_at, expires_at, owner_id, marked, course_id, ended_early';
   const LECTURE = `SELECT ${COLUMNS} FROM lectures`;
 
   async function lectureWhere(condition: string, value: unknown): Promise<Lecture | undefined> {
@@ -295,7 +300,8 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     async endLecture(lectureId, at) {
       const [row] = await query<LectureRow>(
         `WITH ended AS (
-           UPDATE lectures SET expires_at = $2 WHERE id = $1 AND expires_at > $2 RETURNING *)
+           UPDATE lectures SET expires_at = $2, ended_early = true
+           WHERE id = $1 AND expires_at > $2 RETURNING *)
          SELECT ${COLUMNS} FROM ended
          UNION ALL
          SELECT ${COLUMNS} FROM lectures
@@ -358,9 +364,15 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     async addTeacher(teacher) {
       try {
         const [row] = await query<TeacherTableRow>(
-          `INSERT INTO teachers (name, key_id, secret_hash, created_at) VALUES ($1, $2, $3, $4)
-           RETURNING *`,
-          [teacher.name, teacher.keyId, teacher.secretHash, teacher.createdAt],
+          `INSERT INTO teachers (name, key_id, secret_hash, created_at, admin)
+           VALUES ($1, $2, $3, $4, $5) RETURNING *`,
+          [
+            teacher.name,
+            teacher.keyId,
+            teacher.secretHash,
+            teacher.createdAt,
+            teacher.admin ?? false,
+          ],
         );
         return toTeacher(row!);
       } catch (error) {

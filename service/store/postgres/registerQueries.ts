@@ -115,6 +115,9 @@ export function registerQueries<LectureRow extends object>(
       );
       return rows.map(toCourse);
     },
+    async allCourses() {
+      return (await query<CourseRow>(`${COURSE} ORDER BY c.id`)).map(toCourse);
+    },
     async addRosterStudents(courseId, students, at) {
       let client;
       try {

@@ -62,6 +62,7 @@ interface LectureRow {
   marked: number;
   owner_id: number | null;
   course_id: number | null;
+  ended_early: number;
 }
 
 interface TeacherTableRow {
@@ -70,6 +71,7 @@ interface TeacherTableRow {
   key_id: string | null;
   secret_hash: string | null;
   created_at: number;
+  admin: number;
 }
 
 type AttendanceRow = Record<string, string | number | null>;
@@ -83,6 +85,7 @@ function toLecture(row: LectureRow): Lecture {
     expiresAt: row.expires_at,
     ownerId: row.owner_id ?? TOKEN_ACCOUNT_ID,
     ...(row.course_id !== null && { courseId: row.course_id }),
+    ...(row.ended_early === 1 && { endedEarly: true as const }),
   };
 }
 
@@ -93,6 +96,7 @@ function toTeacher(row: TeacherTableRow): TeacherRow {
     createdAt: row.created_at,
     keyId: row.key_id,
     secretHash: row.secret_hash,
+    admin: row.admin === 1,
   };
 }
 
@@ -232,7 +236,7 @@ export function openSqliteDatabase(
     'SELECT marked FROM lectures WHERE id = ?',
   );
   const updateExpiry = db.prepare(
-    'UPDATE lectures SET expires_at = @at WHERE id = @lectureId AND expires_at > @at',
+    'UPDATE lectures SET expires_at = @at, ended_early = 1 WHERE id = @lectureId AND expires_at > @at',
   );
   const insertAttendance = db.prepare(
     `INSERT INTO attendance (lecture_id, method, marked_at, ${STUDENT_COLUMNS})
@@ -264,7 +268,7 @@ export function openSqliteDatabase(
     SELECT l.id, @toId FROM lectures l LEFT JOIN lecture_owners o ON o.lecture_id = l.id
     WHERE ifnull(o.teacher_id, ${TOKEN_ACCOUNT_ID}) = @fromId`);
   const insertTeacher = db.prepare(
-    'INSERT INTO teachers (name, key_id, secret_hash, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO teachers (name, key_id, secret_hash, created_at, admin) VALUES (?, ?, ?, ?, ?)',
   );
   const selectTeachers = db.prepare<[], TeacherTableRow>('SELECT * FROM teachers ORDER BY id');
   const selectTeacherById = db.prepare<[number], TeacherTableRow>(
@@ -446,6 +450,7 @@ export function openSqliteDatabase(
           teacher.keyId,
           teacher.secretHash,
           teacher.createdAt,
+          teacher.admin ? 1 : 0,
         );
         return toTeacher(selectTeacherById.get(Number(lastInsertRowid))!);
       } catch (error) {

@@ -103,6 +103,7 @@ export function registerOperations<LectureRow, AttendanceRow extends { lecture_i
   const selectCoursesOf = db.prepare<[number], CourseRow>(
     `${COURSE_SELECT} WHERE c.owner_id = ? ORDER BY c.created_at DESC, c.id DESC`,
   );
+  const selectAllCourses = db.prepare<[], CourseRow>(`${COURSE_SELECT} ORDER BY c.id`);
   const selectRoster = db.prepare<[number], RosterRow>(
     'SELECT * FROM roster_students WHERE course_id = ? ORDER BY id',
   );
@@ -160,6 +161,9 @@ export function registerOperations<LectureRow, AttendanceRow extends { lecture_i
     },
     coursesOf(teacherId) {
       return selectCoursesOf.all(teacherId).map(toCourse);
+    },
+    allCourses() {
+      return selectAllCourses.all().map(toCourse);
     },
     addRosterStudents(courseId, students, at) {
       return addAll.immediate(courseId, students, at);

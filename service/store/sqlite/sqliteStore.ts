@@ -217,6 +217,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     createCourse: (course) => ask('createCourse', course),
     courseById: (id) => ask('courseById', id),
     coursesOf: (teacherId) => ask('coursesOf', teacherId),
+    allCourses: () => ask('allCourses'),
     addRosterStudents: (courseId, students, at) => ask('addRosterStudents', courseId, students, at),
     rosterOf: (courseId) => ask('rosterOf', courseId),
     removeRosterStudent: (courseId, studentId) => ask('removeRosterStudent', courseId, studentId),

@@ -1,0 +1,50 @@
+// A course's register worked out from four reads of the store (its lectures,
+// roster, records and the teachers' changes), for the register itself, its
+// downloads, the lecture list's counts and the department-wide report.
+import type { Course } from '../store/register.ts';
+import type { AttendanceRecord, Store } from '../store/store.ts';
+import { registerRows } from './registerRows.ts';
+import { matchRoster } from './rosterMatching.ts';
+
+/** The course's register as its rows, and how many marks matched nobody. */
+export async function courseRegister(store: Store, course: Course) {
+  const [lectures, roster, records, changes] = await Promise.all([
+    store.lecturesOfCourse(course.id),
+    store.rosterOf(course.id),
+    store.attendanceOfCourse(course.id),
+    store.statusChangesOf(course.id),
+  ]);
+  const byLecture = new Map<number, AttendanceRecord[]>();
+  for (const record of records) {
+    const list = byLecture.get(record.lectureId) ?? [];
+    list.push(record);
+    byLecture.set(record.lectureId, list);
+  }
+  const recordsOf = (id: number) => byLecture.get(id) ?? [];
+  const rows = registerRows({
+    graceMinutes: course.graceMinutes,
+    thresholdPercent: course.thresholdPercent,
+    lectures,
+    roster,
+    recordsOf,
+    changes,
+  });
+  const notOnRoster = lectures.reduce(
+    (sum, lecture) => sum + matchRoster(roster, recordsOf(lecture.id)).notOnRoster.length,
+    0,
+  );
+  return { lectures, roster, rows, notOnRoster };
+}
+
+/** How many roster students each lecture had there (present or late), by lecture id. */
+export function presentByLecture({
+  lectures,
+  rows,
+}: Pick<Awaited<ReturnType<typeof courseRegister>>, 'lectures' | 'rows'>): Map<number, number> {
+  return new Map(
+    lectures.map((lecture, i) => [
+      lecture.id,
+      rows.filter((row) => ['present', 'late'].includes(row.cells[i]!.status)).length,
+    ]),
+  );
+}

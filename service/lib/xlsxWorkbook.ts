@@ -1,0 +1,149 @@
+// An .xlsx workbook (Office Open XML, SpreadsheetML) of plain sheets: text
+// cells, numbers, bold headings and percentages, column widths and frozen
+// heading rows and columns, which is all the register needs. Texts are inline
+// strings: a cell is never read as a formula, so a name such as "=1+1" stays
+// a name. The parts are zipped by zipFile.ts with Node's own zlib.
+import { zipFile } from './zipFile.ts';
+
+export type XlsxCell =
+  { text: string; bold?: boolean } | { number: number; percent?: boolean } | null;
+
+export interface XlsxSheet {
+  name: string; // at most 31 characters, none of []:*?/\
+  rows: readonly (readonly XlsxCell[])[];
+  // Widths in characters, from column A.
+  widths?: readonly number[];
+  frozenRows?: number;
+  frozenColumns?: number;
+}
+
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const RELATIONSHIPS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const PACKAGE_RELATIONSHIPS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+
+// Characters XML 1.0 cannot hold are written as SpreadsheetML's _xHHHH_
+// escape, and an "_x" that would read as one is escaped itself, so every
+// text comes back as typed.
+function xmlText(text: string): string {
+  return text
+    .replace(/_(x[0-9A-Fa-f]{4}_)/g, '_x005F_$1')
+    .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, (char) => {
+      return `_x${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`;
+    })
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+/** A, B, …, Z, AA, AB, …: the letters of the column at `index` (from 0). */
+export function columnName(index: number): string {
+  let name = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) {
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  }
+  return name;
+}
+
+// Styles by index in cellXfs: 0 plain, 1 bold, 2 a percentage with one decimal.
+const STYLES = `${XML_HEAD}<styleSheet xmlns="${MAIN}">\
+<numFmts count="1"><numFmt numFmtId="164" formatCode="0.0%"/></numFmts>\
+<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>\
+<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>\
+<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>\
+<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>\
+<cellXfs count="3"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>\
+<xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/>\
+<xf numFmtId="164" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/></cellXfs>\
+<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>\
+</styleSheet>`;
+
+function cellXml(cell: XlsxCell, reference: string): string {
+  if (cell === null) return '';
+  if ('text' in cell) {
+    const style = cell.bold ? ' s="1"' : '';
+    return `<c r="${reference}"${style} t="inlineStr"><is><t xml:space="preserve">${xmlText(cell.text)}</t></is></c>`;
+  }
+  if (!Number.isFinite(cell.number)) return '';
+  return `<c r="${reference}"${cell.percent ? ' s="2"' : ''}><v>${cell.number}</v></c>`;
+}
+
+function frozenPane(rows: number, columns: number): string {
+  if (rows === 0 && columns === 0) return '<sheetView workbookViewId="0"/>';
+  const pane = rows > 0 && columns > 0 ? 'bottomRight' : rows > 0 ? 'bottomLeft' : 'topRight';
+  const split = `${columns > 0 ? ` xSplit="${columns}"` : ''}${rows > 0 ? ` ySplit="${rows}"` : ''}`;
+  const topLeft = `${columnName(columns)}${rows + 1}`;
+  return `<sheetView workbookViewId="0"><pane${split} topLeftCell="${topLeft}" activePane="${pane}" state="frozen"/></sheetView>`;
+}
+
+function sheetXml(sheet: XlsxSheet): string {
+  const widths = sheet.widths ?? [];
+  const columns =
+    widths.length === 0
+      ? ''
+      : `<cols>${widths
+          .map(
+            (width, i) => `<col min="${i + 1}" max="${i + 1}" width="${width}" customWidth="1"/>`,
+          )
+          .join('')}</cols>`;
+  const rows = sheet.rows
+    .map(
+      (row, r) =>
+        `<row r="${r + 1}">${row.map((cell, c) => cellXml(cell, `${columnName(c)}${r + 1}`)).join('')}</row>`,
+    )
+    .join('');
+  return (
+    `${XML_HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${RELATIONSHIPS}">` +
+    `<sheetViews>${frozenPane(sheet.frozenRows ?? 0, sheet.frozenColumns ?? 0)}</sheetViews>` +
+    `${columns}<sheetData>${rows}</sheetData></worksheet>`
+  );
+}
+
+export function xlsxWorkbook(sheets: readonly XlsxSheet[]): Buffer {
+  const numbered = sheets.map((sheet, i) => ({ sheet, n: i + 1 }));
+  const contentTypes =
+    `${XML_HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+    '<Default Extension="xml" ContentType="application/xml"/>' +
+    '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+    '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+    numbered
+      .map(
+        ({ n }) =>
+          `<Override PartName="/xl/worksheets/sheet${n}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+      )
+      .join('') +
+    '</Types>';
+  const rootRelationships =
+    `${XML_HEAD}<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">` +
+    `<Relationship Id="rId1" Type="${RELATIONSHIPS}/officeDocument" Target="xl/workbook.xml"/>` +
+    '</Relationships>';
+  const workbook =
+    `${XML_HEAD}<workbook xmlns="${MAIN}" xmlns:r="${RELATIONSHIPS}"><sheets>` +
+    numbered
+      .map(({ sheet, n }) => `<sheet name="${xmlText(sheet.name)}" sheetId="${n}" r:id="rId${n}"/>`)
+      .join('') +
+    '</sheets></workbook>';
+  const workbookRelationships =
+    `${XML_HEAD}<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">` +
+    numbered
+      .map(
+        ({ n }) =>
+          `<Relationship Id="rId${n}" Type="${RELATIONSHIPS}/worksheet" Target="worksheets/sheet${n}.xml"/>`,
+      )
+      .join('') +
+    `<Relationship Id="rId${sheets.length + 1}" Type="${RELATIONSHIPS}/styles" Target="styles.xml"/>` +
+    '</Relationships>';
+  return zipFile([
+    { name: '[Content_Types].xml', content: contentTypes },
+    { name: '_rels/.rels', content: rootRelationships },
+    { name: 'xl/workbook.xml', content: workbook },
+    { name: 'xl/_rels/workbook.xml.rels', content: workbookRelationships },
+    { name: 'xl/styles.xml', content: STYLES },
+    ...numbered.map(({ sheet, n }) => ({
+      name: `xl/worksheets/sheet${n}.xml`,
+      content: sheetXml(sheet),
+    })),
+  ]);
+}
