@@ -2,7 +2,15 @@
 // each student's rate and the course's threshold. A cell opens its editor: the
 // teacher marks a student present by hand, excused or absent with a remark,
 // strikes a mark out, or takes their word back. Loaded in one request.
-import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type FormEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { api, type Register, type StatusHistory } from './api';
 import { bidiSafe } from './bidiSafe';
 import {
@@ -212,11 +220,18 @@ export function RegisterView({ courseId }: { courseId: number }) {
   const [editing, setEditing] = useState<Editing>();
   const [error, setError] = useState('');
   const grid = useRef<RegisterGridHandle>(null);
-  // Back to the cell the editor was opened from.
+  // Back to the cell the editor was opened from, as soon as the editor is
+  // gone (before the browser takes the next key).
+  const focusBack = useRef(false);
   const closeEditor = useCallback(() => {
+    focusBack.current = true;
     setEditing(undefined);
-    requestAnimationFrame(() => grid.current?.focusActive());
   }, []);
+  useLayoutEffect(() => {
+    if (editing || !focusBack.current) return;
+    focusBack.current = false;
+    grid.current?.focusActive();
+  }, [editing]);
 
   const load = useCallback(() => {
     api
