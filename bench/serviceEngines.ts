@@ -13,6 +13,15 @@ import { startPostgresCluster } from '../test/postgresCluster';
 import { type RunningService, startService } from '../test/serviceProcess';
 import { openLecture } from '../test/teacher';
 import { median, ms, quantile, type Row, section, times } from './common';
+import {
+  busyShare,
+  cpuSince,
+  type CpuTime,
+  machineTicks,
+  mainThreadCpu,
+  processCpu,
+  runQueueWaitMs,
+} from './processCpu';
 import { pacedLoad } from './pacedClient';
 import {
   type Burst,
@@ -26,10 +35,16 @@ import { type BenchLecture, students } from './serviceStudents';
 
 const HALL_MARKS = 2000;
 const HALL_SECONDS = 10;
-const BURST_ROUNDS = 3;
+const BURST_ROUNDS = 5;
 const WARM_UP_SECONDS = 2;
-// The steady new-connection rates tried, marks per second, each for a few seconds.
-const STEADY_RATES = [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000];
+// The steady new-connection rates tried, marks per second, each for a few
+// seconds, up to where the bare server too passes the bound (a list that
+// stopped below it would give the bare server a floor, not its figure).
+const STEADY_RATES = [
+  1000, 2000, 2500, 3000, 3500, 4000, 4500, 5000, 6000, 7000, 8000, 10_000, 12_000, 14_000, 16_000,
+];
+// The rate at which the event loop's CPU time per mark is compared.
+const CPU_RATE = 2000;
 const STEADY_SECONDS = 5;
 const STEADY_PROCESSES = 4;
 const STEADY_P99_MS = 250;
@@ -68,10 +83,20 @@ interface Steady {
   p99: number;
   failed: number;
   overflows: number;
+  // The server's main thread (its event loop) per mark, in ms.
+  perMark: CpuTime;
 }
 
-async function steady(url: string, lecture: BenchLecture, rate: number, prefix: string) {
+interface SteadyTarget {
+  name: string;
+  url: string;
+  pid: number;
+  lecture: BenchLecture;
+}
+
+async function steady(target: SteadyTarget, rate: number): Promise<Steady> {
   const overflowsBefore = listenOverflows();
+  const cpuBefore = mainThreadCpu(target.pid);
   const jobs = Array.from({ length: STEADY_PROCESSES }, (_, i) =>
     run(
       process.execPath,
@@ -80,9 +105,9 @@ async function steady(url: string, lecture: BenchLecture, rate: number, prefix: 
         'tsx',
         'bench/steadyClient.ts',
         JSON.stringify({
-          url,
-          lecture,
-          prefix: `${prefix}.${i}.`,
+          url: target.url,
+          lecture: target.lecture,
+          prefix: `s${target.name}${rate}.${i}.`,
           amount: (rate * STEADY_SECONDS) / STEADY_PROCESSES,
           seconds: STEADY_SECONDS,
         }),
@@ -94,6 +119,8 @@ async function steady(url: string, lecture: BenchLecture, rate: number, prefix: 
     ({ stdout }) =>
       JSON.parse(stdout.trim().split('\n').at(-1)!) as { failed: number; latenciesMs: number[] },
   );
+  const used = cpuSince(cpuBefore, mainThreadCpu(target.pid));
+  const marks = rate * STEADY_SECONDS;
   return {
     rate,
     p99: quantile(
@@ -102,31 +129,45 @@ async function steady(url: string, lecture: BenchLecture, rate: number, prefix: 
     ),
     failed: outputs.reduce((sum, out) => sum + out.failed, 0),
     overflows: listenOverflows() - overflowsBefore,
-  } satisfies Steady;
+    perMark: { userMs: used.userMs / marks, systemMs: used.systemMs / marks },
+  };
 }
 
-// Rates in turn until p99 passes the bound (or marks fail) at two in a row.
-async function highestSteadyRate(url: string, lecture: BenchLecture, name: string) {
-  const tried: Steady[] = [];
-  let misses = 0;
-  for (const rate of STEADY_RATES) {
-    const result = await steady(url, lecture, rate, `s${name}${rate}`);
-    tried.push(result);
-    console.log(
-      `${name} steady ${rate}/s new connections: p99 ${ms(result.p99)}, ${result.failed} failed, ${result.overflows} listen overflows`,
-    );
-    if (result.p99 < STEADY_P99_MS && result.failed === 0) misses = 0;
-    else if (++misses >= 2) break;
+const passes = (t: Steady) => t.p99 < STEADY_P99_MS && t.failed === 0;
+
+// Rates in turn, each tried on every server still climbing (the servers
+// taking turns, the order swapped from one rate to the next), until a
+// server's p99 passes the bound (or marks fail) at two rates in a row.
+async function highestSteadyRates(targets: SteadyTarget[]) {
+  const tried = new Map<string, Steady[]>(targets.map((t) => [t.name, []]));
+  const misses = new Map<string, number>(targets.map((t) => [t.name, 0]));
+  for (const [step, rate] of STEADY_RATES.entries()) {
+    const climbing = targets.filter((t) => misses.get(t.name)! < 2);
+    if (climbing.length === 0) break;
+    if (step % 2 === 1) climbing.reverse();
+    for (const target of climbing) {
+      const result = await steady(target, rate);
+      tried.get(target.name)!.push(result);
+      console.log(
+        `${target.name} steady ${rate}/s new connections: p99 ${ms(result.p99)}, ${result.failed} failed, ${result.overflows} listen overflows, event loop ${perMarkText(result.perMark)} per mark`,
+      );
+      misses.set(target.name, passes(result) ? 0 : misses.get(target.name)! + 1);
+    }
   }
-  const good = tried.filter((t) => t.p99 < STEADY_P99_MS && t.failed === 0);
-  return { best: good.at(-1), tried };
+  return new Map(
+    [...tried].map(([name, all]) => [name, { best: all.filter(passes).at(-1), tried: all }]),
+  );
+}
+
+function perMarkText(cpu: CpuTime): string {
+  return `${(cpu.userMs + cpu.systemMs).toFixed(3)} ms (user ${cpu.userMs.toFixed(3)}, system ${cpu.systemMs.toFixed(3)})`;
 }
 
 function steadySummary(tried: Steady[]): string {
   return tried
     .map(
       (t) =>
-        `${t.rate}/s p99 ${t.p99.toFixed(0)} ms${t.overflows ? `, ${t.overflows} overflows` : ''}`,
+        `${t.rate}/s p99 ${t.p99.toFixed(0)} ms${t.failed ? `, ${t.failed} failed` : ''}${t.overflows ? `, ${t.overflows} overflows` : ''}`,
     )
     .join('; ');
 }
@@ -153,6 +194,9 @@ export async function benchServiceEngines(): Promise<Row[]> {
       sqlite: await openLecture(sqlite.baseUrl, 'Physics', 600),
       postgres: await openLecture(a!.baseUrl, 'Physics', 600),
     };
+    // A second lecture: with two instances, each takes the marks of its own
+    // (two halls), to tell the instances' limit from one lecture's.
+    const otherLecture = await openLecture(b!.baseUrl, 'Chemistry', 600);
     const postgresVersion = await lecturesInPostgres(cluster.url(), lectures.postgres.subjectId);
     for (const [name, lecture] of Object.entries(lectures)) {
       await burst(
@@ -182,24 +226,57 @@ export async function benchServiceEngines(): Promise<Row[]> {
     for (const [name, result] of Object.entries(hall))
       console.log(`hall, ${name}: ${pacedSummary(result)}`);
 
-    const bursts: Record<'bare' | 'sqlite' | 'postgres' | 'postgresTwo', Burst[]> = {
+    type BurstKind = 'bare' | 'sqlite' | 'postgres' | 'postgresTwo' | 'postgresTwoLectures';
+    const bursts: Record<BurstKind, Burst[]> = {
       bare: [],
       sqlite: [],
       postgres: [],
       postgresTwo: [],
+      postgresTwoLectures: [],
     };
+    // How busy the machine was during the two instances' bursts, and how
+    // many cores each instance used: whether the machine itself ran short.
+    const twoCpu: { machine: number; instances: number[]; waits: number[] }[] = [];
+    const instancePids = [a!.pid, b!.pid];
     for (let round = 0; round < BURST_ROUNDS; round++) {
-      const order = (['bare', 'sqlite', 'postgres', 'postgresTwo'] as const).slice();
+      const order: BurstKind[] = [
+        'bare',
+        'sqlite',
+        'postgres',
+        'postgresTwo',
+        'postgresTwoLectures',
+      ];
       if (round % 2 === 1) order.reverse();
       for (const which of order) {
+        const ticks = machineTicks();
+        const instancesBefore = instancePids.map((pid) => processCpu(pid));
+        const waitsBefore = instancePids.map((pid) => runQueueWaitMs(pid));
+        const started = performance.now();
         const result =
           which === 'bare'
             ? await burst(bare.url, NO_LECTURE, `b${round}`)
-            : await burst(
-                targets[which],
-                which === 'sqlite' ? lectures.sqlite : lectures.postgres,
-                `b${which}${round}`,
-              );
+            : which === 'postgresTwoLectures'
+              ? await burst(
+                  targets.postgresTwo,
+                  [lectures.postgres, otherLecture],
+                  `b${which}${round}`,
+                )
+              : await burst(
+                  targets[which],
+                  which === 'sqlite' ? lectures.sqlite : lectures.postgres,
+                  `b${which}${round}`,
+                );
+        if (which === 'postgresTwo') {
+          const seconds = (performance.now() - started) / 1000;
+          twoCpu.push({
+            machine: busyShare(ticks, machineTicks()),
+            instances: instancePids.map((pid, i) => {
+              const used = cpuSince(instancesBefore[i]!, processCpu(pid));
+              return (used.userMs + used.systemMs) / 1000 / seconds;
+            }),
+            waits: instancePids.map((pid, i) => (runQueueWaitMs(pid) - waitsBefore[i]!) / seconds),
+          });
+        }
         bursts[which].push(result);
         console.log(`burst round ${round + 1}, ${which}: ${burstSummary(result)}`);
       }
@@ -208,12 +285,34 @@ export async function benchServiceEngines(): Promise<Row[]> {
     const p99 = (which: keyof typeof bursts) => median(bursts[which].map((r) => r.p99));
     const failed = (which: keyof typeof bursts) =>
       bursts[which].reduce((sum, r) => sum + r.failed, 0);
-    const onePerSqlite = median(bursts.postgres.map((r, i) => r.rate / bursts.sqlite[i]!.rate));
-    const twoPerOne = median(bursts.postgresTwo.map((r, i) => r.rate / bursts.postgres[i]!.rate));
+    const onePerSqliteAll = bursts.postgres.map((r, i) => r.rate / bursts.sqlite[i]!.rate);
+    const twoPerOneAll = bursts.postgresTwo.map((r, i) => r.rate / bursts.postgres[i]!.rate);
+    const onePerSqlite = median(onePerSqliteAll);
+    const twoPerOne = median(twoPerOneAll);
+    const oneLecturePerTwo = median(
+      bursts.postgresTwo.map((r, i) => r.rate / bursts.postgresTwoLectures[i]!.rate),
+    );
+    const spread = (values: number[]) =>
+      `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
 
-    const steadyBare = await highestSteadyRate(bare.url, NO_LECTURE, 'bare');
-    const steadyService = await highestSteadyRate(sqlite.baseUrl, lectures.sqlite, 'sqlite');
-    const steadyRatio = (steadyService.best?.rate ?? 0) / Math.max(steadyBare.best?.rate ?? 1, 1);
+    const steadyTargets: SteadyTarget[] = [
+      { name: 'bare', url: bare.url, pid: bare.pid, lecture: NO_LECTURE },
+      { name: 'sqlite', url: sqlite.baseUrl, pid: sqlite.pid, lecture: lectures.sqlite },
+      { name: 'postgres', url: a!.baseUrl, pid: a!.pid, lecture: lectures.postgres },
+    ];
+    const steadyRates = await highestSteadyRates(steadyTargets);
+    const steadyOf = (name: string) => steadyRates.get(name)!;
+    const bestRate = (name: string) => steadyOf(name).best?.rate ?? 0;
+    const steadyRatio = (name: string) => bestRate(name) / Math.max(bestRate('bare'), 1);
+    const bestText = (name: string) => {
+      const best = steadyOf(name).best;
+      return best ? `${best.rate}/s (p99 ${ms(best.p99)})` : `none of ${STEADY_RATES[0]}/s and up`;
+    };
+    const cpuAt = (name: string) => {
+      const at = steadyOf(name).tried.find((t) => t.rate === CPU_RATE);
+      return at ? perMarkText(at.perMark) : 'not measured';
+    };
+    const steadyNote = `${STEADY_PROCESSES} load processes each opening a connection per mark (closed after the answer, as a phone's client does) at evenly spaced instants, ${STEADY_SECONDS} s per rate, the rate raised until p99 passed ${STEADY_P99_MS} ms twice, bare server, SQLite and PostgreSQL taking turns at each rate; listen backlog ${BACKLOG} on all (LISTEN_BACKLOG); the main thread's CPU time per mark at ${CPU_RATE}/s (from /proc): bare ${cpuAt('bare')}, SQLite ${cpuAt('sqlite')}, PostgreSQL ${cpuAt('postgres')}; bare ${steadySummary(steadyOf('bare').tried)}; SQLite ${steadySummary(steadyOf('sqlite').tried)}; PostgreSQL ${steadySummary(steadyOf('postgres').tried)}`;
 
     const loadAfter = loadavg()[0]!;
     const machine = `1-minute load average ${loadBefore.toFixed(1)} before and ${loadAfter.toFixed(1)} after, ${availableParallelism()} cores; PostgreSQL ${postgresVersion} on the same machine, a cluster of the bench's own with fsync on`;
@@ -235,7 +334,7 @@ export async function benchServiceEngines(): Promise<Row[]> {
         ratio: times(onePerSqlite) + ' of SQLite',
         goal: '≥ 0.5× the SQLite engine, zero errors',
         met: onePerSqlite >= 0.5 && failed('postgres') === 0,
-        note: `the burst of the SQLite row (4 autocannon processes × 25 connections, 5 s), the four kinds taking turns in each round; the ratio the median of the rounds' ratios; marks that arrive together share one transaction, committed with synchronous_commit on`,
+        note: `the burst of the SQLite row (4 autocannon processes × 25 connections, 5 s), the four kinds taking turns in each round; the ratio the median of the rounds' ratios (${spread(onePerSqliteAll)}); marks that arrive together share one transaction, committed with synchronous_commit on`,
       },
       {
         measure: `Service on PostgreSQL: burst, two instances on one database (median of ${BURST_ROUNDS})`,
@@ -244,20 +343,25 @@ export async function benchServiceEngines(): Promise<Row[]> {
         ratio: times(twoPerOne) + ' of one',
         goal: '≥ 1.6× one instance, zero errors',
         met: twoPerOne >= 1.6 && failed('postgresTwo') === 0,
-        note: `two of the four load processes to each instance; every instance, every load process and the database on this one machine of ${availableParallelism()} cores`,
+        note: `two of the four load processes to each instance, every mark to one lecture; the ratio the median of the rounds' ratios (${twoPerOneAll.map((r) => r.toFixed(2)).join(', ')}; ${spread(twoPerOneAll)}); every instance, every load process and the database on this one machine of ${availableParallelism()} cores, whose cores were ${twoCpu.map((c) => `${(100 * c.machine).toFixed(0)} %`).join(', ')} busy during the two instances' bursts, each instance using ${twoCpu.map((c) => c.instances.map((n) => n.toFixed(2)).join('+')).join(', ')} cores and its threads waiting ${twoCpu.map((c) => c.waits.map((n) => n.toFixed(0)).join('+')).join(', ')} ms a second for a free core; two instances each taking the marks of a lecture of its own (two halls) answered ${rate('postgresTwoLectures').toFixed(0)} req/s, the one lecture ${times(oneLecturePerTwo)} of that`,
       },
       {
         measure: `Service: highest steady rate of marks each on a new connection, p99 < ${STEADY_P99_MS} ms`,
-        app: steadyService.best
-          ? `${steadyService.best.rate}/s (p99 ${ms(steadyService.best.p99)})`
-          : `none of ${STEADY_RATES[0]}/s and up`,
-        baseline: steadyBare.best
-          ? `bare node:http ${steadyBare.best.rate}/s (p99 ${ms(steadyBare.best.p99)})`
-          : 'bare: none',
-        ratio: times(steadyRatio),
+        app: bestText('sqlite'),
+        baseline: `bare node:http ${bestText('bare')}`,
+        ratio: times(steadyRatio('sqlite')),
         goal: '≥ 0.7× the bare server',
-        met: steadyRatio >= 0.7,
-        note: `${STEADY_PROCESSES} load processes each opening a connection per mark (closed after the answer, as a phone's client does) at evenly spaced instants, ${STEADY_SECONDS} s per rate, the rate raised until p99 passed ${STEADY_P99_MS} ms twice; listen backlog ${BACKLOG} on both (LISTEN_BACKLOG); the SQLite engine; service ${steadySummary(steadyService.tried)}; bare ${steadySummary(steadyBare.tried)}`,
+        met: steadyRatio('sqlite') >= 0.7,
+        note: `the SQLite engine; ${steadyNote}`,
+      },
+      {
+        measure: `Service on PostgreSQL: highest steady rate of marks each on a new connection, p99 < ${STEADY_P99_MS} ms`,
+        app: bestText('postgres'),
+        baseline: `bare node:http ${bestText('bare')}; SQLite ${bestText('sqlite')}`,
+        ratio: times(steadyRatio('postgres')),
+        goal: '≥ 0.7× the bare server',
+        met: steadyRatio('postgres') >= 0.7,
+        note: `one instance, measured with the row above`,
       },
     ];
   } finally {

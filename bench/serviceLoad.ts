@@ -33,14 +33,15 @@ export interface Burst {
 }
 
 // The load processes take the addresses in turn (two instances of the service
-// behind no proxy get half each).
+// behind no proxy get half each), and the lectures too when given several.
 export async function burst(
   to: string | string[],
-  lecture: BenchLecture,
+  lecture: BenchLecture | BenchLecture[],
   prefix: string,
   seconds = BURST_SECONDS,
 ) {
   const urls = typeof to === 'string' ? [to] : to;
+  const lectures = Array.isArray(lecture) ? lecture : [lecture];
   const jobs = Array.from({ length: BURST_PROCESSES }, (_, i) =>
     run(
       process.execPath,
@@ -50,7 +51,7 @@ export async function burst(
         'bench/burstClient.ts',
         JSON.stringify({
           url: urls[i % urls.length],
-          lecture,
+          lecture: lectures[i % lectures.length],
           prefix: `${prefix}.${i}.`,
           connections: CONNECTIONS_PER_PROCESS,
           seconds,
@@ -90,7 +91,7 @@ export function burstSummary(b: Burst): string {
 
 export async function startBareServer(
   env: Record<string, string> = {},
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['bench/bareServer.mjs'], {
     env: { ...process.env, ...env, PORT: String(port) },
@@ -102,6 +103,7 @@ export async function startBareServer(
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());

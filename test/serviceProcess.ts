@@ -13,6 +13,8 @@ export interface RunningService {
   baseUrl: string;
   dbPath: string;
   port: number;
+  // The service's process id, for benchmarks that read its CPU time.
+  pid: number;
   stop(): Promise<void>;
   /** Ends the process at once, as a crash or a pulled plug would. */
   kill(): Promise<void>;
@@ -95,6 +97,7 @@ export async function startService(
     baseUrl: `http://127.0.0.1:${port}`,
     dbPath,
     port,
+    pid: child.pid!,
     stop: () => endProcess(child, 'SIGTERM'),
     kill: () => endProcess(child, 'SIGKILL'),
   };

@@ -5,9 +5,9 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { failure, MESSAGES, success } from '../lib/answers.ts';
-import { randomBytes } from 'node:crypto';
 import type { DeviceGuesses } from '../lib/deviceGuesses.ts';
 import { clientKey } from '../lib/clientKey.ts';
+import { newDeviceId } from '../lib/deviceIds.ts';
 import { normaliseTypedCode } from '../lib/lectureCodes.ts';
 import { studentDetailsOf, type StudentDetails } from '../lib/studentFields.ts';
 import type { Lecture, MarkMethod, MarkOutcome } from '../store/store.ts';
@@ -67,7 +67,7 @@ async function deviceCookie(request: FastifyRequest, reply: FastifyReply): Promi
   const sent = request.cookies[DEVICE_COOKIE];
   request.device = sent !== undefined && DEVICE_ID.test(sent) ? sent : undefined;
   if (request.device !== undefined) return;
-  reply.setCookie(DEVICE_COOKIE, randomBytes(16).toString('base64url'), {
+  reply.setCookie(DEVICE_COOKIE, newDeviceId(), {
     path: '/attendance/api/',
     httpOnly: true,
     sameSite: 'lax',

@@ -39,7 +39,7 @@ function once(what: string, load: () => Promise<unknown>): () => void {
 /**
  * Before the profile is first saved: an in-memory database starts the SQLite
  * worker and compiles its WebAssembly, which the profile's database then shares.
- * No file is created.
+ * No database file is created.
  */
 export const preloadDatabaseEngine = once('the database engine', async () => {
   // Any opening, an in-memory one too, makes the worker take the storage's files.

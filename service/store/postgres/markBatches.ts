@@ -1,10 +1,17 @@
 // Marks that arrive together (a lecture hall marking at once) share one
-// transaction and so one commit: the lectures' rows are locked (in id order,
-// so that batches never wait on each other in a circle), the records
-// inserted in one statement, those past a lecture's cap taken out again and
-// the lectures' counts raised, all before the commit. A mark's promise
+// transaction and so one commit, and every lecture's cap is counted by the
+// database in that transaction: a lecture's row is locked before its records
+// are inserted and its count raised before the commit. A mark's promise
 // settles once its transaction has committed (synchronous_commit on): a 200
 // means the record is on the database server's disk.
+//
+// A batch that fits in its lectures' caps as they stand once locked goes as
+// one statement (lock, insert, count, commit in one round trip), so that a
+// lecture's row is held only while the server runs it and writes its commit,
+// never while this instance's event loop gets round to the next step: the
+// instances marking one lecture then follow each other closely. A batch that
+// might pass a cap takes the longer way, where each mark in the order it came
+// is taken or turned away.
 import type { Pool, PoolClient } from 'pg';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
 import type { Mark, MarkOutcome } from '../store.ts';
@@ -58,6 +65,158 @@ function integers(values: number[]): string {
 
 type Rows<R> = { rows: R[] };
 
+interface InsertedRow {
+  id: number;
+  lecture_id: number;
+  roll_number: string | null;
+  student_email: string | null;
+}
+
+// The marks of a batch each lecture's cap leaves room for, all of them, in one
+// statement: the lectures' rows locked in id order (the batch waits here for
+// any other batch of its lectures to commit, and then reads their counts as
+// they committed them), the records inserted only if every lecture has room
+// for all of its marks, and the counts raised by the records inserted. Rows
+// come back for the lectures (marked before, whether the batch fitted) and for
+// the records inserted.
+const LECTURES = COLUMNS.length + 1;
+const INSERT_IF_ROOM = `
+  WITH locked AS (
+    SELECT id, marked FROM lectures WHERE id = ANY($${LECTURES}::bigint[]) ORDER BY id FOR UPDATE
+  ), fits AS (
+    SELECT count(*) = cardinality($${LECTURES}::bigint[])
+           AND coalesce(bool_and(l.marked + c.n <= $${LECTURES + 2}::bigint), false) AS room
+    FROM locked l JOIN unnest($${LECTURES}::bigint[], $${LECTURES + 1}::bigint[]) AS c(id, n)
+         ON c.id = l.id
+  ), inserted AS (
+    INSERT INTO attendance (${COLUMNS.join(', ')})
+    SELECT ${COLUMNS.join(', ')}
+    FROM unnest(${TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
+         WITH ORDINALITY AS m(${COLUMNS.join(', ')}, n)
+    WHERE (SELECT room FROM fits)
+    ORDER BY n
+    ON CONFLICT DO NOTHING
+    RETURNING id, lecture_id, roll_number, student_email
+  ), counted AS (
+    UPDATE lectures SET marked = lectures.marked + c.n
+    FROM (SELECT lecture_id, count(*) AS n FROM inserted GROUP BY lecture_id) AS c
+    WHERE lectures.id = c.lecture_id
+    RETURNING lectures.id
+  )
+  SELECT NULL::bigint AS id, l.id AS lecture_id, NULL AS roll_number, NULL AS student_email,
+         l.marked, f.room
+  FROM locked l CROSS JOIN fits f
+  UNION ALL
+  SELECT i.id, i.lecture_id, i.roll_number, i.student_email, NULL, NULL FROM inserted i`;
+
+// A student twice in one batch is inserted once; the second shares the
+// first's outcome. Gives the first mark of each student, in order.
+function firstsOf(marks: Mark[]): { firstOf: Map<string, number>; toInsert: number[] } {
+  const firstOf = new Map<string, number>();
+  const toInsert: number[] = [];
+  marks.forEach((mark, i) => {
+    const key = studentKey(mark.lectureId, mark.student);
+    if (firstOf.has(key)) return;
+    firstOf.set(key, i);
+    toInsert.push(i);
+  });
+  return { firstOf, toInsert };
+}
+
+function columnsOf(marks: Mark[], toInsert: number[]): unknown[][] {
+  const columns: unknown[][] = COLUMNS.map(() => []);
+  for (const i of toInsert) {
+    const mark = marks[i]!;
+    const values = [
+      mark.lectureId,
+      mark.method,
+      mark.markedAt,
+      ...STUDENT_FIELDS.map((f) => mark.student[f.key]),
+    ];
+    values.forEach((value, c) => columns[c]!.push(value));
+  }
+  return columns;
+}
+
+function insertedByStudent(rows: InsertedRow[]): Map<string, number> {
+  const inserted = new Map<string, number>(); // student key → attendance id
+  for (const row of rows) {
+    const key = studentKey(row.lecture_id, {
+      rollNumber: row.roll_number,
+      studentEmail: row.student_email,
+    } as StudentDetails);
+    inserted.set(key, row.id);
+  }
+  return inserted;
+}
+
+// The repeats within the batch share their first's fate: a repeat of a
+// student marked now is already marked; one turned away stays turned away.
+function withRepeats(
+  marks: Mark[],
+  results: (Result | undefined)[],
+  firstOf: Map<string, number>,
+): Result[] {
+  marks.forEach((mark, i) => {
+    if (results[i]) return;
+    const first = results[firstOf.get(studentKey(mark.lectureId, mark.student))!]!;
+    results[i] =
+      'outcome' in first && first.outcome === 'marked' ? { outcome: 'alreadyMarked' } : first;
+  });
+  return results as Result[];
+}
+
+// Lecture id → its count of records as last seen, so that a batch that would
+// pass a cap does not try the one statement first. A hint only (another
+// instance may have raised it since): forgotten all at once past a size.
+type KnownCounts = Map<number, number>;
+const KNOWN_COUNTS_LIMIT = 10_000;
+
+function remember(known: KnownCounts, counts: Iterable<[number, number]>): void {
+  for (const [id, count] of counts) {
+    if (known.size >= KNOWN_COUNTS_LIMIT && !known.has(id)) known.clear();
+    known.set(id, count);
+  }
+}
+
+// The batch in one statement if every lecture has room for all its marks;
+// undefined (nothing written) if not, or if a lecture is not there.
+async function markIfRoom(
+  pool: Pool,
+  marks: Mark[],
+  cap: number,
+  known: KnownCounts,
+): Promise<Result[] | undefined> {
+  const { firstOf, toInsert } = firstsOf(marks);
+  const perLecture = new Map<number, number>();
+  for (const i of toInsert) {
+    const id = marks[i]!.lectureId;
+    perLecture.set(id, (perLecture.get(id) ?? 0) + 1);
+  }
+  const { rows } = await pool.query<InsertedRow & { marked: number | null; room: boolean | null }>(
+    INSERT_IF_ROOM,
+    [...columnsOf(marks, toInsert), [...perLecture.keys()], [...perLecture.values()], cap],
+  );
+  const lectures = rows.filter((row) => row.marked !== null);
+  const counts = new Map(lectures.map((row) => [row.lecture_id, row.marked!]));
+  if (lectures.length === 0 || !lectures[0]!.room) {
+    remember(known, counts);
+    return undefined;
+  }
+  const insertedRows = rows.filter((row) => row.id !== null);
+  for (const row of insertedRows) counts.set(row.lecture_id, counts.get(row.lecture_id)! + 1);
+  remember(known, counts);
+  const inserted = insertedByStudent(insertedRows);
+  const results: (Result | undefined)[] = marks.map(() => undefined);
+  for (const i of toInsert) {
+    const mark = marks[i]!;
+    results[i] = {
+      outcome: inserted.has(studentKey(mark.lectureId, mark.student)) ? 'marked' : 'alreadyMarked',
+    };
+  }
+  return withRepeats(marks, results, firstOf);
+}
+
 // The whole batch in three round trips: the lectures locked as the
 // transaction begins, the insert, and the counts raised as it commits. The
 // lectures' rows stay locked until the commit, so that no other batch (of this
@@ -66,6 +225,7 @@ async function markInTransaction(
   client: PoolClient,
   marks: Mark[],
   cap: number,
+  known: KnownCounts,
 ): Promise<Result[]> {
   const results: (Result | undefined)[] = marks.map(() => undefined);
   const lectureIds = [...new Set(marks.map((mark) => mark.lectureId))].sort((a, b) => a - b);
@@ -74,46 +234,17 @@ async function markInTransaction(
   )) as unknown as Rows<{ id: number; marked: number }>[];
   const marked = new Map(begun[1]!.rows.map((row) => [row.id, row.marked]));
 
-  // A student twice in one batch is inserted once; the second shares the first's outcome.
-  const firstOf = new Map<string, number>();
-  const toInsert: number[] = [];
-  marks.forEach((mark, i) => {
-    if (!marked.has(mark.lectureId)) {
-      results[i] = { error: new Error(`There is no lecture ${mark.lectureId}`) };
-      return;
-    }
-    const key = studentKey(mark.lectureId, mark.student);
-    if (firstOf.has(key)) return;
-    firstOf.set(key, i);
-    toInsert.push(i);
+  const { firstOf, toInsert: firsts } = firstsOf(marks);
+  const toInsert = firsts.filter((i) => {
+    if (marked.has(marks[i]!.lectureId)) return true;
+    results[i] = { error: new Error(`There is no lecture ${marks[i]!.lectureId}`) };
+    return false;
   });
 
-  const inserted = new Map<string, number>(); // student key → attendance id
+  let inserted = new Map<string, number>();
   if (toInsert.length > 0) {
-    const columns: unknown[][] = COLUMNS.map(() => []);
-    for (const i of toInsert) {
-      const mark = marks[i]!;
-      const values = [
-        mark.lectureId,
-        mark.method,
-        mark.markedAt,
-        ...STUDENT_FIELDS.map((f) => mark.student[f.key]),
-      ];
-      values.forEach((value, c) => columns[c]!.push(value));
-    }
-    const { rows } = await client.query<{
-      id: number;
-      lecture_id: number;
-      roll_number: string | null;
-      student_email: string | null;
-    }>(INSERT, columns);
-    for (const row of rows) {
-      const key = studentKey(row.lecture_id, {
-        rollNumber: row.roll_number,
-        studentEmail: row.student_email,
-      } as StudentDetails);
-      inserted.set(key, row.id);
-    }
+    const { rows } = await client.query<InsertedRow>(INSERT, columnsOf(marks, toInsert));
+    inserted = insertedByStudent(rows);
   }
 
   // In the order the marks came, each lecture takes new students up to its cap.
@@ -147,28 +278,43 @@ async function markInTransaction(
   }
   finish.push('COMMIT');
   await client.query(finish.join('; '));
-  // The repeats within the batch share their first's fate: a repeat of a
-  // student marked now is already marked; one turned away stays turned away.
-  marks.forEach((mark, i) => {
-    if (results[i]) return;
-    const first = results[firstOf.get(studentKey(mark.lectureId, mark.student))!]!;
-    results[i] =
-      'outcome' in first && first.outcome === 'marked' ? { outcome: 'alreadyMarked' } : first;
-  });
-  return results as Result[];
+  remember(
+    known,
+    [...marked].map(([id, count]) => [id, count + (added.get(id) ?? 0)]),
+  );
+  return withRepeats(marks, results, firstOf);
 }
 
-async function markTogether(pool: Pool, marks: Mark[], cap: number): Promise<Result[]> {
+async function markTogether(
+  pool: Pool,
+  marks: Mark[],
+  cap: number,
+  known: KnownCounts,
+): Promise<Result[]> {
+  const mayFit = [...countsOf(marks)].every(
+    ([id, n]) => !known.has(id) || known.get(id)! + n <= cap,
+  );
+  if (mayFit) {
+    const done = await markIfRoom(pool, marks, cap, known);
+    if (done) return done;
+  }
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    return await markInTransaction(client, marks, cap);
+    return await markInTransaction(client, marks, cap, known);
   } catch (error) {
     await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
     throw error;
   } finally {
     client.release(broken);
   }
+}
+
+// Marks per lecture, repeats included (an upper bound of what they add).
+function countsOf(marks: Mark[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const { lectureId } of marks) counts.set(lectureId, (counts.get(lectureId) ?? 0) + 1);
+  return counts;
 }
 
 export interface MarkBatches {
@@ -182,6 +328,7 @@ export function createMarkBatches(pool: Pool, cap: number): MarkBatches {
   let running = 0;
   let scheduled = false;
   const drained: (() => void)[] = [];
+  const known: KnownCounts = new Map();
 
   async function run(batch: Waiting[]): Promise<void> {
     let results: Result[];
@@ -190,6 +337,7 @@ export function createMarkBatches(pool: Pool, cap: number): MarkBatches {
         pool,
         batch.map((waiting) => waiting.mark),
         cap,
+        known,
       );
     } catch (error) {
       const meant = storeErrorOf(error);
@@ -201,7 +349,7 @@ export function createMarkBatches(pool: Pool, cap: number): MarkBatches {
       // One bad mark fails alone: each is tried in a transaction of its own.
       results = await Promise.all(
         batch.map((waiting) =>
-          markTogether(pool, [waiting.mark], cap).then(
+          markTogether(pool, [waiting.mark], cap, known).then(
             ([result]) => result!,
             (alone: unknown) => ({ error: storeErrorOf(alone) }),
           ),

@@ -167,6 +167,23 @@ describePostgres('the PostgreSQL store', (database) => {
       expect(await b.attendanceOf(lecture.id)).toHaveLength(25);
     });
 
+    it("holds the cap when each instance's batch fits alone but the two together do not", async () => {
+      const [a, b] = [await open({ recordsPerLecture: 30 }), await open({ recordsPerLecture: 30 })];
+      const lecture = await newLecture(a);
+      // Each instance sends 20 new students at once: either batch fits in the
+      // 30 by itself, whichever commits second must find the first's count.
+      const outcomes = await Promise.all([
+        ...Array.from({ length: 20 }, (_, n) => a.markAttendance(mark(lecture.id, n))),
+        ...Array.from({ length: 20 }, (_, n) => b.markAttendance(mark(lecture.id, 100 + n))),
+      ]);
+      expect(outcomes.filter((o) => o === 'marked')).toHaveLength(30);
+      expect(outcomes.filter((o) => o === 'lectureFull')).toHaveLength(10);
+      expect(await b.markedCount(lecture.id)).toBe(30);
+      expect(await a.attendanceOf(lecture.id)).toHaveLength(30);
+      // Both now know the lecture is full: a further student is turned away.
+      expect(await a.markAttendance(mark(lecture.id, 200))).toBe('lectureFull');
+    });
+
     it.each([
       [
         'a null roll number matches null',

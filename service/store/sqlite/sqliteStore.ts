@@ -78,6 +78,32 @@ function createCleanClients(limit = 100_000) {
   };
 }
 
+// Whether a lecture's console shows rotating QR codes, as last read. A lecture
+// starts showing them when its first one is issued, through this store (one
+// instance per file), and never stops: a "shows" is kept for good, a "does
+// not" until this store issues a code, so most marks need no read from the
+// thread. Forgotten all at once past a size, as a cache may be.
+function createRotatingShown(limit = 10_000) {
+  const shown = new Map<number, boolean>();
+  // Codes issued so far: a "does not" read while one was being issued may
+  // predate it, and is not kept.
+  let issued = 0;
+  return {
+    get: (lectureId: number) => shown.get(lectureId),
+    // The mark to pass to `keep` for a read about to be made.
+    now: () => issued,
+    keep(lectureId: number, shows: boolean, readAt: number) {
+      if (!shows && readAt !== issued) return;
+      if (shown.size >= limit) shown.clear();
+      shown.set(lectureId, shows);
+    },
+    issuing(lectureId: number) {
+      issued++;
+      shown.delete(lectureId);
+    },
+  };
+}
+
 // The thread runs its TypeScript source on Node itself, as the service does.
 function startWorker(data: StoreWorkerData): Worker {
   return new Worker(new URL('./worker.ts', import.meta.url), { workerData: data });
@@ -105,6 +131,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
   const live = createLiveMarks();
   const lectures = createLectureCache();
   const cleanClients = createCleanClients();
+  const rotatingShown = createRotatingShown();
   let nextId = 1;
   let closed: Promise<void> | undefined;
   let dead: StoreUnavailableError | undefined;
@@ -188,14 +215,27 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     teacherById: (id) => ask('teacherById', id),
     teacherByKeyId: (keyId) => ask('teacherByKeyId', keyId),
     removeTeacher: (id) => ask('removeTeacher', id),
-    lectureShowsRotatingQr: (lectureId) => ask('lectureShowsRotatingQr', lectureId),
-    issueRotatingCode: (lectureId) => ask('issueRotatingCode', lectureId),
+    async lectureShowsRotatingQr(lectureId) {
+      const known = rotatingShown.get(lectureId);
+      if (known !== undefined) return known;
+      const readAt = rotatingShown.now();
+      const shows = await ask('lectureShowsRotatingQr', lectureId);
+      rotatingShown.keep(lectureId, shows, readAt);
+      return shows;
+    },
+    issueRotatingCode(lectureId) {
+      rotatingShown.issuing(lectureId);
+      return ask('issueRotatingCode', lectureId);
+    },
     findRotatingCode: (code, windowMs) => ask('findRotatingCode', code, windowMs),
     transferLectures: (fromId, toId) => ask('transferLectures', fromId, toId),
     startSession: (session) => ask('startSession', session),
     sessionTeacher: (tokenHash) => ask('sessionTeacher', tokenHash),
     endSession: (tokenHash) => ask('endSession', tokenHash),
-    issueRotatingId: (lectureId) => ask('issueRotatingId', lectureId),
+    issueRotatingId(lectureId) {
+      rotatingShown.issuing(lectureId);
+      return ask('issueRotatingId', lectureId);
+    },
     findRotatingId: (id, windowMs) => ask('findRotatingId', id, windowMs),
     async countAttempts(kind, key, window) {
       if (cleanClients.has(kind, key)) return { count: 0, blockedForMs: 0 };
