@@ -1,4 +1,6 @@
-// The students marked so far, newest first, as the projector lists them.
+// The students marked so far, newest first, as the projector lists them;
+// with many, the earliest are fetched when asked for (a button, or scrolling
+// to the end of the list).
 // Each row is drawn once: a new mark adds its row and leaves the others as
 // they are. What a student typed is drawn isolated from the console's words
 // (<bdi>), with direction controls shown rather than obeyed, and long texts
@@ -145,28 +147,68 @@ const Arrival = memo(function Arrival({
   );
 });
 
+// This near the end of the list (in pixels), the earlier students are fetched.
+const NEAR_THE_END = '400px';
+
 export const Arrivals = memo(function Arrivals({
   records,
+  earlier,
+  loadingEarlier,
+  onShowEarlier,
   groups = new Map(),
   onStrike,
 }: {
   // In the order they were marked.
   records: readonly AttendanceRecord[];
+  // Marked before `records` and not fetched yet: the list ends with a
+  // button that fetches them, and scrolling to its end does too.
+  earlier: number;
+  loadingEarlier: boolean;
+  onShowEarlier: () => void;
   // The service's latest word on the groups the records name.
   groups?: GroupStates;
   onStrike?: OnStrike;
 }) {
   const newestFirst = useMemo(() => [...records].reverse(), [records]);
+  const list = useRef<HTMLOListElement>(null);
+  // The last row coming into view (within the list as it scrolls, or the
+  // page when the list is as long as its rows) fetches the earlier ones.
+  useEffect(() => {
+    const last = list.current?.lastElementChild;
+    if (earlier === 0 || !last) return;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) onShowEarlier();
+      },
+      { rootMargin: NEAR_THE_END },
+    );
+    watch.observe(last);
+    return () => watch.disconnect();
+  }, [newestFirst, earlier, onShowEarlier]);
   return (
-    <ol className="arrivals" aria-label="Students marked" aria-live="polite">
-      {newestFirst.map((record) => (
-        <Arrival
-          key={record.markId ?? `${record.rollNumber}|${record.studentEmail}|${record.markedAt}`}
-          record={record}
-          flags={flagsOf(record, groups).join('\n')}
-          onStrike={onStrike}
-        />
-      ))}
-    </ol>
+    <>
+      <ol ref={list} className="arrivals" aria-label="Students marked" aria-live="polite">
+        {newestFirst.map((record) => (
+          <Arrival
+            key={record.markId ?? `${record.rollNumber}|${record.studentEmail}|${record.markedAt}`}
+            record={record}
+            flags={flagsOf(record, groups).join('\n')}
+            onStrike={onStrike}
+          />
+        ))}
+      </ol>
+      {earlier > 0 && (
+        <button
+          type="button"
+          className="quiet earlier"
+          onClick={onShowEarlier}
+          disabled={loadingEarlier}
+        >
+          {loadingEarlier
+            ? 'Loading earlier students…'
+            : `Show earlier students (${earlier.toLocaleString()} more)`}
+        </button>
+      )}
+    </>
   );
 });

@@ -1,9 +1,9 @@
 /** @jest-environment node */
 // A live list whose reader stops reading is closed once the service holds
 // more than it may of it unsent, rather than kept in memory for ever; a
-// reader that keeps up is sent everything. Real HTTP on 127.0.0.1: the
-// snapshot of a full lecture is far more than the kernel's buffers take, so
-// the service's own buffer passes its limit as soon as the next event comes.
+// reader that keeps up is sent everything. Real HTTP on 127.0.0.1: thousands
+// of marks of about 1 KB each are far more than the kernel's buffers take,
+// so the service's own buffer passes its limit.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { fetch } from 'undici';
 import type { OpenedLecture } from '../../contract.ts';
@@ -11,8 +11,8 @@ import { type Running, startService, TEACHER_TOKEN_FOR_TESTS } from '../../testi
 import { classmate } from '@test/students';
 
 const teacher = { Authorization: `Bearer ${TEACHER_TOKEN_FOR_TESTS}` };
-// Records with every member near its longest: about 1 KB of JSON each.
-const RECORDS = 12_000;
+// Marks with every member near its longest: about 1 KB of JSON each.
+const MARKS = 12_000;
 const long = (text: string, length: number) =>
   text.repeat(Math.ceil(length / text.length)).slice(0, length);
 
@@ -45,7 +45,7 @@ function readAll(response: IncomingMessage): Promise<string> {
 }
 
 test('a live list that is not read is closed once far behind; one that is read gets every event', async () => {
-  const service = await startService({ recordsPerLecture: RECORDS + 10, addressSharePercent: 100 });
+  const service = await startService();
   const opened = await fetch(`${service.base}/api/lectures`, {
     method: 'POST',
     headers: { ...teacher, 'Content-Type': 'application/json' },
@@ -53,47 +53,44 @@ test('a live list that is not read is closed once far behind; one that is read g
   });
   const lecture = (await opened.json()) as OpenedLecture;
   const { store, now } = service.app;
-  await Promise.all(
-    Array.from({ length: RECORDS }, (_, i) =>
-      store.markAttendance({
-        lectureId: lecture.subjectId,
-        method: 'code',
-        markedAt: now(),
-        student: classmate(String(i), {
-          studentName: long(`Student ${i} `, 200),
-          department: long('Physics ', 200),
-          studentEmail: `${long('s', 200)}${i}@example.edu`,
-        }),
-      }),
-    ),
-  );
 
   const stalled = await openStream(service, lecture.subjectId);
   stalled.pause();
   const reading = await openStream(service, lecture.subjectId);
   const everything = readAll(reading);
-  // Both have their snapshot written; then one more student comes.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  // As many marks as a flood brings, each sent to both lists, then one more.
+  for (let i = 0; i < MARKS; i++) {
+    const student = classmate(String(i), {
+      studentName: long(`Student ${i} `, 200),
+      department: long('Physics ', 200),
+      studentEmail: `${long('s', 200)}${i}@example.edu`,
+    });
+    await store.publish(lecture.subjectId, {
+      type: 'mark',
+      record: { ...student, method: 'code', markedAt: now() },
+    });
+  }
   const late = classmate('late', { studentName: 'The last one' });
-  await store.markAttendance({
-    lectureId: lecture.subjectId,
-    method: 'scan',
-    markedAt: now(),
-    student: late,
-  });
   await store.publish(lecture.subjectId, {
     type: 'mark',
     record: { ...late, method: 'scan', markedAt: now() },
   });
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The reading list gets to the last one.
+  await new Promise<void>((resolve) => {
+    let got = '';
+    reading.on('data', (chunk: string) => {
+      got = (got + chunk).slice(-10_000);
+      if (got.includes('The last one')) resolve();
+    });
+  });
 
-  // The one that kept reading got the whole snapshot and then the new student.
+  // The one that kept reading got every mark.
   reading.destroy();
   const text = await everything;
-  expect(text).toContain('event: snapshot');
-  expect(text).toContain('The last one');
-  // The stalled one was closed: read now, it ends short of its snapshot, without the last student.
+  expect(text.split('event: mark').length - 1).toBe(MARKS + 1);
+  // The stalled one was closed: read now, it ends far short, without the last student.
   const cut = await readAll(stalled);
-  expect(cut.length).toBeLessThan(text.indexOf('event: mark'));
+  expect(cut.length).toBeLessThan(text.length / 2);
   expect(cut).not.toContain('The last one');
 });

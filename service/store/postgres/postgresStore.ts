@@ -384,19 +384,19 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       if (closed) return Promise.reject(new Error('The store is closed'));
       return batches.mark(mark);
     },
-    async isMarked(lectureId, student) {
-      const rows = await query(`SELECT 1 FROM attendance WHERE ${SAME_STUDENT}`, [
-        lectureId,
-        student.rollNumber,
-        student.studentEmail,
-      ]);
+    async isMarked(lectureId, student, through) {
+      const rows = await query(
+        `SELECT 1 FROM attendance WHERE ${SAME_STUDENT} AND ($4::bigint IS NULL OR id <= $4)`,
+        [lectureId, student.rollNumber, student.studentEmail, through ?? null],
+      );
       return rows.length > 0;
     },
     async attendanceOf(lectureId, page) {
       const rows = await query<Record<string, string | number | null>>(
         `${LISTED_SELECT}
-         WHERE a.lecture_id = $1 ORDER BY a.marked_at, a.id LIMIT $2 OFFSET $3`,
-        [lectureId, page ? page.limit : null, page?.offset ?? 0],
+         WHERE a.lecture_id = $1 AND ($4::bigint IS NULL OR a.id <= $4)
+         ORDER BY a.marked_at, a.id LIMIT $2 OFFSET $3`,
+        [lectureId, page ? page.limit : null, page?.offset ?? 0, page?.through ?? null],
       );
       return rows.map(toListed);
     },
@@ -451,6 +451,24 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
         by: row.set_by,
         at: row.set_at,
       }));
+    },
+    // The count and the last position over all the lecture's rows, in the
+    // same statement (one snapshot of the database) as the newest rows.
+    async attendanceSnapshot(lectureId, newest) {
+      const rows = await query<Record<string, string | number | null>>(
+        `SELECT * FROM (
+           SELECT a.id AS position, count(*) OVER () AS total, max(a.id) OVER () AS through
+           FROM attendance a WHERE a.lecture_id = $1
+           ORDER BY a.marked_at DESC, a.id DESC LIMIT $2
+         ) newest JOIN (${LISTED_SELECT} WHERE a.lecture_id = $1) listed ON listed.id = newest.position
+         ORDER BY listed.marked_at DESC, listed.id DESC`,
+        [lectureId, newest],
+      );
+      return {
+        records: rows.map(toListed).reverse(),
+        total: Number(rows[0]?.total ?? 0),
+        through: Number(rows[0]?.through ?? 0),
+      };
     },
 
     async addTeacher(teacher) {

@@ -34,6 +34,7 @@ import {
   type StrikeChange,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
+  type AttendanceSnapshot,
 } from '../store.ts';
 
 // Rotating ids older than this are forgotten altogether (and then answer as unknown).
@@ -198,8 +199,9 @@ export interface SqliteOperations extends RegisterOperations {
   endLecture(lectureId: number, at: number): Lecture | undefined;
   lecturesOf(teacherId: number): CountedLecture[];
   markedCount(lectureId: number): number;
-  isMarked(lectureId: number, student: StudentDetails): boolean;
+  isMarked(lectureId: number, student: StudentDetails, through?: number): boolean;
   attendanceOf(lectureId: number, page?: Page): ListedRecord[];
+  attendanceSnapshot(lectureId: number, newest: number): AttendanceSnapshot;
   addTeacher(teacher: NewTeacher): TeacherRow | undefined;
   teachers(): TeacherRow[];
   teacherById(id: number): TeacherRow | undefined;
@@ -276,7 +278,9 @@ export function openSqliteDatabase(
      ON CONFLICT DO NOTHING`,
   );
   const countMark = db.prepare('UPDATE lectures SET marked = marked + 1 WHERE id = ?');
-  const selectMarked = db.prepare(`SELECT 1 FROM attendance WHERE ${STUDENT_MATCH}`);
+  const selectMarked = db.prepare(
+    `SELECT 1 FROM attendance WHERE ${STUDENT_MATCH} AND (@through IS NULL OR id <= @through)`,
+  );
   const countFromAddress = db.prepare<[number, string], { marked: number }>(
     'SELECT marked FROM address_marks WHERE lecture_id = ? AND client_address = ?',
   );
@@ -289,18 +293,28 @@ export function openSqliteDatabase(
   );
   // A record with its strike and how many marks of its lecture, not struck,
   // share its phone and its address (each count an index range).
-  const LISTED_SELECT = `
-    SELECT a.id, a.lecture_id, a.method, a.marked_at, ${STUDENT_COLUMNS},
+  const LISTED_COLUMNS = `
+      a.id, a.lecture_id, a.method, a.marked_at, ${STUDENT_COLUMNS},
       a.client_address, a.device, a.struck_by, a.struck_at,
       (SELECT count(*) FROM attendance p
         WHERE p.lecture_id = a.lecture_id AND p.device = a.device AND p.struck_at IS NULL)
         AS phone_count,
       (SELECT marked FROM address_marks p
         WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address)
-        AS address_count
-    FROM attendance a`;
-  const selectAttendance = db.prepare<[number, number, number], AttendanceRow>(
-    `${LISTED_SELECT} WHERE a.lecture_id = ? ORDER BY a.marked_at, a.id LIMIT ? OFFSET ?`,
+        AS address_count`;
+  const LISTED_SELECT = `SELECT ${LISTED_COLUMNS} FROM attendance a`;
+  const selectAttendance = db.prepare<[number, number, number, number], AttendanceRow>(
+    `${LISTED_SELECT} WHERE a.lecture_id = ? AND a.id <= ?
+     ORDER BY a.marked_at, a.id LIMIT ? OFFSET ?`,
+  );
+  // The count and the last position are taken over all the lecture's rows
+  // before the limit, in the same statement as the newest rows.
+  const selectSnapshot = db.prepare<
+    [number, number],
+    AttendanceRow & { total: number; through: number }
+  >(
+    `SELECT ${LISTED_COLUMNS}, count(*) OVER () AS total, max(a.id) OVER () AS through
+     FROM attendance a WHERE a.lecture_id = ? ORDER BY a.marked_at DESC, a.id DESC LIMIT ?`,
   );
   const selectRecordOf = db.prepare<Record<string, unknown>, AttendanceRow>(
     `${LISTED_SELECT} WHERE ${STUDENT_MATCH.replace(/\b(lecture_id|roll_number|student_email)\b/g, 'a.$1')}`,
@@ -387,12 +401,13 @@ export function openSqliteDatabase(
   const deleteOldAttempts = db.prepare('DELETE FROM attempts WHERE at <= ?');
   let attemptsSinceSweep = 0;
 
-  function isMarked(lectureId: number, student: StudentDetails): boolean {
+  function isMarked(lectureId: number, student: StudentDetails, through?: number): boolean {
     return (
       selectMarked.get({
         lectureId,
         rollNumber: student.rollNumber,
         studentEmail: student.studentEmail,
+        through: through ?? null,
       }) !== undefined
     );
   }
@@ -511,7 +526,17 @@ export function openSqliteDatabase(
     },
     isMarked,
     attendanceOf(lectureId, page = { offset: 0, limit: -1 }) {
-      return selectAttendance.all(lectureId, page.limit, page.offset).map(toListed);
+      return selectAttendance
+        .all(lectureId, page.through ?? Number.MAX_SAFE_INTEGER, page.limit, page.offset)
+        .map(toListed);
+    },
+    attendanceSnapshot(lectureId, newest) {
+      const rows = selectSnapshot.all(lectureId, newest);
+      return {
+        records: rows.map(toListed).reverse(),
+        total: rows[0]?.total ?? 0,
+        through: rows[0]?.through ?? 0,
+      };
     },
     recordOf(lectureId, student) {
       const row = selectRecordOf.get({
