@@ -264,6 +264,11 @@ function appConfig(config: ConfigContext['config']): ExpoConfig {
       // The profile holds the student's personal data; it stays on the phone.
       allowBackup: false,
     },
+    // The web build groups the modules lazy chunks share by the chunks that
+    // need them, so that the ones registration shares with the later screens
+    // travel in registration's chunk (the one the page preloads) instead of a
+    // common chunk the page's first scripts wait for.
+    experiments: { chunking: { mode: 'granular' } },
     // The page and its manifest (public/) carry the same theme colour.
     web: {
       bundler: 'metro',

@@ -25,10 +25,33 @@ const wheelOnly = path.join(__dirname, 'node_modules', WHEEL_PICKER, 'src', 'bas
 // expo-sqlite talks to Expo's development tools only in development builds, yet
 // its `require('expo/devtools')` would put that client into release builds too.
 const DEVELOPMENT_ONLY = new Set(['expo/devtools']);
+// react-native-web's Animated carries animated FlatList and SectionList, and
+// with them the whole virtualized list (about 15 KB brotli, before
+// registration can draw). The app draws no list with them, so the web build
+// leaves them out: `Animated.FlatList` and `Animated.SectionList` are
+// undefined there. A screen that needs a long list uses FlatList itself.
+const ANIMATED = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated');
+const UNUSED_ANIMATED_LISTS = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
+// React Navigation's header and buttons use the `color` package for a few
+// colour sums; in the browser src/platform/webColor.ts gives the same answers
+// on react-native-web's own colour parsing, without the package's converters.
+const webColor = path.join(__dirname, 'src', 'platform', 'webColor.ts');
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === WHEEL_PICKER) return { type: 'sourceFile', filePath: wheelOnly };
   if (!context.dev && DEVELOPMENT_ONLY.has(moduleName)) return { type: 'empty' };
+  if (platform === 'web' && moduleName === 'color')
+    return { type: 'sourceFile', filePath: webColor };
+  if (
+    platform === 'web' &&
+    UNUSED_ANIMATED_LISTS.has(moduleName) &&
+    path.dirname(context.originModulePath).endsWith(ANIMATED)
+  ) {
+    return { type: 'empty' };
+  }
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -4,7 +4,10 @@
 // test build, and Chromium opens the course's page; the time from the
 // navigation to the last row drawn, the register's request and its size are
 // printed. Run: npx tsx bench/registerView.ts (after `npm run e2e` has built
-// the console). It measures; nothing is asserted.
+// the console). REGISTER_BENCH_CONSOLE names another build of the console (to
+// set two side by side), REGISTER_BENCH_CPU slows Chromium's CPU that many
+// times (Emulation.setCPUThrottlingRate; 1, no slowing, by default). It
+// measures; nothing is asserted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -81,7 +84,9 @@ async function main() {
       ATTENDANCE_DB: dbPath,
       TEACHER_TOKEN: TOKEN,
       PORT: String(port),
-      TEACHER_WEB_DIR: join('node_modules', '.cache', 'pondex', 'teacher-build'),
+      TEACHER_WEB_DIR:
+        process.env.REGISTER_BENCH_CONSOLE ??
+        join('node_modules', '.cache', 'pondex', 'teacher-build'),
     },
     stdio: 'ignore',
   });
@@ -102,11 +107,16 @@ async function main() {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    const slowdown = Number(process.env.REGISTER_BENCH_CPU ?? 1);
+    if (slowdown > 1) {
+      const session = await page.context().newCDPSession(page);
+      await session.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
     await page.goto(`${base}/teacher/`);
     await page.getByLabel('Your teacher secret').fill(TOKEN);
     await page.keyboard.press('Enter');
     await page.getByText(/^Signed in as /).waitFor();
-    for (let run = 1; run <= 3; run++) {
+    for (let run = 1; run <= Number(process.env.REGISTER_BENCH_RUNS ?? 3); run++) {
       let bytes = 0;
       let requestMs = 0;
       page.on('response', async (response) => {
@@ -119,14 +129,26 @@ async function main() {
       const began = Date.now();
       await page.reload();
       await page
-        .getByRole('table', { name: 'Register: students down, lectures across' })
-        .getByRole('row')
-        .nth(STUDENTS)
+        .locator('table.register tbody tr')
+        .nth(STUDENTS - 1)
         .waitFor();
       const drawn = Date.now() - began;
+      // In the page's own clock: when the register's answer had arrived, and
+      // when its last row was found drawn.
+      const inPage = await page.evaluate(() => ({
+        now: performance.now(),
+        answered: (
+          performance
+            .getEntriesByType('resource')
+            .find((entry) => entry.name.endsWith('/register')) as
+            PerformanceResourceTiming | undefined
+        )?.responseEnd,
+      }));
+      const afterAnswer = inPage.now - (inPage.answered ?? Number.NaN);
       console.log(
         `run ${run}: a reload of the course page to the register's last row: ${drawn} ms; ` +
-          `register request ${Math.round(requestMs)} ms, ${(bytes / 1024).toFixed(0)} KiB`,
+          `register request ${Math.round(requestMs)} ms, ${(bytes / 1024).toFixed(0)} KiB; ` +
+          `drawn ${Math.round(afterAnswer)} ms after its answer arrived`,
       );
       page.removeAllListeners('response');
     }

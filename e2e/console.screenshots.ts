@@ -261,7 +261,7 @@ test('the console: a course with its roster and register, one student below the 
     }
   }
   await page.goto(`${service.baseUrl}/teacher/#course=${course.id}`);
-  const register = page.getByRole('table', { name: 'Register: students down, lectures across' });
+  const register = page.getByRole('grid', { name: 'Register: students down, lectures across' });
   await expect(register.getByRole('row')).toHaveCount(roster.length + 1);
   await expect(register.getByRole('row').filter({ hasText: 'Rahul Sharma' })).toHaveClass('below');
   await page.getByLabel('Those below the threshold first').check();

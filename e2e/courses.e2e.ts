@@ -128,33 +128,34 @@ test('a course with a roster: import, add by hand, open a lecture for it, match 
     await expect(page.getByRole('heading', { name: 'Roster (3 students)' })).toBeVisible();
 
     // The register: one lecture; Asha and Kiran marked, Meera not, so below 75 %.
-    const register = page.getByRole('table', { name: 'Register: students down, lectures across' });
+    const register = page.getByRole('grid', { name: 'Register: students down, lectures across' });
     const rowOf = (name: string) => register.getByRole('row').filter({ hasText: name });
     await expect(rowOf('Asha Rao')).toContainText('100 %');
     await expect(rowOf('Meera Iyer')).toContainText('0 %');
     await expect(rowOf('Meera Iyer')).toHaveClass('below');
     await expect(page.getByText(/Threshold 75 %; 1 below it/)).toBeVisible();
     // Her phone died: present by hand, with a remark, by keyboard.
-    await rowOf('Meera Iyer').getByRole('button').focus();
-    await page.keyboard.press('Enter');
+    await rowOf('Meera Iyer').getByRole('gridcell').first().click();
+    await expect(page.getByLabel('Set to')).toBeFocused();
     await page.getByLabel('Set to').selectOption('present');
     await page.getByLabel('Remark').fill('phone died');
     await expectAccessible(page, 'the register with a cell being edited', strict);
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(rowOf('Meera Iyer')).toContainText('P*');
     await expect(rowOf('Meera Iyer')).toContainText('100 %');
-    await expect(
-      rowOf('Meera Iyer').getByRole('button', {
-        name: /Present, set by Ravi Kumar on .*, phone died$/,
-      }),
-    ).toBeVisible();
+    // Back on her cell, which says what was set, by whom and when.
+    await expect(rowOf('Meera Iyer').getByRole('gridcell').first()).toBeFocused();
+    await expect(rowOf('Meera Iyer').getByRole('gridcell').first()).toHaveAccessibleName(
+      /^Meera Iyer, .*: Present, set by Ravi Kumar on .*, phone died$/,
+    );
     await expect(page.getByText(/Threshold 75 %; 0 below it/)).toBeVisible();
 
     // The correction is in the cell's history, with who made it, when and why.
-    await rowOf('Meera Iyer').getByRole('button').click();
+    await rowOf('Meera Iyer').getByRole('gridcell').first().click();
     await expect(page.getByRole('list', { name: 'History, oldest first' })).toHaveText(
       /^Present \(by hand\), by Ravi Kumar on .*: phone died$/,
     );
+    await expectAccessible(page, "a cell's editor with its history", strict);
     await page.getByRole('button', { name: 'Close' }).click();
 
     // The downloads say what the register says, cell for cell.
@@ -197,6 +198,165 @@ test('a course with a roster: import, add by hand, open a lecture for it, match 
     expect(sheetHeading![4]).toBe(heading![4]);
     expect(rows.map((row) => [row[0], row[4]])).toEqual(expected);
     expect(sheetValues(workbook, 'Below threshold')).toHaveLength(1);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+/** Sends a teacher's request with their secret, as `curl` would. */
+async function withSecret<T>(
+  secret: string,
+  method: string,
+  path: string,
+  body: unknown,
+): Promise<T> {
+  const response = await fetch(`${service.baseUrl}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+  return (await response.json()) as T;
+}
+
+test('the register is one tab stop, walked with the arrow keys, Home, End and the page keys', async ({
+  browser,
+}) => {
+  const secret = await addTeacherAccount(service.dbPath, 'Nisha Menon');
+  const course = await withSecret<{ id: number }>(secret, 'POST', '/api/courses', {
+    name: 'Optics',
+  });
+  const students = Array.from({ length: 12 }, (_, i) => ({
+    ...asha,
+    studentName: `Student ${String(i + 1).padStart(2, '0')}`,
+    email: `student${i + 1}@example.edu`,
+    rollNumber: String(100 + i),
+  }));
+  await withSecret(secret, 'POST', `/api/courses/${course.id}/roster`, {
+    csv:
+      'Name,Roll number,E-mail,Division\n' +
+      students.map((s) => `${s.studentName},${s.rollNumber},${s.email},${s.division}`).join('\n'),
+  });
+  // Three lectures; all but the last student mark the first, nobody the others.
+  for (const subjectName of ['Optics I', 'Optics II', 'Optics III']) {
+    const lecture = await withSecret<{ code: string }>(secret, 'POST', '/api/lectures', {
+      subjectName,
+      minutes: 60,
+      courseId: course.id,
+    });
+    if (subjectName === 'Optics I') {
+      for (const student of students.slice(0, -1)) {
+        expect((await markByCode(service.baseUrl, lecture.code, student)).status).toBe(200);
+      }
+    }
+  }
+
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await signIn(page, secret);
+    await page.goto(`${service.baseUrl}/teacher/#course=${course.id}`);
+    const grid = page.getByRole('grid', { name: 'Register: students down, lectures across' });
+    await expect(grid.getByRole('row')).toHaveCount(13);
+    const focused = () =>
+      page.evaluate(() => {
+        const cell = document.activeElement as HTMLTableCellElement;
+        const row = cell.parentElement as HTMLTableRowElement | null;
+        return cell.tagName === 'TD'
+          ? `${row?.querySelector('th')?.textContent} #${cell.cellIndex}`
+          : cell.tagName;
+      });
+
+    // One tab stop: Tab enters at the first cell and the next Tab leaves the grid.
+    await page.getByLabel('Those below the threshold first').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Student 01 100 #1');
+    await expect(page.locator(':focus')).toHaveAccessibleName(
+      /^Student 01, .*: Present, marked by code at [^,]+$/,
+    );
+    await expect(grid.locator('[tabindex]')).toHaveCount(1);
+    await page.keyboard.press('Tab');
+    expect(await focused()).not.toMatch(/#/);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Student 01 100 #1');
+
+    const moves: [key: string, cell: string][] = [
+      ['ArrowRight', 'Student 01 100 #2'],
+      ['ArrowRight', 'Student 01 100 #3'],
+      ['ArrowRight', 'Student 01 100 #3'], // the last lecture: it stays
+      ['ArrowDown', 'Student 02 101 #3'],
+      ['Home', 'Student 02 101 #1'],
+      ['ArrowLeft', 'Student 02 101 #1'],
+      ['End', 'Student 02 101 #3'],
+      ['PageDown', 'Student 12 111 #3'],
+      ['ArrowDown', 'Student 12 111 #3'],
+      ['PageUp', 'Student 02 101 #3'],
+      ['ArrowUp', 'Student 01 100 #3'],
+      ['Control+End', 'Student 12 111 #3'],
+      ['Control+Home', 'Student 01 100 #1'],
+    ];
+    const walked: string[] = [];
+    for (const [key] of moves) {
+      await page.keyboard.press(key);
+      walked.push(await focused());
+    }
+    expect(walked).toEqual(moves.map(([, cell]) => cell));
+    await expect(grid.locator('[tabindex]')).toHaveCount(1);
+
+    // Those below the threshold first (the last student alone, at 30 %): the
+    // keys follow the rows as drawn.
+    await page.getByLabel('Threshold (%)').fill('30');
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await expect(page.getByText(/Threshold 30 %; 1 below it/)).toBeVisible();
+    await page.getByLabel('Those below the threshold first').check();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Control+Home');
+    expect(await focused()).toBe('Student 12 111 #1');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Student 01 100 #1');
+    await page.keyboard.press('Control+End');
+    expect(await focused()).toBe('Student 11 110 #3');
+    await page.getByLabel('Those below the threshold first').uncheck();
+
+    // Enter opens the cell's editor, Escape closes it and gives the cell the focus back.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: /^Student 02, / })).toBeVisible();
+    await expect(page.getByLabel('Set to')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: /^Student 02, / })).toHaveCount(0);
+    expect(await focused()).toBe('Student 02 101 #2');
+    await page.keyboard.press(' ');
+    await expect(page.getByRole('heading', { name: /^Student 02, / })).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    // A click opens the cell it lands on and makes it the grid's tab stop.
+    await grid
+      .getByRole('row')
+      .filter({ hasText: 'Student 07' })
+      .getByRole('gridcell')
+      .nth(2)
+      .click();
+    await expect(page.getByRole('heading', { name: /^Student 07, / })).toBeVisible();
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await focused()).toBe('Student 07 106 #3');
+    await expect(grid.locator('[tabindex]')).toHaveCount(1);
+    // The tooltip of a cell names what it holds.
+    const cell = grid
+      .getByRole('row')
+      .filter({ hasText: 'Student 03' })
+      .getByRole('gridcell')
+      .first();
+    await cell.hover();
+    await expect(cell).toHaveAttribute('title', /^Present, marked by code at [^,]+$/);
+
+    await expectAccessible(page, 'the register walked by keyboard', { needsReview: true });
     expect(errors).toEqual([]);
   } finally {
     await context.close();

@@ -247,6 +247,52 @@ test('when the screens after registration cannot be fetched, Save says so, and T
   await expect(page.getByTestId('main-page')).toBeVisible();
 });
 
+test('when the year picker cannot be fetched, the sheet says so; Try again opens it', async ({
+  page,
+}) => {
+  let reachable = false;
+  await page.route(/\/YearPickerSheet-[0-9a-f]+\.js$/, (route) =>
+    reachable ? route.continue() : route.abort('internetdisconnected'),
+  );
+  await page.goto(service.baseUrl);
+  await fillProfile(page, asha);
+  await page.getByTestId('year-button').click();
+  await expect(
+    page.getByText('Pondex could not load the year picker. Check your connection and try again.'),
+  ).toBeVisible();
+
+  reachable = true;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('year-picker')).toBeVisible();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByTestId('year-button')).toHaveText('First Year');
+});
+
+test('a toast asked for before the toast layer has come still shows', async ({ page }) => {
+  const release = await holdBack(page, /\/toastLayer-[0-9a-f]+\.js$/);
+  let failSave = true;
+  await page.route(/\/registerProfile-[0-9a-f]+\.js$/, (route) =>
+    failSave ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto(service.baseUrl);
+  await fillProfile(page, asha);
+  // The fetch at idle and the one Save tries again both fail.
+  const saveFailed = page.waitForEvent('requestfailed', (request) =>
+    /\/registerProfile-/.test(request.url()),
+  );
+  await page.getByRole('button', { name: 'Save Details' }).click();
+  await saveFailed;
+  const toast = page.getByTestId('toast-notice');
+  await expect(toast).toHaveCount(0);
+  release();
+  await expect(toast).toHaveText('Could not save your details, please try again');
+
+  // Nothing was stored: the next Save stores the profile and opens the menu.
+  failSave = false;
+  await page.getByRole('button', { name: 'Save Details' }).click();
+  await expect(page.getByRole('button', { name: 'Edit Profile' })).toBeVisible();
+});
+
 test('with scripts turned off the page says the app needs them, with no splash over the words', async ({
   browser,
 }) => {

@@ -140,19 +140,15 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
   expect(stored).not.toContain(secret);
   expect(await teacher.evaluate(() => document.cookie)).toBe('');
 
-  // Opening a lecture: the answer that opens it carries what the projector
-  // shows but the rotating QR code, which is asked for next; the lecture is
-  // not asked for again.
+  // Opening a lecture is one request: its answer carries what the projector
+  // shows, the first rotating QR code included.
   await teacher.getByLabel('Subject').fill('Physics');
   await teacher.getByLabel('Minutes').fill('45');
   const requests = serviceRequests(teacher);
   await teacher.getByRole('button', { name: 'Open lecture' }).click();
   await expect(teacher.getByRole('heading', { name: 'Physics' })).toBeVisible();
   await expect(teacher.getByRole('img', { name: 'QR code for Physics' })).toBeVisible();
-  expect(requests.filter((request) => !request.endsWith('/live'))).toEqual([
-    'POST /api/lectures',
-    expect.stringMatching(/^POST \/api\/lectures\/\d+\/qr$/),
-  ]);
+  expect(requests.filter((request) => !request.endsWith('/live'))).toEqual(['POST /api/lectures']);
   await expect(teacher.getByTestId('marked-count')).toHaveText('0');
   await expect(teacher.getByTestId('time-left')).toHaveText(/^4[45]:\d\d$/);
 
@@ -399,6 +395,66 @@ test('the projector counts students as the service does, whatever letters their 
   ).toHaveCount(4);
 });
 
+// Each console that connected was sent every student at once; now the
+// newest come first and the earlier ones on demand, the count whole from the start.
+test('a full hall: the projector counts everyone, lists the newest and the earlier ones on demand', async ({
+  page,
+}) => {
+  // A laptop on the projector: the list scrolls within the stage.
+  await page.setViewportSize({ width: 1366, height: 768 });
+  const secret = await addTeacherAccount(service.dbPath, 'Rekha Pillai');
+  const opened = await fetch(`${service.baseUrl}/api/lectures`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ subjectName: 'Chemistry', minutes: 60 }),
+  });
+  const lecture = (await opened.json()) as { subjectId: number; code: string };
+  const student = (i: number): Profile => ({
+    ...asha,
+    studentName: `Student ${i}`,
+    email: `student${i}@example.edu`,
+    rollNumber: String(i),
+  });
+  const HALL = 730;
+  for (let i = 1; i <= HALL; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, HALL + 1 - i) }, async (_, j) => {
+        const marked = await markByCode(service.baseUrl, lecture.code, student(i + j));
+        expect(marked.status).toBe(200);
+      }),
+    );
+  }
+
+  await page.goto(`${service.baseUrl}/teacher/`);
+  await page.getByLabel('Your teacher secret').fill(secret);
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: /^Open Chemistry/ }).click();
+  const list = page.getByRole('list', { name: 'Students marked' });
+  await expect(page.getByTestId('marked-count')).toHaveText(String(HALL));
+  await expect(list.getByRole('listitem')).toHaveCount(100);
+  const earlier = page.getByRole('button', { name: /^Show earlier students/ });
+  await expect(earlier).toHaveText(`Show earlier students (${HALL - 100} more)`);
+
+  // By keyboard: the button fetches the next 500.
+  await earlier.focus();
+  await page.keyboard.press('Enter');
+  await expect(list.getByRole('listitem')).toHaveCount(600);
+  await expect(earlier).toHaveText(`Show earlier students (${HALL - 600} more)`);
+  // A new student meanwhile is counted once and listed first.
+  const code = lectureCode(await page.getByTestId('attendance-code').textContent());
+  expect((await markByCode(service.baseUrl, code, student(HALL + 1))).status).toBe(200);
+  await expect(page.getByTestId('marked-count')).toHaveText(String(HALL + 1));
+  await expect(list.getByRole('listitem').first()).toContainText(`Student ${HALL + 1}`);
+
+  // Scrolling to the end of the list fetches the rest.
+  await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect(list.getByRole('listitem')).toHaveCount(HALL + 1);
+  await expect(earlier).toHaveCount(0);
+  // Every student once, newest first.
+  const names = await list.locator('.name').allTextContents();
+  expect(names).toEqual(Array.from({ length: HALL + 1 }, (_, i) => `Student ${HALL + 1 - i}`));
+});
+
 test('the projector closes by itself when the lecture runs out', async ({ page }) => {
   await page.clock.install();
   await projectorOf(page, 'Lata Das', 1);
@@ -420,18 +476,20 @@ test('ending a lecture lets a QR renewal already on its way be answered first, s
     if (response.status() >= 400) refusals.push(`${response.url()} ${response.status()}`);
   });
   await page.clock.install();
-  // The second renewal is held on its way until the teacher has pressed "End lecture".
+  // The first renewal (the opening brought the first code) is held on its way
+  // until the teacher has pressed "End lecture".
   let renewals = 0;
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/lectures/*/qr', async (route: Route) => {
     renewals += 1;
-    if (renewals === 2) await released;
+    if (renewals === 1) await released;
     await route.continue();
   });
   await projectorOf(page, 'Farah Siddiqui');
+  expect(renewals).toBe(0);
   await page.clock.fastForward('00:11');
-  await expect.poll(() => renewals).toBe(2);
+  await expect.poll(() => renewals).toBe(1);
 
   page.once('dialog', (dialog) => void dialog.accept());
   const ends = page.waitForRequest((request) => request.url().endsWith('/end'), { timeout: 1000 });

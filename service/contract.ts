@@ -54,6 +54,11 @@ export const openLectureBodySchema = {
     minutes: { type: 'integer', minimum: 1, maximum: MAX_MINUTES },
     // The teacher's course it is for; none for a one-off lecture.
     courseId: { type: ['integer', 'null'], minimum: 1 },
+    // The console shows the rotating QR code from the start: the answer then
+    // carries the first one, and the lecture's own id and code stop marking
+    // at once (as after any rotating QR code). Without it (a teacher who shows
+    // qrText themselves) the lecture's own id marks for its whole length.
+    rotatingQr: { type: 'boolean' },
   },
   required: ['subjectName', 'minutes'],
   additionalProperties: false,
@@ -81,6 +86,20 @@ export const teacherSchema = {
 } as const;
 export type Teacher = FromSchema<typeof teacherSchema>;
 
+export const rotatingQrSchema = {
+  type: 'object',
+  properties: {
+    qrText: { type: 'string' },
+    // The attendance code to show with it, taken for the same window.
+    code: { type: 'string' },
+    rotatesInMs: { type: 'integer' },
+    serverNow: instant,
+  },
+  required: ['qrText', 'code', 'rotatesInMs', 'serverNow'],
+  additionalProperties: false,
+} as const;
+export type RotatingQr = FromSchema<typeof rotatingQrSchema>;
+
 export const openedLectureSchema = {
   type: 'object',
   properties: {
@@ -89,6 +108,8 @@ export const openedLectureSchema = {
     expiresAt: instant,
     // The QR text the app reads, naming the lecture for its whole length.
     qrText: { type: 'string' },
+    // The first rotating QR code, when the request asked for it.
+    rotating: rotatingQrSchema,
   },
   required: ['subjectId', 'code', 'expiresAt', 'qrText'],
   additionalProperties: false,
@@ -142,20 +163,6 @@ export type ListedLecture = FromSchema<typeof listedLectureSchema>;
 
 export const lectureListSchema = { type: 'array', items: listedLectureSchema } as const;
 
-export const rotatingQrSchema = {
-  type: 'object',
-  properties: {
-    qrText: { type: 'string' },
-    // The attendance code to show with it, taken for the same window.
-    code: { type: 'string' },
-    rotatesInMs: { type: 'integer' },
-    serverNow: instant,
-  },
-  required: ['qrText', 'code', 'rotatesInMs', 'serverNow'],
-  additionalProperties: false,
-} as const;
-export type RotatingQr = FromSchema<typeof rotatingQrSchema>;
-
 // One student present: the nine members as the phone sent them, how and when.
 export type AttendanceRecordJson = StudentDetails & { method: 'scan' | 'code'; markedAt: string };
 
@@ -179,7 +186,15 @@ export const attendanceListSchema = { type: 'array', items: attendanceRecordSche
 
 // The live list's events (Server-Sent Events, each `data` one JSON object).
 export interface LiveSnapshot {
+  // The newest records, in the order marked: a console needs no more to
+  // start, and two hundred consoles reconnecting together would otherwise
+  // each be sent the whole list.
   records: AttendanceRecordJson[];
+  // How many the lecture held then, these included.
+  total: number;
+  // Names the records the snapshot saw, for the attendance pages: the
+  // earlier ones are the first total - records.length of them.
+  through: number;
 }
 export interface LiveMark {
   record: AttendanceRecordJson;

@@ -41,6 +41,7 @@ import { logError } from '@/platform/log';
 import { startMetrics } from '@/platform/pageSplash';
 import { focusScreenHeading } from '@/platform/screenFocus';
 import { ToastHost } from '@/platform/toast';
+import { whenIdle } from '@/platform/whenIdle';
 
 type LaterScreens = typeof import('./laterScreens');
 
@@ -146,16 +147,6 @@ function later<P extends object>(pick: (screens: LaterScreens) => ComponentType<
 
 const MainPage = later((screens) => screens.MainPage);
 const BackArrowHeaderLeft = later((screens) => screens.BackArrowHeaderLeft);
-
-/** Runs `task` when the page has nothing else to do (or soon, where there is no idle callback). */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task);
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(task, 0);
-  return () => clearTimeout(handle);
-}
 
 const logoHeader = (screenName: string): NativeStackNavigationOptions => ({
   headerTitle: () => <LogoTitle screenName={screenName} />,

@@ -55,6 +55,20 @@ export type MarkOutcome = 'marked' | 'alreadyMarked' | 'lectureFull';
 export interface Page {
   offset: number;
   limit: number;
+  // Only the records a snapshot saw: those at or before its `through`.
+  through?: number;
+}
+
+// What a live list starts from, read at one instant: the lecture's newest
+// records (in the order marked), how many it holds, and `through`, the
+// position of the last record committed then (0 for none). A lecture's
+// records are committed in the order of their positions (each engine adds a
+// lecture's records one transaction after another, and never takes one out),
+// so exactly the records at or before `through` were there.
+export interface AttendanceSnapshot {
+  records: AttendanceRecord[];
+  total: number;
+  through: number;
 }
 
 // The account that signs in with TEACHER_TOKEN; it is always there.
@@ -140,9 +154,11 @@ export interface Store extends RegisterStore {
   // case) and lecture, held by a unique index; a repeat records nothing, nor
   // does a mark past the lecture's cap. Settles once committed.
   markAttendance(mark: Mark): Promise<MarkOutcome>;
-  isMarked(lectureId: number, student: StudentDetails): Promise<boolean>;
+  // With `through`, whether the student's record is one a snapshot saw.
+  isMarked(lectureId: number, student: StudentDetails, through?: number): Promise<boolean>;
   // In the order marked; all of them without a page.
   attendanceOf(lectureId: number, page?: Page): Promise<AttendanceRecord[]>;
+  attendanceSnapshot(lectureId: number, newest: number): Promise<AttendanceSnapshot>;
 
   // Teachers' accounts. addTeacher answers undefined when the key id is taken.
   addTeacher(teacher: NewTeacher): Promise<TeacherRow | undefined>;

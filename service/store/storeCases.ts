@@ -168,6 +168,64 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         expect(page.map((record) => record.rollNumber)).toEqual(['1']);
       });
 
+      // A console that connects gets the newest records and the count; older
+      // ones come in pages of exactly the records its snapshot saw.
+      test('a snapshot holds the newest, the count and the point later marks come after', async () => {
+        const store = await open();
+        const { id } = await store.openLecture(lecture());
+        const other = await store.openLecture(lecture());
+        expect(await store.attendanceSnapshot(id, 2)).toEqual({
+          records: [],
+          total: 0,
+          through: 0,
+        });
+        // Marked in this order, listed by the time marked: 4 before 3.
+        const times: [string, number][] = [
+          ['1', 10],
+          ['2', 20],
+          ['3', 40],
+          ['4', 30],
+          ['5', 50],
+        ];
+        for (const [roll, at] of times) {
+          await store.markAttendance({ ...mark(id, roll), markedAt: T0 + at });
+          await store.markAttendance(mark(other.id, `other ${roll}`));
+        }
+        const snapshot = await store.attendanceSnapshot(id, 2);
+        expect(snapshot.records.map((record) => record.rollNumber)).toEqual(['3', '5']);
+        expect(snapshot.records[1]).toEqual({
+          ...classmate('5'),
+          method: 'scan',
+          markedAt: T0 + 50,
+        });
+        expect(snapshot.total).toBe(5);
+        expect(snapshot.through).toBeGreaterThan(0);
+        expect((await store.attendanceSnapshot(id, 10)).records).toHaveLength(5);
+
+        // Marks after it, one timed among the earlier ones, are not in its pages.
+        await store.markAttendance({ ...mark(id, '6'), markedAt: T0 + 15 });
+        await store.markAttendance({ ...mark(id, '7'), markedAt: T0 + 60 });
+        const { through } = snapshot;
+        const rolls = async (offset: number, limit: number) =>
+          (await store.attendanceOf(id, { offset, limit, through })).map((r) => r.rollNumber);
+        expect(await rolls(0, 10)).toEqual(['1', '2', '4', '3', '5']);
+        expect(await rolls(0, 3)).toEqual(['1', '2', '4']);
+        expect(await rolls(3, 10)).toEqual(['3', '5']);
+        expect((await store.attendanceOf(id)).map((r) => r.rollNumber)).toEqual([
+          '1',
+          '6',
+          '2',
+          '4',
+          '3',
+          '5',
+          '7',
+        ]);
+        expect(await store.isMarked(id, classmate('2'), through)).toBe(true);
+        expect(await store.isMarked(id, classmate('6'), through)).toBe(false);
+        expect(await store.isMarked(id, classmate('6'))).toBe(true);
+        expect((await store.attendanceSnapshot(id, 1)).total).toBe(7);
+      });
+
       test('for a lecture that does not exist fail, and record nothing', async () => {
         const store = await open();
         await expect(store.markAttendance(mark(123_456_789_012, '1'))).rejects.toThrow();

@@ -4,7 +4,6 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
-import { registerProfile } from '@/database/registerProfile';
 import { ONE_TIME_USER_KEY } from '@/models/oneTimeUser';
 import { SAVE_FAILED } from '@/pages/profileForm/messages';
 import { ProfileFormPage } from '@/pages/profileForm/ProfileFormPage';
@@ -12,9 +11,26 @@ import { profileRecord, type ProfileTexts } from '@/pages/profileForm/profileRec
 import { useProfileForm } from '@/pages/profileForm/useProfileForm';
 import type { PageNavigation } from '@/pages/routes';
 import { log, logError } from '@/platform/log';
-import { preloadDatabaseEngine } from '@/platform/preload';
 import { setBool } from '@/platform/preferences';
 import { noticeToast } from '@/platform/toast';
+import { whenIdle } from '@/platform/whenIdle';
+
+// In the browser the profile store and the database engine are chunks of
+// their own, which registration does not wait for to draw: they are fetched
+// when the browser is idle while the student types, so that Save does not
+// wait for them. A fetch that fails is tried again at Save.
+const profileStore = () => import('@/database/registerProfile');
+const preloads = () => import('@/platform/preload');
+
+function preloadDatabase(): () => void {
+  return whenIdle(() => {
+    profileStore().catch(() => {});
+    preloads().then(
+      (loaded) => loaded.preloadDatabaseEngine(),
+      (error: unknown) => logError('Preloading the database engine failed', error),
+    );
+  });
+}
 
 /** Records that this device has a registered profile, so later starts open the menu. */
 async function _saveOneTimeUse(): Promise<void> {
@@ -27,7 +43,7 @@ function HomeScreen() {
   // One save at a time: a second press while storing would store twice.
   const saving = useRef(false);
   // While the student types, the database engine loads, so that Save does not wait for it.
-  useEffect(preloadDatabaseEngine, []);
+  useEffect(preloadDatabase, []);
 
   const register = async (texts: ProfileTexts) => {
     if (saving.current) return;
@@ -37,6 +53,7 @@ function HomeScreen() {
     try {
       // The preference is written only once the profile is stored, so a
       // failed insert leaves registration to be done again, with nothing lost.
+      const { registerProfile } = await profileStore();
       await registerProfile(record);
       await _saveOneTimeUse();
     } catch (error) {

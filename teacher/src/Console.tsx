@@ -4,7 +4,7 @@
 // stays on it.
 import { useCallback, useEffect, useState } from 'react';
 import { AdminReport } from './AdminReport';
-import { api, type Teacher } from './api';
+import { api, type RotatingQr, type Teacher } from './api';
 import { CoursePage } from './CoursePage';
 import { LectureList } from './LectureList';
 import { ProjectorView, type ShownLecture } from './ProjectorView';
@@ -31,7 +31,7 @@ export function Console() {
   const [admin, setAdmin] = useState(adminInAddress);
   // What the console already knows of the lecture it opens, so the projector
   // need not ask for it again.
-  const [opened, setOpened] = useState<{ id: number; lecture: ShownLecture }>();
+  const [opened, setOpened] = useState<{ id: number; lecture: ShownLecture; qr?: RotatingQr }>();
   const [problem, setProblem] = useState('');
 
   useEffect(() => {
@@ -51,13 +51,16 @@ export function Console() {
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
 
-  const openLecture = useCallback((id: number | undefined, lecture?: ShownLecture) => {
-    setOpened(id !== undefined && lecture ? { id, lecture } : undefined);
-    window.location.hash = id === undefined ? '' : `lecture=${id}`;
-    setLectureId(id);
-    setCourseId(undefined);
-    setAdmin(false);
-  }, []);
+  const openLecture = useCallback(
+    (id: number | undefined, lecture?: ShownLecture, qr?: RotatingQr) => {
+      setOpened(id !== undefined && lecture ? { id, lecture, qr } : undefined);
+      window.location.hash = id === undefined ? '' : `lecture=${id}`;
+      setLectureId(id);
+      setCourseId(undefined);
+      setAdmin(false);
+    },
+    [],
+  );
 
   const openCourse = useCallback((id: number | undefined) => {
     window.location.hash = id === undefined ? '' : `course=${id}`;
@@ -90,6 +93,7 @@ export function Console() {
         key={lectureId}
         lectureId={lectureId}
         opened={opened?.id === lectureId ? opened.lecture : undefined}
+        openedQr={opened?.id === lectureId ? opened.qr : undefined}
         onBack={() => openLecture(undefined)}
         onSignedOut={signedOut}
       />

@@ -1,7 +1,14 @@
 // The teacher's lectures, newest first, and the form that opens a new one.
 import { type FormEvent, useEffect, useState } from 'react';
 import { MAX_MINUTES } from '../../service/contract';
-import { api, type CourseJson, type ListedLecture, ServiceError, type Teacher } from './api';
+import {
+  api,
+  type CourseJson,
+  type ListedLecture,
+  type RotatingQr,
+  ServiceError,
+  type Teacher,
+} from './api';
 import { bidiSafe } from './bidiSafe';
 import { CourseList } from './CourseList';
 import type { ShownLecture } from './ProjectorView';
@@ -12,7 +19,7 @@ function OpenLectureForm({
   onOpened,
 }: {
   courses: CourseJson[];
-  onOpened: (id: number, lecture: ShownLecture) => void;
+  onOpened: (id: number, lecture: ShownLecture, qr?: RotatingQr) => void;
 }) {
   const [subjectName, setSubjectName] = useState('');
   const [minutes, setMinutes] = useState('60');
@@ -31,14 +38,13 @@ function OpenLectureForm({
     setError('');
     try {
       const name = subjectName.trim();
-      // The answer carries all the projector shows but the rotating QR code,
-      // which the projector asks for at once.
-      const { subjectId, code, expiresAt } = await api.openLecture(
+      // The answer carries all the projector shows, its first QR code included.
+      const { subjectId, code, expiresAt, rotating } = await api.openLecture(
         name,
         count,
         courseId === '' ? null : Number(courseId),
       );
-      onOpened(subjectId, { subjectName: name, code, expiresAt });
+      onOpened(subjectId, { subjectName: name, code, expiresAt }, rotating);
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : String(failure));
       setBusy(false);
@@ -113,7 +119,7 @@ export function LectureList({
   onSignedOut,
 }: {
   teacher: Teacher;
-  onOpen: (id: number, lecture?: ShownLecture) => void;
+  onOpen: (id: number, lecture?: ShownLecture, qr?: RotatingQr) => void;
   onOpenCourse: (courseId: number) => void;
   onOpenAdmin: () => void;
   onSignOut: () => void;

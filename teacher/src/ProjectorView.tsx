@@ -37,16 +37,20 @@ function useFullScreen(): [boolean, () => void] {
 /**
  * The current QR code, renewed while `renewing`; and a function that waits
  * for a renewal already on its way, so that ending the lecture can let it be
- * answered first (ended, the service refuses it).
+ * answered first (ended, the service refuses it). A first code that came
+ * with the lecture's opening is shown until its time to rotate.
  */
 function useRotatingQr(
   lectureId: number,
+  first: RotatingQr | undefined,
   renewing: boolean,
   onRefused: (error: unknown) => void,
   onServerNow: (serverNow: string) => void,
 ): [RotatingQr | undefined, () => Promise<unknown>] {
-  const [qr, setQr] = useState<RotatingQr>();
+  const [qr, setQr] = useState<RotatingQr | undefined>(first);
   const onItsWay = useRef<Promise<unknown>>(Promise.resolve());
+  // Used once: after an end that failed, renewing starts with a fresh code.
+  const unused = useRef(first);
   useEffect(() => {
     if (!renewing) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -67,7 +71,10 @@ function useRotatingQr(
         timer = setTimeout(renew, 3000);
       }
     }
-    void renew();
+    const given = unused.current;
+    unused.current = undefined;
+    if (given) timer = setTimeout(renew, given.rotatesInMs);
+    else void renew();
     return () => {
       stopped = true;
       clearTimeout(timer);
@@ -97,6 +104,7 @@ function AttendanceCode({ code }: { code: string }) {
 export function ProjectorView({
   lectureId,
   opened,
+  openedQr,
   onBack,
   onSignedOut,
 }: {
@@ -104,15 +112,18 @@ export function ProjectorView({
   // The lecture as the service described it on opening it; without it (a
   // lecture from the list, a reload) the page asks the service.
   opened?: ShownLecture;
+  // The first QR code, when it came with the opening.
+  openedQr?: RotatingQr;
   onBack: () => void;
   onSignedOut: () => void;
 }) {
   const [lecture, setLecture] = useState<ShownLecture | undefined>(opened);
   // Service clock minus the browser's, so the time left is the service's:
   // taken from each answer that carries the service's clock.
-  const [clockOffset, setClockOffset] = useState(0);
+  const [clockOffset, setClockOffset] = useState(() =>
+    openedQr ? Date.parse(openedQr.serverNow) - Date.now() : 0,
+  );
   const [problem, setProblem] = useState('');
-  const live = useLiveAttendance(lectureId);
   const [fullScreen, toggleFullScreen] = useFullScreen();
 
   const refused = useCallback(
@@ -122,6 +133,7 @@ export function ProjectorView({
     },
     [onSignedOut],
   );
+  const live = useLiveAttendance(lectureId, refused);
 
   const clockFrom = useCallback(
     (serverNow: string) => setClockOffset(Date.parse(serverNow) - Date.now()),
@@ -141,7 +153,13 @@ export function ProjectorView({
   const expiresAt = endsAt === undefined ? undefined : Date.parse(endsAt);
   const open = useBefore(expiresAt === undefined ? undefined : expiresAt - clockOffset);
   const [ending, setEnding] = useState(false);
-  const [renewedQr, renewalSettled] = useRotatingQr(lectureId, open && !ending, refused, clockFrom);
+  const [renewedQr, renewalSettled] = useRotatingQr(
+    lectureId,
+    openedQr,
+    open && !ending,
+    refused,
+    clockFrom,
+  );
   const qr = open ? renewedQr : undefined;
 
   async function endEarly() {
@@ -227,14 +245,19 @@ export function ProjectorView({
             <div>
               <p className="label">Marked</p>
               <p className="figure" aria-live="polite" data-testid="marked-count">
-                {live.records.length}
+                {live.count}
               </p>
             </div>
           </div>
           <h2 className="label">
             Students {live.connected ? '' : <span className="offline">(reconnecting…)</span>}
           </h2>
-          <Arrivals records={live.records} />
+          <Arrivals
+            records={live.records}
+            earlier={live.earlier}
+            loadingEarlier={live.loadingEarlier}
+            onShowEarlier={live.showEarlier}
+          />
         </section>
       </main>
     </div>

@@ -2,39 +2,24 @@
 // each student's rate and the course's threshold. A cell opens its editor: the
 // teacher marks a student present by hand, excused or absent with a remark,
 // strikes a mark out, or takes their word back. Loaded in one request.
-import { type FormEvent, memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { api, type Register, type RegisterCell, type StatusHistory } from './api';
+import {
+  type FormEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { api, type Register, type StatusHistory } from './api';
 import { bidiSafe } from './bidiSafe';
+import {
+  type CellPosition,
+  cellDetail,
+  RegisterGrid,
+  type RegisterGridHandle,
+} from './RegisterGrid';
 import { clockText, dateText } from './times';
-
-const LETTER: Record<RegisterCell['status'], string> = {
-  present: 'P',
-  late: 'L',
-  excused: 'E',
-  absent: 'A',
-  struck: 'S',
-};
-const WORD: Record<RegisterCell['status'], string> = {
-  present: 'Present',
-  late: 'Late',
-  excused: 'Excused',
-  absent: 'Absent',
-  struck: 'Struck',
-};
-
-function percent(rate: number | null): string {
-  return rate === null ? '–' : `${Math.round(rate * 100)} %`;
-}
-
-function cellDetail(cell: RegisterCell): string {
-  const parts = [WORD[cell.status]];
-  if (cell.markedAt) parts.push(`marked by ${cell.method} at ${clockText(cell.markedAt)}`);
-  if (cell.setBy && cell.setAt) {
-    parts.push(`set by ${cell.setBy} on ${dateText(cell.setAt)} ${clockText(cell.setAt)}`);
-  }
-  if (cell.remark) parts.push(cell.remark);
-  return parts.join(', ');
-}
 
 const SET_WORDS: Record<NonNullable<StatusHistory[number]['status']>, string> = {
   present: 'Present (by hand)',
@@ -87,54 +72,7 @@ function CellHistory({
   );
 }
 
-interface Editing {
-  row: number;
-  column: number;
-}
-
-type Row = Register['rows'][number];
-
-const RegisterRow = memo(function RegisterRow({
-  row,
-  index,
-  lectures,
-  lectureDays,
-  onEdit,
-}: {
-  row: Row;
-  index: number;
-  lectures: Register['lectures'];
-  lectureDays: string[];
-  onEdit: (editing: Editing) => void;
-}) {
-  return (
-    <tr className={row.below ? 'below' : undefined}>
-      <th scope="row" className="subject">
-        <bdi>{bidiSafe(row.student.name)}</bdi>
-        {row.student.rollNumber && <span className="hint"> {row.student.rollNumber}</span>}
-      </th>
-      {row.cells.map((cell, column) => (
-        <td key={lectures[column]!.subjectId} className={`cell ${cell.status}`}>
-          <button
-            type="button"
-            className="cell-button"
-            title={cellDetail(cell)}
-            onClick={() => onEdit({ row: index, column })}
-          >
-            <span aria-hidden="true">
-              {LETTER[cell.status]}
-              {cell.setBy ? '*' : ''}
-            </span>
-            <span className="visually-hidden">
-              {`${row.student.name}, ${lectureDays[column]}: ${cellDetail(cell)}`}
-            </span>
-          </button>
-        </td>
-      ))}
-      <td className="number">{percent(row.rate)}</td>
-    </tr>
-  );
-});
+type Editing = CellPosition;
 
 function CellEditor({
   register,
@@ -170,7 +108,14 @@ function CellEditor({
   }
 
   return (
-    <form className="open-lecture" onSubmit={save} aria-labelledby="cell-editor-heading">
+    <form
+      className="open-lecture"
+      onSubmit={save}
+      aria-labelledby="cell-editor-heading"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') onClose();
+      }}
+    >
       <h3 id="cell-editor-heading">
         <bdi>{bidiSafe(row.student.name)}</bdi>, {dateText(lecture.openedAt)}{' '}
         {clockText(lecture.openedAt)}
@@ -186,6 +131,8 @@ function CellEditor({
           <span id="cell-status-label">Set to</span>
           <select
             aria-labelledby="cell-status-label"
+            // The editor opens from a cell of the grid: the keyboard goes on here.
+            autoFocus
             value={status}
             onChange={(event) => setStatus(event.target.value)}
           >
@@ -272,6 +219,19 @@ export function RegisterView({ courseId }: { courseId: number }) {
   const [belowFirst, setBelowFirst] = useState(false);
   const [editing, setEditing] = useState<Editing>();
   const [error, setError] = useState('');
+  const grid = useRef<RegisterGridHandle>(null);
+  // Back to the cell the editor was opened from, as soon as the editor is
+  // gone (before the browser takes the next key).
+  const focusBack = useRef(false);
+  const closeEditor = useCallback(() => {
+    focusBack.current = true;
+    setEditing(undefined);
+  }, []);
+  useLayoutEffect(() => {
+    if (editing || !focusBack.current) return;
+    focusBack.current = false;
+    grid.current?.focusActive();
+  }, [editing]);
 
   const load = useCallback(() => {
     api
@@ -282,10 +242,6 @@ export function RegisterView({ courseId }: { courseId: number }) {
   }, [courseId]);
   useEffect(load, [load]);
 
-  const lectureDays = useMemo(
-    () => register?.lectures.map((lecture) => dateText(lecture.openedAt)) ?? [],
-    [register],
-  );
   const order = useMemo(() => {
     const indexes = register ? register.rows.map((_, i) => i) : [];
     if (!belowFirst || !register) return indexes;
@@ -338,45 +294,16 @@ export function RegisterView({ courseId }: { courseId: number }) {
           register={register}
           editing={editing}
           onSaved={() => {
-            setEditing(undefined);
+            closeEditor();
             load();
           }}
-          onClose={() => setEditing(undefined)}
+          onClose={closeEditor}
         />
       )}
       {register.rows.length === 0 ? (
         <p>The roster is empty.</p>
       ) : (
-        <div className="register-scroll">
-          <table className="register">
-            <caption className="visually-hidden">Register: students down, lectures across</caption>
-            <thead>
-              <tr>
-                <th scope="col">Student</th>
-                {register.lectures.map((lecture) => (
-                  <th scope="col" key={lecture.subjectId}>
-                    {dateText(lecture.openedAt)}
-                    <br />
-                    {clockText(lecture.openedAt)}
-                  </th>
-                ))}
-                <th scope="col">Rate</th>
-              </tr>
-            </thead>
-            <tbody>
-              {order.map((index) => (
-                <RegisterRow
-                  key={register.rows[index]!.student.id}
-                  row={register.rows[index]!}
-                  index={index}
-                  lectures={register.lectures}
-                  lectureDays={lectureDays}
-                  onEdit={setEditing}
-                />
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <RegisterGrid ref={grid} register={register} order={order} onOpen={setEditing} />
       )}
     </section>
   );

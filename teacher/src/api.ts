@@ -8,6 +8,7 @@ import type {
   CourseWithRoster,
   LectureRoster,
   LectureSummary,
+  LiveSnapshot,
   ListedLecture,
   OpenedLecture,
   BelowThresholdReport,
@@ -28,6 +29,7 @@ export type {
   CourseWithRoster,
   LectureRoster,
   LectureSummary,
+  LiveSnapshot,
   Register,
   RegisterCell,
   RosterReport,
@@ -84,12 +86,24 @@ export const api = {
   signOut: () => call<void>('DELETE', '/api/session'),
   lectures: () => call<ListedLecture[]>('GET', '/api/lectures'),
   lecture: (id: number) => call<LectureSummary>('GET', `/api/lectures/${id}`),
+  // With its first rotating QR code, so the projector can show it at once.
   openLecture: (subjectName: string, minutes: number, courseId: number | null = null) =>
-    call<OpenedLecture>('POST', '/api/lectures', { subjectName, minutes, courseId }),
+    call<OpenedLecture>('POST', '/api/lectures', {
+      subjectName,
+      minutes,
+      courseId,
+      rotatingQr: true,
+    }),
   endLecture: (id: number) => call<LectureSummary>('POST', `/api/lectures/${id}/end`),
   rotatingQr: (id: number) => call<RotatingQr>('POST', `/api/lectures/${id}/qr`),
   csvUrl: (id: number) => `/api/lectures/${id}/attendance.csv`,
   liveUrl: (id: number) => `/api/lectures/${id}/live`,
+  // Records of a live list's snapshot (its `through`), in the order marked.
+  attendancePage: (id: number, page: { offset: number; limit: number; through: number }) =>
+    call<AttendanceRecord[]>(
+      'GET',
+      `/api/lectures/${id}/attendance?offset=${page.offset}&limit=${page.limit}&through=${page.through}`,
+    ),
   courses: () => call<CourseJson[]>('GET', '/api/courses'),
   course: (id: number) => call<CourseWithRoster>('GET', `/api/courses/${id}`),
   createCourse: (name: string, termStart: string | null, termEnd: string | null) =>

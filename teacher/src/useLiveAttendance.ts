@@ -1,25 +1,57 @@
 // The lecture's attendance, kept up to date by the service's event stream:
-// a snapshot when the stream (re)connects, then each mark as it is committed.
+// when the stream (re)connects, the newest students and how many there are;
+// then each mark as it is committed. The earlier students are fetched on
+// demand, a page at a time, from the records that snapshot saw.
 // The service sends each student once and alone decides who is the same
 // student, so the list is what it sends: no folding of names or addresses here.
-import { useEffect, useState } from 'react';
-import { type AttendanceRecord, api } from './api';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type AttendanceRecord, api, type LiveSnapshot } from './api';
+
+// Students fetched at a time when the teacher asks for earlier ones.
+const EARLIER_PAGE = 500;
 
 export interface LiveState {
+  // In the order marked: the earliest ones fetched so far, then every later one.
   records: AttendanceRecord[];
+  // Marked earlier than `records` and not fetched yet.
+  earlier: number;
   connected: boolean;
   // Set when the lecture was ended, here or on another screen.
   endedAt?: string;
 }
 
-export function useLiveAttendance(lectureId: number): LiveState {
-  const [state, setState] = useState<LiveState>({ records: [], connected: false });
+export interface LiveAttendance extends LiveState {
+  // Everyone marked: the count the projector shows.
+  count: number;
+  loadingEarlier: boolean;
+  // Fetches the next page of earlier students (once at a time).
+  showEarlier: () => void;
+}
+
+export function useLiveAttendance(
+  lectureId: number,
+  onRefused: (error: unknown) => void = () => {},
+): LiveAttendance {
+  const [state, setState] = useState<LiveState>({ records: [], earlier: 0, connected: false });
+  const [loadingEarlier, setLoadingEarlier] = useState(false);
+  // The snapshot the list starts from; earlier pages of another are dropped.
+  const snapshot = useRef<{ through: number; generation: number }>({
+    through: 0,
+    generation: 0,
+  });
+  const loading = useRef(false);
 
   useEffect(() => {
     const source = new EventSource(api.liveUrl(lectureId));
     source.addEventListener('snapshot', (event) => {
-      const { records } = JSON.parse(event.data) as { records: AttendanceRecord[] };
-      setState((previous) => ({ ...previous, records, connected: true }));
+      const { records, total, through } = JSON.parse(event.data) as LiveSnapshot;
+      snapshot.current = { through, generation: snapshot.current.generation + 1 };
+      setState((previous) => ({
+        ...previous,
+        records,
+        earlier: total - records.length,
+        connected: true,
+      }));
     });
     source.addEventListener('mark', (event) => {
       const { record } = JSON.parse(event.data) as { record: AttendanceRecord };
@@ -36,5 +68,37 @@ export function useLiveAttendance(lectureId: number): LiveState {
     return () => source.close();
   }, [lectureId]);
 
-  return state;
+  const { earlier } = state;
+  const showEarlier = useCallback(() => {
+    if (loading.current || earlier === 0) return;
+    loading.current = true;
+    setLoadingEarlier(true);
+    const from = snapshot.current;
+    const offset = Math.max(0, earlier - EARLIER_PAGE);
+    api
+      .attendancePage(lectureId, { offset, limit: earlier - offset, through: from.through })
+      .then(
+        (page) => {
+          // A reconnection meanwhile started the list afresh.
+          if (snapshot.current.generation !== from.generation) return;
+          setState((previous) => ({
+            ...previous,
+            records: [...page, ...previous.records],
+            earlier: offset,
+          }));
+        },
+        (error: unknown) => onRefused(error),
+      )
+      .finally(() => {
+        loading.current = false;
+        setLoadingEarlier(false);
+      });
+  }, [lectureId, earlier, onRefused]);
+
+  return {
+    ...state,
+    count: state.earlier + state.records.length,
+    loadingEarlier,
+    showEarlier,
+  };
 }

@@ -13,6 +13,8 @@ const pageQuerySchema = {
   properties: {
     offset: { type: 'string', pattern: '^(0|[1-9]\\d{0,8})$' },
     limit: { type: 'string', pattern: `^([1-9]|[1-9]\\d|[1-4]\\d\\d|${PAGE_SIZE})$` },
+    // Only the records a live list's snapshot saw (its `through`).
+    through: { type: 'string', pattern: '^(0|[1-9]\\d{0,14})$' },
   },
   additionalProperties: false,
 } as const;
@@ -38,10 +40,18 @@ export const attendanceRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       if (!lecture) return reply;
       const offset = Number(request.query.offset ?? 0);
       const limit = Number(request.query.limit ?? PAGE_SIZE);
+      const through =
+        request.query.through === undefined ? undefined : Number(request.query.through);
       // One more than asked tells whether there is a next page.
-      const records = await store.attendanceOf(lecture.id, { offset, limit: limit + 1 });
+      const records = await store.attendanceOf(lecture.id, {
+        offset,
+        limit: limit + 1,
+        ...(through !== undefined && { through }),
+      });
       if (records.length > limit) {
-        const next = `${TEACHER_PREFIX}/lectures/${lecture.id}/attendance?offset=${offset + limit}&limit=${limit}`;
+        const next =
+          `${TEACHER_PREFIX}/lectures/${lecture.id}/attendance?offset=${offset + limit}&limit=${limit}` +
+          (through === undefined ? '' : `&through=${through}`);
         reply.header('Link', `<${next}>; rel="next"`);
       }
       return records.slice(0, limit).map(recordJson);

@@ -6,6 +6,7 @@ import {
   openedLectureSchema,
   openLectureBodySchema,
   refusals,
+  type RotatingQr,
   rotatingQrSchema,
 } from '../../contract.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
@@ -16,6 +17,7 @@ import { signedIn } from '../../plugins/authentication.ts';
 import { findOwnCourse } from './ownCourse.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 import { qrTextFor, summaryOf } from './views.ts';
+import type { Lecture } from '../../store/store.ts';
 
 // The expiry is kept to the whole second, so that the service and the QR
 // code's text name the same instant.
@@ -27,13 +29,26 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { store, now } = app;
   const params = { params: lectureParamsSchema };
 
+  // A fresh subject id for the console's QR code and a fresh attendance code,
+  // taken by the student endpoints only for a short while.
+  async function rotatingQrOf(lecture: Lecture): Promise<RotatingQr> {
+    const subjectId = await store.issueRotatingId(lecture.id);
+    const code = await store.issueRotatingCode(lecture.id);
+    return {
+      qrText: qrTextFor(subjectId, lecture),
+      code,
+      rotatesInMs: QR_ROTATION_MS,
+      serverNow: isoMillis(now()),
+    };
+  }
+
   app.post(
     '/lectures',
     {
       schema: { body: openLectureBodySchema, response: { 201: openedLectureSchema, ...refusals } },
     },
     async (request, reply) => {
-      const { subjectName, minutes, courseId } = request.body;
+      const { subjectName, minutes, courseId, rotatingQr } = request.body;
       // A course of another teacher's is answered as an unknown one.
       const course =
         courseId === undefined || courseId === null
@@ -55,6 +70,7 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         code: lecture.code,
         expiresAt: isoSeconds(lecture.expiresAt),
         qrText: qrTextFor(lecture.id, lecture),
+        ...(rotatingQr && { rotating: await rotatingQrOf(lecture) }),
       });
     },
   );
@@ -112,8 +128,7 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  // A fresh subject id for the console's QR code and a fresh attendance code,
-  // taken by the student endpoints only for a short while.
+  // The next rotating QR code, while the lecture is open.
   app.post(
     '/lectures/:id/qr',
     { schema: { ...params, response: { 200: rotatingQrSchema, ...refusals } } },
@@ -121,14 +136,7 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const lecture = await ownLecture(request, reply);
       if (!lecture) return reply;
       if (now() > lecture.expiresAt) return reply.code(410).send(failure(MESSAGES.lectureOver));
-      const subjectId = await store.issueRotatingId(lecture.id);
-      const code = await store.issueRotatingCode(lecture.id);
-      return reply.header('Cache-Control', 'no-store').send({
-        qrText: qrTextFor(subjectId, lecture),
-        code,
-        rotatesInMs: QR_ROTATION_MS,
-        serverNow: isoMillis(now()),
-      });
+      return reply.header('Cache-Control', 'no-store').send(await rotatingQrOf(lecture));
     },
   );
 };

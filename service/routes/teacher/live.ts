@@ -1,7 +1,9 @@
-// The live list as Server-Sent Events: first who is present, then each new
-// mark as it is committed (on whichever instance took it), and the lecture's
-// end when it is ended early. Marks that come while the snapshot is read
-// wait for it; one already in it is not sent twice. A stream ends when the
+// The live list as Server-Sent Events: first the newest of those present and
+// how many they are (the earlier ones come from the attendance pages, named
+// by the snapshot's `through`), then each new mark as it is committed (on
+// whichever instance took it), and the lecture's end when it is ended early.
+// Marks that come while the snapshot is read wait for it; one the snapshot
+// saw is not sent again, whether among its newest or not. A stream ends when the
 // session or account it was opened with does: checked before each event and
 // each keep-alive line, so a signed-out console is sent no further student.
 // Each student comes once per stream (snapshot or mark), by the records' one
@@ -10,11 +12,11 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { LiveEnded, LiveMark, LiveSnapshot } from '../../contract.ts';
 import { isoMillis } from '../../lib/isoTime.ts';
 import { studentKey } from '../../lib/studentKey.ts';
-import type { AttendanceRecord, LiveEvent } from '../../store/store.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
 import { liveSession, signedIn, stillSignedIn } from '../../plugins/authentication.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 import { recordJson } from './views.ts';
+import type { AttendanceSnapshot, LiveEvent } from '../../store/store.ts';
 
 // A quiet line now and then keeps proxies, and the service's own limit on
 // connections where nothing moves (30 s), from closing a quiet stream.
@@ -28,6 +30,8 @@ export const LIVE_STREAMS_PER_TEACHER = 16;
 // What a stream may hold unsent for a reader that does not keep up; past it
 // the stream is closed (the console reconnects and gets a fresh snapshot).
 const LIVE_UNSENT_BYTES = 256 * 1024;
+// The records a snapshot carries: more than a projector shows at once.
+export const SNAPSHOT_RECORDS = 100;
 
 /** One Server-Sent Events message. Data lines cannot hold a line break, JSON never does. */
 export function sseMessage(event: string, data: LiveSnapshot | LiveMark | LiveEnded): string {
@@ -96,9 +100,9 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           release();
           throw error;
         });
-      let present: AttendanceRecord[];
+      let snapshot: AttendanceSnapshot;
       try {
-        present = await store.attendanceOf(lecture.id);
+        snapshot = await store.attendanceSnapshot(lecture.id, SNAPSHOT_RECORDS);
       } catch (error) {
         stop();
         release();
@@ -111,14 +115,10 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         'Cache-Control': 'no-store',
         'X-Accel-Buffering': 'no',
       });
-      stream.write(sseMessage('snapshot', { records: present.map(recordJson) }));
-      const known = new Set(present.map(studentKey));
-      const queued = waiting;
-      waiting = undefined;
-      queued
-        .filter((event) => event.type !== 'mark' || !known.has(studentKey(event.record)))
-        .forEach(send);
-
+      const { total, through } = snapshot;
+      stream.write(
+        sseMessage('snapshot', { records: snapshot.records.map(recordJson), total, through }),
+      );
       const keepAlive = setInterval(() => writeChecked(': keep-alive\n\n'), KEEP_ALIVE_MS);
       streams.add(stream);
       stream.on('close', () => {
@@ -127,6 +127,23 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         release();
         streams.delete(stream);
       });
+
+      // What came meanwhile, in order: a mark the snapshot saw is dropped,
+      // whether it is among the records sent or an earlier one.
+      const newest = new Set(snapshot.records.map(studentKey));
+      const seen = async (event: LiveEvent) =>
+        event.type === 'mark' &&
+        (newest.has(studentKey(event.record)) ||
+          (await store.isMarked(lecture.id, event.record, through)));
+      try {
+        for (let event = waiting.shift(); event && !stream.destroyed; event = waiting.shift()) {
+          if (!(await seen(event))) send(event);
+        }
+      } catch (error) {
+        request.log.error({ err: error }, 'live list: the marks that came meanwhile');
+        stream.destroy();
+      }
+      waiting = undefined;
     },
   );
 };

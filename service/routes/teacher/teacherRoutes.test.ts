@@ -7,7 +7,9 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { fetch, type RequestInit } from 'undici';
 import type { ServiceOptions } from '../../app.ts';
-import type { LectureSummary, OpenedLecture, RotatingQr } from '../../contract.ts';
+import type { LectureSummary, LiveSnapshot, OpenedLecture, RotatingQr } from '../../contract.ts';
+import { openSqliteStore } from '../../store/sqlite/sqliteStore.ts';
+import { SNAPSHOT_RECORDS } from './live.ts';
 import {
   addTeacher,
   APP_CONTENT_TYPE,
@@ -491,6 +493,70 @@ describe("the console's rotating QR code", () => {
     expect((await scan(after, lecture.subjectId, classmate('3'))).status).toBe(410);
   });
 
+  // The console opened a lecture and then had to ask for its first QR code:
+  // two round trips before the projector could show anything.
+  test('opening with the rotating QR code answers the first one in the same request', async () => {
+    const service = await startService();
+    const { cookie } = await signIn(service, TOKEN);
+    const opened = await call(service, '/api/lectures', {
+      method: 'POST',
+      headers: withCookie(cookie),
+      body: JSON.stringify({ subjectName: 'Physics', minutes: 45, rotatingQr: true }),
+    });
+    expect(opened.status).toBe(201);
+    const lecture = opened.json as OpenedLecture;
+    expect(lecture.rotating).toEqual({
+      qrText: expect.any(String),
+      code: expect.stringMatching(/^[2-9A-HJKMNP-Z]{6}$/),
+      rotatesInMs: expect.any(Number),
+      serverNow: '2026-12-20T09:00:00.000Z',
+    });
+    const payload = JSON.parse(lecture.rotating!.qrText) as { subjectId: number };
+    expect(payload).toMatchObject({
+      subjectName: 'Physics',
+      expiryDateTime: '2026-12-20T09:45:00Z',
+    });
+    expect(payload.subjectId).not.toBe(lecture.subjectId);
+    expect(lecture.rotating!.code).not.toBe(lecture.code);
+
+    // The rotating id and code mark; the lecture's own ones no longer do.
+    expect((await scan(service, payload.subjectId, classmate('1'))).status).toBe(200);
+    expect((await byCode(service, lecture.rotating!.code, classmate('2'))).json).toMatchObject({
+      status: 'success',
+    });
+    service.clock.ms += 3_200;
+    expect((await scan(service, lecture.subjectId, classmate('3'))).status).toBe(410);
+    expect((await byCode(service, lecture.code, classmate('3'))).json).toEqual({
+      status: 'error',
+      message: 'This code has changed: type the one on the screen now',
+    });
+    // The next one comes as before.
+    const next = await rotatingQr(service, lecture.subjectId, withCookie(cookie));
+    expect(next.subjectId).not.toBe(payload.subjectId);
+  });
+
+  test.each([
+    ['without the field', {}],
+    ['with it false', { rotatingQr: false }],
+  ])(
+    'opened %s, the answer has no rotating QR code and the own id keeps marking',
+    async (_c, extra) => {
+      const service = await startService();
+      const opened = await call(service, '/api/lectures', {
+        method: 'POST',
+        headers: bearer(TOKEN),
+        body: JSON.stringify({ subjectName: 'Physics', minutes: 45, ...extra }),
+      });
+      const lecture = opened.json as OpenedLecture;
+      expect(Object.keys(lecture).sort()).toEqual(['code', 'expiresAt', 'qrText', 'subjectId']);
+      service.clock.ms += 40 * 60_000;
+      expect((await scan(service, lecture.subjectId, classmate('1'))).status).toBe(200);
+      expect((await byCode(service, lecture.code, classmate('2'))).json).toMatchObject({
+        status: 'success',
+      });
+    },
+  );
+
   // Six characters texted to a friend at home worked until the lecture ended.
   test.each([
     ['just shown', 0, 'Attendance Marked Successfully'],
@@ -638,6 +704,8 @@ describe('the live stream', () => {
     expect(events.map((e) => e.event)).toEqual(['snapshot', 'mark', 'mark']);
     expect(events[0]!.data).toEqual({
       records: [expect.objectContaining({ studentName: 'Asha', method: 'scan' })],
+      total: 1,
+      through: expect.any(Number),
     });
     expect(events[1]!.data).toEqual({
       record: {
@@ -680,6 +748,112 @@ describe('the live stream', () => {
     expect(ended).toBe(true);
     expect(events.map((e) => e.event)).toEqual(['snapshot', 'mark']);
     expect(JSON.stringify(events)).not.toContain('Not for them');
+  });
+
+  // Each console that connected was sent the whole list: 555 KB for 2,000
+  // students, and two hundred reconnecting together held 167 MB.
+  test('starts with the newest students and the count; the earlier ones come in pages, each once', async () => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const { cookie } = await signIn(service, TOKEN);
+    const lecture = await openLecture(service, headers);
+    for (let i = 1; i <= SNAPSHOT_RECORDS + 30; i++) {
+      service.clock.ms += 1000;
+      expect((await scan(service, lecture.subjectId, classmate(String(i)))).status).toBe(200);
+    }
+    const path = `/api/lectures/${lecture.subjectId}/live`;
+    const stream = readEvents(service, path, cookie, (events) => events.length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    service.clock.ms += 1000;
+    await scan(service, lecture.subjectId, classmate('late'));
+    const { events } = await stream;
+    const snapshot = events[0]!.data as LiveSnapshot;
+    expect(snapshot.total).toBe(SNAPSHOT_RECORDS + 30);
+    const rolls = (records: { rollNumber: string | null }[]) => records.map((r) => r.rollNumber);
+    expect(rolls(snapshot.records)).toEqual(
+      Array.from({ length: SNAPSHOT_RECORDS }, (_, i) => String(31 + i)),
+    );
+    expect(events[1]).toEqual({
+      event: 'mark',
+      data: { record: expect.objectContaining({ rollNumber: 'late' }) },
+    });
+
+    // The earlier ones, a page at a time as the snapshot saw them: the mark
+    // after it is not among them.
+    const pageOf = async (path: string) => {
+      const page = await call(service, path, { headers });
+      expect(page.status).toBe(200);
+      const next = /<([^>]+)>; rel="next"/.exec(page.headers.get('link') ?? '')?.[1];
+      return { rolls: rolls(page.json as { rollNumber: string | null }[]), next };
+    };
+    const first = await pageOf(
+      `/api/lectures/${lecture.subjectId}/attendance?through=${snapshot.through}&offset=0&limit=20`,
+    );
+    // The next page keeps to the snapshot too.
+    expect(first.next).toContain(`through=${snapshot.through}`);
+    const second = await pageOf(first.next!);
+    const earlier = [...first.rolls, ...second.rolls].slice(
+      0,
+      snapshot.total - snapshot.records.length,
+    );
+    expect([...earlier, ...rolls(snapshot.records)]).toEqual(
+      Array.from({ length: SNAPSHOT_RECORDS + 30 }, (_, i) => String(i + 1)),
+    );
+    const all = await call(
+      service,
+      `/api/lectures/${lecture.subjectId}/attendance?through=${snapshot.through}&offset=120&limit=500`,
+      { headers },
+    );
+    expect(rolls(all.json as { rollNumber: string }[])).toEqual(
+      Array.from({ length: 10 }, (_, i) => String(121 + i)),
+    );
+    expect(
+      (await call(service, `/api/lectures/${lecture.subjectId}/attendance?through=-1`, { headers }))
+        .status,
+    ).toBe(400);
+  });
+
+  // Marks committed while a snapshot is read reach the stream as events too;
+  // one the snapshot saw, even outside its newest, must not come again.
+  test('a mark the snapshot saw is not sent again, among its newest or not', async () => {
+    let onSnapshot: () => Promise<void> = async () => {};
+    const store = openSqliteStore(join(tempDir(), 'attendance.db'));
+    const service = await startService({
+      store: {
+        ...store,
+        attendanceSnapshot: async (lectureId, newest) => {
+          await onSnapshot();
+          return store.attendanceSnapshot(lectureId, newest);
+        },
+      },
+    });
+    const { cookie } = await signIn(service, TOKEN);
+    const lecture = await openLecture(service, withCookie(cookie));
+    // A hall marks between the stream's start and the snapshot's read.
+    const hall = SNAPSHOT_RECORDS + 20;
+    onSnapshot = async () => {
+      onSnapshot = async () => {};
+      for (let i = 1; i <= hall; i++) {
+        expect((await scan(service, lecture.subjectId, classmate(String(i)))).status).toBe(200);
+      }
+    };
+    const stream = readEvents(
+      service,
+      `/api/lectures/${lecture.subjectId}/live`,
+      cookie,
+      (events) => events.some((e) => e.event === 'mark'),
+    );
+    // The stream has its snapshot once the hall is in; then one more student.
+    for (let i = 0; i < 100 && (await store.markedCount(lecture.subjectId)) < hall; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await scan(service, lecture.subjectId, classmate('late'));
+    const { events } = await stream;
+    expect((events[0]!.data as LiveSnapshot).total).toBe(hall);
+    expect(events.slice(1)).toEqual([
+      { event: 'mark', data: { record: expect.objectContaining({ rollNumber: 'late' }) } },
+    ]);
   });
 
   // A thousand streams kept alive from one session held the service's sockets.

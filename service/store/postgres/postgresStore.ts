@@ -328,21 +328,37 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       if (closed) return Promise.reject(new Error('The store is closed'));
       return batches.mark(mark);
     },
-    async isMarked(lectureId, student) {
-      const rows = await query(`SELECT 1 FROM attendance WHERE ${SAME_STUDENT}`, [
-        lectureId,
-        student.rollNumber,
-        student.studentEmail,
-      ]);
+    async isMarked(lectureId, student, through) {
+      const rows = await query(
+        `SELECT 1 FROM attendance WHERE ${SAME_STUDENT} AND ($4::bigint IS NULL OR id <= $4)`,
+        [lectureId, student.rollNumber, student.studentEmail, through ?? null],
+      );
       return rows.length > 0;
     },
     async attendanceOf(lectureId, page) {
       const rows = await query<Record<string, string | number | null>>(
         `SELECT method, marked_at, ${STUDENT_COLUMNS} FROM attendance
-         WHERE lecture_id = $1 ORDER BY marked_at, id LIMIT $2 OFFSET $3`,
-        [lectureId, page ? page.limit : null, page?.offset ?? 0],
+         WHERE lecture_id = $1 AND ($4::bigint IS NULL OR id <= $4)
+         ORDER BY marked_at, id LIMIT $2 OFFSET $3`,
+        [lectureId, page ? page.limit : null, page?.offset ?? 0, page?.through ?? null],
       );
       return rows.map(toAttendance);
+    },
+    // The count and the last position over all the lecture's rows, in the
+    // same statement (one snapshot of the database) as the newest rows.
+    async attendanceSnapshot(lectureId, newest) {
+      const rows = await query<Record<string, string | number | null>>(
+        `SELECT method, marked_at, ${STUDENT_COLUMNS},
+                count(*) OVER () AS total, max(id) OVER () AS through
+         FROM attendance WHERE lecture_id = $1
+         ORDER BY marked_at DESC, id DESC LIMIT $2`,
+        [lectureId, newest],
+      );
+      return {
+        records: rows.map(toAttendance).reverse(),
+        total: Number(rows[0]?.total ?? 0),
+        through: Number(rows[0]?.through ?? 0),
+      };
     },
 
     async addTeacher(teacher) {

@@ -29,6 +29,7 @@ import {
   type RotatingLookup,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
+  type AttendanceSnapshot,
 } from '../store.ts';
 
 // Rotating ids older than this are forgotten altogether (and then answer as unknown).
@@ -167,8 +168,9 @@ export interface SqliteOperations extends RegisterOperations {
   endLecture(lectureId: number, at: number): Lecture | undefined;
   lecturesOf(teacherId: number): CountedLecture[];
   markedCount(lectureId: number): number;
-  isMarked(lectureId: number, student: StudentDetails): boolean;
+  isMarked(lectureId: number, student: StudentDetails, through?: number): boolean;
   attendanceOf(lectureId: number, page?: Page): AttendanceRecord[];
+  attendanceSnapshot(lectureId: number, newest: number): AttendanceSnapshot;
   addTeacher(teacher: NewTeacher): TeacherRow | undefined;
   teachers(): TeacherRow[];
   teacherById(id: number): TeacherRow | undefined;
@@ -242,10 +244,23 @@ export function openSqliteDatabase(
      ON CONFLICT DO NOTHING`,
   );
   const countMark = db.prepare('UPDATE lectures SET marked = marked + 1 WHERE id = ?');
-  const selectMarked = db.prepare(`SELECT 1 FROM attendance WHERE ${STUDENT_MATCH}`);
-  const selectAttendance = db.prepare<[number, number, number], AttendanceRow>(
+  const selectMarked = db.prepare(
+    `SELECT 1 FROM attendance WHERE ${STUDENT_MATCH} AND (@through IS NULL OR id <= @through)`,
+  );
+  const selectAttendance = db.prepare<[number, number, number, number], AttendanceRow>(
     `SELECT method, marked_at, ${STUDENT_COLUMNS}
-     FROM attendance WHERE lecture_id = ? ORDER BY marked_at, id LIMIT ? OFFSET ?`,
+     FROM attendance WHERE lecture_id = ? AND id <= ?
+     ORDER BY marked_at, id LIMIT ? OFFSET ?`,
+  );
+  // The count and the last position are taken over all the lecture's rows
+  // before the limit, in the same statement as the newest rows.
+  const selectSnapshot = db.prepare<
+    [number, number],
+    AttendanceRow & { total: number; through: number }
+  >(
+    `SELECT method, marked_at, ${STUDENT_COLUMNS},
+            count(*) OVER () AS total, max(id) OVER () AS through
+     FROM attendance WHERE lecture_id = ? ORDER BY marked_at DESC, id DESC LIMIT ?`,
   );
 
   const transferOwners = db.prepare(`
@@ -306,12 +321,13 @@ export function openSqliteDatabase(
   const deleteOldAttempts = db.prepare('DELETE FROM attempts WHERE at <= ?');
   let attemptsSinceSweep = 0;
 
-  function isMarked(lectureId: number, student: StudentDetails): boolean {
+  function isMarked(lectureId: number, student: StudentDetails, through?: number): boolean {
     return (
       selectMarked.get({
         lectureId,
         rollNumber: student.rollNumber,
         studentEmail: student.studentEmail,
+        through: through ?? null,
       }) !== undefined
     );
   }
@@ -414,7 +430,17 @@ export function openSqliteDatabase(
     },
     isMarked,
     attendanceOf(lectureId, page = { offset: 0, limit: -1 }) {
-      return selectAttendance.all(lectureId, page.limit, page.offset).map(toAttendance);
+      return selectAttendance
+        .all(lectureId, page.through ?? Number.MAX_SAFE_INTEGER, page.limit, page.offset)
+        .map(toAttendance);
+    },
+    attendanceSnapshot(lectureId, newest) {
+      const rows = selectSnapshot.all(lectureId, newest);
+      return {
+        records: rows.map(toAttendance).reverse(),
+        total: rows[0]?.total ?? 0,
+        through: rows[0]?.through ?? 0,
+      };
     },
 
     addTeacher(teacher) {

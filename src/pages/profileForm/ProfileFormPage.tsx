@@ -1,6 +1,6 @@
 // The page both profile screens show: the profile form in a scrolling list
 // and, while it is open, the year picker sheet at the bottom of the page.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type HostInstance, ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/pages/theme';
@@ -12,7 +12,7 @@ import type { ProfileTextName } from './profileRecord';
 import { SaveButton } from './SaveButton';
 import type { ProfileForm } from './useProfileForm';
 import { YearButton, YearCaption } from './YearField';
-import { YearPickerSheet } from './YearPickerSheet';
+import { preloadYearSheet, YearSheet } from './yearSheet';
 
 type Props = {
   testID: string;
@@ -23,8 +23,8 @@ type Props = {
 };
 
 export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Props) {
-  const { control, setFocus, picker } = form;
-  const input = (name: ProfileTextName): FormTextInput => ({ control, name, setFocus });
+  const { fields, picker } = form;
+  const input = (name: ProfileTextName): FormTextInput => ({ fields, name });
   // While the sheet is open the list gets room to scroll every field above it.
   const [sheetHeight, setSheetHeight] = useState(0);
   // A closed sheet hands the focus back to the year button it came from.
@@ -33,6 +33,8 @@ export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Pro
     picker.close();
     moveFocusTo(yearButton.current);
   };
+  // Where the sheet's code is fetched (the browser), it comes while the student types.
+  useEffect(preloadYearSheet, []);
 
   return (
     <View style={styles.page} testID={testID}>
@@ -53,7 +55,7 @@ export function ProfileFormPage({ testID, form, onSave, pickerBottomSpace }: Pro
         <SaveButton onPress={onSave} />
       </ScrollView>
       {picker.open ? (
-        <YearPickerSheet
+        <YearSheet
           key={picker.key}
           onConfirm={picker.confirmYear}
           onClose={closePicker}

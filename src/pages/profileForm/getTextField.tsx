@@ -2,25 +2,21 @@
 // floats above it on focus or text, an underline, and under it the message of
 // its check after a Save press. The form checks only on Save, so a message
 // stays until the next press.
-import { type ReactElement, useState } from 'react';
-import { type Control, type UseFormSetFocus, useController } from 'react-hook-form';
+import { type ReactElement, useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { colors } from '@/pages/theme';
 import { noFocusRing } from '@/platform/focusRing';
 import type { FieldCheck } from '@/Utils/Utils';
 
-import type { ProfileTextName, ProfileTexts } from './profileRecord';
+import type { Focusable, ProfileFields } from './profileFields';
+import type { ProfileTextName } from './profileRecord';
 
 /**
  * A text input of the profile form: where its text lives, under which name,
  * and how the return key moves the focus to the next field.
  */
-export type FormTextInput = {
-  control: Control<ProfileTexts>;
-  name: ProfileTextName;
-  setFocus: UseFormSetFocus<ProfileTexts>;
-};
+export type FormTextInput = { fields: ProfileFields; name: ProfileTextName };
 
 type Typing = Pick<TextInputProps, 'autoCapitalize' | 'autoCorrect'>;
 
@@ -53,42 +49,40 @@ const NEXT_FIELD: Record<ProfileTextName, ProfileTextName | undefined> = {
 type Props = { label: string; input: FormTextInput; validator: FieldCheck };
 
 function ProfileTextField({ label, input, validator }: Props) {
-  const {
-    field: { ref: registerInput, ...field },
-    fieldState,
-  } = useController({
-    control: input.control,
-    name: input.name,
-    rules: { validate: validator },
-  });
+  const { fields, name } = input;
+  fields.setCheck(name, validator);
+  const { text, message } = useSyncExternalStore(
+    (listener) => fields.subscribe(name, listener),
+    () => fields.state(name),
+  );
+  // The form holds the input, so that the return key can move the focus to it.
+  const holdInput = useCallback(
+    (field: Focusable | null) => fields.setInput(name, field),
+    [fields, name],
+  );
   const [focused, setFocused] = useState(false);
-  const floated = focused || field.value.length > 0;
-  const message = fieldState.error?.message;
-  const next = NEXT_FIELD[input.name];
+  const floated = focused || text.length > 0;
+  const next = NEXT_FIELD[name];
 
   return (
     <View style={styles.field}>
       <View style={styles.box}>
         <TextInput
           accessibilityLabel={label}
-          testID={`${input.name}-input`}
-          {...TYPED_AS_IS[input.name]}
-          // Every field keeps the ordinary text keyboard, the e-mail and mobile ones too;
-          // the form holds the input so that the return key can move the focus to it.
-          ref={registerInput}
+          testID={`${name}-input`}
+          {...TYPED_AS_IS[name]}
+          // Every field keeps the ordinary text keyboard, the e-mail and mobile ones too.
+          ref={holdInput}
           returnKeyType={next ? 'next' : 'done'}
           // The keyboard stays up while the return key moves on to the next field.
           submitBehavior={next ? 'submit' : 'blurAndSubmit'}
           onSubmitEditing={() => {
-            if (next) input.setFocus(next);
+            if (next) fields.focus(next);
           }}
-          value={field.value}
-          onChangeText={field.onChange}
+          value={text}
+          onChangeText={(typed) => fields.setText(name, typed)}
           onFocus={() => setFocused(true)}
-          onBlur={() => {
-            setFocused(false);
-            field.onBlur();
-          }}
+          onBlur={() => setFocused(false)}
           style={[
             styles.input,
             noFocusRing,
@@ -109,11 +103,7 @@ function ProfileTextField({ label, input, validator }: Props) {
         </Text>
       </View>
       {message ? (
-        <Text
-          style={styles.message}
-          testID={`${input.name}-error`}
-          accessibilityLiveRegion="polite"
-        >
+        <Text style={styles.message} testID={`${name}-error`} accessibilityLiveRegion="polite">
           {message}
         </Text>
       ) : null}

@@ -1,20 +1,16 @@
 // The state both profile screens share: the seven text inputs (checked only
 // when Save is pressed), the year text and the year picker.
 import { useState } from 'react';
-import { useForm } from 'react-hook-form';
 
 import { log } from '@/platform/log';
 
-import { EMPTY_TEXTS, type ProfileTexts, SELECT_YEAR } from './profileRecord';
+import { ProfileFields } from './profileFields';
+import { type ProfileTextName, type ProfileTexts, SELECT_YEAR } from './profileRecord';
 
 export function useProfileForm() {
-  const form = useForm<ProfileTexts>({
-    defaultValues: EMPTY_TEXTS,
-    // Messages appear on Save and stay until the next Save, whatever is typed.
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-    shouldFocusError: false,
-  });
+  // Messages appear on Save and stay until the next Save, whatever is typed;
+  // the focus stays where it is.
+  const [fields] = useState(() => new ProfileFields());
   const [yearText, setYearText] = useState(SELECT_YEAR);
   const [pickerOpen, setPickerOpen] = useState(false);
   // Each press of the year button makes a new picker, which starts at the first year.
@@ -34,11 +30,16 @@ export function useProfileForm() {
     if (picked !== undefined) setYearText(picked);
   };
 
+  /** Save's press: checks every field, then runs `onValid` with the texts when all pass. */
+  const handleSubmit = (onValid: (texts: ProfileTexts) => unknown) => async (): Promise<void> => {
+    const texts = fields.check();
+    if (texts) await onValid(texts);
+  };
+
   return {
-    control: form.control,
-    handleSubmit: form.handleSubmit,
-    setValue: form.setValue,
-    setFocus: form.setFocus,
+    fields,
+    handleSubmit,
+    setValue: (name: ProfileTextName, text: string) => fields.setText(name, text),
     yearText,
     setYearText,
     picker: { open: pickerOpen, key: pickerKey, show: showPicker, close: closePicker, confirmYear },
