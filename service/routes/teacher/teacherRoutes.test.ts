@@ -817,8 +817,11 @@ describe('the live stream', () => {
   // one the snapshot saw, even outside its newest, must not come again.
   test('a mark the snapshot saw is not sent again, among its newest or not', async () => {
     let onSnapshot: () => Promise<void> = async () => {};
-    const store = openSqliteStore(join(tempDir(), 'attendance.db'));
+    // On the service's clock, as the store the service opens itself is.
+    const clock = { ms: START };
+    const store = openSqliteStore(join(tempDir(), 'attendance.db'), { now: () => clock.ms });
     const service = await startService({
+      now: () => clock.ms,
       store: {
         ...store,
         attendanceSnapshot: async (lectureId, newest) => {
