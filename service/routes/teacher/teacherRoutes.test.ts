@@ -846,11 +846,11 @@ describe('the live stream', () => {
   // one the snapshot saw, even outside its newest, must not come again.
   test('a mark the snapshot saw is not sent again, among its newest or not', async () => {
     let onSnapshot: () => Promise<void> = async () => {};
-    // On the service's clock, as the harness's own store is: a session made
-    // at the test's time must not have run out by the machine's.
-    let clock = () => START;
-    const store = openSqliteStore(join(tempDir(), 'attendance.db'), { now: () => clock() });
+    // On the service's clock, as the store the service opens itself is.
+    const clock = { ms: START };
+    const store = openSqliteStore(join(tempDir(), 'attendance.db'), { now: () => clock.ms });
     const service = await startService({
+      now: () => clock.ms,
       store: {
         ...store,
         attendanceSnapshot: async (lectureId, newest) => {
@@ -859,7 +859,6 @@ describe('the live stream', () => {
         },
       },
     });
-    clock = () => service.clock.ms;
     const { cookie } = await signIn(service, TOKEN);
     const lecture = await openLecture(service, withCookie(cookie));
     // A hall marks between the stream's start and the snapshot's read.
