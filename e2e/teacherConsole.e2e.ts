@@ -205,7 +205,7 @@ test('a teacher runs a lecture from the console; a student scans it and appears 
   expect(file.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
   const lines = file.subarray(3).toString('utf8').split('\r\n');
   expect(lines[0]).toBe(
-    'Name,Roll number,E-mail,Mobile number,Year,Department,Division,Latitude,Longitude,Method,Marked at (UTC)',
+    'Name,Roll number,E-mail,Mobile number,Year,Department,Division,Latitude,Longitude,Method,Marked at (UTC),Struck',
   );
   expect(lines[1]).toMatch(
     new RegExp(

@@ -123,6 +123,12 @@ function codeBody(uniqueCode: unknown, student: Partial<typeof profile> = {}) {
 
 const MARKED = { status: 'success', message: 'Attendance Marked Successfully' };
 const ALREADY = { status: 'success', message: 'Attendance already marked' };
+// What the teacher's list adds to a record: its id and the groups it is in, alone in both.
+const LISTED = {
+  markId: expect.any(Number),
+  phone: { group: expect.any(Number), count: 1, flagged: false },
+  address: { group: expect.any(Number), count: 1, flagged: false },
+};
 const INVALID = { status: 'error', message: 'Invalid code' };
 const TOO_MANY = { status: 'error', message: 'Too many wrong codes. Wait a minute and try again.' };
 
@@ -180,7 +186,7 @@ describe('marking by scan', () => {
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.json).toEqual(MARKED);
     expect(await attendanceOf(service, subjectId)).toEqual([
-      { ...profile, method: 'scan', markedAt: '2026-12-19T08:31:01.500Z' },
+      { ...profile, method: 'scan', markedAt: '2026-12-19T08:31:01.500Z', ...LISTED },
     ]);
   });
 
@@ -218,7 +224,7 @@ describe('marking by code', () => {
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(reply.json).toEqual(MARKED);
     expect(await attendanceOf(service, subjectId)).toEqual([
-      { ...profile, method: 'code', markedAt: '2026-12-19T08:30:00.000Z' },
+      { ...profile, method: 'code', markedAt: '2026-12-19T08:30:00.000Z', ...LISTED },
     ]);
   });
 
@@ -863,7 +869,8 @@ describe('bad bytes and bad values', () => {
 
 describe('a flooded lecture', () => {
   test('takes no more records than its cap and tells the next student why', async () => {
-    const service = await startService({ recordsPerLecture: 3 });
+    // Every mark here comes from 127.0.0.1: no share of the cap for one address.
+    const service = await startService({ recordsPerLecture: 3, addressSharePercent: 100 });
     const { subjectId, code } = await openLecture(service);
     for (const roll of ['1', '2', '3']) {
       expect((await post(service, CODE, codeBody(code, { rollNumber: roll }))).json).toEqual(

@@ -23,11 +23,16 @@ import { BODY_LIMIT_BYTES } from './routes/schemas.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { studentRoutes } from './routes/student.ts';
 import { teacherRoutes } from './routes/teacher/index.ts';
+import { DEFAULT_FLAG_STUDENTS_PER_ADDRESS } from './routes/teacher/views.ts';
 import { openSqliteStore } from './store/sqlite/sqliteStore.ts';
 import {
   type AttemptWindow,
+  DEFAULT_ADDRESS_SHARE_PERCENT,
+  DEFAULT_RECORDS_PER_LECTURE,
+  recordsPerAddressOf,
   type Store,
   StoreBusyError,
+  type StoreOptions,
   StoreUnavailableError,
 } from './store/store.ts';
 
@@ -57,6 +62,10 @@ export interface ServiceOptions {
   trustProxy?: boolean | number;
   // Records one lecture may hold; past it further marks are refused.
   recordsPerLecture?: number;
+  // The share of those, in per cent, one client address may fill.
+  addressSharePercent?: number;
+  // Students of one lecture from one address from which the teacher's lists flag them.
+  flagStudentsPerAddress?: number;
   logger?: boolean;
   // How long a store operation may wait for a write lock held by another
   // process before it is refused with 503.
@@ -195,7 +204,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     options.store ??
     openSqliteStore(requiredPath(options.dbPath), {
       writeTimeoutMs: options.writeTimeoutMs,
-      recordsPerLecture: options.recordsPerLecture,
+      ...storeCaps(options),
       now,
     });
   store.onFailure((error) => {
@@ -204,6 +213,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   app.register(storePlugin, { store, now });
+  app.decorate(
+    'flagStudentsPerAddress',
+    options.flagStudentsPerAddress ?? DEFAULT_FLAG_STUDENTS_PER_ADDRESS,
+  );
   app.register(securityHeaders, { connectSources: options.connectSources });
   if (options.distDir) app.register(webFiles, { distDir: options.distDir });
   if (options.teacherDir) app.register(consoleFiles, { teacherDir: options.teacherDir });
@@ -235,6 +248,21 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     clock: collegeClock(options.timeZone ?? DEFAULT_TIME_ZONE),
   });
   return app;
+}
+
+/** The store's caps from the service's settings: the lecture's, and one address's share of it. */
+export function storeCaps(options: {
+  recordsPerLecture?: number;
+  addressSharePercent?: number;
+}): Pick<StoreOptions, 'recordsPerLecture' | 'recordsPerAddress'> {
+  const recordsPerLecture = options.recordsPerLecture ?? DEFAULT_RECORDS_PER_LECTURE;
+  return {
+    recordsPerLecture,
+    recordsPerAddress: recordsPerAddressOf(
+      recordsPerLecture,
+      options.addressSharePercent ?? DEFAULT_ADDRESS_SHARE_PERCENT,
+    ),
+  };
 }
 
 function requiredPath(dbPath: string | undefined): string {

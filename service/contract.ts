@@ -121,7 +121,9 @@ export const lectureSummarySchema = {
   properties: {
     subjectId: { type: 'integer' },
     subjectName: { type: 'string' },
-    code: { type: 'string' },
+    // The lecture's own code while it still marks: null once the console has
+    // shown the lecture's rotating codes, which alone mark from then on.
+    code: { type: ['string', 'null'] },
     openedAt: instant,
     expiresAt: instant,
     marked: { type: 'integer' },
@@ -163,10 +165,41 @@ export type ListedLecture = FromSchema<typeof listedLectureSchema>;
 
 export const lectureListSchema = { type: 'array', items: listedLectureSchema } as const;
 
-// One student present: the nine members as the phone sent them, how and when.
-export type AttendanceRecordJson = StudentDetails & { method: 'scan' | 'code'; markedAt: string };
+// The marks of a lecture that share a phone (the device cookie) or a client
+// address, as one group: its number within the lecture, how many of its marks
+// are not struck, and whether the service flags it (two or more students on
+// one phone; more from one address than a campus network plausibly gives).
+// A group's state in the latest event holds for every record of that group.
+export interface MarkGroupJson {
+  group: number;
+  count: number;
+  flagged: boolean;
+}
+
+// One student present: the nine members as the phone sent them, how and when;
+// in the teacher's lists also the mark's id, its strike, and its groups.
+export type AttendanceRecordJson = StudentDetails & {
+  method: 'scan' | 'code';
+  markedAt: string;
+  markId?: number;
+  // Who struck the mark and when: the student counts as not marked.
+  struck?: { by: string; at: string };
+  phone?: MarkGroupJson;
+  address?: MarkGroupJson;
+};
 
 const textOrNull = { type: ['string', 'null'] } as const;
+
+const markGroupSchema = {
+  type: 'object',
+  properties: {
+    group: { type: 'integer' },
+    count: { type: 'integer' },
+    flagged: { type: 'boolean' },
+  },
+  required: ['group', 'count', 'flagged'],
+  additionalProperties: false,
+} as const;
 
 export const attendanceRecordSchema = {
   type: 'object',
@@ -177,6 +210,15 @@ export const attendanceRecordSchema = {
     >),
     method: { enum: ['scan', 'code'] },
     markedAt: instant,
+    markId: { type: 'integer' },
+    struck: {
+      type: 'object',
+      properties: { by: { type: 'string' }, at: instant },
+      required: ['by', 'at'],
+      additionalProperties: false,
+    },
+    phone: markGroupSchema,
+    address: markGroupSchema,
   },
   required: [...STUDENT_FIELDS.map((field) => field.key), 'method', 'markedAt'],
   additionalProperties: false,
@@ -202,6 +244,25 @@ export interface LiveMark {
 export interface LiveEnded {
   expiresAt: string;
 }
+// A mark struck or its strike taken back: the record as it now is.
+export interface LiveStrike {
+  record: AttendanceRecordJson;
+}
+
+// Striking a mark of the lecture, or taking the strike back.
+export const strikeBodySchema = {
+  type: 'object',
+  properties: { struck: { type: 'boolean' } },
+  required: ['struck'],
+  additionalProperties: false,
+} as const;
+export type StrikeBody = FromSchema<typeof strikeBodySchema>;
+
+export const markParamsSchema = {
+  type: 'object',
+  properties: { id: { type: 'string' }, markId: { type: 'string' } },
+  required: ['id', 'markId'],
+} as const;
 
 // A text a teacher types: something other than white space, well-formed.
 const typedText = (maxLength: number) =>

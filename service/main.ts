@@ -3,7 +3,7 @@
 // service/README.md); `teacher …` runs a teacher command instead, `--help`
 // says how.
 import { networkInterfaces } from 'node:os';
-import { buildService, DEFAULT_CONNECTION_LIMITS } from './app.ts';
+import { buildService, DEFAULT_CONNECTION_LIMITS, storeCaps } from './app.ts';
 import { copySqliteToPostgres } from './cli/migrateToPostgres.ts';
 import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher.ts';
 import { portInUse } from './lib/portInUse.ts';
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
       ? undefined
       : openStore(location, {
           writeTimeoutMs: settings.writeTimeoutMs,
-          recordsPerLecture: settings.recordsPerLecture,
+          ...storeCaps(settings),
         });
   const app = buildService({
     ...settings,

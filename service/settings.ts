@@ -11,7 +11,8 @@ import {
 import { checkedTimeZone, DEFAULT_TIME_ZONE } from './lib/collegeTime.ts';
 import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr.ts';
 import type { StoreLocation } from './store/openStore.ts';
-import { DEFAULT_RECORDS_PER_LECTURE } from './store/store.ts';
+import { DEFAULT_FLAG_STUDENTS_PER_ADDRESS } from './routes/teacher/views.ts';
+import { DEFAULT_ADDRESS_SHARE_PERCENT, DEFAULT_RECORDS_PER_LECTURE } from './store/store.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
@@ -161,6 +162,20 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
       'RECORDS_PER_LECTURE',
       DEFAULT_RECORDS_PER_LECTURE,
       1,
+      1_000_000,
+    ),
+    addressSharePercent: wholeNumber(
+      env,
+      'ADDRESS_SHARE_PERCENT',
+      DEFAULT_ADDRESS_SHARE_PERCENT,
+      1,
+      100,
+    ),
+    flagStudentsPerAddress: wholeNumber(
+      env,
+      'FLAG_STUDENTS_PER_ADDRESS',
+      DEFAULT_FLAG_STUDENTS_PER_ADDRESS,
+      2,
       1_000_000,
     ),
     connectionLimits: {

@@ -18,7 +18,8 @@ const SUBMISSIONS = Number(process.env.SOAK_SUBMISSIONS ?? 10_000);
 const CONCURRENCY = 64;
 const JSON_UTF8 = 'application/json; charset=UTF-8';
 // The whole soak goes to one lecture, past the ordinary cap on its records.
-const LARGE_LECTURE = { RECORDS_PER_LECTURE: String(SUBMISSIONS) };
+// Every submission comes from 127.0.0.1: no share of the cap for one address.
+const LARGE_LECTURE = { RECORDS_PER_LECTURE: String(SUBMISSIONS), ADDRESS_SHARE_PERCENT: '100' };
 
 function body(
   i: number,

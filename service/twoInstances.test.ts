@@ -135,7 +135,10 @@ describePostgres('two instances on one database', (database) => {
   it('holds the per-lecture cap across both, students sent at once', async () => {
     const lecture = await openLecture(a);
     const answers = await Promise.all(
-      Array.from({ length: CAP + 40 }, (_, i) => byCode(i % 2 ? a : b, lecture, `cap${i}`)),
+      // From four addresses, none past its share of the cap.
+      Array.from({ length: CAP + 40 }, (_, i) =>
+        byCode(i % 2 ? a : b, lecture, `cap${i}`, `10.1.${i % 4}.1`),
+      ),
     );
     const marked = answers.filter(
       (answer) => answer.body.message === 'Attendance Marked Successfully',
@@ -147,6 +150,20 @@ describePostgres('two instances on one database', (database) => {
     expect(await rollNumbers(b, lecture)).toHaveLength(CAP);
   });
 
+  it("holds one address's share of the cap across both (half of it by default)", async () => {
+    const lecture = await openLecture(a);
+    const answers = await Promise.all(
+      Array.from({ length: CAP }, (_, i) =>
+        byCode(i % 2 ? a : b, lecture, `share${i}`, '10.3.0.1'),
+      ),
+    );
+    const count = (message: RegExp) =>
+      answers.filter((answer) => message.test(answer.body.message)).length;
+    expect(count(/^Attendance Marked Successfully$/)).toBe(CAP / 2);
+    expect(count(/from this network/)).toBe(CAP / 2);
+    expect((await byCode(b, lecture, 'elsewhere', '10.3.0.2')).body.status).toBe('success');
+  });
+
   it('loses no answered mark when A is killed mid-burst, and B keeps answering', async () => {
     const lecture = await openLecture(b);
     const answered: string[] = [];
@@ -155,7 +172,9 @@ describePostgres('two instances on one database', (database) => {
     // False once the instance is gone.
     const sendTo = async (service: RunningService, id: string): Promise<boolean> => {
       try {
-        const answer = await byCode(service, lecture, id);
+        // Each worker from an address of its own, none past its share.
+        const [, side, worker] = /^kill(a|b)(\d+)/.exec(id)!;
+        const answer = await byCode(service, lecture, id, `10.2.${worker}.${side === 'a' ? 1 : 2}`);
         if (answer.body.message === 'Attendance Marked Successfully') answered.push(id);
         else if (service === b) failedOnB.push(`${id}: ${answer.status} ${answer.body.message}`);
         return true;

@@ -76,8 +76,11 @@ describePostgres('migrate-to-postgres', (database) => {
         method: n === 1 ? 'scan' : 'code',
         markedAt: now + n,
         student: student(n),
+        client: { address: '10.0.0.1', device: n === 3 ? 'phone-a' : 'phone-b' },
       });
     }
+    const [struck] = await sqlite.attendanceOf(second.id);
+    await sqlite.strikeMark(second.id, { markId: struck!.id, struck: true, by: meera.id, at: now });
     await sqlite.markAttendance({
       lectureId: first.id,
       method: 'code',
@@ -107,6 +110,7 @@ describePostgres('migrate-to-postgres', (database) => {
       courses: 1,
       rosterStudents: 2,
       statusChanges: 1,
+      strikes: 1,
     });
 
     const sqlite = openSqliteStore(sqlitePath);
@@ -139,6 +143,10 @@ describePostgres('migrate-to-postgres', (database) => {
       expect(await postgres.statusChangesOf(course!.id)).toEqual(
         await sqlite.statusChangesOf(course!.id),
       );
+      // Strikes and where marks came from: a struck mark counts for nothing, as before.
+      const compilersId = (await sqlite.lecturesOf(2))[0]!.id;
+      expect(await postgres.strikesOf(compilersId)).toEqual(await sqlite.strikesOf(compilersId));
+      expect(await postgres.markedCount(compilersId)).toBe(2);
       const next = await postgres.createCourse({ ...course!, name: 'Next', createdAt: 8 });
       expect(next.id).toBeGreaterThan(course!.id);
       // The copy goes on as the service would: the same student is already there, a new account gets a new id.

@@ -21,6 +21,7 @@ export interface CopyCounts {
   courses: number;
   rosterStudents: number;
   statusChanges: number;
+  strikes: number;
 }
 
 const ROWS_PER_INSERT = 1000;
@@ -119,6 +120,7 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
     courses: 0,
     rosterStudents: 0,
     statusChanges: 0,
+    strikes: 0,
   };
 
   if (hasTable(db, 'teachers')) {
@@ -157,12 +159,15 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
 
   const owners = hasTable(db, 'lecture_owners');
   const withCourses = columnsOf(db, 'lectures').has('course_id');
+  const attendanceColumns = columnsOf(db, 'attendance');
+  // Struck marks do not count; files from before strikes have none.
+  const counted = attendanceColumns.has('struck_at') ? 'AND a.struck_at IS NULL' : '';
   const lectures = db
     .prepare(
       `SELECT l.id, l.subject_name, l.code, l.opened_at, l.expires_at,
               ${withCourses ? 'l.course_id' : 'NULL'} AS course_id,
               ${owners ? 'o.teacher_id' : 'NULL'} AS owner_id,
-              (SELECT count(*) FROM attendance a WHERE a.lecture_id = l.id) AS marked
+              (SELECT count(*) FROM attendance a WHERE a.lecture_id = l.id ${counted}) AS marked
        FROM lectures l ${owners ? 'LEFT JOIN lecture_owners o ON o.lecture_id = l.id' : ''}
        ORDER BY l.rowid`,
     )
@@ -242,10 +247,24 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
     set_at: 'bigint',
   });
 
-  const columns = ['lecture_id', 'method', 'marked_at', ...STUDENT_FIELDS.map((f) => f.column)];
-  const types = ['bigint', 'text', 'bigint', ...STUDENT_FIELDS.map(() => 'text')];
+  // With their ids, which the strikes name; where each mark came from and its
+  // strike when the file keeps them.
+  const kept: [string, string][] = [
+    ['id', 'bigint'],
+    ['lecture_id', 'bigint'],
+    ['method', 'text'],
+    ['marked_at', 'bigint'],
+    ...STUDENT_FIELDS.map((f): [string, string] => [f.column, 'text']),
+    ['client_address', 'text'],
+    ['device', 'text'],
+    ['struck_by', 'bigint'],
+    ['struck_at', 'bigint'],
+  ];
+  const present = kept.filter(([column]) => attendanceColumns.has(column));
+  const columns = present.map(([column]) => column);
+  const types = present.map(([, type]) => type);
   const insert = `
-    INSERT INTO attendance (${columns.join(', ')})
+    INSERT INTO attendance (${columns.join(', ')}) OVERRIDING SYSTEM VALUE
     SELECT ${columns.join(', ')} FROM unnest(${types.map((t, i) => `$${i + 1}::${t}[]`).join(', ')})
       WITH ORDINALITY AS r(${columns.join(', ')}, n)
     ORDER BY n`;
@@ -262,6 +281,23 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
     if (batch[0]!.length >= ROWS_PER_INSERT) await flush();
   }
   await flush();
+  await client.query(
+    `SELECT setval(pg_get_serial_sequence('attendance', 'id'), greatest((SELECT max(id) FROM attendance), 1))`,
+  );
+  // Each address's count of marks not struck, for its share of the cap.
+  await client.query(
+    `INSERT INTO address_marks (lecture_id, client_address, marked)
+     SELECT lecture_id, client_address, count(*) FROM attendance
+     WHERE client_address IS NOT NULL AND struck_at IS NULL GROUP BY lecture_id, client_address`,
+  );
+  counts.strikes = await copyTable(db, client, 'mark_strikes', {
+    id: 'bigint',
+    lecture_id: 'bigint',
+    attendance_id: 'bigint',
+    struck: 'boolean',
+    set_by: 'bigint',
+    set_at: 'bigint',
+  });
 
   if (hasTable(db, 'teacher_sessions')) {
     const sessions = db

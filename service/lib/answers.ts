@@ -14,6 +14,8 @@ export const MESSAGES = {
   qrExpired: 'QR code expired',
   tooManyGuesses: 'Too many wrong codes. Wait a minute and try again.',
   lectureFull: 'This lecture has taken all the attendance it can: tell your teacher',
+  addressFull:
+    'Too many students have marked from this network: switch to mobile data or tell your teacher',
   tooManyTokens: 'Too many wrong teacher tokens or secrets: wait a minute and try again',
   teacherOnly: 'Teacher token missing or wrong',
   wrongSecret: 'That secret is not right. Check it and try again.',

@@ -17,8 +17,13 @@ const record: AttendanceRecord = {
 };
 
 describe('the attendance CSV', () => {
-  test('starts with a BOM and a heading for every profile member, the method and the time', () => {
-    const csv = attendanceCsv([record], utc);
+  test('starts with a BOM and a heading for every profile member, the method, the time and a strike', () => {
+    const struck = {
+      ...record,
+      struck: { by: 2, at: record.markedAt + 60_000 },
+      struckBy: 'Mr Iyer',
+    };
+    const csv = attendanceCsv([record, struck], utc);
     expect(csv.startsWith('\uFEFFName,Roll number,E-mail,Mobile number,Year,Department,')).toBe(
       true,
     );
@@ -36,6 +41,7 @@ describe('the attendance CSV', () => {
         'Longitude',
         'Method',
         'Marked at (UTC)',
+        'Struck',
       ],
       [
         'Asha Rao',
@@ -49,6 +55,21 @@ describe('the attendance CSV', () => {
         '00.0000° E',
         'scan',
         '2026-12-20 04:05:06',
+        '',
+      ],
+      [
+        'Asha Rao',
+        '42',
+        'asha@example.com',
+        '9876543210',
+        'Second Year',
+        'Physics',
+        'A',
+        '00.0000° N',
+        '00.0000° E',
+        'scan',
+        '2026-12-20 04:05:06',
+        'struck by Mr Iyer at 2026-12-20 04:06:06',
       ],
     ]);
   });
@@ -75,7 +96,7 @@ describe('the attendance CSV', () => {
     expect(rows).toHaveLength(names.length + 1);
     expect(rows.slice(1).map((row) => row[0])).toEqual(names);
     expect(rows.slice(1).map((row) => row[2])).toEqual(['', '', '', '']);
-    expect(rows.every((row) => row.length === 11)).toBe(true);
+    expect(rows.every((row) => row.length === 12)).toBe(true);
   });
 
   test('with nobody present, only the heading', () => {
@@ -114,8 +135,9 @@ describe('the attendance CSV', () => {
     const rows = parseCsv(
       attendanceCsv([{ ...record, markedAt: Date.parse(instant) }], clock).slice(1),
     );
-    expect(rows[0]!.at(-1)).toBe(`Marked at (${zone})`);
-    expect(rows[1]!.at(-1)).toBe(written);
+    // The time is the column before the strike.
+    expect(rows[0]!.at(-2)).toBe(`Marked at (${zone})`);
+    expect(rows[1]!.at(-2)).toBe(written);
     expect(csvFileName('Physics', Date.parse(instant), clock)).toBe(name);
   });
 });

@@ -2,10 +2,14 @@
 // byte order mark (without it Excel reads the bytes as the local code page and
 // breaks every non-Latin name), CRLF line ends, RFC 4180 quoting. The time of
 // each mark is in the college's zone, named in its heading.
-import type { AttendanceRecord } from '../store/store.ts';
+import type { AttendanceRecord, Strike } from '../store/store.ts';
 import type { CollegeClock } from './collegeTime.ts';
 
-type Column = [heading: string, value: (record: AttendanceRecord) => string | null];
+// A record with its strike, if any, and the name of the teacher who struck it:
+// a struck student counts as not marked, and the file says so.
+export type CsvRecord = AttendanceRecord & { struck?: Strike | null; struckBy?: string | null };
+
+type Column = [heading: string, value: (record: CsvRecord) => string | null];
 
 const columnsFor = (clock: CollegeClock): Column[] => [
   ['Name', (r) => r.studentName],
@@ -19,6 +23,11 @@ const columnsFor = (clock: CollegeClock): Column[] => [
   ['Longitude', (r) => r.longitude],
   ['Method', (r) => r.method],
   [`Marked at (${clock.zone})`, (r) => clock.dateTime(r.markedAt)],
+  [
+    'Struck',
+    (r) =>
+      r.struck ? `struck by ${r.struckBy ?? 'a teacher'} at ${clock.dateTime(r.struck.at)}` : null,
+  ],
 ];
 
 export const CSV_BOM = '\uFEFF';
@@ -44,11 +53,11 @@ function csvWriter(clock: CollegeClock) {
   const columns = columnsFor(clock);
   return {
     heading: CSV_BOM + csvLine(columns.map(([heading]) => heading)),
-    line: (record: AttendanceRecord) => csvLine(columns.map(([, value]) => value(record))),
+    line: (record: CsvRecord) => csvLine(columns.map(([, value]) => value(record))),
   };
 }
 
-export function attendanceCsv(records: AttendanceRecord[], clock: CollegeClock): string {
+export function attendanceCsv(records: CsvRecord[], clock: CollegeClock): string {
   const { heading, line } = csvWriter(clock);
   return heading + records.map(line).join('');
 }
@@ -59,7 +68,7 @@ export function attendanceCsv(records: AttendanceRecord[], clock: CollegeClock):
  * when the next page is read.
  */
 export async function* attendanceCsvPages(
-  nextPage: (offset: number) => Promise<AttendanceRecord[]>,
+  nextPage: (offset: number) => Promise<CsvRecord[]>,
   clock: CollegeClock,
 ): AsyncGenerator<string> {
   const { heading, line } = csvWriter(clock);

@@ -1,8 +1,8 @@
 // A course's register worked out from four reads of the store (its lectures,
 // roster, records and the teachers' changes), for the register itself, its
 // downloads, the lecture list's counts and the department-wide report.
-import type { Course } from '../store/register.ts';
-import type { AttendanceRecord, Store } from '../store/store.ts';
+import type { Course, CourseRecord } from '../store/register.ts';
+import type { Store } from '../store/store.ts';
 import { registerRows } from './registerRows.ts';
 import { matchRoster } from './rosterMatching.ts';
 
@@ -14,7 +14,7 @@ export async function courseRegister(store: Store, course: Course) {
     store.attendanceOfCourse(course.id),
     store.statusChangesOf(course.id),
   ]);
-  const byLecture = new Map<number, AttendanceRecord[]>();
+  const byLecture = new Map<number, CourseRecord[]>();
   for (const record of records) {
     const list = byLecture.get(record.lectureId) ?? [];
     list.push(record);

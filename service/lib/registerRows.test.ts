@@ -89,13 +89,19 @@ describe('the register', () => {
   });
 
   test("the teacher's latest change wins; excused lectures leave the denominator", () => {
+    // Student 2's mark at lecture 1 is struck: the strike is the mark's own.
+    const struck = { by: 1, at: T0 + MIN };
     const rows = registerRows({
       ...input,
+      recordsOf: (id) =>
+        (records.get(id) ?? []).map((record) =>
+          id === 1 && record.rollNumber === '2' ? { ...record, struck } : record,
+        ),
       changes: [
         change(3, 10, 'absent', T0, 'phone died'),
         change(3, 10, 'present', T0 + MIN, 'phone died, seen in class'), // by hand, later
         change(4, 10, 'excused', T0, 'medical'),
-        change(1, 11, 'struck'), // a mark struck out
+        change(1, 11, 'struck'), // the register's strike, kept as a word for its history
         change(4, 11, 'excused'),
         change(4, 11, null), // taken back: what the marks say
       ],
@@ -114,6 +120,27 @@ describe('the register', () => {
     // 3 present of 3 lectures held (one excused): 100 %.
     expect(rows[0]).toMatchObject({ rate: 1, below: false, excused: 1 });
     expect(rows[1]).toMatchObject({ rate: 0.25, struck: 1, below: true });
+  });
+
+  test('a struck mark is struck whatever word said so; a later present, excused or absent stands over it', () => {
+    const struck = { by: 1, at: T0 };
+    const rows = registerRows({
+      ...input,
+      lectures: lectures.slice(0, 1),
+      roster: roster.slice(0, 2),
+      recordsOf: (id) => (records.get(id) ?? []).map((record) => ({ ...record, struck })),
+      changes: [change(1, 11, 'excused')],
+    });
+    // Struck from the lecture's list (no word in the register) shows as struck.
+    expect(statuses(rows)).toEqual([['struck'], ['excused']]);
+    // A word 'struck' without a struck mark (its strike taken back) shows the mark.
+    const takenBack = registerRows({
+      ...input,
+      lectures: lectures.slice(0, 1),
+      roster: roster.slice(0, 1),
+      changes: [change(1, 10, 'struck')],
+    });
+    expect(statuses(takenBack)).toEqual([['present']]);
   });
 
   test.each([

@@ -4,18 +4,25 @@
 //   late     marked after the course's grace period (when it has one);
 //   excused, absent  set by the teacher, with an optional remark;
 //   absent   also when there is no mark and nothing was set;
-//   struck   a mark the teacher struck out.
+//   struck   a mark the teacher struck out: the mark's own strike (one fact,
+//            whether struck from the lecture's list or from the register).
+// The teacher's word on a cell (present, excused, absent) stands over what
+// the marks say; "as the marks say" (and the register's Struck, kept as a word
+// for its history) shows the mark, struck or not.
 // A student's rate is (present + late) / (lectures − excused): an excused
 // lecture is left out of the count rather than held against the student.
 // The teacher's latest word on a cell wins; earlier ones stay as its history.
 import type { RosterStudent } from '../store/register.ts';
-import type { AttendanceRecord, Lecture } from '../store/store.ts';
+import type { AttendanceRecord, Lecture, Strike } from '../store/store.ts';
 import { matchRoster } from './rosterMatching.ts';
 
 export type CellStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck';
 
 // What a teacher may set on a cell; null goes back to what the marks say.
 export type SetStatus = 'present' | 'excused' | 'absent' | 'struck' | null;
+
+// A mark as the register reads it: struck or not.
+export type RegisterRecord = AttendanceRecord & { struck?: Strike | null };
 
 export interface StatusChange {
   lectureId: number;
@@ -55,7 +62,7 @@ export interface RegisterInput {
   thresholdPercent: number;
   lectures: readonly Lecture[]; // in the order held
   roster: readonly RosterStudent[];
-  recordsOf: (lectureId: number) => readonly AttendanceRecord[];
+  recordsOf: (lectureId: number) => readonly RegisterRecord[];
   // Every change, oldest first.
   changes: readonly StatusChange[];
 }
@@ -66,7 +73,7 @@ export function registerRows(input: RegisterInput): RegisterRow[] {
   for (const change of input.changes) latest.set(`${change.lectureId}:${change.studentId}`, change);
 
   const marks = input.lectures.map((lecture) => {
-    const byStudent = new Map<number, AttendanceRecord>();
+    const byStudent = new Map<number, RegisterRecord>();
     for (const row of matchRoster(input.roster, input.recordsOf(lecture.id)).rows) {
       if (row.record) byStudent.set(row.student.id, row.record);
     }
@@ -80,10 +87,13 @@ export function registerRows(input: RegisterInput): RegisterRow[] {
       const change = latest.get(`${lecture.id}:${student.id}`);
       const marked: CellStatus = !record
         ? 'absent'
-        : graceMs !== null && record.markedAt > lecture.openedAt + graceMs
-          ? 'late'
-          : 'present';
-      const status: CellStatus = change?.status ?? marked;
+        : record.struck
+          ? 'struck'
+          : graceMs !== null && record.markedAt > lecture.openedAt + graceMs
+            ? 'late'
+            : 'present';
+      const word = change?.status;
+      const status: CellStatus = word && word !== 'struck' ? word : marked;
       return {
         status,
         method: record?.method ?? null,

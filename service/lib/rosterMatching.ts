@@ -24,17 +24,17 @@ export function rosterDuplicate<T extends RosterStudentDetails>(
   );
 }
 
-export interface RosterMatch {
+export interface RosterMatch<R extends AttendanceRecord = AttendanceRecord> {
   // Every roster student, in roster order, with their mark when there is one.
-  rows: { student: RosterStudent; record: AttendanceRecord | undefined }[];
-  notOnRoster: AttendanceRecord[];
+  rows: { student: RosterStudent; record: R | undefined }[];
+  notOnRoster: R[];
 }
 
 /** Matches a lecture's marks (in the order marked) to the course's roster. */
-export function matchRoster(
+export function matchRoster<R extends AttendanceRecord>(
   roster: readonly RosterStudent[],
-  records: readonly AttendanceRecord[],
-): RosterMatch {
+  records: readonly R[],
+): RosterMatch<R> {
   const byEmail = new Map<string, RosterStudent>();
   const byRoll = new Map<string, RosterStudent>();
   for (const student of roster) {
@@ -43,8 +43,8 @@ export function matchRoster(
     if (email !== null && !byEmail.has(email)) byEmail.set(email, student);
     if (roll !== null && !byRoll.has(roll)) byRoll.set(roll, student);
   }
-  const found = new Map<number, AttendanceRecord>();
-  const notOnRoster: AttendanceRecord[] = [];
+  const found = new Map<number, R>();
+  const notOnRoster: R[] = [];
   for (const record of records) {
     const email = emailKey(record.studentEmail);
     const roll = rollInDivision(record.rollNumber, record.division);

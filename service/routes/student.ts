@@ -57,6 +57,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     // The device cookie the phone sent, if it sent one of the service's form.
     device: string | undefined;
+    // The one set on this answer when it sent none.
+    newDevice: string | undefined;
   }
 }
 
@@ -67,7 +69,8 @@ async function deviceCookie(request: FastifyRequest, reply: FastifyReply): Promi
   const sent = request.cookies[DEVICE_COOKIE];
   request.device = sent !== undefined && DEVICE_ID.test(sent) ? sent : undefined;
   if (request.device !== undefined) return;
-  reply.setCookie(DEVICE_COOKIE, newDeviceId(), {
+  request.newDevice = newDeviceId();
+  reply.setCookie(DEVICE_COOKIE, request.newDevice, {
     path: '/attendance/api/',
     httpOnly: true,
     sameSite: 'lax',
@@ -85,6 +88,7 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 }> = async (app, { guesses, qrWindowMs }) => {
   const { store, now } = app;
   app.decorateRequest('device', undefined);
+  app.decorateRequest('newDevice', undefined);
 
   // A console's QR code carries a rotating id, taken only within its window.
   // A lecture's own id (the QR text handed out when it was opened, for a
@@ -115,7 +119,11 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   // A student who marked in time and sends again after the end is told the
   // truth, that the attendance stands, rather than that the code expired.
+  // A mark is kept with the client's address (an IPv6 client's /64) and its
+  // phone: the cookie it sent, or on its first request the one this answer
+  // gives it, so that its next marks carry the same.
   async function markOrRefuse(
+    request: FastifyRequest,
     lecture: Lecture,
     method: MarkMethod,
     student: StudentDetails,
@@ -129,6 +137,10 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       method,
       markedAt: at,
       student,
+      client: {
+        address: clientKey(request.ip),
+        device: request.device ?? request.newDevice ?? 'unknown',
+      },
     });
     if (outcome === 'marked') {
       await store.publish(lecture.id, {
@@ -209,9 +221,10 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           return success(MESSAGES.alreadyMarked);
         return reply.code(410).send(failure(MESSAGES.qrExpired));
       }
-      const outcome = await markOrRefuse(target.lecture, 'scan', student);
+      const outcome = await markOrRefuse(request, target.lecture, 'scan', student);
       if (outcome === 'expired') return reply.code(410).send(failure(MESSAGES.qrExpired));
       if (outcome === 'lectureFull') return reply.code(409).send(failure(MESSAGES.lectureFull));
+      if (outcome === 'addressFull') return reply.code(409).send(failure(MESSAGES.addressFull));
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
     },
   );
@@ -244,9 +257,10 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         if (await store.isMarked(lecture.id, student)) return success(MESSAGES.alreadyMarked);
         return failure(MESSAGES.codeChanged);
       }
-      const outcome = await markOrRefuse(lecture, 'code', student);
+      const outcome = await markOrRefuse(request, lecture, 'code', student);
       if (outcome === 'expired') return failure(MESSAGES.codeExpired);
       if (outcome === 'lectureFull') return failure(MESSAGES.lectureFull);
+      if (outcome === 'addressFull') return failure(MESSAGES.addressFull);
       return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
     },
   );

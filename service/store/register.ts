@@ -4,7 +4,7 @@
 // as part of Store; storeCases.ts holds the cases they pass.
 
 import type { StatusChange } from '../lib/registerRows.ts';
-import type { AttendanceRecord, Lecture } from './store.ts';
+import type { AttendanceRecord, Lecture, Strike } from './store.ts';
 
 export type { StatusChange };
 
@@ -58,6 +58,12 @@ export interface RosterStudent extends RosterStudentDetails {
 export type RosterAddOutcome =
   { outcome: 'added'; student: RosterStudent } | { outcome: 'duplicate'; existing: RosterStudent };
 
+export type CourseRecord = AttendanceRecord & {
+  lectureId: number;
+  id: number;
+  struck: Strike | null;
+};
+
 export interface RegisterStore {
   createCourse(course: NewCourse): Promise<Course>;
   courseById(id: number): Promise<Course | undefined>;
@@ -80,8 +86,8 @@ export interface RegisterStore {
   updateCourse(courseId: number, settings: CourseSettings): Promise<Course | undefined>;
   // The course's lectures, in the order opened.
   lecturesOfCourse(courseId: number): Promise<Lecture[]>;
-  // Every record of the course's lectures, each in the order marked.
-  attendanceOfCourse(courseId: number): Promise<(AttendanceRecord & { lectureId: number })[]>;
+  // Every record of the course's lectures, each in the order marked, struck ones too.
+  attendanceOfCourse(courseId: number): Promise<CourseRecord[]>;
   // A teacher's word on one student at one lecture, kept beside every earlier
   // one: nothing is overwritten.
   recordStatus(change: StatusChange): Promise<void>;

@@ -41,16 +41,59 @@ export interface CountedLecture extends Lecture {
 
 export type AttendanceRecord = StudentDetails & { method: MarkMethod; markedAt: number };
 
+// Where a mark came from: the client's address (an IPv4 address or an IPv6
+// /64, as lib/clientKey.ts gives it) and the phone's device cookie. Kept with
+// the record so that a teacher can be shown marks that share either; never
+// shown to anyone itself.
+export interface MarkClient {
+  address: string;
+  device: string;
+}
+
 export interface Mark {
   lectureId: number;
   method: MarkMethod;
   markedAt: number;
   student: StudentDetails;
+  // Absent only for marks made without a request (tests, a copy of old records).
+  client?: MarkClient;
 }
 
 // What became of a mark: recorded, a repeat of the student's earlier one, or
-// refused because the lecture holds all the records it may.
-export type MarkOutcome = 'marked' | 'alreadyMarked' | 'lectureFull';
+// refused because the lecture holds all the records it may, or because the
+// client's address holds its whole share of them.
+export type MarkOutcome = 'marked' | 'alreadyMarked' | 'lectureFull' | 'addressFull';
+
+// A teacher's strike of a mark: the mark stays recorded, the student counts as
+// not marked (the lecture's count, its cap, the register).
+export interface Strike {
+  by: number; // the teacher's account
+  at: number;
+}
+
+// The marks of one lecture that share a phone or an address: each group is
+// named by its first mark's id and counts the marks in it not struck.
+export interface MarkGroup {
+  group: number;
+  count: number;
+}
+
+// A record as the teacher's views read it: with its id, whether it is struck,
+// and the groups it belongs to (absent when the record kept no client).
+export interface ListedRecord extends AttendanceRecord {
+  id: number;
+  struck: Strike | null;
+  phone: MarkGroup | null;
+  address: MarkGroup | null;
+}
+
+// One strike, or its taking back, as kept: nothing is overwritten.
+export interface StrikeChange {
+  markId: number;
+  struck: boolean;
+  by: number;
+  at: number;
+}
 
 export interface Page {
   offset: number;
@@ -66,7 +109,7 @@ export interface Page {
 // lecture's records one transaction after another, and never takes one out),
 // so exactly the records at or before `through` were there.
 export interface AttendanceSnapshot {
-  records: AttendanceRecord[];
+  records: ListedRecord[];
   total: number;
   through: number;
 }
@@ -116,7 +159,10 @@ export interface AttemptCount {
 }
 
 export type LiveEvent =
-  { type: 'mark'; record: AttendanceRecord } | { type: 'ended'; expiresAt: number };
+  | { type: 'mark'; record: AttendanceRecord }
+  | { type: 'ended'; expiresAt: number }
+  // A mark struck or its strike taken back: the lists read it again.
+  | { type: 'strike'; markId: number };
 
 export type LiveListener = (event: LiveEvent) => void;
 
@@ -126,6 +172,8 @@ export interface StoreOptions {
   writeTimeoutMs?: number;
   // Records one lecture may hold; the count is taken in the insert's transaction.
   recordsPerLecture?: number;
+  // Of those, the records one client address may hold, counted the same way.
+  recordsPerAddress?: number;
   // The store's clock, for rotating ids, attempt windows and session expiry.
   // Tests move it; an engine on a database server may use the server's clock
   // when none is given.
@@ -134,6 +182,14 @@ export interface StoreOptions {
 
 export const DEFAULT_WRITE_TIMEOUT_MS = 10_000;
 export const DEFAULT_RECORDS_PER_LECTURE = 2000;
+// The share of a lecture's cap one address may fill, in per cent: half, so
+// that a hall behind one campus address is never refused while one client
+// cannot lock everyone else out.
+export const DEFAULT_ADDRESS_SHARE_PERCENT = 50;
+
+export function recordsPerAddressOf(recordsPerLecture: number, sharePercent: number): number {
+  return Math.max(1, Math.floor((recordsPerLecture * sharePercent) / 100));
+}
 
 export interface Store extends RegisterStore {
   // Settles once the store is open and its migrations have run; fails naming
@@ -156,9 +212,18 @@ export interface Store extends RegisterStore {
   markAttendance(mark: Mark): Promise<MarkOutcome>;
   // With `through`, whether the student's record is one a snapshot saw.
   isMarked(lectureId: number, student: StudentDetails, through?: number): Promise<boolean>;
-  // In the order marked; all of them without a page.
-  attendanceOf(lectureId: number, page?: Page): Promise<AttendanceRecord[]>;
+  // In the order marked; all of them without a page. Struck ones too.
+  attendanceOf(lectureId: number, page?: Page): Promise<ListedRecord[]>;
   attendanceSnapshot(lectureId: number, newest: number): Promise<AttendanceSnapshot>;
+  // One student's record of the lecture, or one record by its id.
+  recordOf(lectureId: number, student: StudentDetails): Promise<ListedRecord | undefined>;
+  recordById(lectureId: number, markId: number): Promise<ListedRecord | undefined>;
+  // Strikes a mark of the lecture (struck true) or takes the strike back,
+  // kept as a change beside every earlier one; the lecture's count follows.
+  // The record as it now is; undefined when the lecture has no such mark.
+  strikeMark(lectureId: number, change: StrikeChange): Promise<ListedRecord | undefined>;
+  // Every strike and taking back of the lecture's marks, oldest first.
+  strikesOf(lectureId: number): Promise<StrikeChange[]>;
 
   // Teachers' accounts. addTeacher answers undefined when the key id is taken.
   addTeacher(teacher: NewTeacher): Promise<TeacherRow | undefined>;

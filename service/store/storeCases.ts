@@ -163,9 +163,130 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         }
         const all = await store.attendanceOf(id);
         expect(all.map((record) => record.rollNumber)).toEqual(['3', '1', '2']);
-        expect(all[0]).toEqual({ ...classmate('3'), method: 'code', markedAt: T0 + 10 });
+        expect(all[0]).toEqual({
+          ...classmate('3'),
+          method: 'code',
+          markedAt: T0 + 10,
+          id: expect.any(Number),
+          struck: null,
+          phone: null,
+          address: null,
+        });
         const page = await store.attendanceOf(id, { offset: 1, limit: 1 });
         expect(page.map((record) => record.rollNumber)).toEqual(['1']);
+      });
+
+      test('one address fills at most its share of the cap, even sent together; other addresses still mark', async () => {
+        const store = await open({ recordsPerLecture: 10, recordsPerAddress: 4 });
+        const { id } = await store.openLecture(lecture());
+        const from = (address: string, i: number) => ({
+          ...mark(id, `${address}-${i}`),
+          client: { address, device: `phone-${address}-${i}` },
+        });
+        const outcomes = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => store.markAttendance(from('10.0.0.1', i))),
+        );
+        expect(outcomes.filter((outcome) => outcome === 'marked')).toHaveLength(4);
+        expect(outcomes.filter((outcome) => outcome === 'addressFull')).toHaveLength(8);
+        // A student of that address marked already is told so, not refused.
+        const firstMarked = outcomes.indexOf('marked');
+        expect(await store.markAttendance(from('10.0.0.1', firstMarked))).toBe('alreadyMarked');
+        // The rest of the class, from other addresses, fills the lecture.
+        for (let i = 0; i < 6; i++) {
+          expect(await store.markAttendance(from(`10.0.1.${i}`, 0))).toBe('marked');
+        }
+        expect(await store.markAttendance(from('10.0.2.1', 0))).toBe('lectureFull');
+        expect(await store.markedCount(id)).toBe(10);
+        // Marks kept without a client (made by hand) are not counted to any address.
+        expect((await store.attendanceOf(id)).filter((r) => r.address?.count === 4)).toHaveLength(
+          4,
+        );
+      });
+
+      test('a mark struck by the teacher no longer counts, and taking it back counts it again, all kept', async () => {
+        const store = await open({ recordsPerLecture: 2, recordsPerAddress: 2 });
+        const { id } = await store.openLecture(lecture());
+        const client = { address: '10.0.0.1', device: 'one-phone' };
+        await store.markAttendance({ ...mark(id, '1'), client });
+        await store.markAttendance({ ...mark(id, '2'), client });
+        expect(await store.markAttendance({ ...mark(id, '3'), client })).toBe('lectureFull');
+        const [first] = await store.attendanceOf(id);
+
+        clock.ms += 1000;
+        const struck = await store.strikeMark(id, {
+          markId: first!.id,
+          struck: true,
+          by: 7,
+          at: clock.ms,
+        });
+        expect(struck).toMatchObject({
+          id: first!.id,
+          rollNumber: '1',
+          struck: { by: 7, at: T0 + 1000 },
+        });
+        expect(await store.markedCount(id)).toBe(1);
+        // The struck student's place in the cap and the address's share is free again.
+        expect(await store.markAttendance({ ...mark(id, '3'), client })).toBe('marked');
+        // Striking again changes nothing and keeps nothing.
+        await store.strikeMark(id, { markId: first!.id, struck: true, by: 8, at: clock.ms + 1 });
+        expect((await store.recordById(id, first!.id))?.struck).toEqual({ by: 7, at: T0 + 1000 });
+
+        clock.ms += 1000;
+        const back = await store.strikeMark(id, {
+          markId: first!.id,
+          struck: false,
+          by: 7,
+          at: clock.ms,
+        });
+        expect(back?.struck).toBeNull();
+        expect(await store.markedCount(id)).toBe(3);
+        expect(await store.strikesOf(id)).toEqual([
+          { markId: first!.id, struck: true, by: 7, at: T0 + 1000 },
+          { markId: first!.id, struck: false, by: 7, at: T0 + 2000 },
+        ]);
+        // Only a mark of that lecture can be struck.
+        const other = await store.openLecture(lecture());
+        expect(
+          await store.strikeMark(other.id, { markId: first!.id, struck: true, by: 7, at: 0 }),
+        ).toBeUndefined();
+        expect(
+          await store.strikeMark(id, { markId: first!.id + 1000, struck: true, by: 7, at: 0 }),
+        ).toBeUndefined();
+        expect((await store.lecturesOf(TOKEN_ACCOUNT_ID)).find((l) => l.id === id)?.marked).toBe(3);
+      });
+
+      test('records name the groups of marks sharing a phone or an address, counting those not struck', async () => {
+        const store = await open();
+        const { id } = await store.openLecture(lecture());
+        const other = await store.openLecture(lecture());
+        const at = (address: string, device: string) => ({ address, device });
+        await store.markAttendance({ ...mark(id, '1'), client: at('10.0.0.1', 'shared') });
+        await store.markAttendance({ ...mark(id, '2'), client: at('10.0.0.1', 'shared') });
+        await store.markAttendance({ ...mark(id, '3'), client: at('10.0.0.2', 'shared') });
+        await store.markAttendance({ ...mark(id, '4'), client: at('10.0.0.1', 'own') });
+        await store.markAttendance({ ...mark(other.id, '1'), client: at('10.0.0.1', 'shared') });
+        const records = await store.attendanceOf(id);
+        expect(records.map((r) => [r.rollNumber, r.phone?.count, r.address?.count])).toEqual([
+          ['1', 3, 3],
+          ['2', 3, 3],
+          ['3', 3, 1],
+          ['4', 1, 3],
+        ]);
+        const [one, two, three, four] = records;
+        expect(two!.phone!.group).toBe(one!.phone!.group);
+        expect(three!.phone!.group).toBe(one!.phone!.group);
+        expect(four!.phone!.group).not.toBe(one!.phone!.group);
+        expect(three!.address!.group).not.toBe(one!.address!.group);
+        // The same phone in another lecture is another group: lectures cannot be linked by it.
+        const elsewhere = await store.recordOf(other.id, classmate('1'));
+        expect(elsewhere?.phone?.group).not.toBe(one!.phone!.group);
+        // A struck mark leaves its groups' counts.
+        await store.strikeMark(id, { markId: two!.id, struck: true, by: 1, at: T0 });
+        expect((await store.recordOf(id, classmate('1')))?.phone).toEqual({
+          group: one!.phone!.group,
+          count: 2,
+        });
+        expect((await store.recordById(id, four!.id))?.address?.count).toBe(2);
       });
 
       // A console that connects gets the newest records and the count; older
@@ -197,6 +318,10 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
           ...classmate('5'),
           method: 'scan',
           markedAt: T0 + 50,
+          id: expect.any(Number),
+          struck: null,
+          phone: null,
+          address: null,
         });
         expect(snapshot.total).toBe(5);
         expect(snapshot.through).toBeGreaterThan(0);

@@ -7,7 +7,13 @@
 // changes: the countdown ticks on its own, and the list redraws only the
 // rows that are new.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, type LectureSummary, type RotatingQr, ServiceError } from './api';
+import {
+  api,
+  type AttendanceRecord,
+  type LectureSummary,
+  type RotatingQr,
+  ServiceError,
+} from './api';
 import { Arrivals } from './Arrivals';
 import { bidiSafe } from './bidiSafe';
 import { useBefore } from './clock';
@@ -135,6 +141,19 @@ export function ProjectorView({
   );
   const live = useLiveAttendance(lectureId, refused);
 
+  const { show } = live;
+  const strike = useCallback(
+    async (record: AttendanceRecord, struck: boolean) => {
+      try {
+        show(await api.strike(lectureId, record.markId!, struck));
+        setProblem('');
+      } catch (error) {
+        refused(error);
+      }
+    },
+    [lectureId, show, refused],
+  );
+
   const clockFrom = useCallback(
     (serverNow: string) => setClockOffset(Date.parse(serverNow) - Date.now()),
     [],
@@ -198,7 +217,8 @@ export function ProjectorView({
   }
 
   const subjectName = bidiSafe(lecture.subjectName);
-  const shownCode = open ? qr?.code : lecture.code;
+  // Ended, its own code is shown if the service still hands it out.
+  const shownCode = open ? qr?.code : (lecture.code ?? undefined);
   return (
     <div className="projector">
       <header className="bar">
@@ -257,6 +277,8 @@ export function ProjectorView({
             earlier={live.earlier}
             loadingEarlier={live.loadingEarlier}
             onShowEarlier={live.showEarlier}
+            groups={live.groups}
+            onStrike={strike}
           />
         </section>
       </main>

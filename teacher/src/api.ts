@@ -4,6 +4,7 @@
 
 import type {
   AttendanceRecordJson,
+  MarkGroupJson,
   CourseJson,
   CourseWithRoster,
   LectureRoster,
@@ -37,6 +38,7 @@ export type {
   Teacher,
 };
 export type AttendanceRecord = AttendanceRecordJson;
+export type MarkGroup = MarkGroupJson;
 
 /** A refusal the teacher should read, with the HTTP status for callers that care. */
 export class ServiceError extends Error {
@@ -96,6 +98,9 @@ export const api = {
     }),
   endLecture: (id: number) => call<LectureSummary>('POST', `/api/lectures/${id}/end`),
   rotatingQr: (id: number) => call<RotatingQr>('POST', `/api/lectures/${id}/qr`),
+  // Strikes a mark (the student counts as not marked) or takes the strike back.
+  strike: (id: number, markId: number, struck: boolean) =>
+    call<AttendanceRecord>('POST', `/api/lectures/${id}/marks/${markId}/strike`, { struck }),
   csvUrl: (id: number) => `/api/lectures/${id}/attendance.csv`,
   liveUrl: (id: number) => `/api/lectures/${id}/live`,
   // Records of a live list's snapshot (its `through`), in the order marked.

@@ -1,11 +1,14 @@
 // The lecture's attendance, kept up to date by the service's event stream:
 // when the stream (re)connects, the newest students and how many there are;
-// then each mark as it is committed. The earlier students are fetched on
-// demand, a page at a time, from the records that snapshot saw.
+// then each mark as it is committed, and each strike (the record as it now
+// is). The earlier students are fetched on demand, a page at a time, from the
+// records that snapshot saw. The groups the records name keep the service's
+// latest word on them (markGroups.ts).
 // The service sends each student once and alone decides who is the same
 // student, so the list is what it sends: no folding of names or addresses here.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type AttendanceRecord, api, type LiveSnapshot } from './api';
+import { type GroupStates, withGroupsOf } from './markGroups';
 
 // Students fetched at a time when the teacher asks for earlier ones.
 const EARLIER_PAGE = 500;
@@ -15,6 +18,7 @@ export interface LiveState {
   records: AttendanceRecord[];
   // Marked earlier than `records` and not fetched yet.
   earlier: number;
+  groups: GroupStates;
   connected: boolean;
   // Set when the lecture was ended, here or on another screen.
   endedAt?: string;
@@ -26,13 +30,20 @@ export interface LiveAttendance extends LiveState {
   loadingEarlier: boolean;
   // Fetches the next page of earlier students (once at a time).
   showEarlier: () => void;
+  // A strike's answer, shown at once rather than when its event comes.
+  show: (record: AttendanceRecord) => void;
 }
 
 export function useLiveAttendance(
   lectureId: number,
   onRefused: (error: unknown) => void = () => {},
 ): LiveAttendance {
-  const [state, setState] = useState<LiveState>({ records: [], earlier: 0, connected: false });
+  const [state, setState] = useState<LiveState>({
+    records: [],
+    earlier: 0,
+    groups: new Map(),
+    connected: false,
+  });
   const [loadingEarlier, setLoadingEarlier] = useState(false);
   // The snapshot the list starts from; earlier pages of another are dropped.
   const snapshot = useRef<{ through: number; generation: number }>({
@@ -50,12 +61,21 @@ export function useLiveAttendance(
         ...previous,
         records,
         earlier: total - records.length,
+        groups: withGroupsOf(new Map(), records),
         connected: true,
       }));
     });
     source.addEventListener('mark', (event) => {
       const { record } = JSON.parse(event.data) as { record: AttendanceRecord };
-      setState((previous) => ({ ...previous, records: [...previous.records, record] }));
+      setState((previous) => ({
+        ...previous,
+        records: [...previous.records, record],
+        groups: withGroupsOf(previous.groups, [record]),
+      }));
+    });
+    source.addEventListener('strike', (event) => {
+      const { record } = JSON.parse(event.data) as { record: AttendanceRecord };
+      setState((previous) => replaced(previous, record));
     });
     source.addEventListener('ended', (event) => {
       const { expiresAt } = JSON.parse(event.data) as { expiresAt: string };
@@ -85,6 +105,7 @@ export function useLiveAttendance(
             ...previous,
             records: [...page, ...previous.records],
             earlier: offset,
+            groups: withGroupsOf(previous.groups, page),
           }));
         },
         (error: unknown) => onRefused(error),
@@ -95,10 +116,24 @@ export function useLiveAttendance(
       });
   }, [lectureId, earlier, onRefused]);
 
+  const show = useCallback((record: AttendanceRecord) => {
+    setState((previous) => replaced(previous, record));
+  }, []);
+
   return {
     ...state,
-    count: state.earlier + state.records.length,
+    // Struck marks count as not marked (those not fetched yet are counted).
+    count: state.earlier + state.records.filter((record) => !record.struck).length,
     loadingEarlier,
     showEarlier,
+    show,
+  };
+}
+
+function replaced(state: LiveState, record: AttendanceRecord): LiveState {
+  return {
+    ...state,
+    records: state.records.map((each) => (each.markId === record.markId ? record : each)),
+    groups: withGroupsOf(state.groups, [record]),
   };
 }

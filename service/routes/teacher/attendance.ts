@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { attendanceCsvPages, csvFileName } from '../../lib/attendanceCsv.ts';
 import type { TeacherRouteOptions } from './index.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
-import { recordJson } from './views.ts';
+import { recordContext, recordJson } from './views.ts';
 
 const pageQuerySchema = {
   type: 'object',
@@ -43,18 +43,21 @@ export const attendanceRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const through =
         request.query.through === undefined ? undefined : Number(request.query.through);
       // One more than asked tells whether there is a next page.
-      const records = await store.attendanceOf(lecture.id, {
-        offset,
-        limit: limit + 1,
-        ...(through !== undefined && { through }),
-      });
+      const [records, context] = await Promise.all([
+        store.attendanceOf(lecture.id, {
+          offset,
+          limit: limit + 1,
+          ...(through !== undefined && { through }),
+        }),
+        recordContext(store, app.flagStudentsPerAddress),
+      ]);
       if (records.length > limit) {
         const next =
           `${TEACHER_PREFIX}/lectures/${lecture.id}/attendance?offset=${offset + limit}&limit=${limit}` +
           (through === undefined ? '' : `&through=${through}`);
         reply.header('Link', `<${next}>; rel="next"`);
       }
-      return records.slice(0, limit).map(recordJson);
+      return records.slice(0, limit).map((record) => recordJson(record, context));
     },
   );
 
@@ -65,6 +68,7 @@ export const attendanceRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const lecture = await ownLecture(request, reply);
       if (!lecture) return reply;
       const name = csvFileName(lecture.subjectName, lecture.openedAt, clock);
+      const { nameOf } = await recordContext(store, app.flagStudentsPerAddress);
       return reply
         .header('Content-Type', 'text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${name}"`)
@@ -72,7 +76,10 @@ export const attendanceRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         .send(
           Readable.from(
             attendanceCsvPages(
-              (offset) => store.attendanceOf(lecture.id, { offset, limit: PAGE_SIZE }),
+              async (offset) =>
+                (await store.attendanceOf(lecture.id, { offset, limit: PAGE_SIZE })).map(
+                  (record) => ({ ...record, struckBy: record.struck && nameOf(record.struck.by) }),
+                ),
               clock,
             ),
           ),

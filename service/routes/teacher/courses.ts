@@ -251,7 +251,7 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           student: studentJson(student),
           record: record ? recordJson(record) : null,
         })),
-        notOnRoster: match.notOnRoster.map(recordJson),
+        notOnRoster: match.notOnRoster.map((record) => recordJson(record)),
       };
     },
   );

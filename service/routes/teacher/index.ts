@@ -1,10 +1,10 @@
 // The teacher's endpoints, registered under /api: lectures, their QR codes,
-// who is present (as JSON, as CSV and as a live stream), courses, their
-// rosters and registers, and an admin's department-wide report. One hook
-// checks every request for a teacher (a Bearer secret or the console's
-// session) before anything else, after a write made with the session cookie
-// has been checked for the console's own origin; a teacher reaches only the
-// lectures they opened.
+// who is present (as JSON, as CSV and as a live stream), a mark struck out,
+// courses, their rosters and registers, and an admin's department-wide
+// report. One hook checks every request for a teacher (a Bearer secret or the
+// console's session) before anything else, after a write made with the
+// session cookie has been checked for the console's own origin; a teacher
+// reaches only the lectures they opened.
 import type { FastifyPluginAsync } from 'fastify';
 import type { CollegeClock } from '../../lib/collegeTime.ts';
 import { requireConsoleOrigin } from '../../plugins/consoleOrigin.ts';
@@ -14,6 +14,7 @@ import { courseRoutes } from './courses.ts';
 import { lectureRoutes } from './lectures.ts';
 import { liveRoutes } from './live.ts';
 import { registerRoutes } from './register.ts';
+import { strikeRoutes } from './strikes.ts';
 
 export interface TeacherRouteOptions {
   // The college's zone, for the times in downloaded files.
@@ -29,4 +30,5 @@ export const teacherRoutes: FastifyPluginAsync<TeacherRouteOptions> = async (app
   await app.register(courseRoutes);
   await app.register(registerRoutes, { clock });
   await app.register(adminRoutes);
+  await app.register(strikeRoutes);
 };

@@ -94,11 +94,14 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         }),
       ),
     );
+    const shown = await Promise.all(
+      lectures.map((lecture) => store.lectureShowsRotatingQr(lecture.id)),
+    );
     const at = now();
-    return lectures.map((lecture) => {
+    return lectures.map((lecture, i) => {
       const course = lecture.courseId === undefined ? undefined : courses.get(lecture.courseId);
       return {
-        ...summaryOf(lecture, lecture.marked, at),
+        ...summaryOf(lecture, lecture.marked, at, !shown[i]),
         courseName: course?.name ?? null,
         present: course?.present.get(lecture.id) ?? null,
         onRoster: course?.onRoster ?? null,
@@ -112,7 +115,11 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request, reply) => {
       const lecture = await ownLecture(request, reply);
       if (!lecture) return reply;
-      return summaryOf(lecture, await store.markedCount(lecture.id), now());
+      const [marked, shown] = await Promise.all([
+        store.markedCount(lecture.id),
+        store.lectureShowsRotatingQr(lecture.id),
+      ]);
+      return summaryOf(lecture, marked, now(), !shown);
     },
   );
 
@@ -124,7 +131,11 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!lecture) return reply;
       const ended = (await store.endLecture(lecture.id, now())) ?? lecture;
       await store.publish(lecture.id, { type: 'ended', expiresAt: ended.expiresAt });
-      return summaryOf(ended, await store.markedCount(lecture.id), now());
+      const [marked, shown] = await Promise.all([
+        store.markedCount(lecture.id),
+        store.lectureShowsRotatingQr(lecture.id),
+      ]);
+      return summaryOf(ended, marked, now(), !shown);
     },
   );
 

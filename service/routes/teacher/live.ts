@@ -9,13 +9,13 @@
 // Each student comes once per stream (snapshot or mark), by the records' one
 // rule (lib/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { LiveEnded, LiveMark, LiveSnapshot } from '../../contract.ts';
+import type { LiveEnded, LiveMark, LiveSnapshot, LiveStrike } from '../../contract.ts';
 import { isoMillis } from '../../lib/isoTime.ts';
 import { studentKey } from '../../lib/studentKey.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
 import { liveSession, signedIn, stillSignedIn } from '../../plugins/authentication.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
-import { recordJson } from './views.ts';
+import { type RecordContext, recordContext, recordJson } from './views.ts';
 import type { AttendanceSnapshot, LiveEvent } from '../../store/store.ts';
 
 // A quiet line now and then keeps proxies, and the service's own limit on
@@ -34,7 +34,10 @@ const LIVE_UNSENT_BYTES = 256 * 1024;
 export const SNAPSHOT_RECORDS = 100;
 
 /** One Server-Sent Events message. Data lines cannot hold a line break, JSON never does. */
-export function sseMessage(event: string, data: LiveSnapshot | LiveMark | LiveEnded): string {
+export function sseMessage(
+  event: string,
+  data: LiveSnapshot | LiveMark | LiveEnded | LiveStrike,
+): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
@@ -78,21 +81,38 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       let waiting: LiveEvent[] | undefined = [];
       // Writes in order, each after the teacher was found still signed in.
       let writes = Promise.resolve();
-      const writeChecked = (text: string) => {
+      // A text, or one read from the store when its turn comes (undefined: nothing to send).
+      const writeChecked = (text: string | (() => Promise<string | undefined>)) => {
         writes = writes.then(async () => {
           if (stream.writableEnded || stream.destroyed) return;
           if (!(await stillSignedIn(identity, request).catch(() => false))) {
             stream.end();
             return;
           }
-          stream.write(text);
+          const message = typeof text === 'string' ? text : await text().catch(() => undefined);
+          if (message === undefined || stream.writableEnded || stream.destroyed) return;
+          stream.write(message);
           if (stream.writableLength > LIVE_UNSENT_BYTES) stream.destroy();
         });
       };
+      // A mark or a strike is sent as the store now has it, with its groups'
+      // counts and flags, which hold for the group's other records too.
+      // Teachers' names are read again only for a strike, which may name a new one.
+      let shown: RecordContext | undefined;
+      const context = async () => (shown = await recordContext(store, app.flagStudentsPerAddress));
       const send = (event: LiveEvent) => {
-        if (event.type === 'mark')
-          writeChecked(sseMessage('mark', { record: recordJson(event.record) }));
-        else writeChecked(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
+        if (event.type === 'mark') {
+          writeChecked(async () => {
+            const record = await store.recordOf(lecture.id, event.record);
+            const names = shown ?? (await context());
+            return sseMessage('mark', { record: recordJson(record ?? event.record, names) });
+          });
+        } else if (event.type === 'strike') {
+          writeChecked(async () => {
+            const record = await store.recordById(lecture.id, event.markId);
+            return record && sseMessage('strike', { record: recordJson(record, await context()) });
+          });
+        } else writeChecked(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
       };
       const stop = await store
         .subscribe(lecture.id, (event) => (waiting ? waiting.push(event) : send(event)))
@@ -101,8 +121,12 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           throw error;
         });
       let snapshot: AttendanceSnapshot;
+      let names: RecordContext;
       try {
-        snapshot = await store.attendanceSnapshot(lecture.id, SNAPSHOT_RECORDS);
+        [snapshot, names] = await Promise.all([
+          store.attendanceSnapshot(lecture.id, SNAPSHOT_RECORDS),
+          context(),
+        ]);
       } catch (error) {
         stop();
         release();
@@ -117,7 +141,11 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       });
       const { total, through } = snapshot;
       stream.write(
-        sseMessage('snapshot', { records: snapshot.records.map(recordJson), total, through }),
+        sseMessage('snapshot', {
+          records: snapshot.records.map((record) => recordJson(record, names)),
+          total,
+          through,
+        }),
       );
       const keepAlive = setInterval(() => writeChecked(': keep-alive\n\n'), KEEP_ALIVE_MS);
       streams.add(stream);

@@ -566,7 +566,8 @@ describe('the lecture list', () => {
         subjectId: l2,
         state: 'open',
         courseName: 'Physics 101',
-        marked: 1,
+        // Asha's struck mark counts as not marked; Meera is present by hand, with no mark.
+        marked: 0,
         present: 1,
         onRoster: 3,
       },

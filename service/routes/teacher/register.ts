@@ -30,6 +30,7 @@ import {
 } from './ownCourse.ts';
 import type { TeacherRouteOptions } from './index.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
+import { setStrike } from './strikes.ts';
 
 export async function teacherNames(store: Store): Promise<(id: number) => string> {
   const names = new Map((await store.teachers()).map((teacher) => [teacher.id, teacher.name]));
@@ -142,7 +143,9 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   // The teacher's word on one roster student at one lecture: present by
   // hand, excused, absent, a mark struck out, or back to what the marks say.
-  // Kept beside every earlier word, with who said it and when.
+  // Kept beside every earlier word, with who said it and when. Struck is the
+  // strike of the student's mark, the same one the lecture's list strikes;
+  // "as the marks say" on a struck mark takes that strike back.
   app.post(
     '/lectures/:id/statuses',
     {
@@ -162,20 +165,30 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const roster = await store.rosterOf(course.id);
       const student = roster.find((entry) => entry.id === studentId);
       if (!student) return reply.code(404).send(failure('That student is not on the roster'));
-      if (status === 'struck') {
-        const match = matchRoster(roster, await store.attendanceOf(lecture.id));
-        if (!match.rows.some((row) => row.student.id === studentId && row.record)) {
-          return reply.code(409).send(failure('There is no mark of this student to strike out'));
-        }
+      const record = matchRoster(roster, await store.attendanceOf(lecture.id)).rows.find(
+        (row) => row.student.id === studentId,
+      )?.record;
+      if (status === 'struck' && !record) {
+        return reply.code(409).send(failure('There is no mark of this student to strike out'));
       }
       const remark = request.body.remark?.trim() || null;
+      const by = signedIn(request).id;
+      const at = now();
+      if (record && (status === 'struck' || (status === null && record.struck))) {
+        await setStrike(store, lecture.id, {
+          markId: record.id,
+          struck: status === 'struck',
+          by,
+          at,
+        });
+      }
       await store.recordStatus({
         lectureId: lecture.id,
         studentId,
         status,
         remark,
-        setBy: signedIn(request).id,
-        setAt: now(),
+        setBy: by,
+        setAt: at,
       });
       const register = await courseRegister(store, course);
       const row = register.rows.find((entry) => entry.student.id === studentId)!;

@@ -612,6 +612,31 @@ describe("the console's rotating QR code", () => {
     expect((await byCode(service, now, classmate('3'))).json).toMatchObject({ status: 'success' });
   });
 
+  test("the lecture's own code is handed out only while it marks: not once the console shows rotating ones", async () => {
+    const service = await startService();
+    const headers = bearer(TOKEN);
+    const lecture = await openLecture(service, headers);
+    const listed = async () =>
+      ((await call(service, '/api/lectures', { headers })).json as LectureSummary[])[0]!.code;
+    const one = async () =>
+      (
+        (await call(service, `/api/lectures/${lecture.subjectId}`, { headers }))
+          .json as LectureSummary
+      ).code;
+    // The curl road: shown by the teacher, it marks all lecture long.
+    expect(await listed()).toBe(lecture.code);
+    expect(await one()).toBe(lecture.code);
+    await rotatingQr(service, lecture.subjectId, headers);
+    expect(await listed()).toBeNull();
+    expect(await one()).toBeNull();
+    expect((await byCode(service, lecture.code)).json).toMatchObject({ status: 'error' });
+    const ended = await call(service, `/api/lectures/${lecture.subjectId}/end`, {
+      method: 'POST',
+      headers,
+    });
+    expect((ended.json as LectureSummary).code).toBeNull();
+  });
+
   test('a code shown just before the service restarts is still taken after it', async () => {
     const before = await startService();
     const headers = bearer(TOKEN);
@@ -712,6 +737,10 @@ describe('the live stream', () => {
         ...classmate('2', { studentName: 'Zhang Wei, 张伟' }),
         method: 'scan',
         markedAt: '2026-12-20T09:00:00.000Z',
+        markId: expect.any(Number),
+        // Each call here keeps no cookie: a phone of its own, from one address.
+        phone: { group: expect.any(Number), count: 1, flagged: false },
+        address: { group: expect.any(Number), count: 2, flagged: false },
       },
     });
     expect(events[2]!.data).toEqual({
@@ -932,7 +961,7 @@ describe('the CSV download', () => {
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[1]).toBe(
-      '"Rao, ""Asha""",1,s1@example.edu,9876543210,Second Year,Physics,B,00.0000° N,00.0000° E,scan,2026-12-20 09:00:00',
+      '"Rao, ""Asha""",1,s1@example.edu,9876543210,Second Year,Physics,B,00.0000° N,00.0000° E,scan,2026-12-20 09:00:00,',
     );
   });
 
@@ -950,8 +979,9 @@ describe('the CSV download', () => {
       'attachment; filename="Physics-2026-12-20-1430.csv"',
     );
     const [heading, first] = (await response.text()).slice(1).split('\r\n');
-    expect(heading!.split(',').at(-1)).toBe('Marked at (Asia/Kolkata)');
-    expect(first!.split(',').at(-1)).toBe('2026-12-20 14:30:00');
+    // The time is the column before the strike's.
+    expect(heading!.split(',').at(-2)).toBe('Marked at (Asia/Kolkata)');
+    expect(first!.split(',').at(-2)).toBe('2026-12-20 14:30:00');
   });
 });
 

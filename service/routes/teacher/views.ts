@@ -1,14 +1,28 @@
 // How the teacher's endpoints show a lecture and a record: instants as ISO
 // texts, the QR text in the form the app reads.
-import type { AttendanceRecordJson, LectureSummary } from '../../contract.ts';
+import type { AttendanceRecordJson, LectureSummary, MarkGroupJson } from '../../contract.ts';
 import { isoMillis, isoSeconds } from '../../lib/isoTime.ts';
-import type { AttendanceRecord, Lecture } from '../../store/store.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import type {
+  AttendanceRecord,
+  Lecture,
+  ListedRecord,
+  MarkGroup,
+  Store,
+} from '../../store/store.ts';
 
-export function summaryOf(lecture: Lecture, marked: number, now: number): LectureSummary {
+// `codeMarks`: the lecture's own code still marks (the console has not shown
+// its rotating ones); a code that no longer works is not handed out.
+export function summaryOf(
+  lecture: Lecture,
+  marked: number,
+  now: number,
+  codeMarks: boolean,
+): LectureSummary {
   return {
     subjectId: lecture.id,
     subjectName: lecture.subjectName,
-    code: lecture.code,
+    code: codeMarks ? lecture.code : null,
     openedAt: isoMillis(lecture.openedAt),
     expiresAt: isoMillis(lecture.expiresAt),
     marked,
@@ -18,8 +32,66 @@ export function summaryOf(lecture: Lecture, marked: number, now: number): Lectur
   };
 }
 
-export function recordJson(record: AttendanceRecord): AttendanceRecordJson {
-  return { ...record, markedAt: isoMillis(record.markedAt) };
+// What the teacher's lists need besides a record: the names of teachers (who
+// struck a mark) and when a group of marks is flagged.
+export interface RecordContext {
+  nameOf(teacherId: number): string;
+  // Marks from one address, not struck, from which the group is flagged.
+  flagStudentsPerAddress: number;
+}
+
+// Two students on one phone are always flagged; an address only past what a
+// campus network plausibly puts behind one address: more than a hall of 300
+// behind one campus address, so that a real lecture is not flagged, while a
+// script filling its address's share (half the cap, 1,000) is.
+export const PHONE_FLAG_AT = 2;
+export const DEFAULT_FLAG_STUDENTS_PER_ADDRESS = 400;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    // The setting of that name (FLAG_STUDENTS_PER_ADDRESS).
+    flagStudentsPerAddress: number;
+  }
+}
+
+export async function recordContext(
+  store: Store,
+  flagStudentsPerAddress: number,
+): Promise<RecordContext> {
+  const names = new Map((await store.teachers()).map((teacher) => [teacher.id, teacher.name]));
+  return { nameOf: (id) => names.get(id) ?? `account ${id}`, flagStudentsPerAddress };
+}
+
+function groupJson(group: MarkGroup, flagAt: number): MarkGroupJson {
+  return { group: group.group, count: group.count, flagged: group.count >= flagAt };
+}
+
+function isListed(record: AttendanceRecord | ListedRecord): record is ListedRecord {
+  return 'id' in record;
+}
+
+/** A record as the teacher's endpoints send it: with its mark's id, strike and groups when listed. */
+export function recordJson(
+  record: AttendanceRecord | ListedRecord,
+  context?: RecordContext,
+): AttendanceRecordJson {
+  const student = {} as StudentDetails;
+  for (const { key } of STUDENT_FIELDS) student[key] = record[key];
+  const json: AttendanceRecordJson = {
+    ...student,
+    method: record.method,
+    markedAt: isoMillis(record.markedAt),
+  };
+  if (!context || !isListed(record)) return json;
+  json.markId = record.id;
+  if (record.struck) {
+    json.struck = { by: context.nameOf(record.struck.by), at: isoMillis(record.struck.at) };
+  }
+  if (record.phone) json.phone = groupJson(record.phone, PHONE_FLAG_AT);
+  if (record.address) {
+    json.address = groupJson(record.address, context.flagStudentsPerAddress);
+  }
+  return json;
 }
 
 // The payload keeps the form the app reads; its expiry is the lecture's end.

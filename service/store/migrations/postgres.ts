@@ -27,6 +27,11 @@ export const STUDENT_KEY_COLUMNS = {
   email: `(student_email IS NULL), ${ASCII_LOWER(`coalesce(student_email, '')`)}`,
 };
 
+// A mark and a roster student with the same e-mail address, for the step
+// that moves the register's strikes onto the marks.
+const LEGACY_EMAIL_MATCH = `(btrim(coalesce(r.email, '')) <> ''
+  AND ${ASCII_LOWER(`btrim(coalesce(a.student_email, ''))`)} = ${ASCII_LOWER('btrim(r.email)')})`;
+
 export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   {
     version: 1,
@@ -190,6 +195,71 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     sql: `
       ALTER TABLE lectures ADD COLUMN ended_early boolean NOT NULL DEFAULT false;
       ALTER TABLE teachers ADD COLUMN admin boolean NOT NULL DEFAULT false;
+    `,
+  },
+  {
+    version: 7,
+    name: "marks' address and phone, the teacher's strike",
+    sql: `
+      -- client_address, device: where a mark came from (null for marks made
+      -- before they were kept). struck_by, struck_at: the strike in force;
+      -- mark_strikes keeps every strike and taking back. lectures.marked
+      -- counts the marks not struck, address_marks those of each address
+      -- (raised in the insert's statement while the lecture's row is locked).
+      ALTER TABLE attendance
+        ADD COLUMN client_address text,
+        ADD COLUMN device text,
+        ADD COLUMN struck_by bigint,
+        ADD COLUMN struck_at bigint;
+      CREATE INDEX attendance_by_address ON attendance (lecture_id, client_address, struck_at);
+      CREATE INDEX attendance_by_device ON attendance (lecture_id, device, struck_at);
+      CREATE TABLE mark_strikes (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        lecture_id bigint NOT NULL REFERENCES lectures(id),
+        attendance_id bigint NOT NULL REFERENCES attendance(id),
+        struck boolean NOT NULL,
+        set_by bigint NOT NULL,
+        set_at bigint NOT NULL
+      );
+      CREATE INDEX mark_strikes_by_lecture ON mark_strikes (lecture_id, id);
+      -- Fails the statement it is called in, naming why: a statement that
+      -- would pass a limit it cannot check beforehand undoes itself.
+      CREATE FUNCTION store_refuse(reason text) RETURNS integer LANGUAGE plpgsql
+        AS $$ BEGIN RAISE EXCEPTION '%', reason; END $$;
+      CREATE TABLE address_marks (
+        lecture_id bigint NOT NULL REFERENCES lectures(id),
+        client_address text NOT NULL,
+        marked integer NOT NULL,
+        PRIMARY KEY (lecture_id, client_address)
+      );
+
+      -- The register's strikes so far were a status of a roster student: each
+      -- one still in force becomes the strike of the mark it stood for.
+      CREATE TEMP TABLE legacy_strikes ON COMMIT DROP AS
+      SELECT s.lecture_id, s.set_by, s.set_at, (
+          SELECT a.id FROM attendance a
+          WHERE a.lecture_id = s.lecture_id AND (
+            ${LEGACY_EMAIL_MATCH}
+            OR (btrim(coalesce(r.roll_number, '')) <> ''
+              AND upper(btrim(coalesce(a.roll_number, ''))) = upper(btrim(r.roll_number))
+              AND upper(btrim(coalesce(a.division, ''))) = upper(btrim(coalesce(r.division, ''))))
+          )
+          ORDER BY ${LEGACY_EMAIL_MATCH} DESC, a.marked_at, a.id
+          LIMIT 1
+        ) AS attendance_id
+      FROM status_changes s JOIN roster_students r ON r.id = s.student_id
+      WHERE s.status = 'struck' AND s.id = (
+        SELECT max(id) FROM status_changes l
+        WHERE l.lecture_id = s.lecture_id AND l.student_id = s.student_id
+      );
+      INSERT INTO mark_strikes (lecture_id, attendance_id, struck, set_by, set_at)
+        SELECT lecture_id, attendance_id, true, set_by, set_at FROM legacy_strikes
+        WHERE attendance_id IS NOT NULL;
+      UPDATE attendance a SET struck_by = l.set_by, struck_at = l.set_at
+        FROM legacy_strikes l WHERE l.attendance_id = a.id;
+      UPDATE lectures SET marked = (
+        SELECT count(*) FROM attendance a WHERE a.lecture_id = lectures.id AND a.struck_at IS NULL
+      ) WHERE id IN (SELECT lecture_id FROM legacy_strikes);
     `,
   },
 ];

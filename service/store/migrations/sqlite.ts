@@ -247,6 +247,75 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       `);
     },
   },
+  {
+    version: 11,
+    name: "marks' address and phone, the teacher's strike",
+    up(db) {
+      // client_address, device: where a mark came from (null for marks made
+      // before they were kept). struck_by, struck_at: the strike in force;
+      // mark_strikes keeps every strike and taking back. lectures.marked
+      // counts the marks not struck, address_marks those of each address
+      // (read and raised in the insert's transaction, as the cap is).
+      db.exec(`
+        ALTER TABLE attendance ADD COLUMN client_address TEXT;
+        ALTER TABLE attendance ADD COLUMN device TEXT;
+        ALTER TABLE attendance ADD COLUMN struck_by INTEGER;
+        ALTER TABLE attendance ADD COLUMN struck_at INTEGER;
+        CREATE INDEX attendance_by_address ON attendance (lecture_id, client_address, struck_at);
+        CREATE INDEX attendance_by_device ON attendance (lecture_id, device, struck_at);
+        CREATE TABLE mark_strikes (
+          id INTEGER PRIMARY KEY,
+          lecture_id INTEGER NOT NULL REFERENCES lectures(id),
+          attendance_id INTEGER NOT NULL REFERENCES attendance(id),
+          struck INTEGER NOT NULL CHECK (struck IN (0, 1)),
+          set_by INTEGER NOT NULL,
+          set_at INTEGER NOT NULL
+        );
+        CREATE INDEX mark_strikes_by_lecture ON mark_strikes (lecture_id, id);
+        CREATE TABLE address_marks (
+          lecture_id INTEGER NOT NULL REFERENCES lectures(id),
+          client_address TEXT NOT NULL,
+          marked INTEGER NOT NULL,
+          PRIMARY KEY (lecture_id, client_address)
+        ) WITHOUT ROWID;
+      `);
+      // The register's strikes so far were a status of a roster student: each
+      // one still in force becomes the strike of the mark it stood for.
+      db.exec(`
+        CREATE TEMP TABLE legacy_strikes AS
+        SELECT s.lecture_id, s.set_by, s.set_at, (
+            SELECT a.id FROM attendance a
+            WHERE a.lecture_id = s.lecture_id AND (
+              (trim(ifnull(r.email, '')) <> ''
+                AND lower(trim(ifnull(a.student_email, ''))) = lower(trim(r.email)))
+              OR (trim(ifnull(r.roll_number, '')) <> ''
+                AND upper(trim(ifnull(a.roll_number, ''))) = upper(trim(r.roll_number))
+                AND upper(trim(ifnull(a.division, ''))) = upper(trim(ifnull(r.division, ''))))
+            )
+            ORDER BY (trim(ifnull(r.email, '')) <> ''
+                AND lower(trim(ifnull(a.student_email, ''))) = lower(trim(r.email))) DESC,
+              a.marked_at, a.id
+            LIMIT 1
+          ) AS attendance_id
+        FROM status_changes s JOIN roster_students r ON r.id = s.student_id
+        WHERE s.status = 'struck' AND s.id = (
+          SELECT max(id) FROM status_changes l
+          WHERE l.lecture_id = s.lecture_id AND l.student_id = s.student_id
+        );
+        INSERT INTO mark_strikes (lecture_id, attendance_id, struck, set_by, set_at)
+          SELECT lecture_id, attendance_id, 1, set_by, set_at FROM legacy_strikes
+          WHERE attendance_id IS NOT NULL;
+        UPDATE attendance SET
+          struck_by = (SELECT set_by FROM legacy_strikes WHERE attendance_id = attendance.id),
+          struck_at = (SELECT set_at FROM legacy_strikes WHERE attendance_id = attendance.id)
+          WHERE id IN (SELECT attendance_id FROM legacy_strikes);
+        UPDATE lectures SET marked = (
+          SELECT count(*) FROM attendance a WHERE a.lecture_id = lectures.id AND a.struck_at IS NULL
+        ) WHERE id IN (SELECT lecture_id FROM legacy_strikes);
+        DROP TABLE legacy_strikes;
+      `);
+    },
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.at(-1)!.version;

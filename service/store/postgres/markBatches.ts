@@ -12,6 +12,12 @@
 // instances marking one lecture then follow each other closely. A batch that
 // might pass a cap takes the longer way, where each mark in the order it came
 // is taken or turned away.
+//
+// One client address takes at most its share of a lecture's cap, counted in
+// address_marks the same way: raised with the insert, read while the
+// lecture's row is locked. The one statement raises the counts by ON CONFLICT
+// DO UPDATE, which works on the latest committed count, and fails as a whole
+// should an address pass its share, so that the batch takes the longer way.
 import type { Pool, PoolClient } from 'pg';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
 import type { Mark, MarkOutcome } from '../store.ts';
@@ -32,6 +38,12 @@ interface Waiting {
 
 type Result = { outcome: MarkOutcome } | { error: unknown };
 
+// The records one lecture may hold, and one client address of it.
+export interface MarkCaps {
+  cap: number;
+  addressCap: number;
+}
+
 // A student as the unique index sees one: the roll number and the e-mail
 // address in any letter case of its ASCII letters, null apart from "".
 export function studentKey(lectureId: number, student: StudentDetails): string {
@@ -41,17 +53,43 @@ export function studentKey(lectureId: number, student: StudentDetails): string {
   return JSON.stringify([lectureId, part(student.rollNumber), part(email)]);
 }
 
-const COLUMNS = ['lecture_id', 'method', 'marked_at', ...STUDENT_FIELDS.map((f) => f.column)];
-const TYPES = ['bigint', 'text', 'bigint', ...STUDENT_FIELDS.map(() => 'text')];
+const COLUMNS = [
+  'lecture_id',
+  'method',
+  'marked_at',
+  'client_address',
+  'device',
+  ...STUDENT_FIELDS.map((f) => f.column),
+];
+const TYPES = ['bigint', 'text', 'bigint', 'text', 'text', ...STUDENT_FIELDS.map(() => 'text')];
 
+// Raises the marks of each client address by the records inserted.
+const COUNT_ADDRESSES = `
+    INSERT INTO address_marks (lecture_id, client_address, marked)
+    SELECT lecture_id, client_address, count(*) FROM inserted
+    WHERE client_address IS NOT NULL GROUP BY lecture_id, client_address
+    ON CONFLICT (lecture_id, client_address)
+    DO UPDATE SET marked = address_marks.marked + excluded.marked`;
+
+// Each inserted record comes back with the marks its address held before
+// this statement (the main query sees the tables as they were before it,
+// and the lecture's row is locked meanwhile); the addresses' counts are
+// raised for all of them, and lowered again for those taken out past a cap.
 const INSERT = `
-  INSERT INTO attendance (${COLUMNS.join(', ')})
-  SELECT ${COLUMNS.join(', ')}
-  FROM unnest(${TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
-       WITH ORDINALITY AS m(${COLUMNS.join(', ')}, n)
-  ORDER BY n
-  ON CONFLICT DO NOTHING
-  RETURNING id, lecture_id, roll_number, student_email`;
+  WITH inserted AS (
+    INSERT INTO attendance (${COLUMNS.join(', ')})
+    SELECT ${COLUMNS.join(', ')}
+    FROM unnest(${TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
+         WITH ORDINALITY AS m(${COLUMNS.join(', ')}, n)
+    ORDER BY n
+    ON CONFLICT DO NOTHING
+    RETURNING id, lecture_id, roll_number, student_email, client_address
+  ), counted AS (${COUNT_ADDRESSES})
+  SELECT i.id, i.lecture_id, i.roll_number, i.student_email, i.client_address,
+    coalesce((SELECT marked FROM address_marks p
+      WHERE p.lecture_id = i.lecture_id AND p.client_address = i.client_address), 0)
+      AS from_address
+  FROM inserted i`;
 
 // Ids and counts written into the statement itself, so that the statements
 // before and after the insert share a round trip with BEGIN and COMMIT (a
@@ -70,6 +108,8 @@ interface InsertedRow {
   lecture_id: number;
   roll_number: string | null;
   student_email: string | null;
+  client_address?: string | null;
+  from_address?: number;
 }
 
 // The marks of a batch each lecture's cap leaves room for, all of them, in one
@@ -80,6 +120,8 @@ interface InsertedRow {
 // come back for the lectures (marked before, whether the batch fitted) and for
 // the records inserted.
 const LECTURES = COLUMNS.length + 1;
+// What the one statement fails with when an address would pass its share.
+const ADDRESS_FULL = 'an address would pass its share of the cap';
 const INSERT_IF_ROOM = `
   WITH locked AS (
     SELECT id, marked FROM lectures WHERE id = ANY($${LECTURES}::bigint[]) ORDER BY id FOR UPDATE
@@ -96,18 +138,23 @@ const INSERT_IF_ROOM = `
     WHERE (SELECT room FROM fits)
     ORDER BY n
     ON CONFLICT DO NOTHING
-    RETURNING id, lecture_id, roll_number, student_email
+    RETURNING id, lecture_id, roll_number, student_email, client_address
   ), counted AS (
     UPDATE lectures SET marked = lectures.marked + c.n
     FROM (SELECT lecture_id, count(*) AS n FROM inserted GROUP BY lecture_id) AS c
     WHERE lectures.id = c.lecture_id
     RETURNING lectures.id
+  ), addresses AS (${COUNT_ADDRESSES}
+    RETURNING address_marks.marked
   )
   SELECT NULL::bigint AS id, l.id AS lecture_id, NULL AS roll_number, NULL AS student_email,
          l.marked, f.room
   FROM locked l CROSS JOIN fits f
   UNION ALL
-  SELECT i.id, i.lecture_id, i.roll_number, i.student_email, NULL, NULL FROM inserted i`;
+  SELECT i.id, i.lecture_id, i.roll_number, i.student_email, NULL, NULL FROM inserted i
+  UNION ALL
+  SELECT NULL, NULL, NULL, NULL, store_refuse('${ADDRESS_FULL}'), NULL
+  FROM addresses HAVING max(marked) > $${LECTURES + 3}::bigint`;
 
 // A student twice in one batch is inserted once; the second shares the
 // first's outcome. Gives the first mark of each student, in order.
@@ -131,6 +178,8 @@ function columnsOf(marks: Mark[], toInsert: number[]): unknown[][] {
       mark.lectureId,
       mark.method,
       mark.markedAt,
+      mark.client?.address ?? null,
+      mark.client?.device ?? null,
       ...STUDENT_FIELDS.map((f) => mark.student[f.key]),
     ];
     values.forEach((value, c) => columns[c]!.push(value));
@@ -184,19 +233,33 @@ function remember(known: KnownCounts, counts: Iterable<[number, number]>): void 
 async function markIfRoom(
   pool: Pool,
   marks: Mark[],
-  cap: number,
+  caps: MarkCaps,
   known: KnownCounts,
 ): Promise<Result[] | undefined> {
+  const { cap, addressCap } = caps;
   const { firstOf, toInsert } = firstsOf(marks);
   const perLecture = new Map<number, number>();
   for (const i of toInsert) {
     const id = marks[i]!.lectureId;
     perLecture.set(id, (perLecture.get(id) ?? 0) + 1);
   }
-  const { rows } = await pool.query<InsertedRow & { marked: number | null; room: boolean | null }>(
-    INSERT_IF_ROOM,
-    [...columnsOf(marks, toInsert), [...perLecture.keys()], [...perLecture.values()], cap],
-  );
+  let rows: (InsertedRow & { marked: number | null; room: boolean | null })[];
+  try {
+    ({ rows } = await pool.query<InsertedRow & { marked: number | null; room: boolean | null }>(
+      INSERT_IF_ROOM,
+      [
+        ...columnsOf(marks, toInsert),
+        [...perLecture.keys()],
+        [...perLecture.values()],
+        cap,
+        addressCap,
+      ],
+    ));
+  } catch (error) {
+    // Nothing was written: the longer way takes each mark in turn.
+    if ((error as { message?: unknown }).message === ADDRESS_FULL) return undefined;
+    throw error;
+  }
   const lectures = rows.filter((row) => row.marked !== null);
   const counts = new Map(lectures.map((row) => [row.lecture_id, row.marked!]));
   if (lectures.length === 0 || !lectures[0]!.room) {
@@ -224,9 +287,10 @@ async function markIfRoom(
 async function markInTransaction(
   client: PoolClient,
   marks: Mark[],
-  cap: number,
+  caps: MarkCaps,
   known: KnownCounts,
 ): Promise<Result[]> {
+  const { cap, addressCap } = caps;
   const results: (Result | undefined)[] = marks.map(() => undefined);
   const lectureIds = [...new Set(marks.map((mark) => mark.lectureId))].sort((a, b) => a - b);
   const begun = (await client.query(
@@ -241,34 +305,58 @@ async function markInTransaction(
     return false;
   });
 
-  let inserted = new Map<string, number>();
+  // student key → the record inserted, with the marks its address held before
+  const inserted = new Map<string, InsertedRow>();
   if (toInsert.length > 0) {
     const { rows } = await client.query<InsertedRow>(INSERT, columnsOf(marks, toInsert));
-    inserted = insertedByStudent(rows);
+    for (const row of rows) {
+      const key = studentKey(row.lecture_id, {
+        rollNumber: row.roll_number,
+        studentEmail: row.student_email,
+      } as StudentDetails);
+      inserted.set(key, row);
+    }
   }
 
-  // In the order the marks came, each lecture takes new students up to its cap.
+  // In the order the marks came, each lecture takes new students up to its
+  // cap, and one address up to its share of it.
   const overCap: number[] = [];
   const added = new Map<number, number>();
+  const addedFrom = new Map<string, number>();
   for (const i of toInsert) {
     const mark = marks[i]!;
-    const id = inserted.get(studentKey(mark.lectureId, mark.student));
-    if (id === undefined) {
+    const row = inserted.get(studentKey(mark.lectureId, mark.student));
+    if (row === undefined) {
       results[i] = { outcome: 'alreadyMarked' };
       continue;
     }
     const count = marked.get(mark.lectureId)! + (added.get(mark.lectureId) ?? 0);
+    const address = row.client_address ?? null;
+    const from = JSON.stringify([mark.lectureId, address]);
+    const fromAddress = (row.from_address ?? 0) + (addedFrom.get(from) ?? 0);
     if (count >= cap) {
-      overCap.push(id);
+      overCap.push(row.id);
       results[i] = { outcome: 'lectureFull' };
+    } else if (address !== null && fromAddress >= addressCap) {
+      overCap.push(row.id);
+      results[i] = { outcome: 'addressFull' };
     } else {
       added.set(mark.lectureId, (added.get(mark.lectureId) ?? 0) + 1);
+      addedFrom.set(from, (addedFrom.get(from) ?? 0) + 1);
       results[i] = { outcome: 'marked' };
     }
   }
   const finish: string[] = [];
-  if (overCap.length > 0)
+  if (overCap.length > 0) {
+    finish.push(
+      `UPDATE address_marks a SET marked = a.marked - c.n
+       FROM (SELECT lecture_id, client_address, count(*) AS n FROM attendance
+             WHERE id = ANY(${integers(overCap)}) AND client_address IS NOT NULL
+             GROUP BY lecture_id, client_address) c
+       WHERE a.lecture_id = c.lecture_id AND a.client_address = c.client_address`,
+    );
     finish.push(`DELETE FROM attendance WHERE id = ANY(${integers(overCap)})`);
+  }
   if (added.size > 0) {
     finish.push(
       `UPDATE lectures SET marked = lectures.marked + c.n
@@ -288,20 +376,20 @@ async function markInTransaction(
 async function markTogether(
   pool: Pool,
   marks: Mark[],
-  cap: number,
+  caps: MarkCaps,
   known: KnownCounts,
 ): Promise<Result[]> {
   const mayFit = [...countsOf(marks)].every(
-    ([id, n]) => !known.has(id) || known.get(id)! + n <= cap,
+    ([id, n]) => !known.has(id) || known.get(id)! + n <= caps.cap,
   );
   if (mayFit) {
-    const done = await markIfRoom(pool, marks, cap, known);
+    const done = await markIfRoom(pool, marks, caps, known);
     if (done) return done;
   }
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    return await markInTransaction(client, marks, cap, known);
+    return await markInTransaction(client, marks, caps, known);
   } catch (error) {
     await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
     throw error;
@@ -323,7 +411,7 @@ export interface MarkBatches {
   drain(): Promise<void>;
 }
 
-export function createMarkBatches(pool: Pool, cap: number): MarkBatches {
+export function createMarkBatches(pool: Pool, caps: MarkCaps): MarkBatches {
   const queue: Waiting[] = [];
   let running = 0;
   let scheduled = false;
@@ -336,7 +424,7 @@ export function createMarkBatches(pool: Pool, cap: number): MarkBatches {
       results = await markTogether(
         pool,
         batch.map((waiting) => waiting.mark),
-        cap,
+        caps,
         known,
       );
     } catch (error) {
@@ -349,7 +437,7 @@ export function createMarkBatches(pool: Pool, cap: number): MarkBatches {
       // One bad mark fails alone: each is tried in a transaction of its own.
       results = await Promise.all(
         batch.map((waiting) =>
-          markTogether(pool, [waiting.mark], cap, known).then(
+          markTogether(pool, [waiting.mark], caps, known).then(
             ([result]) => result!,
             (alone: unknown) => ({ error: storeErrorOf(alone) }),
           ),

@@ -67,6 +67,34 @@ describePostgres('the PostgreSQL store', (database) => {
       expect(versions).toEqual(POSTGRES_MIGRATIONS.map((step) => step.version));
     });
 
+    it("moves the register's strikes onto the marks they stood for, history kept", async () => {
+      const url = await database.another();
+      await withClient(url, async (client) => {
+        const before = POSTGRES_MIGRATIONS.filter((step) => step.version <= 6);
+        await migratePostgres(client as never, before);
+        await client.query(`
+          INSERT INTO courses (id, owner_id, name, created_at) OVERRIDING SYSTEM VALUE
+            VALUES (1, 1, 'Physics', 0);
+          INSERT INTO roster_students (id, course_id, name, roll_number, email, division, added_at)
+          OVERRIDING SYSTEM VALUE
+          VALUES (10, 1, 'Asha', '1', ' Asha@X.edu', 'B', 0), (11, 1, 'Ravi', '2', NULL, 'b', 0);
+          INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, marked, course_id)
+            VALUES (100000000001, 'Physics', 'AAAAAA', 0, 1, 2, 1);
+          INSERT INTO attendance (lecture_id, method, marked_at, student_email, roll_number, division)
+          VALUES (100000000001, 'scan', 1, 'asha@x.edu', '9', 'B'),
+                 (100000000001, 'scan', 2, NULL, '2', 'B');
+          INSERT INTO status_changes (lecture_id, student_id, status, set_by, set_at)
+          VALUES (100000000001, 10, 'struck', 1, 50), (100000000001, 11, 'struck', 1, 60),
+                 (100000000001, 11, NULL, 1, 70);
+        `);
+      });
+      const store = await open({}, url);
+      const records = await store.attendanceOf(100000000001);
+      expect(records.map((record) => record.struck)).toEqual([{ by: 1, at: 50 }, null]);
+      expect(await store.markedCount(100000000001)).toBe(1);
+      expect((await store.strikesOf(100000000001)).map((change) => change.struck)).toEqual([true]);
+    });
+
     it('brings a database left by an earlier version up to date, keeping its records', async () => {
       const url = await database.another();
       const first = await open({}, url);
@@ -165,6 +193,23 @@ describePostgres('the PostgreSQL store', (database) => {
       expect(count('lectureFull')).toBe(30);
       expect(await a.markedCount(lecture.id)).toBe(25);
       expect(await b.attendanceOf(lecture.id)).toHaveLength(25);
+    });
+
+    it("holds one address's share of the cap when both take its marks at once", async () => {
+      const caps = { recordsPerLecture: 100, recordsPerAddress: 10 };
+      const [a, b] = [await open(caps), await open(caps)];
+      const lecture = await newLecture(a);
+      const from = (n: number, address: string): Mark => ({
+        ...mark(lecture.id, n),
+        client: { address, device: `phone-${n}` },
+      });
+      const outcomes = await Promise.all(
+        Array.from({ length: 30 }, (_, n) => (n % 2 ? a : b).markAttendance(from(n, '10.0.0.1'))),
+      );
+      expect(outcomes.filter((o) => o === 'marked')).toHaveLength(10);
+      expect(outcomes.filter((o) => o === 'addressFull')).toHaveLength(20);
+      expect(await b.markAttendance(from(99, '10.0.0.2'))).toBe('marked');
+      expect(await a.markedCount(lecture.id)).toBe(11);
     });
 
     it("holds the cap when each instance's batch fits alone but the two together do not", async () => {

@@ -8,6 +8,7 @@
 import { randomInt } from 'node:crypto';
 import { Pool, type PoolConfig, types as pgTypes } from 'pg';
 import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
+import { markGroupOf } from '../../lib/markGroups.ts';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
 import { migratePostgres, STUDENT_KEY_COLUMNS } from '../migrations/postgres.ts';
 import {
@@ -16,10 +17,14 @@ import {
   type AttemptWindow,
   type AttendanceRecord,
   type CountedLecture,
+  DEFAULT_ADDRESS_SHARE_PERCENT,
   DEFAULT_RECORDS_PER_LECTURE,
   DEFAULT_WRITE_TIMEOUT_MS,
   type Lecture,
+  type ListedRecord,
   type MarkMethod,
+  recordsPerAddressOf,
+  type Strike,
   type Store,
   type StoreOptions,
   type TeacherRow,
@@ -109,7 +114,41 @@ function toAttendance(row: Record<string, string | number | null>): AttendanceRe
   return { ...student, method: row.method as MarkMethod, markedAt: row.marked_at as number };
 }
 
-const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => field.column).join(', ');
+function strikeOf(row: Record<string, string | number | null>): Strike | null {
+  return row.struck_at === null || row.struck_at === undefined
+    ? null
+    : { by: row.struck_by as number, at: row.struck_at as number };
+}
+
+function toListed(row: Record<string, string | number | null>): ListedRecord {
+  const lectureId = row.lecture_id as number;
+  return {
+    ...toAttendance(row),
+    id: row.id as number,
+    struck: strikeOf(row),
+    phone: markGroupOf(lectureId, 'phone', row.device as string | null, row.phone_count as number),
+    address: markGroupOf(
+      lectureId,
+      'address',
+      row.client_address as string | null,
+      row.address_count as number,
+    ),
+  };
+}
+
+// A record with its strike and how many marks of its lecture, not struck,
+// share its phone and its address (each count an index range).
+const LISTED_SELECT = `
+  SELECT a.id, a.lecture_id, a.method, a.marked_at,
+    ${STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ')},
+    a.client_address, a.device, a.struck_by, a.struck_at,
+    (SELECT count(*) FROM attendance p
+      WHERE p.lecture_id = a.lecture_id AND p.device = a.device AND p.struck_at IS NULL)
+      AS phone_count,
+    (SELECT marked FROM address_marks p
+      WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address)
+      AS address_count
+  FROM attendance a`;
 // The student's key as the unique index has it, from the parameters $2 (roll
 // number) and $3 (e-mail address).
 const SAME_STUDENT = `
@@ -181,7 +220,11 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   // the connection also emits must not end the process.
   pool.on('connect', (client) => client.on('error', () => {}));
   const lectures = createLectureCache();
-  const batches = createMarkBatches(pool, cap);
+  const batches = createMarkBatches(pool, {
+    cap,
+    addressCap:
+      options.recordsPerAddress ?? recordsPerAddressOf(cap, DEFAULT_ADDRESS_SHARE_PERCENT),
+  });
   let attemptsSinceSweep = 0;
   let closed: Promise<void> | undefined;
 
@@ -196,6 +239,14 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     } catch (error) {
       throw storeErrorOf(error);
     }
+  }
+
+  async function recordById(lectureId: number, markId: number) {
+    const [row] = await query<Record<string, string | number | null>>(
+      `${LISTED_SELECT} WHERE a.lecture_id = $1 AND a.id = $2`,
+      [lectureId, markId],
+    );
+    return row && toListed(row);
   }
 
   const ready = (async () => {
@@ -266,7 +317,12 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
 
   const store: Store = {
     ready: listeningReady,
-    ...registerQueries(pool, query, { lectureColumns: COLUMNS, toLecture, toAttendance }),
+    ...registerQueries(pool, query, {
+      lectureColumns: COLUMNS,
+      toLecture,
+      toAttendance,
+      strikeOf,
+    }),
 
     async openLecture(lecture) {
       for (let attempt = 0; ; attempt++) {
@@ -337,25 +393,79 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     },
     async attendanceOf(lectureId, page) {
       const rows = await query<Record<string, string | number | null>>(
-        `SELECT method, marked_at, ${STUDENT_COLUMNS} FROM attendance
-         WHERE lecture_id = $1 AND ($4::bigint IS NULL OR id <= $4)
-         ORDER BY marked_at, id LIMIT $2 OFFSET $3`,
+        `${LISTED_SELECT}
+         WHERE a.lecture_id = $1 AND ($4::bigint IS NULL OR a.id <= $4)
+         ORDER BY a.marked_at, a.id LIMIT $2 OFFSET $3`,
         [lectureId, page ? page.limit : null, page?.offset ?? 0, page?.through ?? null],
       );
-      return rows.map(toAttendance);
+      return rows.map(toListed);
+    },
+    async recordOf(lectureId, student) {
+      const [row] = await query<Record<string, string | number | null>>(
+        `${LISTED_SELECT} WHERE ${SAME_STUDENT.replace(/\b(lecture_id|roll_number|student_email)\b/g, 'a.$1')}`,
+        [lectureId, student.rollNumber, student.studentEmail],
+      );
+      return row && toListed(row);
+    },
+    recordById,
+    async strikeMark(lectureId, change) {
+      // Striking a struck mark, or taking back a strike there is not, changes
+      // nothing and is not kept. The lecture's count moves in the same
+      // statement, under its row's lock as the marks' batches take it.
+      const [found] = await query<{ found: boolean }>(
+        `WITH changed AS (
+           UPDATE attendance SET
+             struck_by = CASE WHEN $3::boolean THEN $4::bigint END,
+             struck_at = CASE WHEN $3::boolean THEN $5::bigint END
+           WHERE lecture_id = $1 AND id = $2 AND (struck_at IS NULL) = $3::boolean
+           RETURNING id, client_address),
+         kept AS (
+           INSERT INTO mark_strikes (lecture_id, attendance_id, struck, set_by, set_at)
+           SELECT $1, id, $3::boolean, $4, $5 FROM changed),
+         counted AS (
+           UPDATE lectures SET marked = marked + CASE WHEN $3::boolean THEN -1 ELSE 1 END
+           WHERE id = $1 AND EXISTS (SELECT 1 FROM changed)),
+         from_address AS (
+           UPDATE address_marks SET marked = marked + CASE WHEN $3::boolean THEN -1 ELSE 1 END
+           WHERE lecture_id = $1 AND client_address = (SELECT client_address FROM changed))
+         SELECT EXISTS (SELECT 1 FROM attendance WHERE lecture_id = $1 AND id = $2) AS found`,
+        [lectureId, change.markId, change.struck, change.by, change.at],
+      );
+      if (!found?.found) return undefined;
+      return recordById(lectureId, change.markId);
+    },
+    async strikesOf(lectureId) {
+      const rows = await query<{
+        attendance_id: number;
+        struck: boolean;
+        set_by: number;
+        set_at: number;
+      }>(
+        `SELECT attendance_id, struck, set_by, set_at FROM mark_strikes
+         WHERE lecture_id = $1 ORDER BY id`,
+        [lectureId],
+      );
+      return rows.map((row) => ({
+        markId: row.attendance_id,
+        struck: row.struck,
+        by: row.set_by,
+        at: row.set_at,
+      }));
     },
     // The count and the last position over all the lecture's rows, in the
     // same statement (one snapshot of the database) as the newest rows.
     async attendanceSnapshot(lectureId, newest) {
       const rows = await query<Record<string, string | number | null>>(
-        `SELECT method, marked_at, ${STUDENT_COLUMNS},
-                count(*) OVER () AS total, max(id) OVER () AS through
-         FROM attendance WHERE lecture_id = $1
-         ORDER BY marked_at DESC, id DESC LIMIT $2`,
+        `SELECT * FROM (
+           SELECT a.id AS position, count(*) OVER () AS total, max(a.id) OVER () AS through
+           FROM attendance a WHERE a.lecture_id = $1
+           ORDER BY a.marked_at DESC, a.id DESC LIMIT $2
+         ) newest JOIN (${LISTED_SELECT} WHERE a.lecture_id = $1) listed ON listed.id = newest.position
+         ORDER BY listed.marked_at DESC, listed.id DESC`,
         [lectureId, newest],
       );
       return {
-        records: rows.map(toAttendance).reverse(),
+        records: rows.map(toListed).reverse(),
         total: Number(rows[0]?.total ?? 0),
         through: Number(rows[0]?.through ?? 0),
       };

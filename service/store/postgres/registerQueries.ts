@@ -12,7 +12,7 @@ import type {
   RosterStudent,
   StatusChange,
 } from '../register.ts';
-import type { AttendanceRecord, Lecture } from '../store.ts';
+import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 
 type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;
@@ -85,6 +85,7 @@ export interface RowReaders<LectureRow extends object> {
   lectureColumns: string;
   toLecture(row: LectureRow): Lecture;
   toAttendance(row: Record<string, string | number | null>): AttendanceRecord;
+  strikeOf(row: Record<string, string | number | null>): Strike | null;
 }
 
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
@@ -185,7 +186,7 @@ export function registerQueries<LectureRow extends object>(
     },
     async attendanceOfCourse(courseId) {
       const rows = await query<Record<string, string | number | null>>(
-        `SELECT a.lecture_id, a.method, a.marked_at, ${STUDENT_COLUMNS}
+        `SELECT a.id, a.lecture_id, a.method, a.marked_at, a.struck_by, a.struck_at, ${STUDENT_COLUMNS}
          FROM attendance a JOIN lectures l ON l.id = a.lecture_id
          WHERE l.course_id = $1 ORDER BY a.lecture_id, a.marked_at, a.id`,
         [courseId],
@@ -193,6 +194,8 @@ export function registerQueries<LectureRow extends object>(
       return rows.map((row) => ({
         ...readers.toAttendance(row),
         lectureId: row.lecture_id as number,
+        id: row.id as number,
+        struck: readers.strikeOf(row),
       }));
     },
     async recordStatus(change) {

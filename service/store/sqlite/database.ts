@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
+import { markGroupOf } from '../../lib/markGroups.ts';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
 import { migrateSqlite } from '../migrations/sqlite.ts';
 import { type RegisterOperations, registerOperations } from './registerTables.ts';
@@ -17,8 +18,11 @@ import {
   type AttemptWindow,
   type AttendanceRecord,
   type CountedLecture,
+  DEFAULT_ADDRESS_SHARE_PERCENT,
   DEFAULT_RECORDS_PER_LECTURE,
+  recordsPerAddressOf,
   type Lecture,
+  type ListedRecord,
   type Mark,
   type MarkMethod,
   type MarkOutcome,
@@ -27,6 +31,7 @@ import {
   type NewTeacher,
   type Page,
   type RotatingLookup,
+  type StrikeChange,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
   type AttendanceSnapshot,
@@ -106,6 +111,28 @@ function toAttendance(row: AttendanceRow): AttendanceRecord {
   return { ...student, method: row.method as MarkMethod, markedAt: row.marked_at as number };
 }
 
+function strikeOf(row: AttendanceRow): ListedRecord['struck'] {
+  return row.struck_at === null || row.struck_at === undefined
+    ? null
+    : { by: row.struck_by as number, at: row.struck_at as number };
+}
+
+function toListed(row: AttendanceRow): ListedRecord {
+  const lectureId = row.lecture_id as number;
+  return {
+    ...toAttendance(row),
+    id: row.id as number,
+    struck: strikeOf(row),
+    phone: markGroupOf(lectureId, 'phone', row.device as string | null, row.phone_count as number),
+    address: markGroupOf(
+      lectureId,
+      'address',
+      row.client_address as string | null,
+      row.address_count as number,
+    ),
+  };
+}
+
 // Values cross from the event loop as plain byte arrays; SQLite binds Buffers.
 function blob(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -162,6 +189,10 @@ export type MarkResult = { outcome: MarkOutcome } | { error: unknown };
 // The store's operations as the thread runs them: the store's interface,
 // synchronous, without what lives on the event loop (the live feed).
 export interface SqliteOperations extends RegisterOperations {
+  recordOf(lectureId: number, student: StudentDetails): ListedRecord | undefined;
+  recordById(lectureId: number, markId: number): ListedRecord | undefined;
+  strikeMark(lectureId: number, change: StrikeChange): ListedRecord | undefined;
+  strikesOf(lectureId: number): StrikeChange[];
   openLecture(lecture: NewLecture): Lecture;
   lectureById(id: number): Lecture | undefined;
   lectureByCode(code: string): Lecture | undefined;
@@ -169,7 +200,7 @@ export interface SqliteOperations extends RegisterOperations {
   lecturesOf(teacherId: number): CountedLecture[];
   markedCount(lectureId: number): number;
   isMarked(lectureId: number, student: StudentDetails, through?: number): boolean;
-  attendanceOf(lectureId: number, page?: Page): AttendanceRecord[];
+  attendanceOf(lectureId: number, page?: Page): ListedRecord[];
   attendanceSnapshot(lectureId: number, newest: number): AttendanceSnapshot;
   addTeacher(teacher: NewTeacher): TeacherRow | undefined;
   teachers(): TeacherRow[];
@@ -201,6 +232,7 @@ export interface SqliteDatabase extends SqliteOperations {
 export interface SqliteDatabaseOptions {
   busyTimeoutMs?: number;
   recordsPerLecture?: number;
+  recordsPerAddress?: number;
   now?: () => number;
   newRotatingId?: () => number;
 }
@@ -211,6 +243,8 @@ export function openSqliteDatabase(
 ): SqliteDatabase {
   const db = openSqliteFile(path, options.busyTimeoutMs ?? 5000);
   const cap = options.recordsPerLecture ?? DEFAULT_RECORDS_PER_LECTURE;
+  const addressCap =
+    options.recordsPerAddress ?? recordsPerAddressOf(cap, DEFAULT_ADDRESS_SHARE_PERCENT);
   const now = options.now ?? Date.now;
   const rotatingId = options.newRotatingId ?? newRotatingId;
 
@@ -239,18 +273,39 @@ export function openSqliteDatabase(
     'UPDATE lectures SET expires_at = @at, ended_early = 1 WHERE id = @lectureId AND expires_at > @at',
   );
   const insertAttendance = db.prepare(
-    `INSERT INTO attendance (lecture_id, method, marked_at, ${STUDENT_COLUMNS})
-     VALUES (@lectureId, @method, @markedAt, ${STUDENT_PARAMETERS})
+    `INSERT INTO attendance (lecture_id, method, marked_at, client_address, device, ${STUDENT_COLUMNS})
+     VALUES (@lectureId, @method, @markedAt, @address, @device, ${STUDENT_PARAMETERS})
      ON CONFLICT DO NOTHING`,
   );
   const countMark = db.prepare('UPDATE lectures SET marked = marked + 1 WHERE id = ?');
   const selectMarked = db.prepare(
     `SELECT 1 FROM attendance WHERE ${STUDENT_MATCH} AND (@through IS NULL OR id <= @through)`,
   );
+  const countFromAddress = db.prepare<[number, string], { marked: number }>(
+    'SELECT marked FROM address_marks WHERE lecture_id = ? AND client_address = ?',
+  );
+  const moveAddressCount = db.prepare(
+    `INSERT INTO address_marks (lecture_id, client_address, marked) VALUES (@lectureId, @address, @by)
+     ON CONFLICT DO UPDATE SET marked = marked + excluded.marked`,
+  );
+  const selectMarkAddress = db.prepare<[number], { client_address: string | null }>(
+    'SELECT client_address FROM attendance WHERE id = ?',
+  );
+  // A record with its strike and how many marks of its lecture, not struck,
+  // share its phone and its address (each count an index range).
+  const LISTED_COLUMNS = `
+      a.id, a.lecture_id, a.method, a.marked_at, ${STUDENT_COLUMNS},
+      a.client_address, a.device, a.struck_by, a.struck_at,
+      (SELECT count(*) FROM attendance p
+        WHERE p.lecture_id = a.lecture_id AND p.device = a.device AND p.struck_at IS NULL)
+        AS phone_count,
+      (SELECT marked FROM address_marks p
+        WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address)
+        AS address_count`;
+  const LISTED_SELECT = `SELECT ${LISTED_COLUMNS} FROM attendance a`;
   const selectAttendance = db.prepare<[number, number, number, number], AttendanceRow>(
-    `SELECT method, marked_at, ${STUDENT_COLUMNS}
-     FROM attendance WHERE lecture_id = ? AND id <= ?
-     ORDER BY marked_at, id LIMIT ? OFFSET ?`,
+    `${LISTED_SELECT} WHERE a.lecture_id = ? AND a.id <= ?
+     ORDER BY a.marked_at, a.id LIMIT ? OFFSET ?`,
   );
   // The count and the last position are taken over all the lecture's rows
   // before the limit, in the same statement as the newest rows.
@@ -258,9 +313,34 @@ export function openSqliteDatabase(
     [number, number],
     AttendanceRow & { total: number; through: number }
   >(
-    `SELECT method, marked_at, ${STUDENT_COLUMNS},
-            count(*) OVER () AS total, max(id) OVER () AS through
-     FROM attendance WHERE lecture_id = ? ORDER BY marked_at DESC, id DESC LIMIT ?`,
+    `SELECT ${LISTED_COLUMNS}, count(*) OVER () AS total, max(a.id) OVER () AS through
+     FROM attendance a WHERE a.lecture_id = ? ORDER BY a.marked_at DESC, a.id DESC LIMIT ?`,
+  );
+  const selectRecordOf = db.prepare<Record<string, unknown>, AttendanceRow>(
+    `${LISTED_SELECT} WHERE ${STUDENT_MATCH.replace(/\b(lecture_id|roll_number|student_email)\b/g, 'a.$1')}`,
+  );
+  const selectRecordById = db.prepare<[number, number], AttendanceRow>(
+    `${LISTED_SELECT} WHERE a.lecture_id = ? AND a.id = ?`,
+  );
+  const updateStrike = db.prepare(
+    `UPDATE attendance SET struck_by = @by, struck_at = @at
+     WHERE lecture_id = @lectureId AND id = @markId AND (struck_at IS NULL) = @struck`,
+  );
+  const clearStrike = db.prepare(
+    `UPDATE attendance SET struck_by = NULL, struck_at = NULL
+     WHERE lecture_id = @lectureId AND id = @markId AND struck_at IS NOT NULL`,
+  );
+  const insertStrike = db.prepare(
+    `INSERT INTO mark_strikes (lecture_id, attendance_id, struck, set_by, set_at)
+     VALUES (@lectureId, @markId, @struck, @by, @at)`,
+  );
+  const moveCount = db.prepare('UPDATE lectures SET marked = marked + @by WHERE id = @lectureId');
+  const selectStrikes = db.prepare<
+    [number],
+    { attendance_id: number; struck: number; set_by: number; set_at: number }
+  >(
+    `SELECT attendance_id, struck, set_by, set_at FROM mark_strikes
+     WHERE lecture_id = ? ORDER BY id`,
   );
 
   const transferOwners = db.prepare(`
@@ -339,14 +419,25 @@ export function openSqliteDatabase(
     if (marked === undefined) throw new Error(`There is no lecture ${mark.lectureId}`);
     if (marked >= cap)
       return isMarked(mark.lectureId, mark.student) ? 'alreadyMarked' : 'lectureFull';
+    // One address fills at most its share of the cap, counted in the same
+    // transaction as the cap itself.
+    const address = mark.client?.address ?? null;
+    if (
+      address !== null &&
+      (countFromAddress.get(mark.lectureId, address)?.marked ?? 0) >= addressCap
+    )
+      return isMarked(mark.lectureId, mark.student) ? 'alreadyMarked' : 'addressFull';
     const row = {
       ...mark.student,
       lectureId: mark.lectureId,
       method: mark.method,
       markedAt: mark.markedAt,
+      address,
+      device: mark.client?.device ?? null,
     };
     if (insertAttendance.run(row).changes !== 1) return 'alreadyMarked';
     countMark.run(mark.lectureId);
+    if (address !== null) moveAddressCount.run({ lectureId: mark.lectureId, address, by: 1 });
     return 'marked';
   }
   const insertAll = db.transaction((marks: Mark[]) => marks.map(insertOne));
@@ -364,7 +455,12 @@ export function openSqliteDatabase(
   }
 
   return {
-    ...registerOperations(db, { lectureSelect: LECTURE_SELECT, toLecture, toAttendance }),
+    ...registerOperations(db, {
+      lectureSelect: LECTURE_SELECT,
+      toLecture,
+      toAttendance,
+      strikeOf,
+    }),
     openLecture(lecture) {
       for (let attempt = 0; ; attempt++) {
         const candidate = {
@@ -432,15 +528,56 @@ export function openSqliteDatabase(
     attendanceOf(lectureId, page = { offset: 0, limit: -1 }) {
       return selectAttendance
         .all(lectureId, page.through ?? Number.MAX_SAFE_INTEGER, page.limit, page.offset)
-        .map(toAttendance);
+        .map(toListed);
     },
     attendanceSnapshot(lectureId, newest) {
       const rows = selectSnapshot.all(lectureId, newest);
       return {
-        records: rows.map(toAttendance).reverse(),
+        records: rows.map(toListed).reverse(),
         total: rows[0]?.total ?? 0,
         through: rows[0]?.through ?? 0,
       };
+    },
+    recordOf(lectureId, student) {
+      const row = selectRecordOf.get({
+        lectureId,
+        rollNumber: student.rollNumber,
+        studentEmail: student.studentEmail,
+      });
+      return row && toListed(row);
+    },
+    recordById(lectureId, markId) {
+      const row = selectRecordById.get(lectureId, markId);
+      return row && toListed(row);
+    },
+    strikeMark(lectureId, change) {
+      return db
+        .transaction(() => {
+          if (!selectRecordById.get(lectureId, change.markId)) return undefined;
+          const params = { lectureId, markId: change.markId, by: change.by, at: change.at };
+          // Striking a struck mark, or taking back a strike there is not,
+          // changes nothing and is not kept.
+          const changed = change.struck
+            ? updateStrike.run({ ...params, struck: 1 }).changes
+            : clearStrike.run(params).changes;
+          if (changed === 1) {
+            insertStrike.run({ ...params, struck: change.struck ? 1 : 0 });
+            const by = change.struck ? -1 : 1;
+            moveCount.run({ lectureId, by });
+            const address = selectMarkAddress.get(change.markId)!.client_address;
+            if (address !== null) moveAddressCount.run({ lectureId, address, by });
+          }
+          return toListed(selectRecordById.get(lectureId, change.markId)!);
+        })
+        .immediate();
+    },
+    strikesOf(lectureId) {
+      return selectStrikes.all(lectureId).map((row) => ({
+        markId: row.attendance_id,
+        struck: row.struck === 1,
+        by: row.set_by,
+        at: row.set_at,
+      }));
     },
 
     addTeacher(teacher) {

@@ -9,6 +9,7 @@ export interface StoreWorkerData {
   // How long a write may wait for a lock another process holds.
   writeTimeoutMs: number;
   recordsPerLecture?: number;
+  recordsPerAddress?: number;
 }
 
 // Every operation the thread answers: the database's own, marks (which it

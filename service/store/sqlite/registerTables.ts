@@ -12,7 +12,7 @@ import type {
   RosterStudentDetails,
   StatusChange,
 } from '../register.ts';
-import type { AttendanceRecord, Lecture } from '../store.ts';
+import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
 
 // The register's operations as the thread runs them.
 export type RegisterOperations = {
@@ -84,14 +84,15 @@ export interface RowReaders<LectureRow, AttendanceRow> {
   lectureSelect: string; // SELECT … FROM lectures l …, rows for toLecture
   toLecture(row: LectureRow): Lecture;
   toAttendance(row: AttendanceRow): AttendanceRecord;
+  strikeOf(row: AttendanceRow): Strike | null;
 }
 
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
 
-export function registerOperations<LectureRow, AttendanceRow extends { lecture_id: number }>(
-  db: Database.Database,
-  readers: RowReaders<LectureRow, AttendanceRow>,
-): RegisterOperations {
+export function registerOperations<
+  LectureRow,
+  AttendanceRow extends { lecture_id: number; id: number },
+>(db: Database.Database, readers: RowReaders<LectureRow, AttendanceRow>): RegisterOperations {
   const COURSE_SELECT = `
     SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
     FROM courses c`;
@@ -123,7 +124,7 @@ export function registerOperations<LectureRow, AttendanceRow extends { lecture_i
     `${readers.lectureSelect} WHERE l.course_id = ? ORDER BY l.opened_at, l.id`,
   );
   const selectCourseAttendance = db.prepare<[number], AttendanceRow>(
-    `SELECT a.lecture_id, a.method, a.marked_at, ${STUDENT_COLUMNS}
+    `SELECT a.id, a.lecture_id, a.method, a.marked_at, a.struck_by, a.struck_at, ${STUDENT_COLUMNS}
      FROM attendance a JOIN lectures l ON l.id = a.lecture_id
      WHERE l.course_id = ? ORDER BY a.lecture_id, a.marked_at, a.id`,
   );
@@ -183,9 +184,12 @@ export function registerOperations<LectureRow, AttendanceRow extends { lecture_i
       return selectCourseLectures.all(courseId).map(readers.toLecture);
     },
     attendanceOfCourse(courseId) {
-      return selectCourseAttendance
-        .all(courseId)
-        .map((row) => ({ ...readers.toAttendance(row), lectureId: row.lecture_id }));
+      return selectCourseAttendance.all(courseId).map((row) => ({
+        ...readers.toAttendance(row),
+        lectureId: row.lecture_id,
+        id: row.id,
+        struck: readers.strikeOf(row),
+      }));
     },
     recordStatus(change) {
       insertStatus.run(change);

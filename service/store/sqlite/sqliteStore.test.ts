@@ -19,7 +19,7 @@ import {
   tempDir,
 } from '../../testing/harness.ts';
 import { classmate } from '@test/students';
-import { SQLITE_SCHEMA_VERSION } from '../migrations/sqlite.ts';
+import { SQLITE_MIGRATIONS, SQLITE_SCHEMA_VERSION } from '../migrations/sqlite.ts';
 import { TOKEN_ACCOUNT_ID } from '../store.ts';
 import { EARLIER_LECTURE_ID, makeVersion1, makeVersion2 } from './earlierVersions.ts';
 import { openSqliteStore, type SqliteStore } from './sqliteStore.ts';
@@ -306,6 +306,50 @@ describe('records kept by earlier versions', () => {
     ).toBe('alreadyMarked');
     const recorded = await store.attendanceOf(lectureId);
     expect(recorded.map((record) => record.studentEmail)).toEqual(['EVE@x.edu']);
+  });
+
+  test("the register's strikes become the strikes of the marks they stood for, history kept", async () => {
+    const path = join(dir, 'attendance.db');
+    const db = new Database(path);
+    for (const step of SQLITE_MIGRATIONS.filter((migration) => migration.version <= 10)) {
+      step.up(db);
+    }
+    db.pragma('user_version = 10');
+    db.exec(`
+      INSERT INTO courses (id, owner_id, name, created_at) VALUES (1, 1, 'Physics', 0);
+      INSERT INTO roster_students (id, course_id, name, roll_number, email, division, added_at) VALUES
+        (10, 1, 'Asha', '1', ' Asha@X.edu', 'B', 0),
+        (11, 1, 'Ravi', '2', NULL, 'b', 0),
+        (12, 1, 'Meera', '3', 'meera@x.edu', 'B', 0);
+      INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, marked, course_id)
+        VALUES (100000000001, 'Physics', 'AAAAAA', 0, 1, 3, 1);
+      INSERT INTO attendance (id, lecture_id, method, marked_at, student_email, roll_number, division) VALUES
+        (1, 100000000001, 'scan', 1, 'asha@x.edu', '9', 'B'),
+        (2, 100000000001, 'scan', 2, NULL, '2', 'B'),
+        (3, 100000000001, 'scan', 3, 'meera@x.edu', '3', 'B');
+      INSERT INTO status_changes (lecture_id, student_id, status, set_by, set_at) VALUES
+        (100000000001, 10, 'struck', 1, 50),
+        (100000000001, 11, 'struck', 1, 60),
+        (100000000001, 11, NULL, 1, 70),
+        (100000000001, 12, 'absent', 1, 80);
+    `);
+    db.close();
+
+    const store = openStore(path);
+    await store.ready;
+    const records = await store.attendanceOf(100000000001);
+    // Asha's by her address, whatever its case and spaces; Ravi's strike was taken back.
+    expect(records.map((record) => record.struck)).toEqual([{ by: 1, at: 50 }, null, null]);
+    expect(await store.markedCount(100000000001)).toBe(2);
+    expect(await store.strikesOf(100000000001)).toEqual([
+      { markId: 1, struck: true, by: 1, at: 50 },
+    ]);
+    expect((await store.statusChangesOf(1)).map((change) => change.status)).toEqual([
+      'struck',
+      'struck',
+      null,
+      'absent',
+    ]);
   });
 
   test('holding one student twice in two letter cases stops the start, saying why', async () => {

@@ -125,6 +125,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     path,
     writeTimeoutMs: options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
     recordsPerLecture: options.recordsPerLecture,
+    recordsPerAddress: options.recordsPerAddress,
   });
   const waiting = new Map<number, Waiting>();
   const failureListeners: ((error: Error) => void)[] = [];
@@ -209,6 +210,10 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     markAttendance: (mark) => ask('markAttendance', mark),
     isMarked: (lectureId, student, through) => ask('isMarked', lectureId, student, through),
     attendanceOf: (lectureId, page) => ask('attendanceOf', lectureId, page),
+    recordOf: (lectureId, student) => ask('recordOf', lectureId, student),
+    recordById: (lectureId, markId) => ask('recordById', lectureId, markId),
+    strikeMark: (lectureId, change) => ask('strikeMark', lectureId, change),
+    strikesOf: (lectureId) => ask('strikesOf', lectureId),
     attendanceSnapshot: (lectureId, newest) => ask('attendanceSnapshot', lectureId, newest),
     addTeacher: (teacher) => ask('addTeacher', teacher),
     teachers: () => ask('teachers'),

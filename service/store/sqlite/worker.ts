@@ -21,7 +21,8 @@ import type {
 type DirectOperation = Exclude<StoreRequest['op'], 'markAttendance' | 'close'>;
 
 const port = parentPort!;
-const { path, writeTimeoutMs, recordsPerLecture } = workerData as StoreWorkerData;
+const { path, writeTimeoutMs, recordsPerLecture, recordsPerAddress } =
+  workerData as StoreWorkerData;
 
 // How long one attempt waits for the lock inside SQLite, and the pauses
 // between attempts (growing to the last).
@@ -158,6 +159,7 @@ try {
   const db = openSqliteDatabase(path, {
     busyTimeoutMs: LOCK_WAIT_MS,
     recordsPerLecture,
+    recordsPerAddress,
     now: () => requestNow,
   });
   startStore(db);

@@ -1,0 +1,343 @@
+/** @jest-environment node */
+// Where marks come from and the teacher's strike, over real HTTP on
+// 127.0.0.1, on the SQLite file and on PostgreSQL: each mark kept with its
+// client's address and phone (the device cookie the student endpoints hand
+// out), the flags the teacher's lists carry, one address's share of the cap,
+// and the strike, which the lecture's list and the register share.
+import { request as httpRequest } from 'node:http';
+import { fetch } from 'undici';
+import { type ServiceOptions, storeCaps } from '../../app.ts';
+import type { AttendanceRecordJson, LectureSummary, OpenedLecture } from '../../contract.ts';
+import { MESSAGES } from '../../lib/answers.ts';
+import { openPostgresStore } from '../../store/postgres/postgresStore.ts';
+import {
+  APP_CONTENT_TYPE,
+  CODE,
+  type Running,
+  SCAN,
+  startService,
+  TEACHER_TOKEN_FOR_TESTS,
+} from '../../testing/harness.ts';
+import { classmate } from '@test/students';
+import { describePostgres } from '../../../test/postgresDatabase.ts';
+
+type Start = (options?: Partial<ServiceOptions>) => Promise<Running>;
+
+const teacher = {
+  Authorization: `Bearer ${TEACHER_TOKEN_FOR_TESTS}`,
+  'Content-Type': 'application/json',
+};
+
+interface Sent {
+  status: number;
+  json: unknown;
+  text: string;
+  setCookie: string | null;
+}
+
+async function send(
+  service: Running,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+): Promise<Sent> {
+  const response = await fetch(service.base + path, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: init.headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, json, text, setCookie: response.headers.get('set-cookie') };
+}
+
+// A phone: it keeps the device cookie the service gives it, as phones' HTTP
+// stacks do, and sends from its address (X-Forwarded-For behind TRUST_PROXY).
+function phone(service: Running, address?: string) {
+  let cookie: string | undefined;
+  const mark = async (path: string, body: object) => {
+    const headers: Record<string, string> = { 'Content-Type': APP_CONTENT_TYPE };
+    if (cookie) headers.Cookie = cookie;
+    if (address) headers['X-Forwarded-For'] = address;
+    const reply = await send(service, path, { headers, body });
+    cookie ??= reply.setCookie?.split(';', 1)[0];
+    return reply;
+  };
+  return {
+    byCode: (code: string, roll: string) => mark(CODE, { uniqueCode: code, ...classmate(roll) }),
+    byScan: (subjectId: number, roll: string) =>
+      mark(SCAN, { subjectId, ...classmate(roll), expiryDateTime: '2026-12-20 10:0:0' }),
+    cookie: () => cookie,
+  };
+}
+
+async function openLecture(service: Running, courseId?: number): Promise<OpenedLecture> {
+  const reply = await send(service, '/api/lectures', {
+    headers: teacher,
+    body: { subjectName: 'Physics', minutes: 60, ...(courseId && { courseId }) },
+  });
+  expect(reply.status).toBe(201);
+  return reply.json as OpenedLecture;
+}
+
+async function listOf(service: Running, lectureId: number): Promise<AttendanceRecordJson[]> {
+  const reply = await send(service, `/api/lectures/${lectureId}/attendance`, { headers: teacher });
+  expect(reply.status).toBe(200);
+  return reply.json as AttendanceRecordJson[];
+}
+
+function strike(service: Running, lectureId: number, markId: number, struck = true) {
+  return send(service, `/api/lectures/${lectureId}/marks/${markId}/strike`, {
+    headers: teacher,
+    body: { struck },
+  });
+}
+
+/** The live stream's events, read until `count` have come. */
+function liveEvents(service: Running, lectureId: number, count: number) {
+  return new Promise<{ event: string; data: { record?: AttendanceRecordJson } }[]>(
+    (resolve, reject) => {
+      const sent = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          path: `/api/lectures/${lectureId}/live`,
+          headers: { Authorization: teacher.Authorization },
+        },
+        (response) => {
+          const events: { event: string; data: { record?: AttendanceRecordJson } }[] = [];
+          let buffered = '';
+          response.on('data', (chunk: Buffer) => {
+            buffered += chunk.toString('utf8');
+            let end: number;
+            while ((end = buffered.indexOf('\n\n')) >= 0) {
+              const block = buffered.slice(0, end);
+              buffered = buffered.slice(end + 2);
+              const event = /^event: (.*)$/m.exec(block)?.[1];
+              const data = /^data: (.*)$/m.exec(block)?.[1];
+              if (event && data) events.push({ event, data: JSON.parse(data) });
+            }
+            if (events.length >= count) {
+              response.destroy();
+              resolve(events);
+            }
+          });
+          response.on('error', () => undefined);
+        },
+      );
+      sent.on('error', reject).end();
+    },
+  );
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+function describeMarksAndStrikes(engine: string, start: Start): void {
+  describe(`marks and strikes on ${engine}`, () => {
+    test("a phone's marks share the cookie it was given first; the second student on it flags the first too", async () => {
+      const service = await start({ trustProxy: true, flagStudentsPerAddress: 3 });
+      const lecture = await openLecture(service);
+      const events = liveEvents(service, lecture.subjectId, 4);
+      await settle();
+
+      const shared = phone(service, '10.0.0.1');
+      expect((await shared.byCode(lecture.code, '1')).json).toMatchObject({ status: 'success' });
+      // Its first answer gave it the cookie its later marks are kept with.
+      expect(shared.cookie()).toMatch(/^pondex_device=[\w-]{22}$/);
+      await shared.byCode(lecture.code, '2');
+      await phone(service, '10.0.0.1').byCode(lecture.code, '3');
+
+      const [snapshot, first, second, third] = await events;
+      expect(snapshot!.event).toBe('snapshot');
+      // Each record is sent as the store has it when its turn comes: the
+      // first one may already count the second student on its phone.
+      // The service says the group is now flagged, two strong: the console
+      // applies it to every row of that group, the first student's included.
+      expect(second!.data.record!.phone).toEqual({
+        group: first!.data.record!.phone!.group,
+        count: 2,
+        flagged: true,
+      });
+      expect(third!.data.record!.phone).toMatchObject({ count: 1, flagged: false });
+      expect(third!.data.record!.phone!.group).not.toBe(first!.data.record!.phone!.group);
+      // Three from one address reach the setting: flagged.
+      expect(third!.data.record!.address).toMatchObject({ count: 3, flagged: true });
+      expect(second!.data.record!.address).toMatchObject({ count: 2, flagged: false });
+
+      const list = await listOf(service, lecture.subjectId);
+      expect(
+        list.map((record) => [record.rollNumber, record.phone?.flagged, record.address?.flagged]),
+      ).toEqual([
+        ['1', true, true],
+        ['2', true, true],
+        ['3', false, true],
+      ]);
+      // Neither the address nor the cookie is ever shown.
+      const shown = JSON.stringify([list, await events]);
+      expect(shown).not.toContain('10.0.0.1');
+      expect(shown).not.toContain(shared.cookie()!.split('=')[1]!);
+    });
+
+    test('one address fills only its share of the cap, told in the form the app shows; an IPv6 /64 is one address', async () => {
+      const service = await start({
+        trustProxy: true,
+        recordsPerLecture: 4,
+        addressSharePercent: 50,
+      });
+      const lecture = await openLecture(service);
+      const hall = (n: number) => phone(service, `2001:db8:1:2::${n}`);
+      expect((await hall(1).byCode(lecture.code, '1')).json).toMatchObject({ status: 'success' });
+      expect((await hall(2).byCode(lecture.code, '2')).json).toMatchObject({ status: 'success' });
+      // Another host of the same /64 is the same address.
+      const refused = await hall(3).byCode(lecture.code, '3');
+      expect(refused.status).toBe(200);
+      expect(refused.json).toEqual({ status: 'error', message: MESSAGES.addressFull });
+      const scanned = await hall(4).byScan(lecture.subjectId, '4');
+      expect(scanned.status).toBe(409);
+      expect(scanned.json).toEqual({ status: 'error', message: MESSAGES.addressFull });
+      // A student marked already is told so, not refused.
+      expect((await hall(1).byCode(lecture.code, '1')).json).toMatchObject({
+        message: MESSAGES.alreadyMarked,
+      });
+      // Others still mark; nothing refused was kept.
+      expect((await phone(service, '10.1.1.1').byCode(lecture.code, '5')).json).toMatchObject({
+        status: 'success',
+      });
+      expect((await listOf(service, lecture.subjectId)).map((r) => r.rollNumber)).toEqual([
+        '1',
+        '2',
+        '5',
+      ]);
+      // The teacher strikes one of that address's marks: its place is free again.
+      const [first] = await listOf(service, lecture.subjectId);
+      expect((await strike(service, lecture.subjectId, first!.markId!)).status).toBe(200);
+      expect((await hall(3).byCode(lecture.code, '3')).json).toMatchObject({ status: 'success' });
+    });
+
+    test('a strike is kept with who and when, counts the student as not marked, shows in the CSV, the stream and the register, and can be taken back', async () => {
+      const service = await start();
+      const course = (
+        await send(service, '/api/courses', { headers: teacher, body: { name: 'Physics' } })
+      ).json as { id: number };
+      const asha = (
+        await send(service, `/api/courses/${course.id}/students`, {
+          headers: teacher,
+          body: { name: 'Asha', rollNumber: '1', email: classmate('1').studentEmail },
+        })
+      ).json as { id: number };
+      const lecture = await openLecture(service, course.id);
+      await phone(service).byCode(lecture.code, '1');
+      await phone(service).byCode(lecture.code, '2');
+      const [record] = await listOf(service, lecture.subjectId);
+      const events = liveEvents(service, lecture.subjectId, 2);
+      await settle();
+
+      service.clock.ms += 60_000;
+      const struck = await strike(service, lecture.subjectId, record!.markId!);
+      expect(struck.status).toBe(200);
+      const at = new Date(service.clock.ms).toISOString();
+      expect(struck.json).toMatchObject({ rollNumber: '1', struck: { by: 'Teacher', at } });
+      expect((await events)[1]).toMatchObject({
+        event: 'strike',
+        data: { record: { markId: record!.markId, struck: { by: 'Teacher', at } } },
+      });
+
+      const lectures = (await send(service, '/api/lectures', { headers: teacher }))
+        .json as LectureSummary[];
+      expect(lectures.find((l) => l.subjectId === lecture.subjectId)?.marked).toBe(1);
+      const csv = await send(service, `/api/lectures/${lecture.subjectId}/attendance.csv`, {
+        headers: teacher,
+      });
+      const lines = csv.text.split('\r\n');
+      expect(lines[0]).toMatch(/,Struck$/);
+      // In the college's zone, as the time it was marked (UTC here).
+      const written = at.replace('T', ' ').slice(0, 19);
+      expect(lines[1]).toMatch(
+        new RegExp(`,${written.slice(0, 10)} [\\d:]{8},struck by Teacher at ${written}$`),
+      );
+      expect(lines[2]).toMatch(/,$/);
+
+      // The register shows the same strike; taking it back there takes back the mark's.
+      const cell = async () =>
+        (
+          (await send(service, `/api/courses/${course.id}/register`, { headers: teacher }))
+            .json as {
+            rows: { cells: { status: string }[] }[];
+          }
+        ).rows[0]!.cells[0]!.status;
+      expect(await cell()).toBe('struck');
+      const status = (value: string | null) =>
+        send(service, `/api/lectures/${lecture.subjectId}/statuses`, {
+          headers: teacher,
+          body: { studentId: asha.id, status: value },
+        });
+      expect((await status(null)).json).toMatchObject({ status: 'present' });
+      expect((await listOf(service, lecture.subjectId))[0]!.struck).toBeUndefined();
+      // Struck in the register is the mark's strike in the list.
+      expect((await status('struck')).json).toMatchObject({ status: 'struck' });
+      expect((await listOf(service, lecture.subjectId))[0]!.struck).toMatchObject({
+        by: 'Teacher',
+      });
+      // Taken back from the list: the register agrees.
+      await strike(service, lecture.subjectId, record!.markId!, false);
+      expect(await cell()).toBe('present');
+      // Every strike and taking back is kept.
+      expect((await service.app.store.strikesOf(lecture.subjectId)).map((c) => c.struck)).toEqual([
+        true,
+        false,
+        true,
+        false,
+      ]);
+    });
+
+    test('only the lecture’s own teacher strikes, only its own marks, and a cookie needs the console’s origin', async () => {
+      const service = await start();
+      const lecture = await openLecture(service);
+      const other = await openLecture(service);
+      await phone(service).byCode(lecture.code, '1');
+      const [record] = await listOf(service, lecture.subjectId);
+      expect((await strike(service, other.subjectId, record!.markId!)).status).toBe(404);
+      expect((await strike(service, lecture.subjectId, record!.markId! + 99)).status).toBe(404);
+      expect((await strike(service, lecture.subjectId, 0)).status).toBe(404);
+
+      const signedIn = await send(service, '/api/session', {
+        headers: { 'Content-Type': 'application/json' },
+        body: { secret: TEACHER_TOKEN_FOR_TESTS },
+      });
+      const cookie = signedIn.setCookie!.split(';', 1)[0]!;
+      const path = `/api/lectures/${lecture.subjectId}/marks/${record!.markId}/strike`;
+      const headers = { Cookie: cookie, 'Content-Type': 'application/json' };
+      expect((await send(service, path, { headers, body: { struck: true } })).status).toBe(403);
+      const fromConsole = await send(service, path, {
+        headers: { ...headers, Origin: service.base },
+        body: { struck: true },
+      });
+      expect(fromConsole.status).toBe(200);
+      expect((await listOf(service, lecture.subjectId))[0]!.struck).toBeDefined();
+    });
+  });
+}
+
+describeMarksAndStrikes('SQLite', (options) => startService(options));
+
+describePostgres('the PostgreSQL engine', (database) => {
+  describeMarksAndStrikes('PostgreSQL', async (options = {}) => {
+    const url = await database.another();
+    const clock = { ms: Date.parse('2026-12-19T08:30:00Z') };
+    const service = await startService({
+      ...options,
+      now: () => clock.ms,
+      store: openPostgresStore(url, {
+        log: () => {},
+        now: () => clock.ms,
+        ...storeCaps(options),
+      }),
+    });
+    service.clock = clock;
+    return service;
+  });
+});
