@@ -450,9 +450,15 @@ test('a full hall: the projector counts everyone, lists the newest and the earli
   await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
   await expect(list.getByRole('listitem')).toHaveCount(HALL + 1);
   await expect(earlier).toHaveCount(0);
-  // Every student once, newest first.
-  const names = await list.locator('.name').allTextContents();
-  expect(names).toEqual(Array.from({ length: HALL + 1 }, (_, i) => `Student ${HALL + 1 - i}`));
+  // Every student once, newest first. The 50 of a group were sent at once, so
+  // within a group the service may have taken them in any order.
+  const numbers = (await list.locator('.name').allTextContents()).map((name) =>
+    Number(name.replace('Student ', '')),
+  );
+  const descending = (values: number[]) => [...values].sort((a, b) => b - a);
+  expect(descending(numbers)).toEqual(Array.from({ length: HALL + 1 }, (_, i) => HALL + 1 - i));
+  const groupOf = (n: number) => (n > HALL ? Infinity : Math.floor((n - 1) / 50));
+  expect(numbers.map(groupOf)).toEqual(descending(numbers.map(groupOf)));
 });
 
 test('the projector closes by itself when the lecture runs out', async ({ page }) => {
