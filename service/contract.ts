@@ -240,8 +240,9 @@ export interface LiveSnapshot {
   // earlier ones are the first total - records.length of them.
   through: number;
 }
-// Each mark and strike carries the lecture's count as it is once that event
-// is in, so a console's count is right whatever part of the list it holds.
+// Each mark and strike carries the lecture's count as read when the event is
+// sent (so the latest event's is the lecture's count), and a console's count
+// is right whatever part of the list it holds.
 export interface LiveMark {
   record: AttendanceRecordJson;
   marked: number;

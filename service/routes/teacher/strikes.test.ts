@@ -315,9 +315,12 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
 
       const events = liveEvents(service, lecture.subjectId, 4);
       await settle();
+      // Each event's count is read as it is sent: one change at a time.
       await phone(service).byCode(lecture.code, '121');
+      await settle();
       const [newest] = (await listOf(service, lecture.subjectId)).slice(-1);
       await strike(service, lecture.subjectId, newest!.markId!);
+      await settle();
       await strike(service, lecture.subjectId, earliest!.markId!, false);
       const [snapshot, mark, struck, takenBack] = (await events) as unknown as {
         event: string;
