@@ -158,6 +158,35 @@ test('a course with a roster: import, add by hand, open a lecture for it, match 
     await expectAccessible(page, "a cell's editor with its history", strict);
     await page.getByRole('button', { name: 'Close' }).click();
 
+    // Asha's mark struck on the lecture's list and taken back there (as the
+    // projector's list does it): both are in her cell's history.
+    await page.evaluate(async (rollNumber) => {
+      const course = location.hash.match(/course=(\d+)/)?.[1];
+      const register = (await (await fetch(`/api/courses/${course}/register`)).json()) as Register;
+      const lectureId = register.lectures[0]!.subjectId;
+      const marks = (await (await fetch(`/api/lectures/${lectureId}/attendance`)).json()) as {
+        rollNumber: string;
+        markId: number;
+      }[];
+      const { markId } = marks.find((mark) => mark.rollNumber === rollNumber)!;
+      for (const struck of [true, false]) {
+        const answer = await fetch(`/api/lectures/${lectureId}/marks/${markId}/strike`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ struck }),
+        });
+        if (!answer.ok) throw new Error(`strike: ${answer.status}`);
+      }
+    }, asha.rollNumber);
+    await rowOf('Asha Rao').getByRole('gridcell').first().click();
+    await expect(
+      page.getByRole('list', { name: 'History, oldest first' }).getByRole('listitem'),
+    ).toHaveText([
+      /^Struck on the lecture's list, by Ravi Kumar on /,
+      /^Strike taken back on the lecture's list, by Ravi Kumar on /,
+    ]);
+    await page.getByRole('button', { name: 'Close' }).click();
+
     // The downloads say what the register says, cell for cell.
     const shown = (await (
       await page.request.get(`${service.baseUrl}/api/courses/${courseId(page)}/register`)

@@ -396,8 +396,9 @@ test('the projector counts students as the service does, whatever letters their 
 });
 
 // Each console that connected was sent every student at once; now the
-// newest come first and the earlier ones on demand, the count whole from the start.
-test('a full hall: the projector counts everyone, lists the newest and the earlier ones on demand', async ({
+// newest come first and the earlier ones on demand, the count whole from the
+// start (a struck one among the earlier ones left out).
+test('a full hall: the projector counts everyone not struck, lists the newest and the earlier ones on demand', async ({
   page,
 }) => {
   // A laptop on the projector: the list scrolls within the stage.
@@ -425,12 +426,25 @@ test('a full hall: the projector counts everyone, lists the newest and the earli
     );
   }
 
+  // One of the earliest is struck: not counted, though its page is not fetched.
+  const teacher = { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' };
+  const records = `${service.baseUrl}/api/lectures/${lecture.subjectId}`;
+  const marks = (await (await fetch(`${records}/attendance`, { headers: teacher })).json()) as {
+    markId: number;
+  }[];
+  const struck = await fetch(`${records}/marks/${marks[0]!.markId}/strike`, {
+    method: 'POST',
+    headers: teacher,
+    body: JSON.stringify({ struck: true }),
+  });
+  expect(struck.status).toBe(200);
+
   await page.goto(`${service.baseUrl}/teacher/`);
   await page.getByLabel('Your teacher secret').fill(secret);
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: /^Open Chemistry/ }).click();
   const list = page.getByRole('list', { name: 'Students marked' });
-  await expect(page.getByTestId('marked-count')).toHaveText(String(HALL));
+  await expect(page.getByTestId('marked-count')).toHaveText(String(HALL - 1));
   await expect(list.getByRole('listitem')).toHaveCount(100);
   const earlier = page.getByRole('button', { name: /^Show earlier students/ });
   await expect(earlier).toHaveText(`Show earlier students (${HALL - 100} more)`);
@@ -443,13 +457,14 @@ test('a full hall: the projector counts everyone, lists the newest and the earli
   // A new student meanwhile is counted once and listed first.
   const code = lectureCode(await page.getByTestId('attendance-code').textContent());
   expect((await markByCode(service.baseUrl, code, student(HALL + 1))).status).toBe(200);
-  await expect(page.getByTestId('marked-count')).toHaveText(String(HALL + 1));
+  await expect(page.getByTestId('marked-count')).toHaveText(String(HALL));
   await expect(list.getByRole('listitem').first()).toContainText(`Student ${HALL + 1}`);
 
   // Scrolling to the end of the list fetches the rest.
   await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
   await expect(list.getByRole('listitem')).toHaveCount(HALL + 1);
   await expect(earlier).toHaveCount(0);
+  await expect(page.getByTestId('marked-count')).toHaveText(String(HALL));
   // Every student once, newest first. The 50 of a group were sent at once, so
   // within a group the service may have taken them in any order.
   const numbers = (await list.locator('.name').allTextContents()).map((name) =>

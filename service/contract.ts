@@ -234,12 +234,18 @@ export interface LiveSnapshot {
   records: AttendanceRecordJson[];
   // How many the lecture held then, these included.
   total: number;
+  // How many of those are not struck: the lecture's count then.
+  marked: number;
   // Names the records the snapshot saw, for the attendance pages: the
   // earlier ones are the first total - records.length of them.
   through: number;
 }
+// Each mark and strike carries the lecture's count as read when the event is
+// sent (so the latest event's is the lecture's count), and a console's count
+// is right whatever part of the list it holds.
 export interface LiveMark {
   record: AttendanceRecordJson;
+  marked: number;
 }
 export interface LiveEnded {
   expiresAt: string;
@@ -247,6 +253,7 @@ export interface LiveEnded {
 // A mark struck or its strike taken back: the record as it now is.
 export interface LiveStrike {
   record: AttendanceRecordJson;
+  marked: number;
 }
 
 // Striking a mark of the lecture, or taking the strike back.
@@ -526,6 +533,9 @@ export const statusHistorySchema = {
       remark: textOrNull,
       setBy: { type: 'string' },
       setAt: instant,
+      // Present for a strike or its taking back on the lecture's list (then
+      // status is struck or null); absent for the register's own words.
+      from: { enum: ['list'] },
     },
     required: ['lectureId', 'status', 'remark', 'setBy', 'setAt'],
     additionalProperties: false,

@@ -95,6 +95,11 @@ export interface StrikeChange {
   at: number;
 }
 
+// A strike or its taking back with the lecture it was made at.
+export interface LectureStrikeChange extends StrikeChange {
+  lectureId: number;
+}
+
 export interface Page {
   offset: number;
   limit: number;
@@ -111,6 +116,8 @@ export interface Page {
 export interface AttendanceSnapshot {
   records: ListedRecord[];
   total: number;
+  // How many of them are not struck: the lecture's count then.
+  marked: number;
   through: number;
 }
 
@@ -224,6 +231,8 @@ export interface Store extends RegisterStore {
   strikeMark(lectureId: number, change: StrikeChange): Promise<ListedRecord | undefined>;
   // Every strike and taking back of the lecture's marks, oldest first.
   strikesOf(lectureId: number): Promise<StrikeChange[]>;
+  // The same for every lecture of a course, oldest first.
+  strikesOfCourse(courseId: number): Promise<LectureStrikeChange[]>;
 
   // Teachers' accounts. addTeacher answers undefined when the key id is taken.
   addTeacher(teacher: NewTeacher): Promise<TeacherRow | undefined>;

@@ -298,6 +298,7 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         expect(await store.attendanceSnapshot(id, 2)).toEqual({
           records: [],
           total: 0,
+          marked: 0,
           through: 0,
         });
         // Marked in this order, listed by the time marked: 4 before 3.
@@ -349,6 +350,10 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         expect(await store.isMarked(id, classmate('6'), through)).toBe(false);
         expect(await store.isMarked(id, classmate('6'))).toBe(true);
         expect((await store.attendanceSnapshot(id, 1)).total).toBe(7);
+        // The count leaves out a struck mark, one not among the newest too.
+        const [earliest] = await store.attendanceOf(id);
+        await store.strikeMark(id, { markId: earliest!.id, struck: true, by: 1, at: T0 });
+        expect(await store.attendanceSnapshot(id, 1)).toMatchObject({ total: 7, marked: 6 });
       });
 
       test('for a lecture that does not exist fail, and record nothing', async () => {

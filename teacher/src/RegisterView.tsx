@@ -28,8 +28,18 @@ const SET_WORDS: Record<NonNullable<StatusHistory[number]['status']>, string> = 
   struck: 'Struck',
 };
 
-// Every word the teachers said on this cell, oldest first: nothing a
-// correction replaced is lost from view.
+function changeWords(change: StatusHistory[number]): string {
+  if (change.from === 'list') {
+    return change.status === null
+      ? "Strike taken back on the lecture's list"
+      : "Struck on the lecture's list";
+  }
+  return change.status === null ? 'Back to what the marks say' : SET_WORDS[change.status];
+}
+
+// Every word the teachers said on this cell, and every strike of its mark on
+// the lecture's list, oldest first: nothing a correction replaced is lost
+// from view.
 function CellHistory({
   courseId,
   studentId,
@@ -57,9 +67,8 @@ function CellHistory({
       <ol className="cell-history" aria-labelledby="cell-history-heading">
         {history.map((change, i) => (
           <li key={i}>
-            {change.status === null ? 'Back to what the marks say' : SET_WORDS[change.status]}, by{' '}
-            <bdi>{bidiSafe(change.setBy)}</bdi> on {dateText(change.setAt)}{' '}
-            {clockText(change.setAt)}
+            {changeWords(change)}, by <bdi>{bidiSafe(change.setBy)}</bdi> on{' '}
+            {dateText(change.setAt)} {clockText(change.setAt)}
             {change.remark && (
               <>
                 : <bdi>{bidiSafe(change.remark)}</bdi>

@@ -1,13 +1,20 @@
 // The lecture's attendance, kept up to date by the service's event stream:
 // when the stream (re)connects, the newest students and how many there are;
 // then each mark as it is committed, and each strike (the record as it now
-// is). The earlier students are fetched on demand, a page at a time, from the
+// is), each with the lecture's count, which the projector shows as the
+// service says it: a struck mark not fetched yet is not counted. The earlier students are fetched on demand, a page at a time, from the
 // records that snapshot saw. The groups the records name keep the service's
 // latest word on them (markGroups.ts).
 // The service sends each student once and alone decides who is the same
 // student, so the list is what it sends: no folding of names or addresses here.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type AttendanceRecord, api, type LiveSnapshot } from './api';
+import {
+  type AttendanceRecord,
+  api,
+  type LiveMark,
+  type LiveSnapshot,
+  type LiveStrike,
+} from './api';
 import { type GroupStates, withGroupsOf } from './markGroups';
 
 // Students fetched at a time when the teacher asks for earlier ones.
@@ -18,6 +25,8 @@ export interface LiveState {
   records: AttendanceRecord[];
   // Marked earlier than `records` and not fetched yet.
   earlier: number;
+  // Everyone marked and not struck, as the service last counted them.
+  count: number;
   groups: GroupStates;
   connected: boolean;
   // Set when the lecture was ended, here or on another screen.
@@ -25,8 +34,6 @@ export interface LiveState {
 }
 
 export interface LiveAttendance extends LiveState {
-  // Everyone marked: the count the projector shows.
-  count: number;
   loadingEarlier: boolean;
   // Fetches the next page of earlier students (once at a time).
   showEarlier: () => void;
@@ -41,6 +48,7 @@ export function useLiveAttendance(
   const [state, setState] = useState<LiveState>({
     records: [],
     earlier: 0,
+    count: 0,
     groups: new Map(),
     connected: false,
   });
@@ -55,27 +63,29 @@ export function useLiveAttendance(
   useEffect(() => {
     const source = new EventSource(api.liveUrl(lectureId));
     source.addEventListener('snapshot', (event) => {
-      const { records, total, through } = JSON.parse(event.data) as LiveSnapshot;
+      const { records, total, marked, through } = JSON.parse(event.data) as LiveSnapshot;
       snapshot.current = { through, generation: snapshot.current.generation + 1 };
       setState((previous) => ({
         ...previous,
         records,
         earlier: total - records.length,
+        count: marked,
         groups: withGroupsOf(new Map(), records),
         connected: true,
       }));
     });
     source.addEventListener('mark', (event) => {
-      const { record } = JSON.parse(event.data) as { record: AttendanceRecord };
+      const { record, marked } = JSON.parse(event.data) as LiveMark;
       setState((previous) => ({
         ...previous,
         records: [...previous.records, record],
+        count: marked,
         groups: withGroupsOf(previous.groups, [record]),
       }));
     });
     source.addEventListener('strike', (event) => {
-      const { record } = JSON.parse(event.data) as { record: AttendanceRecord };
-      setState((previous) => replaced(previous, record));
+      const { record, marked } = JSON.parse(event.data) as LiveStrike;
+      setState((previous) => ({ ...replaced(previous, record), count: marked }));
     });
     source.addEventListener('ended', (event) => {
       const { expiresAt } = JSON.parse(event.data) as { expiresAt: string };
@@ -116,14 +126,18 @@ export function useLiveAttendance(
       });
   }, [lectureId, earlier, onRefused]);
 
+  // The strike's event brings the service's count; until then this one
+  // follows the change the answer shows (none when the event came first).
   const show = useCallback((record: AttendanceRecord) => {
-    setState((previous) => replaced(previous, record));
+    setState((previous) => {
+      const before = previous.records.find((each) => each.markId === record.markId);
+      const moved = before && !before.struck !== !record.struck ? (record.struck ? -1 : 1) : 0;
+      return { ...replaced(previous, record), count: previous.count + moved };
+    });
   }, []);
 
   return {
     ...state,
-    // Struck marks count as not marked (those not fetched yet are counted).
-    count: state.earlier + state.records.filter((record) => !record.struck).length,
     loadingEarlier,
     showEarlier,
     show,

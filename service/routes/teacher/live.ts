@@ -103,14 +103,26 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const send = (event: LiveEvent) => {
         if (event.type === 'mark') {
           writeChecked(async () => {
-            const record = await store.recordOf(lecture.id, event.record);
+            const [record, marked] = await Promise.all([
+              store.recordOf(lecture.id, event.record),
+              store.markedCount(lecture.id),
+            ]);
             const names = shown ?? (await context());
-            return sseMessage('mark', { record: recordJson(record ?? event.record, names) });
+            return sseMessage('mark', {
+              record: recordJson(record ?? event.record, names),
+              marked,
+            });
           });
         } else if (event.type === 'strike') {
           writeChecked(async () => {
-            const record = await store.recordById(lecture.id, event.markId);
-            return record && sseMessage('strike', { record: recordJson(record, await context()) });
+            const [record, marked] = await Promise.all([
+              store.recordById(lecture.id, event.markId),
+              store.markedCount(lecture.id),
+            ]);
+            return (
+              record &&
+              sseMessage('strike', { record: recordJson(record, await context()), marked })
+            );
           });
         } else writeChecked(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
       };
@@ -139,11 +151,12 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         'Cache-Control': 'no-store',
         'X-Accel-Buffering': 'no',
       });
-      const { total, through } = snapshot;
+      const { total, marked, through } = snapshot;
       stream.write(
         sseMessage('snapshot', {
           records: snapshot.records.map((record) => recordJson(record, names)),
           total,
+          marked,
           through,
         }),
       );

@@ -19,6 +19,7 @@ import { courseRegister } from '../../lib/courseRegister.ts';
 import type { RegisterCell as Cell } from '../../lib/registerRows.ts';
 import { registerWorkbook } from '../../lib/registerWorkbook.ts';
 import { matchRoster } from '../../lib/rosterMatching.ts';
+import { studentHistory } from '../../lib/studentHistory.ts';
 import { signedIn } from '../../plugins/authentication.ts';
 import type { Store } from '../../store/store.ts';
 import { courseJson, studentJson } from './courses.ts';
@@ -197,7 +198,8 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
   );
 
-  // Every word the teachers said on one student, oldest first.
+  // Every word the teachers said on one student, and every strike of their
+  // marks on the lectures' lists, oldest first.
   app.get(
     '/courses/:id/students/:studentId/history',
     {
@@ -210,18 +212,24 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const course = await ownCourse(request, reply);
       if (!course) return reply;
       const studentId = Number(request.params.studentId);
-      const onRoster = (await store.rosterOf(course.id)).some((entry) => entry.id === studentId);
-      if (!onRoster) return reply.code(404).send(failure(MESSAGES.notFound));
-      const nameOf = await teacherNames(store);
-      return (await store.statusChangesOf(course.id))
-        .filter((change) => change.studentId === studentId)
-        .map((change) => ({
-          lectureId: change.lectureId,
-          status: change.status,
-          remark: change.remark,
-          setBy: nameOf(change.setBy),
-          setAt: isoMillis(change.setAt),
-        }));
+      const roster = await store.rosterOf(course.id);
+      if (!roster.some((entry) => entry.id === studentId)) {
+        return reply.code(404).send(failure(MESSAGES.notFound));
+      }
+      const [records, changes, strikes, nameOf] = await Promise.all([
+        store.attendanceOfCourse(course.id),
+        store.statusChangesOf(course.id),
+        store.strikesOfCourse(course.id),
+        teacherNames(store),
+      ]);
+      return studentHistory(studentId, roster, records, changes, strikes).map((entry) => ({
+        lectureId: entry.lectureId,
+        status: entry.status,
+        remark: entry.remark,
+        setBy: nameOf(entry.setBy),
+        setAt: isoMillis(entry.setAt),
+        ...(entry.fromList && { from: 'list' as const }),
+      }));
     },
   );
 };

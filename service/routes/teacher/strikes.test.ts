@@ -294,6 +294,132 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
       ]);
     });
 
+    // The console shows the newest hundred; the count it shows is the
+    // service's, so a struck mark among the earlier ones is not counted
+    // before its page is fetched, and each event brings the count on.
+    test('the live list counts marked, not struck, whatever part of it the console holds', async () => {
+      const service = await start();
+      const lecture = await openLecture(service);
+      const { store } = service.app;
+      const start0 = service.clock.ms;
+      for (let roll = 1; roll <= 120; roll += 1) {
+        await store.markAttendance({
+          lectureId: lecture.subjectId,
+          method: 'code',
+          markedAt: start0 + roll,
+          student: classmate(String(roll)),
+        });
+      }
+      const [earliest] = await listOf(service, lecture.subjectId);
+      expect((await strike(service, lecture.subjectId, earliest!.markId!)).status).toBe(200);
+
+      const events = liveEvents(service, lecture.subjectId, 4);
+      await settle();
+      // Each event's count is read as it is sent: one change at a time.
+      await phone(service).byCode(lecture.code, '121');
+      await settle();
+      const [newest] = (await listOf(service, lecture.subjectId)).slice(-1);
+      await strike(service, lecture.subjectId, newest!.markId!);
+      await settle();
+      await strike(service, lecture.subjectId, earliest!.markId!, false);
+      const [snapshot, mark, struck, takenBack] = (await events) as unknown as {
+        event: string;
+        data: { records?: AttendanceRecordJson[]; total?: number; marked: number };
+      }[];
+      expect(snapshot!.event).toBe('snapshot');
+      // The struck mark is not among the records sent.
+      expect(snapshot!.data.records!.some((r) => r.markId === earliest!.markId)).toBe(false);
+      expect([snapshot!.data.total, snapshot!.data.marked]).toEqual([120, 119]);
+      expect([mark, struck, takenBack].map((each) => [each!.event, each!.data.marked])).toEqual([
+        ['mark', 120],
+        ['strike', 119],
+        ['strike', 120],
+      ]);
+    });
+
+    // Strikes on the lecture's list are corrections of the student's cell
+    // too: the history holds them with the register's words, in order, and
+    // the register's own Struck once.
+    test("a cell's history holds the strikes and takings back made on the list, in order", async () => {
+      const service = await start();
+      const course = (
+        await send(service, '/api/courses', { headers: teacher, body: { name: 'Physics' } })
+      ).json as { id: number };
+      const addStudent = async (name: string, roll: string) =>
+        (
+          (
+            await send(service, `/api/courses/${course.id}/students`, {
+              headers: teacher,
+              body: { name, rollNumber: roll, email: classmate(roll).studentEmail },
+            })
+          ).json as { id: number }
+        ).id;
+      const asha = await addStudent('Asha', '1');
+      const ravi = await addStudent('Ravi', '2');
+      const lecture = await openLecture(service, course.id);
+      const later = await openLecture(service, course.id);
+      for (const roll of ['1', '2']) {
+        await phone(service).byCode(lecture.code, roll);
+        await phone(service).byCode(later.code, roll);
+      }
+      const [ashaMark, raviMark] = await listOf(service, lecture.subjectId);
+      const [laterMark] = await listOf(service, later.subjectId);
+      const status = (lectureId: number, value: string | null, remark?: string) =>
+        send(service, `/api/lectures/${lectureId}/statuses`, {
+          headers: teacher,
+          body: { studentId: asha, status: value, ...(remark && { remark }) },
+        });
+      const tick = () => (service.clock.ms += 60_000);
+      const steps: [string, () => Promise<Sent>][] = [
+        ['struck on the list', () => strike(service, lecture.subjectId, ashaMark!.markId!)],
+        ['register: present', () => status(lecture.subjectId, 'present', 'was there')],
+        [
+          'taken back on the list',
+          () => strike(service, lecture.subjectId, ashaMark!.markId!, false),
+        ],
+        ['register: struck', () => status(lecture.subjectId, 'struck')],
+        ['register: as the marks say', () => status(lecture.subjectId, null)],
+        [
+          'another lecture, on the list',
+          () => strike(service, later.subjectId, laterMark!.markId!),
+        ],
+        ["another student's mark", () => strike(service, lecture.subjectId, raviMark!.markId!)],
+      ];
+      const times: number[] = [];
+      for (const [what, step] of steps) {
+        times.push(tick());
+        expect([what, (await step()).status]).toEqual([what, 200]);
+      }
+      const at = (step: number) => new Date(times[step]!).toISOString();
+      const history = await send(service, `/api/courses/${course.id}/students/${asha}/history`, {
+        headers: teacher,
+      });
+      expect(history.status).toBe(200);
+      const by = { remark: null, setBy: 'Teacher' };
+      expect(history.json).toEqual([
+        { lectureId: lecture.subjectId, status: 'struck', ...by, setAt: at(0), from: 'list' },
+        {
+          ...by,
+          lectureId: lecture.subjectId,
+          status: 'present',
+          remark: 'was there',
+          setAt: at(1),
+        },
+        { lectureId: lecture.subjectId, status: null, ...by, setAt: at(2), from: 'list' },
+        // The register's Struck and its taking back: each once, as the register's word.
+        { lectureId: lecture.subjectId, status: 'struck', ...by, setAt: at(3) },
+        { lectureId: lecture.subjectId, status: null, ...by, setAt: at(4) },
+        { lectureId: later.subjectId, status: 'struck', ...by, setAt: at(5), from: 'list' },
+      ]);
+      // Ravi's history holds his own strike only.
+      const his = await send(service, `/api/courses/${course.id}/students/${ravi}/history`, {
+        headers: teacher,
+      });
+      expect(his.json).toEqual([
+        { lectureId: lecture.subjectId, status: 'struck', ...by, setAt: at(6), from: 'list' },
+      ]);
+    });
+
     test('only the lecture’s own teacher strikes, only its own marks, and a cookie needs the console’s origin', async () => {
       const service = await start();
       const lecture = await openLecture(service);

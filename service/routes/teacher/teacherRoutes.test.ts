@@ -730,9 +730,12 @@ describe('the live stream', () => {
     expect(events[0]!.data).toEqual({
       records: [expect.objectContaining({ studentName: 'Asha', method: 'scan' })],
       total: 1,
+      marked: 1,
       through: expect.any(Number),
     });
     expect(events[1]!.data).toEqual({
+      // The lecture's count as the event is sent: Ravi's mark may be in already.
+      marked: expect.any(Number),
       record: {
         ...classmate('2', { studentName: 'Zhang Wei, 张伟' }),
         method: 'scan',
@@ -745,6 +748,7 @@ describe('the live stream', () => {
     });
     expect(events[2]!.data).toEqual({
       record: expect.objectContaining({ studentName: 'Ravi', method: 'code' }),
+      marked: 3,
     });
   });
 
@@ -804,7 +808,7 @@ describe('the live stream', () => {
     );
     expect(events[1]).toEqual({
       event: 'mark',
-      data: { record: expect.objectContaining({ rollNumber: 'late' }) },
+      data: { record: expect.objectContaining({ rollNumber: 'late' }), marked: 131 },
     });
 
     // The earlier ones, a page at a time as the snapshot saw them: the mark
@@ -884,7 +888,10 @@ describe('the live stream', () => {
     const { events } = await stream;
     expect((events[0]!.data as LiveSnapshot).total).toBe(hall);
     expect(events.slice(1)).toEqual([
-      { event: 'mark', data: { record: expect.objectContaining({ rollNumber: 'late' }) } },
+      {
+        event: 'mark',
+        data: { record: expect.objectContaining({ rollNumber: 'late' }), marked: hall + 1 },
+      },
     ]);
   });
 

@@ -452,12 +452,34 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
         at: row.set_at,
       }));
     },
+    async strikesOfCourse(courseId) {
+      const rows = await query<{
+        lecture_id: number;
+        attendance_id: number;
+        struck: boolean;
+        set_by: number;
+        set_at: number;
+      }>(
+        `SELECT s.lecture_id, s.attendance_id, s.struck, s.set_by, s.set_at
+         FROM mark_strikes s JOIN lectures l ON l.id = s.lecture_id
+         WHERE l.course_id = $1 ORDER BY s.id`,
+        [courseId],
+      );
+      return rows.map((row) => ({
+        lectureId: row.lecture_id,
+        markId: row.attendance_id,
+        struck: row.struck,
+        by: row.set_by,
+        at: row.set_at,
+      }));
+    },
     // The count and the last position over all the lecture's rows, in the
     // same statement (one snapshot of the database) as the newest rows.
     async attendanceSnapshot(lectureId, newest) {
       const rows = await query<Record<string, string | number | null>>(
         `SELECT * FROM (
-           SELECT a.id AS position, count(*) OVER () AS total, max(a.id) OVER () AS through
+           SELECT a.id AS position, count(*) OVER () AS total,
+             count(a.struck_at) OVER () AS struck, max(a.id) OVER () AS through
            FROM attendance a WHERE a.lecture_id = $1
            ORDER BY a.marked_at DESC, a.id DESC LIMIT $2
          ) newest JOIN (${LISTED_SELECT} WHERE a.lecture_id = $1) listed ON listed.id = newest.position
@@ -467,6 +489,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       return {
         records: rows.map(toListed).reverse(),
         total: Number(rows[0]?.total ?? 0),
+        marked: Number(rows[0]?.total ?? 0) - Number(rows[0]?.struck ?? 0),
         through: Number(rows[0]?.through ?? 0),
       };
     },

@@ -31,6 +31,7 @@ import {
   type NewTeacher,
   type Page,
   type RotatingLookup,
+  type LectureStrikeChange,
   type StrikeChange,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
@@ -193,6 +194,7 @@ export interface SqliteOperations extends RegisterOperations {
   recordById(lectureId: number, markId: number): ListedRecord | undefined;
   strikeMark(lectureId: number, change: StrikeChange): ListedRecord | undefined;
   strikesOf(lectureId: number): StrikeChange[];
+  strikesOfCourse(courseId: number): LectureStrikeChange[];
   openLecture(lecture: NewLecture): Lecture;
   lectureById(id: number): Lecture | undefined;
   lectureByCode(code: string): Lecture | undefined;
@@ -311,9 +313,10 @@ export function openSqliteDatabase(
   // before the limit, in the same statement as the newest rows.
   const selectSnapshot = db.prepare<
     [number, number],
-    AttendanceRow & { total: number; through: number }
+    AttendanceRow & { total: number; struck: number; through: number }
   >(
-    `SELECT ${LISTED_COLUMNS}, count(*) OVER () AS total, max(a.id) OVER () AS through
+    `SELECT ${LISTED_COLUMNS}, count(*) OVER () AS total, count(a.struck_at) OVER () AS struck,
+       max(a.id) OVER () AS through
      FROM attendance a WHERE a.lecture_id = ? ORDER BY a.marked_at DESC, a.id DESC LIMIT ?`,
   );
   const selectRecordOf = db.prepare<Record<string, unknown>, AttendanceRow>(
@@ -341,6 +344,14 @@ export function openSqliteDatabase(
   >(
     `SELECT attendance_id, struck, set_by, set_at FROM mark_strikes
      WHERE lecture_id = ? ORDER BY id`,
+  );
+  const selectCourseStrikes = db.prepare<
+    [number],
+    { lecture_id: number; attendance_id: number; struck: number; set_by: number; set_at: number }
+  >(
+    `SELECT s.lecture_id, s.attendance_id, s.struck, s.set_by, s.set_at
+     FROM mark_strikes s JOIN lectures l ON l.id = s.lecture_id
+     WHERE l.course_id = ? ORDER BY s.id`,
   );
 
   const transferOwners = db.prepare(`
@@ -535,6 +546,7 @@ export function openSqliteDatabase(
       return {
         records: rows.map(toListed).reverse(),
         total: rows[0]?.total ?? 0,
+        marked: (rows[0]?.total ?? 0) - (rows[0]?.struck ?? 0),
         through: rows[0]?.through ?? 0,
       };
     },
@@ -573,6 +585,15 @@ export function openSqliteDatabase(
     },
     strikesOf(lectureId) {
       return selectStrikes.all(lectureId).map((row) => ({
+        markId: row.attendance_id,
+        struck: row.struck === 1,
+        by: row.set_by,
+        at: row.set_at,
+      }));
+    },
+    strikesOfCourse(courseId) {
+      return selectCourseStrikes.all(courseId).map((row) => ({
+        lectureId: row.lecture_id,
         markId: row.attendance_id,
         struck: row.struck === 1,
         by: row.set_by,

@@ -214,6 +214,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     recordById: (lectureId, markId) => ask('recordById', lectureId, markId),
     strikeMark: (lectureId, change) => ask('strikeMark', lectureId, change),
     strikesOf: (lectureId) => ask('strikesOf', lectureId),
+    strikesOfCourse: (courseId) => ask('strikesOfCourse', courseId),
     attendanceSnapshot: (lectureId, newest) => ask('attendanceSnapshot', lectureId, newest),
     addTeacher: (teacher) => ask('addTeacher', teacher),
     teachers: () => ask('teachers'),
