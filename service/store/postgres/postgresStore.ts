@@ -8,23 +8,19 @@
 import { randomInt } from 'node:crypto';
 import { Pool, type PoolConfig, types as pgTypes } from 'pg';
 import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
-import { markGroupOf } from '../../lib/markGroups.ts';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
+import { strikeOf, toAttendance, toListed } from '../attendanceRows.ts';
 import { migratePostgres, STUDENT_KEY_COLUMNS } from '../migrations/postgres.ts';
 import {
   type AttemptCount,
   type AttemptKind,
   type AttemptWindow,
-  type AttendanceRecord,
   type CountedLecture,
   DEFAULT_ADDRESS_SHARE_PERCENT,
   DEFAULT_RECORDS_PER_LECTURE,
   DEFAULT_WRITE_TIMEOUT_MS,
   type Lecture,
-  type ListedRecord,
-  type MarkMethod,
   recordsPerAddressOf,
-  type Strike,
   type Store,
   type StoreOptions,
   type TeacherRow,
@@ -105,34 +101,6 @@ function toTeacher(row: TeacherTableRow): TeacherRow {
     keyId: row.key_id,
     secretHash: row.secret_hash,
     admin: row.admin,
-  };
-}
-
-function toAttendance(row: Record<string, string | number | null>): AttendanceRecord {
-  const student = {} as StudentDetails;
-  for (const { key, column } of STUDENT_FIELDS) student[key] = row[column] as string | null;
-  return { ...student, method: row.method as MarkMethod, markedAt: row.marked_at as number };
-}
-
-function strikeOf(row: Record<string, string | number | null>): Strike | null {
-  return row.struck_at === null || row.struck_at === undefined
-    ? null
-    : { by: row.struck_by as number, at: row.struck_at as number };
-}
-
-function toListed(row: Record<string, string | number | null>): ListedRecord {
-  const lectureId = row.lecture_id as number;
-  return {
-    ...toAttendance(row),
-    id: row.id as number,
-    struck: strikeOf(row),
-    phone: markGroupOf(lectureId, 'phone', row.device as string | null, row.phone_count as number),
-    address: markGroupOf(
-      lectureId,
-      'address',
-      row.client_address as string | null,
-      row.address_count as number,
-    ),
   };
 }
 

@@ -8,15 +8,14 @@ import { randomInt } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
-import { markGroupOf } from '../../lib/markGroups.ts';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import { type AttendanceRow, strikeOf, toAttendance, toListed } from '../attendanceRows.ts';
 import { migrateSqlite } from '../migrations/sqlite.ts';
 import { type RegisterOperations, registerOperations } from './registerTables.ts';
 import {
   type AttemptCount,
   type AttemptKind,
   type AttemptWindow,
-  type AttendanceRecord,
   type CountedLecture,
   DEFAULT_ADDRESS_SHARE_PERCENT,
   DEFAULT_RECORDS_PER_LECTURE,
@@ -24,7 +23,6 @@ import {
   type Lecture,
   type ListedRecord,
   type Mark,
-  type MarkMethod,
   type MarkOutcome,
   type NewLecture,
   type NewSession,
@@ -80,8 +78,6 @@ interface TeacherTableRow {
   admin: number;
 }
 
-type AttendanceRow = Record<string, string | number | null>;
-
 function toLecture(row: LectureRow): Lecture {
   return {
     id: row.id,
@@ -103,34 +99,6 @@ function toTeacher(row: TeacherTableRow): TeacherRow {
     keyId: row.key_id,
     secretHash: row.secret_hash,
     admin: row.admin === 1,
-  };
-}
-
-function toAttendance(row: AttendanceRow): AttendanceRecord {
-  const student = {} as StudentDetails;
-  for (const { key, column } of STUDENT_FIELDS) student[key] = row[column] as string | null;
-  return { ...student, method: row.method as MarkMethod, markedAt: row.marked_at as number };
-}
-
-function strikeOf(row: AttendanceRow): ListedRecord['struck'] {
-  return row.struck_at === null || row.struck_at === undefined
-    ? null
-    : { by: row.struck_by as number, at: row.struck_at as number };
-}
-
-function toListed(row: AttendanceRow): ListedRecord {
-  const lectureId = row.lecture_id as number;
-  return {
-    ...toAttendance(row),
-    id: row.id as number,
-    struck: strikeOf(row),
-    phone: markGroupOf(lectureId, 'phone', row.device as string | null, row.phone_count as number),
-    address: markGroupOf(
-      lectureId,
-      'address',
-      row.client_address as string | null,
-      row.address_count as number,
-    ),
   };
 }
 

@@ -1,0 +1,35 @@
+// An attendance row as both engines read it back, with its strike and the
+// counts of the lecture's marks that share its phone and its address.
+import { markGroupOf } from '../lib/markGroups.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../lib/studentFields.ts';
+import type { AttendanceRecord, ListedRecord, MarkMethod, Strike } from './store.ts';
+
+export type AttendanceRow = Record<string, string | number | null>;
+
+export function toAttendance(row: AttendanceRow): AttendanceRecord {
+  const student = {} as StudentDetails;
+  for (const { key, column } of STUDENT_FIELDS) student[key] = row[column] as string | null;
+  return { ...student, method: row.method as MarkMethod, markedAt: row.marked_at as number };
+}
+
+export function strikeOf(row: AttendanceRow): Strike | null {
+  return row.struck_at === null || row.struck_at === undefined
+    ? null
+    : { by: row.struck_by as number, at: row.struck_at as number };
+}
+
+export function toListed(row: AttendanceRow): ListedRecord {
+  const lectureId = row.lecture_id as number;
+  return {
+    ...toAttendance(row),
+    id: row.id as number,
+    struck: strikeOf(row),
+    phone: markGroupOf(lectureId, 'phone', row.device as string | null, row.phone_count as number),
+    address: markGroupOf(
+      lectureId,
+      'address',
+      row.client_address as string | null,
+      row.address_count as number,
+    ),
+  };
+}
