@@ -98,40 +98,45 @@ function strike(service: Running, lectureId: number, markId: number, struck = tr
 }
 
 /** The live stream's events, read until `count` have come. */
-function liveEvents(service: Running, lectureId: number, count: number) {
-  return new Promise<{ event: string; data: { record?: AttendanceRecordJson } }[]>(
-    (resolve, reject) => {
-      const sent = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: service.port,
-          path: `/api/lectures/${lectureId}/live`,
-          headers: { Authorization: teacher.Authorization },
-        },
-        (response) => {
-          const events: { event: string; data: { record?: AttendanceRecordJson } }[] = [];
-          let buffered = '';
-          response.on('data', (chunk: Buffer) => {
-            buffered += chunk.toString('utf8');
-            let end: number;
-            while ((end = buffered.indexOf('\n\n')) >= 0) {
-              const block = buffered.slice(0, end);
-              buffered = buffered.slice(end + 2);
-              const event = /^event: (.*)$/m.exec(block)?.[1];
-              const data = /^data: (.*)$/m.exec(block)?.[1];
-              if (event && data) events.push({ event, data: JSON.parse(data) });
-            }
-            if (events.length >= count) {
-              response.destroy();
-              resolve(events);
-            }
-          });
-          response.on('error', () => undefined);
-        },
-      );
-      sent.on('error', reject).end();
-    },
-  );
+type LiveEvent = { event: string; data: { record?: AttendanceRecordJson } };
+
+// The live list's events, until `count` of them have come or `enough` says so.
+function liveEvents(
+  service: Running,
+  lectureId: number,
+  count: number | ((events: LiveEvent[]) => boolean),
+) {
+  return new Promise<LiveEvent[]>((resolve, reject) => {
+    const sent = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        path: `/api/lectures/${lectureId}/live`,
+        headers: { Authorization: teacher.Authorization },
+      },
+      (response) => {
+        const events: LiveEvent[] = [];
+        let buffered = '';
+        response.on('data', (chunk: Buffer) => {
+          buffered += chunk.toString('utf8');
+          let end: number;
+          while ((end = buffered.indexOf('\n\n')) >= 0) {
+            const block = buffered.slice(0, end);
+            buffered = buffered.slice(end + 2);
+            const event = /^event: (.*)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (event && data) events.push({ event, data: JSON.parse(data) });
+          }
+          if (typeof count === 'number' ? events.length >= count : count(events)) {
+            response.destroy();
+            resolve(events);
+          }
+        });
+        response.on('error', () => undefined);
+      },
+    );
+    sent.on('error', reject).end();
+  });
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
@@ -313,7 +318,17 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
       const [earliest] = await listOf(service, lecture.subjectId);
       expect((await strike(service, lecture.subjectId, earliest!.markId!)).status).toBe(200);
 
-      const events = liveEvents(service, lecture.subjectId, 4);
+      // Until the strike is taken back. On PostgreSQL the first strike's
+      // notification may reach the list after its snapshot, as a strike the
+      // snapshot already holds: the console takes it as it is.
+      const takenBackEvent = (events: LiveEvent[]) =>
+        events.some(
+          (each) =>
+            each.event === 'strike' &&
+            each.data.record?.markId === earliest!.markId &&
+            !each.data.record?.struck,
+        );
+      const events = liveEvents(service, lecture.subjectId, takenBackEvent);
       await settle();
       // Each event's count is read as it is sent: one change at a time.
       await phone(service).byCode(lecture.code, '121');
@@ -322,10 +337,18 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
       await strike(service, lecture.subjectId, newest!.markId!);
       await settle();
       await strike(service, lecture.subjectId, earliest!.markId!, false);
-      const [snapshot, mark, struck, takenBack] = (await events) as unknown as {
+      const [snapshot, ...changes] = (await events) as unknown as {
         event: string;
-        data: { records?: AttendanceRecordJson[]; total?: number; marked: number };
+        data: {
+          record?: AttendanceRecordJson;
+          records?: AttendanceRecordJson[];
+          total?: number;
+          marked: number;
+        };
       }[];
+      const [mark, struck, takenBack] = changes.filter(
+        (each) => !(each.data.record?.markId === earliest!.markId && each.data.record?.struck),
+      );
       expect(snapshot!.event).toBe('snapshot');
       // The struck mark is not among the records sent.
       expect(snapshot!.data.records!.some((r) => r.markId === earliest!.markId)).toBe(false);
