@@ -171,7 +171,10 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
       expect(third!.data.record!.phone!.group).not.toBe(first!.data.record!.phone!.group);
       // Three from one address reach the setting: flagged.
       expect(third!.data.record!.address).toMatchObject({ count: 3, flagged: true });
-      expect(second!.data.record!.address).toMatchObject({ count: 2, flagged: false });
+      // The second one may already count the third student, as above.
+      const secondAddress = second!.data.record!.address!;
+      expect([2, 3]).toContain(secondAddress.count);
+      expect(secondAddress.flagged).toBe(secondAddress.count >= 3);
 
       const list = await listOf(service, lecture.subjectId);
       expect(
