@@ -10,13 +10,7 @@
 // Each student comes once per stream (snapshot or mark), by the records' one
 // rule (lib/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type {
-  LiveEnded,
-  LiveMark,
-  LiveSnapshot,
-  LiveStrike,
-  LiveStrikes,
-} from '../../contract.ts';
+import type { LiveEnded, LiveMark, LiveSnapshot, LiveStrike, LiveStrikes } from '../../contract.ts';
 import { isoMillis } from '../../lib/isoTime.ts';
 import { studentKey } from '../../lib/studentKey.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';

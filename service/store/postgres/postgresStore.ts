@@ -438,9 +438,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
         [lectureId, named ?? [], phoneOf, strike.by, strike.at],
       );
       if (phoneOf !== null && !rows.find((row) => row.id === null)?.found) return undefined;
-      return rows
-        .flatMap((row) => (row.id === null ? [] : [row.id]))
-        .sort((a, b) => a - b);
+      return rows.flatMap((row) => (row.id === null ? [] : [row.id])).sort((a, b) => a - b);
     },
     async strikesOf(lectureId) {
       const rows = await query<{
