@@ -536,7 +536,7 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
         const answer = await strikePhone(service, lecture.subjectId, third!.markId!);
         expect(answer.status).toBe(200);
         expect(answer.json).toEqual({
-          markIds: [second!.markId, third!.markId],
+          markIds: [second!.markId!, third!.markId!],
           struck: { by: 'Teacher', at },
           phoneGroups: [{ group: second!.phone!.group, count: 0, flagged: false }],
           addressGroups: [{ group: second!.address!.group, count: 1, flagged: false }],
