@@ -247,8 +247,8 @@ test("the marks not on a course's roster are struck at once from the lecture's c
   await page.getByRole('button', { name: 'Back to lectures' }).click();
   await page.getByRole('button', { name: /^Open Optics I/ }).click();
   const rows = page.getByRole('list', { name: 'Students marked' });
-  await expect(
-    rows.getByRole('listitem').filter({ hasText: 'Struck by Omar Sheikh' }),
-  ).toHaveCount(3);
+  await expect(rows.getByRole('listitem').filter({ hasText: 'Struck by Omar Sheikh' })).toHaveCount(
+    3,
+  );
   await expect(page.getByTestId('marked-count')).toHaveText('1');
 });

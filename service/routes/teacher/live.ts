@@ -1,8 +1,8 @@
 // The live list as Server-Sent Events: first the newest of those present and
 // how many they are (the earlier ones come from the attendance pages, named
 // by the snapshot's `through`), then each new mark as it is committed (on
-// whichever instance took it), and the lecture's end when it is ended early.
-// Marks struck many at once come as one event.
+// whichever instance took it), each strike or its taking back, one event for
+// many marks struck at once, and the lecture's end when it is ended early.
 // Marks that come while the snapshot is read wait for it; one the snapshot
 // saw is not sent again, whether among its newest or not. A stream ends when the
 // session or account it was opened with does: checked before each event and
