@@ -5,8 +5,6 @@
 // out), the flags the teacher's lists carry, one address's share of the cap,
 // and the strike, which the lecture's list and the register share, of one
 // mark or of many at once (a phone's marks, the marks not on the roster).
-import { type IncomingMessage, request as httpRequest } from 'node:http';
-import { fetch } from 'undici';
 import { type ServiceOptions, storeCaps } from '../../app.ts';
 import type {
   AttendanceRecordJson,
@@ -21,12 +19,14 @@ import {
   addTeacher,
   afterThisTest,
   APP_CONTENT_TYPE,
+  call,
   CODE,
   type Running,
   SCAN,
   startService,
   TEACHER_TOKEN_FOR_TESTS,
 } from '../../testing/harness.ts';
+import { openEvents, readEvents } from '../../testing/liveStream.ts';
 import { classmate } from '@test/students';
 import { describePostgres } from '../../../test/postgresDatabase.ts';
 
@@ -49,19 +49,12 @@ async function send(
   path: string,
   init: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
 ): Promise<Sent> {
-  const response = await fetch(service.base + path, {
+  const reply = await call(service, path, {
     method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
     headers: init.headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, json, text, setCookie: response.headers.get('set-cookie') };
+  return { ...reply, setCookie: reply.headers.get('set-cookie') };
 }
 
 // A phone: it keeps the device cookie the service gives it, as phones' HTTP
@@ -115,88 +108,24 @@ function liveEvents(
   lectureId: number,
   count: number | ((events: LiveEvent[]) => boolean),
 ) {
-  return new Promise<LiveEvent[]>((resolve, reject) => {
-    const sent = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: service.port,
-        path: `/api/lectures/${lectureId}/live`,
-        headers: { Authorization: teacher.Authorization },
-      },
-      (response) => {
-        const events: LiveEvent[] = [];
-        let buffered = '';
-        response.on('data', (chunk: Buffer) => {
-          buffered += chunk.toString('utf8');
-          let end: number;
-          while ((end = buffered.indexOf('\n\n')) >= 0) {
-            const block = buffered.slice(0, end);
-            buffered = buffered.slice(end + 2);
-            const event = /^event: (.*)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (event && data) events.push({ event, data: JSON.parse(data) });
-          }
-          if (typeof count === 'number' ? events.length >= count : count(events)) {
-            response.destroy();
-            resolve(events);
-          }
-        });
-        response.on('error', () => undefined);
-      },
-    );
-    sent.on('error', reject).end();
-  });
+  const enough = typeof count === 'number' ? (events: unknown[]) => events.length >= count : count;
+  return readEvents(
+    service,
+    `/api/lectures/${lectureId}/live`,
+    { Authorization: teacher.Authorization },
+    (events) => enough(events as LiveEvent[]),
+  ).then(({ events }) => events as LiveEvent[]);
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
-// A live list read as its events come: `next` waits for the first event not
-// taken yet that `wanted` accepts (the ones before it are set aside).
+// A live list read as its events come, closed when the test ends.
 function openLive(service: Running, lectureId: number) {
-  const events: { event: string; data: unknown }[] = [];
-  const waiting: (() => void)[] = [];
-  let response: IncomingMessage | undefined;
-  const sent = httpRequest(
-    {
-      host: '127.0.0.1',
-      port: service.port,
-      path: `/api/lectures/${lectureId}/live`,
-      headers: { Authorization: teacher.Authorization },
-    },
-    (answer) => {
-      response = answer;
-      let buffered = '';
-      answer.on('data', (chunk: Buffer) => {
-        buffered += chunk.toString('utf8');
-        let end: number;
-        while ((end = buffered.indexOf('\n\n')) >= 0) {
-          const block = buffered.slice(0, end);
-          buffered = buffered.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event && data) events.push({ event, data: JSON.parse(data) });
-        }
-        waiting.splice(0).forEach((wake) => wake());
-      });
-      answer.on('error', () => undefined);
-    },
-  );
-  sent.on('error', () => undefined).end();
-  afterThisTest(() => {
-    response?.destroy();
-    sent.destroy();
+  const reader = openEvents(service, `/api/lectures/${lectureId}/live`, {
+    Authorization: teacher.Authorization,
   });
-  let taken = 0;
-  const next = async <T>(event: string, wanted: (data: T) => boolean = () => true): Promise<T> => {
-    for (;;) {
-      while (taken < events.length) {
-        const each = events[taken++]!;
-        if (each.event === event && wanted(each.data as T)) return each.data as T;
-      }
-      await new Promise<void>((wake) => waiting.push(wake));
-    }
-  };
-  return { next, open: () => !!response && !response.destroyed };
+  afterThisTest(() => reader.close());
+  return reader;
 }
 
 function describeMarksAndStrikes(engine: string, start: Start): void {

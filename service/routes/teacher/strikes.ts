@@ -19,7 +19,7 @@ import { failure, MESSAGES } from '../../lib/answers.ts';
 import { matchRoster } from '../../lib/rosterMatching.ts';
 import { signedIn } from '../../plugins/authentication.ts';
 import type { ListedRecord, MarkSelection, Store, Strike } from '../../store/store.ts';
-import { findOwnCourse } from './ownCourse.ts';
+import { ownLectureCourse } from './ownCourse.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 import { recordContext, recordJson, strikesJson } from './views.ts';
 
@@ -101,11 +101,9 @@ export const strikeRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/lectures/:id/roster/strike-unmatched',
     { schema: { params: lectureParamsSchema, response: { 200: strikesSchema, ...refusals } } },
     async (request, reply) => {
-      const lecture = await ownLecture(request, reply);
-      if (!lecture) return reply;
-      const course =
-        lecture.courseId === undefined ? undefined : await findOwnCourse(request, lecture.courseId);
-      if (!course) return reply.code(404).send(failure('This lecture was opened for no course'));
+      const own = await ownLectureCourse(request, reply);
+      if (!own) return reply;
+      const { lecture, course } = own;
       const [roster, records] = await Promise.all([
         store.rosterOf(course.id),
         store.attendanceOf(lecture.id),
