@@ -5,6 +5,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { withBackupExclusion } from './plugins/withBackupExclusion';
 import { withoutDevLauncherInRelease } from './plugins/withoutDevLauncherInRelease';
+import { withoutLocalNetworkingInRelease } from './plugins/withoutLocalNetworkingInRelease';
 
 /** The six ad ids a build carries; the app reads them back through expo-constants. */
 export type AdIds = {
@@ -222,7 +223,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   // Applied here rather than listed in `plugins`, so that they run after every
   // listed and built-in plugin has changed the native files.
   const expoConfig = withBackupExclusion(appConfig(config));
-  return isReleaseBuild(process.env) ? withoutDevLauncherInRelease(expoConfig) : expoConfig;
+  return isReleaseBuild(process.env)
+    ? withoutLocalNetworkingInRelease(withoutDevLauncherInRelease(expoConfig))
+    : expoConfig;
 };
 
 function appConfig(config: ConfigContext['config']): ExpoConfig {

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { createTeacherAccounts } from '../service/lib/teacherAccounts';
 import { openSqliteStore } from '../service/store/sqlite/sqliteStore';
 import { classmate } from '../test/students';
+import { runMain } from './runMain';
 
 const TEACHERS = 50;
 const CONSOLES_PER_TEACHER = 4;
@@ -172,12 +173,4 @@ async function main() {
   }
 }
 
-// The store's thread does not keep the process alive by itself.
-const alive = setInterval(() => {}, 1000);
-main().then(
-  () => clearInterval(alive),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main);

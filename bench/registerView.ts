@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { openSqliteStore } from '../service/store/sqlite/sqliteStore';
 import { classmate } from '../test/students';
+import { runMain } from './runMain';
 
 const STUDENTS = 200;
 const LECTURES = 60;
@@ -159,12 +160,4 @@ async function main() {
   }
 }
 
-// The store's thread does not keep the process alive by itself.
-const alive = setInterval(() => {}, 1000);
-main().then(
-  () => clearInterval(alive),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main);

@@ -3,6 +3,7 @@
 // npm run check:native checks what prebuild makes with them.
 import { withExclusionAtLaunch } from './withBackupExclusion';
 import { withoutLauncherEntries } from './withoutDevLauncherInRelease';
+import { withoutLocalNetworking } from './withoutLocalNetworkingInRelease';
 
 const SCHEME = 'exp+pondex';
 const LAUNCHER_TEXT =
@@ -38,6 +39,24 @@ describe('a release Info.plist without the development launcher', () => {
     ['a plist without them is left alone', { CFBundleName: 'Pondex' }, { CFBundleName: 'Pondex' }],
   ])('%s', (_, plist, expected) => {
     expect(withoutLauncherEntries(plist, SCHEME)).toEqual(expected);
+  });
+});
+
+describe('a release Info.plist keeps transport security whole', () => {
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "the template's local-network exception goes, its other settings stay",
+      { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true } },
+      { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false } },
+    ],
+    [
+      'a dictionary left empty goes with it',
+      { CFBundleName: 'Pondex', NSAppTransportSecurity: { NSAllowsLocalNetworking: true } },
+      { CFBundleName: 'Pondex' },
+    ],
+    ['a plist without it is left alone', { CFBundleName: 'Pondex' }, { CFBundleName: 'Pondex' }],
+  ])('%s', (_, plist, expected) => {
+    expect(withoutLocalNetworking(plist)).toEqual(expected);
   });
 });
 

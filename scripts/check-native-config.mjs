@@ -326,6 +326,20 @@ function checkIos(dir, configuration) {
     );
   }
   check(configuration, 'iOS keeps the app.pondex scheme', schemes.includes('app.pondex'));
+  // Development reaches the bundler over the local network; a release only https.
+  const localNetworking = info.NSAppTransportSecurity?.NSAllowsLocalNetworking === true;
+  check(
+    configuration,
+    configuration.release
+      ? 'iOS release allows no plain HTTP on the local network'
+      : 'iOS development allows plain HTTP on the local network',
+    localNetworking === !configuration.release,
+  );
+  check(
+    configuration,
+    'iOS allows no arbitrary plain HTTP',
+    info.NSAppTransportSecurity?.NSAllowsArbitraryLoads !== true,
+  );
   checkBackupExclusion(project, configuration);
   const privacyFile = join(project, 'PrivacyInfo.xcprivacy');
   const privacy = existsSync(privacyFile) ? plist.parse(readFileSync(privacyFile, 'utf8')) : {};

@@ -9,6 +9,8 @@ export interface LiveMarks {
   subscribe(lectureId: number, listener: LiveListener): () => void;
   publish(lectureId: number, event: LiveEvent): void;
   listenerCount(lectureId: number): number;
+  // Drops every listener (the feed is closing).
+  clear(): void;
 }
 
 export function createLiveMarks(): LiveMarks {
@@ -28,6 +30,9 @@ export function createLiveMarks(): LiveMarks {
     },
     listenerCount(lectureId) {
       return listeners.get(lectureId)?.size ?? 0;
+    },
+    clear() {
+      listeners.clear();
     },
   };
 }

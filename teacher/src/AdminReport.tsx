@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { api, type BelowThresholdReport, ServiceError } from './api';
 import { bidiSafe } from './bidiSafe';
+import { PageFrame } from './PageFrame';
 
 function percent(rate: number): string {
   return `${Math.round(rate * 100)} %`;
@@ -28,76 +29,62 @@ export function AdminReport({
   }, [onSignedOut]);
 
   return (
-    <div className="page">
-      <header className="bar">
-        <button type="button" className="quiet" onClick={onBack}>
-          Back to lectures
-        </button>
-        <h1>Below threshold, all courses</h1>
-      </header>
-      <main>
-        {error && (
-          <p className="error" role="alert">
-            {error}
+    <PageFrame title="Below threshold, all courses" onBack={onBack} error={error} loading={!report}>
+      {report && (
+        <>
+          <p>
+            {report.students.length === 0
+              ? `Nobody is below their course's threshold (${report.courses} courses).`
+              : `${report.students.length} students below their course's threshold, across ${report.courses} courses; the lowest rate first.`}{' '}
+            Rate = (present + late) ÷ (lectures − excused).
           </p>
-        )}
-        {!report && !error && <p>Loading…</p>}
-        {report && (
-          <>
-            <p>
-              {report.students.length === 0
-                ? `Nobody is below their course's threshold (${report.courses} courses).`
-                : `${report.students.length} students below their course's threshold, across ${report.courses} courses; the lowest rate first.`}{' '}
-              Rate = (present + late) ÷ (lectures − excused).
-            </p>
-            {report.students.length > 0 && (
-              <table className="lectures">
-                <caption className="visually-hidden">
-                  Students below their course&apos;s threshold
-                </caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Student</th>
-                    <th scope="col">Roll number</th>
-                    <th scope="col">Division</th>
-                    <th scope="col">Course</th>
-                    <th scope="col">Teacher</th>
-                    <th scope="col">Rate</th>
-                    <th scope="col">Threshold</th>
-                    <th scope="col">Absent</th>
-                    <th scope="col">Excused</th>
+          {report.students.length > 0 && (
+            <table className="lectures">
+              <caption className="visually-hidden">
+                Students below their course&apos;s threshold
+              </caption>
+              <thead>
+                <tr>
+                  <th scope="col">Student</th>
+                  <th scope="col">Roll number</th>
+                  <th scope="col">Division</th>
+                  <th scope="col">Course</th>
+                  <th scope="col">Teacher</th>
+                  <th scope="col">Rate</th>
+                  <th scope="col">Threshold</th>
+                  <th scope="col">Absent</th>
+                  <th scope="col">Excused</th>
+                </tr>
+              </thead>
+              <tbody>
+                {report.students.map((entry) => (
+                  <tr key={`${entry.course.id}:${entry.student.id}`}>
+                    <th scope="row" className="subject">
+                      <bdi>{bidiSafe(entry.student.name)}</bdi>
+                    </th>
+                    <td>
+                      <bdi>{bidiSafe(entry.student.rollNumber ?? '')}</bdi>
+                    </td>
+                    <td>
+                      <bdi>{bidiSafe(entry.student.division ?? '')}</bdi>
+                    </td>
+                    <td className="subject">
+                      <bdi>{bidiSafe(entry.course.name)}</bdi>
+                    </td>
+                    <td>
+                      <bdi>{bidiSafe(entry.course.teacher)}</bdi>
+                    </td>
+                    <td className="number">{percent(entry.rate)}</td>
+                    <td className="number">{entry.course.thresholdPercent} %</td>
+                    <td className="number">{entry.absent}</td>
+                    <td className="number">{entry.excused}</td>
                   </tr>
-                </thead>
-                <tbody>
-                  {report.students.map((entry) => (
-                    <tr key={`${entry.course.id}:${entry.student.id}`}>
-                      <th scope="row" className="subject">
-                        <bdi>{bidiSafe(entry.student.name)}</bdi>
-                      </th>
-                      <td>
-                        <bdi>{bidiSafe(entry.student.rollNumber ?? '')}</bdi>
-                      </td>
-                      <td>
-                        <bdi>{bidiSafe(entry.student.division ?? '')}</bdi>
-                      </td>
-                      <td className="subject">
-                        <bdi>{bidiSafe(entry.course.name)}</bdi>
-                      </td>
-                      <td>
-                        <bdi>{bidiSafe(entry.course.teacher)}</bdi>
-                      </td>
-                      <td className="number">{percent(entry.rate)}</td>
-                      <td className="number">{entry.course.thresholdPercent} %</td>
-                      <td className="number">{entry.absent}</td>
-                      <td className="number">{entry.excused}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            )}
-          </>
-        )}
-      </main>
-    </div>
+                ))}
+              </tbody>
+            </table>
+          )}
+        </>
+      )}
+    </PageFrame>
   );
 }

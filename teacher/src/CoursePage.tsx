@@ -11,6 +11,7 @@ import {
   ServiceError,
 } from './api';
 import { bidiSafe } from './bidiSafe';
+import { PageFrame } from './PageFrame';
 import { RegisterView } from './RegisterView';
 import { clockText, dateText } from './times';
 
@@ -209,110 +210,96 @@ export function CoursePage({
   }
 
   return (
-    <div className="page">
-      <header className="bar">
-        <button type="button" className="quiet" onClick={onBack}>
-          Back to lectures
-        </button>
-        <h1>
-          <bdi>{course ? bidiSafe(course.name) : 'Course'}</bdi>
-        </h1>
-      </header>
-      <main>
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
-        {course === undefined && !error && <p>Loading…</p>}
-        {course && (
-          <>
-            {(course.termStart || course.termEnd) && (
-              <p>
-                Term: {course.termStart ?? '…'} to {course.termEnd ?? '…'}
-              </p>
-            )}
-            <section aria-labelledby="import-heading" className="open-lecture">
-              <h2 id="import-heading">Import a roster</h2>
-              <p className="hint">
-                A CSV file from the college&apos;s system, its first line naming the columns: a
-                name, and an e-mail address or a roll number (a division where roll numbers repeat
-                between divisions). Students already on the roster are not added twice.
-              </p>
-              <label>
-                Roster file (CSV)
-                <input
-                  type="file"
-                  accept=".csv,text/csv"
-                  onChange={(event) => void importFile(event.target.files?.[0])}
-                />
-              </label>
-              {report && <ReportView report={report} />}
-            </section>
-            <AddStudentForm courseId={courseId} onAdded={load} />
-            <h2>Roster ({course.roster.length} students)</h2>
-            {course.roster.length === 0 ? (
-              <p>No students yet. Import a file or add them one by one.</p>
-            ) : (
-              <table className="lectures">
-                <thead>
-                  <tr>
-                    <th scope="col">Name</th>
-                    <th scope="col">Roll number</th>
-                    <th scope="col">E-mail</th>
-                    <th scope="col">Division</th>
-                    <th scope="col">
-                      <span className="visually-hidden">Remove</span>
-                    </th>
+    <PageFrame
+      title={<bdi>{course ? bidiSafe(course.name) : 'Course'}</bdi>}
+      onBack={onBack}
+      error={error}
+      loading={course === undefined}
+    >
+      {course && (
+        <>
+          {(course.termStart || course.termEnd) && (
+            <p>
+              Term: {course.termStart ?? '…'} to {course.termEnd ?? '…'}
+            </p>
+          )}
+          <section aria-labelledby="import-heading" className="open-lecture">
+            <h2 id="import-heading">Import a roster</h2>
+            <p className="hint">
+              A CSV file from the college&apos;s system, its first line naming the columns: a name,
+              and an e-mail address or a roll number (a division where roll numbers repeat between
+              divisions). Students already on the roster are not added twice.
+            </p>
+            <label>
+              Roster file (CSV)
+              <input
+                type="file"
+                accept=".csv,text/csv"
+                onChange={(event) => void importFile(event.target.files?.[0])}
+              />
+            </label>
+            {report && <ReportView report={report} />}
+          </section>
+          <AddStudentForm courseId={courseId} onAdded={load} />
+          <h2>Roster ({course.roster.length} students)</h2>
+          {course.roster.length === 0 ? (
+            <p>No students yet. Import a file or add them one by one.</p>
+          ) : (
+            <table className="lectures">
+              <thead>
+                <tr>
+                  <th scope="col">Name</th>
+                  <th scope="col">Roll number</th>
+                  <th scope="col">E-mail</th>
+                  <th scope="col">Division</th>
+                  <th scope="col">
+                    <span className="visually-hidden">Remove</span>
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {course.roster.map((student) => (
+                  <tr key={student.id}>
+                    <td className="subject">
+                      <bdi>{bidiSafe(student.name)}</bdi>
+                    </td>
+                    <td>
+                      <bdi>{bidiSafe(student.rollNumber ?? '')}</bdi>
+                    </td>
+                    <td className="subject">
+                      <bdi>{bidiSafe(student.email ?? '')}</bdi>
+                    </td>
+                    <td>
+                      <bdi>{bidiSafe(student.division ?? '')}</bdi>
+                    </td>
+                    <td>
+                      <button
+                        type="button"
+                        className="quiet"
+                        onClick={() => void remove(student.id)}
+                        aria-label={`Remove ${student.name}`}
+                      >
+                        Remove
+                      </button>
+                    </td>
                   </tr>
-                </thead>
-                <tbody>
-                  {course.roster.map((student) => (
-                    <tr key={student.id}>
-                      <td className="subject">
-                        <bdi>{bidiSafe(student.name)}</bdi>
-                      </td>
-                      <td>
-                        <bdi>{bidiSafe(student.rollNumber ?? '')}</bdi>
-                      </td>
-                      <td className="subject">
-                        <bdi>{bidiSafe(student.email ?? '')}</bdi>
-                      </td>
-                      <td>
-                        <bdi>{bidiSafe(student.division ?? '')}</bdi>
-                      </td>
-                      <td>
-                        <button
-                          type="button"
-                          className="quiet"
-                          onClick={() => void remove(student.id)}
-                          aria-label={`Remove ${student.name}`}
-                        >
-                          Remove
-                        </button>
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            )}
-            <RegisterView
-              key={JSON.stringify(course.roster.map((s) => s.id))}
-              courseId={courseId}
-            />
-            <h2>Lectures of this course</h2>
-            {lectures.length === 0 ? (
-              <p>None yet: open one on the lecture list, choosing this course.</p>
-            ) : (
-              <ul className="course-lectures">
-                {lectures.map((lecture) => (
-                  <LectureCheck key={lecture.subjectId} lecture={lecture} onChanged={load} />
                 ))}
-              </ul>
-            )}
-          </>
-        )}
-      </main>
-    </div>
+              </tbody>
+            </table>
+          )}
+          <RegisterView key={JSON.stringify(course.roster.map((s) => s.id))} courseId={courseId} />
+          <h2>Lectures of this course</h2>
+          {lectures.length === 0 ? (
+            <p>None yet: open one on the lecture list, choosing this course.</p>
+          ) : (
+            <ul className="course-lectures">
+              {lectures.map((lecture) => (
+                <LectureCheck key={lecture.subjectId} lecture={lecture} onChanged={load} />
+              ))}
+            </ul>
+          )}
+        </>
+      )}
+    </PageFrame>
   );
 }

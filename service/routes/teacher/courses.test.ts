@@ -397,10 +397,15 @@ describe("a lecture's marks against the roster", () => {
     const asha = headersFor(await addTeacher(service, 'Asha'));
     const course = await createCourse(service);
     const oneOff = (await openLecture(service, null)).json as { subjectId: number };
-    expect(
-      (await send(service, `/api/lectures/${oneOff.subjectId}/roster`, { headers: TEACHER }))
-        .status,
-    ).toBe(404);
+    for (const reply of [
+      await send(service, `/api/lectures/${oneOff.subjectId}/roster`, { headers: TEACHER }),
+      await post(service, `/api/lectures/${oneOff.subjectId}/roster/add-unmatched`, {}),
+    ]) {
+      expect([reply.status, reply.json]).toEqual([
+        404,
+        { status: 'error', message: 'This lecture was opened for no course' },
+      ]);
+    }
     const lecture = (await openLecture(service, course.id)).json as { subjectId: number };
     expect(
       (await send(service, `/api/lectures/${lecture.subjectId}/roster`, { headers: asha })).status,

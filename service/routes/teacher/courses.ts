@@ -32,10 +32,10 @@ import type {
 import {
   courseParamsSchema,
   courseStudentParamsSchema,
-  findOwnCourse,
   ownCourse,
+  ownLectureCourse,
 } from './ownCourse.ts';
-import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
+import { lectureParamsSchema } from './ownLecture.ts';
 import { recordJson } from './views.ts';
 
 export function courseJson(course: Course): CourseJson {
@@ -236,11 +236,9 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       schema: { params: lectureParamsSchema, response: { 200: lectureRosterSchema, ...refusals } },
     },
     async (request, reply) => {
-      const lecture = await ownLecture(request, reply);
-      if (!lecture) return reply;
-      const course =
-        lecture.courseId === undefined ? undefined : await findOwnCourse(request, lecture.courseId);
-      if (!course) return reply.code(404).send(failure('This lecture was opened for no course'));
+      const own = await ownLectureCourse(request, reply);
+      if (!own) return reply;
+      const { lecture, course } = own;
       const match = matchRoster(
         await store.rosterOf(course.id),
         await store.attendanceOf(lecture.id),
@@ -262,11 +260,9 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/lectures/:id/roster/add-unmatched',
     { schema: { params: lectureParamsSchema, response: { 200: rosterReportSchema, ...refusals } } },
     async (request, reply) => {
-      const lecture = await ownLecture(request, reply);
-      if (!lecture) return reply;
-      const course =
-        lecture.courseId === undefined ? undefined : await findOwnCourse(request, lecture.courseId);
-      if (!course) return reply.code(404).send(failure('This lecture was opened for no course'));
+      const own = await ownLectureCourse(request, reply);
+      if (!own) return reply;
+      const { lecture, course } = own;
       const match = matchRoster(
         await store.rosterOf(course.id),
         await store.attendanceOf(lecture.id),

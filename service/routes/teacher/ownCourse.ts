@@ -1,9 +1,12 @@
-// The teacher's own course named in the path. Another teacher's course is
-// answered as an unknown one, so that ids do not leak.
+// The teacher's own course named in the path, or the course of the teacher's
+// own lecture. Another teacher's course is answered as an unknown one, so
+// that ids do not leak.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { failure, MESSAGES } from '../../lib/answers.ts';
 import { signedIn } from '../../plugins/authentication.ts';
 import type { Course } from '../../store/register.ts';
+import type { Lecture } from '../../store/store.ts';
+import { ownLecture } from './ownLecture.ts';
 
 export const courseParamsSchema = {
   type: 'object',
@@ -38,4 +41,21 @@ export async function ownCourse(
   const course = await findOwnCourse(request, request.params.id);
   if (!course) void reply.code(404).send(failure(MESSAGES.notFound));
   return course;
+}
+
+/**
+ * The lecture named in the path and its course, or undefined once a 404 has
+ * been sent: for another teacher's lecture, and for one opened for no course.
+ */
+export async function ownLectureCourse(
+  request: FastifyRequest<{ Params: { id: string } }>,
+  reply: FastifyReply,
+): Promise<{ lecture: Lecture; course: Course } | undefined> {
+  const lecture = await ownLecture(request, reply);
+  if (!lecture) return undefined;
+  const course =
+    lecture.courseId === undefined ? undefined : await findOwnCourse(request, lecture.courseId);
+  if (course) return { lecture, course };
+  void reply.code(404).send(failure('This lecture was opened for no course'));
+  return undefined;
 }

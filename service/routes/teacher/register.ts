@@ -26,11 +26,11 @@ import { courseJson, studentJson } from './courses.ts';
 import {
   courseParamsSchema,
   courseStudentParamsSchema,
-  findOwnCourse,
   ownCourse,
+  ownLectureCourse,
 } from './ownCourse.ts';
 import type { TeacherRouteOptions } from './index.ts';
-import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
+import { lectureParamsSchema } from './ownLecture.ts';
 import { setStrike } from './strikes.ts';
 
 export async function teacherNames(store: Store): Promise<(id: number) => string> {
@@ -157,11 +157,9 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       },
     },
     async (request, reply) => {
-      const lecture = await ownLecture(request, reply);
-      if (!lecture) return reply;
-      const course =
-        lecture.courseId === undefined ? undefined : await findOwnCourse(request, lecture.courseId);
-      if (!course) return reply.code(404).send(failure('This lecture was opened for no course'));
+      const own = await ownLectureCourse(request, reply);
+      if (!own) return reply;
+      const { lecture, course } = own;
       const { studentId, status } = request.body;
       const roster = await store.rosterOf(course.id);
       const student = roster.find((entry) => entry.id === studentId);

@@ -4,20 +4,20 @@
 // client's address and phone (the device cookie the student endpoints hand
 // out), the flags the teacher's lists carry, one address's share of the cap,
 // and the strike, which the lecture's list and the register share.
-import { request as httpRequest } from 'node:http';
-import { fetch } from 'undici';
 import { type ServiceOptions, storeCaps } from '../../app.ts';
 import type { AttendanceRecordJson, LectureSummary, OpenedLecture } from '../../contract.ts';
 import { MESSAGES } from '../../lib/answers.ts';
 import { openPostgresStore } from '../../store/postgres/postgresStore.ts';
 import {
   APP_CONTENT_TYPE,
+  call,
   CODE,
   type Running,
   SCAN,
   startService,
   TEACHER_TOKEN_FOR_TESTS,
 } from '../../testing/harness.ts';
+import { readEvents } from '../../testing/liveStream.ts';
 import { classmate } from '@test/students';
 import { describePostgres } from '../../../test/postgresDatabase.ts';
 
@@ -40,19 +40,12 @@ async function send(
   path: string,
   init: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
 ): Promise<Sent> {
-  const response = await fetch(service.base + path, {
+  const reply = await call(service, path, {
     method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
     headers: init.headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, json, text, setCookie: response.headers.get('set-cookie') };
+  return { ...reply, setCookie: reply.headers.get('set-cookie') };
 }
 
 // A phone: it keeps the device cookie the service gives it, as phones' HTTP
@@ -106,37 +99,13 @@ function liveEvents(
   lectureId: number,
   count: number | ((events: LiveEvent[]) => boolean),
 ) {
-  return new Promise<LiveEvent[]>((resolve, reject) => {
-    const sent = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: service.port,
-        path: `/api/lectures/${lectureId}/live`,
-        headers: { Authorization: teacher.Authorization },
-      },
-      (response) => {
-        const events: LiveEvent[] = [];
-        let buffered = '';
-        response.on('data', (chunk: Buffer) => {
-          buffered += chunk.toString('utf8');
-          let end: number;
-          while ((end = buffered.indexOf('\n\n')) >= 0) {
-            const block = buffered.slice(0, end);
-            buffered = buffered.slice(end + 2);
-            const event = /^event: (.*)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (event && data) events.push({ event, data: JSON.parse(data) });
-          }
-          if (typeof count === 'number' ? events.length >= count : count(events)) {
-            response.destroy();
-            resolve(events);
-          }
-        });
-        response.on('error', () => undefined);
-      },
-    );
-    sent.on('error', reject).end();
-  });
+  const enough = typeof count === 'number' ? (events: unknown[]) => events.length >= count : count;
+  return readEvents(
+    service,
+    `/api/lectures/${lectureId}/live`,
+    { Authorization: teacher.Authorization },
+    (events) => enough(events as LiveEvent[]),
+  ).then(({ events }) => events as LiveEvent[]);
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));

@@ -3,7 +3,7 @@
 // SQLite file: accounts signing in, sessions, ownership, the rotating QR code,
 // the live stream and the CSV. Only the clock is the test's.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { fetch, type RequestInit } from 'undici';
 import type { ServiceOptions } from '../../app.ts';
@@ -13,6 +13,7 @@ import { SNAPSHOT_RECORDS } from './live.ts';
 import {
   addTeacher,
   APP_CONTENT_TYPE,
+  call as callService,
   CODE,
   type Running,
   SCAN,
@@ -20,6 +21,11 @@ import {
   TEACHER_TOKEN_FOR_TESTS,
   tempDir,
 } from '../../testing/harness.ts';
+import {
+  type ReadStream,
+  readEvents as readStream,
+  type StreamEvent,
+} from '../../testing/liveStream.ts';
 import { classmate } from '@test/students';
 
 const TOKEN = TEACHER_TOKEN_FOR_TESTS;
@@ -44,15 +50,7 @@ async function call(service: Running, path: string, init: RequestInit = {}) {
   }
   // A Content-Type only with a body.
   if (body === undefined) delete headers['Content-Type'];
-  const response = await fetch(service.base + path, { ...init, headers, body });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, headers: response.headers, text, json };
+  return callService(service, path, { ...init, headers, body });
 }
 
 const bearer = (secret: string) => ({
@@ -658,41 +656,11 @@ function readEvents(
   service: Running,
   path: string,
   cookie: string,
-  until: (events: { event: string; data: unknown }[]) => boolean,
+  until: (events: StreamEvent[]) => boolean,
   // Whether the stream is closed once `until` is satisfied.
   close = true,
-): Promise<{
-  response: IncomingMessage;
-  events: { event: string; data: unknown }[];
-  ended: boolean;
-}> {
-  return new Promise((resolve, reject) => {
-    const sent = httpRequest(
-      { host: '127.0.0.1', port: service.port, path, headers: { Cookie: cookie } },
-      (response) => {
-        const events: { event: string; data: unknown }[] = [];
-        let buffered = '';
-        response.on('data', (chunk: Buffer) => {
-          buffered += chunk.toString('utf8');
-          let end: number;
-          while ((end = buffered.indexOf('\n\n')) >= 0) {
-            const block = buffered.slice(0, end);
-            buffered = buffered.slice(end + 2);
-            const event = /^event: (.*)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (event && data) events.push({ event, data: JSON.parse(data) });
-          }
-          if (until(events)) {
-            if (close) response.destroy();
-            resolve({ response, events, ended: false });
-          }
-        });
-        response.on('end', () => resolve({ response, events, ended: true }));
-        response.on('error', () => undefined);
-      },
-    );
-    sent.on('error', reject).end();
-  });
+): Promise<ReadStream> {
+  return readStream(service, path, { Cookie: cookie }, until, close);
 }
 
 describe('the live stream', () => {

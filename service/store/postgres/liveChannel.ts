@@ -4,6 +4,7 @@
 // (events sent while it was down are not heard again: an open console keeps
 // its list and gets the next marks once it is back).
 import { Client, type ClientConfig, type Pool } from 'pg';
+import { createLiveMarks } from '../liveMarks.ts';
 import type { LiveEvent, LiveListener } from '../store.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 
@@ -37,7 +38,8 @@ export interface LiveChannelOptions {
 }
 
 export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
-  const listeners = new Map<number, Set<LiveListener>>();
+  // This instance's own listeners, each event heard handed to its lecture's.
+  const listeners = createLiveMarks();
   let client: Client | undefined;
   let connecting: Promise<Client> | undefined;
   let closed = false;
@@ -48,7 +50,7 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
 
   function deliver(lectureId: number, event: LiveEvent): void {
     options.onEvent?.(lectureId, event);
-    for (const listener of [...(listeners.get(lectureId) ?? [])]) listener(event);
+    listeners.publish(lectureId, event);
   }
 
   async function heard(text: string | undefined): Promise<void> {
@@ -59,7 +61,7 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
       return;
     }
     if ('e' in payload) return deliver(payload.l, payload.e);
-    if (!listeners.has(payload.l) && !options.onEvent) return;
+    if (listeners.listenerCount(payload.l) === 0 && !options.onEvent) return;
     const { rows } = await options.pool.query<{ event: LiveEvent }>(
       'SELECT event FROM live_events WHERE id = $1',
       [payload.o],
@@ -166,13 +168,7 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
     isListening: () => client !== undefined,
     async subscribe(lectureId, listener) {
       await connect();
-      let set = listeners.get(lectureId);
-      if (!set) listeners.set(lectureId, (set = new Set()));
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-        if (set.size === 0 && listeners.get(lectureId) === set) listeners.delete(lectureId);
-      };
+      return listeners.subscribe(lectureId, listener);
     },
     publish(lectureId, event) {
       const text = JSON.stringify({ l: lectureId, e: event } satisfies Payload);

@@ -5,79 +5,24 @@
 import type { Pool } from 'pg';
 import { rosterDuplicate } from '../../lib/rosterMatching.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
-import type {
-  Course,
-  RegisterStore,
-  RosterAddOutcome,
-  RosterStudent,
-  StatusChange,
-} from '../register.ts';
+import {
+  type CourseRow,
+  type RosterRow,
+  type StatusRow,
+  toCourse,
+  toRosterStudent,
+  toStatusChange,
+} from '../courseRows.ts';
+import type { RegisterStore, RosterAddOutcome } from '../register.ts';
 import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 
 type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;
 
-interface CourseRow {
-  id: number;
-  owner_id: number;
-  name: string;
-  term_start: string | null;
-  term_end: string | null;
-  created_at: number;
-  roster_size: number;
-  grace_minutes: number | null;
-  threshold_percent: number;
-}
-
-interface RosterRow {
-  id: number;
-  course_id: number;
-  name: string;
-  roll_number: string | null;
-  email: string | null;
-  division: string | null;
-  added_at: number;
-}
-
-function toCourse(row: CourseRow): Course {
-  return {
-    id: row.id,
-    ownerId: row.owner_id,
-    name: row.name,
-    termStart: row.term_start,
-    termEnd: row.term_end,
-    createdAt: row.created_at,
-    rosterSize: Number(row.roster_size),
-    graceMinutes: row.grace_minutes,
-    thresholdPercent: row.threshold_percent,
-  };
-}
-
-function toRosterStudent(row: RosterRow): RosterStudent {
-  return {
-    id: row.id,
-    courseId: row.course_id,
-    name: row.name,
-    rollNumber: row.roll_number,
-    email: row.email,
-    division: row.division,
-    addedAt: row.added_at,
-  };
-}
-
 const COURSE = `
   SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
   FROM courses c`;
 const ROSTER = 'SELECT * FROM roster_students WHERE course_id = $1 ORDER BY id';
-
-interface StatusRow {
-  lecture_id: number;
-  student_id: number;
-  status: StatusChange['status'];
-  remark: string | null;
-  set_by: number;
-  set_at: number;
-}
 
 // How postgresStore.ts reads its own rows, so that a lecture or a record
 // reads the same here.
@@ -218,14 +163,7 @@ export function registerQueries<LectureRow extends object>(
          WHERE l.course_id = $1 ORDER BY s.id`,
         [courseId],
       );
-      return rows.map((row) => ({
-        lectureId: row.lecture_id,
-        studentId: row.student_id,
-        status: row.status,
-        remark: row.remark,
-        setBy: row.set_by,
-        setAt: row.set_at,
-      }));
+      return rows.map(toStatusChange);
     },
   };
 }

@@ -3,14 +3,19 @@
 import type Database from 'better-sqlite3';
 import { rosterDuplicate } from '../../lib/rosterMatching.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
+import {
+  type CourseRow,
+  type RosterRow,
+  type StatusRow,
+  toCourse,
+  toRosterStudent,
+  toStatusChange,
+} from '../courseRows.ts';
 import type {
-  Course,
   NewCourse,
   RegisterStore,
   RosterAddOutcome,
-  RosterStudent,
   RosterStudentDetails,
-  StatusChange,
 } from '../register.ts';
 import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
 
@@ -20,63 +25,6 @@ export type RegisterOperations = {
     ...args: Parameters<RegisterStore[K]>
   ) => Awaited<ReturnType<RegisterStore[K]>>;
 };
-
-interface CourseRow {
-  id: number;
-  owner_id: number;
-  name: string;
-  term_start: string | null;
-  term_end: string | null;
-  created_at: number;
-  roster_size: number;
-  grace_minutes: number | null;
-  threshold_percent: number;
-}
-
-interface RosterRow {
-  id: number;
-  course_id: number;
-  name: string;
-  roll_number: string | null;
-  email: string | null;
-  division: string | null;
-  added_at: number;
-}
-
-function toCourse(row: CourseRow): Course {
-  return {
-    id: row.id,
-    ownerId: row.owner_id,
-    name: row.name,
-    termStart: row.term_start,
-    termEnd: row.term_end,
-    createdAt: row.created_at,
-    rosterSize: row.roster_size,
-    graceMinutes: row.grace_minutes,
-    thresholdPercent: row.threshold_percent,
-  };
-}
-
-export function toRosterStudent(row: RosterRow): RosterStudent {
-  return {
-    id: row.id,
-    courseId: row.course_id,
-    name: row.name,
-    rollNumber: row.roll_number,
-    email: row.email,
-    division: row.division,
-    addedAt: row.added_at,
-  };
-}
-
-interface StatusRow {
-  lecture_id: number;
-  student_id: number;
-  status: StatusChange['status'];
-  remark: string | null;
-  set_by: number;
-  set_at: number;
-}
 
 // How database.ts reads its own rows, so that a lecture or a record reads the
 // same here.
@@ -195,14 +143,7 @@ export function registerOperations<
       insertStatus.run(change);
     },
     statusChangesOf(courseId) {
-      return selectStatuses.all(courseId).map((row) => ({
-        lectureId: row.lecture_id,
-        studentId: row.student_id,
-        status: row.status,
-        remark: row.remark,
-        setBy: row.set_by,
-        setAt: row.set_at,
-      }));
+      return selectStatuses.all(courseId).map(toStatusChange);
     },
   };
 }
