@@ -6,7 +6,8 @@
 // a browser on another origin) is counted as one device of its address with
 // the others that send none. A client can invent cookies, so the address
 // ceiling is what bounds a guesser; the device counts spare everyone else.
-import type { AttemptLimiter, AttemptTicket } from './attemptLimiter.ts';
+import type { GuessCheck } from '../store/store.ts';
+import type { AttemptLimiter, AttemptTicket, StartedAttempt } from './attemptLimiter.ts';
 
 export interface DeviceGuesses {
   // Milliseconds until this device may try again, as last heard; 0 when it may.
@@ -15,6 +16,21 @@ export interface DeviceGuesses {
     address: string,
     device: string | undefined,
   ): Promise<AttemptTicket | { blockedForMs: number }>;
+  // A guess the store judges and counts in the same trip (takeMark): the
+  // address's count and the device's, in that order.
+  start(address: string, device: string | undefined): StartedGuess;
+  // While guesses in flight might take the address or the device past its
+  // limit: settles once one of them has ended.
+  crowded(address: string, device: string | undefined): Promise<void> | undefined;
+}
+
+export interface StartedGuess {
+  checks: GuessCheck[];
+  // checks[guess]'s client must wait this long.
+  blocked(guess: number, blockedForMs: number): void;
+  end(): void;
+  // The store held it back: checks[guess]'s key holds `count` wrong guesses.
+  crowded(guess: number, count: number): void;
 }
 
 function deviceKey(address: string, device: string | undefined): string {
@@ -31,6 +47,21 @@ export function createDeviceGuesses(
         perAddress.knownBlockedFor(address),
         perDevice.knownBlockedFor(deviceKey(address, device)),
       );
+    },
+    crowded(address, device) {
+      return perAddress.crowded(address) ?? perDevice.crowded(deviceKey(address, device));
+    },
+    start(address, device) {
+      const attempts: StartedAttempt[] = [
+        perAddress.start(address),
+        perDevice.start(deviceKey(address, device)),
+      ];
+      return {
+        checks: attempts.map((attempt) => attempt.check),
+        blocked: (guess, blockedForMs) => attempts[guess]!.blocked(blockedForMs),
+        end: () => attempts.forEach((attempt) => attempt.end()),
+        crowded: (guess, count) => attempts[guess]!.crowded(count),
+      };
     },
     async admit(address, device) {
       const whole = await perAddress.admit(address);

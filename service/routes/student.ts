@@ -10,7 +10,7 @@ import { clientKey } from '../lib/clientKey.ts';
 import { newDeviceId } from '../lib/deviceIds.ts';
 import { normaliseTypedCode } from '../lib/lectureCodes.ts';
 import { studentDetailsOf, type StudentDetails } from '../lib/studentFields.ts';
-import type { Lecture, MarkMethod, MarkOutcome } from '../store/store.ts';
+import type { MarkTarget, TakenMark } from '../store/store.ts';
 import { codeBodySchema, type ScanBody, scanBodySchema } from './schemas.ts';
 
 export const SCAN_PATH = '/attendance/api/post-scan.php';
@@ -22,13 +22,6 @@ export interface StudentRoutesOptions {
   // How long a console QR code's subject id is taken after it was handed out.
   qrWindowMs: number;
 }
-
-type Outcome = MarkOutcome | 'expired';
-
-// What a scanned subject id names: a lecture, and whether the id no longer
-// marks (a console QR code whose window has passed, or the lecture's own id
-// once the console shows it).
-type ScanTarget = { lecture: Lecture; stale: boolean } | undefined;
 
 // Phones pass the QR code's id through with its JSON type: 42 or "42".
 export function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefined {
@@ -79,10 +72,6 @@ async function deviceCookie(request: FastifyRequest, reply: FastifyReply): Promi
   });
 }
 
-// Rotating ids have thirteen digits, a lecture's own id twelve: only the
-// former is looked up among the rotating ones.
-const ROTATING_ID_FLOOR = 1_000_000_000_000;
-
 export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: StudentRoutesOptions;
 }> = async (app, { guesses, qrWindowMs }) => {
@@ -95,60 +84,60 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   // teacher who shows it themselves) stands for the whole lecture, until the
   // console shows the lecture: from then on only rotating ids mark, so the id
   // in the console's address or a photo of the first code is worth nothing.
-  async function scanTarget(id: number): Promise<ScanTarget> {
-    if (id >= ROTATING_ID_FLOOR) {
-      const rotating = await store.findRotatingId(id, qrWindowMs);
-      const lecture = rotating && (await store.lectureById(rotating.lectureId));
-      return lecture && { lecture, stale: !rotating.current };
-    }
-    const lecture = await store.lectureById(id);
-    return lecture && { lecture, stale: await store.lectureShowsRotatingQr(id) };
-  }
-
   // The console shows a fresh code with each QR code, taken for the same
   // window; the lecture's own code stands for the whole lecture until then.
-  async function codeTarget(code: string): Promise<ScanTarget> {
-    const rotating = await store.findRotatingCode(code, qrWindowMs);
-    if (rotating) {
-      const lecture = await store.lectureById(rotating.lectureId);
-      return lecture && { lecture, stale: !rotating.current };
-    }
-    const lecture = await store.lectureByCode(code);
-    return lecture && { lecture, stale: await store.lectureShowsRotatingQr(lecture.id) };
-  }
-
-  // A student who marked in time and sends again after the end is told the
-  // truth, that the attendance stands, rather than that the code expired.
-  // A mark is kept with the client's address (an IPv6 client's /64) and its
-  // phone: the cookie it sent, or on its first request the one this answer
-  // gives it, so that its next marks carry the same.
-  async function markOrRefuse(
+  // The store judges all of it, the client's wrong guesses and the lecture's
+  // end included, and takes the mark, in one trip. A student who marked in
+  // time and sends again after the end is told the truth, that the
+  // attendance stands, rather than that the code expired. A mark is kept
+  // with the client's address (an IPv6 client's /64) and its phone: the
+  // cookie it sent, or on its first request the one this answer gives it, so
+  // that its next marks carry the same.
+  async function take(
     request: FastifyRequest,
-    lecture: Lecture,
-    method: MarkMethod,
+    target: MarkTarget,
     student: StudentDetails,
-  ): Promise<Outcome> {
-    const at = now();
-    if (at > lecture.expiresAt) {
-      return (await store.isMarked(lecture.id, student)) ? 'alreadyMarked' : 'expired';
+  ): Promise<TakenMark> {
+    const address = clientKey(request.ip);
+    for (;;) {
+      // Guesses sent together all pass the early check before any of them
+      // has been counted: past the limit, one waits for the others.
+      const crowded = guesses.crowded(address, request.device);
+      if (crowded) {
+        await crowded;
+        continue;
+      }
+      const at = now();
+      const started = guesses.start(address, request.device);
+      let taken: TakenMark;
+      try {
+        taken = await store.takeMark({
+          target,
+          qrWindowMs,
+          markedAt: at,
+          student,
+          client: { address, device: request.device ?? request.newDevice ?? 'unknown' },
+          guesses: started.checks,
+        });
+        if ('refused' in taken && taken.refused === 'blocked') {
+          started.blocked(taken.guess, taken.blockedForMs);
+        }
+        if ('refused' in taken && taken.refused === 'guessesInFlight') {
+          started.crowded(taken.guess, taken.count);
+          continue;
+        }
+      } finally {
+        started.end();
+      }
+      if ('outcome' in taken && taken.outcome === 'marked') {
+        const method = 'scan' in target ? 'scan' : 'code';
+        await store.publish(taken.lectureId, {
+          type: 'mark',
+          record: { ...student, method, markedAt: at },
+        });
+      }
+      return taken;
     }
-    const outcome = await store.markAttendance({
-      lectureId: lecture.id,
-      method,
-      markedAt: at,
-      student,
-      client: {
-        address: clientKey(request.ip),
-        device: request.device ?? request.newDevice ?? 'unknown',
-      },
-    });
-    if (outcome === 'marked') {
-      await store.publish(lecture.id, {
-        type: 'mark',
-        record: { ...student, method, markedAt: at },
-      });
-    }
-    return outcome;
   }
 
   // Answered as a refusal the app shows the student ("Error: …"), not as a
@@ -203,29 +192,24 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       ],
     },
     async (request, reply) => {
-      const admitted = await guesses.admit(clientKey(request.ip), request.device);
-      if ('blockedForMs' in admitted) return refuseScanGuessing(reply, admitted.blockedForMs);
-      const id = lectureIdOf(request.body.subjectId);
-      let target: ScanTarget;
-      try {
-        target = id === undefined ? undefined : await scanTarget(id);
-      } finally {
-        await admitted.settle(target === undefined);
-      }
-      if (!target) return reply.code(404).send(failure(MESSAGES.unknownSubject));
       const student = studentDetailsOf(request.body);
+      const taken = await take(request, { scan: lectureIdOf(request.body.subjectId) }, student);
+      if ('outcome' in taken) {
+        if (taken.outcome === 'lectureFull')
+          return reply.code(409).send(failure(MESSAGES.lectureFull));
+        if (taken.outcome === 'addressFull')
+          return reply.code(409).send(failure(MESSAGES.addressFull));
+        return success(taken.outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
+      }
+      if (taken.refused === 'blocked') return refuseScanGuessing(reply, taken.blockedForMs);
+      if (taken.refused === 'unknown')
+        return reply.code(404).send(failure(MESSAGES.unknownSubject));
       // A photo of an old code passed on is refused as expired, unless the
       // student was marked already.
-      if (target.stale) {
-        if (await store.isMarked(target.lecture.id, student))
-          return success(MESSAGES.alreadyMarked);
+      if (taken.refused === 'guessesInFlight' || !taken.alreadyMarked) {
         return reply.code(410).send(failure(MESSAGES.qrExpired));
       }
-      const outcome = await markOrRefuse(request, target.lecture, 'scan', student);
-      if (outcome === 'expired') return reply.code(410).send(failure(MESSAGES.qrExpired));
-      if (outcome === 'lectureFull') return reply.code(409).send(failure(MESSAGES.lectureFull));
-      if (outcome === 'addressFull') return reply.code(409).send(failure(MESSAGES.addressFull));
-      return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
+      return success(MESSAGES.alreadyMarked);
     },
   );
 
@@ -239,29 +223,21 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       onRequest: [allowAnyOrigin, deviceCookie, turnAwayGuessers],
     },
     async (request, reply) => {
-      // Asked again here: requests sent together all pass the early check
-      // before any of their guesses has been counted.
-      const admitted = await guesses.admit(clientKey(request.ip), request.device);
-      if ('blockedForMs' in admitted) return refuseGuessing(reply, admitted.blockedForMs);
-      let target: ScanTarget;
-      try {
-        target = await codeTarget(normaliseTypedCode(request.body.uniqueCode));
-      } finally {
-        await admitted.settle(target === undefined);
-      }
-      if (!target) return failure(MESSAGES.invalidCode);
-      const { lecture } = target;
       const student = studentDetailsOf(request.body);
-      // A code texted to a friend stops working with the next one on screen.
-      if (target.stale) {
-        if (await store.isMarked(lecture.id, student)) return success(MESSAGES.alreadyMarked);
-        return failure(MESSAGES.codeChanged);
+      const code = normaliseTypedCode(request.body.uniqueCode);
+      const taken = await take(request, { code }, student);
+      if ('outcome' in taken) {
+        if (taken.outcome === 'lectureFull') return failure(MESSAGES.lectureFull);
+        if (taken.outcome === 'addressFull') return failure(MESSAGES.addressFull);
+        return success(taken.outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
       }
-      const outcome = await markOrRefuse(request, lecture, 'code', student);
-      if (outcome === 'expired') return failure(MESSAGES.codeExpired);
-      if (outcome === 'lectureFull') return failure(MESSAGES.lectureFull);
-      if (outcome === 'addressFull') return failure(MESSAGES.addressFull);
-      return success(outcome === 'marked' ? MESSAGES.marked : MESSAGES.alreadyMarked);
+      if (taken.refused === 'blocked') return refuseGuessing(reply, taken.blockedForMs);
+      if (taken.refused === 'unknown' || taken.refused === 'guessesInFlight') {
+        return failure(MESSAGES.invalidCode);
+      }
+      if (taken.alreadyMarked) return success(MESSAGES.alreadyMarked);
+      // A code texted to a friend stops working with the next one on screen.
+      return failure(taken.refused === 'stale' ? MESSAGES.codeChanged : MESSAGES.codeExpired);
     },
   );
 };

@@ -198,6 +198,53 @@ export function recordsPerAddressOf(recordsPerLecture: number, sharePercent: num
   return Math.max(1, Math.floor((recordsPerLecture * sharePercent) / 100));
 }
 
+// A student's mark as the phone sent it, judged and taken in one trip to the
+// store: what the QR code's subject id or the typed code names (a rotating one
+// within its window by the store's clock, or the lecture's own until its
+// console shows rotating codes), the client's wrong guesses so far, whether
+// the lecture is still open at `markedAt` (the service's clock), and the mark.
+export type MarkTarget = { scan: number | undefined } | { code: string };
+
+// One count of wrong guesses the mark must pass: its key, its window, and how
+// many of this instance's other attempts under the key are still being
+// judged (each may yet turn out wrong, so together they may not pass the
+// limit).
+export interface GuessCheck {
+  key: string;
+  window: AttemptWindow;
+  othersInFlight: number;
+}
+
+export interface MarkRequest {
+  target: MarkTarget;
+  // How long a rotating id or code is taken after it was issued.
+  qrWindowMs: number;
+  markedAt: number;
+  student: StudentDetails;
+  client: MarkClient;
+  // Of kind 'code', in order: the first that refuses decides.
+  guesses: GuessCheck[];
+}
+
+export type TakenMark =
+  // A count's client must wait (guesses[guess] is the one that says so).
+  | { refused: 'blocked'; guess: number; blockedForMs: number }
+  // Attempts still being judged might take a count past its limit: nothing
+  // was looked up; ask again once one of them has ended.
+  // (count: the wrong guesses stored under its key)
+  | { refused: 'guessesInFlight'; guess: number; count: number }
+  // The target names no lecture: counted as a wrong guess under every key.
+  | { refused: 'unknown' }
+  // A rotating id or code past its window, or the lecture's own once its
+  // console shows rotating ones; or the lecture closed at markedAt. Nothing
+  // recorded; alreadyMarked tells whether the student's mark stands.
+  | { refused: 'stale' | 'expired'; lectureId: number; alreadyMarked: boolean }
+  | { lectureId: number; outcome: MarkOutcome };
+
+// Rotating ids have thirteen digits, a lecture's own id twelve: only the
+// former is looked up among the rotating ones.
+export const ROTATING_ID_FLOOR = 1_000_000_000_000;
+
 export interface Store extends RegisterStore {
   // Settles once the store is open and its migrations have run; fails naming
   // the database when it cannot be opened.
@@ -217,6 +264,10 @@ export interface Store extends RegisterStore {
   // case) and lecture, held by a unique index; a repeat records nothing, nor
   // does a mark past the lecture's cap. Settles once committed.
   markAttendance(mark: Mark): Promise<MarkOutcome>;
+  // A student's mark judged and, when it stands, taken, in one trip (one
+  // message each way, one round trip to a database server); recorded marks
+  // share commits as markAttendance's do, and settle once committed.
+  takeMark(request: MarkRequest): Promise<TakenMark>;
   // With `through`, whether the student's record is one a snapshot saw.
   isMarked(lectureId: number, student: StudentDetails, through?: number): Promise<boolean>;
   // In the order marked; all of them without a page. Struck ones too.

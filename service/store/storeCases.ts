@@ -3,7 +3,13 @@
 // opens a fresh, empty store of that engine (and closes nothing: the cases
 // close what they open).
 import { classmate } from '@test/students';
-import { type LiveEvent, type Store, type StoreOptions, TOKEN_ACCOUNT_ID } from './store.ts';
+import {
+  type LiveEvent,
+  type MarkRequest,
+  type Store,
+  type StoreOptions,
+  TOKEN_ACCOUNT_ID,
+} from './store.ts';
 
 export type OpenStore = (options: StoreOptions) => Promise<Store>;
 
@@ -515,6 +521,170 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
           count: 0,
           blockedForMs: 0,
         });
+      });
+    });
+
+    describe('a mark judged and taken in one trip', () => {
+      const WINDOW = { max: 3, windowMs: 60_000 };
+      const QR_WINDOW_MS = 30_000;
+      const client = { address: '10.0.0.1', device: 'phone-a' };
+      const request = (
+        target: MarkRequest['target'],
+        rollNumber: string,
+        othersInFlight = [0, 0],
+      ): MarkRequest => ({
+        target,
+        qrWindowMs: QR_WINDOW_MS,
+        markedAt: clock.ms,
+        student: classmate(rollNumber),
+        client,
+        guesses: [
+          {
+            key: '10.0.0.1',
+            window: { max: 10, windowMs: 60_000 },
+            othersInFlight: othersInFlight[0]!,
+          },
+          { key: '10.0.0.1 device a', window: WINDOW, othersInFlight: othersInFlight[1]! },
+        ],
+      });
+
+      test('takes the lecture by its own id and code, a repeat as already marked, and records it', async () => {
+        const store = await open();
+        const { id, code } = await store.openLecture(lecture());
+        expect(await store.takeMark(request({ scan: id }, '1'))).toEqual({
+          lectureId: id,
+          outcome: 'marked',
+        });
+        expect(await store.takeMark(request({ code }, '2'))).toEqual({
+          lectureId: id,
+          outcome: 'marked',
+        });
+        expect(await store.takeMark(request({ code }, '1'))).toEqual({
+          lectureId: id,
+          outcome: 'alreadyMarked',
+        });
+        const records = await store.attendanceOf(id);
+        expect(records.map((r) => [r.rollNumber, r.method, r.markedAt])).toEqual([
+          ['1', 'scan', T0],
+          ['2', 'code', T0],
+        ]);
+        expect(records[0]).toMatchObject({ phone: { count: 2 }, address: { count: 2 } });
+        expect(await store.countAttempts('code', '10.0.0.1 device a', WINDOW)).toEqual({
+          count: 0,
+          blockedForMs: 0,
+        });
+      });
+
+      test('counts a target that names nothing as a wrong guess under every key, and blocks once the limit is reached', async () => {
+        const store = await open();
+        const { id } = await store.openLecture(lecture());
+        for (const target of [{ code: 'NOSUCH' }, { scan: undefined }, { scan: id + 1 }]) {
+          expect(await store.takeMark(request(target, '1'))).toEqual({ refused: 'unknown' });
+          clock.ms += 1000;
+        }
+        expect(await store.countAttempts('code', '10.0.0.1', WINDOW)).toEqual({
+          count: 3,
+          blockedForMs: 57_000,
+        });
+        // Blocked before anything is looked up: a right code marks nothing.
+        expect(await store.takeMark(request({ scan: id }, '1'))).toEqual({
+          refused: 'blocked',
+          guess: 1,
+          blockedForMs: 57_000,
+        });
+        expect(await store.markedCount(id)).toBe(0);
+        clock.ms += 57_000;
+        expect(await store.takeMark(request({ scan: id }, '1'))).toEqual({
+          lectureId: id,
+          outcome: 'marked',
+        });
+      });
+
+      test('holds a guess back when those still being judged might pass the limit', async () => {
+        const store = await open();
+        const { id } = await store.openLecture(lecture());
+        await store.takeMark(request({ code: 'NOSUCH' }, '1'));
+        expect(await store.takeMark(request({ scan: id }, '1', [0, 2]))).toEqual({
+          refused: 'guessesInFlight',
+          guess: 1,
+          count: 1,
+        });
+        expect(await store.takeMark(request({ scan: id }, '1', [9, 0]))).toEqual({
+          refused: 'guessesInFlight',
+          guess: 0,
+          count: 1,
+        });
+        expect(await store.markedCount(id)).toBe(0);
+        expect(await store.takeMark(request({ scan: id }, '1', [8, 1]))).toMatchObject({
+          outcome: 'marked',
+        });
+      });
+
+      test("takes rotating ids and codes within their window only, and the lecture's own no more once shown", async () => {
+        const store = await open();
+        const { id, code } = await store.openLecture(lecture());
+        const rotatingId = await store.issueRotatingId(id);
+        const rotatingCode = await store.issueRotatingCode(id);
+        for (const own of [{ scan: id }, { code }]) {
+          expect(await store.takeMark(request(own, '1'))).toEqual({
+            refused: 'stale',
+            lectureId: id,
+            alreadyMarked: false,
+          });
+        }
+        expect(await store.takeMark(request({ scan: rotatingId }, '1'))).toMatchObject({
+          outcome: 'marked',
+        });
+        expect(await store.takeMark(request({ code: rotatingCode }, '2'))).toMatchObject({
+          outcome: 'marked',
+        });
+        clock.ms += QR_WINDOW_MS + 1;
+        expect(await store.takeMark(request({ scan: rotatingId }, '1'))).toEqual({
+          refused: 'stale',
+          lectureId: id,
+          alreadyMarked: true,
+        });
+        expect(await store.takeMark(request({ code: rotatingCode }, '3'))).toEqual({
+          refused: 'stale',
+          lectureId: id,
+          alreadyMarked: false,
+        });
+        // None of these was a wrong guess.
+        expect((await store.countAttempts('code', '10.0.0.1', WINDOW)).count).toBe(0);
+        expect(await store.markedCount(id)).toBe(2);
+      });
+
+      test('refuses a mark after the end, telling whether the student was marked in time', async () => {
+        const store = await open();
+        const { id, code } = await store.openLecture(lecture());
+        await store.takeMark(request({ code }, '1'));
+        clock.ms += HOUR + 1;
+        expect(await store.takeMark(request({ code }, '1'))).toEqual({
+          refused: 'expired',
+          lectureId: id,
+          alreadyMarked: true,
+        });
+        expect(await store.takeMark(request({ scan: id }, '2'))).toEqual({
+          refused: 'expired',
+          lectureId: id,
+          alreadyMarked: false,
+        });
+        expect(await store.markedCount(id)).toBe(1);
+      });
+
+      test('holds the cap and the address share for marks sent together', async () => {
+        const store = await open({ recordsPerLecture: 4, recordsPerAddress: 2 });
+        const { id, code } = await store.openLecture(lecture());
+        const taken = await Promise.all(
+          ['1', '2', '3'].map((roll) => store.takeMark(request({ code }, roll))),
+        );
+        // Which of them comes last is the engine's to say.
+        expect(taken.map((t) => 'outcome' in t && t.outcome).sort()).toEqual([
+          'addressFull',
+          'marked',
+          'marked',
+        ]);
+        expect(await store.markedCount(id)).toBe(2);
       });
     });
 

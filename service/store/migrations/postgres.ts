@@ -262,6 +262,99 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       ) WHERE id IN (SELECT lecture_id FROM legacy_strikes);
     `,
   },
+  {
+    version: 8,
+    name: 'a mark judged in one call',
+    sql: `
+      -- A mark as the phone sent it, judged in one call: each count of the
+      -- client's wrong guesses (p_keys, with their limits and windows, and how
+      -- many of the instance's other attempts under each are still being
+      -- judged), what the subject id (p_scan) or code names, whether it still
+      -- marks. A target that names nothing is counted under every key. The
+      -- mark itself is not written here: an instance gathers the marks that
+      -- stand into shared commits. p_now is the store's clock (null: the
+      -- database's own).
+      CREATE FUNCTION judge_mark(
+        p_is_scan boolean, p_scan bigint, p_code text,
+        p_window_ms bigint, p_forget_ms bigint, p_rotating_floor bigint,
+        p_marked_at bigint, p_roll text, p_email text,
+        p_keys text[], p_maxes integer[], p_windows bigint[], p_in_flight integer[],
+        p_now bigint,
+        OUT verdict text, OUT guess integer, OUT guess_count bigint, OUT blocked_ms bigint,
+        OUT target_lecture bigint, OUT already_marked boolean)
+      LANGUAGE plpgsql VOLATILE AS $$
+      DECLARE
+        v_now bigint := coalesce(p_now, store_now_ms());
+        v_count bigint;
+        v_limiting bigint;
+        v_lecture bigint;
+        v_issued bigint;
+        v_stale boolean;
+        v_expires bigint;
+      BEGIN
+        FOR i IN 1 .. coalesce(cardinality(p_keys), 0) LOOP
+          SELECT count(*) INTO v_count FROM attempts a
+            WHERE a.kind = 'code' AND a.client = p_keys[i] AND a.at > v_now - p_windows[i];
+          IF v_count >= p_maxes[i] THEN
+            SELECT a.at INTO v_limiting FROM attempts a
+              WHERE a.kind = 'code' AND a.client = p_keys[i] AND a.at > v_now - p_windows[i]
+              ORDER BY a.at DESC, a.id DESC LIMIT 1 OFFSET p_maxes[i] - 1;
+            verdict := 'blocked'; guess := i - 1;
+            blocked_ms := greatest(1, v_limiting + p_windows[i] - v_now);
+            RETURN;
+          END IF;
+          IF v_count + p_in_flight[i] >= p_maxes[i] THEN
+            verdict := 'guessesInFlight'; guess := i - 1; guess_count := v_count;
+            RETURN;
+          END IF;
+        END LOOP;
+
+        IF p_is_scan AND p_scan >= p_rotating_floor THEN
+          SELECT r.lecture_id, r.issued_at INTO v_lecture, v_issued
+            FROM rotating_ids r WHERE r.id = p_scan;
+        ELSIF NOT p_is_scan THEN
+          SELECT r.lecture_id, r.issued_at INTO v_lecture, v_issued
+            FROM rotating_codes r WHERE r.code = p_code;
+        END IF;
+        IF v_lecture IS NOT NULL AND v_now - v_issued >= p_forget_ms THEN
+          v_lecture := NULL; v_issued := NULL;
+        END IF;
+        IF v_lecture IS NOT NULL THEN
+          v_stale := v_now - v_issued > p_window_ms;
+          SELECT l.expires_at INTO v_expires FROM lectures l WHERE l.id = v_lecture;
+          IF NOT FOUND THEN v_lecture := NULL; END IF;
+        ELSIF p_is_scan AND p_scan < p_rotating_floor THEN
+          SELECT l.id, l.expires_at, l.shows_rotating_qr INTO v_lecture, v_expires, v_stale
+            FROM lectures l WHERE l.id = p_scan;
+        ELSIF NOT p_is_scan AND v_issued IS NULL THEN
+          SELECT l.id, l.expires_at, l.shows_rotating_qr INTO v_lecture, v_expires, v_stale
+            FROM lectures l WHERE l.code = p_code;
+        END IF;
+
+        IF v_lecture IS NULL THEN
+          IF coalesce(cardinality(p_keys), 0) > 0 THEN
+            -- A wrong guess need not survive a crash: no wait for its log.
+            PERFORM set_config('synchronous_commit', 'off', true);
+            INSERT INTO attempts (kind, client, at)
+              SELECT 'code', k, v_now FROM unnest(p_keys) AS k;
+          END IF;
+          verdict := 'unknown';
+          RETURN;
+        END IF;
+        target_lecture := v_lecture;
+        IF v_stale OR p_marked_at > v_expires THEN
+          verdict := CASE WHEN v_stale THEN 'stale' ELSE 'expired' END;
+          already_marked := EXISTS (
+            SELECT 1 FROM attendance WHERE
+              (lecture_id, ${STUDENT_KEY_COLUMNS.roll}, ${STUDENT_KEY_COLUMNS.email}) =
+              (v_lecture, ${STUDENT_KEY_COLUMNS.roll.replace(/roll_number/g, 'p_roll')},
+                ${STUDENT_KEY_COLUMNS.email.replace(/student_email/g, 'p_email')}));
+          RETURN;
+        END IF;
+        verdict := 'mark';
+      END $$;
+    `,
+  },
 ];
 
 // Brings the database up to date: each step not yet taken, in order, in a

@@ -21,8 +21,10 @@ import {
   DEFAULT_WRITE_TIMEOUT_MS,
   type Lecture,
   recordsPerAddressOf,
+  ROTATING_ID_FLOOR,
   type Store,
   type StoreOptions,
+  type TakenMark,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
 } from '../store.ts';
@@ -91,6 +93,38 @@ function toLecture(row: LectureRow): Lecture {
     ...(row.course_id !== null && { courseId: row.course_id }),
     ...(row.ended_early && { endedEarly: true as const }),
   };
+}
+
+interface JudgedRow {
+  verdict: 'blocked' | 'guessesInFlight' | 'unknown' | 'stale' | 'expired' | 'mark';
+  guess: number | null;
+  guess_count: number | null;
+  blocked_ms: number | null;
+  target_lecture: number | null;
+  already_marked: boolean | null;
+}
+
+// judge_mark's answer; 'mark' for one that stands, still to be written.
+function takenOf(row: JudgedRow): { answer: TakenMark } | { mark: number } {
+  switch (row.verdict) {
+    case 'blocked':
+      return { answer: { refused: 'blocked', guess: row.guess!, blockedForMs: row.blocked_ms! } };
+    case 'guessesInFlight':
+      return { answer: { refused: 'guessesInFlight', guess: row.guess!, count: row.guess_count! } };
+    case 'unknown':
+      return { answer: { refused: 'unknown' } };
+    case 'stale':
+    case 'expired':
+      return {
+        answer: {
+          refused: row.verdict,
+          lectureId: row.target_lecture!,
+          alreadyMarked: row.already_marked === true,
+        },
+      };
+    case 'mark':
+      return { mark: row.target_lecture! };
+  }
 }
 
 function toTeacher(row: TeacherTableRow): TeacherRow {
@@ -247,6 +281,17 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     onListening: () => lectures.clear(),
   });
 
+  // Attempts older than the longest window are forgotten now and then.
+  async function sweepAttempts(recorded: number): Promise<void> {
+    attemptsSinceSweep += recorded;
+    if (attemptsSinceSweep < SWEEP_ATTEMPTS_EVERY) return;
+    attemptsSinceSweep = 0;
+    await query('DELETE FROM attempts WHERE at <= coalesce($1::bigint, store_now_ms()) - $2', [
+      clock(),
+      LONGEST_WINDOW_MS,
+    ]);
+  }
+
   // Counts asked for in this turn of the event loop, by kind, window and client.
   const attemptCounts = new Map<string, Promise<AttemptCount>>();
   async function countAttemptsNow(
@@ -351,6 +396,45 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     markAttendance(mark) {
       if (closed) return Promise.reject(new Error('The store is closed'));
       return batches.mark(mark);
+    },
+    async takeMark(request) {
+      if (closed) throw new Error('The store is closed');
+      const { target, guesses } = request;
+      const [row] = await query<JudgedRow>(
+        `SELECT * FROM judge_mark($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
+        [
+          'scan' in target,
+          'scan' in target ? (target.scan ?? null) : null,
+          'code' in target ? target.code : null,
+          request.qrWindowMs,
+          FORGET_ROTATING_AFTER_MS,
+          ROTATING_ID_FLOOR,
+          request.markedAt,
+          request.student.rollNumber,
+          request.student.studentEmail,
+          guesses.map((check) => check.key),
+          guesses.map((check) => check.window.max),
+          guesses.map((check) => check.window.windowMs),
+          guesses.map((check) => check.othersInFlight),
+          clock(),
+        ],
+      );
+      const judged = takenOf(row!);
+      if ('answer' in judged) {
+        if ('refused' in judged.answer && judged.answer.refused === 'unknown') {
+          await sweepAttempts(guesses.length);
+        }
+        return judged.answer;
+      }
+      const lectureId = judged.mark;
+      const outcome = await batches.mark({
+        lectureId,
+        method: 'scan' in target ? 'scan' : 'code',
+        markedAt: request.markedAt,
+        student: request.student,
+        client: request.client,
+      });
+      return { lectureId, outcome };
     },
     async isMarked(lectureId, student, through) {
       const rows = await query(
@@ -599,13 +683,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       return counting;
     },
     async recordWrongAttempt(kind, key) {
-      if (++attemptsSinceSweep >= SWEEP_ATTEMPTS_EVERY) {
-        attemptsSinceSweep = 0;
-        await query('DELETE FROM attempts WHERE at <= coalesce($1::bigint, store_now_ms()) - $2', [
-          clock(),
-          LONGEST_WINDOW_MS,
-        ]);
-      }
+      await sweepAttempts(1);
       await query('SELECT record_wrong_attempt($1, $2, coalesce($3::bigint, store_now_ms()))', [
         kind,
         key,

@@ -1,7 +1,7 @@
 // The messages between the service's event loop and the store's thread: one
 // request per operation of the store, with its arguments and its answer typed
 // from that operation, so that neither side can send or expect the wrong shape.
-import type { Mark, MarkOutcome } from '../store.ts';
+import type { Mark, MarkOutcome, MarkRequest, TakenMark } from '../store.ts';
 import type { SqliteOperations } from './database.ts';
 
 export interface StoreWorkerData {
@@ -16,6 +16,8 @@ export interface StoreWorkerData {
 // gathers into shared commits) and closing.
 export interface WorkerOperations extends SqliteOperations {
   markAttendance(mark: Mark): MarkOutcome;
+  // Judged on arrival; a mark that stands joins the next shared commit.
+  takeMark(request: MarkRequest): TakenMark;
   close(): void;
 }
 

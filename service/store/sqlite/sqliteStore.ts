@@ -208,6 +208,12 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     lecturesOf: (teacherId) => ask('lecturesOf', teacherId),
     markedCount: (lectureId) => ask('markedCount', lectureId),
     markAttendance: (mark) => ask('markAttendance', mark),
+    takeMark(request) {
+      // A wrong guess is recorded on the thread, out of the clean clients'
+      // sight: they forget the request's keys first.
+      for (const check of request.guesses) cleanClients.recording('code', check.key);
+      return ask('takeMark', request);
+    },
     isMarked: (lectureId, student, through) => ask('isMarked', lectureId, student, through),
     attendanceOf: (lectureId, page) => ask('attendanceOf', lectureId, page),
     recordOf: (lectureId, student) => ask('recordOf', lectureId, student),

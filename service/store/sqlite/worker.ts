@@ -7,6 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Mark } from '../store.ts';
 import { isLockBusy, openSqliteDatabase, type SqliteDatabase } from './database.ts';
+import { judgeMark } from './judgeMark.ts';
 import type {
   ArgsOf,
   ReplyFor,
@@ -18,7 +19,7 @@ import type {
   WorkerMessage,
 } from './protocol.ts';
 
-type DirectOperation = Exclude<StoreRequest['op'], 'markAttendance' | 'close'>;
+type DirectOperation = Exclude<StoreRequest['op'], 'markAttendance' | 'takeMark' | 'close'>;
 
 const port = parentPort!;
 const { path, writeTimeoutMs, recordsPerLecture, recordsPerAddress } =
@@ -57,6 +58,8 @@ interface PendingMark {
   id: number;
   deadline: number;
   mark: Mark;
+  // Asked for by takeMark, which answers with the lecture too.
+  taken: boolean;
 }
 
 function startStore(db: SqliteDatabase): void {
@@ -73,9 +76,11 @@ function startStore(db: SqliteDatabase): void {
       marks = [];
       batch.forEach((pending, index) => {
         const result = results[index]!;
-        if ('outcome' in result) {
-          send({ id: pending.id, ok: true, op: 'markAttendance', value: result.outcome });
-        } else replyError(pending.id, result.error);
+        if (!('outcome' in result)) return replyError(pending.id, result.error);
+        if (pending.taken) {
+          const value = { lectureId: pending.mark.lectureId, outcome: result.outcome };
+          send({ id: pending.id, ok: true, op: 'takeMark', value });
+        } else send({ id: pending.id, ok: true, op: 'markAttendance', value: result.outcome });
       });
     } catch (error) {
       if (isLockBusy(error)) return false;
@@ -125,6 +130,31 @@ function startStore(db: SqliteDatabase): void {
     send(reply as StoreReply);
   }
 
+  function queueMark(pending: PendingMark): void {
+    marks.push(pending);
+    flushing ??= setImmediate(flushMarks);
+  }
+
+  // Judges a mark (again after a pause while the lock is held, as a wrong
+  // guess is written); one that stands waits for the next shared commit.
+  function take(request: RequestFor<'takeMark'>, deadline: number, attempt = 0): void {
+    requestNow = request.now;
+    let judged;
+    try {
+      judged = judgeMark(db, request.args[0]);
+    } catch (error) {
+      if (!isLockBusy(error) || Date.now() >= deadline) return replyError(request.id, error);
+      const pause = RETRY_PAUSES_MS[Math.min(attempt, RETRY_PAUSES_MS.length - 1)]!;
+      setTimeout(() => take(request, deadline, attempt + 1), pause);
+      return;
+    }
+    if ('answer' in judged) {
+      send({ id: request.id, ok: true, op: 'takeMark', value: judged.answer });
+      return;
+    }
+    queueMark({ id: request.id, deadline, mark: judged.mark, taken: true });
+  }
+
   function close(id: number): void {
     // What is still waiting is answered before the connection closes.
     if (flushing) {
@@ -146,10 +176,10 @@ function startStore(db: SqliteDatabase): void {
   port.on('message', (request: StoreRequest) => {
     const deadline = Date.now() + writeTimeoutMs;
     if (request.op === 'markAttendance') {
-      marks.push({ id: request.id, deadline, mark: request.args[0] });
-      flushing ??= setImmediate(flushMarks);
+      queueMark({ id: request.id, deadline, mark: request.args[0], taken: false });
       return;
     }
+    if (request.op === 'takeMark') return take(request, deadline);
     if (request.op === 'close') return close(request.id);
     run(request, deadline);
   });
