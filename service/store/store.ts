@@ -95,6 +95,10 @@ export interface StrikeChange {
   at: number;
 }
 
+// The marks of a lecture one strike takes at once: those named, or every
+// mark made from the same phone (device cookie) as the one named.
+export type MarkSelection = { markIds: readonly number[] } | { phoneOf: number };
+
 // A strike or its taking back with the lecture it was made at.
 export interface LectureStrikeChange extends StrikeChange {
   lectureId: number;
@@ -169,7 +173,10 @@ export type LiveEvent =
   | { type: 'mark'; record: AttendanceRecord }
   | { type: 'ended'; expiresAt: number }
   // A mark struck or its strike taken back: the lists read it again.
-  | { type: 'strike'; markId: number };
+  | { type: 'strike'; markId: number }
+  // Many marks struck at once, each with this strike: the lists read the
+  // marks struck by that teacher at that instant.
+  | { type: 'strikes'; strike: Strike };
 
 export type LiveListener = (event: LiveEvent) => void;
 
@@ -284,6 +291,16 @@ export interface Store extends RegisterStore {
   // kept as a change beside every earlier one; the lecture's count follows.
   // The record as it now is; undefined when the lecture has no such mark.
   strikeMark(lectureId: number, change: StrikeChange): Promise<ListedRecord | undefined>;
+  // Strikes, in one transaction, every mark of the lecture the selection
+  // names that is not struck yet, each kept as its own strike beside every
+  // earlier one, as strikeMark keeps it; the lecture's count follows. The ids
+  // struck now, in order; undefined when `phoneOf` names no mark of the
+  // lecture. Marks of other lectures are left alone.
+  strikeMarks(
+    lectureId: number,
+    selection: MarkSelection,
+    strike: Strike,
+  ): Promise<number[] | undefined>;
   // Every strike and taking back of the lecture's marks, oldest first.
   strikesOf(lectureId: number): Promise<StrikeChange[]>;
   // The same for every lecture of a course, oldest first.

@@ -7,6 +7,7 @@
 // drawing the screen or with the student's typing.
 import { openDatabaseAsync } from 'expo-sqlite';
 
+import { withDatabaseStorage } from './databaseStorage';
 import { logError } from './log';
 import { prepareDatabaseStorage } from './prepareDatabaseStorage';
 import { preloadScanner as loadScanner } from './scanner';
@@ -41,12 +42,14 @@ function once(what: string, load: () => Promise<unknown>): () => void {
  * worker and compiles its WebAssembly, which the profile's database then shares.
  * No database file is created.
  */
-export const preloadDatabaseEngine = once('the database engine', async () => {
+export const preloadDatabaseEngine = once('the database engine', () =>
   // Any opening, an in-memory one too, makes the worker take the storage's files.
-  await prepareDatabaseStorage();
-  const database = await openDatabaseAsync(':memory:');
-  await database.closeAsync();
-});
+  withDatabaseStorage(async () => {
+    await prepareDatabaseStorage();
+    const database = await openDatabaseAsync(':memory:');
+    await database.closeAsync();
+  }),
+);
 
 /** Before the first scan: the scanner's code and its decoder. */
 export const preloadScanner = once('the scanner', loadScanner);

@@ -36,7 +36,7 @@ import {
   ownLectureCourse,
 } from './ownCourse.ts';
 import { lectureParamsSchema } from './ownLecture.ts';
-import { recordJson } from './views.ts';
+import { recordContext, recordJson } from './views.ts';
 
 export function courseJson(course: Course): CourseJson {
   return {
@@ -243,13 +243,16 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         await store.rosterOf(course.id),
         await store.attendanceOf(lecture.id),
       );
+      // The marks not on the roster with their ids and strikes: the teacher
+      // may strike them all at once (strikes.ts).
+      const context = await recordContext(store, app.flagStudentsPerAddress);
       return {
         courseId: course.id,
         onRoster: match.rows.map(({ student, record }) => ({
           student: studentJson(student),
           record: record ? recordJson(record) : null,
         })),
-        notOnRoster: match.notOnRoster.map((record) => recordJson(record)),
+        notOnRoster: match.notOnRoster.map((record) => recordJson(record, context)),
       };
     },
   );

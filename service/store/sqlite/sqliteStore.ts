@@ -224,6 +224,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     recordOf: (lectureId, student) => ask('recordOf', lectureId, student),
     recordById: (lectureId, markId) => ask('recordById', lectureId, markId),
     strikeMark: (lectureId, change) => ask('strikeMark', lectureId, change),
+    strikeMarks: (lectureId, selection, strike) => ask('strikeMarks', lectureId, selection, strike),
     strikesOf: (lectureId) => ask('strikesOf', lectureId),
     strikesOfCourse: (courseId) => ask('strikesOfCourse', courseId),
     attendanceSnapshot: (lectureId, newest) => ask('attendanceSnapshot', lectureId, newest),
