@@ -215,7 +215,8 @@ export type MarkTarget = { scan: number | undefined } | { code: string };
 // One count of wrong guesses the mark must pass: its key, its window, and how
 // many of this instance's other attempts under the key are still being
 // judged (each may yet turn out wrong, so together they may not pass the
-// limit).
+// limit). An engine that judges one mark at a time, each seeing the wrong
+// guesses recorded before it, has none in flight.
 export interface GuessCheck {
   key: string;
   window: AttemptWindow;
@@ -274,7 +275,10 @@ export interface Store extends RegisterStore {
   // A student's mark judged and, when it stands, taken, in one trip (one
   // message each way, one round trip to a database server); recorded marks
   // share commits as markAttendance's do, and settle once committed.
-  takeMark(request: MarkRequest): Promise<TakenMark>;
+  // onJudged is called once the guesses have been judged (a wrong one
+  // recorded), before the mark is committed: from then on the request no
+  // longer counts among the instance's guesses in flight.
+  takeMark(request: MarkRequest, onJudged?: () => void): Promise<TakenMark>;
   // With `through`, whether the student's record is one a snapshot saw.
   isMarked(lectureId: number, student: StudentDetails, through?: number): Promise<boolean>;
   // In the order marked; all of them without a page. Struck ones too.

@@ -397,7 +397,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       if (closed) return Promise.reject(new Error('The store is closed'));
       return batches.mark(mark);
     },
-    async takeMark(request) {
+    async takeMark(request, onJudged) {
       if (closed) throw new Error('The store is closed');
       const { target, guesses } = request;
       const [row] = await query<JudgedRow>(
@@ -419,6 +419,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
           clock(),
         ],
       );
+      onJudged?.();
       const judged = takenOf(row!);
       if ('answer' in judged) {
         if ('refused' in judged.answer && judged.answer.refused === 'unknown') {
