@@ -127,6 +127,7 @@ function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChang
   }
 
   const marked = roster?.onRoster.filter((row) => row.record !== null).length;
+  // Struck marks are neither struck again nor added to the roster.
   const strikable = roster?.notOnRoster.filter((record) => !record.struck).length ?? 0;
   return (
     <li>
@@ -159,9 +160,11 @@ function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChang
                 ))}
               </ul>
               <div className="actions">
-                <button type="button" onClick={addUnmatched}>
-                  Add them to the roster
-                </button>
+                {strikable > 0 && (
+                  <button type="button" onClick={addUnmatched}>
+                    Add them to the roster
+                  </button>
+                )}
                 {strikable > 0 && (
                   <ConfirmStep
                     className="strike-all"

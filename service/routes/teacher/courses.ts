@@ -258,7 +258,8 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   );
 
   // Everyone who marked this lecture but is not on its course's roster goes
-  // on it, in one request.
+  // on it, in one request. A struck mark is one the teacher has refused (a
+  // made-up student, typically), so it is not offered.
   app.post(
     '/lectures/:id/roster/add-unmatched',
     { schema: { params: lectureParamsSchema, response: { 200: rosterReportSchema, ...refusals } } },
@@ -270,12 +271,14 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         await store.rosterOf(course.id),
         await store.attendanceOf(lecture.id),
       );
-      const offered = match.notOnRoster.map((record) => ({
-        name: blankToNull(record.studentName) ?? '',
-        rollNumber: blankToNull(record.rollNumber),
-        email: blankToNull(record.studentEmail),
-        division: blankToNull(record.division),
-      }));
+      const offered = match.notOnRoster
+        .filter((record) => !record.struck)
+        .map((record) => ({
+          name: blankToNull(record.studentName) ?? '',
+          rollNumber: blankToNull(record.rollNumber),
+          email: blankToNull(record.studentEmail),
+          division: blankToNull(record.division),
+        }));
       const rows: Report[] = [];
       const addable: { line: number; details: RosterStudentDetails }[] = [];
       offered.forEach((details, i) => {

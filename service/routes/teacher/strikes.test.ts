@@ -449,7 +449,29 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
 
       test('every mark from one phone is struck in one request and one event, each kept on its own, each taken back alone', async () => {
         const service = await start();
-        const lecture = await openLecture(service);
+        // The second student on the phone is on the course's roster: the
+        // register and the history show the group's strike as a single one.
+        const course = (
+          await send(service, '/api/courses', { headers: teacher, body: { name: 'Physics' } })
+        ).json as { id: number };
+        const ravi = (
+          await send(service, `/api/courses/${course.id}/students`, {
+            headers: teacher,
+            body: { name: 'Ravi', rollNumber: '2', email: classmate('2').studentEmail },
+          })
+        ).json as { id: number };
+        const cell = async () =>
+          (
+            (await send(service, `/api/courses/${course.id}/register`, { headers: teacher }))
+              .json as { rows: { cells: { status: string }[] }[] }
+          ).rows[0]!.cells[0]!.status;
+        const history = async () =>
+          (
+            await send(service, `/api/courses/${course.id}/students/${ravi.id}/history`, {
+              headers: teacher,
+            })
+          ).json as { status: string | null; setAt: string; from?: string }[];
+        const lecture = await openLecture(service, course.id);
         const shared = phone(service);
         for (const roll of ['1', '2', '3']) await shared.byCode(lecture.code, roll);
         await phone(service).byCode(lecture.code, '4');
@@ -495,9 +517,17 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
         expect((await service.app.store.strikesOf(lecture.subjectId)).map((c) => c.markId)).toEqual(
           [first!.markId, second!.markId, third!.markId],
         );
+        expect(await cell()).toBe('struck');
+        expect(await history()).toMatchObject([{ status: 'struck', setAt: at, from: 'list' }]);
 
         // The real student on that phone gets the strike taken back, alone.
+        service.clock.ms += 60_000;
         const back = await strike(service, lecture.subjectId, second!.markId!, false);
+        expect(await cell()).toBe('present');
+        expect(await history()).toMatchObject([
+          { status: 'struck', setAt: at, from: 'list' },
+          { status: null, from: 'list' },
+        ]);
         expect(back.json).toMatchObject({ rollNumber: '2', phone: { count: 1, flagged: false } });
         expect(back.json).not.toHaveProperty('struck');
         expect(
