@@ -2,6 +2,7 @@
 // The attendance service end to end: a real server on 127.0.0.1, real HTTP
 // requests with the bytes the app sends, a real SQLite file. Only the clock is
 // the test's, so that expiry needs no waiting.
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
@@ -510,6 +511,35 @@ describe('the guess limit', () => {
 
     service.clock.ms += 60_000;
     expect((await post(service, CODE, codeBody(code), guesser)).json).toEqual(MARKED);
+  });
+
+  test('never holds back a hall behind one address, its phones sending no cookie, while its commit waits', async () => {
+    const service = await startService();
+    const { code } = await openLecture(service);
+    // Another process holds the write lock: the marks are judged, then wait
+    // for their commit. Far more of them than the guess limit are then
+    // waiting at once, and none of them is a guess.
+    const holder = new Database(service.dbPath);
+    holder.exec('BEGIN IMMEDIATE');
+    const { store } = service.app;
+    const takeMark = store.takeMark.bind(store);
+    let asked = 0;
+    let allAsked = () => {};
+    const hall = 30;
+    const allIn = new Promise<void>((resolve) => (allAsked = resolve));
+    store.takeMark = (...args) => {
+      if (++asked === hall) allAsked();
+      return takeMark(...args);
+    };
+    const answers = Array.from({ length: hall }, (_, i) =>
+      post(service, CODE, codeBody(code, { rollNumber: `${i + 1}` })),
+    );
+    await allIn;
+    holder.exec('COMMIT');
+    holder.close();
+    expect((await Promise.all(answers)).map((answer) => answer.json)).toEqual(
+      Array.from({ length: hall }, () => MARKED),
+    );
   });
 
   test('holds when the guesses all arrive at once', async () => {

@@ -256,6 +256,32 @@ export interface LiveStrike {
   marked: number;
 }
 
+// Many marks struck at once (every mark from one phone, or every mark not on
+// the course's roster), as the answer and as one live event: the marks this
+// strike took, the strike they share, the state now of every group they
+// belong to, and the lecture's count. A console marks the rows it holds
+// among them struck and takes in the groups; rows it has not fetched come
+// struck when it fetches them. Each is taken back one at a time, as a
+// single strike is.
+export const strikesSchema = {
+  type: 'object',
+  properties: {
+    markIds: { type: 'array', items: { type: 'integer' } },
+    struck: {
+      type: 'object',
+      properties: { by: { type: 'string' }, at: instant },
+      required: ['by', 'at'],
+      additionalProperties: false,
+    },
+    phoneGroups: { type: 'array', items: markGroupSchema },
+    addressGroups: { type: 'array', items: markGroupSchema },
+    marked: { type: 'integer' },
+  },
+  required: ['markIds', 'struck', 'phoneGroups', 'addressGroups', 'marked'],
+  additionalProperties: false,
+} as const;
+export type LiveStrikes = FromSchema<typeof strikesSchema>;
+
 // Striking a mark of the lecture, or taking the strike back.
 export const strikeBodySchema = {
   type: 'object',

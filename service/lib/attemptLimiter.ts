@@ -133,7 +133,9 @@ export function createAttemptLimiter(
           land(client, flight);
         },
         crowded(count) {
-          flight.known = count;
+          // Kept while others are in flight; with none, the next one goes.
+          const current = inFlight.get(client);
+          if (current) current.known = count;
         },
       };
     },

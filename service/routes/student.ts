@@ -111,14 +111,18 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const started = guesses.start(address, request.device);
       let taken: TakenMark;
       try {
-        taken = await store.takeMark({
-          target,
-          qrWindowMs,
-          markedAt: at,
-          student,
-          client: { address, device: request.device ?? request.newDevice ?? 'unknown' },
-          guesses: started.checks,
-        });
+        taken = await store.takeMark(
+          {
+            target,
+            qrWindowMs,
+            markedAt: at,
+            student,
+            client: { address, device: request.device ?? request.newDevice ?? 'unknown' },
+            guesses: started.checks,
+          },
+          // Judged: the commit it may still wait for is no guess in flight.
+          () => started.end(),
+        );
         if ('refused' in taken && taken.refused === 'blocked') {
           started.blocked(taken.guess, taken.blockedForMs);
         }

@@ -95,6 +95,10 @@ export interface StrikeChange {
   at: number;
 }
 
+// The marks of a lecture one strike takes at once: those named, or every
+// mark made from the same phone (device cookie) as the one named.
+export type MarkSelection = { markIds: readonly number[] } | { phoneOf: number };
+
 // A strike or its taking back with the lecture it was made at.
 export interface LectureStrikeChange extends StrikeChange {
   lectureId: number;
@@ -169,7 +173,10 @@ export type LiveEvent =
   | { type: 'mark'; record: AttendanceRecord }
   | { type: 'ended'; expiresAt: number }
   // A mark struck or its strike taken back: the lists read it again.
-  | { type: 'strike'; markId: number };
+  | { type: 'strike'; markId: number }
+  // Many marks struck at once, each with this strike: the lists read the
+  // marks struck by that teacher at that instant.
+  | { type: 'strikes'; strike: Strike };
 
 export type LiveListener = (event: LiveEvent) => void;
 
@@ -208,7 +215,8 @@ export type MarkTarget = { scan: number | undefined } | { code: string };
 // One count of wrong guesses the mark must pass: its key, its window, and how
 // many of this instance's other attempts under the key are still being
 // judged (each may yet turn out wrong, so together they may not pass the
-// limit).
+// limit). An engine that judges one mark at a time, each seeing the wrong
+// guesses recorded before it, has none in flight.
 export interface GuessCheck {
   key: string;
   window: AttemptWindow;
@@ -267,7 +275,10 @@ export interface Store extends RegisterStore {
   // A student's mark judged and, when it stands, taken, in one trip (one
   // message each way, one round trip to a database server); recorded marks
   // share commits as markAttendance's do, and settle once committed.
-  takeMark(request: MarkRequest): Promise<TakenMark>;
+  // onJudged is called once the guesses have been judged (a wrong one
+  // recorded), before the mark is committed: from then on the request no
+  // longer counts among the instance's guesses in flight.
+  takeMark(request: MarkRequest, onJudged?: () => void): Promise<TakenMark>;
   // With `through`, whether the student's record is one a snapshot saw.
   isMarked(lectureId: number, student: StudentDetails, through?: number): Promise<boolean>;
   // In the order marked; all of them without a page. Struck ones too.
@@ -280,6 +291,16 @@ export interface Store extends RegisterStore {
   // kept as a change beside every earlier one; the lecture's count follows.
   // The record as it now is; undefined when the lecture has no such mark.
   strikeMark(lectureId: number, change: StrikeChange): Promise<ListedRecord | undefined>;
+  // Strikes, in one transaction, every mark of the lecture the selection
+  // names that is not struck yet, each kept as its own strike beside every
+  // earlier one, as strikeMark keeps it; the lecture's count follows. The ids
+  // struck now, in order; undefined when `phoneOf` names no mark of the
+  // lecture. Marks of other lectures are left alone.
+  strikeMarks(
+    lectureId: number,
+    selection: MarkSelection,
+    strike: Strike,
+  ): Promise<number[] | undefined>;
   // Every strike and taking back of the lecture's marks, oldest first.
   strikesOf(lectureId: number): Promise<StrikeChange[]>;
   // The same for every lecture of a course, oldest first.

@@ -261,6 +261,119 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         expect((await store.lecturesOf(TOKEN_ACCOUNT_ID)).find((l) => l.id === id)?.marked).toBe(3);
       });
 
+      test("many marks struck at once: a phone's marks or those named, each strike kept, the counts follow", async () => {
+        const store = await open({ recordsPerLecture: 6, recordsPerAddress: 4 });
+        const { id } = await store.openLecture(lecture());
+        const other = await store.openLecture(lecture());
+        const at = (address: string, device: string) => ({ address, device });
+        for (const [roll, address, device] of [
+          ['1', '10.0.0.1', 'shared'],
+          ['2', '10.0.0.1', 'shared'],
+          ['3', '10.0.0.2', 'shared'],
+          ['4', '10.0.0.1', 'own'],
+          ['5', '10.0.0.3', 'other'],
+        ] as const) {
+          await store.markAttendance({ ...mark(id, roll), client: at(address, device) });
+        }
+        await store.markAttendance({ ...mark(other.id, '1'), client: at('10.0.0.1', 'shared') });
+        const [one, two, three, four, five] = await store.attendanceOf(id);
+        // The first of the phone's marks is struck alone first: the group
+        // strike takes the other two and keeps the earlier strike as it was.
+        await store.strikeMark(id, { markId: one!.id, struck: true, by: 7, at: T0 });
+        expect(await store.strikeMarks(id, { phoneOf: two!.id }, { by: 8, at: T0 + 1000 })).toEqual(
+          [two!.id, three!.id],
+        );
+        const afterPhone = await store.attendanceOf(id);
+        expect(
+          afterPhone.map((r) => [r.rollNumber, r.struck, r.phone?.count, r.address?.count]),
+        ).toEqual([
+          ['1', { by: 7, at: T0 }, 0, 1],
+          ['2', { by: 8, at: T0 + 1000 }, 0, 1],
+          ['3', { by: 8, at: T0 + 1000 }, 0, 0],
+          ['4', null, 1, 1],
+          ['5', null, 1, 1],
+        ]);
+        expect(await store.markedCount(id)).toBe(2);
+        // The same phone in another lecture is untouched.
+        expect((await store.recordOf(other.id, classmate('1')))?.struck).toBeNull();
+        expect(await store.markedCount(other.id)).toBe(1);
+        // The places struck are free again, in the cap and in the address's share.
+        for (const roll of ['6', '7', '8']) {
+          const client = at('10.0.0.1', `phone-${roll}`);
+          expect(await store.markAttendance({ ...mark(id, roll), client })).toBe('marked');
+        }
+
+        // Named marks: those already struck, of another lecture or unknown are left alone.
+        const [otherMark] = await store.attendanceOf(other.id);
+        expect(
+          await store.strikeMarks(
+            id,
+            { markIds: [five!.id, one!.id, otherMark!.id, five!.id + 10_000, four!.id] },
+            { by: 7, at: T0 + 2000 },
+          ),
+        ).toEqual([four!.id, five!.id]);
+        expect(await store.markedCount(id)).toBe(3);
+        expect((await store.recordById(other.id, otherMark!.id))?.struck).toBeNull();
+        expect((await store.lecturesOf(TOKEN_ACCOUNT_ID)).find((l) => l.id === id)?.marked).toBe(3);
+        // Nothing left to strike: nothing changes and nothing is kept.
+        expect(await store.strikeMarks(id, { phoneOf: one!.id }, { by: 9, at: T0 + 3000 })).toEqual(
+          [],
+        );
+        expect(await store.strikeMarks(id, { markIds: [] }, { by: 9, at: T0 + 3000 })).toEqual([]);
+        expect(await store.strikesOf(id)).toEqual([
+          { markId: one!.id, struck: true, by: 7, at: T0 },
+          { markId: two!.id, struck: true, by: 8, at: T0 + 1000 },
+          { markId: three!.id, struck: true, by: 8, at: T0 + 1000 },
+          { markId: four!.id, struck: true, by: 7, at: T0 + 2000 },
+          { markId: five!.id, struck: true, by: 7, at: T0 + 2000 },
+        ]);
+        // Each is taken back one at a time, as a single strike is.
+        const back = await store.strikeMark(id, {
+          markId: three!.id,
+          struck: false,
+          by: 8,
+          at: T0 + 4000,
+        });
+        expect([back?.struck, back?.phone?.count]).toEqual([null, 1]);
+        expect(await store.markedCount(id)).toBe(4);
+        // A phone named by a mark the lecture does not have.
+        expect(
+          await store.strikeMarks(id, { phoneOf: otherMark!.id }, { by: 7, at: 0 }),
+        ).toBeUndefined();
+        expect(
+          await store.strikeMarks(other.id, { phoneOf: one!.id }, { by: 7, at: 0 }),
+        ).toBeUndefined();
+      });
+
+      test('a group of two thousand marks is struck at once, one strike kept for each', async () => {
+        const store = await open({ recordsPerLecture: 2000, recordsPerAddress: 2000 });
+        const { id } = await store.openLecture(lecture());
+        const marks = Array.from({ length: 2000 }, (_, i) => ({
+          ...mark(id, `flood-${i}`),
+          client: { address: '10.9.9.9', device: 'script' },
+        }));
+        const outcomes = await Promise.all(marks.map((each) => store.markAttendance(each)));
+        expect(outcomes.every((outcome) => outcome === 'marked')).toBe(true);
+        const [first] = await store.attendanceOf(id, { offset: 0, limit: 1 });
+        const struck = await store.strikeMarks(id, { phoneOf: first!.id }, { by: 1, at: T0 });
+        expect(struck).toHaveLength(2000);
+        expect(await store.markedCount(id)).toBe(0);
+        expect(await store.strikesOf(id)).toHaveLength(2000);
+        const [last] = await store.attendanceOf(id, { offset: 1999, limit: 1 });
+        expect([last?.struck, last?.phone?.count, last?.address?.count]).toEqual([
+          { by: 1, at: T0 },
+          0,
+          0,
+        ]);
+        // Every place is free again.
+        expect(
+          await store.markAttendance({
+            ...mark(id, 'real'),
+            client: { address: '10.9.9.9', device: 'real' },
+          }),
+        ).toBe('marked');
+      });
+
       test('records name the groups of marks sharing a phone or an address, counting those not struck', async () => {
         const store = await open();
         const { id } = await store.openLecture(lecture());

@@ -15,6 +15,80 @@ export interface ReadStream {
   ended: boolean;
 }
 
+// Adds each complete event of the chunks it is given to `events`.
+function eventParser(events: StreamEvent[]): (chunk: Buffer) => void {
+  let buffered = '';
+  return (chunk) => {
+    buffered += chunk.toString('utf8');
+    let end: number;
+    while ((end = buffered.indexOf('\n\n')) >= 0) {
+      const block = buffered.slice(0, end);
+      buffered = buffered.slice(end + 2);
+      const event = /^event: (.*)$/m.exec(block)?.[1];
+      const data = /^data: (.*)$/m.exec(block)?.[1];
+      if (event && data) events.push({ event, data: JSON.parse(data) });
+    }
+  };
+}
+
+export interface LiveReader {
+  // The first event of that name not taken yet that `wanted` accepts, once
+  // it has come; the events before it are set aside.
+  next<T>(event: string, wanted?: (data: T) => boolean): Promise<T>;
+  // Whether the stream is still open.
+  open(): boolean;
+  close(): void;
+}
+
+/** Reads the stream at `path` as its events come, for a test that waits for one after another. */
+export function openEvents(
+  service: Running,
+  path: string,
+  headers: Record<string, string>,
+): LiveReader {
+  const events: StreamEvent[] = [];
+  const parse = eventParser(events);
+  const waiting: (() => void)[] = [];
+  const wake = () => waiting.splice(0).forEach((each) => each());
+  let response: IncomingMessage | undefined;
+  let ended = false;
+  const sent = httpRequest({ host: '127.0.0.1', port: service.port, path, headers }, (answer) => {
+    response = answer;
+    answer.on('data', (chunk: Buffer) => {
+      parse(chunk);
+      wake();
+    });
+    answer.on('close', () => {
+      ended = true;
+      wake();
+    });
+    answer.on('error', () => undefined);
+  });
+  sent.on('error', () => {
+    ended = true;
+    wake();
+  });
+  sent.end();
+  let taken = 0;
+  return {
+    async next<T>(event: string, wanted: (data: T) => boolean = () => true): Promise<T> {
+      for (;;) {
+        while (taken < events.length) {
+          const each = events[taken++]!;
+          if (each.event === event && wanted(each.data as T)) return each.data as T;
+        }
+        if (ended) throw new Error(`The stream ended before a "${event}" event came`);
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      }
+    },
+    open: () => response !== undefined && !ended,
+    close() {
+      response?.destroy();
+      sent.destroy();
+    },
+  };
+}
+
 /** Reads the stream at `path` until `until` says enough, or the service ends it. */
 export function readEvents(
   service: Running,
@@ -29,17 +103,9 @@ export function readEvents(
       { host: '127.0.0.1', port: service.port, path, headers },
       (response) => {
         const events: StreamEvent[] = [];
-        let buffered = '';
+        const parse = eventParser(events);
         response.on('data', (chunk: Buffer) => {
-          buffered += chunk.toString('utf8');
-          let end: number;
-          while ((end = buffered.indexOf('\n\n')) >= 0) {
-            const block = buffered.slice(0, end);
-            buffered = buffered.slice(end + 2);
-            const event = /^event: (.*)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (event && data) events.push({ event, data: JSON.parse(data) });
-          }
+          parse(chunk);
           if (until(events)) {
             if (close) response.destroy();
             resolve({ response, events, ended: false });

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { api, type BelowThresholdReport, ServiceError } from './api';
 import { bidiSafe } from './bidiSafe';
+import { messageOf } from './ErrorMessage';
 import { PageFrame } from './PageFrame';
 
 function percent(rate: number): string {
@@ -24,7 +25,7 @@ export function AdminReport({
       if (failure instanceof ServiceError && failure.status === 401) onSignedOut();
       else if (failure instanceof ServiceError && failure.status === 404) {
         setError('Only an admin sees this list.');
-      } else setError(failure instanceof Error ? failure.message : String(failure));
+      } else setError(messageOf(failure));
     });
   }, [onSignedOut]);
 

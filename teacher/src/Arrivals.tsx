@@ -8,11 +8,14 @@
 // readers) so that one row cannot push the class off the projector.
 // A row says what the service flags about its mark (students sharing one
 // phone, many from one address), and the teacher may strike the mark (after
-// a confirm step) or take a strike back, with the keyboard or the mouse.
+// a confirm step) or take a strike back, with the keyboard or the mouse. On
+// a row of a flagged phone, every mark from that phone may be struck at once
+// (after a confirm step naming how many), each then taken back alone.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { AttendanceRecord } from './api';
 import { bidiSafe } from './bidiSafe';
-import { flagsOf, type GroupStates } from './markGroups';
+import { ConfirmStep } from './ConfirmStep';
+import { flagsOf, type GroupStates, phoneGroupOf } from './markGroups';
 
 // Longer than this, a text may be clipped: its tooltip gives all of it.
 const SHORT_NAME = 40;
@@ -40,84 +43,84 @@ function Typed({
 
 // Striking a mark or taking a strike back; the answer comes as the record.
 export type OnStrike = (record: AttendanceRecord, struck: boolean) => Promise<void>;
+// Striking every mark made from the phone this record's mark was made from.
+export type OnStrikePhone = (record: AttendanceRecord) => Promise<void>;
 
 /** "Strike…", then "Strike the mark" or "Cancel"; or "Take back the strike" on a struck one. */
 function StrikeControl({ record, onStrike }: { record: AttendanceRecord; onStrike: OnStrike }) {
-  const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
-  const confirm = useRef<HTMLButtonElement>(null);
-  const first = useRef<HTMLButtonElement>(null);
-  const wasConfirming = useRef(false);
-  useEffect(() => {
-    // Focus follows the step: onto the confirm, and back when it is left.
-    if (confirming) confirm.current?.focus();
-    else if (wasConfirming.current) first.current?.focus();
-    wasConfirming.current = confirming;
-  }, [confirming]);
-  const name = record.studentName ?? 'this student';
-  const run = async (struck: boolean) => {
-    setBusy(true);
-    try {
-      await onStrike(record, struck);
-    } finally {
-      setBusy(false);
-      setConfirming(false);
-    }
-  };
+  const name = bidiSafe(record.studentName ?? 'this student');
   if (record.struck) {
+    const takeBack = async () => {
+      setBusy(true);
+      try {
+        await onStrike(record, false);
+      } finally {
+        setBusy(false);
+      }
+    };
     return (
-      <button type="button" className="quiet strike" disabled={busy} onClick={() => run(false)}>
-        Take back the strike<span className="visually-hidden"> of {bidiSafe(name)}</span>
-      </button>
-    );
-  }
-  if (!confirming) {
-    return (
-      <button
-        ref={first}
-        type="button"
-        className="quiet strike"
-        onClick={() => setConfirming(true)}
-      >
-        Strike…<span className="visually-hidden"> the mark of {bidiSafe(name)}</span>
+      <button type="button" className="quiet strike" disabled={busy} onClick={takeBack}>
+        Take back the strike<span className="visually-hidden"> of {name}</span>
       </button>
     );
   }
   return (
-    <span
-      className="strike-confirm"
-      role="group"
-      aria-label={`Strike the mark of ${bidiSafe(name)}?`}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') setConfirming(false);
-      }}
-    >
-      <button
-        ref={confirm}
-        type="button"
-        className="danger strike"
-        disabled={busy}
-        onClick={() => run(true)}
-      >
-        Strike the mark
-      </button>
-      <button type="button" className="quiet strike" onClick={() => setConfirming(false)}>
-        Cancel
-      </button>
-    </span>
+    <ConfirmStep
+      opener={
+        <>
+          Strike…<span className="visually-hidden"> the mark of {name}</span>
+        </>
+      }
+      question={`Strike the mark of ${name}?`}
+      confirm="Strike the mark"
+      onConfirm={() => onStrike(record, true)}
+    />
+  );
+}
+
+/** On a row of a flagged phone: every mark from that phone struck at once, after a confirm step. */
+function PhoneStrikeControl({
+  record,
+  marks,
+  onStrikePhone,
+}: {
+  record: AttendanceRecord;
+  // The phone's marks not struck, as the service last counted them.
+  marks: number;
+  onStrikePhone: OnStrikePhone;
+}) {
+  const name = bidiSafe(record.studentName ?? 'this student');
+  return (
+    <ConfirmStep
+      opener={
+        <>
+          Strike all from this phone…
+          <span className="visually-hidden"> (the phone {name} marked from)</span>
+        </>
+      }
+      question={`Strike all ${marks} marks from this phone?`}
+      confirm={`Strike all ${marks} marks from this phone`}
+      onConfirm={() => onStrikePhone(record)}
+    />
   );
 }
 
 const Arrival = memo(function Arrival({
   record,
   flags,
+  phoneMarks,
   onStrike,
+  onStrikePhone,
 }: {
   record: AttendanceRecord;
   // The service's flags on the mark, as words; joined so that a row redraws
   // only when they change.
   flags: string;
+  // On a row of a flagged phone: that phone's marks not struck.
+  phoneMarks?: number;
   onStrike?: OnStrike;
+  onStrikePhone?: OnStrikePhone;
 }) {
   return (
     <li className={record.struck ? 'struck' : undefined}>
@@ -141,11 +144,20 @@ const Arrival = memo(function Arrival({
           {onStrike && record.markId !== undefined && (
             <StrikeControl record={record} onStrike={onStrike} />
           )}
+          {onStrikePhone && phoneMarks !== undefined && !record.struck && (
+            <PhoneStrikeControl record={record} marks={phoneMarks} onStrikePhone={onStrikePhone} />
+          )}
         </span>
       )}
     </li>
   );
 });
+
+// The marks of the record's phone not struck, when the service flags that phone.
+function flaggedPhoneMarks(record: AttendanceRecord, groups: GroupStates): number | undefined {
+  const phone = phoneGroupOf(record, groups);
+  return record.markId !== undefined && phone?.flagged ? phone.count : undefined;
+}
 
 // This near the end of the list (in pixels), the earlier students are fetched.
 const NEAR_THE_END = '400px';
@@ -157,6 +169,7 @@ export const Arrivals = memo(function Arrivals({
   onShowEarlier,
   groups = new Map(),
   onStrike,
+  onStrikePhone,
 }: {
   // In the order they were marked.
   records: readonly AttendanceRecord[];
@@ -168,6 +181,7 @@ export const Arrivals = memo(function Arrivals({
   // The service's latest word on the groups the records name.
   groups?: GroupStates;
   onStrike?: OnStrike;
+  onStrikePhone?: OnStrikePhone;
 }) {
   const newestFirst = useMemo(() => [...records].reverse(), [records]);
   const list = useRef<HTMLOListElement>(null);
@@ -193,7 +207,9 @@ export const Arrivals = memo(function Arrivals({
             key={record.markId ?? `${record.rollNumber}|${record.studentEmail}|${record.markedAt}`}
             record={record}
             flags={flagsOf(record, groups).join('\n')}
+            phoneMarks={flaggedPhoneMarks(record, groups)}
             onStrike={onStrike}
+            onStrikePhone={onStrikePhone}
           />
         ))}
       </ol>

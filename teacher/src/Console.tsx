@@ -6,6 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { AdminReport } from './AdminReport';
 import { api, type RotatingQr, type Teacher } from './api';
 import { CoursePage } from './CoursePage';
+import { messageOf } from './ErrorMessage';
 import { LectureList } from './LectureList';
 import { ProjectorView, type ShownLecture } from './ProjectorView';
 import { SignIn } from './SignIn';
@@ -39,7 +40,7 @@ export function Console() {
       (found) => setTeacher(found ?? null),
       (error: unknown) => {
         setTeacher(null);
-        setProblem(error instanceof Error ? error.message : String(error));
+        setProblem(messageOf(error));
       },
     );
     const onHash = () => {

@@ -2,6 +2,7 @@
 import { type FormEvent, useState } from 'react';
 import { api, type CourseJson } from './api';
 import { bidiSafe } from './bidiSafe';
+import { ErrorMessage, messageOf } from './ErrorMessage';
 
 function NewCourseForm({ onMade }: { onMade: (course: CourseJson) => void }) {
   const [name, setName] = useState('');
@@ -19,7 +20,7 @@ function NewCourseForm({ onMade }: { onMade: (course: CourseJson) => void }) {
       setTermEnd('');
       onMade(course);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(messageOf(failure));
     }
   }
 
@@ -49,11 +50,7 @@ function NewCourseForm({ onMade }: { onMade: (course: CourseJson) => void }) {
           Make course
         </button>
       </div>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorMessage message={error} />
     </form>
   );
 }

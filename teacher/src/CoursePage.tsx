@@ -11,6 +11,7 @@ import {
   ServiceError,
 } from './api';
 import { bidiSafe } from './bidiSafe';
+import { ConfirmStep } from './ConfirmStep';
 import { PageFrame } from './PageFrame';
 import { RegisterView } from './RegisterView';
 import { clockText, dateText } from './times';
@@ -90,9 +91,15 @@ function AddStudentForm({ courseId, onAdded }: { courseId: number; onAdded: () =
   );
 }
 
+const strikeWords = (marks: number) =>
+  marks === 1
+    ? 'Strike the 1 mark not on the roster'
+    : `Strike all ${marks} marks not on the roster`;
+
 function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChanged: () => void }) {
   const [roster, setRoster] = useState<LectureRoster>();
   const [report, setReport] = useState<RosterReport>();
+  const [struck, setStruck] = useState<number>();
   const [error, setError] = useState('');
   const label = `${dateText(lecture.openedAt)} ${clockText(lecture.openedAt)}`;
 
@@ -101,6 +108,20 @@ function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChang
       .lectureRoster(lecture.subjectId)
       .then(setRoster, (failure: unknown) => setError(messageOf(failure)));
   }, [lecture.subjectId]);
+
+  // Every mark not on the roster struck at once: against a flood from one
+  // network, the roster tells the real students from made-up ones.
+  async function strikeUnmatched() {
+    setError('');
+    try {
+      const { markIds } = await api.strikeUnmatched(lecture.subjectId);
+      setStruck(markIds.length);
+      load();
+      onChanged();
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  }
 
   async function addUnmatched() {
     try {
@@ -113,6 +134,8 @@ function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChang
   }
 
   const marked = roster?.onRoster.filter((row) => row.record !== null).length;
+  // Struck marks are neither struck again nor added to the roster.
+  const strikable = roster?.notOnRoster.filter((record) => !record.struck).length ?? 0;
   return (
     <li>
       <bdi>{bidiSafe(lecture.subjectName)}</bdi>, {label}{' '}
@@ -139,15 +162,43 @@ function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChang
                     <bdi>{bidiSafe(record.studentName ?? '')}</bdi>, roll{' '}
                     <bdi>{bidiSafe(record.rollNumber ?? '')}</bdi>, division{' '}
                     <bdi>{bidiSafe(record.division ?? '')}</bdi>
+                    {record.struck && <>: struck by {bidiSafe(record.struck.by)}</>}
                   </li>
                 ))}
               </ul>
-              <button type="button" onClick={addUnmatched}>
-                Add them to the roster
-              </button>
+              <div className="actions">
+                {strikable > 0 && (
+                  <button type="button" onClick={addUnmatched}>
+                    Add them to the roster
+                  </button>
+                )}
+                {strikable > 0 && (
+                  <ConfirmStep
+                    className="strike-all"
+                    opener={
+                      <>
+                        Strike them…
+                        <span className="visually-hidden">
+                          {' '}
+                          (the marks not on the roster, {label})
+                        </span>
+                      </>
+                    }
+                    question={`${strikeWords(strikable)}?`}
+                    confirm={strikeWords(strikable)}
+                    onConfirm={strikeUnmatched}
+                  />
+                )}
+              </div>
             </>
           )}
         </div>
+      )}
+      {struck !== undefined && (
+        <p role="status">
+          {struck === 1 ? '1 mark struck.' : `${struck} marks struck.`} If one was a real student,
+          take back the strike on the lecture&apos;s list.
+        </p>
       )}
       {report && <ReportView report={report} />}
       {error && (

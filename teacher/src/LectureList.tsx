@@ -11,6 +11,7 @@ import {
 } from './api';
 import { bidiSafe } from './bidiSafe';
 import { CourseList } from './CourseList';
+import { ErrorMessage, messageOf } from './ErrorMessage';
 import type { ShownLecture } from './ProjectorView';
 import { clockText, dateText } from './times';
 
@@ -46,7 +47,7 @@ function OpenLectureForm({
       );
       onOpened(subjectId, { subjectName: name, code, expiresAt }, rotating);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(messageOf(failure));
       setBusy(false);
     }
   }
@@ -95,11 +96,7 @@ function OpenLectureForm({
           {busy ? 'Opening…' : 'Open lecture'}
         </button>
       </div>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorMessage message={error} />
     </form>
   );
 }
@@ -132,7 +129,7 @@ export function LectureList({
   useEffect(() => {
     const failed = (failure: unknown) => {
       if (failure instanceof ServiceError && failure.status === 401) onSignedOut();
-      else setError(failure instanceof Error ? failure.message : String(failure));
+      else setError(messageOf(failure));
     };
     api.lectures().then(setLectures, failed);
     api.courses().then(setCourses, failed);
@@ -160,11 +157,7 @@ export function LectureList({
           onOpen={onOpenCourse}
         />
         <h2>Your lectures</h2>
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorMessage message={error} />
         {lectures === undefined && !error && <p>Loading…</p>}
         {lectures?.length === 0 && <p>No lectures yet. Open one above.</p>}
         {lectures && lectures.length > 0 && (

@@ -2,6 +2,7 @@
 // the way back and the page's title, then what failed while loading it, or
 // "Loading…" until it came, above the page's own content.
 import type { ReactNode } from 'react';
+import { ErrorMessage } from './ErrorMessage';
 
 export function PageFrame({
   title,
@@ -25,11 +26,7 @@ export function PageFrame({
         <h1>{title}</h1>
       </header>
       <main>
-        {error && (
-          <p className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorMessage message={error} />
         {loading && !error && <p>Loading…</p>}
         {children}
       </main>

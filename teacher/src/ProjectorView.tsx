@@ -153,6 +153,18 @@ export function ProjectorView({
     },
     [lectureId, show, refused],
   );
+  const { showStrikes } = live;
+  const strikePhone = useCallback(
+    async (record: AttendanceRecord) => {
+      try {
+        showStrikes(await api.strikePhone(lectureId, record.markId!));
+        setProblem('');
+      } catch (error) {
+        refused(error);
+      }
+    },
+    [lectureId, showStrikes, refused],
+  );
 
   const clockFrom = useCallback(
     (serverNow: string) => setClockOffset(Date.parse(serverNow) - Date.now()),
@@ -279,6 +291,7 @@ export function ProjectorView({
             onShowEarlier={live.showEarlier}
             groups={live.groups}
             onStrike={strike}
+            onStrikePhone={strikePhone}
           />
         </section>
       </main>

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { api, type Register, type StatusHistory } from './api';
 import { bidiSafe } from './bidiSafe';
+import { ErrorMessage, messageOf } from './ErrorMessage';
 import {
   type CellPosition,
   cellDetail,
@@ -54,7 +55,7 @@ function CellHistory({
   useEffect(() => {
     api.history(courseId, studentId).then(
       (all) => setHistory(all.filter((change) => change.lectureId === lectureId)),
-      (failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)),
+      (failure: unknown) => setError(messageOf(failure)),
     );
   }, [courseId, studentId, lectureId]);
 
@@ -112,7 +113,7 @@ function CellEditor({
       });
       onSaved();
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(messageOf(failure));
     }
   }
 
@@ -161,11 +162,7 @@ function CellEditor({
           Close
         </button>
       </div>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorMessage message={error} />
     </form>
   );
 }
@@ -187,7 +184,7 @@ function SettingsForm({ register, onSaved }: { register: Register; onSaved: () =
       });
       onSaved();
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(messageOf(failure));
     }
   }
 
@@ -214,11 +211,7 @@ function SettingsForm({ register, onSaved }: { register: Register; onSaved: () =
         />
       </label>
       <button type="submit">Save settings</button>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorMessage message={error} />
     </form>
   );
 }
@@ -243,11 +236,7 @@ export function RegisterView({ courseId }: { courseId: number }) {
   }, [editing]);
 
   const load = useCallback(() => {
-    api
-      .register(courseId)
-      .then(setRegister, (failure: unknown) =>
-        setError(failure instanceof Error ? failure.message : String(failure)),
-      );
+    api.register(courseId).then(setRegister, (failure: unknown) => setError(messageOf(failure)));
   }, [courseId]);
   useEffect(load, [load]);
 
@@ -259,13 +248,7 @@ export function RegisterView({ courseId }: { courseId: number }) {
     );
   }, [register, belowFirst]);
 
-  if (error) {
-    return (
-      <p className="error" role="alert">
-        {error}
-      </p>
-    );
-  }
+  if (error) return <ErrorMessage message={error} />;
   if (!register) return <p>Loading the register…</p>;
   const below = register.rows.filter((row) => row.below).length;
 

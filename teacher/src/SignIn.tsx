@@ -1,5 +1,6 @@
 import { type FormEvent, useState } from 'react';
 import { api, type Teacher } from './api';
+import { ErrorMessage, messageOf } from './ErrorMessage';
 
 export function SignIn({
   problem,
@@ -21,7 +22,7 @@ export function SignIn({
       setSecret('');
       onSignedIn(teacher);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(messageOf(failure));
     } finally {
       setBusy(false);
     }
@@ -45,11 +46,7 @@ export function SignIn({
         <button type="submit" disabled={busy || !secret.trim()}>
           {busy ? 'Signing in…' : 'Sign in'}
         </button>
-        {error && (
-          <p id="sign-in-error" className="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorMessage id="sign-in-error" message={error} />
       </form>
       <p className="hint">
         Your college&apos;s administrator gives you the secret when they make your account.

@@ -12,6 +12,7 @@ import type {
   LiveMark,
   LiveSnapshot,
   LiveStrike,
+  LiveStrikes,
   ListedLecture,
   OpenedLecture,
   BelowThresholdReport,
@@ -35,6 +36,7 @@ export type {
   LiveMark,
   LiveSnapshot,
   LiveStrike,
+  LiveStrikes,
   Register,
   RegisterCell,
   RosterReport,
@@ -105,6 +107,12 @@ export const api = {
   // Strikes a mark (the student counts as not marked) or takes the strike back.
   strike: (id: number, markId: number, struck: boolean) =>
     call<AttendanceRecord>('POST', `/api/lectures/${id}/marks/${markId}/strike`, { struck }),
+  // Strikes every mark made from the phone this mark was made from.
+  strikePhone: (id: number, markId: number) =>
+    call<LiveStrikes>('POST', `/api/lectures/${id}/marks/${markId}/strike-phone`, {}),
+  // Strikes every mark of the lecture that matches nobody on its course's roster.
+  strikeUnmatched: (id: number) =>
+    call<LiveStrikes>('POST', `/api/lectures/${id}/roster/strike-unmatched`, {}),
   csvUrl: (id: number) => `/api/lectures/${id}/attendance.csv`,
   liveUrl: (id: number) => `/api/lectures/${id}/live`,
   // Records of a live list's snapshot (its `through`), in the order marked.

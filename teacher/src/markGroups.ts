@@ -22,6 +22,23 @@ export function withGroupsOf(
   return next;
 }
 
+/** The states with these groups' states taken in (as a strike of many marks gives them). */
+export function withGroupStates(
+  states: GroupStates,
+  phones: readonly MarkGroup[],
+  addresses: readonly MarkGroup[],
+): GroupStates {
+  const next = new Map(states);
+  for (const phone of phones) next.set(keyOf('phone', phone), phone);
+  for (const address of addresses) next.set(keyOf('address', address), address);
+  return next;
+}
+
+/** The latest state of the record's phone group, when it has one. */
+export function phoneGroupOf(record: AttendanceRecord, states: GroupStates): MarkGroup | undefined {
+  return record.phone && states.get(keyOf('phone', record.phone));
+}
+
 /** The record's flags as the projector words them, by its groups' latest state. */
 export function flagsOf(record: AttendanceRecord, states: GroupStates): string[] {
   const flags: string[] = [];

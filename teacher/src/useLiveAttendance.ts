@@ -1,7 +1,8 @@
 // The lecture's attendance, kept up to date by the service's event stream:
 // when the stream (re)connects, the newest students and how many there are;
-// then each mark as it is committed, and each strike (the record as it now
-// is), each with the lecture's count, which the projector shows as the
+// then each mark as it is committed, each strike (the record as it now is)
+// and each strike of many marks at once (which marks, and their groups), each
+// with the lecture's count, which the projector shows as the
 // service says it: a struck mark not fetched yet is not counted. The earlier students are fetched on demand, a page at a time, from the
 // records that snapshot saw. The groups the records name keep the service's
 // latest word on them (markGroups.ts).
@@ -14,8 +15,9 @@ import {
   type LiveMark,
   type LiveSnapshot,
   type LiveStrike,
+  type LiveStrikes,
 } from './api';
-import { type GroupStates, withGroupsOf } from './markGroups';
+import { type GroupStates, withGroupStates, withGroupsOf } from './markGroups';
 
 // Students fetched at a time when the teacher asks for earlier ones.
 const EARLIER_PAGE = 500;
@@ -39,6 +41,8 @@ export interface LiveAttendance extends LiveState {
   showEarlier: () => void;
   // A strike's answer, shown at once rather than when its event comes.
   show: (record: AttendanceRecord) => void;
+  // The same for a strike of many marks at once.
+  showStrikes: (strikes: LiveStrikes) => void;
 }
 
 export function useLiveAttendance(
@@ -59,6 +63,9 @@ export function useLiveAttendance(
     generation: 0,
   });
   const loading = useRef(false);
+  // Strikes of many marks whose event has come (each strike's teacher and
+  // instant), so that a late answer does not count them again.
+  const strikesHeard = useRef(new Set<string>());
 
   useEffect(() => {
     const source = new EventSource(api.liveUrl(lectureId));
@@ -86,6 +93,11 @@ export function useLiveAttendance(
     source.addEventListener('strike', (event) => {
       const { record, marked } = JSON.parse(event.data) as LiveStrike;
       setState((previous) => ({ ...replaced(previous, record), count: marked }));
+    });
+    source.addEventListener('strikes', (event) => {
+      const strikes = JSON.parse(event.data) as LiveStrikes;
+      strikesHeard.current.add(strikeKey(strikes));
+      setState((previous) => ({ ...withStrikes(previous, strikes), count: strikes.marked }));
     });
     source.addEventListener('ended', (event) => {
       const { expiresAt } = JSON.parse(event.data) as { expiresAt: string };
@@ -136,11 +148,40 @@ export function useLiveAttendance(
     });
   }, []);
 
+  // Every mark the answer names was struck by this strike: the count drops
+  // by them all. When its event came first, the list has it already (and
+  // perhaps a strike taken back since), so the answer changes nothing.
+  const showStrikes = useCallback((strikes: LiveStrikes) => {
+    if (strikesHeard.current.has(strikeKey(strikes))) return;
+    setState((previous) => ({
+      ...withStrikes(previous, strikes),
+      count: previous.count - strikes.markIds.length,
+    }));
+  }, []);
+
   return {
     ...state,
     loadingEarlier,
     showEarlier,
     show,
+    showStrikes,
+  };
+}
+
+const strikeKey = ({ struck }: LiveStrikes) => `${struck.at} ${struck.by}`;
+
+// The rows held among the marks struck become struck (a row taken back since
+// has its own event after this one); rows not fetched yet come struck.
+function withStrikes(state: LiveState, strikes: LiveStrikes): LiveState {
+  const struck = new Set(strikes.markIds);
+  return {
+    ...state,
+    records: state.records.map((each) =>
+      each.markId !== undefined && struck.has(each.markId) && !each.struck
+        ? { ...each, struck: strikes.struck }
+        : each,
+    ),
+    groups: withGroupStates(state.groups, strikes.phoneGroups, strikes.addressGroups),
   };
 }
 

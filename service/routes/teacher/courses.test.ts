@@ -392,6 +392,33 @@ describe("a lecture's marks against the roster", () => {
     });
   });
 
+  test('a struck mark is not put on the roster with the other unmatched markers', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    const lecture = (await openLecture(service, course.id)).json as { subjectId: number };
+    for (const roll of ['201', '202']) {
+      expect((await scan(service, lecture.subjectId, classmate(roll))).status).toBe(200);
+    }
+    const rosterPath = `/api/lectures/${lecture.subjectId}/roster`;
+    type Check = { notOnRoster: { markId: number; rollNumber: string; struck: unknown }[] };
+    const before = (await send(service, rosterPath, { headers: TEACHER })).json as Check;
+    const made = before.notOnRoster.find((record) => record.rollNumber === '202')!;
+    const struck = await post(
+      service,
+      `/api/lectures/${lecture.subjectId}/marks/${made.markId}/strike`,
+      { struck: true },
+    );
+    expect(struck.status).toBe(200);
+
+    const added = await post(service, `${rosterPath}/add-unmatched`, {});
+    expect(added.json).toMatchObject({ added: 1, duplicates: 0, refused: 0 });
+    expect((await rosterOf(service, course.id)).map((s) => s.rollNumber)).toEqual(['201']);
+    const after = (await send(service, rosterPath, { headers: TEACHER })).json as Check;
+    expect(after.notOnRoster.map((record) => [record.rollNumber, record.struck !== null])).toEqual([
+      ['202', true],
+    ]);
+  });
+
   test('a one-off lecture has no roster; another teacher cannot see one', async () => {
     const service = await startService();
     const asha = headersFor(await addTeacher(service, 'Asha'));

@@ -36,7 +36,7 @@ import {
   ownLectureCourse,
 } from './ownCourse.ts';
 import { lectureParamsSchema } from './ownLecture.ts';
-import { recordJson } from './views.ts';
+import { recordContext, recordJson } from './views.ts';
 
 export function courseJson(course: Course): CourseJson {
   return {
@@ -243,19 +243,23 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         await store.rosterOf(course.id),
         await store.attendanceOf(lecture.id),
       );
+      // The marks not on the roster with their ids and strikes: the teacher
+      // may strike them all at once (strikes.ts).
+      const context = await recordContext(store, app.flagStudentsPerAddress);
       return {
         courseId: course.id,
         onRoster: match.rows.map(({ student, record }) => ({
           student: studentJson(student),
           record: record ? recordJson(record) : null,
         })),
-        notOnRoster: match.notOnRoster.map((record) => recordJson(record)),
+        notOnRoster: match.notOnRoster.map((record) => recordJson(record, context)),
       };
     },
   );
 
   // Everyone who marked this lecture but is not on its course's roster goes
-  // on it, in one request.
+  // on it, in one request. A struck mark is one the teacher has refused (a
+  // made-up student, typically), so it is not offered.
   app.post(
     '/lectures/:id/roster/add-unmatched',
     { schema: { params: lectureParamsSchema, response: { 200: rosterReportSchema, ...refusals } } },
@@ -267,12 +271,14 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         await store.rosterOf(course.id),
         await store.attendanceOf(lecture.id),
       );
-      const offered = match.notOnRoster.map((record) => ({
-        name: blankToNull(record.studentName) ?? '',
-        rollNumber: blankToNull(record.rollNumber),
-        email: blankToNull(record.studentEmail),
-        division: blankToNull(record.division),
-      }));
+      const offered = match.notOnRoster
+        .filter((record) => !record.struck)
+        .map((record) => ({
+          name: blankToNull(record.studentName) ?? '',
+          rollNumber: blankToNull(record.rollNumber),
+          email: blankToNull(record.studentEmail),
+          division: blankToNull(record.division),
+        }));
       const rows: Report[] = [];
       const addable: { line: number; details: RosterStudentDetails }[] = [];
       offered.forEach((details, i) => {

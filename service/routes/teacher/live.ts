@@ -1,7 +1,8 @@
 // The live list as Server-Sent Events: first the newest of those present and
 // how many they are (the earlier ones come from the attendance pages, named
 // by the snapshot's `through`), then each new mark as it is committed (on
-// whichever instance took it), and the lecture's end when it is ended early.
+// whichever instance took it), each strike or its taking back, one event for
+// many marks struck at once, and the lecture's end when it is ended early.
 // Marks that come while the snapshot is read wait for it; one the snapshot
 // saw is not sent again, whether among its newest or not. A stream ends when the
 // session or account it was opened with does: checked before each event and
@@ -9,13 +10,14 @@
 // Each student comes once per stream (snapshot or mark), by the records' one
 // rule (lib/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { LiveEnded, LiveMark, LiveSnapshot, LiveStrike } from '../../contract.ts';
+import type { LiveEnded, LiveMark, LiveSnapshot, LiveStrike, LiveStrikes } from '../../contract.ts';
 import { isoMillis } from '../../lib/isoTime.ts';
 import { studentKey } from '../../lib/studentKey.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
 import { liveSession, signedIn, stillSignedIn } from '../../plugins/authentication.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
-import { type RecordContext, recordContext, recordJson } from './views.ts';
+import { struckWith } from './strikes.ts';
+import { type RecordContext, recordContext, recordJson, strikesJson } from './views.ts';
 import type { AttendanceSnapshot, LiveEvent } from '../../store/store.ts';
 
 // A quiet line now and then keeps proxies, and the service's own limit on
@@ -36,7 +38,7 @@ export const SNAPSHOT_RECORDS = 100;
 /** One Server-Sent Events message. Data lines cannot hold a line break, JSON never does. */
 export function sseMessage(
   event: string,
-  data: LiveSnapshot | LiveMark | LiveEnded | LiveStrike,
+  data: LiveSnapshot | LiveMark | LiveEnded | LiveStrike | LiveStrikes,
 ): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
@@ -123,6 +125,19 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
               record &&
               sseMessage('strike', { record: recordJson(record, await context()), marked })
             );
+          });
+        } else if (event.type === 'strikes') {
+          // Many marks struck at once go as one event: which ones, and
+          // their groups as they now are. The lecture's cap keeps it small
+          // enough for the unsent limit (2,000 marks, about 100 KiB).
+          writeChecked(async () => {
+            const [records, marked] = await Promise.all([
+              struckWith(store, lecture.id, event.strike),
+              store.markedCount(lecture.id),
+            ]);
+            return records.length === 0
+              ? undefined
+              : sseMessage('strikes', strikesJson(records, event.strike, marked, await context()));
           });
         } else writeChecked(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
       };

@@ -3,12 +3,21 @@
 // 127.0.0.1, on the SQLite file and on PostgreSQL: each mark kept with its
 // client's address and phone (the device cookie the student endpoints hand
 // out), the flags the teacher's lists carry, one address's share of the cap,
-// and the strike, which the lecture's list and the register share.
+// and the strike, which the lecture's list and the register share, of one
+// mark or of many at once (a phone's marks, the marks not on the roster).
 import { type ServiceOptions, storeCaps } from '../../app.ts';
-import type { AttendanceRecordJson, LectureSummary, OpenedLecture } from '../../contract.ts';
+import type {
+  AttendanceRecordJson,
+  LectureRoster,
+  LectureSummary,
+  LiveStrikes,
+  OpenedLecture,
+} from '../../contract.ts';
 import { MESSAGES } from '../../lib/answers.ts';
 import { openPostgresStore } from '../../store/postgres/postgresStore.ts';
 import {
+  addTeacher,
+  afterThisTest,
   APP_CONTENT_TYPE,
   call,
   CODE,
@@ -17,7 +26,7 @@ import {
   startService,
   TEACHER_TOKEN_FOR_TESTS,
 } from '../../testing/harness.ts';
-import { readEvents } from '../../testing/liveStream.ts';
+import { openEvents, readEvents } from '../../testing/liveStream.ts';
 import { classmate } from '@test/students';
 import { describePostgres } from '../../../test/postgresDatabase.ts';
 
@@ -109,6 +118,15 @@ function liveEvents(
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+// A live list read as its events come, closed when the test ends.
+function openLive(service: Running, lectureId: number) {
+  const reader = openEvents(service, `/api/lectures/${lectureId}/live`, {
+    Authorization: teacher.Authorization,
+  });
+  afterThisTest(() => reader.close());
+  return reader;
+}
 
 function describeMarksAndStrikes(engine: string, start: Start): void {
   describe(`marks and strikes on ${engine}`, () => {
@@ -413,6 +431,299 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
       expect(his.json).toEqual([
         { lectureId: lecture.subjectId, status: 'struck', ...by, setAt: at(6), from: 'list' },
       ]);
+    });
+
+    describe('many marks at once', () => {
+      const strikePhone = (
+        service: Running,
+        lectureId: number,
+        markId: number,
+        headers = teacher,
+      ) =>
+        send(service, `/api/lectures/${lectureId}/marks/${markId}/strike-phone`, {
+          headers,
+          body: {},
+        });
+      const strikeUnmatched = (service: Running, lectureId: number, headers = teacher) =>
+        send(service, `/api/lectures/${lectureId}/roster/strike-unmatched`, { headers, body: {} });
+
+      test('every mark from one phone is struck in one request and one event, each kept on its own, each taken back alone', async () => {
+        const service = await start();
+        // The second student on the phone is on the course's roster: the
+        // register and the history show the group's strike as a single one.
+        const course = (
+          await send(service, '/api/courses', { headers: teacher, body: { name: 'Physics' } })
+        ).json as { id: number };
+        const ravi = (
+          await send(service, `/api/courses/${course.id}/students`, {
+            headers: teacher,
+            body: { name: 'Ravi', rollNumber: '2', email: classmate('2').studentEmail },
+          })
+        ).json as { id: number };
+        const cell = async () =>
+          (
+            (await send(service, `/api/courses/${course.id}/register`, { headers: teacher }))
+              .json as { rows: { cells: { status: string }[] }[] }
+          ).rows[0]!.cells[0]!.status;
+        const history = async () =>
+          (
+            await send(service, `/api/courses/${course.id}/students/${ravi.id}/history`, {
+              headers: teacher,
+            })
+          ).json as { status: string | null; setAt: string; from?: string }[];
+        const lecture = await openLecture(service, course.id);
+        const shared = phone(service);
+        for (const roll of ['1', '2', '3']) await shared.byCode(lecture.code, roll);
+        await phone(service).byCode(lecture.code, '4');
+        const [first, second, third, fourth] = await listOf(service, lecture.subjectId);
+        expect(second!.phone).toMatchObject({ count: 3, flagged: true });
+        // One of them struck alone already: the group's strike leaves it as it was.
+        await strike(service, lecture.subjectId, first!.markId!);
+        const live = openLive(service, lecture.subjectId);
+        await live.next('snapshot');
+
+        service.clock.ms += 60_000;
+        const at = new Date(service.clock.ms).toISOString();
+        const answer = await strikePhone(service, lecture.subjectId, third!.markId!);
+        expect(answer.status).toBe(200);
+        expect(answer.json).toEqual({
+          markIds: [second!.markId!, third!.markId!],
+          struck: { by: 'Teacher', at },
+          phoneGroups: [{ group: second!.phone!.group, count: 0, flagged: false }],
+          addressGroups: [{ group: second!.address!.group, count: 1, flagged: false }],
+          marked: 1,
+        } satisfies LiveStrikes);
+        // Every open list hears it once, as the answer says it.
+        expect(await live.next<LiveStrikes>('strikes')).toEqual(answer.json);
+
+        const list = await listOf(service, lecture.subjectId);
+        expect(list.map((record) => [record.rollNumber, record.struck?.at ?? null])).toEqual([
+          ['1', expect.any(String)],
+          ['2', at],
+          ['3', at],
+          ['4', null],
+        ]);
+        expect(list[0]!.struck!.at).not.toBe(at);
+        const csv = await send(service, `/api/lectures/${lecture.subjectId}/attendance.csv`, {
+          headers: teacher,
+        });
+        const written = at.replace('T', ' ').slice(0, 19);
+        expect(
+          csv.text
+            .split('\r\n')
+            .slice(1, 5)
+            .map((line) => line.endsWith(`,struck by Teacher at ${written}`)),
+        ).toEqual([false, true, true, false]);
+        expect((await service.app.store.strikesOf(lecture.subjectId)).map((c) => c.markId)).toEqual(
+          [first!.markId, second!.markId, third!.markId],
+        );
+        expect(await cell()).toBe('struck');
+        expect(await history()).toMatchObject([{ status: 'struck', setAt: at, from: 'list' }]);
+
+        // The real student on that phone gets the strike taken back, alone.
+        service.clock.ms += 60_000;
+        const back = await strike(service, lecture.subjectId, second!.markId!, false);
+        expect(await cell()).toBe('present');
+        expect(await history()).toMatchObject([
+          { status: 'struck', setAt: at, from: 'list' },
+          { status: null, from: 'list' },
+        ]);
+        expect(back.json).toMatchObject({ rollNumber: '2', phone: { count: 1, flagged: false } });
+        expect(back.json).not.toHaveProperty('struck');
+        expect(
+          await live.next<{ record: AttendanceRecordJson; marked: number }>(
+            'strike',
+            (data) => data.record.markId === second!.markId,
+          ),
+        ).toMatchObject({ marked: 2 });
+        // Nothing left to strike on that phone but the one taken back.
+        const again = await strikePhone(service, lecture.subjectId, third!.markId!);
+        expect((again.json as LiveStrikes).markIds).toEqual([second!.markId]);
+        // A phone of one mark is that mark alone.
+        const alone = await strikePhone(service, lecture.subjectId, fourth!.markId!);
+        expect(alone.json).toMatchObject({ markIds: [fourth!.markId], marked: 0 });
+      });
+
+      test("the marks not on the roster of a course's lecture are struck at once; the roster's students stay marked", async () => {
+        const service = await start();
+        const course = (
+          await send(service, '/api/courses', { headers: teacher, body: { name: 'Physics' } })
+        ).json as { id: number };
+        for (const [name, roll] of [
+          ['Asha', '1'],
+          ['Ravi', '2'],
+          ['Meera', '3'],
+        ]) {
+          await send(service, `/api/courses/${course.id}/students`, {
+            headers: teacher,
+            body: { name, rollNumber: roll, email: classmate(roll!).studentEmail },
+          });
+        }
+        const lecture = await openLecture(service, course.id);
+        for (const roll of ['1', '2', '900', '901', '902']) {
+          await phone(service).byCode(lecture.code, roll);
+        }
+        // Someone else claiming Asha's roll number, from another address: not hers.
+        await send(service, CODE, {
+          headers: { 'Content-Type': APP_CONTENT_TYPE },
+          body: {
+            uniqueCode: lecture.code,
+            ...classmate('1', { studentEmail: 'someone.else@example.org' }),
+          },
+        });
+        const records = await listOf(service, lecture.subjectId);
+        const byRoll = (roll: string) => records.filter((r) => r.rollNumber === roll);
+        // One unmatched mark was struck alone already.
+        await strike(service, lecture.subjectId, byRoll('902')[0]!.markId!);
+
+        const before = (
+          await send(service, `/api/lectures/${lecture.subjectId}/roster`, {
+            headers: teacher,
+          })
+        ).json as LectureRoster;
+        expect(before.notOnRoster.map((r) => [r.rollNumber, !!r.struck])).toEqual([
+          ['900', false],
+          ['901', false],
+          ['902', true],
+          ['1', false],
+        ]);
+        const answer = await strikeUnmatched(service, lecture.subjectId);
+        expect(answer.status).toBe(200);
+        const struck = answer.json as LiveStrikes;
+        expect(struck.markIds).toEqual(
+          before.notOnRoster.filter((r) => !r.struck).map((r) => r.markId),
+        );
+        expect(struck.marked).toBe(2);
+        const after = (
+          await send(service, `/api/lectures/${lecture.subjectId}/roster`, {
+            headers: teacher,
+          })
+        ).json as LectureRoster;
+        expect(after.notOnRoster.every((r) => r.struck?.by === 'Teacher')).toBe(true);
+        // The register counts its students as before: Asha and Ravi present, Meera absent.
+        const register = (
+          await send(service, `/api/courses/${course.id}/register`, {
+            headers: teacher,
+          })
+        ).json as { rows: { cells: { status: string }[] }[] };
+        expect(register.rows.map((row) => row.cells[0]!.status)).toEqual([
+          'present',
+          'present',
+          'absent',
+        ]);
+        // Once more: nothing is left to strike, and nothing is kept.
+        const kept = (await service.app.store.strikesOf(lecture.subjectId)).length;
+        expect(await strikeUnmatched(service, lecture.subjectId)).toMatchObject({
+          status: 200,
+          json: { markIds: [], marked: 2 },
+        });
+        expect(await service.app.store.strikesOf(lecture.subjectId)).toHaveLength(kept);
+        // A lecture opened for no course has no roster to go by.
+        const oneOff = await openLecture(service);
+        expect(await strikeUnmatched(service, oneOff.subjectId)).toMatchObject({
+          status: 404,
+          json: { message: 'This lecture was opened for no course' },
+        });
+      });
+
+      test('a flood of two thousand is struck in one request; the list gets one event and stays open', async () => {
+        const service = await start({ recordsPerLecture: 2000, addressSharePercent: 100 });
+        const course = (
+          await send(service, '/api/courses', { headers: teacher, body: { name: 'Physics' } })
+        ).json as { id: number };
+        const lecture = await openLecture(service, course.id);
+        const { store } = service.app;
+        // Made up, each from a phone of its own, all from one network.
+        const outcomes = await Promise.all(
+          Array.from({ length: 2000 }, (_, i) =>
+            store.markAttendance({
+              lectureId: lecture.subjectId,
+              method: 'code',
+              markedAt: service.clock.ms + i,
+              student: classmate(`x${i}`),
+              client: { address: '10.7.7.7', device: `made-up-${i}` },
+            }),
+          ),
+        );
+        expect(outcomes.every((outcome) => outcome === 'marked')).toBe(true);
+        const live = openLive(service, lecture.subjectId);
+        expect(await live.next('snapshot')).toMatchObject({ total: 2000, marked: 2000 });
+
+        const answer = await strikeUnmatched(service, lecture.subjectId);
+        expect(answer.status).toBe(200);
+        const struck = answer.json as LiveStrikes;
+        expect([struck.markIds.length, struck.phoneGroups.length, struck.marked]).toEqual([
+          2000, 2000, 0,
+        ]);
+        expect(struck.addressGroups).toEqual([
+          { group: expect.any(Number), count: 0, flagged: false },
+        ]);
+        const event = await live.next<LiveStrikes>('strikes');
+        expect(event.markIds).toEqual(struck.markIds);
+        // The list is still open and takes the next mark: a real student's.
+        await phone(service).byCode(lecture.code, 'real');
+        expect(await live.next('mark')).toMatchObject({ marked: 1 });
+        expect(live.open()).toBe(true);
+        expect(await store.strikesOf(lecture.subjectId)).toHaveLength(2000);
+      });
+
+      test("only the lecture's own teacher strikes, only its own marks, and a cookie needs the console's origin", async () => {
+        const service = await start();
+        const course = (
+          await send(service, '/api/courses', { headers: teacher, body: { name: 'Physics' } })
+        ).json as { id: number };
+        const lecture = await openLecture(service, course.id);
+        const other = await openLecture(service);
+        await phone(service).byCode(lecture.code, '1');
+        await phone(service).byCode(other.code, '1');
+        const [mark] = await listOf(service, lecture.subjectId);
+        const [otherMark] = await listOf(service, other.subjectId);
+        const asha = {
+          Authorization: `Bearer ${await addTeacher(service, 'Asha')}`,
+          'Content-Type': 'application/json',
+        };
+        const signedIn = await send(service, '/api/session', {
+          headers: { 'Content-Type': 'application/json' },
+          body: { secret: TEACHER_TOKEN_FOR_TESTS },
+        });
+        const cookie = { Cookie: signedIn.setCookie!.split(';', 1)[0]! };
+        const json = { 'Content-Type': 'application/json' };
+        const phonePath = `/api/lectures/${lecture.subjectId}/marks/${mark!.markId}/strike-phone`;
+        const rosterPath = `/api/lectures/${lecture.subjectId}/roster/strike-unmatched`;
+        const cases: [string, string, Record<string, string>, number][] = [
+          ['another teacher, phone', phonePath, asha, 404],
+          ['another teacher, roster', rosterPath, asha, 404],
+          [
+            "another lecture's mark",
+            `/api/lectures/${lecture.subjectId}/marks/${otherMark!.markId}/strike-phone`,
+            teacher,
+            404,
+          ],
+          ['no such mark', `/api/lectures/${lecture.subjectId}/marks/0/strike-phone`, teacher, 404],
+          ['cookie, no origin, phone', phonePath, { ...cookie, ...json }, 403],
+          ['cookie, no origin, roster', rosterPath, { ...cookie, ...json }, 403],
+          [
+            'cookie, console origin, not JSON',
+            rosterPath,
+            { ...cookie, Origin: service.base, 'Content-Type': 'text/plain' },
+            415,
+          ],
+        ];
+        for (const [what, path, headers, status] of cases) {
+          expect([what, (await send(service, path, { headers, body: {} })).status]).toEqual([
+            what,
+            status,
+          ]);
+        }
+        // Nothing was struck by any of those.
+        expect(await service.app.store.strikesOf(lecture.subjectId)).toEqual([]);
+        expect(await service.app.store.strikesOf(other.subjectId)).toEqual([]);
+        const fromConsole = { ...cookie, ...json, Origin: service.base };
+        expect((await send(service, phonePath, { headers: fromConsole, body: {} })).status).toBe(
+          200,
+        );
+        expect((await listOf(service, lecture.subjectId))[0]!.struck).toBeDefined();
+      });
     });
 
     test('only the lecture’s own teacher strikes, only its own marks, and a cookie needs the console’s origin', async () => {

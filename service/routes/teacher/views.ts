@@ -1,6 +1,11 @@
 // How the teacher's endpoints show a lecture and a record: instants as ISO
 // texts, the QR text in the form the app reads.
-import type { AttendanceRecordJson, LectureSummary, MarkGroupJson } from '../../contract.ts';
+import type {
+  AttendanceRecordJson,
+  LectureSummary,
+  LiveStrikes,
+  MarkGroupJson,
+} from '../../contract.ts';
 import { isoMillis, isoSeconds } from '../../lib/isoTime.ts';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
 import type {
@@ -9,6 +14,7 @@ import type {
   ListedRecord,
   MarkGroup,
   Store,
+  Strike,
 } from '../../store/store.ts';
 
 // `codeMarks`: the lecture's own code still marks (the console has not shown
@@ -92,6 +98,28 @@ export function recordJson(
     json.address = groupJson(record.address, context.flagStudentsPerAddress);
   }
   return json;
+}
+
+/** Marks struck at once, as the answer and the live event give them: `records` as they now are. */
+export function strikesJson(
+  records: readonly ListedRecord[],
+  strike: Strike,
+  marked: number,
+  context: RecordContext,
+): LiveStrikes {
+  const phones = new Map<number, MarkGroupJson>();
+  const addresses = new Map<number, MarkGroupJson>();
+  for (const { phone, address } of records) {
+    if (phone) phones.set(phone.group, groupJson(phone, PHONE_FLAG_AT));
+    if (address) addresses.set(address.group, groupJson(address, context.flagStudentsPerAddress));
+  }
+  return {
+    markIds: records.map((record) => record.id),
+    struck: { by: context.nameOf(strike.by), at: isoMillis(strike.at) },
+    phoneGroups: [...phones.values()],
+    addressGroups: [...addresses.values()],
+    marked,
+  };
 }
 
 // The payload keeps the form the app reads; its expiry is the lecture's end.

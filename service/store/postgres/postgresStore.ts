@@ -397,7 +397,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       if (closed) return Promise.reject(new Error('The store is closed'));
       return batches.mark(mark);
     },
-    async takeMark(request) {
+    async takeMark(request, onJudged) {
       if (closed) throw new Error('The store is closed');
       const { target, guesses } = request;
       const [row] = await query<JudgedRow>(
@@ -419,6 +419,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
           clock(),
         ],
       );
+      onJudged?.();
       const judged = takenOf(row!);
       if ('answer' in judged) {
         if ('refused' in judged.answer && judged.answer.refused === 'unknown') {
@@ -485,6 +486,44 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       );
       if (!found?.found) return undefined;
       return recordById(lectureId, change.markId);
+    },
+    async strikeMarks(lectureId, selection, strike) {
+      const named = 'markIds' in selection ? selection.markIds.filter(Number.isSafeInteger) : null;
+      const phoneOf = 'phoneOf' in selection ? selection.phoneOf : null;
+      // One statement, so one transaction. The marks are locked in the order
+      // of their ids, so two strikes of overlapping marks wait for each other
+      // rather than lock each other out; a mark struck meanwhile is left out.
+      // The counts move as strikeMark moves them.
+      const rows = await query<{ id: number | null; found: boolean }>(
+        `WITH target AS (
+           SELECT id FROM attendance
+           WHERE lecture_id = $1 AND struck_at IS NULL
+             AND (id = ANY($2::bigint[])
+               OR id = $3::bigint
+               OR device = (SELECT device FROM attendance WHERE lecture_id = $1 AND id = $3::bigint))
+           ORDER BY id FOR UPDATE),
+         changed AS (
+           UPDATE attendance a SET struck_by = $4::bigint, struck_at = $5::bigint
+           FROM target WHERE a.id = target.id
+           RETURNING a.id, a.client_address),
+         kept AS (
+           INSERT INTO mark_strikes (lecture_id, attendance_id, struck, set_by, set_at)
+           SELECT $1, id, true, $4, $5 FROM changed ORDER BY id),
+         counted AS (
+           UPDATE lectures SET marked = marked - (SELECT count(*) FROM changed)
+           WHERE id = $1 AND EXISTS (SELECT 1 FROM changed)),
+         from_address AS (
+           UPDATE address_marks m SET marked = m.marked - c.n
+           FROM (SELECT client_address, count(*) AS n FROM changed
+                 WHERE client_address IS NOT NULL GROUP BY client_address) c
+           WHERE m.lecture_id = $1 AND m.client_address = c.client_address)
+         SELECT id, NULL::boolean AS found FROM changed
+         UNION ALL
+         SELECT NULL, EXISTS (SELECT 1 FROM attendance WHERE lecture_id = $1 AND id = $3::bigint)`,
+        [lectureId, named ?? [], phoneOf, strike.by, strike.at],
+      );
+      if (phoneOf !== null && !rows.find((row) => row.id === null)?.found) return undefined;
+      return rows.flatMap((row) => (row.id === null ? [] : [row.id])).sort((a, b) => a - b);
     },
     async strikesOf(lectureId) {
       const rows = await query<{

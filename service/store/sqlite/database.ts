@@ -30,6 +30,8 @@ import {
   type Page,
   type RotatingLookup,
   type LectureStrikeChange,
+  type MarkSelection,
+  type Strike,
   type StrikeChange,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
@@ -161,6 +163,7 @@ export interface SqliteOperations extends RegisterOperations {
   recordOf(lectureId: number, student: StudentDetails): ListedRecord | undefined;
   recordById(lectureId: number, markId: number): ListedRecord | undefined;
   strikeMark(lectureId: number, change: StrikeChange): ListedRecord | undefined;
+  strikeMarks(lectureId: number, selection: MarkSelection, strike: Strike): number[] | undefined;
   strikesOf(lectureId: number): StrikeChange[];
   strikesOfCourse(courseId: number): LectureStrikeChange[];
   openLecture(lecture: NewLecture): Lecture;
@@ -306,6 +309,22 @@ export function openSqliteDatabase(
      VALUES (@lectureId, @markId, @struck, @by, @at)`,
   );
   const moveCount = db.prepare('UPDATE lectures SET marked = marked + @by WHERE id = @lectureId');
+  // The marks one strike takes at once, not struck yet, in order: those
+  // named (as a JSON array), or those made from the phone of the one named.
+  type Unstruck = { id: number; client_address: string | null };
+  const selectUnstruckNamed = db.prepare<{ lectureId: number; ids: string }, Unstruck>(
+    `SELECT id, client_address FROM attendance
+     WHERE lecture_id = @lectureId AND struck_at IS NULL
+       AND id IN (SELECT value FROM json_each(@ids))
+     ORDER BY id`,
+  );
+  const selectUnstruckOfPhone = db.prepare<{ lectureId: number; markId: number }, Unstruck>(
+    `SELECT id, client_address FROM attendance
+     WHERE lecture_id = @lectureId AND struck_at IS NULL
+       AND (id = @markId OR device = (
+         SELECT device FROM attendance WHERE lecture_id = @lectureId AND id = @markId))
+     ORDER BY id`,
+  );
   const selectStrikes = db.prepare<
     [number],
     { attendance_id: number; struck: number; set_by: number; set_at: number }
@@ -548,6 +567,32 @@ export function openSqliteDatabase(
             if (address !== null) moveAddressCount.run({ lectureId, address, by });
           }
           return toListed(selectRecordById.get(lectureId, change.markId)!);
+        })
+        .immediate();
+    },
+    strikeMarks(lectureId, selection, strike) {
+      return db
+        .transaction(() => {
+          let marks: Unstruck[];
+          if ('phoneOf' in selection) {
+            if (!selectRecordById.get(lectureId, selection.phoneOf)) return undefined;
+            marks = selectUnstruckOfPhone.all({ lectureId, markId: selection.phoneOf });
+          } else {
+            const ids = JSON.stringify(selection.markIds.filter(Number.isSafeInteger));
+            marks = selectUnstruckNamed.all({ lectureId, ids });
+          }
+          const fromAddress = new Map<string, number>();
+          for (const { id, client_address: address } of marks) {
+            const params = { lectureId, markId: id, by: strike.by, at: strike.at };
+            updateStrike.run({ ...params, struck: 1 });
+            insertStrike.run({ ...params, struck: 1 });
+            if (address !== null) fromAddress.set(address, (fromAddress.get(address) ?? 0) + 1);
+          }
+          if (marks.length > 0) moveCount.run({ lectureId, by: -marks.length });
+          for (const [address, count] of fromAddress) {
+            moveAddressCount.run({ lectureId, address, by: -count });
+          }
+          return marks.map((mark) => mark.id);
         })
         .immediate();
     },

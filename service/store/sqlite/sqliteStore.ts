@@ -208,17 +208,23 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     lecturesOf: (teacherId) => ask('lecturesOf', teacherId),
     markedCount: (lectureId) => ask('markedCount', lectureId),
     markAttendance: (mark) => ask('markAttendance', mark),
-    takeMark(request) {
+    takeMark(request, onJudged) {
       // A wrong guess is recorded on the thread, out of the clean clients'
       // sight: they forget the request's keys first.
       for (const check of request.guesses) cleanClients.recording('code', check.key);
-      return ask('takeMark', request);
+      const taken = ask('takeMark', request);
+      // The thread judges the marks one at a time in the order sent, each
+      // seeing every wrong guess recorded before it: once sent, a mark no
+      // longer needs to count as a guess in flight.
+      onJudged?.();
+      return taken;
     },
     isMarked: (lectureId, student, through) => ask('isMarked', lectureId, student, through),
     attendanceOf: (lectureId, page) => ask('attendanceOf', lectureId, page),
     recordOf: (lectureId, student) => ask('recordOf', lectureId, student),
     recordById: (lectureId, markId) => ask('recordById', lectureId, markId),
     strikeMark: (lectureId, change) => ask('strikeMark', lectureId, change),
+    strikeMarks: (lectureId, selection, strike) => ask('strikeMarks', lectureId, selection, strike),
     strikesOf: (lectureId) => ask('strikesOf', lectureId),
     strikesOfCourse: (courseId) => ask('strikesOfCourse', courseId),
     attendanceSnapshot: (lectureId, newest) => ask('attendanceSnapshot', lectureId, newest),

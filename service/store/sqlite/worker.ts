@@ -135,24 +135,44 @@ function startStore(db: SqliteDatabase): void {
     flushing ??= setImmediate(flushMarks);
   }
 
-  // Judges a mark (again after a pause while the lock is held, as a wrong
-  // guess is written); one that stands waits for the next shared commit.
-  function take(request: RequestFor<'takeMark'>, deadline: number, attempt = 0): void {
-    requestNow = request.now;
-    let judged;
-    try {
-      judged = judgeMark(db, request.args[0]);
-    } catch (error) {
-      if (!isLockBusy(error) || Date.now() >= deadline) return replyError(request.id, error);
-      const pause = RETRY_PAUSES_MS[Math.min(attempt, RETRY_PAUSES_MS.length - 1)]!;
-      setTimeout(() => take(request, deadline, attempt + 1), pause);
-      return;
+  // Marks to judge, in the order they came: each judgement sees every wrong
+  // guess recorded before it, so guesses sent together cannot pass the limit.
+  // While the first meets a lock another process holds, the rest wait behind it.
+  const takes: { request: RequestFor<'takeMark'>; deadline: number }[] = [];
+  let retrying = false;
+  let attempt = 0;
+
+  function judgeTakes(): void {
+    retrying = false;
+    while (takes.length > 0) {
+      const { request, deadline } = takes[0]!;
+      requestNow = request.now;
+      let judged;
+      try {
+        judged = judgeMark(db, request.args[0]);
+      } catch (error) {
+        if (isLockBusy(error) && Date.now() < deadline) {
+          const pause = RETRY_PAUSES_MS[Math.min(attempt++, RETRY_PAUSES_MS.length - 1)]!;
+          retrying = true;
+          setTimeout(judgeTakes, pause);
+          return;
+        }
+        takes.shift();
+        attempt = 0;
+        replyError(request.id, error);
+        continue;
+      }
+      takes.shift();
+      attempt = 0;
+      if ('answer' in judged) {
+        send({ id: request.id, ok: true, op: 'takeMark', value: judged.answer });
+      } else queueMark({ id: request.id, deadline, mark: judged.mark, taken: true });
     }
-    if ('answer' in judged) {
-      send({ id: request.id, ok: true, op: 'takeMark', value: judged.answer });
-      return;
-    }
-    queueMark({ id: request.id, deadline, mark: judged.mark, taken: true });
+  }
+
+  function take(request: RequestFor<'takeMark'>, deadline: number): void {
+    takes.push({ request, deadline });
+    if (!retrying) judgeTakes();
   }
 
   function close(id: number): void {
