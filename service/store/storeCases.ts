@@ -767,6 +767,37 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         expect(await store.markedCount(id)).toBe(2);
       });
 
+      test('sees the lecture ended, its console showing rotating codes and wrong guesses made since its last mark', async () => {
+        const store = await open();
+        const shown = await store.openLecture(lecture());
+        const ended = await store.openLecture(lecture());
+        for (const { id } of [shown, ended]) {
+          expect(await store.takeMark(request({ scan: id }, '1'))).toMatchObject({
+            outcome: 'marked',
+          });
+        }
+        await store.issueRotatingCode(shown.id);
+        clock.ms += 1000;
+        await store.endLecture(ended.id, clock.ms);
+        clock.ms += 1;
+        expect(await store.takeMark(request({ scan: shown.id }, '2'))).toEqual({
+          refused: 'stale',
+          lectureId: shown.id,
+          alreadyMarked: false,
+        });
+        expect(await store.takeMark(request({ code: ended.code }, '2'))).toEqual({
+          refused: 'expired',
+          lectureId: ended.id,
+          alreadyMarked: false,
+        });
+        for (let i = 0; i < WINDOW.max; i++)
+          await store.recordWrongAttempt('code', '10.0.0.1 device a');
+        expect(await store.takeMark(request({ code: ended.code }, '1'))).toMatchObject({
+          refused: 'blocked',
+          guess: 1,
+        });
+      });
+
       test('refuses a mark after the end, telling whether the student was marked in time', async () => {
         const store = await open();
         const { id, code } = await store.openLecture(lecture());

@@ -2,9 +2,12 @@
 // database's own reads: the client's wrong guesses, what the subject id or
 // code names, whether it still marks. A target that names nothing is counted
 // as a wrong guess here too, so the whole judgement is one message each way.
-import type { Mark, MarkRequest, TakenMark } from '../store.ts';
+import type { Lecture, Mark, MarkRequest, TakenMark } from '../store.ts';
 import { ROTATING_ID_FLOOR } from '../store.ts';
 import type { SqliteOperations } from './database.ts';
+
+// A judgement needs of a lecture only its id and its end.
+type LectureTimes = Pick<Lecture, 'id' | 'expiresAt'>;
 
 type Reads = Pick<
   SqliteOperations,
@@ -12,11 +15,82 @@ type Reads = Pick<
   | 'recordWrongAttempt'
   | 'findRotatingId'
   | 'findRotatingCode'
-  | 'lectureById'
-  | 'lectureByCode'
   | 'lectureShowsRotatingQr'
   | 'isMarked'
->;
+> & {
+  lectureById(id: number): LectureTimes | undefined;
+  lectureByCode(code: string): LectureTimes | undefined;
+};
+
+// What a judgement reads most, kept on the thread between marks. The thread
+// runs every operation on this file (one instance of the service per file),
+// so each entry is dropped by the one operation that can change it: a
+// lecture when it is ended, "shows no rotating codes" when one is issued, a
+// client with no wrong guess in the window when it records one (the window
+// only ever lets guesses out). Forgotten all at once past a size.
+export interface JudgeCache {
+  reads: Reads;
+  lectureChanged(lectureId: number): void;
+  rotatingIssued(lectureId: number): void;
+  attemptRecorded(key: string): void;
+}
+
+export function createJudgeCache(db: Reads, limit = 10_000): JudgeCache {
+  const expiresAt = new Map<number, number>();
+  const byCode = new Map<string, number>();
+  const showsRotating = new Map<number, boolean>();
+  const clean = new Set<string>();
+  const keep = <K, V>(map: Map<K, V>, key: K, value: V) => {
+    if (map.size >= limit) map.clear();
+    map.set(key, value);
+  };
+  const lectureById: Reads['lectureById'] = (id) => {
+    const known = expiresAt.get(id);
+    if (known !== undefined) return { id, expiresAt: known };
+    const lecture = db.lectureById(id);
+    if (lecture) keep(expiresAt, id, lecture.expiresAt);
+    return lecture;
+  };
+  return {
+    reads: {
+      ...db,
+      lectureById,
+      lectureByCode(code) {
+        const id = byCode.get(code);
+        if (id !== undefined) return lectureById(id);
+        const lecture = db.lectureByCode(code);
+        if (lecture) {
+          keep(byCode, code, lecture.id);
+          keep(expiresAt, lecture.id, lecture.expiresAt);
+        }
+        return lecture;
+      },
+      lectureShowsRotatingQr(lectureId) {
+        const known = showsRotating.get(lectureId);
+        if (known !== undefined) return known;
+        const shows = db.lectureShowsRotatingQr(lectureId);
+        keep(showsRotating, lectureId, shows);
+        return shows;
+      },
+      countAttempts(kind, key, window) {
+        if (kind === 'code' && clean.has(key)) return { count: 0, blockedForMs: 0 };
+        const counted = db.countAttempts(kind, key, window);
+        if (kind === 'code' && counted.count === 0) {
+          if (clean.size >= limit * 10) clean.clear();
+          clean.add(key);
+        }
+        return counted;
+      },
+      recordWrongAttempt(kind, key) {
+        if (kind === 'code') clean.delete(key);
+        db.recordWrongAttempt(kind, key);
+      },
+    },
+    lectureChanged: (lectureId) => expiresAt.delete(lectureId),
+    rotatingIssued: (lectureId) => showsRotating.delete(lectureId),
+    attemptRecorded: (key) => clean.delete(key),
+  };
+}
 
 // The mark to record, or the answer without one.
 export type Judged = { answer: TakenMark } | { mark: Mark };

@@ -7,7 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Mark } from '../store.ts';
 import { isLockBusy, openSqliteDatabase, type SqliteDatabase } from './database.ts';
-import { judgeMark } from './judgeMark.ts';
+import { createJudgeCache, judgeMark } from './judgeMark.ts';
 import type {
   ArgsOf,
   ReplyFor,
@@ -108,7 +108,27 @@ function startStore(db: SqliteDatabase): void {
   }
 
   // Each operation the thread answers directly: the database's method of the same name.
-  const operations: { [K in DirectOperation]: (...args: ArgsOf[K]) => ResultOf[K] } = db;
+  // ...each of those that changes what a judgement keeps telling it so.
+  const judging = createJudgeCache(db);
+  const operations: { [K in DirectOperation]: (...args: ArgsOf[K]) => ResultOf[K] } = {
+    ...db,
+    endLecture(lectureId, at) {
+      judging.lectureChanged(lectureId);
+      return db.endLecture(lectureId, at);
+    },
+    issueRotatingId(lectureId) {
+      judging.rotatingIssued(lectureId);
+      return db.issueRotatingId(lectureId);
+    },
+    issueRotatingCode(lectureId) {
+      judging.rotatingIssued(lectureId);
+      return db.issueRotatingCode(lectureId);
+    },
+    recordWrongAttempt(kind, key) {
+      if (kind === 'code') judging.attemptRecorded(key);
+      db.recordWrongAttempt(kind, key);
+    },
+  };
 
   // Runs one operation, again after a pause while the lock is held.
   function run<K extends DirectOperation>(
@@ -149,7 +169,7 @@ function startStore(db: SqliteDatabase): void {
       requestNow = request.now;
       let judged;
       try {
-        judged = judgeMark(db, request.args[0]);
+        judged = judgeMark(judging.reads, request.args[0]);
       } catch (error) {
         if (isLockBusy(error) && Date.now() < deadline) {
           const pause = RETRY_PAUSES_MS[Math.min(attempt++, RETRY_PAUSES_MS.length - 1)]!;
