@@ -83,6 +83,9 @@ async function clearStorage(page: Page): Promise<void> {
 test('a page left while the storage is being set up: Save stores the profile, and it stays', async ({
   browser,
 }) => {
+  // Up to forty page loads before the cut lands: on a busy machine that can
+  // take longer than one test usually may.
+  test.slow();
   const context = await browser.newContext();
   await context.addInitScript(leaveWhenTheWorkerOpens, ASIDE);
   const page = await context.newPage();

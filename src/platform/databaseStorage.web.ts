@@ -102,8 +102,8 @@ function take(channel: BroadcastChannel): Promise<void> {
       .request(LOCK, { signal: AbortSignal.timeout(WAIT_FOR_STORAGE_MS) }, async () => {
         // Someone who asked before this page got the lock sent the message
         // while this page was not yet holding: the queue tells.
-        const { pending = [] } = await navigator.locks.query();
-        if (pending.some((request) => request.name === LOCK)) wanted = true;
+        const queue = await navigator.locks.query().catch(() => undefined);
+        if (queue?.pending?.some((request) => request.name === LOCK)) wanted = true;
         const released = new Promise<void>((done) => {
           letGo = done;
         });

@@ -12,13 +12,10 @@ import {
 } from './api';
 import { bidiSafe } from './bidiSafe';
 import { ConfirmStep } from './ConfirmStep';
+import { ErrorMessage, messageOf } from './ErrorMessage';
 import { PageFrame } from './PageFrame';
 import { RegisterView } from './RegisterView';
 import { clockText, dateText } from './times';
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 function ReportView({ report }: { report: RosterReport }) {
   const notAdded = report.rows.filter((row) => row.outcome !== 'added');
@@ -82,11 +79,7 @@ function AddStudentForm({ courseId, onAdded }: { courseId: number; onAdded: () =
           Add student
         </button>
       </div>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorMessage message={error} />
     </form>
   );
 }
@@ -201,11 +194,7 @@ function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChang
         </p>
       )}
       {report && <ReportView report={report} />}
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorMessage message={error} />
     </li>
   );
 }

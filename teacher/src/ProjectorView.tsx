@@ -17,6 +17,7 @@ import {
 import { Arrivals } from './Arrivals';
 import { bidiSafe } from './bidiSafe';
 import { useBefore } from './clock';
+import { ErrorMessage, messageOf } from './ErrorMessage';
 import { QrCode } from './QrCode';
 import { TimeLeft } from './TimeLeft';
 import { useLiveAttendance } from './useLiveAttendance';
@@ -135,7 +136,7 @@ export function ProjectorView({
   const refused = useCallback(
     (error: unknown) => {
       if (error instanceof ServiceError && error.status === 401) onSignedOut();
-      else setProblem(error instanceof Error ? error.message : String(error));
+      else setProblem(messageOf(error));
     },
     [onSignedOut],
   );
@@ -214,13 +215,7 @@ export function ProjectorView({
   if (!lecture || expiresAt === undefined) {
     return (
       <main className="page">
-        {problem ? (
-          <p className="error" role="alert">
-            {problem}
-          </p>
-        ) : (
-          <p>Loading…</p>
-        )}
+        {problem ? <ErrorMessage message={problem} /> : <p>Loading…</p>}
         <button type="button" onClick={onBack}>
           Back to lectures
         </button>
@@ -252,11 +247,7 @@ export function ProjectorView({
           </button>
         )}
       </header>
-      {problem && (
-        <p className="error" role="alert">
-          {problem}
-        </p>
-      )}
+      <ErrorMessage message={problem} />
       <main className="stage">
         <section className="qr" aria-label="QR code">
           {open && qr ? (
