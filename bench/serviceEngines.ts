@@ -48,6 +48,12 @@ const CPU_RATE = 2000;
 const STEADY_SECONDS = 5;
 const STEADY_PROCESSES = 4;
 const STEADY_P99_MS = 250;
+// The loopback addresses the steady load comes from in turn: a college's
+// students reach the service from many networks. From one address alone the
+// service's caps per address (500 open connections, half a lecture's marks)
+// would be what the ladder measures: past 500 connections open at once (the
+// rate times each one's time in the service) further ones are closed unanswered.
+const STEADY_ADDRESSES = 250;
 // As the service's own default; the bare server gets the same, so that only
 // the server's own work differs.
 const BACKLOG = '4096';
@@ -82,6 +88,8 @@ interface Steady {
   rate: number;
   p99: number;
   failed: number;
+  // What the failed marks got: a status, or the client's error.
+  failures: Record<string, number>;
   overflows: number;
   // The server's main thread (its event loop) per mark, in ms.
   perMark: CpuTime;
@@ -110,6 +118,7 @@ async function steady(target: SteadyTarget, rate: number): Promise<Steady> {
           prefix: `s${target.name}${rate}.${i}.`,
           amount: (rate * STEADY_SECONDS) / STEADY_PROCESSES,
           seconds: STEADY_SECONDS,
+          addresses: STEADY_ADDRESSES,
         }),
       ],
       { maxBuffer: 64 * 1024 * 1024 },
@@ -117,8 +126,17 @@ async function steady(target: SteadyTarget, rate: number): Promise<Steady> {
   );
   const outputs = (await Promise.all(jobs)).map(
     ({ stdout }) =>
-      JSON.parse(stdout.trim().split('\n').at(-1)!) as { failed: number; latenciesMs: number[] },
+      JSON.parse(stdout.trim().split('\n').at(-1)!) as {
+        failed: number;
+        failures: Record<string, number>;
+        latenciesMs: number[];
+      },
   );
+  const failures: Record<string, number> = {};
+  for (const out of outputs) {
+    for (const [kind, n] of Object.entries(out.failures))
+      failures[kind] = (failures[kind] ?? 0) + n;
+  }
   const used = cpuSince(cpuBefore, mainThreadCpu(target.pid));
   const marks = rate * STEADY_SECONDS;
   return {
@@ -128,6 +146,7 @@ async function steady(target: SteadyTarget, rate: number): Promise<Steady> {
       0.99,
     ),
     failed: outputs.reduce((sum, out) => sum + out.failed, 0),
+    failures,
     overflows: listenOverflows() - overflowsBefore,
     perMark: { userMs: used.userMs / marks, systemMs: used.systemMs / marks },
   };
@@ -149,7 +168,7 @@ async function highestSteadyRates(targets: SteadyTarget[]) {
       const result = await steady(target, rate);
       tried.get(target.name)!.push(result);
       console.log(
-        `${target.name} steady ${rate}/s new connections: p99 ${ms(result.p99)}, ${result.failed} failed, ${result.overflows} listen overflows, event loop ${perMarkText(result.perMark)} per mark`,
+        `${target.name} steady ${rate}/s new connections: p99 ${ms(result.p99)}, ${result.failed} failed${failuresText(result.failures)}, ${result.overflows} listen overflows, event loop ${perMarkText(result.perMark)} per mark`,
       );
       misses.set(target.name, passes(result) ? 0 : misses.get(target.name)! + 1);
     }
@@ -157,6 +176,11 @@ async function highestSteadyRates(targets: SteadyTarget[]) {
   return new Map(
     [...tried].map(([name, all]) => [name, { best: all.filter(passes).at(-1), tried: all }]),
   );
+}
+
+function failuresText(failures: Record<string, number>): string {
+  const kinds = Object.entries(failures);
+  return kinds.length === 0 ? '' : ` (${kinds.map(([kind, n]) => `${n} ${kind}`).join(', ')})`;
 }
 
 function perMarkText(cpu: CpuTime): string {
@@ -167,7 +191,7 @@ function steadySummary(tried: Steady[]): string {
   return tried
     .map(
       (t) =>
-        `${t.rate}/s p99 ${t.p99.toFixed(0)} ms${t.failed ? `, ${t.failed} failed` : ''}${t.overflows ? `, ${t.overflows} overflows` : ''}`,
+        `${t.rate}/s p99 ${t.p99.toFixed(0)} ms${t.failed ? `, ${t.failed} failed${failuresText(t.failures)}` : ''}${t.overflows ? `, ${t.overflows} overflows` : ''}`,
     )
     .join('; ');
 }
@@ -312,7 +336,7 @@ export async function benchServiceEngines(): Promise<Row[]> {
       const at = steadyOf(name).tried.find((t) => t.rate === CPU_RATE);
       return at ? perMarkText(at.perMark) : 'not measured';
     };
-    const steadyNote = `${STEADY_PROCESSES} load processes each opening a connection per mark (closed after the answer, as a phone's client does) at evenly spaced instants, ${STEADY_SECONDS} s per rate, the rate raised until p99 passed ${STEADY_P99_MS} ms twice, bare server, SQLite and PostgreSQL taking turns at each rate; listen backlog ${BACKLOG} on all (LISTEN_BACKLOG); the main thread's CPU time per mark at ${CPU_RATE}/s (from /proc): bare ${cpuAt('bare')}, SQLite ${cpuAt('sqlite')}, PostgreSQL ${cpuAt('postgres')}; bare ${steadySummary(steadyOf('bare').tried)}; SQLite ${steadySummary(steadyOf('sqlite').tried)}; PostgreSQL ${steadySummary(steadyOf('postgres').tried)}`;
+    const steadyNote = `${STEADY_PROCESSES} load processes each opening a connection per mark (closed after the answer, as a phone's client does) at evenly spaced instants, from ${STEADY_ADDRESSES} loopback addresses in turn, ${STEADY_SECONDS} s per rate, the rate raised until p99 passed ${STEADY_P99_MS} ms twice, bare server, SQLite and PostgreSQL taking turns at each rate; listen backlog ${BACKLOG} on all (LISTEN_BACKLOG); the main thread's CPU time per mark at ${CPU_RATE}/s (from /proc): bare ${cpuAt('bare')}, SQLite ${cpuAt('sqlite')}, PostgreSQL ${cpuAt('postgres')}; bare ${steadySummary(steadyOf('bare').tried)}; SQLite ${steadySummary(steadyOf('sqlite').tried)}; PostgreSQL ${steadySummary(steadyOf('postgres').tried)}`;
 
     const loadAfter = loadavg()[0]!;
     const machine = `1-minute load average ${loadBefore.toFixed(1)} before and ${loadAfter.toFixed(1)} after, ${availableParallelism()} cores; PostgreSQL ${postgresVersion} on the same machine, a cluster of the bench's own with fsync on`;

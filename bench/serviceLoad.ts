@@ -82,7 +82,8 @@ export async function burst(
 
 export function pacedSummary(result: PacedResult): string {
   const { latenciesMs: l } = result;
-  return `p50 ${ms(quantile(l, 0.5))}, p99 ${ms(quantile(l, 0.99))}, max ${ms(Math.max(...l))}, ${result.failed} failed of ${result.sent}`;
+  const kinds = Object.entries(result.failures).map(([kind, n]) => `${n} ${kind}`);
+  return `p50 ${ms(quantile(l, 0.5))}, p99 ${ms(quantile(l, 0.99))}, max ${ms(Math.max(...l))}, ${result.failed} failed of ${result.sent}${kinds.length ? ` (${kinds.join(', ')})` : ''}`;
 }
 
 export function burstSummary(b: Burst): string {

@@ -47,12 +47,20 @@ const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => field.column).join(', ');
 const STUDENT_PARAMETERS = STUDENT_FIELDS.map((field) => `@${field.key}`).join(', ');
 
+// One student of a lecture, in the terms of the one-per-student index (its
+// very expressions, or SQLite cannot search it by them): a lookup reads that
+// student's row alone, not every record of the lecture. A refusal asks it for
+// each mark, so with half a million records a scan would stall the records.
 const STUDENT_MATCH = `
   lecture_id = @lectureId
-  AND roll_number IS @rollNumber
+  AND (roll_number IS NULL) = (@rollNumber IS NULL)
+  AND ifnull(roll_number, '') = ifnull(@rollNumber, '')
   AND (student_email IS NULL) = (@studentEmail IS NULL)
   AND lower(ifnull(student_email, '')) = lower(ifnull(@studentEmail, ''))
 `;
+
+/** Whether a student is marked in a lecture (through a record id, or null for all). */
+export const MARKED_STUDENT_SQL = `SELECT 1 FROM attendance WHERE ${STUDENT_MATCH} AND (@through IS NULL OR id <= @through)`;
 
 // Thirteen digits: never a lecture's own id, which has twelve.
 export function newRotatingId(): number {
@@ -251,9 +259,7 @@ export function openSqliteDatabase(
      ON CONFLICT DO NOTHING`,
   );
   const countMark = db.prepare('UPDATE lectures SET marked = marked + 1 WHERE id = ?');
-  const selectMarked = db.prepare(
-    `SELECT 1 FROM attendance WHERE ${STUDENT_MATCH} AND (@through IS NULL OR id <= @through)`,
-  );
+  const selectMarked = db.prepare(MARKED_STUDENT_SQL);
   const countFromAddress = db.prepare<[number, string], { marked: number }>(
     'SELECT marked FROM address_marks WHERE lecture_id = ? AND client_address = ?',
   );

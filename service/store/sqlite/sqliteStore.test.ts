@@ -21,6 +21,7 @@ import {
 import { classmate } from '@test/students';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA_VERSION } from '../migrations/sqlite.ts';
 import { TOKEN_ACCOUNT_ID } from '../store.ts';
+import { MARKED_STUDENT_SQL } from './database.ts';
 import { EARLIER_LECTURE_ID, makeVersion1, makeVersion2 } from './earlierVersions.ts';
 import { openSqliteStore, type SqliteStore } from './sqliteStore.ts';
 
@@ -69,6 +70,40 @@ describe('a batch of marks with one bad mark', () => {
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     const recorded = await store.attendanceOf(lecture.id);
     expect(recorded.map((record) => record.rollNumber)).toEqual(['1', '3']);
+  });
+});
+
+// Every refusal (a full lecture or address share, an expired code) asks
+// whether the student is marked already. Read by the lecture alone, that
+// lookup went through every record of the lecture: with half a million, the
+// records' thread fell so far behind that refused students' connections
+// piled up past the service's caps and were closed unanswered.
+describe("the lookup of one student's mark", () => {
+  test.each([
+    ['a new file', (path: string) => openStore(path).ready],
+    [
+      'a file kept by an earlier version',
+      (path: string) => {
+        makeVersion1(path, ['a@b.c']);
+        return openStore(path).ready;
+      },
+    ],
+  ])('searches the one-per-student index by the whole key, in %s', async (_name, open) => {
+    const path = join(dir, 'attendance.db');
+    await open(path);
+    const db = new Database(path, { readonly: true });
+    afterThisTest(() => db.close());
+    const plan = db
+      .prepare<Record<string, unknown>, { detail: string }>(
+        `EXPLAIN QUERY PLAN ${MARKED_STUDENT_SQL}`,
+      )
+      .all({ lectureId: 1, rollNumber: '7', studentEmail: 'a@b.c', through: null })
+      .map((step) => step.detail);
+    expect(plan).toEqual([
+      expect.stringMatching(
+        /^SEARCH attendance USING (COVERING )?INDEX attendance_one_per_student \(lecture_id=\? AND <expr>=\? AND <expr>=\? AND <expr>=\? AND <expr>=\?\)$/,
+      ),
+    ]);
   });
 });
 
