@@ -102,6 +102,11 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // Teachers' names are read again only for a strike, which may name a new one.
       let shown: RecordContext | undefined;
       const context = async () => (shown = await recordContext(store, app.flagStudentsPerAddress));
+      // The snapshot's last record, once it is read. A lecture's records are
+      // committed in id order, so a mark at or before it is one the snapshot
+      // holds: on PostgreSQL its notification may still come after the
+      // snapshot, and is not sent again.
+      let snapshotThrough: number | undefined;
       const send = (event: LiveEvent) => {
         if (event.type === 'mark') {
           writeChecked(async () => {
@@ -109,6 +114,9 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
               store.recordOf(lecture.id, event.record),
               store.markedCount(lecture.id),
             ]);
+            if (record && snapshotThrough !== undefined && record.id <= snapshotThrough) {
+              return undefined;
+            }
             const names = shown ?? (await context());
             return sseMessage('mark', {
               record: recordJson(record ?? event.record, names),
@@ -167,6 +175,7 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         'X-Accel-Buffering': 'no',
       });
       const { total, marked, through } = snapshot;
+      snapshotThrough = through;
       stream.write(
         sseMessage('snapshot', {
           records: snapshot.records.map((record) => recordJson(record, names)),

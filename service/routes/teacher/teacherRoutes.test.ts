@@ -22,6 +22,7 @@ import {
   tempDir,
 } from '../../testing/harness.ts';
 import {
+  openEvents,
   type ReadStream,
   readEvents as readStream,
   type StreamEvent,
@@ -861,6 +862,30 @@ describe('the live stream', () => {
         data: { record: expect.objectContaining({ rollNumber: 'late' }), marked: hall + 1 },
       },
     ]);
+  });
+
+  // On PostgreSQL a mark's notification can come after the snapshot that
+  // already holds it: the stream must not send it again.
+  test('a late notification of a mark the snapshot holds is not sent as a new mark', async () => {
+    const service = await startService();
+    const { cookie } = await signIn(service, TOKEN);
+    const lecture = await openLecture(service, withCookie(cookie));
+    await scan(service, lecture.subjectId, classmate('early'));
+    const live = openEvents(service, `/api/lectures/${lecture.subjectId}/live`, {
+      Cookie: cookie,
+    });
+    try {
+      const snapshot = await live.next<LiveSnapshot>('snapshot');
+      expect(snapshot.records.map((record) => record.rollNumber)).toEqual(['early']);
+      const { store } = service.app;
+      const [early] = await store.attendanceOf(lecture.subjectId);
+      await store.publish(lecture.subjectId, { type: 'mark', record: early! });
+      await scan(service, lecture.subjectId, classmate('next'));
+      const mark = await live.next<{ record: { rollNumber: string }; marked: number }>('mark');
+      expect([mark.record.rollNumber, mark.marked]).toEqual(['next', 2]);
+    } finally {
+      live.close();
+    }
   });
 
   // A thousand streams kept alive from one session held the service's sockets.
