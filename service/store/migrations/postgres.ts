@@ -19,7 +19,7 @@ const MIGRATION_LOCK = 7_351_900_220_001;
 
 // Compares e-mail addresses in any letter case of their ASCII letters, as the
 // SQLite engine's lower() does, whatever the database's collation.
-const ASCII_LOWER = (expression: string) =>
+export const ASCII_LOWER = (expression: string) =>
   `translate(${expression}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`;
 
 export const STUDENT_KEY_COLUMNS = {

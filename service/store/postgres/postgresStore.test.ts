@@ -10,7 +10,7 @@ import { classmate } from '../../../test/students.ts';
 import type { StudentDetails } from '../../lib/studentFields.ts';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../migrations/postgres.ts';
 import { type LiveEvent, type Mark, type Store, StoreUnavailableError } from '../store.ts';
-import { openPostgresStore, type PostgresStoreOptions } from './postgresStore.ts';
+import { openPostgresStore, type PostgresStoreOptions, SAME_STUDENT } from './postgresStore.ts';
 
 const HOUR = 60 * 60_000;
 
@@ -174,6 +174,55 @@ describePostgres('the PostgreSQL store', (database) => {
       expect(await store.transferLectures(carol!.id, dev!.id)).toBe(1);
       expect((await store.lecturesOf(dev!.id)).map((each) => each.id)).toEqual([held.id]);
     });
+  });
+
+  // Planned with the values, a lookup written as the index's row of
+  // expressions had its "is null" flags simplified away, and PostgreSQL read
+  // every record of the lecture for one student.
+  describe("the lookup of one student's mark", () => {
+    it.each([
+      ['a roll number and an e-mail address', '7', 'a@b.c'],
+      ['no roll number', null, 'a@b.c'],
+      ['no e-mail address', '7', null],
+    ])(
+      'searches the one-per-student index by the whole key, with %s',
+      async (_name, roll, email) => {
+        // A database of its own, so that its records weigh on no other test.
+        const url = await database.another();
+        const lecture = await newLecture(await open({}, url));
+        const client = new Client({ connectionString: url });
+        await client.connect();
+        try {
+          // A lecture of some size, so that the planner weighs its records.
+          await client.query(
+            `INSERT INTO attendance (lecture_id, method, marked_at, roll_number, student_email)
+             SELECT $1, 'scan', 0, 'r' || n, 's' || n || '@x.edu' FROM generate_series(1, 20000) n`,
+            [lecture.id],
+          );
+          await client.query('ANALYZE attendance');
+          const { rows } = await client.query<{ 'QUERY PLAN': string }>(
+            `EXPLAIN SELECT 1 FROM attendance WHERE ${SAME_STUDENT}`,
+            [lecture.id, roll, email],
+          );
+          const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+          expect(plan).toMatch(/Index (Only )?Scan using attendance_one_per_student/);
+          // Every column of the key a condition of the search, none a filter after it.
+          const search = /Index Cond: (.*)/.exec(plan)?.[1] ?? '';
+          for (const column of [
+            'lecture_id =',
+            '(roll_number IS NULL) =',
+            "COALESCE(roll_number, ''::text) =",
+            '(student_email IS NULL) =',
+            "translate(COALESCE(student_email, ''::text)",
+          ]) {
+            expect(search).toContain(column);
+          }
+          expect(plan).not.toContain('Filter:');
+        } finally {
+          await client.end();
+        }
+      },
+    );
   });
 
   describe('two instances on one database', () => {

@@ -10,7 +10,7 @@ import { Pool, type PoolConfig, types as pgTypes } from 'pg';
 import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
 import { strikeOf, toAttendance, toListed } from '../attendanceRows.ts';
-import { migratePostgres, STUDENT_KEY_COLUMNS } from '../migrations/postgres.ts';
+import { ASCII_LOWER, migratePostgres } from '../migrations/postgres.ts';
 import {
   type AttemptCount,
   type AttemptKind,
@@ -144,11 +144,17 @@ const LISTED_SELECT = `
       AS address_count
   FROM attendance a`;
 // The student's key as the unique index has it, from the parameters $2 (roll
-// number) and $3 (e-mail address).
-const SAME_STUDENT = `
-  (lecture_id, ${STUDENT_KEY_COLUMNS.roll}, ${STUDENT_KEY_COLUMNS.email}) =
-  ($1, ${STUDENT_KEY_COLUMNS.roll.replace(/roll_number/g, '$2::text')},
-       ${STUDENT_KEY_COLUMNS.email.replace(/student_email/g, '$3::text')})`;
+// number) and $3 (e-mail address), so that a lookup reads that student's row
+// alone. Each "is null" flag is compared through a one-element array: planned
+// with the values, "(roll_number IS NULL) = false" would be simplified to
+// "roll_number IS NOT NULL", which no longer names the index's column, and
+// the lookup would read every record of the lecture.
+export const SAME_STUDENT = `
+  lecture_id = $1
+  AND (roll_number IS NULL) = ANY (ARRAY[$2::text IS NULL])
+  AND coalesce(roll_number, '') = coalesce($2::text, '')
+  AND (student_email IS NULL) = ANY (ARRAY[$3::text IS NULL])
+  AND ${ASCII_LOWER("coalesce(student_email, '')")} = ${ASCII_LOWER("coalesce($3::text, '')")}`;
 
 // A lecture changes only when its teacher ends it early: a found one is kept,
 // and dropped when any instance ends it. A miss is not kept, or guessed codes
