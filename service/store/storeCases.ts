@@ -713,6 +713,31 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         });
       });
 
+      test('judges marks that arrive together as it would one after another', async () => {
+        const store = await open();
+        const { id, code } = await store.openLecture(lecture());
+        // In the order sent; each answer is what the marks before it leave.
+        const cases: [MarkRequest['target'], string, object][] = [
+          [{ scan: id }, '1', { lectureId: id, outcome: 'marked' }],
+          [{ code: 'NOSUCH' }, '2', { refused: 'unknown' }],
+          [{ code }, '2', { lectureId: id, outcome: 'marked' }],
+          [{ code }, '1', { lectureId: id, outcome: 'alreadyMarked' }],
+          [{ scan: id + 1 }, '3', { refused: 'unknown' }],
+          [{ scan: undefined }, '3', { refused: 'unknown' }],
+          // The client's third wrong guess above reached the limit.
+          [{ code }, '3', { refused: 'blocked', guess: 1, blockedForMs: 60_000 }],
+        ];
+        const answers = await Promise.all(
+          cases.map(([target, rollNumber]) => store.takeMark(request(target, rollNumber))),
+        );
+        expect(answers).toEqual(cases.map(([, , answer]) => answer));
+        expect((await store.attendanceOf(id)).map((r) => r.rollNumber)).toEqual(['1', '2']);
+        expect(await store.countAttempts('code', '10.0.0.1', WINDOW)).toEqual({
+          count: 3,
+          blockedForMs: 60_000,
+        });
+      });
+
       test('holds a guess back when those still being judged might pass the limit', async () => {
         const store = await open();
         const { id } = await store.openLecture(lecture());

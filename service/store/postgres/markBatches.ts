@@ -245,16 +245,18 @@ async function markIfRoom(
   }
   let rows: (InsertedRow & { marked: number | null; room: boolean | null })[];
   try {
-    ({ rows } = await pool.query<InsertedRow & { marked: number | null; room: boolean | null }>(
-      INSERT_IF_ROOM,
-      [
+    ({ rows } = await pool.query<InsertedRow & { marked: number | null; room: boolean | null }>({
+      // Prepared once on each connection: later batches send only their values.
+      name: 'insert_if_room',
+      text: INSERT_IF_ROOM,
+      values: [
         ...columnsOf(marks, toInsert),
         [...perLecture.keys()],
         [...perLecture.values()],
         cap,
         addressCap,
       ],
-    ));
+    }));
   } catch (error) {
     // Nothing was written: the longer way takes each mark in turn.
     if ((error as { message?: unknown }).message === ADDRESS_FULL) return undefined;

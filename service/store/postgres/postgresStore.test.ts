@@ -330,6 +330,27 @@ describePostgres('the PostgreSQL store', (database) => {
       expect(await store.markedCount(lecture.id)).toBe(2);
     });
 
+    it('judges every mark of a turn alone when one of them cannot be judged', async () => {
+      const store = await open();
+      const lecture = await newLecture(store);
+      const take = (rollNumber: string) =>
+        store.takeMark({
+          target: { code: lecture.code },
+          qrWindowMs: 30_000,
+          markedAt: Date.now(),
+          student: classmate(rollNumber),
+          client: { address: '10.0.0.1', device: 'phone-a' },
+          guesses: [],
+        });
+      const results = await Promise.allSettled([take('1'), take('Nul\u0000'), take('3')]);
+      expect(results.map((result) => result.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      expect(await store.markedCount(lecture.id)).toBe(2);
+    });
+
     it('takes on one instance a rotating id issued on the other, by the database clock', async () => {
       const [a, b] = [await open(), await open()];
       const lecture = await newLecture(a);

@@ -30,6 +30,7 @@ import {
 } from '../store.ts';
 import { openLiveChannel } from './liveChannel.ts';
 import { createMarkBatches } from './markBatches.ts';
+import { createMarkJudgements, type JudgedRow } from './markJudgements.ts';
 import { isUniqueViolation, storeErrorOf } from './postgresErrors.ts';
 import { registerQueries } from './registerQueries.ts';
 
@@ -93,15 +94,6 @@ function toLecture(row: LectureRow): Lecture {
     ...(row.course_id !== null && { courseId: row.course_id }),
     ...(row.ended_early && { endedEarly: true as const }),
   };
-}
-
-interface JudgedRow {
-  verdict: 'blocked' | 'guessesInFlight' | 'unknown' | 'stale' | 'expired' | 'mark';
-  guess: number | null;
-  guess_count: number | null;
-  blocked_ms: number | null;
-  target_lecture: number | null;
-  already_marked: boolean | null;
 }
 
 // judge_mark's answer; 'mark' for one that stands, still to be written.
@@ -248,6 +240,15 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       throw storeErrorOf(error);
     }
   }
+
+  const judgements = createMarkJudgements(async (name, text, values) => {
+    if (closed) throw new Error('The store is closed');
+    try {
+      return (await pool.query<JudgedRow>({ name, text, values })).rows;
+    } catch (error) {
+      throw storeErrorOf(error);
+    }
+  });
 
   async function recordById(lectureId: number, markId: number) {
     const [row] = await query<Record<string, string | number | null>>(
@@ -406,27 +407,24 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     async takeMark(request, onJudged) {
       if (closed) throw new Error('The store is closed');
       const { target, guesses } = request;
-      const [row] = await query<JudgedRow>(
-        `SELECT * FROM judge_mark($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
-        [
-          'scan' in target,
-          'scan' in target ? (target.scan ?? null) : null,
-          'code' in target ? target.code : null,
-          request.qrWindowMs,
-          FORGET_ROTATING_AFTER_MS,
-          ROTATING_ID_FLOOR,
-          request.markedAt,
-          request.student.rollNumber,
-          request.student.studentEmail,
-          guesses.map((check) => check.key),
-          guesses.map((check) => check.window.max),
-          guesses.map((check) => check.window.windowMs),
-          guesses.map((check) => check.othersInFlight),
-          clock(),
-        ],
-      );
+      const row = await judgements.judge([
+        'scan' in target,
+        'scan' in target ? (target.scan ?? null) : null,
+        'code' in target ? target.code : null,
+        request.qrWindowMs,
+        FORGET_ROTATING_AFTER_MS,
+        ROTATING_ID_FLOOR,
+        request.markedAt,
+        request.student.rollNumber,
+        request.student.studentEmail,
+        guesses.map((check) => check.key),
+        guesses.map((check) => check.window.max),
+        guesses.map((check) => check.window.windowMs),
+        guesses.map((check) => check.othersInFlight),
+        clock(),
+      ]);
       onJudged?.();
-      const judged = takenOf(row!);
+      const judged = takenOf(row);
       if ('answer' in judged) {
         if ('refused' in judged.answer && judged.answer.refused === 'unknown') {
           await sweepAttempts(guesses.length);
