@@ -25,6 +25,7 @@ const shared = {
     '^\\./ExpoFetchModule$': '<rootDir>/test/expoFetchModule.node.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
     '^@test/(.*)$': '<rootDir>/test/$1',
+    '^@service/(.*)$': '<rootDir>/service/$1',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|@quidone/.*|react-native-google-mobile-ads|marked))',

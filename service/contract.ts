@@ -395,7 +395,8 @@ export const rosterStudentBodySchema = {
 export type RosterStudentBody = FromSchema<typeof rosterStudentBodySchema>;
 
 // What became of each line of a roster file (the header is line 1), or of
-// each student offered: taken, already on the roster, or refused and why.
+// each student offered: taken, already on the roster, or refused and why,
+// with the name the line gives, if any (a refused line has no student).
 export const rosterReportSchema = {
   type: 'object',
   properties: {
@@ -411,6 +412,7 @@ export const rosterReportSchema = {
           outcome: { enum: ['added', 'duplicate', 'refused'] },
           reason: { type: 'string' },
           student: rosterStudentSchema,
+          name: { type: 'string' },
         },
         required: ['line', 'outcome'],
         additionalProperties: false,

@@ -94,6 +94,12 @@ function outcomeReport(line: number, result: RosterAddOutcome): Report {
       };
 }
 
+function refusedReport(line: number, reason: string, name: string | null): Report {
+  return name === null
+    ? { line, outcome: 'refused', reason }
+    : { line, outcome: 'refused', reason, name };
+}
+
 export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { store, now } = app;
   const params = { params: courseParamsSchema };
@@ -165,15 +171,11 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       );
       const byLine = new Map(taken.map((row, i) => [row.line, results[i]!]));
       return reportOf(
-        file.rows.map((row): Report => {
-          const result = byLine.get(row.line);
-          if (result) return outcomeReport(row.line, result);
-          return {
-            line: row.line,
-            outcome: 'refused',
-            reason: 'refused' in row ? row.refused : '',
-          };
-        }),
+        file.rows.map((row) =>
+          'student' in row
+            ? outcomeReport(row.line, byLine.get(row.line)!)
+            : refusedReport(row.line, row.refused, row.name),
+        ),
       );
     },
   );
@@ -283,7 +285,7 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const addable: { line: number; details: RosterStudentDetails }[] = [];
       offered.forEach((details, i) => {
         const refused = refusalOf(details);
-        if (refused) rows.push({ line: i + 1, outcome: 'refused', reason: refused });
+        if (refused) rows.push(refusedReport(i + 1, refused, blankToNull(details.name)));
         else addable.push({ line: i + 1, details });
       });
       const results = await store.addRosterStudents(
