@@ -262,11 +262,14 @@ describe('importing a roster', () => {
       [9, 'duplicate', 'already on the roster as Twice'],
     ]);
     expect(report).toMatchObject({ added: 2, duplicates: 3, refused: 3 });
-    // A refused line names its student, where it gives a name.
-    expect(report.rows.filter((row) => row.outcome === 'refused').map((row) => row.name)).toEqual([
+    // A line not added names its student as the file does, where it gives a name.
+    expect(report.rows.filter((row) => row.outcome !== 'added').map((row) => row.name)).toEqual([
+      'Asha again',
+      'Ravi',
       undefined,
       'Nemo',
       'Bad Mail',
+      'Twice',
     ]);
     expect((await rosterOf(service, course.id)).map((s) => s.name)).toEqual([
       'Asha',

@@ -83,7 +83,13 @@ function reportOf(rows: Report[]): RosterReport {
   };
 }
 
-function outcomeReport(line: number, result: RosterAddOutcome): Report {
+// A line not added names the student it gives, as the file has them (a
+// duplicate's student is the one already on the roster).
+function outcomeReport(
+  line: number,
+  offered: RosterStudentDetails,
+  result: RosterAddOutcome,
+): Report {
   return result.outcome === 'added'
     ? { line, outcome: 'added', student: studentJson(result.student) }
     : {
@@ -91,6 +97,7 @@ function outcomeReport(line: number, result: RosterAddOutcome): Report {
         outcome: 'duplicate',
         reason: `already on the roster as ${result.existing.name}`,
         student: studentJson(result.existing),
+        name: offered.name,
       };
 }
 
@@ -173,7 +180,7 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       return reportOf(
         file.rows.map((row) =>
           'student' in row
-            ? outcomeReport(row.line, byLine.get(row.line)!)
+            ? outcomeReport(row.line, row.student, byLine.get(row.line)!)
             : refusedReport(row.line, row.refused, row.name),
         ),
       );
@@ -293,7 +300,9 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         addable.map((entry) => entry.details),
         now(),
       );
-      addable.forEach((entry, i) => rows.push(outcomeReport(entry.line, results[i]!)));
+      addable.forEach((entry, i) =>
+        rows.push(outcomeReport(entry.line, entry.details, results[i]!)),
+      );
       return reportOf(rows.sort((a, b) => a.line - b.line));
     },
   );
