@@ -8,8 +8,9 @@
 // - the pages of each course's .xlsx printed by LibreOffice (soffice and
 //   pdfinfo, where installed);
 // - the service's resident memory after its garbage is collected, before and
-//   after 30 downloads of the term's .xlsx one after another and 10 at once,
-//   with the highest seen during each.
+//   after downloads of the term's .xlsx (the first, 30 one after another,
+//   then 10 at once, then 40 s idle), and the highest it reached during the
+//   first.
 // Run: npx tsx bench/registerFiles.ts. It measures; nothing is asserted.
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,7 @@ import { runMain } from './runMain';
 const TOKEN = 'register-files-bench-token-0123456789';
 const DOWNLOADS = 30;
 const AT_ONCE = 10;
+const IDLE_MS = 40_000;
 const MiB = 1024 * 1024;
 
 async function fillCourse(
@@ -160,20 +162,28 @@ async function main() {
     const xlsxPath = (course: number) => `/api/courses/${course}/register.xlsx`;
     // First, so that no other answer has grown the heap: the memory before any
     // download, after 30 one after another, and after 10 at once.
-    type Memory = { rss: number; peak: number };
-    const shown = ({ rss, peak }: Memory) =>
-      `${(rss / MiB).toFixed(0)} MiB (highest ${(peak / MiB).toFixed(0)} MiB)`;
+    type Memory = { rss: number; heapUsed: number; external: number; peak: number };
+    const shown = ({ rss, heapUsed, external }: Memory) =>
+      `${(rss / MiB).toFixed(0)} MiB (JavaScript heap ${(heapUsed / MiB).toFixed(0)} MiB, ` +
+      `buffers ${(external / MiB).toFixed(0)} MiB)`;
     const before = await ask<Memory>(child, 'memory');
-    for (let i = 0; i < DOWNLOADS; i++) await onTheWire(port, xlsxPath(term), 'identity');
+    await onTheWire(port, xlsxPath(term), 'identity');
+    const first = await ask<Memory>(child, 'memory');
+    for (let i = 1; i < DOWNLOADS; i++) await onTheWire(port, xlsxPath(term), 'identity');
     const afterSeries = await ask<Memory>(child, 'memory');
     await Promise.all(
       Array.from({ length: AT_ONCE }, () => onTheWire(port, xlsxPath(term), 'identity')),
     );
     const afterAtOnce = await ask<Memory>(child, 'memory');
+    // Node gives freed memory back to the system only after a while idle.
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const idle = await ask<Memory>(child, 'memory');
     console.log(
-      `service memory after GC: before ${shown(before)}; after ${DOWNLOADS} downloads of the ` +
-        `300 × 120 .xlsx ${shown(afterSeries)} (${(afterSeries.rss / before.rss).toFixed(2)}×); ` +
-        `after ${AT_ONCE} at once ${shown(afterAtOnce)}`,
+      `service memory after GC: before ${shown(before)}; after the first download of the ` +
+        `300 × 120 .xlsx ${shown(first)}, the highest ${((first.peak - before.peak) / MiB).toFixed(0)} MiB ` +
+        `above before; after ${DOWNLOADS} ${shown(afterSeries)} ` +
+        `(${(afterSeries.rss / before.rss).toFixed(2)}×); after ${AT_ONCE} more at once ${shown(afterAtOnce)}; ` +
+        `then ${IDLE_MS / 1000} s idle ${shown(idle)} (${(idle.rss / before.rss).toFixed(2)}×)`,
     );
     for (const path of [`/api/courses/${term}/register`, '/api/lectures']) {
       const sizes = [];

@@ -2,8 +2,7 @@
 // own type stripping as `npm run service` runs it (with --expose-gc), so that
 // its memory is the service's alone: it listens on a
 // port of 127.0.0.1 it reports to its parent, and on "memory" collects its
-// garbage and reports its resident set and the highest seen since the last
-// "memory" (sampled every 10 ms).
+// garbage and reports its resident set and the highest it has had so far.
 import { buildService } from '../service/app.ts';
 
 const TOKEN = process.env.TEACHER_TOKEN!;
@@ -12,20 +11,16 @@ async function main() {
   const app = buildService({ dbPath: process.env.ATTENDANCE_DB!, teacherToken: TOKEN });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  let peak = 0;
-  const sample = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 10);
   process.on('message', (message) => {
     if (message === 'memory') {
       const gc = (globalThis as { gc?: () => void }).gc!;
       gc();
       gc();
-      const rss = process.memoryUsage.rss();
-      process.send!({ rss, peak: Math.max(peak, rss) });
-      peak = 0;
+      const { rss, heapUsed, external } = process.memoryUsage();
+      // The highest resident set of the process's life so far, in bytes.
+      const peak = process.resourceUsage().maxRSS * 1024;
+      process.send!({ rss, heapUsed, external, peak });
     } else if (message === 'stop') {
-      clearInterval(sample);
       void app.close().then(() => process.exit(0));
     }
   });
