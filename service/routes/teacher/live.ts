@@ -80,6 +80,21 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         [`teacher ${signedIn(request).id}`, LIVE_STREAMS_PER_TEACHER],
       ]);
       if (!release) return reply.code(429).send(failure(MESSAGES.tooManyLiveLists));
+      // From here the stream holds a place. Whenever the console leaves (while
+      // the snapshot is still being read too), the place, the subscription
+      // and the keep-alive timer are given back; nothing is started after.
+      const stream = reply.raw;
+      let stop: (() => void) | undefined;
+      let keepAlive: NodeJS.Timeout | undefined;
+      const leave = () => {
+        clearInterval(keepAlive);
+        stop?.();
+        release();
+        streams.delete(stream);
+      };
+      stream.once('close', leave);
+      // It may have left while the lecture and the session were looked up.
+      if (stream.closed) leave();
       let waiting: LiveEvent[] | undefined = [];
       // Writes in order, each after the teacher was found still signed in.
       let writes = Promise.resolve();
@@ -149,26 +164,24 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           });
         } else writeChecked(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
       };
-      const stop = await store
-        .subscribe(lecture.id, (event) => (waiting ? waiting.push(event) : send(event)))
-        .catch((error: unknown) => {
-          release();
-          throw error;
-        });
       let snapshot: AttendanceSnapshot;
       let names: RecordContext;
       try {
+        const unsubscribe = await store.subscribe(lecture.id, (event) =>
+          waiting ? waiting.push(event) : send(event),
+        );
+        stop = unsubscribe;
+        if (stream.closed) unsubscribe();
         [snapshot, names] = await Promise.all([
           store.attendanceSnapshot(lecture.id, SNAPSHOT_RECORDS),
           context(),
         ]);
       } catch (error) {
-        stop();
-        release();
+        leave();
         throw error;
       }
       reply.hijack();
-      const stream = reply.raw;
+      if (stream.closed) return;
       stream.writeHead(200, {
         'Content-Type': 'text/event-stream; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -184,14 +197,8 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           through,
         }),
       );
-      const keepAlive = setInterval(() => writeChecked(': keep-alive\n\n'), KEEP_ALIVE_MS);
+      keepAlive = setInterval(() => writeChecked(': keep-alive\n\n'), KEEP_ALIVE_MS);
       streams.add(stream);
-      stream.on('close', () => {
-        clearInterval(keepAlive);
-        stop();
-        release();
-        streams.delete(stream);
-      });
 
       // What came meanwhile, in order: a mark the snapshot saw is dropped,
       // whether it is among the records sent or an earlier one.
