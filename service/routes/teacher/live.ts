@@ -5,8 +5,9 @@
 // many marks struck at once, and the lecture's end when it is ended early.
 // Marks that come while the snapshot is read wait for it; one the snapshot
 // saw is not sent again, whether among its newest or not. A stream ends when the
-// session or account it was opened with does: checked before each event and
-// each keep-alive line, so a signed-out console is sent no further student.
+// session or account it was opened with does, or when the lecture is no
+// longer that teacher's (given to another account): checked before each event
+// and each keep-alive line, so such a console is sent no further student.
 // Each student comes once per stream (snapshot or mark), by the records' one
 // rule (lib/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
@@ -75,9 +76,10 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const authorization = request.headers.authorization;
       const credential =
         authorization ?? (await liveSession(identity, request))?.token ?? 'unknown';
+      const teacherId = signedIn(request).id;
       const release = reserve([
         [`session ${credential}`, LIVE_STREAMS_PER_SESSION],
-        [`teacher ${signedIn(request).id}`, LIVE_STREAMS_PER_TEACHER],
+        [`teacher ${teacherId}`, LIVE_STREAMS_PER_TEACHER],
       ]);
       if (!release) return reply.code(429).send(failure(MESSAGES.tooManyLiveLists));
       // From here the stream holds a place. Whenever the console leaves (while
@@ -96,13 +98,21 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // It may have left while the lecture and the session were looked up.
       if (stream.closed) leave();
       let waiting: LiveEvent[] | undefined = [];
-      // Writes in order, each after the teacher was found still signed in.
+      // Writes in order, each after the teacher was found still signed in
+      // and still the lecture's.
+      const stillAllowed = async () => {
+        const [session, current] = await Promise.all([
+          stillSignedIn(identity, request),
+          store.lectureById(lecture.id),
+        ]);
+        return session && current?.ownerId === teacherId;
+      };
       let writes = Promise.resolve();
       // A text, or one read from the store when its turn comes (undefined: nothing to send).
       const writeChecked = (text: string | (() => Promise<string | undefined>)) => {
         writes = writes.then(async () => {
           if (stream.writableEnded || stream.destroyed) return;
-          if (!(await stillSignedIn(identity, request).catch(() => false))) {
+          if (!(await stillAllowed().catch(() => false))) {
             stream.end();
             return;
           }
