@@ -8,7 +8,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { MarkGroup } from '../store/store.ts';
 
-export type MarkGroupKind = 'phone' | 'address';
+type MarkGroupKind = 'phone' | 'address';
 
 // What the store keeps under MARK_GROUP_KEY_NAME: 256 random bits.
 export const MARK_GROUP_KEY_NAME = 'mark groups';
