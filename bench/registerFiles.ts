@@ -18,68 +18,14 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqliteStore } from '../service/store/sqlite/sqliteStore';
-import type { Store } from '../service/store/store';
-import { classmate } from '../test/students';
 import { runMain } from './runMain';
+import { fillTerm } from './termRegister';
 
 const TOKEN = 'register-files-bench-token-0123456789';
 const DOWNLOADS = 30;
 const AT_ONCE = 10;
 const IDLE_MS = 40_000;
 const MiB = 1024 * 1024;
-
-async function fillCourse(
-  store: Store,
-  name: string,
-  subject: string,
-  students: number,
-  lectures: number,
-): Promise<number> {
-  const course = await store.createCourse({
-    ownerId: 1,
-    name,
-    termStart: null,
-    termEnd: null,
-    createdAt: Date.now(),
-  });
-  await store.addRosterStudents(
-    course.id,
-    Array.from({ length: students }, (_, i) => {
-      const student = classmate(`${course.id}-${i + 1}`);
-      return {
-        name: student.studentName!,
-        rollNumber: student.rollNumber,
-        email: student.studentEmail,
-        division: student.division,
-      };
-    }),
-    Date.now(),
-  );
-  const start = Date.now() - lectures * 24 * 3600_000;
-  for (let l = 0; l < lectures; l++) {
-    const openedAt = start + l * 24 * 3600_000;
-    const lecture = await store.openLecture({
-      subjectName: subject,
-      openedAt,
-      expiresAt: openedAt + 3600_000,
-      ownerId: 1,
-      courseId: course.id,
-    });
-    await Promise.all(
-      Array.from({ length: students }, (_, i) => i)
-        .filter((i) => (i * 7 + l) % 10 !== 0)
-        .map((i) =>
-          store.markAttendance({
-            lectureId: lecture.id,
-            method: i % 2 ? 'scan' : 'code',
-            markedAt: openedAt + (i % 15) * 60_000,
-            student: classmate(`${course.id}-${i + 1}`),
-          }),
-        ),
-    );
-  }
-  return course.id;
-}
 
 /** The answer's bytes as they came over the socket, undecoded. */
 function onTheWire(port: number, path: string, encoding: string): Promise<Buffer> {
@@ -147,8 +93,21 @@ async function main() {
   const dbPath = join(dir, 'attendance.db');
   const store = openSqliteStore(dbPath);
   await store.ready;
-  const small = await fillCourse(store, 'Computer Networks – B', 'Computer Networks', 5, 1);
-  const term = await fillCourse(store, 'Physics 101 – Division A', 'Mechanics', 300, 120);
+  const small = (
+    await fillTerm(
+      store,
+      { name: 'Computer Networks – B', subject: 'Computer Networks', students: 5, lectures: 1 },
+      (i) => `cn-${i + 1}`,
+    )
+  ).course.id;
+  const term = (
+    await fillTerm(store, {
+      name: 'Physics 101 – Division A',
+      subject: 'Mechanics',
+      students: 300,
+      lectures: 120,
+    })
+  ).course.id;
   await store.close();
 
   const child = fork(join(__dirname, 'registerFilesService.ts'), {

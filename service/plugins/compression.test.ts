@@ -5,12 +5,12 @@
 // web build's files as their compressed copies made at build time.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   APP_CONTENT_TYPE,
   call,
+  rawRequest,
   type Running,
   SCAN,
   startService,
@@ -22,31 +22,11 @@ import { classmate } from '@test/students';
 
 const AUTHORIZATION = `Bearer ${TEACHER_TOKEN_FOR_TESTS}`;
 
-interface RawReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  bytes: Buffer;
-}
-
 /** The answer's bytes as they came over the socket, undecoded. */
-function raw(service: Running, path: string, acceptEncoding: string | null): Promise<RawReply> {
+function raw(service: Running, path: string, acceptEncoding: string | null) {
   const headers: Record<string, string> = { Authorization: AUTHORIZATION };
   if (acceptEncoding !== null) headers['Accept-Encoding'] = acceptEncoding;
-  return new Promise((resolve, reject) => {
-    httpRequest({ host: '127.0.0.1', port: service.port, path, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          bytes: Buffer.concat(chunks),
-        }),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
+  return rawRequest(service, path, 'GET', headers);
 }
 
 function post(service: Running, path: string, body: unknown) {
