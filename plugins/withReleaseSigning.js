@@ -2,8 +2,9 @@
 // A store build for Android must be signed with the college's upload key: the
 // template signs release builds with its debug keystore, which Play refuses.
 //
-// On EAS Build (EAS_BUILD=true) EAS writes its own signing into the project
-// after prebuild, from the credentials it keeps, so nothing is changed there.
+// On EAS Build (EAS_BUILD=true, read as Expo's tools read it) EAS writes its
+// own signing into the project after prebuild, from the credentials it keeps,
+// so nothing is changed there.
 // Everywhere else a store prebuild signs release with the upload key named by
 // the environment, and refuses when none is named, so that a local
 // `bundleRelease` never makes a bundle signed with the debug key. The store
@@ -42,6 +43,12 @@ function uploadKeyProblems(env) {
   }
   return problems;
 }
+
+/**
+ * Whether prebuild runs on EAS Build, which sets EAS_BUILD.
+ * @param {Record<string, string | undefined>} env
+ */
+const onEasBuild = (env) => /^(true|1)$/i.test(env.EAS_BUILD ?? '');
 
 /** @param {string} name */
 const fromEnvironment = (name) => `System.getenv('${name}')`;
@@ -83,7 +90,7 @@ const withReleaseSigning = (config) =>
     // Checked here rather than when the configuration is read, so that
     // `eas build`, which reads the configuration on the developer's machine
     // before EAS prebuilds, is not stopped.
-    if (process.env.EAS_BUILD === 'true') return mod;
+    if (onEasBuild(process.env)) return mod;
     const problems = uploadKeyProblems(process.env);
     if (problems.length > 0) {
       throw new Error(
