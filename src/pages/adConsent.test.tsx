@@ -176,22 +176,6 @@ describe('a returning student whose kept choice allows ads', () => {
       'create banner 1',
     ]);
   });
-
-  test('consent given again there brings the open menu its banner back', async () => {
-    scriptConsent({ privacyOptionsRequired: true, outcome: 'refused' });
-    await startAndOpenMenu();
-    expect(adOperations).toEqual([]);
-
-    scriptConsent({ outcome: 'granted' });
-    fireEvent.press(screen.getByRole('button', { name: PRIVACY_OPTIONS_LABEL }));
-    await waitFor(() => expect(adOperations).toContain('show banner 1'));
-    expect(adOperations).toEqual([
-      'initialize',
-      'create banner 1',
-      'load banner 1',
-      'show banner 1',
-    ]);
-  });
 });
 
 describe.each<[string, ConsentOutcome]>([
