@@ -60,13 +60,13 @@ function publisherOf(id: string): string {
   return id.split(/[~/]/)[0] ?? id;
 }
 
-/** What is wrong with the ad ids that are set; a release build also needs all six, its own. */
-function adIdProblems(env: Env, release: boolean): string[] {
+/** What is wrong with the ad ids that are set; a store build also needs all six, its own. */
+function adIdProblems(env: Env, store: boolean): string[] {
   const problems: string[] = [];
   const keys = Object.keys(AD_ID_VARIABLES) as (keyof AdIds)[];
   const missing = keys.map((key) => AD_ID_VARIABLES[key]).filter((name) => !env[name]);
-  if (release && missing.length > 0) {
-    problems.push(`A release build needs every ad id; not set: ${missing.join(', ')}`);
+  if (store && missing.length > 0) {
+    problems.push(`A store build needs every ad id; not set: ${missing.join(', ')}`);
   }
   const set = keys.filter((key) => env[AD_ID_VARIABLES[key]]);
   for (const key of set) {
@@ -80,11 +80,11 @@ function adIdProblems(env: Env, release: boolean): string[] {
       problems.push(
         `${name} must be an AdMob ad unit id (ca-app-pub-, 16 digits, /, 10 digits), not "${value}"`,
       );
-    } else if (release && publisherOf(value) === GOOGLE_SAMPLE_PUBLISHER) {
-      problems.push(`${name} is one of Google's sample ids; a release build needs its own`);
+    } else if (store && publisherOf(value) === GOOGLE_SAMPLE_PUBLISHER) {
+      problems.push(`${name} is one of Google's sample ids; a store build needs its own`);
     }
   }
-  if (release && missing.length === 0 && problems.length === 0) {
+  if (store && missing.length === 0 && problems.length === 0) {
     const publishers = new Set(set.map((key) => publisherOf(env[AD_ID_VARIABLES[key]] ?? '')));
     if (publishers.size > 1) {
       problems.push(`The six ad ids must carry one publisher; found ${[...publishers].join(', ')}`);
@@ -104,7 +104,7 @@ function adIdProblems(env: Env, release: boolean): string[] {
 }
 
 /** The build profiles of eas.json, each named by its APP_ENV. */
-export const BUILD_PROFILES = ['development', 'preview', 'production'] as const;
+const BUILD_PROFILES = ['development', 'preview', 'production'] as const;
 type BuildProfile = (typeof BUILD_PROFILES)[number];
 
 /**
@@ -205,7 +205,7 @@ export function configurationProblems(env: Env): string[] {
   return [...problems, ...adIdProblems(env, isStoreBuild(env))];
 }
 
-/** The six ad ids of this build: as set, or Google's test ids in development. */
+/** The six ad ids of this build: as set, or Google's test ids outside a store build. */
 export function adIds(env: Env): AdIds {
   const ids = { ...GOOGLE_TEST_AD_IDS };
   for (const key of Object.keys(ids) as (keyof AdIds)[]) {

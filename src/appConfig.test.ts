@@ -64,7 +64,7 @@ describe('build configuration checks', () => {
         EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID: undefined,
       },
       [
-        'A release build needs every ad id; not set: EXPO_PUBLIC_ADMOB_IOS_BANNER_ID, EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID',
+        'A store build needs every ad id; not set: EXPO_PUBLIC_ADMOB_IOS_BANNER_ID, EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID',
       ],
     ],
   ])('%s', (_, env, problems) => {
@@ -254,11 +254,11 @@ describe('ad ids', () => {
       [unitForm(`${PUBLISHER}/1000000004 `)],
     ],
     [
-      "Google's sample ids, refused in a release only",
+      "Google's sample ids, refused in a store build only",
       { [ANDROID_APP]: SAMPLE_APP, [IOS_BANNER]: SAMPLE_UNIT },
       [
-        `${ANDROID_APP} is one of Google's sample ids; a release build needs its own`,
-        `${IOS_BANNER} is one of Google's sample ids; a release build needs its own`,
+        `${ANDROID_APP} is one of Google's sample ids; a store build needs its own`,
+        `${IOS_BANNER} is one of Google's sample ids; a store build needs its own`,
       ],
       [],
     ],
