@@ -44,4 +44,22 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // A released schema step is history: every database made since ran its
+    // text, so the text is written out, never built from today's constants.
+    files: ['service/store/migrations/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "Property[key.name='sql'][value.type='TemplateLiteral'][value.expressions.length>0]",
+          "Property[key.name='sql'][value.type!='TemplateLiteral'][value.type!='Literal']",
+        ].map((selector) => ({
+          selector,
+          message:
+            "A schema step's SQL is literal text: a later change is a new step, never a constant that rewrites an old one.",
+        })),
+      ],
+    },
+  },
 ]);

@@ -10,7 +10,8 @@ import { Pool, type PoolConfig, types as pgTypes } from 'pg';
 import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
 import { strikeOf, toAttendance, toListed } from '../attendanceRows.ts';
-import { ASCII_LOWER, migratePostgres } from '../migrations/postgres.ts';
+import { migratePostgres } from '../migrations/postgres.ts';
+import { ASCII_LOWER } from './asciiLower.ts';
 import {
   type AttemptCount,
   type AttemptKind,
