@@ -1,11 +1,16 @@
-// The teacher's side of the service's API as both ends see it: the shapes of
-// requests and answers, as JSON schemas the service validates and serialises
-// with, and the types made from them that the console (teacher/src/api.ts)
-// and the tests import. Answers are serialised through these schemas, so a
+// The service's API as its clients see it: the paths of the two endpoints a
+// phone posts a mark to, and the teacher's side, the shapes of requests and
+// answers, as JSON schemas the service validates and serialises with, and the
+// types made from them that the console (teacher/src/api.ts), the tests and
+// the benchmarks import. The app writes the student's side out itself. Answers are serialised through these schemas, so a
 // member not named here (a stored column the client has no business with) is
 // never sent.
 import type { FromSchema } from 'json-schema-to-ts';
 import { STUDENT_FIELDS, type StudentDetails } from './lib/studentFields.ts';
+
+// Where a phone posts a mark: by the QR code's subject id, by the typed code.
+export const SCAN_PATH = '/attendance/api/post-scan.php';
+export const CODE_PATH = '/attendance/api/post-scan-code.php';
 
 // The longest lecture a teacher may open.
 export const MAX_MINUTES = 24 * 60;

@@ -3,7 +3,7 @@
 // with commas, quotes and line breaks, non-Latin letters, empty values.
 import { studentDetails } from '@test/students';
 
-import { parseCsv } from '../testing/csv.ts';
+import { parseCsv } from '@test/csv';
 import type { AttendanceRecord } from '../store/store.ts';
 import { attendanceCsv, csvCell, csvFileName } from './attendanceCsv.ts';
 import { collegeClock } from './collegeTime.ts';

@@ -4,6 +4,7 @@
 // the phone sends.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CODE_PATH, SCAN_PATH } from '../contract.ts';
 import { failure, MESSAGES, success } from '../lib/answers.ts';
 import type { DeviceGuesses } from '../lib/deviceGuesses.ts';
 import { clientKey } from '../lib/clientKey.ts';
@@ -12,9 +13,6 @@ import { normaliseTypedCode } from '../lib/lectureCodes.ts';
 import { studentDetailsOf, type StudentDetails } from '../lib/studentFields.ts';
 import type { MarkTarget, TakenMark } from '../store/store.ts';
 import { codeBodySchema, type ScanBody, scanBodySchema } from './schemas.ts';
-
-export const SCAN_PATH = '/attendance/api/post-scan.php';
-export const CODE_PATH = '/attendance/api/post-scan-code.php';
 
 export interface StudentRoutesOptions {
   // Wrong attendance codes and unknown subject ids per device and address.
