@@ -33,7 +33,7 @@ export const WELL_FORMED = '^[^\\u0000\\uD800-\\uDFFF]*$';
 // Instants are ISO 8601 texts in UTC.
 const instant = { type: 'string' } as const;
 
-export const answerSchema = {
+const answerSchema = {
   type: 'object',
   properties: { status: { enum: ['success', 'error'] }, message: { type: 'string' } },
   required: ['status', 'message'],
@@ -155,7 +155,7 @@ export type LectureSummary = FromSchema<typeof lectureSummarySchema>;
 // A lecture in its teacher's list: with its course's name, and for a lecture
 // of a course, how many on its roster were there (present or late, as the
 // register says) and how many the roster holds.
-export const listedLectureSchema = {
+const listedLectureSchema = {
   type: 'object',
   properties: {
     ...lectureSummarySchema.properties,
@@ -452,7 +452,7 @@ export const lectureRosterSchema = {
 export type LectureRoster = FromSchema<typeof lectureRosterSchema>;
 
 // The longest grace period a course may set, in minutes.
-export const MAX_GRACE_MINUTES = 240;
+const MAX_GRACE_MINUTES = 240;
 
 export const courseSettingsBodySchema = {
   type: 'object',
@@ -466,8 +466,7 @@ export const courseSettingsBodySchema = {
 } as const;
 export type CourseSettingsBody = FromSchema<typeof courseSettingsBodySchema>;
 
-export const cellStatuses = ['present', 'late', 'excused', 'absent', 'struck'] as const;
-export type CellStatusJson = (typeof cellStatuses)[number];
+const cellStatuses = ['present', 'late', 'excused', 'absent', 'struck'] as const;
 
 export const statusBodySchema = {
   type: 'object',

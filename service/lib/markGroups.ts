@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { MarkGroup } from '../store/store.ts';
 
-export function markGroupId(lectureId: number, kind: 'phone' | 'address', value: string): number {
+function markGroupId(lectureId: number, kind: 'phone' | 'address', value: string): number {
   const digest = createHash('sha256').update(`${lectureId}\u0000${kind}\u0000${value}`).digest();
   // 48 bits: a safe integer, and two groups of one lecture never meet in practice.
   return digest.readUIntBE(0, 6);

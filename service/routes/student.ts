@@ -22,7 +22,7 @@ export interface StudentRoutesOptions {
 }
 
 // Phones pass the QR code's id through with its JSON type: 42 or "42".
-export function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefined {
+function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefined {
   const id =
     typeof subjectId === 'string' && /^[1-9]\d{0,15}$/.test(subjectId)
       ? Number(subjectId)
@@ -39,7 +39,7 @@ async function allowAnyOrigin(_request: FastifyRequest, reply: FastifyReply): Pr
   reply.header('Access-Control-Allow-Origin', '*').header('X-Content-Type-Options', 'nosniff');
 }
 
-export const DEVICE_COOKIE = 'pondex_device';
+const DEVICE_COOKIE = 'pondex_device';
 // About 400 days, the longest a browser keeps a cookie.
 const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 const DEVICE_ID = /^[\w-]{22}$/;

@@ -24,7 +24,7 @@ export const EARLIER = {
   struckAddress: '203.0.113.7',
 } as const;
 
-export type EarlierFact =
+type EarlierFact =
   | 'a lecture and its mark'
   | 'an account, its session and lecture'
   | 'rotating QR ids and wrong guesses'

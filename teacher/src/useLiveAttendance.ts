@@ -22,7 +22,7 @@ import { type GroupStates, withGroupStates, withGroupsOf } from './markGroups';
 // Students fetched at a time when the teacher asks for earlier ones.
 const EARLIER_PAGE = 500;
 
-export interface LiveState {
+interface LiveState {
   // In the order marked: the earliest ones fetched so far, then every later one.
   records: AttendanceRecord[];
   // Marked earlier than `records` and not fetched yet.

@@ -27,8 +27,8 @@ const KEEP_ALIVE_MS = 15_000;
 // Live lists open at once on this instance, per session (or Bearer secret)
 // and per teacher: a console shows one, a teacher perhaps a few; a thousand
 // kept alive would hold the service's sockets for ever.
-export const LIVE_STREAMS_PER_SESSION = 4;
-export const LIVE_STREAMS_PER_TEACHER = 16;
+const LIVE_STREAMS_PER_SESSION = 4;
+const LIVE_STREAMS_PER_TEACHER = 16;
 // What a stream may hold unsent for a reader that does not keep up; past it
 // the stream is closed (the console reconnects and gets a fresh snapshot).
 const LIVE_UNSENT_BYTES = 256 * 1024;
@@ -36,7 +36,7 @@ const LIVE_UNSENT_BYTES = 256 * 1024;
 export const SNAPSHOT_RECORDS = 100;
 
 /** One Server-Sent Events message. Data lines cannot hold a line break, JSON never does. */
-export function sseMessage(
+function sseMessage(
   event: string,
   data: LiveSnapshot | LiveMark | LiveEnded | LiveStrike | LiveStrikes,
 ): string {

@@ -43,7 +43,7 @@ export interface PostgresStoreOptions extends StoreOptions {
   newRotatingId?(): number;
 }
 
-export const DEFAULT_POOL_SIZE = 20;
+const DEFAULT_POOL_SIZE = 20;
 const FORGET_ROTATING_AFTER_MS = 24 * 60 * 60_000;
 const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
 const SWEEP_ATTEMPTS_EVERY = 1000;
@@ -189,7 +189,7 @@ function createLectureCache(limit = 10_000) {
   };
 }
 
-export function poolConfigOf(url: string, options: PostgresStoreOptions = {}): PoolConfig {
+function poolConfigOf(url: string, options: PostgresStoreOptions = {}): PoolConfig {
   const writeTimeoutMs = options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
   return {
     connectionString: url,

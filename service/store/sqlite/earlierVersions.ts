@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from '../migrations/sqlite.ts';
 
 export const EARLIER_LECTURE_ID = 123_456_789_012;
-export const EARLIER_CODE = 'ABCDEF';
+const EARLIER_CODE = 'ABCDEF';
 
 /** The schema steps 1..version, as that version ran them. */
 export function takeStepsUpTo(db: Database.Database, version: number): void {
