@@ -6,6 +6,7 @@
 // member not named here (a stored column the client has no business with) is
 // never sent.
 import type { FromSchema } from 'json-schema-to-ts';
+import { fitsShape, type JsonShape } from './lib/jsonShape.ts';
 import { STUDENT_FIELDS, type StudentDetails } from './lib/studentFields.ts';
 
 // Where a phone posts a mark: by the QR code's subject id, by the typed code.
@@ -248,15 +249,15 @@ export interface LiveSnapshot {
 // Each mark and strike carries the lecture's count as read when the event is
 // sent (so the latest event's is the lecture's count), and a console's count
 // is right whatever part of the list it holds.
-export interface LiveMark {
+interface LiveMark {
   record: AttendanceRecordJson;
   marked: number;
 }
-export interface LiveEnded {
+interface LiveEnded {
   expiresAt: string;
 }
 // A mark struck or its strike taken back: the record as it now is.
-export interface LiveStrike {
+interface LiveStrike {
   record: AttendanceRecordJson;
   marked: number;
 }
@@ -286,6 +287,63 @@ export const strikesSchema = {
   additionalProperties: false,
 } as const;
 export type LiveStrikes = FromSchema<typeof strikesSchema>;
+
+// The live list's events by name, each with what its `data` holds: the
+// service writes them (routes/teacher/live.ts) and the console reads them
+// (teacher/src/useLiveAttendance.ts) by this one map.
+export interface LiveEvents {
+  snapshot: LiveSnapshot;
+  mark: LiveMark;
+  strike: LiveStrike;
+  strikes: LiveStrikes;
+  ended: LiveEnded;
+}
+
+const count = { type: 'integer' } as const;
+const recordEventSchema = {
+  type: 'object',
+  properties: { record: attendanceRecordSchema, marked: count },
+  required: ['record', 'marked'],
+  additionalProperties: false,
+} as const;
+
+// What each event's data must be, for a reader to check what it was sent
+// (the stream is written outside Fastify's serialisation).
+const liveEventSchemas: { readonly [E in keyof LiveEvents]: JsonShape } = {
+  snapshot: {
+    type: 'object',
+    properties: { records: attendanceListSchema, total: count, marked: count, through: count },
+    required: ['records', 'total', 'marked', 'through'],
+    additionalProperties: false,
+  },
+  mark: recordEventSchema,
+  strike: recordEventSchema,
+  strikes: strikesSchema,
+  ended: {
+    type: 'object',
+    properties: { expiresAt: instant },
+    required: ['expiresAt'],
+    additionalProperties: false,
+  },
+};
+
+export function isLiveEvent(event: string): event is keyof LiveEvents {
+  return Object.hasOwn(liveEventSchemas, event);
+}
+
+/** An event's data as the service sent it; undefined when it is not what that event carries. */
+export function readLiveEvent<E extends keyof LiveEvents>(
+  event: E,
+  data: string,
+): LiveEvents[E] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  return fitsShape(value, liveEventSchemas[event]) ? (value as LiveEvents[E]) : undefined;
+}
 
 // Striking a mark of the lecture, or taking the strike back.
 export const strikeBodySchema = {

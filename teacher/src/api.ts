@@ -10,9 +10,7 @@ import type {
   LectureRoster,
   LectureSummary,
   CourseSettingsBody,
-  LiveMark,
-  LiveSnapshot,
-  LiveStrike,
+  LiveEvents,
   LiveStrikes,
   ListedLecture,
   NewCourseBody,
@@ -40,9 +38,7 @@ export type {
   CourseWithRoster,
   LectureRoster,
   LectureSummary,
-  LiveMark,
-  LiveSnapshot,
-  LiveStrike,
+  LiveEvents,
   LiveStrikes,
   Register,
   RegisterCell,
@@ -50,6 +46,7 @@ export type {
   RotatingQr,
   Teacher,
 };
+export { readLiveEvent } from '../../service/contract';
 export type AttendanceRecord = AttendanceRecordJson;
 export type MarkGroup = MarkGroupJson;
 

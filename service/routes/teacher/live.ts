@@ -10,7 +10,7 @@
 // Each student comes once per stream (snapshot or mark), by the records' one
 // rule (lib/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { LiveEnded, LiveMark, LiveSnapshot, LiveStrike, LiveStrikes } from '../../contract.ts';
+import type { LiveEvents } from '../../contract.ts';
 import { isoMillis } from '../../lib/isoTime.ts';
 import { studentKey } from '../../lib/studentKey.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
@@ -36,10 +36,7 @@ const LIVE_UNSENT_BYTES = 256 * 1024;
 export const SNAPSHOT_RECORDS = 100;
 
 /** One Server-Sent Events message. Data lines cannot hold a line break, JSON never does. */
-function sseMessage(
-  event: string,
-  data: LiveSnapshot | LiveMark | LiveEnded | LiveStrike | LiveStrikes,
-): string {
+function sseMessage<E extends keyof LiveEvents>(event: E, data: LiveEvents[E]): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
