@@ -525,13 +525,14 @@ export const courseSettingsBodySchema = {
 export type CourseSettingsBody = FromSchema<typeof courseSettingsBodySchema>;
 
 const cellStatuses = ['present', 'late', 'excused', 'absent', 'struck'] as const;
+// What a teacher may set on a cell; null takes it back to what the marks say.
+const setStatuses = ['present', 'excused', 'absent', 'struck', null] as const;
 
 export const statusBodySchema = {
   type: 'object',
   properties: {
     studentId: { type: 'integer', minimum: 1 },
-    // What the teacher says; null takes it back to what the marks say.
-    status: { enum: ['present', 'excused', 'absent', 'struck', null] },
+    status: { enum: setStatuses },
     remark: { type: ['string', 'null'], maxLength: 500, pattern: WELL_FORMED },
   },
   required: ['studentId', 'status'],
@@ -547,6 +548,8 @@ export const registerCellSchema = {
     status: { enum: cellStatuses },
     method: { enum: ['scan', 'code'] },
     markedAt: instant,
+    // The teacher's latest word, present with setBy: what they set the cell to.
+    setTo: { enum: setStatuses },
     setBy: { type: 'string' },
     setAt: instant,
     remark: { type: 'string' },
@@ -617,7 +620,7 @@ export const statusHistorySchema = {
     type: 'object',
     properties: {
       lectureId: { type: 'integer' },
-      status: { enum: ['present', 'excused', 'absent', 'struck', null] },
+      status: { enum: setStatuses },
       remark: textOrNull,
       setBy: { type: 'string' },
       setAt: instant,
