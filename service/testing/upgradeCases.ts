@@ -11,7 +11,7 @@ export const T0 = Date.parse('2026-12-19T08:30:00Z');
 const HOUR = 60 * 60_000;
 
 // The values the facts' SQL writes, named once for both engines.
-export const EARLIER = {
+const EARLIER = {
   lecture: 100_000_000_001,
   endedLecture: 100_000_000_002,
   code: 'AAAAAA',
@@ -34,9 +34,79 @@ type EarlierFact =
   | 'a lecture ended early, an admin'
   | 'a struck mark with its address';
 
+// The version of each engine whose step made the tables a fact needs.
+export type EarlierVersions = Record<EarlierFact, number>;
+
 // A fact as one engine's schema held it: the version whose step it needs,
 // and the SQL that writes it then.
 export type EarlierFacts = Record<EarlierFact, { version: number; sql: string }>;
+
+/**
+ * The facts as each engine's earlier schema held them. The engines differ in
+ * a few ways only: SQLite's booleans are 0 and 1 and its bytes X'…'; it kept
+ * a lecture's owner in lecture_owners (from its version 3) and counted a
+ * lecture's marks from its version 4 on, where PostgreSQL had owner_id and
+ * marked on the lecture from the start.
+ */
+export function earlierFacts(engine: 'SQLite' | 'PostgreSQL', at: EarlierVersions): EarlierFacts {
+  const sqlite = engine === 'SQLite';
+  const yes = sqlite ? '1' : 'true';
+  const hex = EARLIER.sessionHash.toString('hex');
+  const sessionHash = sqlite ? `X'${hex}'` : `decode('${hex}', 'hex')`;
+  const teacher = `(SELECT id FROM teachers WHERE key_id = '${EARLIER.teacherKeyId}')`;
+  const course = "(SELECT id FROM courses WHERE name = 'Physics 101')";
+  const owned = (lecture: number) =>
+    sqlite
+      ? `INSERT INTO lecture_owners VALUES (${lecture}, ${teacher});`
+      : `UPDATE lectures SET owner_id = ${teacher} WHERE id = ${lecture};`;
+  const sql: Record<EarlierFact, string> = {
+    'a lecture and its mark': `
+      INSERT INTO lectures (id, subject_name, code, opened_at, expires_at${sqlite ? '' : ', marked'})
+        VALUES (${EARLIER.lecture}, 'Physics', '${EARLIER.code}', ${T0 - HOUR}, ${T0 + HOUR}${sqlite ? '' : ', 1'});
+      INSERT INTO attendance (lecture_id, method, marked_at, student_name, student_email,
+          mobile_number, latitude, longitude, year, department, division, roll_number)
+        VALUES (${EARLIER.lecture}, 'scan', ${T0 - HOUR + 1000}, 'Asha Rao', 'Asha@X.edu',
+          '9876543210', '18.5204', '73.8567', 'SY', 'Physics', 'B', '1');`,
+    'an account, its session and lecture': `
+      INSERT INTO teachers (name, key_id, secret_hash, created_at)
+        VALUES ('Meera Iyer', '${EARLIER.teacherKeyId}', 'scrypt$16384$8$1$c2FsdA$aGFzaA', 5);
+      INSERT INTO teacher_sessions VALUES (${sessionHash}, ${teacher}, ${T0 + 24 * HOUR});
+      ${owned(EARLIER.lecture)}`,
+    'rotating QR ids and wrong guesses': `
+      INSERT INTO rotating_ids VALUES (${EARLIER.rotatingId}, ${EARLIER.lecture}, ${T0 - 1000});
+      INSERT INTO attempts (kind, client, at) VALUES ('code', '${EARLIER.wrongGuesser}', ${T0 - 1000});`,
+    'rotating codes': `
+      INSERT INTO rotating_codes VALUES ('${EARLIER.rotatingCode}', ${EARLIER.lecture}, ${T0 - 1000});`,
+    'a course and its roster': `
+      INSERT INTO courses (owner_id, name, term_start, term_end, created_at)
+        VALUES (${teacher}, 'Physics 101', '2026-07-01', '2026-12-31', 6);
+      INSERT INTO roster_students (course_id, name, roll_number, email, division, added_at)
+        VALUES (${course}, 'Asha Rao', '1', 'asha@x.edu', 'B', 7);
+      UPDATE lectures SET course_id = ${course} WHERE id = ${EARLIER.lecture};`,
+    "the register's settings and a status": `
+      UPDATE courses SET grace_minutes = 10, threshold_percent = 80;
+      INSERT INTO status_changes (lecture_id, student_id, status, remark, set_by, set_at)
+        VALUES (${EARLIER.lecture}, (SELECT id FROM roster_students), 'excused', 'unwell', ${teacher}, 8);`,
+    'a lecture ended early, an admin': `
+      INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, ended_early)
+        VALUES (${EARLIER.endedLecture}, 'Chemistry', 'BBBBBB', ${T0 - HOUR}, ${T0 - HOUR / 2}, ${yes});
+      ${owned(EARLIER.endedLecture)}
+      UPDATE teachers SET admin = ${yes} WHERE id = ${teacher};`,
+    'a struck mark with its address': `
+      INSERT INTO attendance (lecture_id, method, marked_at, student_name, roll_number,
+          client_address, device, struck_by, struck_at)
+        VALUES (${EARLIER.lecture}, 'code', ${T0 - HOUR + 2000}, 'Ravi Kumar', '2',
+          '${EARLIER.struckAddress}', 'phone-r', ${teacher}, 9);
+      INSERT INTO mark_strikes (lecture_id, attendance_id, struck, set_by, set_at)
+        VALUES (${EARLIER.lecture}, (SELECT id FROM attendance WHERE roll_number = '2'), ${yes}, ${teacher}, 9);
+      INSERT INTO address_marks VALUES (${EARLIER.lecture}, '${EARLIER.struckAddress}', 1);`,
+  };
+  const facts = {} as EarlierFacts;
+  for (const fact of Object.keys(sql) as EarlierFact[]) {
+    facts[fact] = { version: at[fact], sql: sql[fact] };
+  }
+  return facts;
+}
 
 async function teacherId(store: Store): Promise<number> {
   const teacher = await store.teacherByKeyId(EARLIER.teacherKeyId);

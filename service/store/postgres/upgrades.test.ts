@@ -6,86 +6,19 @@
 import { Client } from 'pg';
 import { describePostgres } from '../../../test/postgresDatabase.ts';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../migrations/postgres.ts';
-import { describeUpgrades, EARLIER, type EarlierFacts, T0 } from '../../testing/upgradeCases.ts';
+import { describeUpgrades, earlierFacts, T0 } from '../../testing/upgradeCases.ts';
 import { openPostgresStore } from './postgresStore.ts';
 
-const HOUR = 60 * 60_000;
-const SESSION_HASH = `decode('${EARLIER.sessionHash.toString('hex')}', 'hex')`;
-const TEACHER = `(SELECT id FROM teachers WHERE key_id = '${EARLIER.teacherKeyId}')`;
-const COURSE = "(SELECT id FROM courses WHERE name = 'Physics 101')";
-
-const FACTS: EarlierFacts = {
-  'a lecture and its mark': {
-    version: 1,
-    sql: `
-      INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, marked)
-        VALUES (${EARLIER.lecture}, 'Physics', '${EARLIER.code}', ${T0 - HOUR}, ${T0 + HOUR}, 1);
-      INSERT INTO attendance (lecture_id, method, marked_at, student_name, student_email,
-          mobile_number, latitude, longitude, year, department, division, roll_number)
-        VALUES (${EARLIER.lecture}, 'scan', ${T0 - HOUR + 1000}, 'Asha Rao', 'Asha@X.edu',
-          '9876543210', '18.5204', '73.8567', 'SY', 'Physics', 'B', '1');
-    `,
-  },
-  'an account, its session and lecture': {
-    version: 1,
-    sql: `
-      INSERT INTO teachers (name, key_id, secret_hash, created_at)
-        VALUES ('Meera Iyer', '${EARLIER.teacherKeyId}', 'scrypt$16384$8$1$c2FsdA$aGFzaA', 5);
-      INSERT INTO teacher_sessions VALUES (${SESSION_HASH}, ${TEACHER}, ${T0 + 24 * HOUR});
-      UPDATE lectures SET owner_id = ${TEACHER} WHERE id = ${EARLIER.lecture};
-    `,
-  },
-  'rotating QR ids and wrong guesses': {
-    version: 1,
-    sql: `
-      INSERT INTO rotating_ids VALUES (${EARLIER.rotatingId}, ${EARLIER.lecture}, ${T0 - 1000});
-      INSERT INTO attempts (kind, client, at) VALUES ('code', '${EARLIER.wrongGuesser}', ${T0 - 1000});
-    `,
-  },
-  'rotating codes': {
-    version: 3,
-    sql: `INSERT INTO rotating_codes VALUES ('${EARLIER.rotatingCode}', ${EARLIER.lecture}, ${T0 - 1000});`,
-  },
-  'a course and its roster': {
-    version: 4,
-    sql: `
-      INSERT INTO courses (owner_id, name, term_start, term_end, created_at)
-        VALUES (${TEACHER}, 'Physics 101', '2026-07-01', '2026-12-31', 6);
-      INSERT INTO roster_students (course_id, name, roll_number, email, division, added_at)
-        VALUES (${COURSE}, 'Asha Rao', '1', 'asha@x.edu', 'B', 7);
-      UPDATE lectures SET course_id = ${COURSE} WHERE id = ${EARLIER.lecture};
-    `,
-  },
-  "the register's settings and a status": {
-    version: 5,
-    sql: `
-      UPDATE courses SET grace_minutes = 10, threshold_percent = 80;
-      INSERT INTO status_changes (lecture_id, student_id, status, remark, set_by, set_at)
-        VALUES (${EARLIER.lecture}, (SELECT id FROM roster_students), 'excused', 'unwell', ${TEACHER}, 8);
-    `,
-  },
-  'a lecture ended early, an admin': {
-    version: 6,
-    sql: `
-      INSERT INTO lectures (id, subject_name, code, opened_at, expires_at, owner_id, ended_early)
-        VALUES (${EARLIER.endedLecture}, 'Chemistry', 'BBBBBB', ${T0 - HOUR}, ${T0 - HOUR / 2},
-          ${TEACHER}, true);
-      UPDATE teachers SET admin = true WHERE id = ${TEACHER};
-    `,
-  },
-  'a struck mark with its address': {
-    version: 7,
-    sql: `
-      INSERT INTO attendance (lecture_id, method, marked_at, student_name, roll_number,
-          client_address, device, struck_by, struck_at)
-        VALUES (${EARLIER.lecture}, 'code', ${T0 - HOUR + 2000}, 'Ravi Kumar', '2',
-          '${EARLIER.struckAddress}', 'phone-r', ${TEACHER}, 9);
-      INSERT INTO mark_strikes (lecture_id, attendance_id, struck, set_by, set_at)
-        VALUES (${EARLIER.lecture}, (SELECT id FROM attendance WHERE roll_number = '2'), true, ${TEACHER}, 9);
-      INSERT INTO address_marks VALUES (${EARLIER.lecture}, '${EARLIER.struckAddress}', 1);
-    `,
-  },
-};
+const FACTS = earlierFacts('PostgreSQL', {
+  'a lecture and its mark': 1,
+  'an account, its session and lecture': 1,
+  'rotating QR ids and wrong guesses': 1,
+  'rotating codes': 3,
+  'a course and its roster': 4,
+  "the register's settings and a status": 5,
+  'a lecture ended early, an admin': 6,
+  'a struck mark with its address': 7,
+});
 
 describePostgres('upgrades on PostgreSQL', (database) => {
   // A database as the version that had taken steps 1..version left it: each
