@@ -4,7 +4,7 @@
 // with one line saying what to do, before anything else runs. The machine's
 // own /usr/bin/node plays the old Node where it is older than package.json
 // asks; npm runs as the newcomer's would, on that Node.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTempDir, removeDir } from '../test/tempDir.ts';
@@ -27,11 +27,22 @@ function ownEnvironment(path: string): NodeJS.ProcessEnv {
   return env;
 }
 
+// Where the check is missing, `npm test` would go on into the whole suite: a
+// run is ended, with everything it started, once it has had far longer than
+// a stop at once takes.
+const RUN_LIMIT_MS = 20_000;
+
 function run(command: string, args: string[], cwd: string, path: string): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(command, args, { cwd, env: ownEnvironment(path) }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-      resolve({ code, stdout, stderr });
+    const child = spawn(command, args, { cwd, env: ownEnvironment(path), detached: true });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const limit = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), RUN_LIMIT_MS);
+    child.on('close', (code) => {
+      clearTimeout(limit);
+      resolve({ code: code ?? -1, stdout, stderr });
     });
   });
 }
