@@ -19,10 +19,10 @@ import { matchRoster } from './rosterMatching.ts';
 export type CellStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck';
 
 // What a teacher may set on a cell; null goes back to what the marks say.
-export type SetStatus = 'present' | 'excused' | 'absent' | 'struck' | null;
+type SetStatus = 'present' | 'excused' | 'absent' | 'struck' | null;
 
 // A mark as the register reads it: struck or not.
-export type RegisterRecord = AttendanceRecord & { struck?: Strike | null };
+type RegisterRecord = AttendanceRecord & { struck?: Strike | null };
 
 export interface StatusChange {
   lectureId: number;
