@@ -6,7 +6,7 @@
 // shows who matched and who is not on the roster, and adds the latter in one
 // click; the register's corrections show in the cell's history, and its CSV
 // and workbook downloads agree with it, times in the college's zone.
-import { expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
 import { asha, markByCode, type Profile } from './app';
@@ -392,12 +392,11 @@ test('the register is one tab stop, walked with the arrow keys, Home, End and th
   }
 });
 
-test("a cell's editor opens on what the cell holds: saving it unchanged keeps the correction and adds nothing to its history", async ({
-  browser,
-}) => {
-  const secret = await addTeacherAccount(service.dbPath, 'Leela Nair');
+/** A course of one, Asha, who marked its one lecture by code; its page open. */
+async function ashaAtOneLecture(browser: Browser, teacher: string, courseName: string) {
+  const secret = await addTeacherAccount(service.dbPath, teacher);
   const course = await withSecret<{ id: number }>(secret, 'POST', '/api/courses', {
-    name: 'Thermodynamics',
+    name: courseName,
   });
   await withSecret(secret, 'POST', `/api/courses/${course.id}/roster`, {
     csv: `Name,Roll number,E-mail,Division\nAsha Rao,${asha.rollNumber},${asha.email},${asha.division}\n`,
@@ -408,16 +407,28 @@ test("a cell's editor opens on what the cell holds: saving it unchanged keeps th
     courseId: course.id,
   });
   expect((await markByCode(service.baseUrl, lecture.code, asha)).status).toBe(200);
-
   const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
   const page = await context.newPage();
-  try {
-    await signIn(page, secret);
-    await page.goto(`${service.baseUrl}/teacher/#course=${course.id}`);
-    const grid = page.getByRole('grid', { name: 'Register: students down, lectures across' });
-    const cell = grid.getByRole('row').filter({ hasText: 'Asha Rao' }).getByRole('gridcell');
-    const history = page.getByRole('list', { name: 'History, oldest first' });
+  await signIn(page, secret);
+  await page.goto(`${service.baseUrl}/teacher/#course=${course.id}`);
+  const grid = page.getByRole('grid', { name: 'Register: students down, lectures across' });
+  return {
+    context,
+    page,
+    cell: grid.getByRole('row').filter({ hasText: 'Asha Rao' }).getByRole('gridcell'),
+    history: page.getByRole('list', { name: 'History, oldest first' }),
+  };
+}
 
+test("a cell's editor opens on what the cell holds: saving it unchanged keeps the correction and adds nothing to its history", async ({
+  browser,
+}) => {
+  const { context, page, cell, history } = await ashaAtOneLecture(
+    browser,
+    'Leela Nair',
+    'Thermodynamics',
+  );
+  try {
     // Her mark was made, but she was at the clinic: excused, with the certificate.
     await cell.first().click();
     await expect(page.getByLabel('Set to')).toHaveValue('');
@@ -446,6 +457,44 @@ test("a cell's editor opens on what the cell holds: saving it unchanged keeps th
     await cell.first().click();
     await expect(history.getByRole('listitem')).toHaveText([
       /^Excused, by Leela Nair on .*: medical certificate$/,
+    ]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('Late is set by hand; back to what the marks say, the cell loses its star', async ({
+  browser,
+}) => {
+  const { context, page, cell, history } = await ashaAtOneLecture(
+    browser,
+    'Arjun Pillai',
+    'Heat and work',
+  );
+  try {
+    const setTo = page.getByLabel('Set to');
+    await cell.first().click();
+    await setTo.selectOption({ label: 'Late' });
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(cell.first()).toHaveText(/^L\*/);
+    await expect(cell.first()).toHaveAccessibleName(
+      /: Late, marked by code at .*, set by Arjun Pillai on /,
+    );
+    await expect(cell.last()).toHaveText('100 %');
+
+    await cell.first().click();
+    await expect(setTo).toHaveValue('late');
+    await setTo.selectOption({ label: 'As the marks say' });
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(cell.first()).toHaveText(/^P(?!\*)/);
+    await expect(cell.first()).toHaveAccessibleName(
+      /: Present, marked by code at .*, back to the marks by Arjun Pillai on .+$/,
+    );
+    await cell.first().click();
+    await expect(setTo).toHaveValue('');
+    await expect(history.getByRole('listitem')).toHaveText([
+      /^Late, by Arjun Pillai on /,
+      /^Back to what the marks say, by Arjun Pillai on /,
     ]);
   } finally {
     await context.close();

@@ -41,11 +41,19 @@ export function percent(rate: number | null): string {
   return rate === null ? '–' : `${Math.round(rate * 100)} %`;
 }
 
+// The status shown is the teacher's word (the legend's *), not the marks':
+// not after "as the marks say", nor a Struck whose strike was taken back on
+// the lecture's list.
+export function setByTeacher(cell: RegisterCell): boolean {
+  return cell.setTo === cell.status;
+}
+
 export function cellDetail(cell: RegisterCell): string {
   const parts = [WORD[cell.status]];
   if (cell.markedAt) parts.push(`marked by ${cell.method} at ${clockText(cell.markedAt)}`);
   if (cell.setBy && cell.setAt) {
-    parts.push(`set by ${cell.setBy} on ${dateText(cell.setAt)} ${clockText(cell.setAt)}`);
+    const said = setByTeacher(cell) ? 'set by' : 'back to the marks by';
+    parts.push(`${said} ${cell.setBy} on ${dateText(cell.setAt)} ${clockText(cell.setAt)}`);
   }
   if (cell.remark) parts.push(cell.remark);
   return parts.join(', ');
@@ -98,7 +106,7 @@ const GridRow = memo(function GridRow({
           <td key={column} className={`cell ${cell.status}`} tabIndex={0}>
             <span aria-hidden="true">
               {LETTER[cell.status]}
-              {cell.setBy ? '*' : ''}
+              {setByTeacher(cell) ? '*' : ''}
             </span>
             <span className="visually-hidden">
               {`${row.student.name}, ${lectureName(lectures[column]!)}: ${cellDetail(cell)}`}
@@ -107,7 +115,7 @@ const GridRow = memo(function GridRow({
         ) : (
           <td key={column} className={`cell ${cell.status}`}>
             {LETTER[cell.status]}
-            {cell.setBy ? '*' : ''}
+            {setByTeacher(cell) ? '*' : ''}
           </td>
         ),
       )}

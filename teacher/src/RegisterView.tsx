@@ -1,6 +1,6 @@
 // A course's register: students down, lectures across, one cell per status,
 // each student's rate and the course's threshold. A cell opens its editor: the
-// teacher marks a student present by hand, excused or absent with a remark,
+// teacher marks a student present or late by hand, excused or absent with a remark,
 // strikes a mark out, or takes their word back. Loaded in one request.
 import {
   type FormEvent,
@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { api, type Register, type StatusHistory } from './api';
+import { api, type Register, type StatusBody, type StatusHistory } from './api';
 import { bidiSafe } from './bidiSafe';
 import { ErrorMessage, messageOf } from './ErrorMessage';
 import {
@@ -24,6 +24,7 @@ import { clockText, dateText } from './times';
 
 const SET_WORDS: Record<NonNullable<StatusHistory[number]['status']>, string> = {
   present: 'Present (by hand)',
+  late: 'Late',
   excused: 'Excused',
   absent: 'Absent',
   struck: 'Struck',
@@ -120,7 +121,7 @@ function CellEditor({
     try {
       await api.setStatus(lecture.subjectId, {
         studentId: row.student.id,
-        status: status === '' ? null : (status as 'present' | 'excused' | 'absent' | 'struck'),
+        status: status === '' ? null : (status as NonNullable<StatusBody['status']>),
         remark: remark.trim() || null,
       });
       onSaved();
@@ -160,6 +161,7 @@ function CellEditor({
           >
             <option value="">As the marks say</option>
             <option value="present">Present (by hand)</option>
+            <option value="late">Late</option>
             <option value="excused">Excused</option>
             <option value="absent">Absent</option>
             <option value="struck">Struck (the mark was not theirs)</option>

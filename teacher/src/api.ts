@@ -16,6 +16,7 @@ import type {
   ListedLecture,
   OpenedLecture,
   BelowThresholdReport,
+  StatusBody,
   StatusHistory,
   Register,
   RegisterCell,
@@ -41,6 +42,7 @@ export type {
   RegisterCell,
   RosterReport,
   RotatingQr,
+  StatusBody,
   Teacher,
 };
 export type AttendanceRecord = AttendanceRecordJson;
@@ -144,14 +146,8 @@ export const api = {
     id: number,
     settings: { thresholdPercent: number; graceMinutes: number | null },
   ) => call<CourseJson>('POST', `/api/courses/${id}/settings`, settings),
-  setStatus: (
-    lectureId: number,
-    body: {
-      studentId: number;
-      status: 'present' | 'excused' | 'absent' | 'struck' | null;
-      remark: string | null;
-    },
-  ) => call<RegisterCell>('POST', `/api/lectures/${lectureId}/statuses`, body),
+  setStatus: (lectureId: number, body: StatusBody) =>
+    call<RegisterCell>('POST', `/api/lectures/${lectureId}/statuses`, body),
   addUnmatched: (id: number) =>
     call<RosterReport>('POST', `/api/lectures/${id}/roster/add-unmatched`, {}),
 };
