@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 
 import { asha, markByCode, type Profile } from './app';
 import { expectAccessible } from './axe';
+import { termCourse } from './term';
 import { type RunningService, startService } from '../test/serviceProcess';
 import { addTeacherAccount, asTeacher } from '../test/teacher';
 import type { Register } from '../service/contract';
@@ -496,6 +497,108 @@ test('Late is set by hand; back to what the marks say, the cell loses its star',
       /^Late, by Arjun Pillai on /,
       /^Back to what the marks say, by Arjun Pillai on /,
     ]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a term's register on a laptop (60 students, 30 lectures): names and headings stay in view, the editor opens beside its cell", async ({
+  browser,
+}) => {
+  const secret = await addTeacherAccount(service.dbPath, 'Kavya Reddy');
+  const course = await termCourse(
+    <T>(path: string, body: unknown) => withSecret<T>(secret, 'POST', path, body),
+    {
+      name: 'Physics 102',
+      students: 60,
+      lectures: 30,
+    },
+  );
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await signIn(page, secret);
+    await page.goto(`${service.baseUrl}/teacher/#course=${course}`);
+    const grid = page.getByRole('grid', { name: 'Register: students down, lectures across' });
+    await expect(grid.getByRole('row')).toHaveCount(61);
+
+    // Each lecture's column names its subject, day and time.
+    const headings = grid.getByRole('columnheader');
+    await expect(headings).toHaveCount(32);
+    await expect(headings.nth(1)).toHaveText(/^Mechanics \w+ \d+ \d\d:\d\d/);
+    await expect(headings.nth(2)).toHaveText(/^Optics /);
+    await expect(headings.nth(30)).toHaveText(/^Optics /);
+
+    // The grid takes the laptop's width, not the page's column, without the
+    // page scrolling sideways; scrolled to its last lectures and students,
+    // its names and headings are still in view, none covered.
+    const box = grid.locator('xpath=..');
+    await box.scrollIntoViewIfNeeded();
+    await box.evaluate((element) => element.scrollTo(element.scrollWidth, element.scrollHeight));
+    const view = await page.evaluate(() => {
+      const seen = (element: Element) => {
+        const at = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(at.left + at.width / 2, at.top + at.height / 2);
+        return hit !== null && element.contains(hit);
+      };
+      const table = document.querySelector('table[role=grid]')!;
+      const frame = table.parentElement!.getBoundingClientRect();
+      const rows = [...table.querySelectorAll('tbody tr')];
+      const last = rows.at(-1)!.querySelector('th')!;
+      const heading = table.querySelectorAll('thead th')[29]!;
+      return {
+        width: Math.round(frame.width),
+        pageScrolls: document.documentElement.scrollWidth > window.innerWidth,
+        scrolled: table.parentElement!.scrollLeft > 0 && table.parentElement!.scrollTop > 0,
+        nameAtLeft: Math.round(last.getBoundingClientRect().left - frame.left),
+        headingAtTop: Math.round(heading.getBoundingClientRect().top - frame.top),
+        seen: [last, heading, table.querySelector('thead th')!].map(seen),
+      };
+    });
+    expect(view).toEqual({
+      width: expect.any(Number),
+      pageScrolls: false,
+      scrolled: true,
+      nameAtLeft: 1,
+      headingAtTop: 1,
+      seen: [true, true, true],
+    });
+    expect(view.width).toBeGreaterThan(1200);
+
+    // A cell of a late row and a late lecture: its editor opens beside it,
+    // names the lecture, and moves neither the page nor the grid.
+    const cell = grid
+      .getByRole('row')
+      .filter({ hasText: 'Student 56' })
+      .getByRole('gridcell')
+      .nth(27);
+    await cell.scrollIntoViewIfNeeded();
+    const before = await cell.boundingBox();
+    await cell.click();
+    const editor = page.getByRole('dialog', { name: /^Student 56, Electromagnetism, / });
+    await expect(editor).toBeVisible();
+    await expect(page.getByLabel('Set to')).toBeFocused();
+    const after = (await cell.boundingBox())!;
+    expect(after).toEqual(before);
+    expect(after.y).toBeGreaterThanOrEqual(0);
+    expect(after.y + after.height).toBeLessThanOrEqual(768);
+    const beside = (await editor.boundingBox())!;
+    const apart =
+      beside.x >= after.x + after.width ||
+      beside.x + beside.width <= after.x ||
+      beside.y >= after.y + after.height ||
+      beside.y + beside.height <= after.y;
+    expect(apart).toBe(true);
+    await expectAccessible(page, "a term's register with a cell being edited", {
+      needsReview: true,
+    });
+    await page.keyboard.press('Escape');
+    await expect(editor).toHaveCount(0);
+    await expect(cell).toBeFocused();
+    expect(await cell.boundingBox()).toEqual(before);
+    expect(errors).toEqual([]);
   } finally {
     await context.close();
   }
