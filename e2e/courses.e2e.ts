@@ -524,6 +524,21 @@ test("a term's register on a laptop (60 students, 30 lectures): names and headin
     const grid = page.getByRole('grid', { name: 'Register: students down, lectures across' });
     await expect(grid.getByRole('row')).toHaveCount(61);
 
+    // The register comes first, on the first screen; the roster, its import
+    // and the form to add a student are folded under their own heading.
+    await expect(grid.getByRole('row').nth(1)).toBeInViewport();
+    const roster = page.getByRole('button', { name: 'Roster (60 students)' });
+    await expect(roster).toHaveAttribute('aria-expanded', 'false');
+    await expect(page.getByLabel('Roster file (CSV)')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Remove Student 01' })).toBeHidden();
+    await roster.click();
+    await expect(roster).toHaveAttribute('aria-expanded', 'true');
+    await expect(page.getByLabel('Roster file (CSV)')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Add a student' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Remove Student 60' })).toBeAttached();
+    await roster.click();
+    await expect(page.getByLabel('Roster file (CSV)')).toBeHidden();
+
     // Each lecture's column names its subject, day and time.
     const headings = grid.getByRole('columnheader');
     await expect(headings).toHaveCount(32);
