@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { asha, markByCode, type Profile } from './app';
 import { expectAccessible } from './axe';
 import { termCourse } from './term';
-import { type RunningService, startService } from '../test/serviceProcess';
+import { type RunningService, startService, TEACHER_TOKEN } from '../test/serviceProcess';
 import { addTeacherAccount, asTeacher } from '../test/teacher';
 import type { Register } from '../service/contract';
 import { parseCsv } from '../service/testing/csv';
@@ -39,8 +39,8 @@ function courseId(page: Page): number {
   return Number(/#course=(\d+)$/.exec(page.url())![1]);
 }
 
-async function signIn(page: Page, secret: string) {
-  await page.goto(`${service.baseUrl}/teacher/`);
+async function signIn(page: Page, secret: string, baseUrl = service.baseUrl) {
+  await page.goto(`${baseUrl}/teacher/`);
   await page.getByLabel('Your teacher secret').fill(secret);
   await page.keyboard.press('Enter');
   await expect(page.getByText(/^Signed in as /)).toBeVisible();
@@ -656,6 +656,7 @@ test("an admin's list of students below their threshold, across every teacher's 
       '75 %',
       '1',
       '0',
+      '0',
     ]);
     await expectAccessible(page, "the admin's list of students below their threshold", {
       needsReview: true,
@@ -667,6 +668,79 @@ test("an admin's list of students below their threshold, across every teacher's 
     await expect(page.getByRole('heading', { name: 'Your lectures' })).toBeVisible();
   } finally {
     await context.close();
+  }
+});
+
+test("the admin's list adds up (a Struck column), its counts in words that fit one", async ({
+  browser,
+}) => {
+  // A service of its own, with one course: Asha marked three of its four
+  // lectures, one of those marks struck: 2 of 4, 50 %.
+  const alone = await startService();
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  try {
+    const post = <T>(path: string, body?: unknown) => asTeacher<T>(alone.baseUrl, path, body);
+    const course = await post<{ id: number }>('/api/courses', { name: 'Biology' });
+    await post(`/api/courses/${course.id}/roster`, {
+      csv: `Name,Roll number,E-mail,Division\nAsha Rao,${asha.rollNumber},${asha.email},${asha.division}\n`,
+    });
+    await post(`/api/courses/${course.id}/settings`, { graceMinutes: 1, thresholdPercent: 75 });
+    const { roster } = await post<{ roster: { id: number }[] }>(`/api/courses/${course.id}`);
+    for (const n of [1, 2, 3, 4]) {
+      const lecture = await post<{ subjectId: number; code: string }>('/api/lectures', {
+        subjectName: 'Cells',
+        minutes: 60,
+        courseId: course.id,
+      });
+      if (n === 4) continue;
+      expect((await markByCode(alone.baseUrl, lecture.code, asha)).status).toBe(200);
+      if (n === 3) {
+        await post(`/api/lectures/${lecture.subjectId}/statuses`, {
+          studentId: roster[0]!.id,
+          status: 'struck',
+        });
+      }
+    }
+
+    const page = await context.newPage();
+    await signIn(page, TEACHER_TOKEN, alone.baseUrl);
+    await expect(page.getByRole('button', { name: /^Biology/ })).toHaveText('Biology (1 student)');
+    await page.getByRole('button', { name: 'Below threshold, all courses' }).click();
+    await expect(
+      page.getByText("1 student below their course's threshold, across 1 course;"),
+    ).toBeVisible();
+    const table = page.getByRole('table', { name: "Students below their course's threshold" });
+    await expect(table.getByRole('columnheader')).toHaveText([
+      'Student',
+      'Roll number',
+      'Division',
+      'Course',
+      'Teacher',
+      'Rate',
+      'Threshold',
+      'Absent',
+      'Excused',
+      'Struck',
+    ]);
+    await expect(table.getByRole('row').nth(1).getByRole('cell')).toHaveText([
+      asha.rollNumber,
+      asha.division,
+      'Biology',
+      'Teacher',
+      '50 %',
+      '75 %',
+      '1',
+      '0',
+      '1',
+    ]);
+    await page.goto(`${alone.baseUrl}/teacher/#course=${course.id}`);
+    await expect(page.getByRole('heading', { name: 'Roster (1 student)' })).toBeVisible();
+    await expect(
+      page.getByText('A mark more than 1 minute after the start is late.', { exact: false }),
+    ).toBeVisible();
+  } finally {
+    await context.close();
+    await alone.stop();
   }
 });
 

@@ -1,6 +1,7 @@
 // `npm run service -- teacher add "Name" | list | remove <id> | transfer <from> <to>`: managing the
 // teachers' accounts from the command line, through the service's store (the
 // service may be running meanwhile).
+import { counted } from '../lib/counted.ts';
 import { createTeacherAccounts, type TeacherAccount } from '../lib/teacherAccounts.ts';
 import type { Store } from '../store/store.ts';
 
@@ -100,9 +101,7 @@ export async function runTeacherCommand(
         output.error(`There is no account ${to}.`);
         return 1;
       }
-      output.out(
-        `Gave ${moved} lecture${moved === 1 ? '' : 's'} of account ${from} to account ${to}.`,
-      );
+      output.out(`Gave ${counted(moved, 'lecture')} of account ${from} to account ${to}.`);
       return 0;
     }
     output.error(TEACHER_USAGE);

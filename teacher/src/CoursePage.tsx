@@ -11,6 +11,7 @@ import {
   type RosterReport,
   ServiceError,
 } from './api';
+import { counted } from '../../service/lib/counted';
 import { bidiSafe } from './bidiSafe';
 import { ConfirmStep } from './ConfirmStep';
 import { ErrorMessage, messageOf } from './ErrorMessage';
@@ -293,7 +294,7 @@ export function CoursePage({
               aria-controls="roster-import add-student roster-list"
               onClick={() => setRosterShown(!rosterShown)}
             >
-              Roster ({course.roster.length} students)
+              Roster ({counted(course.roster.length, 'student')})
             </button>
           </h2>
           <section

@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { counted } from '../../service/lib/counted';
 import { api, type Register } from './api';
 import { CellEditor } from './CellEditor';
 import { ErrorMessage, messageOf } from './ErrorMessage';
@@ -113,7 +114,7 @@ export function RegisterView({ courseId }: { courseId: number }) {
         {register.course.thresholdPercent} %; {below} below it.{' '}
         {register.course.graceMinutes === null
           ? 'No mark is late.'
-          : `A mark more than ${register.course.graceMinutes} minutes after the start is late.`}{' '}
+          : `A mark more than ${counted(register.course.graceMinutes, 'minute')} after the start is late.`}{' '}
         P present, L late, E excused, A absent, S struck; * set by a teacher.
       </p>
       <p className="downloads">
