@@ -78,7 +78,7 @@ type Row = Register['rows'][number];
 // The columns' widths: a name (clipped, whole in its tooltip), a lecture's
 // subject (clipped), day and time, a rate.
 const NAME_WIDTH = '16rem';
-const CELL_WIDTH = '4.5rem';
+const CELL_WIDTH = '5rem';
 const RATE_WIDTH = '4.5rem';
 
 // How far Page Up and Page Down move.
