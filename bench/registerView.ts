@@ -1,9 +1,9 @@
 // How long the console takes to draw a term's register: 200 students on the
 // roster, 60 lectures (or another size), most of them marked, a few
-// corrections. A fresh SQLite file is filled through the store, the service runs on it with the console's
-// test build, and Chromium opens the course's page; the time from the
-// navigation to the last row drawn, the register's request and its size are
-// printed. Run: npx tsx bench/registerView.ts (after `npm run e2e` has built
+// corrections. A fresh SQLite file is filled through the store, the service
+// runs on it with the console's test build, and Chromium opens the course's
+// page; the time from the navigation to the last row drawn, the register's
+// request and its size are printed. Run: npx tsx bench/registerView.ts (after `npm run e2e` has built
 // the console). REGISTER_BENCH_CONSOLE names another build of the console (to
 // set two side by side), REGISTER_BENCH_CPU slows Chromium's CPU that many
 // times (Emulation.setCPUThrottlingRate; 1, no slowing, by default),
