@@ -357,6 +357,18 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   },
   {
     version: 9,
+    name: "the service's own secrets",
+    sql: `
+      -- Made by the first instance that needs one (the key of the marks'
+      -- group numbers), kept for good, and the same for every instance.
+      CREATE TABLE service_keys (
+        name text PRIMARY KEY,
+        secret bytea NOT NULL
+      );
+    `,
+  },
+  {
+    version: 10,
     name: 'a teacher may set a student late',
     sql: `
       ALTER TABLE status_changes DROP CONSTRAINT status_changes_status_check;

@@ -318,6 +318,20 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   },
   {
     version: 12,
+    name: "the service's own secrets",
+    up(db) {
+      // Made by the service when it first needs one (the key of the marks'
+      // group numbers), and kept for good.
+      db.exec(`
+        CREATE TABLE service_keys (
+          name TEXT PRIMARY KEY,
+          secret BLOB NOT NULL
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
+  {
+    version: 13,
     name: 'a teacher may set a student late',
     up(db) {
       // SQLite changes no CHECK in place: the table is made again with the
