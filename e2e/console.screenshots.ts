@@ -173,6 +173,29 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
   await context.close();
 });
 
+/**
+ * Signs the teacher in, the lecture list's times fixed; what the console then
+ * sends as the page sends it (its session, its origin), answered with JSON.
+ */
+async function signedInConsole(page: Page, secret: string, name: string) {
+  await page.route(/\/api\/lectures$/, (route) =>
+    route.request().method() === 'GET'
+      ? changed(route, (list) => (list as Lecture[]).map(fixed))
+      : route.continue(),
+  );
+  await page.goto(`${service.baseUrl}/teacher/`);
+  await page.getByLabel('Your teacher secret').fill(secret);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(`Signed in as ${name}`)).toBeVisible();
+  return async <T>(path: string, data: unknown): Promise<T> => {
+    const response = await page.request.post(`${service.baseUrl}${path}`, {
+      headers: { Origin: service.baseUrl, 'Content-Type': 'application/json' },
+      data,
+    });
+    return (await response.json()) as T;
+  };
+}
+
 test('the console: a course with its roster and register, one student below the threshold', async ({
   browser,
 }) => {
@@ -207,24 +230,11 @@ test('the console: a course with its roster and register, one student below the 
       };
     }),
   );
-  await page.route(/\/api\/lectures$/, (route) =>
-    route.request().method() === 'GET'
-      ? changed(route, (list) => (list as Lecture[]).map(fixed))
-      : route.continue(),
-  );
-
-  await page.goto(`${service.baseUrl}/teacher/`);
-  await page.getByLabel('Your teacher secret').fill(secret);
-  await page.keyboard.press('Enter');
-  await expect(page.getByText('Signed in as Ravi Kumar')).toBeVisible();
-  const write = (path: string, data: unknown) =>
-    page.request.post(`${service.baseUrl}${path}`, {
-      headers: { Origin: service.baseUrl, 'Content-Type': 'application/json' },
-      data,
-    });
-  const course = (await (
-    await write('/api/courses', { name: 'Physics 101 – Division A', termStart: '2026-03-02' })
-  ).json()) as { id: number };
+  const write = await signedInConsole(page, secret, 'Ravi Kumar');
+  const course = await write<{ id: number }>('/api/courses', {
+    name: 'Physics 101 – Division A',
+    termStart: '2026-03-02',
+  });
   const roster = [
     ['Asha Rao', '1'],
     ['Fatima Zahra Al-Hashimi', '2'],
@@ -242,9 +252,11 @@ test('the console: a course with its roster and register, one student below the 
     ['1', '3'],
   ];
   for (const rolls of present) {
-    const lecture = (await (
-      await write('/api/lectures', { subjectName: 'Mechanics', minutes: 60, courseId: course.id })
-    ).json()) as { subjectId: number; code: string };
+    const lecture = await write<{ subjectId: number; code: string }>('/api/lectures', {
+      subjectName: 'Mechanics',
+      minutes: 60,
+      courseId: course.id,
+    });
     for (const roll of rolls) {
       await mark('post-scan-code.php', {
         uniqueCode: lecture.code,
@@ -334,26 +346,12 @@ test("the console: a term's register (60 students, 30 lectures) scrolled to its 
       };
     }),
   );
-  await page.route(/\/api\/lectures$/, (route) =>
-    route.request().method() === 'GET'
-      ? changed(route, (list) => (list as Lecture[]).map(fixed))
-      : route.continue(),
-  );
-
-  await page.goto(`${service.baseUrl}/teacher/`);
-  await page.getByLabel('Your teacher secret').fill(secret);
-  await page.keyboard.press('Enter');
-  await expect(page.getByText('Signed in as Anita Desai')).toBeVisible();
-  const course = await termCourse(
-    async <T>(path: string, data: unknown) =>
-      (await (
-        await page.request.post(`${service.baseUrl}${path}`, {
-          headers: { Origin: service.baseUrl, 'Content-Type': 'application/json' },
-          data,
-        })
-      ).json()) as T,
-    { name: 'Physics 102 – Division B', students: 60, lectures: 30 },
-  );
+  const write = await signedInConsole(page, secret, 'Anita Desai');
+  const course = await termCourse(write, {
+    name: 'Physics 102 – Division B',
+    students: 60,
+    lectures: 30,
+  });
   await page.goto(`${service.baseUrl}/teacher/#course=${course}`);
   const register = page.getByRole('grid', { name: 'Register: students down, lectures across' });
   await expect(register.getByRole('row')).toHaveCount(61);

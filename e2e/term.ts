@@ -2,7 +2,7 @@
 // teacher's API: students "Student 01", "Student 02", … (roll numbers from
 // 101) on its roster and its lectures opened one after another, the
 // subjects taking turns.
-export const TERM_SUBJECTS = ['Mechanics', 'Optics', 'Thermodynamics', 'Electromagnetism'];
+const TERM_SUBJECTS = ['Mechanics', 'Optics', 'Thermodynamics', 'Electromagnetism'];
 
 type Post = <T>(path: string, body: unknown) => Promise<T>;
 
