@@ -613,6 +613,12 @@ test("a term's register on a laptop (60 students, 30 lectures): names and headin
     await expect(editor).toHaveCount(0);
     await expect(cell).toBeFocused();
     expect(await cell.boundingBox()).toEqual(before);
+    // A click beside the editor closes it too.
+    await cell.click();
+    await expect(editor).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(editor).toHaveCount(0);
+    await expect(cell).toBeFocused();
     expect(errors).toEqual([]);
   } finally {
     await context.close();

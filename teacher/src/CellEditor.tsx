@@ -119,6 +119,7 @@ export function CellEditor({
   const [error, setError] = useState('');
   const dialog = useRef<HTMLDialogElement>(null);
   const select = useRef<HTMLSelectElement>(null);
+  const pressedBeside = useRef(false);
 
   // Opened modal beside the cell, and placed again as its content grows (the
   // history comes later); the keyboard goes on in "Set to", the page unmoved.
@@ -174,8 +175,11 @@ export function CellEditor({
       onClose={() => {
         if (!dialog.current?.open) onClose();
       }}
+      // A press that began inside (selecting the remark's text) and ended
+      // beside it is no click beside it.
+      onMouseDown={(event) => (pressedBeside.current = event.target === dialog.current)}
       onClick={(event) => {
-        if (event.target === dialog.current) onClose();
+        if (event.target === dialog.current && pressedBeside.current) onClose();
       }}
     >
       <form onSubmit={save}>
