@@ -15,8 +15,8 @@ import { termCourse } from './term';
 import { type RunningService, startService, TEACHER_TOKEN } from '../test/serviceProcess';
 import { addTeacherAccount, asTeacher } from '../test/teacher';
 import type { Register } from '../service/contract';
-import { parseCsv } from '../service/testing/csv';
-import { openWorkbook, sheetValues } from '../service/testing/workbook';
+import { parseCsv } from '../test/csv';
+import { openWorkbook, sheetValues } from '../test/workbook';
 
 let service: RunningService;
 

@@ -23,7 +23,7 @@ export type CellStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck';
 export type SetStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck' | null;
 
 // A mark as the register reads it: struck or not.
-export type RegisterRecord = AttendanceRecord & { struck?: Strike | null };
+type RegisterRecord = AttendanceRecord & { struck?: Strike | null };
 
 export interface StatusChange {
   lectureId: number;

@@ -2,7 +2,7 @@
 // course's threshold, the lowest rate first, with the course and its teacher.
 import { useEffect, useState } from 'react';
 import { api, type BelowThresholdReport, ServiceError } from './api';
-import { counted } from '../../service/lib/counted';
+import { counted } from './counted';
 import { bidiSafe } from './bidiSafe';
 import { messageOf } from './ErrorMessage';
 import { PageFrame } from './PageFrame';

@@ -1,6 +1,6 @@
 // The teacher's courses on the lecture list, and the form that makes one.
 import { type FormEvent, useState } from 'react';
-import { counted } from '../../service/lib/counted';
+import { counted } from './counted';
 import { api, type CourseJson } from './api';
 import { bidiSafe } from './bidiSafe';
 import { ErrorMessage, messageOf } from './ErrorMessage';

@@ -11,7 +11,7 @@ import {
   type RosterReport,
   ServiceError,
 } from './api';
-import { counted } from '../../service/lib/counted';
+import { counted } from './counted';
 import { bidiSafe } from './bidiSafe';
 import { ConfirmStep } from './ConfirmStep';
 import { ErrorMessage, messageOf } from './ErrorMessage';

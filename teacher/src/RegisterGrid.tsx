@@ -38,14 +38,14 @@ const WORD: Record<RegisterCell['status'], string> = {
   struck: 'Struck',
 };
 
-export function percent(rate: number | null): string {
+function percent(rate: number | null): string {
   return rate === null ? '–' : `${Math.round(rate * 100)} %`;
 }
 
 // The status shown is the teacher's word (the legend's *), not the marks':
 // not after "as the marks say", nor a Struck whose strike was taken back on
 // the lecture's list.
-export function setByTeacher(cell: RegisterCell): boolean {
+function setByTeacher(cell: RegisterCell): boolean {
   return cell.setTo === cell.status;
 }
 

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { counted } from '../../service/lib/counted';
+import { counted } from './counted';
 import { api, type Register } from './api';
 import { CellEditor } from './CellEditor';
 import { ErrorMessage, messageOf } from './ErrorMessage';

@@ -17,8 +17,8 @@ import { classmate } from '@test/students';
 import ExcelJS from 'exceljs';
 import { fetch } from 'undici';
 import type { Register, StatusHistory } from '../../contract.ts';
-import { parseCsv } from '../../testing/csv.ts';
-import { openWorkbook, sheetValues } from '../../testing/workbook.ts';
+import { parseCsv } from '@test/csv';
+import { openWorkbook, sheetValues } from '@test/workbook';
 
 const MIN = 60_000;
 const headersFor = (secret: string) => ({
