@@ -25,7 +25,6 @@ const shared = {
     '^\\./ExpoFetchModule$': '<rootDir>/test/expoFetchModule.node.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
     '^@test/(.*)$': '<rootDir>/test/$1',
-    '^@service/(.*)$': '<rootDir>/service/$1',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|@quidone/.*|react-native-google-mobile-ads|marked))',
@@ -40,14 +39,18 @@ module.exports = {
   globalTeardown: '<rootDir>/test/globalTeardown.ts',
   // The suite runs as iOS and as Android, so that each platform's own files
   // (x.ios.ts, x.android.ts) are the ones loaded and tested. The attendance
-  // service has no platform: it runs once.
+  // service and the project's scripts have no platform: they run once.
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     {
       ...shared,
       displayName: 'android',
       preset: 'jest-expo/android',
-      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '<rootDir>/service/'],
+      testPathIgnorePatterns: [
+        ...shared.testPathIgnorePatterns,
+        '<rootDir>/service/',
+        '<rootDir>/scripts/',
+      ],
     },
   ],
 };

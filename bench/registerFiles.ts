@@ -1,7 +1,7 @@
 // What the register costs on the wire, on paper and in the service's memory.
 // A fresh SQLite file holds two courses: 5 students with one lecture of
 // "Computer Networks", and a term of 300 students × 120 lectures, most of them
-// marked. The service runs in its own process (bench/registerFilesService.ts)
+// marked. The service runs in its own process (test/measuredService.ts)
 // and this prints:
 // - the register's and the lecture list's answers in bytes on the wire, as
 //   sent to a client that takes no compression, gzip or brotli;
@@ -17,9 +17,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqliteStore } from '../service/store/sqlite/sqliteStore';
+import { fillDatabase } from '../test/filledDatabase';
 import { runMain } from './runMain';
-import { fillTerm } from './termRegister';
+import { fillTerm } from '../test/termRegister';
 
 const TOKEN = 'register-files-bench-token-0123456789';
 const DOWNLOADS = 30;
@@ -91,26 +91,22 @@ function printedPages(dir: string, file: string, bytes: Buffer): number {
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'pondex-register-files-bench-'));
   const dbPath = join(dir, 'attendance.db');
-  const store = openSqliteStore(dbPath);
-  await store.ready;
-  const small = (
-    await fillTerm(
+  const { small, term } = await fillDatabase(dbPath, async ({ store }) => {
+    const networks = await fillTerm(
       store,
       { name: 'Computer Networks – B', subject: 'Computer Networks', students: 5, lectures: 1 },
       (i) => `cn-${i + 1}`,
-    )
-  ).course.id;
-  const term = (
-    await fillTerm(store, {
+    );
+    const physics = await fillTerm(store, {
       name: 'Physics 101 – Division A',
       subject: 'Mechanics',
       students: 300,
       lectures: 120,
-    })
-  ).course.id;
-  await store.close();
+    });
+    return { small: networks.course.id, term: physics.course.id };
+  });
 
-  const child = fork(join(__dirname, 'registerFilesService.ts'), {
+  const child = fork(join(__dirname, '../test/measuredService.ts'), {
     execArgv: ['--expose-gc', '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
     env: { ...process.env, ATTENDANCE_DB: dbPath, TEACHER_TOKEN: TOKEN },
   });

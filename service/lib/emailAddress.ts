@@ -1,8 +1,9 @@
-// The one rule for what an e-mail address is: the app's profile form checks
-// the student's own address with it ("Please provide a valid email."), and
-// the service checks a roster's addresses with it, so that every address on
-// a roster is one a student's phone can send and a mark can match it by.
-// The app imports this file; it imports nothing, so either side can load it.
+// What an e-mail address on a roster must be: the pattern the app's profile
+// form checks the student's own address with ("Please provide a valid
+// email."), so that every address on a roster is one a student's phone can
+// send and a mark can match it by. The app imports nothing of the service, so
+// the form keeps its own copy (src/Utils/Utils.ts); test/emailRules.test.ts
+// holds the two equal, pattern and verdicts.
 
 /** The e-mail address pattern, character for character as the profile form has always used it. */
 export const EMAIL_PATTERN = new RegExp(

@@ -3,7 +3,7 @@
 // content with the lecture headings wrapped, the headings and names frozen,
 // read back by exceljs; and printed by LibreOffice, a small course on one
 // page, a term's register with the headings and names on every page.
-import { openWorkbook, sheetValues } from '../testing/workbook.ts';
+import { openWorkbook, sheetValues } from '@test/workbook';
 import { describeWithLibreOffice, printWorkbook } from '../testing/libreOffice.ts';
 import { collegeClock } from './collegeTime.ts';
 import { registerRows } from './registerRows.ts';

@@ -1,7 +1,6 @@
 /** @jest-environment node */
 // Roster files as spreadsheets and student systems write them, read into
 // students and refusals per line, and the files refused whole.
-import { Utils } from '@/Utils/Utils';
 import { MAX_ROSTER_ROWS, readRosterCsv, type RosterFile, refusalOf } from './rosterCsv.ts';
 
 function rowsOf(file: RosterFile) {
@@ -105,24 +104,16 @@ describe('reading a roster file', () => {
 });
 
 describe("a roster's e-mail addresses", () => {
-  // A roster takes an address exactly when the app's profile form does, so
-  // that a roster student can always be matched by the address the phone sends.
+  // The profile form's rule (test/emailRules.test.ts holds the two equal).
   test.each([
-    'vikram.rao@college',
-    'asha.rao@college.edu',
-    'Asha.Rao@College.EDU',
-    ' asha@college.edu ',
-    'first..last@college.in',
-    'asha@college.e',
-    'asha@[192.168.0.1]',
-    '"asha rao"@college.edu',
-    'asha rao@college.edu',
-    'asha@colleg\u00e9.edu',
-    'asha@@college.edu',
-    'asha@-college.edu',
-  ])('%j: the roster agrees with the profile form', (email) => {
-    const taken =
-      refusalOf({ name: 'Asha', rollNumber: null, email, division: null }) === undefined;
-    expect(taken).toBe(Utils.emailValidator(email) === undefined);
+    ['vikram.rao@college', false],
+    ['asha@college.e', false],
+    ['first..last@college.in', false],
+    ['Asha.Rao@College.EDU', true],
+    [' asha@college.edu ', true],
+    ['"asha rao"@college.edu', true],
+  ])('%j taken: %p', (email, taken) => {
+    const refused = refusalOf({ name: 'Asha', rollNumber: null, email, division: null });
+    expect(refused === undefined).toBe(taken);
   });
 });

@@ -9,7 +9,7 @@ import type { RosterStudentDetails } from '../store/register.ts';
 import { isEmailAddress } from './emailAddress.ts';
 
 export const MAX_ROSTER_ROWS = 5000;
-export const MAX_ROSTER_TEXT = 200;
+const MAX_ROSTER_TEXT = 200;
 
 type Column = 'name' | 'firstName' | 'lastName' | 'rollNumber' | 'email' | 'division';
 
@@ -171,7 +171,7 @@ function recordsOf(text: string, delimiter: string): CsvRecord[] {
   return records;
 }
 
-export type RosterRow =
+type RosterRow =
   | { line: number; student: RosterStudentDetails }
   | { line: number; refused: string; name: string | null };
 

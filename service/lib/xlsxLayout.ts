@@ -9,7 +9,7 @@ import type { XlsxCell } from './xlsxWorkbook.ts';
 const MIN_WIDTH = 6;
 const MAX_WIDTH = 50;
 const PADDING = 2;
-export const LINE_HEIGHT = 15;
+const LINE_HEIGHT = 15;
 
 // A4 landscape is 842 points wide; the margins take half an inch each side.
 export const MARGIN_INCHES = 0.5;
@@ -50,7 +50,7 @@ export function contentWidths(rows: readonly (readonly XlsxCell[])[]): number[] 
 }
 
 /** The lines a text takes when wrapped at its words within `width` characters. */
-export function wrappedLines(text: string, width: number): number {
+function wrappedLines(text: string, width: number): number {
   const room = width - PADDING;
   let lines = 0;
   for (const paragraph of text.split(/\r\n|\r|\n/)) {

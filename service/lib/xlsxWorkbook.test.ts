@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testing/harness.ts';
-import { openWorkbook, sheetValues } from '../testing/workbook.ts';
+import { openWorkbook, sheetValues } from '@test/workbook';
 import { columnName, type XlsxSheet, xlsxWorkbook } from './xlsxWorkbook.ts';
 
 async function workbookBytes(sheets: XlsxSheet[]): Promise<Buffer> {

@@ -13,7 +13,7 @@ import fastifyCompress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 
-export const COMPRESSION_THRESHOLD = 1024;
+const COMPRESSION_THRESHOLD = 1024;
 
 const compression: FastifyPluginAsync = async (app) => {
   await app.register(fastifyCompress, {

@@ -1,5 +1,4 @@
-import { EMAIL_PATTERN } from '@service/lib/emailAddress';
-import { type FieldCheck, Utils } from './Utils';
+import { EMAIL_PATTERN, type FieldCheck, Utils } from './Utils';
 
 const FULL_NAME = 'Please enter your full name';
 const NAME_DIGITS = 'Name cannot contain numbers';

@@ -1,13 +1,19 @@
 // The checks the profile form applies to its text fields before a profile is
 // saved. Each takes the field's text and returns undefined when it is
 // acceptable, or the message to show under the field. Lengths count UTF-16
-// code units of the text as typed; only the e-mail check trims. The e-mail
-// rule is the attendance service's own, which checks a roster's addresses by
-// it, so that an address on a roster is one the form takes.
-import { isEmailAddress } from '@service/lib/emailAddress';
+// code units of the text as typed; only the e-mail check trims.
 
 /** A whole text that is a number: an optional minus, then 0 or digits without a leading zero. */
 const INTEGER_NUMERAL = /^(?:-?(?:0|[1-9][0-9]*))$/;
+
+/**
+ * The e-mail address pattern, kept character for character as agreed with the
+ * service, which checks a roster's addresses by the same pattern
+ * (service/lib/emailAddress.ts): test/emailRules.test.ts holds the two equal.
+ */
+export const EMAIL_PATTERN = new RegExp(
+  String.raw`^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$`,
+);
 
 export type FieldCheck = (text: string) => string | undefined;
 
@@ -47,7 +53,7 @@ export class Utils {
   }
 
   static emailValidator(this: void, text: string): string | undefined {
-    if (!isEmailAddress(text)) return 'Please provide a valid email.';
+    if (!EMAIL_PATTERN.test(text.trim())) return 'Please provide a valid email.';
     return undefined;
   }
 

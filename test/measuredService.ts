@@ -1,8 +1,9 @@
-// The service for bench/registerFiles.ts in a process of its own, on Node's
-// own type stripping as `npm run service` runs it (with --expose-gc), so that
-// its memory is the service's alone: it listens on a
-// port of 127.0.0.1 it reports to its parent, and on "memory" collects its
-// garbage and reports its resident set and the highest it has had so far.
+// The service in a process of its own, for a benchmark that watches its
+// memory (bench/registerFiles.ts): on Node's own type stripping as `npm run
+// service` runs it (with --expose-gc), on the SQLite file ATTENDANCE_DB. It
+// listens on a port of 127.0.0.1 it reports to its parent, and on "memory"
+// collects its garbage and reports its resident set and the highest it has
+// had so far.
 import { buildService } from '../service/app.ts';
 
 const TOKEN = process.env.TEACHER_TOKEN!;

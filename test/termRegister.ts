@@ -3,7 +3,7 @@
 // marked at each (by scan or code, within a quarter of an hour of the start).
 import type { Course, RosterStudent } from '../service/store/register';
 import type { Lecture, Store } from '../service/store/store';
-import { classmate } from '../test/students';
+import { classmate } from './students';
 
 export interface Term {
   course: Course;
