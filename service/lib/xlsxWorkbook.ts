@@ -53,16 +53,18 @@ export function columnName(index: number): string {
 }
 
 // Styles by index in cellXfs: 0 plain, 1 bold, 2 a percentage with one
-// decimal, 3 bold and wrapped at its words, from the top of the cell.
+// decimal; 3 and 4 as 0 and 1, wrapped at their words from the top of the cell.
 const STYLES = `${XML_HEAD}<styleSheet xmlns="${MAIN}">\
 <numFmts count="1"><numFmt numFmtId="164" formatCode="0.0%"/></numFmts>\
 <fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>\
 <fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>\
 <borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>\
 <cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>\
-<cellXfs count="4"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>\
+<cellXfs count="5"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>\
 <xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/>\
 <xf numFmtId="164" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>\
+<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyAlignment="1">\
+<alignment vertical="top" wrapText="1"/></xf>\
 <xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1" applyAlignment="1">\
 <alignment vertical="top" wrapText="1"/></xf></cellXfs>\
 <cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>\
@@ -71,8 +73,9 @@ const STYLES = `${XML_HEAD}<styleSheet xmlns="${MAIN}">\
 function cellXml(cell: XlsxCell, reference: string): string {
   if (cell === null) return '';
   if ('text' in cell) {
-    const style = cell.wrap ? ' s="3"' : cell.bold ? ' s="1"' : '';
-    return `<c r="${reference}"${style} t="inlineStr"><is><t xml:space="preserve">${xmlText(cell.text)}</t></is></c>`;
+    const style = cell.wrap ? (cell.bold ? 4 : 3) : cell.bold ? 1 : 0;
+    const styled = style === 0 ? '' : ` s="${style}"`;
+    return `<c r="${reference}"${styled} t="inlineStr"><is><t xml:space="preserve">${xmlText(cell.text)}</t></is></c>`;
   }
   if (!Number.isFinite(cell.number)) return '';
   return `<c r="${reference}"${cell.percent ? ' s="2"' : ''}><v>${cell.number}</v></c>`;
