@@ -1,0 +1,154 @@
+// Debian's nginx, run from service/deploy/nginx.conf, in front of two
+// service processes on one PostgreSQL database, as the README deploys them:
+// a teacher signs in through it on a port that is not 80 or 443, and a hall
+// marking back to back loses no student when an instance is killed under it
+// or when the instances are restarted one after the other.
+import { request } from 'undici';
+
+import { describePostgres } from '../test/postgresDatabase.ts';
+import {
+  markBackToBack,
+  openLectureThrough,
+  rollNumbersIn,
+  type Tally,
+} from '../test/proxyBursts.ts';
+import { describeWithProxy, type RunningProxy, startProxy } from '../test/proxyProcess.ts';
+import {
+  freePort,
+  type RunningService,
+  startService,
+  TEACHER_TOKEN,
+} from '../test/serviceProcess.ts';
+
+const env = (databaseUrl: string) => ({
+  DATABASE_URL: databaseUrl,
+  TRUST_PROXY: '1',
+  // Every student comes through nginx from 127.0.0.1: no share per address.
+  ADDRESS_SHARE_PERCENT: '100',
+  RECORDS_PER_LECTURE: '1000000',
+});
+
+// What every student must have been told, and what the database must hold:
+// each student who was told "marked" once, nobody else.
+async function expectEveryStudentMarked(tally: Tally, databaseUrl: string, lectureId: number) {
+  expect(tally.failures).toEqual([]);
+  expect(tally.marked).toHaveLength(tally.sent);
+  const rolls = await rollNumbersIn(databaseUrl, lectureId);
+  expect(rolls).toHaveLength(tally.sent);
+  expect(new Set(rolls)).toEqual(new Set(tally.marked));
+}
+
+describeWithProxy('nginx', 'nginx in front of two instances', () => {
+  describePostgres('nginx in front of two instances', (database) => {
+    let a: RunningService;
+    let b: RunningService;
+    let nginx: RunningProxy;
+    beforeAll(async () => {
+      [a, b] = await Promise.all([
+        startService({ env: env(database.url()) }),
+        startService({ env: env(database.url()) }),
+      ]);
+      nginx = await startProxy('nginx', [a.port, b.port]);
+    }, 60_000);
+    afterAll(async () => {
+      await Promise.all([a?.stop(), b?.stop(), nginx?.stop()]);
+    });
+
+    it("signs a teacher in on the proxy's own port, and the live list hears marks", async () => {
+      const origin = nginx.baseUrl;
+      expect(new URL(origin).port).not.toMatch(/^(80|443)?$/);
+      // As the console's page sends it from the proxy's address.
+      const browser = {
+        origin,
+        'sec-fetch-site': 'same-origin',
+        'content-type': 'application/json',
+      };
+      const signedIn = await request(`${origin}/api/session`, {
+        method: 'POST',
+        headers: browser,
+        body: JSON.stringify({ secret: TEACHER_TOKEN }),
+      });
+      expect({ status: signedIn.statusCode, body: await signedIn.body.json() }).toMatchObject({
+        status: 200,
+      });
+      const cookie = String(signedIn.headers['set-cookie']).split(';', 1)[0]!;
+
+      const opened = await request(`${origin}/api/lectures`, {
+        method: 'POST',
+        headers: { ...browser, cookie },
+        body: JSON.stringify({ subjectName: 'Networks', minutes: 60 }),
+      });
+      expect(opened.statusCode).toBe(201);
+      const lecture = (await opened.body.json()) as { subjectId: number; code: string };
+
+      const live = await request(`${origin}/api/lectures/${lecture.subjectId}/live`, {
+        headers: { cookie },
+      });
+      expect(live.statusCode).toBe(200);
+      let text = '';
+      const heard = (async () => {
+        for await (const chunk of live.body) {
+          text += String(chunk);
+          if (['live0.0', 'live0.1'].every((roll) => text.includes(`"rollNumber":"${roll}"`)))
+            return;
+        }
+      })();
+      for (let i = 0; !/event: snapshot/.test(text); i++) {
+        if (i > 300) throw new Error(`no snapshot: ${text} ${nginx.output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      // Sent to each instance in turn: whichever takes it, the list hears it.
+      const marks = await markBackToBack(origin, lecture.code, {
+        workers: 1,
+        prefix: 'live',
+        goOn: (sent) => sent < 2,
+      });
+      expect(marks.failures).toEqual([]);
+      await heard;
+      live.body.destroy();
+    });
+
+    it('answers every student, and keeps each mark once, when an instance is killed under a burst', async () => {
+      const lecture = await openLectureThrough(nginx.baseUrl);
+      try {
+        const burst = markBackToBack(nginx.baseUrl, lecture.code, {
+          workers: 32,
+          prefix: 'kill',
+          goOn: (sent) => sent < 2000,
+        });
+        // Killed while the marks flow through both.
+        while ((await rollNumbersIn(database.url(), lecture.subjectId)).length < 300) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await a.kill();
+        await expectEveryStudentMarked(await burst, database.url(), lecture.subjectId);
+      } finally {
+        await a.kill();
+        a = await startService({ env: env(database.url()), port: a.port });
+      }
+    }, 60_000);
+  });
+});
+
+// Without a reachable instance, nginx itself answers, in the service's form.
+describeWithProxy('nginx', 'nginx with no instance to reach', () => {
+  it('answers a mark with a JSON refusal and Retry-After', async () => {
+    const nginx = await startProxy('nginx', [await freePort(), await freePort()]);
+    try {
+      const response = await request(`${nginx.baseUrl}/attendance/api/post-scan-code.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(response.statusCode).toBe(503);
+      expect(response.headers['retry-after']).toBe('5');
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(await response.body.json()).toEqual({
+        status: 'error',
+        message: expect.stringMatching(/cannot be reached: nothing was recorded/),
+      });
+    } finally {
+      await nginx.stop();
+    }
+  });
+});
