@@ -20,6 +20,8 @@ import {
   TEACHER_TOKEN,
 } from '../test/serviceProcess.ts';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const env = (databaseUrl: string) => ({
   DATABASE_URL: databaseUrl,
   TRUST_PROXY: '1',
@@ -117,15 +119,39 @@ describeWithProxy('nginx', 'nginx in front of two instances', () => {
           goOn: (sent) => sent < 2000,
         });
         // Killed while the marks flow through both.
-        while ((await rollNumbersIn(database.url(), lecture.subjectId)).length < 300) {
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
+        while ((await rollNumbersIn(database.url(), lecture.subjectId)).length < 300)
+          await sleep(20);
         await a.kill();
         await expectEveryStudentMarked(await burst, database.url(), lecture.subjectId);
       } finally {
         await a.kill();
         a = await startService({ env: env(database.url()), port: a.port });
       }
+    }, 60_000);
+
+    it('fails no student while the instances are restarted one after the other under a burst', async () => {
+      const lecture = await openLectureThrough(nginx.baseUrl);
+      let restarting = true;
+      const burst = markBackToBack(nginx.baseUrl, lecture.code, {
+        workers: 16,
+        prefix: 'roll',
+        goOn: () => restarting,
+      });
+      const restart = async (service: RunningService) => {
+        await service.stop();
+        return startService({ env: env(database.url()), port: service.port });
+      };
+      while ((await rollNumbersIn(database.url(), lecture.subjectId)).length < 100) await sleep(20);
+      a = await restart(a);
+      // As the README says: the next one once nginx tries the first again (fail_timeout).
+      await sleep(6000);
+      b = await restart(b);
+      const before = (await rollNumbersIn(database.url(), lecture.subjectId)).length;
+      while ((await rollNumbersIn(database.url(), lecture.subjectId)).length < before + 100) {
+        await sleep(20);
+      }
+      restarting = false;
+      await expectEveryStudentMarked(await burst, database.url(), lecture.subjectId);
     }, 60_000);
   });
 });

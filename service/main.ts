@@ -5,10 +5,12 @@
 import { networkInterfaces } from 'node:os';
 import { buildService, DEFAULT_CONNECTION_LIMITS, storeCaps } from './app.ts';
 import { copySqliteToPostgres } from './cli/migrateToPostgres.ts';
+import { closeGracefully } from './lib/closeGracefully.ts';
 import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher.ts';
 import { portInUse } from './lib/portInUse.ts';
 import { findTeacherToken, MIN_TOKEN_LENGTH } from './lib/teacherToken.ts';
 import { openStore } from './store/openStore.ts';
+import { openReachableStore } from './store/openReachableStore.ts';
 import { databasePath, settingsFromEnvironment, storeLocation } from './settings.ts';
 
 export const USAGE = [
@@ -46,7 +48,8 @@ function lanAddresses(port: number): string[] {
 }
 
 async function main(): Promise<void> {
-  const { host, port, backlog, webDir, location, ...settings } = settingsFromEnvironment();
+  const { host, port, backlog, webDir, location, shutdownGraceMs, databaseWaitMs, ...settings } =
+    settingsFromEnvironment();
   if (await portInUse(host, port)) throw new Error(`port ${port} is in use: set PORT`);
   if (location.engine === 'postgres' && !process.env.TEACHER_TOKEN) {
     // Every instance on the database must take the same token; none can make it for the others.
@@ -59,13 +62,17 @@ async function main(): Promise<void> {
         `\`openssl rand -base64 32\`, or leave TEACHER_TOKEN unset to have one made`,
     );
   }
+  // Listening only once the database is reachable and up to date: until
+  // then connections are refused, which a proxy routes around without the
+  // phone seeing it, where a 503 would reach the student.
   const store =
     location.engine === 'sqlite'
       ? undefined
-      : openStore(location, {
-          writeTimeoutMs: settings.writeTimeoutMs,
-          ...storeCaps(settings),
-        });
+      : await openReachableStore(
+          location,
+          { writeTimeoutMs: settings.writeTimeoutMs, ...storeCaps(settings) },
+          { waitMs: databaseWaitMs, log: (line) => console.error(line) },
+        );
   const app = buildService({
     ...settings,
     store,
@@ -75,19 +82,12 @@ async function main(): Promise<void> {
     // so that a supervisor (systemd, a container runtime) starts it afresh.
     // None of them outlasts the request timeout; a live stream is not waited for.
     onStoreFailure: () => {
-      storeFailed = true;
       const exit = () => process.exit(1);
-      app.server.close(exit);
-      setTimeout(
-        exit,
+      closeGracefully(
+        app,
         settings.connectionLimits?.requestTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
-      );
+      ).then(exit, exit);
     },
-  });
-  let storeFailed = false;
-  // Kept-alive connections would hold the exit back until they time out.
-  app.addHook('onSend', async (_request, reply) => {
-    if (storeFailed) reply.header('Connection', 'close');
   });
   app.log.level = 'warn';
   try {
@@ -132,9 +132,15 @@ async function main(): Promise<void> {
     console.log('Teacher token: the one set in TEACHER_TOKEN');
   }
 
+  // A stop (systemd's, a rolling restart's) drains first; a second signal
+  // (Ctrl+C twice) does not wait.
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
+    process.on(signal, () => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      console.log(`Stopping: answering what is under way for at most ${shutdownGraceMs / 1000} s`);
+      closeGracefully(app, shutdownGraceMs).then(
         () => process.exit(0),
         () => process.exit(1),
       );

@@ -24,6 +24,13 @@ export const DEFAULT_TEACHER_WEB_DIR = join('teacher', 'dist');
 // event loop accepted them for a moment (each phone opens a connection per
 // mark); Linux caps it at net.core.somaxconn, 4096 by default.
 export const DEFAULT_LISTEN_BACKLOG = 4096;
+// How long a stopping instance goes on answering what is in flight and what
+// arrives on its open connections: longer than a request may wait for the
+// records (10 s), well within systemd's stop timeout.
+export const DEFAULT_SHUTDOWN_GRACE_S = 15;
+// How long an instance started before its PostgreSQL database is reachable
+// keeps trying: a machine's reboot, a database server's start and recovery.
+export const DEFAULT_DATABASE_WAIT_S = 120;
 
 type Environment = Record<string, string | undefined>;
 
@@ -131,7 +138,13 @@ export function collegeTimeZone(env: Environment = process.env): string {
 }
 
 export type Settings = Omit<ServiceOptions, 'teacherToken'> &
-  ListenAddress & { dbPath: string; webDir: string; location: StoreLocation };
+  ListenAddress & {
+    dbPath: string;
+    webDir: string;
+    location: StoreLocation;
+    shutdownGraceMs: number;
+    databaseWaitMs: number;
+  };
 
 export function settingsFromEnvironment(env: Environment = process.env): Settings {
   // Where the web build is: dist/ from `npm start`; the browser tests pass their own.
@@ -202,6 +215,8 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
         1_000_000,
       ),
     },
+    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S, 0, 3600) * 1000,
+    databaseWaitMs: wholeNumber(env, 'DATABASE_WAIT_S', DEFAULT_DATABASE_WAIT_S, 0, 86_400) * 1000,
     connectSources: attendanceOrigin(env),
     timeZone: collegeTimeZone(env),
     logger: true,

@@ -89,9 +89,9 @@ function nginxConfig(shipped: string, port: number, upstreams: number[], workDir
 function haproxyConfig(shipped: string, port: number, upstreams: number[]): string {
   let text = shipped;
   SHIPPED_UPSTREAMS.forEach((address, i) => {
-    text = replaceOnce(text, ` ${address} `, ` 127.0.0.1:${upstreams[i]} `);
+    text = replaceOnce(text, ` ${address}\n`, ` 127.0.0.1:${upstreams[i]}\n`);
   });
-  text = replaceOnce(text, /bind :80\b/, `bind 127.0.0.1:${port}`);
+  text = replaceOnce(text, /bind :80\n/, `bind 127.0.0.1:${port}\n`);
   // The daemon's own user, folder and log socket are the system's.
   for (const line of [/^\s*user haproxy\n/m, /^\s*group haproxy\n/m, /^\s*chroot .*\n/m]) {
     text = replaceOnce(text, line, '');

@@ -24,6 +24,7 @@ import {
   ROTATING_ID_FLOOR,
   type Store,
   type StoreOptions,
+  StoreUnavailableError,
   type TakenMark,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
@@ -263,7 +264,11 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     try {
       client = await pool.connect();
     } catch (error) {
-      throw new Error(`Cannot reach the PostgreSQL database: ${(error as Error).message}`);
+      const message = `the PostgreSQL database (${(error as Error).message})`;
+      // A server not up yet is worth waiting for; a refusal (a wrong password, a missing database) is not.
+      if (storeErrorOf(error) instanceof StoreUnavailableError)
+        throw new StoreUnavailableError(message);
+      throw new Error(`Cannot reach ${message}`);
     }
     try {
       await migratePostgres(client);
