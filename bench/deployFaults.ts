@@ -85,6 +85,7 @@ async function main(): Promise<void> {
       if (scenarios.includes('rolling')) {
         const lecture = await openLectureThrough(nginx.baseUrl);
         let restarting = true;
+        const started = performance.now();
         const burst = markBackToBack(nginx.baseUrl, lecture.code, {
           workers: 16,
           prefix: 'roll',
@@ -99,7 +100,8 @@ async function main(): Promise<void> {
         restarting = false;
         const tally = await burst;
         const rows = (await rollNumbersIn(databaseUrl, lecture.subjectId)).length;
-        console.log(summary(`rolling restart, run ${run}`, tally, rows));
+        const seconds = ((performance.now() - started) / 1000).toFixed(1);
+        console.log(summary(`rolling restart, run ${run}, ${seconds} s`, tally, rows));
         await sleep(6000);
       }
     }

@@ -2,16 +2,22 @@
 // web build. Settings come from the environment once (settings.ts, listed in
 // service/README.md); `teacher …` runs a teacher command instead, `--help`
 // says how.
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { buildService, DEFAULT_CONNECTION_LIMITS, storeCaps } from './app.ts';
-import { copySqliteToPostgres } from './cli/migrateToPostgres.ts';
+import { copiedSummary, copySqliteToPostgres } from './cli/migrateToPostgres.ts';
 import { closeGracefully } from './lib/closeGracefully.ts';
 import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher.ts';
 import { portInUse } from './lib/portInUse.ts';
 import { findTeacherToken, MIN_TOKEN_LENGTH } from './lib/teacherToken.ts';
 import { openStore } from './store/openStore.ts';
 import { openReachableStore } from './store/openReachableStore.ts';
-import { databasePath, settingsFromEnvironment, storeLocation } from './settings.ts';
+import { type Disagreement, recordSharedSettings } from './store/postgres/sharedSettings.ts';
+import {
+  databasePath,
+  settingsFromEnvironment,
+  sharedSettingsOf,
+  storeLocation,
+} from './settings.ts';
 
 export const USAGE = [
   'Usage:',
@@ -29,6 +35,13 @@ export const USAGE = [
   '                                    PostgreSQL database (DATABASE_URL); stop the service first',
   '  npm run service -- --help         this text',
 ].join('\n');
+
+function disagreementLine({ name, here, there, instance, recordedAt }: Disagreement): string {
+  const other = `the instance ${instance} started at ${new Date(recordedAt).toISOString()}`;
+  const values =
+    name === 'TEACHER_TOKEN' ? 'differs from that of' : `is ${here} here, but ${there} on`;
+  return `Warning: ${name} ${values} ${other}: every instance on one database must have the same`;
+}
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
@@ -73,6 +86,14 @@ async function main(): Promise<void> {
           { writeTimeoutMs: settings.writeTimeoutMs, ...storeCaps(settings) },
           { waitMs: databaseWaitMs, log: (line) => console.error(line) },
         );
+  if (location.engine === 'postgres') {
+    const differing = await recordSharedSettings(
+      { connectionString: location.url },
+      sharedSettingsOf(settings, teacher.token),
+      `${hostname()}:${port}`,
+    );
+    for (const disagreement of differing) console.error(disagreementLine(disagreement));
+  }
   const app = buildService({
     ...settings,
     store,
@@ -171,11 +192,7 @@ async function migrateCommand(): Promise<void> {
   }
   const from = databasePath();
   const counts = await copySqliteToPostgres(from, location.url);
-  console.log(
-    `Copied ${from} into PostgreSQL: ${counts.lectures} lectures, ${counts.records} records, ` +
-      `${counts.teachers} teachers, ${counts.sessions} sessions, ${counts.courses} courses ` +
-      `with ${counts.rosterStudents} students on their rosters`,
-  );
+  console.log(`Copied ${from} into PostgreSQL: ${copiedSummary(counts)}`);
 }
 
 async function run([command, ...args]: string[]): Promise<void> {

@@ -1,5 +1,6 @@
 // The service's settings, read from the environment once (service/README.md
 // lists them). Every default is the constant of the module that owns it.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
@@ -145,6 +146,38 @@ export type Settings = Omit<ServiceOptions, 'teacherToken'> &
     shutdownGraceMs: number;
     databaseWaitMs: number;
   };
+
+/**
+ * The settings every instance on one database must have alike, as each
+ * answers: two instances that differ in one would judge the same student
+ * differently. The teacher token as a digest, never itself.
+ */
+export function sharedSettingsOf(
+  settings: Pick<
+    ServiceOptions,
+    | 'guessLimit'
+    | 'addressGuessLimit'
+    | 'qrWindowMs'
+    | 'recordsPerLecture'
+    | 'addressSharePercent'
+    | 'flagStudentsPerAddress'
+    | 'timeZone'
+  >,
+  teacherToken: string,
+): Record<string, string> {
+  return {
+    TEACHER_TOKEN: createHash('sha256')
+      .update(`pondex teacher token:${teacherToken}`)
+      .digest('hex'),
+    GUESS_LIMIT: String(settings.guessLimit?.max),
+    ADDRESS_GUESS_LIMIT: String(settings.addressGuessLimit?.max),
+    QR_WINDOW_SECONDS: String((settings.qrWindowMs ?? 0) / 1000),
+    RECORDS_PER_LECTURE: String(settings.recordsPerLecture),
+    ADDRESS_SHARE_PERCENT: String(settings.addressSharePercent),
+    FLAG_STUDENTS_PER_ADDRESS: String(settings.flagStudentsPerAddress),
+    COLLEGE_TIME_ZONE: String(settings.timeZone),
+  };
+}
 
 export function settingsFromEnvironment(env: Environment = process.env): Settings {
   // Where the web build is: dist/ from `npm start`; the browser tests pass their own.

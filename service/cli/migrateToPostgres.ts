@@ -26,6 +26,29 @@ export interface CopyCounts {
 
 const ROWS_PER_INSERT = 1000;
 
+function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** Everything a copy took, each named, in words a sentence can carry. */
+export function copiedSummary(counts: CopyCounts): string {
+  const parts = [
+    counted(counts.lectures, 'lecture', 'lectures'),
+    counted(counts.records, 'record', 'records'),
+    counted(counts.strikes, 'strike of a record', 'strikes of records'),
+    counted(counts.teachers, 'teacher', 'teachers'),
+    counted(counts.sessions, 'console session', 'console sessions'),
+    counted(counts.courses, 'course', 'courses'),
+    counted(counts.rosterStudents, 'student on a roster', 'students on rosters'),
+    counted(
+      counts.statusChanges,
+      "change of the register's statuses",
+      "changes of the register's statuses",
+    ),
+  ];
+  return `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;
+}
+
 function hasColumn(db: Database.Database, table: string, column: string): boolean {
   const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as {
     name: string;
