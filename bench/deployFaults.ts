@@ -11,7 +11,7 @@
 // Sends traffic to 127.0.0.1 only.
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
-import { request } from 'undici';
+import { Agent, request } from 'undici';
 
 import { startPostgresCluster } from '../test/postgresCluster';
 import { markBackToBack, openLectureThrough, rollNumbersIn, type Tally } from '../test/proxyBursts';
@@ -142,6 +142,7 @@ async function main(): Promise<void> {
 
 interface Wait {
   status: number;
+  message: string;
   ms: number;
 }
 
@@ -150,16 +151,22 @@ async function paced(baseUrl: string, code: string, prefix: string): Promise<Pro
   const waits: Promise<Wait>[] = [];
   for (let i = 0; i < 250; i++) {
     const started = performance.now();
+    // Each phone from an address of its own (127.0.0.0/8 is all loopback), as
+    // a hall's phones on mobile data: one address's marks in flight wait
+    // for each other's judgement, which would be measured instead.
+    const phone = new Agent({ localAddress: `127.0.${Math.floor(i / 200)}.${(i % 200) + 2}` });
     waits.push(
       request(`${baseUrl}/attendance/api/post-scan-code.php`, {
+        dispatcher: phone,
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ uniqueCode: code, ...classmate(`${prefix}${i}`) }),
         headersTimeout: 120_000,
         bodyTimeout: 120_000,
       }).then(async (response) => {
-        await response.body.text();
-        return { status: response.statusCode, ms: performance.now() - started };
+        const { message } = (await response.body.json()) as { message: string };
+        await phone.close();
+        return { status: response.statusCode, message, ms: performance.now() - started };
       }),
     );
     await sleep(100);
@@ -179,10 +186,16 @@ async function underLock(
 }
 
 function waitSummary(name: string, waits: Wait[]): string {
-  const busy = waits.filter((wait) => wait.status === 503).map((wait) => wait.ms);
-  const others = waits.length - busy.length;
+  const busy = waits.filter((wait) => /busy/.test(wait.message)).map((wait) => wait.ms);
+  const others = [
+    ...new Set(
+      waits
+        .filter((wait) => !/busy/.test(wait.message))
+        .map((wait) => `${wait.status} ${wait.message}`),
+    ),
+  ].join('; ');
   const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-  return `${name}: ${busy.length} answered 503 busy, waiting median ${s(median(busy))}, longest ${s(Math.max(...busy))}; ${others} answered otherwise`;
+  return `${name}: ${busy.length} answered 503 busy, waiting median ${s(median(busy))}, longest ${s(Math.max(...busy))}; ${waits.length - busy.length} answered otherwise (${others})`;
 }
 
 runMain(main);

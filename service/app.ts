@@ -30,6 +30,7 @@ import {
   type AttemptWindow,
   DEFAULT_ADDRESS_SHARE_PERCENT,
   DEFAULT_RECORDS_PER_LECTURE,
+  DEFAULT_WRITE_TIMEOUT_MS,
   recordsPerAddressOf,
   type Store,
   StoreBusyError,
@@ -213,7 +214,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     options.onStoreFailure?.(error);
   });
 
-  app.register(storePlugin, { store, now });
+  app.register(storePlugin, {
+    store,
+    now,
+    writeTimeoutMs: options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
+  });
   app.register(drain);
   app.decorate(
     'flagStudentsPerAddress',

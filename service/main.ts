@@ -27,7 +27,7 @@ export const USAGE = [
   '                                    GUESS_LIMIT, QR_WINDOW_SECONDS, RECORDS_PER_LECTURE,',
   '                                    COLLEGE_TIME_ZONE,',
   '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS,',
-  '                                    LISTEN_BACKLOG, PRIVACY_FILE;',
+  '                                    LISTEN_BACKLOG, PRIVACY_FILE, SHUTDOWN_GRACE_S, DATABASE_WAIT_S;',
   '                                    see service/README.md)',
   ...TEACHER_USAGE.split('\n').slice(1),
   '  npm run service -- migrate-to-postgres',
