@@ -158,6 +158,9 @@ for (const { state, camera } of scanStates) {
       await page.getByRole('button', { name: 'Scan QR Code' }).click();
       if (state === 'with the camera refused') {
         await expect(page.getByTestId('scanner-message')).toBeVisible();
+        // The modal takes its dialog role once its slide-in has ended; on a busy
+        // machine the message can show before that.
+        await expect(page.getByRole('dialog', { name: 'QR code scanner' })).toBeVisible();
         await checkState(page, 'the scanner without a camera');
         await page.getByRole('button', { name: 'Cancel' }).click();
         await expect(page.getByTestId('scan-result')).toHaveText('Please Scan to show some result');

@@ -3,7 +3,7 @@
 // environment, telling where to go and, on its first start, the teacher token.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { Client, fetch } from 'undici';
 import { studentDetails } from '@test/students';
 import { makeTempDir, removeDir } from '../test/tempDir.ts';
 import { MESSAGES } from './lib/answers.ts';
-import { CODE_PATH } from './routes/student.ts';
+import { CODE_PATH } from './contract.ts';
 
 const ROOT = join(__dirname, '..');
 
@@ -36,11 +36,17 @@ interface Started {
 }
 
 // Starts the service and resolves once it says where it listens.
-function startMain(env: Record<string, string>, nodeOptions: string[] = []): Promise<Started> {
+function startMain(
+  env: Record<string, string>,
+  nodeOptions: string[] = [],
+  script = 'service/main.ts',
+): Promise<Started> {
   const inherited = { ...process.env };
   delete inherited.TEACHER_TOKEN;
+  // The zone is the test's (jest's TZ, or the test's own), not the developer's shell's.
+  delete inherited.COLLEGE_TIME_ZONE;
   // Node runs the TypeScript itself, in one process, so a signal reaches the service.
-  const child = spawn(process.execPath, [...nodeOptions, 'service/main.ts'], {
+  const child = spawn(process.execPath, [...nodeOptions, script], {
     cwd: ROOT,
     env: { ...inherited, PORT: '0', ATTENDANCE_DB: join(dir, 'attendance.db'), ...env },
   });
@@ -182,6 +188,21 @@ describe('starting the service', () => {
     });
     expect(result).toEqual({ code: 1, output: `port ${port} is in use: set PORT\n` });
     await stop(first.child);
+  }, 30_000);
+
+  test('npm start runs the service as a process of its own, which a signal to it ends too', async () => {
+    // A stand-in for npm that builds nothing: the test need not wait for a web build.
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'npm'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const started = await startMain(
+      { TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef', PATH: `${bin}:${process.env.PATH}` },
+      [],
+      'scripts/start.mjs',
+    );
+    expect((await fetch(`${started.address}healthz`)).status).toBe(200);
+    expect(await stop(started.child)).toBe(0);
+    await expect(fetch(`${started.address}healthz`)).rejects.toThrow();
   }, 30_000);
 
   test("serves the college's own privacy policy from PRIVACY_FILE", async () => {
@@ -377,4 +398,49 @@ describe('a store thread that dies', () => {
     const [code, signal] = (await exited) as [number | null, string | null];
     expect({ code, signal }).toEqual({ code: 1, signal: null });
   }, 30_000);
+});
+
+// A server set to local time, as a college's own often is: the times of the
+// files a teacher downloads follow its TZ, unless COLLEGE_TIME_ZONE names another.
+describe('the zone of the downloaded times', () => {
+  const token = 'set-by-the-college-0123456789abcdef';
+  const asTeacher = { headers: { Authorization: `Bearer ${token}` } };
+
+  test.each([
+    ["the machine's TZ", { TZ: 'America/Los_Angeles' }, 'America/Los_Angeles'],
+    [
+      "COLLEGE_TIME_ZONE over the machine's TZ",
+      { TZ: 'America/Los_Angeles', COLLEGE_TIME_ZONE: 'Asia/Kolkata' },
+      'Asia/Kolkata',
+    ],
+  ])(
+    '%s',
+    async (_, env, zone) => {
+      const { child, address } = await startMain({ TEACHER_TOKEN: token, ...env });
+      const lecture = (await (await openLecture(address, token)).json()) as {
+        subjectId: number;
+        code: string;
+      };
+      const marked = await fetch(`${address}${CODE_PATH.slice(1)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ uniqueCode: lecture.code, ...studentDetails() }),
+      });
+      expect(await marked.json()).toMatchObject({ status: 'success' });
+
+      const lectureUrl = `${address}api/lectures/${lecture.subjectId}`;
+      const [record] = (await (await fetch(`${lectureUrl}/attendance`, asTeacher)).json()) as {
+        markedAt: string;
+      }[];
+      const csv = await (await fetch(`${lectureUrl}/attendance.csv`, asTeacher)).text();
+      const [heading, row] = csv.replace(/^\uFEFF/, '').split('\r\n');
+      const column = heading!.split(',').indexOf(`Marked at (${zone})`);
+      expect(column).toBeGreaterThan(0);
+      // Sweden writes dates and times as the file does: "2026-12-20 09:35:06".
+      const wallClock = new Date(record!.markedAt).toLocaleString('sv-SE', { timeZone: zone });
+      expect(row!.split(',')[column]).toBe(wallClock);
+      await stop(child);
+    },
+    30_000,
+  );
 });

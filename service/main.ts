@@ -14,6 +14,7 @@ import { openReachableStore } from './store/openReachableStore.ts';
 import { type Disagreement, recordSharedSettings } from './store/postgres/sharedSettings.ts';
 import {
   databasePath,
+  listenAddress,
   settingsFromEnvironment,
   sharedSettingsOf,
   storeLocation,
@@ -33,6 +34,7 @@ export const USAGE = [
   '  npm run service -- migrate-to-postgres',
   '                                    copy the SQLite file (ATTENDANCE_DB) into an empty',
   '                                    PostgreSQL database (DATABASE_URL); stop the service first',
+  '  npm run service -- check-port     say whether HOST and PORT are free to listen on, and exit',
   '  npm run service -- --help         this text',
 ].join('\n');
 
@@ -60,10 +62,15 @@ function lanAddresses(port: number): string[] {
     .map((entry) => `http://${entry!.address}:${port}/`);
 }
 
+// A second start says so at once and leaves the running one (and its files) alone.
+async function refuseTakenPort(host: string, port: number): Promise<void> {
+  if (await portInUse(host, port)) throw new Error(`port ${port} is in use: set PORT`);
+}
+
 async function main(): Promise<void> {
   const { host, port, backlog, webDir, location, shutdownGraceMs, databaseWaitMs, ...settings } =
     settingsFromEnvironment();
-  if (await portInUse(host, port)) throw new Error(`port ${port} is in use: set PORT`);
+  await refuseTakenPort(host, port);
   if (location.engine === 'postgres' && !process.env.TEACHER_TOKEN) {
     // Every instance on the database must take the same token; none can make it for the others.
     throw new Error('With DATABASE_URL, set TEACHER_TOKEN, the same on every instance');
@@ -199,6 +206,10 @@ async function run([command, ...args]: string[]): Promise<void> {
   if (command === undefined) return main();
   if (command === 'teacher') return teacherCommand(args);
   if (command === 'migrate-to-postgres') return migrateCommand();
+  if (command === 'check-port') {
+    const { host, port } = listenAddress();
+    return refuseTakenPort(host, port);
+  }
   if (command === '--help' || command === '-h' || command === 'help') {
     console.log(USAGE);
     return;

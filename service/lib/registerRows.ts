@@ -19,10 +19,10 @@ import { matchRoster } from './rosterMatching.ts';
 export type CellStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck';
 
 // What a teacher may set on a cell; null goes back to what the marks say.
-export type SetStatus = 'present' | 'excused' | 'absent' | 'struck' | null;
+type SetStatus = 'present' | 'excused' | 'absent' | 'struck' | null;
 
 // A mark as the register reads it: struck or not.
-export type RegisterRecord = AttendanceRecord & { struck?: Strike | null };
+type RegisterRecord = AttendanceRecord & { struck?: Strike | null };
 
 export interface StatusChange {
   lectureId: number;
@@ -38,7 +38,8 @@ export interface RegisterCell {
   // The mark behind it, if any.
   method: AttendanceRecord['method'] | null;
   markedAt: number | null;
-  // The teacher's latest change, if any.
+  // The teacher's latest change, if any (setTo null with setBy null: none).
+  setTo: SetStatus;
   setBy: number | null;
   setAt: number | null;
   remark: string | null;
@@ -98,6 +99,7 @@ export function registerRows(input: RegisterInput): RegisterRow[] {
         status,
         method: record?.method ?? null,
         markedAt: record?.markedAt ?? null,
+        setTo: change ? change.status : null,
         setBy: change ? change.setBy : null,
         setAt: change ? change.setAt : null,
         remark: change?.remark ?? null,

@@ -39,7 +39,7 @@ function normalOrigin(text: string): string | undefined {
  * proxy (TRUST_PROXY) the X-Forwarded-Proto and X-Forwarded-Host it sends, or
  * the Host it passes on; service/deploy/nginx.conf passes the browser's own.
  */
-export function fromOwnOrigin(request: FastifyRequest): boolean {
+function fromOwnOrigin(request: FastifyRequest): boolean {
   const fetchSite = request.headers['sec-fetch-site'];
   if (fetchSite !== undefined && fetchSite !== 'same-origin') return false;
   const origin = request.headers.origin;

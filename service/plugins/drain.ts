@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { failure, MESSAGES, RETRY_AFTER_S } from '../lib/answers.ts';
 
-export interface Drain {
+interface Drain {
   readonly started: boolean;
   start(): void;
   // Told once, when the drain starts.

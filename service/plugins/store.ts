@@ -16,7 +16,7 @@ declare module 'fastify' {
   }
 }
 
-export interface StorePluginOptions {
+interface StorePluginOptions {
   store: Store;
   now: () => number;
   // How long a request's store operations may take in all, from its arrival.

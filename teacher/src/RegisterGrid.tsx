@@ -37,7 +37,7 @@ const WORD: Record<RegisterCell['status'], string> = {
   struck: 'Struck',
 };
 
-export function percent(rate: number | null): string {
+function percent(rate: number | null): string {
   return rate === null ? '–' : `${Math.round(rate * 100)} %`;
 }
 

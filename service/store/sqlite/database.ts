@@ -9,7 +9,8 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
-import { type AttendanceRow, strikeOf, toAttendance, toListed } from '../attendanceRows.ts';
+import { MARK_GROUP_KEY_NAME, markGroups, newMarkGroupKey } from '../../lib/markGroups.ts';
+import { type AttendanceRow, listedReader, strikeOf, toAttendance } from '../attendanceRows.ts';
 import { migrateSqlite } from '../migrations/sqlite.ts';
 import { type RegisterOperations, registerOperations } from './registerTables.ts';
 import {
@@ -35,6 +36,7 @@ import {
   type StrikeChange,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
+  type Transfer,
   type AttendanceSnapshot,
 } from '../store.ts';
 
@@ -63,7 +65,7 @@ const STUDENT_MATCH = `
 export const MARKED_STUDENT_SQL = `SELECT 1 FROM attendance WHERE ${STUDENT_MATCH} AND (@through IS NULL OR id <= @through)`;
 
 // Thirteen digits: never a lecture's own id, which has twelve.
-export function newRotatingId(): number {
+function newRotatingId(): number {
   return randomInt(1_000_000_000_000, 10_000_000_000_000);
 }
 
@@ -134,14 +136,27 @@ export function isLockBusy(error: unknown): boolean {
 // The records hold students' phone numbers and addresses: only the service's
 // own user may read them. SQLite gives its -wal and -shm files the mode of the
 // database file itself.
-export function keepToOwner(path: string): void {
+function keepToOwner(path: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   closeSync(openSync(path, 'a', 0o600));
   chmodSync(path, 0o600);
 }
 
+// The key of the marks' group numbers: made at the first opening (with the
+// schema, waiting for the lock as long), then the one kept in the file.
+function markGroupKeyOf(db: Database.Database): Buffer {
+  const select = db.prepare<[string], Buffer>('SELECT secret FROM service_keys WHERE name = ?');
+  const kept = select.pluck().get(MARK_GROUP_KEY_NAME);
+  if (kept) return kept;
+  db.prepare('INSERT OR IGNORE INTO service_keys (name, secret) VALUES (?, ?)').run(
+    MARK_GROUP_KEY_NAME,
+    newMarkGroupKey(),
+  );
+  return select.pluck().get(MARK_GROUP_KEY_NAME)!;
+}
+
 /** Opens the file, brought up to the present schema. */
-export function openSqliteFile(path: string, busyTimeoutMs: number): Database.Database {
+function openSqliteFile(path: string, busyTimeoutMs: number): Database.Database {
   if (path !== ':memory:') keepToOwner(path);
   const db = new Database(path);
   try {
@@ -155,6 +170,7 @@ export function openSqliteFile(path: string, busyTimeoutMs: number): Database.Da
     // backup) may be writing at that moment. Only later writes wait the
     // caller's time.
     migrateSqlite(db);
+    markGroupKeyOf(db);
     db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   } catch (error) {
     db.close();
@@ -163,7 +179,7 @@ export function openSqliteFile(path: string, busyTimeoutMs: number): Database.Da
   return db;
 }
 
-export type MarkResult = { outcome: MarkOutcome } | { error: unknown };
+type MarkResult = { outcome: MarkOutcome } | { error: unknown };
 
 // The store's operations as the thread runs them: the store's interface,
 // synchronous, without what lives on the event loop (the live feed).
@@ -188,7 +204,7 @@ export interface SqliteOperations extends RegisterOperations {
   teacherById(id: number): TeacherRow | undefined;
   teacherByKeyId(keyId: string): TeacherRow | undefined;
   removeTeacher(id: number): boolean;
-  transferLectures(fromId: number, toId: number): number | undefined;
+  transferTeacher(fromId: number, toId: number): Transfer;
   startSession(session: NewSession): void;
   sessionTeacher(tokenHash: Uint8Array): number | undefined;
   endSession(tokenHash: Uint8Array): void;
@@ -203,6 +219,9 @@ export interface SqliteOperations extends RegisterOperations {
 }
 
 export interface SqliteDatabase extends SqliteOperations {
+  // Whether another connection (the teacher command, an admin's sqlite3) has
+  // committed to the file since the last call: what was read before may be stale.
+  changedElsewhere(): boolean;
   // For each mark, what became of it. All are committed together; should that
   // fail for another reason than a held lock, each is tried on its own so
   // that one bad mark fails alone.
@@ -228,6 +247,7 @@ export function openSqliteDatabase(
     options.recordsPerAddress ?? recordsPerAddressOf(cap, DEFAULT_ADDRESS_SHARE_PERCENT);
   const now = options.now ?? Date.now;
   const rotatingId = options.newRotatingId ?? newRotatingId;
+  const toListed = listedReader(markGroups(markGroupKeyOf(db)));
 
   const LECTURE_SELECT = `
     SELECT l.*, o.teacher_id AS owner_id
@@ -351,6 +371,9 @@ export function openSqliteDatabase(
     INSERT OR REPLACE INTO lecture_owners (lecture_id, teacher_id)
     SELECT l.id, @toId FROM lectures l LEFT JOIN lecture_owners o ON o.lecture_id = l.id
     WHERE ifnull(o.teacher_id, ${TOKEN_ACCOUNT_ID}) = @fromId`);
+  const transferCourses = db.prepare(
+    'UPDATE courses SET owner_id = @toId WHERE owner_id = @fromId',
+  );
   const insertTeacher = db.prepare(
     'INSERT INTO teachers (name, key_id, secret_hash, created_at, admin) VALUES (?, ?, ?, ?, ?)',
   );
@@ -404,6 +427,9 @@ export function openSqliteDatabase(
   );
   const deleteOldAttempts = db.prepare('DELETE FROM attempts WHERE at <= ?');
   let attemptsSinceSweep = 0;
+  // Moves with every commit by another connection, never with this one's own.
+  const selectDataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let dataVersion = selectDataVersion.get()!;
 
   function isMarked(lectureId: number, student: StudentDetails, through?: number): boolean {
     return (
@@ -652,11 +678,17 @@ export function openSqliteDatabase(
       }
       return deleteTeacher.run(id).changes === 1;
     },
-    transferLectures(fromId, toId) {
+    transferTeacher(fromId, toId) {
       return db
-        .transaction(() => {
-          if (!selectTeacherById.get(toId)) return undefined;
-          return transferOwners.run({ fromId, toId }).changes;
+        .transaction((): Transfer => {
+          if (fromId === toId) return { refused: 'sameAccount' };
+          if (!selectTeacherById.get(toId)) return { refused: 'noSuchAccount' };
+          const lectures = transferOwners.run({ fromId, toId }).changes;
+          const courses = transferCourses.run({ fromId, toId }).changes;
+          if (lectures + courses === 0 && !selectTeacherById.get(fromId)) {
+            return { refused: 'nothingToGive' };
+          }
+          return { lectures, courses };
         })
         .immediate();
     },
@@ -753,6 +785,11 @@ export function openSqliteDatabase(
     },
     ping() {
       db.prepare('SELECT 1').get();
+    },
+    changedElsewhere() {
+      const seen = dataVersion;
+      dataVersion = selectDataVersion.get()!;
+      return dataVersion !== seen;
     },
     close() {
       db.close();
