@@ -14,7 +14,13 @@ import { Client } from 'pg';
 import { Agent, request } from 'undici';
 
 import { startPostgresCluster } from '../test/postgresCluster';
-import { markBackToBack, openLectureThrough, rollNumbersIn, type Tally } from '../test/proxyBursts';
+import {
+  behindProxyEnv,
+  markBackToBack,
+  openLectureThrough,
+  rollNumbersIn,
+  type Tally,
+} from '../test/proxyBursts';
 import { startProxy } from '../test/proxyProcess';
 import { type RunningService, startService } from '../test/serviceProcess';
 import { classmate } from '../test/students';
@@ -22,13 +28,6 @@ import { median } from './common';
 import { runMain } from './runMain';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const serviceEnv = (databaseUrl: string) => ({
-  DATABASE_URL: databaseUrl,
-  TRUST_PROXY: '1',
-  ADDRESS_SHARE_PERCENT: '100',
-  RECORDS_PER_LECTURE: '1000000',
-});
 
 function summary(name: string, tally: Tally, rows: number): string {
   const html = tally.failures.filter((line) => /text\/html/.test(line)).length;
@@ -58,7 +57,7 @@ async function main(): Promise<void> {
   await admin.connect();
   await admin.query('CREATE DATABASE pondex');
   const databaseUrl = cluster.url('pondex');
-  const env = serviceEnv(databaseUrl);
+  const env = behindProxyEnv(databaseUrl);
   let [a, b] = await Promise.all([startService({ env }), startService({ env })]);
   const nginx = await startProxy('nginx', [a!.port, b!.port], { config });
   const restart = async (service: RunningService) => {

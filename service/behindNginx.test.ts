@@ -7,38 +7,22 @@ import { request } from 'undici';
 
 import { describePostgres } from '../test/postgresDatabase.ts';
 import {
+  behindProxyEnv,
   markBackToBack,
   openLectureThrough,
   rollNumbersIn,
-  type Tally,
 } from '../test/proxyBursts.ts';
-import { describeWithProxy, type RunningProxy, startProxy } from '../test/proxyProcess.ts';
 import {
-  freePort,
-  type RunningService,
-  startService,
-  TEACHER_TOKEN,
-} from '../test/serviceProcess.ts';
+  expectEveryStudentMarked,
+  expectNoStudentFailedByKill,
+  signInThrough,
+} from '../test/proxyCases.ts';
+import { describeWithProxy, type RunningProxy, startProxy } from '../test/proxyProcess.ts';
+import { freePort, type RunningService, startService } from '../test/serviceProcess.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const env = (databaseUrl: string) => ({
-  DATABASE_URL: databaseUrl,
-  TRUST_PROXY: '1',
-  // Every student comes through nginx from 127.0.0.1: no share per address.
-  ADDRESS_SHARE_PERCENT: '100',
-  RECORDS_PER_LECTURE: '1000000',
-});
-
-// What every student must have been told, and what the database must hold:
-// each student who was told "marked" once, nobody else.
-async function expectEveryStudentMarked(tally: Tally, databaseUrl: string, lectureId: number) {
-  expect(tally.failures).toEqual([]);
-  expect(tally.marked).toHaveLength(tally.sent);
-  const rolls = await rollNumbersIn(databaseUrl, lectureId);
-  expect(rolls).toHaveLength(tally.sent);
-  expect(new Set(rolls)).toEqual(new Set(tally.marked));
-}
+const env = behindProxyEnv;
 
 describeWithProxy('nginx', 'nginx in front of two instances', () => {
   describePostgres('nginx in front of two instances', (database) => {
@@ -59,29 +43,7 @@ describeWithProxy('nginx', 'nginx in front of two instances', () => {
     it("signs a teacher in on the proxy's own port, and the live list hears marks", async () => {
       const origin = nginx.baseUrl;
       expect(new URL(origin).port).not.toMatch(/^(80|443)?$/);
-      // As the console's page sends it from the proxy's address.
-      const browser = {
-        origin,
-        'sec-fetch-site': 'same-origin',
-        'content-type': 'application/json',
-      };
-      const signedIn = await request(`${origin}/api/session`, {
-        method: 'POST',
-        headers: browser,
-        body: JSON.stringify({ secret: TEACHER_TOKEN }),
-      });
-      expect({ status: signedIn.statusCode, body: await signedIn.body.json() }).toMatchObject({
-        status: 200,
-      });
-      const cookie = String(signedIn.headers['set-cookie']).split(';', 1)[0]!;
-
-      const opened = await request(`${origin}/api/lectures`, {
-        method: 'POST',
-        headers: { ...browser, cookie },
-        body: JSON.stringify({ subjectName: 'Networks', minutes: 60 }),
-      });
-      expect(opened.statusCode).toBe(201);
-      const lecture = (await opened.body.json()) as { subjectId: number; code: string };
+      const { cookie, lecture } = await signInThrough(origin);
 
       const live = await request(`${origin}/api/lectures/${lecture.subjectId}/live`, {
         headers: { cookie },
@@ -95,10 +57,7 @@ describeWithProxy('nginx', 'nginx in front of two instances', () => {
             return;
         }
       })();
-      for (let i = 0; !/event: snapshot/.test(text); i++) {
-        if (i > 300) throw new Error(`no snapshot: ${text} ${nginx.output()}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      while (!/event: snapshot/.test(text)) await sleep(10);
       // Sent to each instance in turn: whichever takes it, the list hears it.
       const marks = await markBackToBack(origin, lecture.code, {
         workers: 1,
@@ -111,18 +70,8 @@ describeWithProxy('nginx', 'nginx in front of two instances', () => {
     });
 
     it('answers every student, and keeps each mark once, when an instance is killed under a burst', async () => {
-      const lecture = await openLectureThrough(nginx.baseUrl);
       try {
-        const burst = markBackToBack(nginx.baseUrl, lecture.code, {
-          workers: 32,
-          prefix: 'kill',
-          goOn: (sent) => sent < 2000,
-        });
-        // Killed while the marks flow through both.
-        while ((await rollNumbersIn(database.url(), lecture.subjectId)).length < 300)
-          await sleep(20);
-        await a.kill();
-        await expectEveryStudentMarked(await burst, database.url(), lecture.subjectId);
+        await expectNoStudentFailedByKill(nginx.baseUrl, database.url(), () => a.kill());
       } finally {
         await a.kill();
         a = await startService({ env: env(database.url()), port: a.port });

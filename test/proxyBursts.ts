@@ -10,6 +10,17 @@ import { TEACHER_TOKEN } from './serviceProcess';
 
 const CODE_PATH = '/attendance/api/post-scan-code.php';
 
+/** The environment of an instance behind the proxy, on the given database. */
+export function behindProxyEnv(databaseUrl: string): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    TRUST_PROXY: '1',
+    // Every student comes through the proxy from 127.0.0.1: no share per address.
+    ADDRESS_SHARE_PERCENT: '100',
+    RECORDS_PER_LECTURE: '1000000',
+  };
+}
+
 export interface Tally {
   sent: number;
   // Students told their attendance is marked (either success message).

@@ -56,8 +56,6 @@ function replaceOnce(text: string, from: string | RegExp, to: string): string {
 export interface RunningProxy {
   port: number;
   baseUrl: string;
-  // What the proxy wrote to its error output.
-  output(): string;
   stop(): Promise<void>;
 }
 
@@ -139,5 +137,5 @@ export async function startProxy(
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  return { port, baseUrl: `http://127.0.0.1:${port}`, output: () => output, stop };
+  return { port, baseUrl: `http://127.0.0.1:${port}`, stop };
 }
