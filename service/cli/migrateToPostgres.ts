@@ -10,6 +10,7 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { Client } from 'pg';
+import { counted } from '../lib/counted.ts';
 import { STUDENT_FIELDS } from '../lib/studentFields.ts';
 import { openPostgresStore } from '../store/postgres/postgresStore.ts';
 import { TOKEN_ACCOUNT_ID } from '../store/store.ts';
@@ -27,19 +28,15 @@ export interface CopyCounts {
 
 const ROWS_PER_INSERT = 1000;
 
-function counted(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
-}
-
 /** Everything a copy took, each named, in words a sentence can carry. */
 export function copiedSummary(counts: CopyCounts): string {
   const parts = [
-    counted(counts.lectures, 'lecture', 'lectures'),
-    counted(counts.records, 'record', 'records'),
+    counted(counts.lectures, 'lecture'),
+    counted(counts.records, 'record'),
     counted(counts.strikes, 'strike of a record', 'strikes of records'),
-    counted(counts.teachers, 'teacher', 'teachers'),
-    counted(counts.sessions, 'console session', 'console sessions'),
-    counted(counts.courses, 'course', 'courses'),
+    counted(counts.teachers, 'teacher'),
+    counted(counts.sessions, 'console session'),
+    counted(counts.courses, 'course'),
     counted(counts.rosterStudents, 'student on a roster', 'students on rosters'),
     counted(
       counts.statusChanges,

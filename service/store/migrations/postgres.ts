@@ -381,6 +381,15 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   },
   {
     version: 10,
+    name: 'a teacher may set a student late',
+    sql: `
+      ALTER TABLE status_changes DROP CONSTRAINT status_changes_status_check;
+      ALTER TABLE status_changes ADD CONSTRAINT status_changes_status_check
+        CHECK (status IN ('present', 'late', 'excused', 'absent', 'struck'));
+    `,
+  },
+  {
+    version: 11,
     name: 'the settings every instance must share',
     sql: `
       -- Each instance's shared settings as it last started (the teacher
