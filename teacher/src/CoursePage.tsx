@@ -222,9 +222,7 @@ export function CoursePage({
   );
   const load = useCallback(() => {
     api.course(courseId).then(setCourse, failed);
-    api
-      .lectures()
-      .then((all) => setLectures(all.filter((lecture) => lecture.courseId === courseId)), failed);
+    api.courseLectures(courseId).then(setLectures, failed);
   }, [courseId, failed]);
   useEffect(load, [load]);
 

@@ -205,7 +205,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     async endLecture(lectureId, at) {
       return lectures.keep(await ask('endLecture', lectureId, at));
     },
-    lecturesOf: (teacherId) => ask('lecturesOf', teacherId),
+    lecturesOf: (teacherId, choice) => ask('lecturesOf', teacherId, choice),
     markedCount: (lectureId) => ask('markedCount', lectureId),
     markAttendance: (mark) => ask('markAttendance', mark),
     takeMark(request, onJudged) {
@@ -284,6 +284,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     attendanceOfCourse: (courseId) => ask('attendanceOfCourse', courseId),
     recordStatus: (change) => ask('recordStatus', change),
     statusChangesOf: (courseId) => ask('statusChangesOf', courseId),
+    lectureCounts: (lectureIds) => ask('lectureCounts', lectureIds),
+    courseTallies: (courseId) => ask('courseTallies', courseId),
     ping: () => ask('ping'),
     onFailure(listener) {
       if (dead) listener(dead);
