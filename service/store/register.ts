@@ -115,6 +115,7 @@ export interface RegisterStore {
   statusChangesOf(courseId: number): Promise<StatusChange[]>;
   // The counts of those lectures named that were opened for a course, in one read.
   lectureCounts(lectureIds: number[]): Promise<LectureCount[]>;
-  // Every roster student's tally, in roster order, in one read.
+  // Every roster student's tally, in roster order: counted in one read, and
+  // kept while a few index lookups show that nothing it counts has changed.
   courseTallies(courseId: number): Promise<StudentTally[]>;
 }

@@ -111,15 +111,61 @@ export function lectureCountsSql(dialect: CellsDialect, lectureFilter: string): 
  * student has, absent ones with those no mark or word makes anything else.
  */
 export function courseTalliesSql(dialect: CellsDialect, courseParameter: string): string {
-  return `${registerCellsSql(dialect, `l.course_id = ${courseParameter}`)}
+  return `${registerCellsSql(dialect, `l.course_id = ${courseParameter}`)},
+    tallies AS (
+      SELECT student_id,
+        count(*) FILTER (WHERE status = 'present') AS present,
+        count(*) FILTER (WHERE status = 'late') AS late,
+        count(*) FILTER (WHERE status = 'excused') AS excused,
+        count(*) FILTER (WHERE status = 'struck') AS struck,
+        count(*) FILTER (WHERE status <> 'absent') AS shown
+      FROM cells GROUP BY student_id
+    )
     SELECT r.*,
-      count(c.status) FILTER (WHERE c.status = 'present') AS present,
-      count(c.status) FILTER (WHERE c.status = 'late') AS late,
-      count(c.status) FILTER (WHERE c.status = 'excused') AS excused,
-      count(c.status) FILTER (WHERE c.status = 'struck') AS struck,
-      (SELECT count(*) FROM chosen) - count(c.status)
-        + count(c.status) FILTER (WHERE c.status = 'absent') AS absent
-    FROM roster_students r LEFT JOIN cells c ON c.student_id = r.id
+      coalesce(t.present, 0) AS present, coalesce(t.late, 0) AS late,
+      coalesce(t.excused, 0) AS excused, coalesce(t.struck, 0) AS struck,
+      (SELECT count(*) FROM chosen) - coalesce(t.shown, 0) AS absent
+    FROM roster_students r LEFT JOIN tallies t ON t.student_id = r.id
     WHERE r.course_id = ${courseParameter}
-    GROUP BY r.id ORDER BY r.id`;
+    ORDER BY r.id`;
+}
+
+/**
+ * What a course's tallies are made of, in a few index lookups: its grace
+ * period, its roster's size and newest student, its lectures, their marks
+ * not struck, and the newest change and strike. Marks are never taken out,
+ * a strike and its taking back are each a new row, and a roster only gains
+ * and loses students, so any change of a tally changes this.
+ */
+export function registerStampSql(courseParameter: string): string {
+  return `
+    SELECT c.grace_minutes,
+      (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster,
+      (SELECT max(r.id) FROM roster_students r WHERE r.course_id = c.id) AS newest_student,
+      (SELECT count(*) FROM lectures l WHERE l.course_id = c.id) AS lectures,
+      (SELECT sum(l.marked) FROM lectures l WHERE l.course_id = c.id) AS marked,
+      (SELECT max(s.id) FROM lectures l JOIN status_changes s ON s.lecture_id = l.id
+        WHERE l.course_id = c.id) AS newest_change,
+      (SELECT max(m.id) FROM lectures l JOIN mark_strikes m ON m.lecture_id = l.id
+        WHERE l.course_id = c.id) AS newest_strike
+    FROM courses c WHERE c.id = ${courseParameter}`;
+}
+
+/**
+ * Tallies kept with the stamp they were counted at: read again only when the
+ * stamp, read from the database each time, has changed, whoever changed it.
+ */
+export function keptTallies<T>(limit = 1000) {
+  const kept = new Map<number, { stamp: string; tallies: T }>();
+  return {
+    get(courseId: number, stamp: string): T | undefined {
+      const entry = kept.get(courseId);
+      return entry?.stamp === stamp ? entry.tallies : undefined;
+    },
+    keep(courseId: number, stamp: string, tallies: T): T {
+      if (kept.size >= limit) kept.clear();
+      kept.set(courseId, { stamp, tallies });
+      return tallies;
+    },
+  };
 }

@@ -1185,6 +1185,41 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         expect(after).toMatchObject({ outcome: 'duplicate', existing: { name: 'N1299' } });
       });
 
+      test('roll numbers are the same by their capitals beyond ASCII too, digits or none', async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        await store.addRosterStudents(
+          physics.id,
+          [
+            details('Long s', 'ſ1', null),
+            details('Accent', 'é7', null),
+            details('Letters', 'ab', null),
+            details('Mail', null, 'José@X.edu'),
+          ],
+          T0,
+        );
+        const outcomes = await store.addRosterStudents(
+          physics.id,
+          [
+            details('S', 'S1', null),
+            details('E', 'É7', null),
+            details('AB', ' A  B ', null),
+            details('ab', 'AB', null),
+            details('Other mail', null, 'JOSÉ@x.edu'),
+            details('Same mail', null, ' josé@x.EDU '),
+          ],
+          T0,
+        );
+        expect(outcomes.map((o) => (o.outcome === 'duplicate' ? o.existing.name : null))).toEqual([
+          'Long s',
+          'Accent',
+          null,
+          'Letters',
+          null,
+          'Mail',
+        ]);
+      });
+
       test('two long imports of the same students at once add each one once', async () => {
         const store = await open();
         const physics = await store.createCourse(course());
@@ -1204,6 +1239,93 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
           const other = second![line]!;
           expect([outcome.outcome, other.outcome].sort()).toEqual(['added', 'duplicate']);
         });
+      });
+
+      test("a course's tallies follow every change of what they count", async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        await store.addRosterStudents(
+          physics.id,
+          ['1', '2', '3'].map((roll) => details(`S${roll}`, roll, null, 'B')),
+          T0,
+        );
+        const first = await store.openLecture({ ...lecture(), courseId: physics.id });
+        await store.markAttendance(mark(first.id, '1'));
+        const registerTallies = async () => {
+          const { rows } = await courseRegister(store, (await store.courseById(physics.id))!);
+          return rows.map(({ student, present, late, excused, absent, struck }) => ({
+            student,
+            present,
+            late,
+            excused,
+            absent,
+            struck,
+          }));
+        };
+        const changes: [string, () => Promise<unknown>][] = [
+          [
+            'a mark',
+            () => store.markAttendance({ ...mark(first.id, '2'), markedAt: T0 + HOUR / 2 }),
+          ],
+          [
+            'a grace period',
+            () => store.updateCourse(physics.id, { graceMinutes: 10, thresholdPercent: 75 }),
+          ],
+          [
+            'a strike',
+            async () => {
+              const record = await store.recordOf(first.id, classmate('1'));
+              await store.strikeMark(first.id, { markId: record!.id, struck: true, by: 1, at: T0 });
+            },
+          ],
+          [
+            'a mark and a strike taken back',
+            async () => {
+              await store.markAttendance(mark(first.id, '3'));
+              const record = await store.recordOf(first.id, classmate('1'));
+              await store.strikeMark(first.id, {
+                markId: record!.id,
+                struck: false,
+                by: 1,
+                at: T0,
+              });
+            },
+          ],
+          [
+            "a teacher's word",
+            async () =>
+              store.recordStatus({
+                lectureId: first.id,
+                studentId: (await store.rosterOf(physics.id))[2]!.id,
+                status: 'excused',
+                remark: null,
+                setBy: TOKEN_ACCOUNT_ID,
+                setAt: T0,
+              }),
+          ],
+          [
+            'a lecture',
+            () => store.openLecture({ ...lecture(), openedAt: T0 + HOUR, courseId: physics.id }),
+          ],
+          [
+            'a student added',
+            () => store.addRosterStudents(physics.id, [details('S4', '4', null, 'B')], T0),
+          ],
+          [
+            'a student removed',
+            async () =>
+              store.removeRosterStudent(physics.id, (await store.rosterOf(physics.id))[0]!.id),
+          ],
+        ];
+        let before = await store.courseTallies(physics.id);
+        expect(before).toEqual(await registerTallies());
+        for (const [what, change] of changes) {
+          await change();
+          const after = await store.courseTallies(physics.id);
+          expect([what, after]).toEqual([what, await registerTallies()]);
+          expect([what, after]).not.toEqual([what, before]);
+          before = after;
+        }
       });
 
       test('lecture counts and course tallies are what the register makes of the marks', async () => {

@@ -5,8 +5,9 @@
 // one statement per chunk of students, and only so many run at once, so that
 // imports never hold the connections the marks need.
 import type { Pool, PoolClient } from 'pg';
-import { rosterIndex } from '../../lib/rosterMatching.ts';
+import { rollInDivision, rosterIndex } from '../../lib/rosterMatching.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
+import { emailKey } from '../../lib/studentIdentity.ts';
 import {
   type CourseRow,
   type LectureCountRow,
@@ -19,12 +20,19 @@ import {
   toStatusChange,
   toTally,
 } from '../courseRows.ts';
-import { type CellsDialect, courseTalliesSql, lectureCountsSql } from '../registerCells.ts';
+import {
+  type CellsDialect,
+  courseTalliesSql,
+  keptTallies,
+  lectureCountsSql,
+  registerStampSql,
+} from '../registerCells.ts';
 import type {
   RegisterStore,
   RosterAddOutcome,
   RosterStudent,
   RosterStudentDetails,
+  StudentTally,
 } from '../register.ts';
 import { type AttendanceRecord, type Lecture, StoreBusyError, type Strike } from '../store.ts';
 import { storeErrorOf } from './postgresErrors.ts';
@@ -137,6 +145,35 @@ async function insertStudents(
   return stored;
 }
 
+// The students of a roster an import's lines might repeat, in roster order:
+// every one with a line's e-mail key (the same key in SQL), and every one
+// whose roll number has the same digits as a line's (a roll key equal by
+// JavaScript's rules has the same digits, whatever the letters do), so that
+// the index of studentIdentity.ts's exact rule is built over these few
+// rather than over the whole roster.
+const MIGHT_REPEAT = `
+  SELECT * FROM roster_students
+  WHERE course_id = $1 AND (
+    ${POSTGRES_CELLS.emailKey('email')} = ANY($2::text[])
+    OR (roll_number IS NOT NULL
+      AND regexp_replace(roll_number, '[^0-9]', '', 'g') = ANY($3::text[])))
+  ORDER BY id`;
+
+const digitsOf = (text: string) => text.replace(/[^0-9]/g, '');
+
+function mightRepeat(students: RosterStudentDetails[]): [string[], string[]] {
+  const emails = new Set<string>();
+  const rolls = new Set<string>();
+  for (const student of students) {
+    const email = emailKey(student.email);
+    if (email !== null) emails.add(email);
+    if (rollInDivision(student.rollNumber, student.division) !== null) {
+      rolls.add(digitsOf(student.rollNumber!));
+    }
+  }
+  return [[...emails], [...rolls]];
+}
+
 // What becomes of each line: a duplicate of a stored student or of an earlier
 // line, or a line to add.
 function sortLines(roster: RosterStudent[], students: RosterStudentDetails[]) {
@@ -161,6 +198,8 @@ export function registerQueries<LectureRow extends object>(
   const turn = importTurns(IMPORTS_AT_ONCE, writeTimeoutMs);
   const lectureCounts = lectureCountsSql(POSTGRES_CELLS, 'l.id = ANY($1::bigint[])');
   const courseTallies = courseTalliesSql(POSTGRES_CELLS, '$1::bigint');
+  const courseStamp = registerStampSql('$1::bigint');
+  const tallies = keptTallies<StudentTally[]>();
   return {
     async createCourse(course) {
       const [row] = await query<{ id: number }>(
@@ -197,9 +236,11 @@ export function registerQueries<LectureRow extends object>(
       try {
         await client.query('BEGIN');
         await client.query('SELECT 1 FROM courses WHERE id = $1 FOR UPDATE', [courseId]);
-        const roster = (await client.query<RosterRow>(ROSTER, [courseId])).rows.map(
-          toRosterStudent,
-        );
+        const { rows } = await client.query<RosterRow>(MIGHT_REPEAT, [
+          courseId,
+          ...mightRepeat(students),
+        ]);
+        const roster = rows.map(toRosterStudent);
         const { added, repeats } = sortLines(roster, students);
         const stored = await insertStudents(
           client,
@@ -290,7 +331,12 @@ export function registerQueries<LectureRow extends object>(
       return (await query<LectureCountRow>(lectureCounts, [lectureIds])).map(toLectureCount);
     },
     async courseTallies(courseId) {
-      return (await query<TallyRow>(courseTallies, [courseId])).map(toTally);
+      const [row] = await query(courseStamp, [courseId]);
+      const stamp = JSON.stringify(row ?? null);
+      const known = tallies.get(courseId, stamp);
+      if (known) return known;
+      const counted = (await query<TallyRow>(courseTallies, [courseId])).map(toTally);
+      return tallies.keep(courseId, stamp, counted);
     },
   };
 }

@@ -16,13 +16,20 @@ import {
   toStatusChange,
   toTally,
 } from '../courseRows.ts';
-import { type CellsDialect, courseTalliesSql, lectureCountsSql } from '../registerCells.ts';
+import {
+  type CellsDialect,
+  courseTalliesSql,
+  keptTallies,
+  lectureCountsSql,
+  registerStampSql,
+} from '../registerCells.ts';
 import type {
   NewCourse,
   RegisterStore,
   RosterAddOutcome,
   RosterStudent,
   RosterStudentDetails,
+  StudentTally,
 } from '../register.ts';
 import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
 
@@ -47,8 +54,8 @@ const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(
 // An import is stored in steps short enough for the thread to answer marks
 // in between: the roster's keys read so many students at a time, the new
 // students added so many to a transaction.
-const ROSTER_PAGE = 2000;
-const IMPORT_CHUNK = 500;
+const ROSTER_PAGE = 1000;
+const IMPORT_CHUNK = 250;
 
 // One step of a long write, called until it is done; a step that throws
 // (a lock another process holds) changed nothing and may be called again.
@@ -96,12 +103,12 @@ export function registerOperations<
   const selectRoster = db.prepare<[number], RosterRow>(
     'SELECT * FROM roster_students WHERE course_id = ? ORDER BY id',
   );
-  const insertStudent = db.prepare(
+  const insertStudent = db.prepare<
+    [RosterStudentDetails & { courseId: number; addedAt: number }],
+    RosterRow
+  >(
     `INSERT INTO roster_students (course_id, name, roll_number, email, division, added_at)
-     VALUES (@courseId, @name, @rollNumber, @email, @division, @addedAt)`,
-  );
-  const selectStudent = db.prepare<[number], RosterRow>(
-    'SELECT * FROM roster_students WHERE id = ?',
+     VALUES (@courseId, @name, @rollNumber, @email, @division, @addedAt) RETURNING *`,
   );
   const deleteStudent = db.prepare('DELETE FROM roster_students WHERE course_id = ? AND id = ?');
   const updateSettings = db.prepare(
@@ -134,6 +141,8 @@ export function registerOperations<
   const selectTallies = db.prepare<{ courseId: number }, TallyRow>(
     courseTalliesSql(SQLITE_CELLS, '@courseId'),
   );
+  const selectStamp = db.prepare<[number], object>(registerStampSql('?'));
+  const tallies = keptTallies<StudentTally[]>();
 
   // One chunk of an import in a transaction of its own. The roster's index
   // learns its students only once they are committed.
@@ -150,8 +159,7 @@ export function registerOperations<
         // Every student already on the roster comes before this chunk's.
         const existing = roster.duplicateOf(details) ?? earlier.duplicateOf(details);
         if (existing) return { outcome: 'duplicate', existing };
-        const { lastInsertRowid } = insertStudent.run({ ...details, courseId, addedAt: at });
-        const student = toRosterStudent(selectStudent.get(Number(lastInsertRowid))!);
+        const student = toRosterStudent(insertStudent.get({ ...details, courseId, addedAt: at })!);
         earlier.add(student);
         added.push(student);
         return { outcome: 'added', student };
@@ -242,7 +250,11 @@ export function registerOperations<
       return selectLectureCounts.all(JSON.stringify(lectureIds)).map(toLectureCount);
     },
     courseTallies(courseId) {
-      return selectTallies.all({ courseId }).map(toTally);
+      const stamp = JSON.stringify(selectStamp.get(courseId) ?? null);
+      return (
+        tallies.get(courseId, stamp) ??
+        tallies.keep(courseId, stamp, selectTallies.all({ courseId }).map(toTally))
+      );
     },
   };
 }
