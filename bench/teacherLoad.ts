@@ -6,7 +6,8 @@
 // requests run back to back. On a course of 20,000 students, on SQLite and
 // on PostgreSQL: the same marks alone and while roster files of 5,000 new
 // students are imported back to back. Each service runs as its own process.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 import { startPostgresCluster } from '../test/postgresCluster';
 import {
@@ -21,8 +22,8 @@ import { median, ms, quantile, type Row, section, times } from './common';
 import { pacedLoad } from './pacedClient';
 import { students } from './serviceStudents';
 
-const MARKS = 200;
-const MARK_SECONDS = 10;
+const MARKS = 300;
+const MARK_SECONDS = 15;
 const LIST_RUNS = 15;
 const REPORT_RUNS = 8;
 const ROSTER_STUDENTS = 20_000;
@@ -183,6 +184,7 @@ async function termRows(): Promise<Row[]> {
   } finally {
     await small.stop();
     await large.stop();
+    for (const path of [one, twenty]) rmSync(dirname(path), { recursive: true, force: true });
   }
 }
 
@@ -210,7 +212,7 @@ async function importRow(engine: string, service: RunningService, courseId: numb
     imports.p99,
     alone.p99,
     3,
-    `a course of ${ROSTER_STUDENTS.toLocaleString('en')} students, each file ${IMPORT_LINES.toLocaleString('en')} new ones; ${MARKS} marks one every ${(MARK_SECONDS * 1000) / MARKS} ms against the same marks alone; ${imports.during.length} imports meanwhile (${answers(imports.during)}), median ${ms(took)} each; ${imports.failed} marks failed`,
+    `a course of ${ROSTER_STUDENTS.toLocaleString('en')} students, each file ${IMPORT_LINES.toLocaleString('en')} new ones (the course grows with each one stored); ${MARKS} marks one every ${(MARK_SECONDS * 1000) / MARKS} ms against the same marks alone; ${imports.during.length} imports meanwhile (${answers(imports.during)}), median ${ms(took)} each; ${imports.failed} marks failed`,
   );
 }
 
@@ -224,6 +226,7 @@ async function importRows(): Promise<Row[]> {
     rows.push(await importRow('SQLite', sqlite, sqliteCourse));
   } finally {
     await sqlite.stop();
+    rmSync(dirname(dbPath), { recursive: true, force: true });
   }
   const cluster = await startPostgresCluster({ durable: true });
   try {
@@ -234,6 +237,7 @@ async function importRows(): Promise<Row[]> {
       rows.push(await importRow('PostgreSQL', postgres, postgresCourse));
     } finally {
       await postgres.stop();
+      rmSync(dirname(postgres.dbPath), { recursive: true, force: true });
     }
   } finally {
     cluster.stop();
