@@ -39,14 +39,18 @@ module.exports = {
   globalTeardown: '<rootDir>/test/globalTeardown.ts',
   // The suite runs as iOS and as Android, so that each platform's own files
   // (x.ios.ts, x.android.ts) are the ones loaded and tested. The attendance
-  // service has no platform: it runs once.
+  // service and the project's scripts have no platform: they run once.
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     {
       ...shared,
       displayName: 'android',
       preset: 'jest-expo/android',
-      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '<rootDir>/service/'],
+      testPathIgnorePatterns: [
+        ...shared.testPathIgnorePatterns,
+        '<rootDir>/service/',
+        '<rootDir>/scripts/',
+      ],
     },
   ],
 };

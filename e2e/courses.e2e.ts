@@ -392,6 +392,66 @@ test('the register is one tab stop, walked with the arrow keys, Home, End and th
   }
 });
 
+test("a cell's editor opens on what the cell holds: saving it unchanged keeps the correction and adds nothing to its history", async ({
+  browser,
+}) => {
+  const secret = await addTeacherAccount(service.dbPath, 'Leela Nair');
+  const course = await withSecret<{ id: number }>(secret, 'POST', '/api/courses', {
+    name: 'Thermodynamics',
+  });
+  await withSecret(secret, 'POST', `/api/courses/${course.id}/roster`, {
+    csv: `Name,Roll number,E-mail,Division\nAsha Rao,${asha.rollNumber},${asha.email},${asha.division}\n`,
+  });
+  const lecture = await withSecret<{ code: string }>(secret, 'POST', '/api/lectures', {
+    subjectName: 'Heat engines',
+    minutes: 60,
+    courseId: course.id,
+  });
+  expect((await markByCode(service.baseUrl, lecture.code, asha)).status).toBe(200);
+
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  try {
+    await signIn(page, secret);
+    await page.goto(`${service.baseUrl}/teacher/#course=${course.id}`);
+    const grid = page.getByRole('grid', { name: 'Register: students down, lectures across' });
+    const cell = grid.getByRole('row').filter({ hasText: 'Asha Rao' }).getByRole('gridcell');
+    const history = page.getByRole('list', { name: 'History, oldest first' });
+
+    // Her mark was made, but she was at the clinic: excused, with the certificate.
+    await cell.first().click();
+    await expect(page.getByLabel('Set to')).toHaveValue('');
+    await page.getByLabel('Set to').selectOption('excused');
+    await page.getByLabel('Remark').fill('medical certificate');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(cell.first()).toHaveText(/^E\*/);
+    await expect(cell.last()).toHaveText('–');
+
+    // Opened again to read its history, then saved by Enter and by the button:
+    // the editor says what the cell holds, and the cell keeps it.
+    for (const save of ['Enter in the remark', 'the Save button']) {
+      await cell.first().click();
+      await expect(history.getByRole('listitem'), save).toHaveCount(1);
+      await expect(page.getByLabel('Set to')).toHaveValue('excused');
+      await expect(page.getByLabel('Remark')).toHaveValue('medical certificate');
+      if (save === 'the Save button') {
+        await page.getByRole('button', { name: 'Save', exact: true }).click();
+      } else {
+        await page.getByLabel('Remark').press('Enter');
+      }
+      await expect(page.getByLabel('Set to')).toHaveCount(0);
+      await expect(cell.first(), save).toHaveText(/^E\*/);
+      await expect(cell.first()).toBeFocused();
+    }
+    await cell.first().click();
+    await expect(history.getByRole('listitem')).toHaveText([
+      /^Excused, by Leela Nair on .*: medical certificate$/,
+    ]);
+  } finally {
+    await context.close();
+  }
+});
+
 test("an admin's list of students below their threshold, across every teacher's courses", async ({
   browser,
 }) => {

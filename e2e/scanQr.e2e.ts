@@ -28,6 +28,17 @@ async function registeredStudent(browser: Browser): Promise<{ page: Page; reques
   return { page, requested };
 }
 
+/** How many times Chromium's own decoder repeats the success animation after its first play. */
+async function successAnimationRepeats(page: Page): Promise<number> {
+  const url = await page.getByTestId('success-animation').locator('img').getAttribute('src');
+  return page.evaluate(async (source) => {
+    const data = await (await fetch(source)).arrayBuffer();
+    const decoder = new ImageDecoder({ data, type: 'image/gif' });
+    await decoder.tracks.ready;
+    return decoder.tracks.selectedTrack!.repetitionCount;
+  }, url!);
+}
+
 function foreignRequests(requested: string[]): string[] {
   return requested.filter((url) => !url.startsWith(service.baseUrl) && !/^(data|blob):/.test(url));
 }
@@ -43,6 +54,8 @@ test("a scanned lecture code marks the attendance; only the app's own origin is 
       'Your attendance for Physics, lecture is marked successfully',
     );
     await expect(page.getByTestId('success-animation')).toBeVisible();
+    // It plays once and stays on the check mark.
+    expect(await successAnimationRepeats(page)).toBe(0);
     const records = await attendanceOf(service.baseUrl, lecture.subjectId);
     expect(records).toEqual([
       expect.objectContaining({

@@ -5,7 +5,7 @@
 //   assets/adaptive-background.png    ... its solid blue background
 //   assets/adaptive-monochrome.png    ... the check alone, for themed icons
 //   assets/splash-icon.png          the mark for the native splash screen
-//   assets/success.gif              an animated green check mark
+//   assets/success.gif              a green check mark drawn once, then held
 //   assets/audios/success-sound.mp3 a short two-note chime
 //
 // Run from the repository root:  node scripts/make-assets.mjs
@@ -280,6 +280,10 @@ function u16(n) {
 
 // frames: arrays of palette indices (width*height each); palette: [[r,g,b]...]
 // with 2^n entries; index 0 is the transparent colour; delay in 1/100 s.
+// The animation plays once and stays on its last frame: it carries no
+// NETSCAPE2.0 loop extension, which every decoder reads as "play once" (a
+// loop count of 1 would not do: browsers and Android's Fresco play the
+// frames that many times more, iOS that many times in all).
 function encodeGif(width, height, palette, frames, delay) {
   const bits = Math.log2(palette.length);
   const parts = [
@@ -289,10 +293,6 @@ function encodeGif(width, height, palette, frames, delay) {
     u16(height),
     Buffer.from([0x80 | 0x70 | (bits - 1), 0, 0]),
     Buffer.from(palette.flat()),
-    // NETSCAPE2.0 extension with loop count 0 = repeat forever.
-    Buffer.from([0x21, 0xff, 0x0b]),
-    Buffer.from('NETSCAPE2.0', 'ascii'),
-    Buffer.from([0x03, 0x01, 0x00, 0x00, 0x00]),
   ];
   for (const frame of frames) {
     // Graphic control: each frame replaces the previous one ("restore to
@@ -562,14 +562,12 @@ function successFrame(ringProgress, checkProgress) {
 }
 
 function makeSuccessGif() {
-  // 25 frames x 40 ms = 1 s: ring, then check, then a short hold.
+  // 20 frames x 40 ms = 0.8 s: the ring, then the check, which then stays.
   const ringFrames = 11;
   const checkFrames = 9;
-  const holdFrames = 5;
   const frames = [];
   for (let i = 1; i <= ringFrames; i++) frames.push(successFrame(easeInOut(i / ringFrames), 0));
   for (let i = 1; i <= checkFrames; i++) frames.push(successFrame(1, easeInOut(i / checkFrames)));
-  for (let i = 0; i < holdFrames; i++) frames.push(frames.at(-1));
   return encodeGif(GIF_SIZE, GIF_SIZE, GIF_PALETTE, frames, 4);
 }
 

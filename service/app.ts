@@ -2,7 +2,12 @@
 // store, the security headers, the web files, authentication, and the routes
 // (the app's two endpoints, signing in, the teacher's endpoints, health). It
 // does not listen; main.ts does.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { TEACHER_PREFIX, WELL_FORMED } from './contract.ts';
 import { failure, MESSAGES } from './lib/answers.ts';
 import { collegeClock, DEFAULT_TIME_ZONE } from './lib/collegeTime.ts';
@@ -66,7 +71,8 @@ export interface ServiceOptions {
   addressSharePercent?: number;
   // Students of one lecture from one address from which the teacher's lists flag them.
   flagStudentsPerAddress?: number;
-  logger?: boolean;
+  // Fastify's logger: true for its own on standard output, or options (a stream).
+  logger?: FastifyServerOptions['logger'];
   // How long a store operation may wait for a write lock held by another
   // process before it is refused with 503.
   writeTimeoutMs?: number;

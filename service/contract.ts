@@ -477,13 +477,14 @@ export type CourseSettingsBody = FromSchema<typeof courseSettingsBodySchema>;
 
 export const cellStatuses = ['present', 'late', 'excused', 'absent', 'struck'] as const;
 export type CellStatusJson = (typeof cellStatuses)[number];
+// What a teacher may set on a cell; null takes it back to what the marks say.
+const setStatuses = ['present', 'excused', 'absent', 'struck', null] as const;
 
 export const statusBodySchema = {
   type: 'object',
   properties: {
     studentId: { type: 'integer', minimum: 1 },
-    // What the teacher says; null takes it back to what the marks say.
-    status: { enum: ['present', 'excused', 'absent', 'struck', null] },
+    status: { enum: setStatuses },
     remark: { type: ['string', 'null'], maxLength: 500, pattern: WELL_FORMED },
   },
   required: ['studentId', 'status'],
@@ -499,6 +500,8 @@ export const registerCellSchema = {
     status: { enum: cellStatuses },
     method: { enum: ['scan', 'code'] },
     markedAt: instant,
+    // The teacher's latest word, present with setBy: what they set the cell to.
+    setTo: { enum: setStatuses },
     setBy: { type: 'string' },
     setAt: instant,
     remark: { type: 'string' },
@@ -569,7 +572,7 @@ export const statusHistorySchema = {
     type: 'object',
     properties: {
       lectureId: { type: 'integer' },
-      status: { enum: ['present', 'excused', 'absent', 'struck', null] },
+      status: { enum: setStatuses },
       remark: textOrNull,
       setBy: { type: 'string' },
       setAt: instant,

@@ -38,6 +38,8 @@ interface Started {
 function startMain(env: Record<string, string>, nodeOptions: string[] = []): Promise<Started> {
   const inherited = { ...process.env };
   delete inherited.TEACHER_TOKEN;
+  // The zone is the test's (jest's TZ, or the test's own), not the developer's shell's.
+  delete inherited.COLLEGE_TIME_ZONE;
   // Node runs the TypeScript itself, in one process, so a signal reaches the service.
   const child = spawn(process.execPath, [...nodeOptions, 'service/main.ts'], {
     cwd: ROOT,
@@ -311,4 +313,49 @@ describe('a store thread that dies', () => {
     const [code, signal] = (await exited) as [number | null, string | null];
     expect({ code, signal }).toEqual({ code: 1, signal: null });
   }, 30_000);
+});
+
+// A server set to local time, as a college's own often is: the times of the
+// files a teacher downloads follow its TZ, unless COLLEGE_TIME_ZONE names another.
+describe('the zone of the downloaded times', () => {
+  const token = 'set-by-the-college-0123456789abcdef';
+  const asTeacher = { headers: { Authorization: `Bearer ${token}` } };
+
+  test.each([
+    ["the machine's TZ", { TZ: 'America/Los_Angeles' }, 'America/Los_Angeles'],
+    [
+      "COLLEGE_TIME_ZONE over the machine's TZ",
+      { TZ: 'America/Los_Angeles', COLLEGE_TIME_ZONE: 'Asia/Kolkata' },
+      'Asia/Kolkata',
+    ],
+  ])(
+    '%s',
+    async (_, env, zone) => {
+      const { child, address } = await startMain({ TEACHER_TOKEN: token, ...env });
+      const lecture = (await (await openLecture(address, token)).json()) as {
+        subjectId: number;
+        code: string;
+      };
+      const marked = await fetch(`${address}${CODE_PATH.slice(1)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ uniqueCode: lecture.code, ...studentDetails() }),
+      });
+      expect(await marked.json()).toMatchObject({ status: 'success' });
+
+      const lectureUrl = `${address}api/lectures/${lecture.subjectId}`;
+      const [record] = (await (await fetch(`${lectureUrl}/attendance`, asTeacher)).json()) as {
+        markedAt: string;
+      }[];
+      const csv = await (await fetch(`${lectureUrl}/attendance.csv`, asTeacher)).text();
+      const [heading, row] = csv.replace(/^\uFEFF/, '').split('\r\n');
+      const column = heading!.split(',').indexOf(`Marked at (${zone})`);
+      expect(column).toBeGreaterThan(0);
+      // Sweden writes dates and times as the file does: "2026-12-20 09:35:06".
+      const wallClock = new Date(record!.markedAt).toLocaleString('sv-SE', { timeZone: zone });
+      expect(row!.split(',')[column]).toBe(wallClock);
+      await stop(child);
+    },
+    30_000,
+  );
 });

@@ -61,10 +61,16 @@ export async function startService(
 ): Promise<RunningService> {
   const port = options.port ?? (await freePort());
   const dbPath = options.dbPath ?? freshDatabasePath();
+  // The service writes its files' times in its zone (COLLEGE_TIME_ZONE, else
+  // TZ): UTC here, whatever zone the machine or the developer's shell names,
+  // unless the test names one.
+  const inherited = { ...process.env };
+  delete inherited.COLLEGE_TIME_ZONE;
   // Node runs the service's TypeScript itself: one process, so that a kill ends the listening service.
   const child: ChildProcess = spawn(process.execPath, ['service/main.ts'], {
     env: {
-      ...process.env,
+      ...inherited,
+      TZ: 'UTC',
       HOST: '127.0.0.1',
       PORT: String(port),
       ATTENDANCE_DB: dbPath,

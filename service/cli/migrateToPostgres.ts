@@ -2,10 +2,11 @@
 // (ATTENDANCE_DB) into an empty PostgreSQL database (DATABASE_URL), in one
 // transaction: teachers, courses with their rosters, lectures with their
 // owners and courses, every record in the order marked, the register's
-// statuses with their history, and the console sessions still open. Rotating QR ids and
-// counts of wrong attempts live for minutes and are not copied. The SQLite
-// file is only read; stop the service first so that no mark arrives during
-// the copy.
+// statuses with their history, the console sessions still open and the
+// service's own keys (the marks' group numbers stay the same). Rotating QR
+// ids and counts of wrong attempts live for minutes and are not copied. The
+// SQLite file is only read; stop the service first so that no mark arrives
+// during the copy.
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { Client } from 'pg';
@@ -144,6 +145,21 @@ async function copyAll(db: Database.Database, client: Client): Promise<CopyCount
     await client.query(
       `SELECT setval(pg_get_serial_sequence('teachers', 'id'), greatest((SELECT max(id) FROM teachers), ${TOKEN_ACCOUNT_ID}))`,
     );
+  }
+
+  // The service's own keys, so that the marks' group numbers stay the same.
+  if (hasTable(db, 'service_keys')) {
+    const keys = db.prepare('SELECT name, secret FROM service_keys').all() as {
+      name: string;
+      secret: Buffer;
+    }[];
+    for (const key of keys) {
+      await client.query(
+        `INSERT INTO service_keys (name, secret) VALUES ($1, $2)
+         ON CONFLICT (name) DO UPDATE SET secret = EXCLUDED.secret`,
+        [key.name, key.secret],
+      );
+    }
   }
 
   counts.courses = await copyTable(db, client, 'courses', {

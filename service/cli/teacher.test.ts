@@ -61,7 +61,7 @@ describe('the teacher command', () => {
     expect(await cli('remove', '2')).toMatchObject({ status: 1, error: 'There is no account 2.' });
   });
 
-  test("a new account never gets a removed one's id; transfer gives its lectures on", async () => {
+  test("a new account never gets a removed one's id; transfer gives its lectures on, to an account there is", async () => {
     for (const name of ['B', 'C']) expect((await cli('add', name)).status).toBe(0);
     const store = openSqliteStore(dbPath);
     await store.ready;
@@ -78,13 +78,22 @@ describe('the teacher command', () => {
     const after = await storeOn(dbPath);
     expect(await after.lecturesOf(4)).toEqual([]);
 
-    expect(await cli('transfer', '3', '9')).toMatchObject({
-      status: 1,
-      error: 'There is no account 9.',
-    });
+    for (const [from, to, error] of [
+      ['3', '9', 'There is no account 9 (`teacher list` shows the accounts); nothing was given.'],
+      ['4', '3', 'There is no account 3 (`teacher list` shows the accounts); nothing was given.'],
+      [
+        '4',
+        '4',
+        'Account 4 cannot be given its own lectures: name another account to give them to.',
+      ],
+      ['999', '4', 'There is no account 999, and no lecture or course of one to give.'],
+    ]) {
+      expect(await cli('transfer', from!, to!)).toEqual({ status: 1, out: '', error });
+    }
+    expect(await after.lecturesOf(4)).toEqual([]);
     expect(await cli('transfer', '3', '4')).toMatchObject({
       status: 0,
-      out: 'Gave 1 lecture of account 3 to account 4.',
+      out: 'Gave 1 lecture and 0 courses of account 3 to account 4.',
     });
     expect((await after.lecturesOf(4)).map((each) => each.id)).toEqual([lecture.id]);
   });

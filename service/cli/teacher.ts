@@ -14,8 +14,8 @@ export const TEACHER_USAGE = [
   '  npm run service -- teacher list                  the accounts',
   '  npm run service -- teacher remove <id>           remove an account and end its sessions',
   '                                                   (its lectures stay, reachable by nobody)',
-  '  npm run service -- teacher transfer <from> <to>  give every lecture of account <from> (a',
-  '                                                   removed one too) to account <to>',
+  '  npm run service -- teacher transfer <from> <to>  give every lecture and course of account',
+  '                                                   <from> (a removed one too) to account <to>',
 ].join('\n');
 
 export interface CliOutput {
@@ -58,6 +58,27 @@ async function add(
   return 0;
 }
 
+const counted = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
+
+async function transfer(store: Store, from: number, to: number, output: CliOutput) {
+  const moved = await store.transferTeacher(from, to);
+  if ('refused' in moved) {
+    output.error(
+      {
+        sameAccount: `Account ${from} cannot be given its own lectures: name another account to give them to.`,
+        noSuchAccount: `There is no account ${to} (\`teacher list\` shows the accounts); nothing was given.`,
+        nothingToGive: `There is no account ${from}, and no lecture or course of one to give.`,
+      }[moved.refused],
+    );
+    return 1;
+  }
+  output.out(
+    `Gave ${counted(moved.lectures, 'lecture')} and ${counted(moved.courses, 'course')} ` +
+      `of account ${from} to account ${to}.`,
+  );
+  return 0;
+}
+
 /** Runs one teacher command; the result is the process's exit status. */
 export async function runTeacherCommand(
   args: string[],
@@ -95,15 +116,7 @@ export async function runTeacherCommand(
     }
     if (command === 'transfer' && rest.length === 2 && rest.every((id) => /^\d+$/.test(id))) {
       const [from, to] = rest.map(Number) as [number, number];
-      const moved = await store.transferLectures(from, to);
-      if (moved === undefined) {
-        output.error(`There is no account ${to}.`);
-        return 1;
-      }
-      output.out(
-        `Gave ${moved} lecture${moved === 1 ? '' : 's'} of account ${from} to account ${to}.`,
-      );
-      return 0;
+      return transfer(store, from, to, output);
     }
     output.error(TEACHER_USAGE);
     return 2;

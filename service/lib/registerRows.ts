@@ -38,7 +38,8 @@ export interface RegisterCell {
   // The mark behind it, if any.
   method: AttendanceRecord['method'] | null;
   markedAt: number | null;
-  // The teacher's latest change, if any.
+  // The teacher's latest change, if any (setTo null with setBy null: none).
+  setTo: SetStatus;
   setBy: number | null;
   setAt: number | null;
   remark: string | null;
@@ -98,6 +99,7 @@ export function registerRows(input: RegisterInput): RegisterRow[] {
         status,
         method: record?.method ?? null,
         markedAt: record?.markedAt ?? null,
+        setTo: change ? change.status : null,
         setBy: change ? change.setBy : null,
         setAt: change ? change.setAt : null,
         remark: change?.remark ?? null,

@@ -134,11 +134,17 @@ export const studentRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         started.end();
       }
       if ('outcome' in taken && taken.outcome === 'marked') {
+        const { lectureId } = taken;
         const method = 'scan' in target ? 'scan' : 'code';
-        await store.publish(taken.lectureId, {
-          type: 'mark',
-          record: { ...student, method, markedAt: at },
-        });
+        // The mark is committed: the student is told so whatever becomes of
+        // the live lists' event, which is not waited for (a busy database may
+        // take seconds to turn it away). A lost event is logged; the lists
+        // show the mark on their next snapshot.
+        store
+          .publish(lectureId, { type: 'mark', record: { ...student, method, markedAt: at } })
+          .catch((error: unknown) =>
+            request.log.error({ err: error, lectureId }, 'live lists: a mark was not published'),
+          );
       }
       return taken;
     }

@@ -1,6 +1,6 @@
 // An attendance row as both engines read it back, with its strike and the
 // counts of the lecture's marks that share its phone and its address.
-import { markGroupOf } from '../lib/markGroups.ts';
+import type { MarkGroups } from '../lib/markGroups.ts';
 import { STUDENT_FIELDS, type StudentDetails } from '../lib/studentFields.ts';
 import type { AttendanceRecord, ListedRecord, MarkMethod, Strike } from './store.ts';
 
@@ -18,18 +18,26 @@ export function strikeOf(row: AttendanceRow): Strike | null {
     : { by: row.struck_by as number, at: row.struck_at as number };
 }
 
-export function toListed(row: AttendanceRow): ListedRecord {
-  const lectureId = row.lecture_id as number;
-  return {
-    ...toAttendance(row),
-    id: row.id as number,
-    struck: strikeOf(row),
-    phone: markGroupOf(lectureId, 'phone', row.device as string | null, row.phone_count as number),
-    address: markGroupOf(
-      lectureId,
-      'address',
-      row.client_address as string | null,
-      row.address_count as number,
-    ),
+/** Reads a row as the teacher's views list it, its groups named by `groups`. */
+export function listedReader(groups: MarkGroups): (row: AttendanceRow) => ListedRecord {
+  return (row) => {
+    const lectureId = row.lecture_id as number;
+    return {
+      ...toAttendance(row),
+      id: row.id as number,
+      struck: strikeOf(row),
+      phone: groups.groupOf(
+        lectureId,
+        'phone',
+        row.device as string | null,
+        row.phone_count as number,
+      ),
+      address: groups.groupOf(
+        lectureId,
+        'address',
+        row.client_address as string | null,
+        row.address_count as number,
+      ),
+    };
   };
 }

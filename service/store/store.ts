@@ -149,6 +149,13 @@ export interface TeacherRow {
   admin: boolean;
 }
 
+// What a transfer moved; or why nothing was: the two accounts are one,
+// `toId` is no account (never made, or removed), or `fromId` is no account
+// and holds nothing (never made, or all of it given away already).
+export type Transfer =
+  | { lectures: number; courses: number }
+  | { refused: 'sameAccount' | 'noSuchAccount' | 'nothingToGive' };
+
 export type NewTeacher = Omit<TeacherRow, 'id' | 'admin'> & { admin?: boolean };
 
 export interface NewSession {
@@ -325,9 +332,9 @@ export interface Store extends RegisterStore {
   // first account cannot be removed (an error). An account's id is never
   // given again, so a new account cannot inherit a removed one's lectures.
   removeTeacher(id: number): Promise<boolean>;
-  // Gives every lecture of one teacher (a removed one too) to an account;
-  // how many moved, or undefined when `toId` is no account.
-  transferLectures(fromId: number, toId: number): Promise<number | undefined>;
+  // Gives every lecture and course of one teacher (a removed one too) to
+  // another account, in one transaction.
+  transferTeacher(fromId: number, toId: number): Promise<Transfer>;
 
   // Console sessions. Starting one also forgets the expired ones.
   startSession(session: NewSession): Promise<void>;

@@ -13,22 +13,31 @@ import {
   TOKEN_ACCOUNT_ID,
 } from './store.ts';
 
-export type OpenStore = (options: StoreOptions) => Promise<Store>;
+// An engine as the cases open it: a store on a fresh database, or a second
+// store on one already made (another process on the same file, another
+// instance on the same database).
+export interface StoreEngine {
+  // Where a new store keeps its state: a fresh file, a fresh database.
+  freshDatabase(): Promise<string>;
+  open(database: string, options: StoreOptions): Store;
+}
 
 const T0 = Date.parse('2026-12-19T08:30:00Z');
 const HOUR = 60 * 60_000;
 
-export function describeStoreCases(engine: string, openStore: OpenStore): void {
-  describe(`the ${engine} store`, () => {
+export function describeStoreCases(name: string, engine: StoreEngine): void {
+  describe(`the ${name} store`, () => {
     const opened: Store[] = [];
     let clock: { ms: number };
 
-    async function open(options: StoreOptions = {}): Promise<Store> {
-      const store = await openStore({ now: () => clock.ms, ...options });
+    async function openOn(database: string, options: StoreOptions = {}): Promise<Store> {
+      const store = engine.open(database, { now: () => clock.ms, ...options });
       opened.push(store);
       await store.ready;
       return store;
     }
+    const open = async (options: StoreOptions = {}) =>
+      openOn(await engine.freshDatabase(), options);
 
     beforeEach(() => {
       clock = { ms: T0 };
@@ -37,6 +46,12 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
       await Promise.all(opened.splice(0).map((store) => store.close()));
     });
 
+    const newTeacher = (name: string, keyId: string) => ({
+      name,
+      keyId,
+      secretHash: `hash-of-${keyId}`,
+      createdAt: T0,
+    });
     const lecture = (ownerId = TOKEN_ACCOUNT_ID, subjectName = 'Physics') => ({
       subjectName,
       openedAt: clock.ms,
@@ -544,13 +559,6 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
     });
 
     describe('teachers and sessions', () => {
-      const newTeacher = (name: string, keyId: string) => ({
-        name,
-        keyId,
-        secretHash: `hash-of-${keyId}`,
-        createdAt: T0,
-      });
-
       test('the first account is there from the start and cannot be removed', async () => {
         const store = await open();
         expect(await store.teachers()).toEqual([
@@ -621,15 +629,117 @@ export function describeStoreCases(engine: string, openStore: OpenStore): void {
         expect(dev!.id).toBeGreaterThan(carol!.id);
         expect(await store.lecturesOf(dev!.id)).toEqual([]);
         expect((await store.lectureById(held.id))?.ownerId).toBe(carol!.id);
-
-        expect(await store.transferLectures(carol!.id, 999_999)).toBeUndefined();
-        expect(await store.transferLectures(carol!.id, dev!.id)).toBe(1);
+        expect(await store.transferTeacher(carol!.id, dev!.id)).toEqual({
+          lectures: 1,
+          courses: 0,
+        });
         expect((await store.lecturesOf(dev!.id)).map((each) => each.id)).toEqual([held.id]);
-        expect(await store.transferLectures(carol!.id, dev!.id)).toBe(0);
+      });
+
+      test('a transfer gives every lecture and course of a teacher, or refuses saying why', async () => {
+        const store = await open();
+        const carol = (await store.addTeacher(newTeacher('Carol', 'dddddddddd')))!.id;
+        const dev = (await store.addTeacher(newTeacher('Dev', 'eeeeeeeeee')))!.id;
+        const course = await store.createCourse({
+          ownerId: carol,
+          name: 'Chemistry 101',
+          termStart: '2027-01-04',
+          termEnd: null,
+          createdAt: clock.ms,
+        });
+        const ofCourse = await store.openLecture({ ...lecture(carol), courseId: course.id });
+        const oneOff = await store.openLecture(lecture(carol, 'Lab'));
+        const devs = await store.openLecture(lecture(dev, 'Maths'));
+        await store.removeTeacher(carol);
+
+        for (const [from, to, refused] of [
+          [dev, dev, 'sameAccount'],
+          [carol, 999_999, 'noSuchAccount'],
+          [dev, carol, 'noSuchAccount'], // removed
+          [999_998, dev, 'nothingToGive'],
+        ] as const) {
+          expect(await store.transferTeacher(from, to)).toEqual({ refused });
+        }
+        expect((await store.lectureById(ofCourse.id))?.ownerId).toBe(carol);
+
+        expect(await store.transferTeacher(carol, dev)).toEqual({ lectures: 2, courses: 1 });
+        expect((await store.lecturesOf(dev)).map((each) => each.id).sort()).toEqual(
+          [ofCourse.id, oneOff.id, devs.id].sort(),
+        );
+        expect((await store.courseById(course.id))?.ownerId).toBe(dev);
+        expect((await store.coursesOf(dev)).map((each) => each.id)).toEqual([course.id]);
+        expect(await store.coursesOf(carol)).toEqual([]);
+        // A removed account whose lectures have all been given holds nothing more.
+        expect(await store.transferTeacher(carol, dev)).toEqual({ refused: 'nothingToGive' });
+        // An account with nothing gives nothing, and says so.
+        const eve = (await store.addTeacher(newTeacher('Eve', 'ffffffffff')))!.id;
+        expect(await store.transferTeacher(eve, dev)).toEqual({ lectures: 0, courses: 0 });
         // Lectures from before there were accounts belong to the first one, and move with it.
         await store.openLecture(lecture(TOKEN_ACCOUNT_ID, 'Maths'));
-        expect(await store.transferLectures(TOKEN_ACCOUNT_ID, dev!.id)).toBe(1);
+        expect(await store.transferTeacher(TOKEN_ACCOUNT_ID, dev)).toEqual({
+          lectures: 1,
+          courses: 0,
+        });
         expect(await store.lecturesOf(TOKEN_ACCOUNT_ID)).toEqual([]);
+      });
+    });
+
+    // The teacher command runs in a process of its own, and a second
+    // instance may share a PostgreSQL database: what one store reads after
+    // another has changed the database is the change.
+    describe('changes made by another store on the same database', () => {
+      test('a lecture given away or ended elsewhere is read, and judged, as it now is', async () => {
+        const database = await engine.freshDatabase();
+        const service = await openOn(database);
+        const other = await openOn(database);
+        const a = (await service.addTeacher(newTeacher('Asha', 'aaaaaaaaaa')))!.id;
+        const b = (await service.addTeacher(newTeacher('Bala', 'bbbbbbbbbb')))!.id;
+        const held = await service.openLecture(lecture(a));
+        const student = (rollNumber: string): MarkRequest => ({
+          target: { code: held.code },
+          qrWindowMs: 30_000,
+          markedAt: clock.ms,
+          student: classmate(rollNumber),
+          client: { address: '10.0.0.1', device: `phone-${rollNumber}` },
+          guesses: [],
+        });
+        // Read, and a mark judged, before the changes: whatever is kept of them.
+        expect((await service.lectureById(held.id))?.ownerId).toBe(a);
+        expect((await service.lectureByCode(held.code))?.ownerId).toBe(a);
+        expect(await service.takeMark(student('1'))).toMatchObject({ outcome: 'marked' });
+
+        expect(await other.transferTeacher(a, b)).toEqual({ lectures: 1, courses: 0 });
+        expect((await service.lectureById(held.id))?.ownerId).toBe(b);
+        expect((await service.lectureByCode(held.code))?.ownerId).toBe(b);
+        expect((await service.lecturesOf(b)).map((each) => each.id)).toEqual([held.id]);
+
+        await other.endLecture(held.id, clock.ms + 1);
+        clock.ms += 2;
+        expect(await service.takeMark(student('2'))).toMatchObject({ refused: 'expired' });
+        expect(await service.markedCount(held.id)).toBe(1);
+      });
+
+      test("the marks' group numbers come from a key the database keeps: the same for every store on it and after a restart", async () => {
+        const database = await engine.freshDatabase();
+        const first = await openOn(database);
+        const { id } = await first.openLecture(lecture());
+        await first.markAttendance({
+          lectureId: id,
+          method: 'code',
+          markedAt: clock.ms,
+          student: classmate('1'),
+          client: { address: '10.1.2.3', device: 'phone-1' },
+        });
+        const groups = async (store: Store) => {
+          const [record] = await store.attendanceOf(id);
+          return [record?.phone?.group, record?.address?.group];
+        };
+        const seen = await groups(first);
+        expect(seen.every(Number.isSafeInteger)).toBe(true);
+        // Another store on the database at once, and one opened after the first has closed.
+        expect(await groups(await openOn(database))).toEqual(seen);
+        await first.close();
+        expect(await groups(await openOn(database))).toEqual(seen);
       });
     });
 

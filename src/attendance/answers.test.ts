@@ -122,6 +122,15 @@ describe('judging the code answer', () => {
     ['a JSON array', 200, '["success"]', 'not a JSON object'],
     ['JSON null', 200, 'null', 'not a JSON object'],
     ['a number status', 200, '{"status":1}', '"status" is not a text'],
+    ['a null status', 200, '{"status":null}', '"status" is not a text'],
+    ['a null status on a 500', 500, '{"status":null,"message":"down"}', '"status" is not a text'],
+    ['a null message', 200, '{"status":"error","message":null}', '"message" is not a text'],
+    [
+      'a null message beside a success',
+      200,
+      '{"status":"success","message":null}',
+      '"message" is not a text',
+    ],
     [
       'an object message',
       200,

@@ -23,16 +23,18 @@ export function readScanAnswer(answer: HttpAnswer): boolean {
   return answer.status === 200;
 }
 
+/** A member that must be a text when present: null is present, and no text. */
 function textMember(object: JsonObject, key: string): string | null {
   const value = memberOf(object, key);
-  if (value === undefined || value === null) return null;
+  if (value === undefined) return null;
   if (typeof value !== 'string') throw new Error(`The answer's "${key}" is not a text`);
   return value;
 }
 
 /**
  * Reads, logs and judges the code answer. Fails, before the log line, when the
- * body is not a JSON object or its "status" or "message" is not a text.
+ * body is not a JSON object or its "status" or "message" is present but not a
+ * text (null included): such an answer is not one the service can have meant.
  */
 export function readCodeAnswer(answer: HttpAnswer): CodeVerdict {
   const text = answerText(answer);

@@ -22,6 +22,30 @@ const screens: [string, AttendanceScreen][] = [
 const phone = setUpPhoneDatabase();
 const attendance = setUpAttendanceServer();
 
+// React Native's jest preset stands a class component in for each native view,
+// the navigator's RNSScreen among them. Animated reads the tag of the screen
+// it drives with findNodeHandle, which StrictMode warns about when it is given
+// a class; in the app the screen is a native view whose tag is read directly,
+// without the warning. Only that warning is dropped: any other error shows.
+const MOCKED_SCREEN_WARNING = ['findNodeHandle', 'findNodeHandle', 'RNSScreen'];
+
+function isMockedScreenWarning(format: unknown, args: unknown[]): boolean {
+  return (
+    typeof format === 'string' &&
+    format.startsWith('%s is deprecated in StrictMode. %s was passed an instance of %s ') &&
+    JSON.stringify(args) === JSON.stringify(MOCKED_SCREEN_WARNING)
+  );
+}
+
+let consoleError: jest.SpiedFunction<typeof console.error>;
+beforeAll(() => {
+  const shown = console.error.bind(console);
+  consoleError = jest.spyOn(console, 'error').mockImplementation((format, ...args) => {
+    if (!isMockedScreenWarning(format, args)) shown(format, ...args);
+  });
+});
+afterAll(() => consoleError.mockRestore());
+
 beforeAll(() => phone.table.insert(asha));
 
 describe.each(screens)('%s under StrictMode', (_, ui) => {

@@ -237,6 +237,11 @@ describe('a press that gets no verdict still says the attendance was not recorde
       () => attendance.server.setDefault(jsonAnswer(200, { status: 'error' })),
       'no message',
     ],
+    [
+      'a status that is null',
+      () => attendance.server.setDefault(jsonAnswer(200, { status: null })),
+      '"status" is not a text',
+    ],
     ['bytes that are not UTF-8', () => attendance.server.setDefault(malformed), 'not valid UTF-8'],
     ['no stored profile', () => phone.table.clear(), 'No stored profile'],
   ];
@@ -264,12 +269,14 @@ describe('a press without a verdict takes back no verdict an earlier answer show
     body: '<html><body>Internal Server Error</body></html>',
   };
   const noMessage = jsonAnswer(200, { status: 'error' });
+  const nullStatus = jsonAnswer(200, { status: null, message: 'x' });
   const failed404 = jsonAnswer(404, { status: 'error' });
 
   // The first press (A1) is answered last; the second (B2) puts its verdict on the screen first.
   const cases: [string, string, ScriptedAnswer, ScriptedAnswer, string, string][] = [
     ['marked', 'a 500 HTML page', marked, htmlPage, MARKED_LINE, 'Upload Error'],
     ['marked', 'a refusal without a message', marked, noMessage, MARKED_LINE, 'Upload Error'],
+    ['marked', 'a status that is null', marked, nullStatus, MARKED_LINE, 'Upload Error'],
     [
       'refused',
       'a 500 HTML page',
@@ -448,6 +455,7 @@ describe('the ads', () => {
     ['refused', refused('Code expired'), [0, 0], 'Error: Code expired'],
     ['failed', jsonAnswer(404, { status: 'error' }), [0, 0], 'Upload Error'],
     ['marked', marked, [0], 'Attendance Marked Successfully'],
+    ['not judged (a null status)', jsonAnswer(200, { status: null }), [0], 'Upload Error'],
   ])(
     'a loaded interstitial shows at the press and, when %s, before the toast',
     async (_, answer, shows, toast) => {

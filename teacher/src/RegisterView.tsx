@@ -98,13 +98,25 @@ function CellEditor({
   const row = register.rows[editing.row]!;
   const lecture = register.lectures[editing.column]!;
   const cell = row.cells[editing.column]!;
-  const [status, setStatus] = useState('');
-  const [remark, setRemark] = useState(cell.remark ?? '');
+  // The editor opens on what the cell holds: the teacher's latest word, else
+  // the marks (a mark struck on the lecture's list stays struck: "as the marks
+  // say" would take its strike back).
+  const opened = {
+    status: cell.setTo ?? (cell.status === 'struck' ? 'struck' : ''),
+    remark: cell.remark ?? '',
+  };
+  const [status, setStatus] = useState(opened.status);
+  const [remark, setRemark] = useState(opened.remark);
   const [error, setError] = useState('');
 
   async function save(event: FormEvent) {
     event.preventDefault();
     setError('');
+    // Nothing changed: nothing to say, nothing to keep in the history.
+    if (status === opened.status && remark.trim() === opened.remark) {
+      onClose();
+      return;
+    }
     try {
       await api.setStatus(lecture.subjectId, {
         studentId: row.student.id,

@@ -5,8 +5,9 @@
 // many marks struck at once, and the lecture's end when it is ended early.
 // Marks that come while the snapshot is read wait for it; one the snapshot
 // saw is not sent again, whether among its newest or not. A stream ends when the
-// session or account it was opened with does: checked before each event and
-// each keep-alive line, so a signed-out console is sent no further student.
+// session or account it was opened with does, or when the lecture is no
+// longer that teacher's (given to another account): checked before each event
+// and each keep-alive line, so such a console is sent no further student.
 // Each student comes once per stream (snapshot or mark), by the records' one
 // rule (lib/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
@@ -75,19 +76,43 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const authorization = request.headers.authorization;
       const credential =
         authorization ?? (await liveSession(identity, request))?.token ?? 'unknown';
+      const teacherId = signedIn(request).id;
       const release = reserve([
         [`session ${credential}`, LIVE_STREAMS_PER_SESSION],
-        [`teacher ${signedIn(request).id}`, LIVE_STREAMS_PER_TEACHER],
+        [`teacher ${teacherId}`, LIVE_STREAMS_PER_TEACHER],
       ]);
       if (!release) return reply.code(429).send(failure(MESSAGES.tooManyLiveLists));
+      // From here the stream holds a place. Whenever the console leaves (while
+      // the snapshot is still being read too), the place, the subscription
+      // and the keep-alive timer are given back; nothing is started after.
+      const stream = reply.raw;
+      let stop: (() => void) | undefined;
+      let keepAlive: NodeJS.Timeout | undefined;
+      const leave = () => {
+        clearInterval(keepAlive);
+        stop?.();
+        release();
+        streams.delete(stream);
+      };
+      stream.once('close', leave);
+      // It may have left while the lecture and the session were looked up.
+      if (stream.closed) leave();
       let waiting: LiveEvent[] | undefined = [];
-      // Writes in order, each after the teacher was found still signed in.
+      // Writes in order, each after the teacher was found still signed in
+      // and still the lecture's.
+      const stillAllowed = async () => {
+        const [session, current] = await Promise.all([
+          stillSignedIn(identity, request),
+          store.lectureById(lecture.id),
+        ]);
+        return session && current?.ownerId === teacherId;
+      };
       let writes = Promise.resolve();
       // A text, or one read from the store when its turn comes (undefined: nothing to send).
       const writeChecked = (text: string | (() => Promise<string | undefined>)) => {
         writes = writes.then(async () => {
           if (stream.writableEnded || stream.destroyed) return;
-          if (!(await stillSignedIn(identity, request).catch(() => false))) {
+          if (!(await stillAllowed().catch(() => false))) {
             stream.end();
             return;
           }
@@ -149,26 +174,24 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           });
         } else writeChecked(sseMessage('ended', { expiresAt: isoMillis(event.expiresAt) }));
       };
-      const stop = await store
-        .subscribe(lecture.id, (event) => (waiting ? waiting.push(event) : send(event)))
-        .catch((error: unknown) => {
-          release();
-          throw error;
-        });
       let snapshot: AttendanceSnapshot;
       let names: RecordContext;
       try {
+        const unsubscribe = await store.subscribe(lecture.id, (event) =>
+          waiting ? waiting.push(event) : send(event),
+        );
+        stop = unsubscribe;
+        if (stream.closed) unsubscribe();
         [snapshot, names] = await Promise.all([
           store.attendanceSnapshot(lecture.id, SNAPSHOT_RECORDS),
           context(),
         ]);
       } catch (error) {
-        stop();
-        release();
+        leave();
         throw error;
       }
       reply.hijack();
-      const stream = reply.raw;
+      if (stream.closed) return;
       stream.writeHead(200, {
         'Content-Type': 'text/event-stream; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -184,14 +207,8 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           through,
         }),
       );
-      const keepAlive = setInterval(() => writeChecked(': keep-alive\n\n'), KEEP_ALIVE_MS);
+      keepAlive = setInterval(() => writeChecked(': keep-alive\n\n'), KEEP_ALIVE_MS);
       streams.add(stream);
-      stream.on('close', () => {
-        clearInterval(keepAlive);
-        stop();
-        release();
-        streams.delete(stream);
-      });
 
       // What came meanwhile, in order: a mark the snapshot saw is dropped,
       // whether it is among the records sent or an earlier one.

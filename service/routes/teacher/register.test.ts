@@ -118,6 +118,7 @@ describe('the register', () => {
     service.clock.ms = START + 5 * DAY;
     expect((await setStatus(service, l3, course.asha, 'excused', 'medical note')).json).toEqual({
       status: 'excused',
+      setTo: 'excused',
       setBy: 'Teacher',
       setAt: new Date(START + 5 * DAY).toISOString(),
       remark: 'medical note',
@@ -149,6 +150,7 @@ describe('the register', () => {
     ]);
     expect(register.rows[2]!.cells[0]).toEqual({
       status: 'present',
+      setTo: 'present',
       setBy: 'Teacher',
       setAt: new Date(START + 5 * DAY).toISOString(),
       remark: 'phone died',
@@ -235,6 +237,57 @@ describe('the register', () => {
     ]) {
       expect(reply.status).toBe(404);
     }
+  });
+
+  test('a correction that repeats what the cell holds is answered and kept as nothing', async () => {
+    const service = await startService();
+    const course = await courseOfThree(service);
+    const lecture = await lectureAt(service, course.id, START);
+    await scanAt(service, lecture, '2', START + MIN);
+    service.clock.ms = START + 2 * HOUR;
+    await setStatus(service, lecture, course.asha, 'excused', 'medical certificate');
+    await setStatus(service, lecture, course.ravi, 'struck');
+    const before = await registerOf(service, course.id);
+
+    service.clock.ms += HOUR;
+    // The same word and remark again (the remark as typed, around its
+    // spaces), the strike again, and "as the marks say" where nothing was said.
+    for (const [studentId, status, remark] of [
+      [course.asha, 'excused', ' medical certificate '],
+      [course.ravi, 'struck', undefined],
+      [course.meera, null, undefined],
+    ] as const) {
+      const reply = await setStatus(service, lecture, studentId, status, remark);
+      expect(reply.status).toBe(200);
+      const row = before.rows.find((entry) => entry.student.id === studentId)!;
+      expect(reply.json).toEqual(row.cells[0]);
+    }
+    expect(await registerOf(service, course.id)).toEqual(before);
+    for (const [studentId, changes] of [
+      [course.asha, 1],
+      [course.ravi, 1],
+      [course.meera, 0],
+    ]) {
+      const history = await get(service, `/api/courses/${course.id}/students/${studentId}/history`);
+      expect(history.json as StatusHistory).toHaveLength(changes!);
+    }
+
+    // A new remark is a change; so is the same word once the strike was
+    // taken back on the lecture's list.
+    await setStatus(service, lecture, course.asha, 'excused', 'certificate seen');
+    const marks = (await get(service, `/api/lectures/${lecture}/attendance`)).json as {
+      markId: number;
+    }[];
+    await post(service, `/api/lectures/${lecture}/marks/${marks[0]!.markId}/strike`, {
+      struck: false,
+    });
+    await setStatus(service, lecture, course.ravi, 'struck');
+    const after = await registerOf(service, course.id);
+    expect(after.rows.map((row) => [row.cells[0]!.status, row.cells[0]!.remark])).toEqual([
+      ['excused', 'certificate seen'],
+      ['struck', undefined],
+      ['absent', undefined],
+    ]);
   });
 
   test.each([

@@ -43,7 +43,7 @@ function cellJson(cell: Cell, nameOf: (id: number) => string): RegisterCell {
     status: cell.status,
     ...(cell.method !== null && { method: cell.method }),
     ...(cell.markedAt !== null && { markedAt: isoMillis(cell.markedAt) }),
-    ...(cell.setBy !== null && { setBy: nameOf(cell.setBy) }),
+    ...(cell.setBy !== null && { setTo: cell.setTo, setBy: nameOf(cell.setBy) }),
     ...(cell.setAt !== null && { setAt: isoMillis(cell.setAt) }),
     ...(cell.remark !== null && { remark: cell.remark }),
   };
@@ -173,7 +173,23 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const remark = request.body.remark?.trim() || null;
       const by = signedIn(request).id;
       const at = now();
-      if (record && (status === 'struck' || (status === null && record.struck))) {
+      // Struck strikes the mark; "as the marks say" takes back its strike.
+      const restrikes =
+        record !== undefined &&
+        (status === 'struck' ? !record.struck : status === null && Boolean(record.struck));
+      const cellNow = async () => {
+        const register = await courseRegister(store, course);
+        const row = register.rows.find((entry) => entry.student.id === studentId)!;
+        const index = register.lectures.findIndex((entry) => entry.id === lecture.id);
+        return row.cells[index]!;
+      };
+      // The same word and remark again, the mark's strike as it is: a Save
+      // of an unchanged cell, recorded as nothing.
+      const before = await cellNow();
+      if (before.setTo === status && before.remark === remark && !restrikes) {
+        return cellJson(before, await teacherNames(store));
+      }
+      if (restrikes) {
         await setStrike(store, lecture.id, {
           markId: record.id,
           struck: status === 'struck',
@@ -189,10 +205,7 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
         setBy: by,
         setAt: at,
       });
-      const register = await courseRegister(store, course);
-      const row = register.rows.find((entry) => entry.student.id === studentId)!;
-      const index = register.lectures.findIndex((entry) => entry.id === lecture.id);
-      return cellJson(row.cells[index]!, await teacherNames(store));
+      return cellJson(await cellNow(), await teacherNames(store));
     },
   );
 

@@ -355,6 +355,18 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       END $$;
     `,
   },
+  {
+    version: 9,
+    name: "the service's own secrets",
+    sql: `
+      -- Made by the first instance that needs one (the key of the marks'
+      -- group numbers), kept for good, and the same for every instance.
+      CREATE TABLE service_keys (
+        name text PRIMARY KEY,
+        secret bytea NOT NULL
+      );
+    `,
+  },
 ];
 
 // Brings the database up to date: each step not yet taken, in order, in a

@@ -316,6 +316,20 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       `);
     },
   },
+  {
+    version: 12,
+    name: "the service's own secrets",
+    up(db) {
+      // Made by the service when it first needs one (the key of the marks'
+      // group numbers), and kept for good.
+      db.exec(`
+        CREATE TABLE service_keys (
+          name TEXT PRIMARY KEY,
+          secret BLOB NOT NULL
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.at(-1)!.version;

@@ -19,8 +19,6 @@ type Payload = { l: number; e: LiveEvent } | { l: number; o: number };
 export interface LiveChannel {
   // Settles once the channel first listens; fails when it cannot.
   listening(): Promise<void>;
-  // Whether every event sent now will be heard here.
-  isListening(): boolean;
   subscribe(lectureId: number, listener: LiveListener): Promise<() => void>;
   publish(lectureId: number, event: LiveEvent): Promise<void>;
   close(): Promise<void>;
@@ -29,11 +27,6 @@ export interface LiveChannel {
 export interface LiveChannelOptions {
   connection: ClientConfig;
   pool: Pool;
-  // Every event heard, whether or not a list here watches its lecture (the
-  // store drops a lecture it keeps in memory once it has ended elsewhere).
-  onEvent?(lectureId: number, event: LiveEvent): void;
-  // Each time the channel listens again, after events may have gone unheard.
-  onListening?(): void;
   log(line: string): void;
 }
 
@@ -48,11 +41,6 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
   // Events are handed on in the order they were sent, a large one's read included.
   let delivering = Promise.resolve();
 
-  function deliver(lectureId: number, event: LiveEvent): void {
-    options.onEvent?.(lectureId, event);
-    listeners.publish(lectureId, event);
-  }
-
   async function heard(text: string | undefined): Promise<void> {
     let payload: Payload;
     try {
@@ -60,13 +48,13 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
     } catch {
       return;
     }
-    if ('e' in payload) return deliver(payload.l, payload.e);
-    if (listeners.listenerCount(payload.l) === 0 && !options.onEvent) return;
+    if ('e' in payload) return listeners.publish(payload.l, payload.e);
+    if (listeners.listenerCount(payload.l) === 0) return;
     const { rows } = await options.pool.query<{ event: LiveEvent }>(
       'SELECT event FROM live_events WHERE id = $1',
       [payload.o],
     );
-    if (rows[0]) deliver(payload.l, rows[0].event);
+    if (rows[0]) listeners.publish(payload.l, rows[0].event);
   }
 
   function lost(which: Client, error?: Error): void {
@@ -119,7 +107,6 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
       if (retryMs > 100) options.log('live marks: listening again');
       retryMs = 100;
       client = next;
-      options.onListening?.();
       return next;
     })().finally(() => {
       connecting = undefined;
@@ -157,15 +144,14 @@ export function openLiveChannel(options: LiveChannelOptions): LiveChannel {
     }
   }
 
-  // Heard from the start, so that ended lectures leave this instance's memory.
-  const first = options.onEvent ? connect() : Promise.resolve(undefined);
+  // Heard from the start: an instance is ready once it hears the others.
+  const first = connect();
   first.catch(() => scheduleRetry());
 
   return {
     async listening() {
       await first;
     },
-    isListening: () => client !== undefined,
     async subscribe(lectureId, listener) {
       await connect();
       return listeners.subscribe(lectureId, listener);

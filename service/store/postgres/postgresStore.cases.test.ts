@@ -5,7 +5,8 @@ import { describeStoreCases } from '../storeCases.ts';
 import { openPostgresStore } from './postgresStore.ts';
 
 describePostgres('the store cases on PostgreSQL', (database) => {
-  describeStoreCases('PostgreSQL', async (options) =>
-    openPostgresStore(await database.another(), { log: () => {}, ...options }),
-  );
+  describeStoreCases('PostgreSQL', {
+    freshDatabase: () => database.another(),
+    open: (url, options) => openPostgresStore(url, { log: () => {}, ...options }),
+  });
 });

@@ -170,8 +170,10 @@ describePostgres('the PostgreSQL store', (database) => {
       const dev = await account('Dev');
       expect(dev!.id).toBeGreaterThan(carol!.id);
       expect(await store.lecturesOf(dev!.id)).toEqual([]);
-      expect(await store.transferLectures(carol!.id, dev!.id + 100)).toBeUndefined();
-      expect(await store.transferLectures(carol!.id, dev!.id)).toBe(1);
+      expect(await store.transferTeacher(carol!.id, dev!.id + 100)).toEqual({
+        refused: 'noSuchAccount',
+      });
+      expect(await store.transferTeacher(carol!.id, dev!.id)).toEqual({ lectures: 1, courses: 0 });
       expect((await store.lecturesOf(dev!.id)).map((each) => each.id)).toEqual([held.id]);
     });
   });

@@ -6,10 +6,11 @@
 // pool opens new connections for the next ones; nothing waits for a server
 // that has gone.
 import { randomInt } from 'node:crypto';
-import { Pool, type PoolConfig, types as pgTypes } from 'pg';
+import { Pool, type PoolClient, type PoolConfig, types as pgTypes } from 'pg';
 import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
-import { strikeOf, toAttendance, toListed } from '../attendanceRows.ts';
+import { MARK_GROUP_KEY_NAME, markGroups, newMarkGroupKey } from '../../lib/markGroups.ts';
+import { type AttendanceRow, listedReader, strikeOf, toAttendance } from '../attendanceRows.ts';
 import { ASCII_LOWER, migratePostgres } from '../migrations/postgres.ts';
 import {
   type AttemptCount,
@@ -20,6 +21,7 @@ import {
   DEFAULT_RECORDS_PER_LECTURE,
   DEFAULT_WRITE_TIMEOUT_MS,
   type Lecture,
+  type ListedRecord,
   recordsPerAddressOf,
   ROTATING_ID_FLOOR,
   type Store,
@@ -156,36 +158,22 @@ export const SAME_STUDENT = `
   AND (student_email IS NULL) = ANY (ARRAY[$3::text IS NULL])
   AND ${ASCII_LOWER("coalesce(student_email, '')")} = ${ASCII_LOWER("coalesce($3::text, '')")}`;
 
-// A lecture changes only when its teacher ends it early: a found one is kept,
-// and dropped when any instance ends it. A miss is not kept, or guessed codes
-// would fill the memory.
-function createLectureCache(limit = 10_000) {
-  const byId = new Map<number, Lecture>();
-  const byCode = new Map<string, Lecture>();
-  return {
-    byId: (id: number) => byId.get(id),
-    byCode: (code: string) => byCode.get(code),
-    keep(lecture: Lecture | undefined): Lecture | undefined {
-      if (!lecture) return undefined;
-      if (byId.size >= limit) {
-        byId.clear();
-        byCode.clear();
-      }
-      byId.set(lecture.id, lecture);
-      byCode.set(lecture.code, lecture);
-      return lecture;
-    },
-    clear(): void {
-      byId.clear();
-      byCode.clear();
-    },
-    drop(id: number): void {
-      const lecture = byId.get(id);
-      if (!lecture) return;
-      byId.delete(id);
-      byCode.delete(lecture.code);
-    },
-  };
+// The key of the marks' group numbers, the same for every instance: made by
+// the first that finds none (one made by another meanwhile wins), then kept.
+async function markGroupKeyOf(client: PoolClient): Promise<Buffer> {
+  const read = async () =>
+    (
+      await client.query<{ secret: Buffer }>('SELECT secret FROM service_keys WHERE name = $1', [
+        MARK_GROUP_KEY_NAME,
+      ])
+    ).rows[0]?.secret;
+  const kept = await read();
+  if (kept) return kept;
+  await client.query(
+    'INSERT INTO service_keys (name, secret) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+    [MARK_GROUP_KEY_NAME, newMarkGroupKey()],
+  );
+  return (await read())!;
 }
 
 export function poolConfigOf(url: string, options: PostgresStoreOptions = {}): PoolConfig {
@@ -219,7 +207,6 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   // A connection lost while checked out fails the query under way; the error
   // the connection also emits must not end the process.
   pool.on('connect', (client) => client.on('error', () => {}));
-  const lectures = createLectureCache();
   const batches = createMarkBatches(pool, {
     cap,
     addressCap:
@@ -250,6 +237,12 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     }
   });
 
+  // Rows are read as listed records only once the store is open: the key of
+  // their group numbers is read with the schema.
+  let toListed = (_row: AttendanceRow): ListedRecord => {
+    throw new Error('The store is not open yet');
+  };
+
   async function recordById(lectureId: number, markId: number) {
     const [row] = await query<Record<string, string | number | null>>(
       `${LISTED_SELECT} WHERE a.lecture_id = $1 AND a.id = $2`,
@@ -267,6 +260,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     }
     try {
       await migratePostgres(client);
+      toListed = listedReader(markGroups(await markGroupKeyOf(client)));
     } catch (error) {
       throw new Error(
         `Cannot bring the PostgreSQL database up to date: ${(error as Error).message}`,
@@ -277,16 +271,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   })();
   ready.catch(() => {}); // seen by whoever awaits it
 
-  const live = openLiveChannel({
-    connection: config,
-    pool,
-    log,
-    onEvent(lectureId, event) {
-      if (event.type === 'ended') lectures.drop(lectureId);
-    },
-    // A lecture ended while nothing was heard may be ended in memory too late.
-    onListening: () => lectures.clear(),
-  });
+  const live = openLiveChannel({ connection: config, pool, log });
 
   // Attempts older than the longest window are forgotten now and then.
   async function sweepAttempts(recorded: number): Promise<void> {
@@ -365,19 +350,14 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
             lecture.courseId ?? null,
           ],
         );
-        if (row) return lectures.keep(toLecture(row))!;
+        if (row) return toLecture(row);
         if (attempt >= 20) throw new Error('No free lecture id or code was found');
       }
     },
-    // The lectures in memory serve only while this instance hears every end.
-    async lectureById(id) {
-      const known = live.isListening() ? lectures.byId(id) : undefined;
-      return known ?? lectures.keep(await lectureWhere('id = $1', id));
-    },
-    async lectureByCode(code) {
-      const known = live.isListening() ? lectures.byCode(code) : undefined;
-      return known ?? lectures.keep(await lectureWhere('code = $1', code));
-    },
+    // A lecture is read from the database each time: another instance may
+    // have ended it, the teacher command given it to another account.
+    lectureById: (id) => lectureWhere('id = $1', id),
+    lectureByCode: (code) => lectureWhere('code = $1', code),
     async endLecture(lectureId, at) {
       const [row] = await query<LectureRow>(
         `WITH ended AS (
@@ -389,8 +369,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
          WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM ended)`,
         [lectureId, at],
       );
-      lectures.drop(lectureId);
-      return row && lectures.keep(toLecture(row));
+      return row && toLecture(row);
     },
     async lecturesOf(teacherId, choice = {}) {
       const rows = await query<LectureRow>(
@@ -637,16 +616,31 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       }
       return (await query('DELETE FROM teachers WHERE id = $1 RETURNING id', [id])).length === 1;
     },
-    async transferLectures(fromId, toId) {
-      const [row] = await query<{ account: boolean; moved: number }>(
+    async transferTeacher(fromId, toId) {
+      if (fromId === toId) return { refused: 'sameAccount' };
+      // One statement, so one transaction: the lectures and the courses move together.
+      const [row] = await query<{
+        account: boolean;
+        source: boolean;
+        lectures: number;
+        courses: number;
+      }>(
         `WITH account AS (SELECT id FROM teachers WHERE id = $2),
-              moved AS (
+              lectures_moved AS (
                 UPDATE lectures SET owner_id = $2
+                WHERE owner_id = $1 AND EXISTS (SELECT 1 FROM account) RETURNING id),
+              courses_moved AS (
+                UPDATE courses SET owner_id = $2
                 WHERE owner_id = $1 AND EXISTS (SELECT 1 FROM account) RETURNING id)
-         SELECT EXISTS (SELECT 1 FROM account) AS account, (SELECT count(*) FROM moved)::int AS moved`,
+         SELECT EXISTS (SELECT 1 FROM account) AS account,
+                EXISTS (SELECT 1 FROM teachers WHERE id = $1) AS source,
+                (SELECT count(*) FROM lectures_moved)::int AS lectures,
+                (SELECT count(*) FROM courses_moved)::int AS courses`,
         [fromId, toId],
       );
-      return row?.account ? row.moved : undefined;
+      if (!row?.account) return { refused: 'noSuchAccount' };
+      if (row.lectures + row.courses === 0 && !row.source) return { refused: 'nothingToGive' };
+      return { lectures: row.lectures, courses: row.courses };
     },
 
     async startSession(session) {
@@ -747,10 +741,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     subscribe(lectureId, listener) {
       return live.subscribe(lectureId, listener);
     },
-    publish(lectureId, event) {
-      if (event.type === 'ended') lectures.drop(lectureId);
-      return live.publish(lectureId, event);
-    },
+    publish: (lectureId, event) => live.publish(lectureId, event),
 
     async ping() {
       await query('SELECT 1');

@@ -9,7 +9,8 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
-import { type AttendanceRow, strikeOf, toAttendance, toListed } from '../attendanceRows.ts';
+import { MARK_GROUP_KEY_NAME, markGroups, newMarkGroupKey } from '../../lib/markGroups.ts';
+import { type AttendanceRow, listedReader, strikeOf, toAttendance } from '../attendanceRows.ts';
 import { migrateSqlite } from '../migrations/sqlite.ts';
 import {
   type RegisterOperations,
@@ -40,6 +41,7 @@ import {
   type StrikeChange,
   type TeacherRow,
   TOKEN_ACCOUNT_ID,
+  type Transfer,
   type AttendanceSnapshot,
 } from '../store.ts';
 
@@ -145,6 +147,19 @@ export function keepToOwner(path: string): void {
   chmodSync(path, 0o600);
 }
 
+// The key of the marks' group numbers: made at the first opening (with the
+// schema, waiting for the lock as long), then the one kept in the file.
+function markGroupKeyOf(db: Database.Database): Buffer {
+  const select = db.prepare<[string], Buffer>('SELECT secret FROM service_keys WHERE name = ?');
+  const kept = select.pluck().get(MARK_GROUP_KEY_NAME);
+  if (kept) return kept;
+  db.prepare('INSERT OR IGNORE INTO service_keys (name, secret) VALUES (?, ?)').run(
+    MARK_GROUP_KEY_NAME,
+    newMarkGroupKey(),
+  );
+  return select.pluck().get(MARK_GROUP_KEY_NAME)!;
+}
+
 /** Opens the file, brought up to the present schema. */
 export function openSqliteFile(path: string, busyTimeoutMs: number): Database.Database {
   if (path !== ':memory:') keepToOwner(path);
@@ -160,6 +175,7 @@ export function openSqliteFile(path: string, busyTimeoutMs: number): Database.Da
     // backup) may be writing at that moment. Only later writes wait the
     // caller's time.
     migrateSqlite(db);
+    markGroupKeyOf(db);
     db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   } catch (error) {
     db.close();
@@ -193,7 +209,7 @@ export interface SqliteOperations extends RegisterOperations {
   teacherById(id: number): TeacherRow | undefined;
   teacherByKeyId(keyId: string): TeacherRow | undefined;
   removeTeacher(id: number): boolean;
-  transferLectures(fromId: number, toId: number): number | undefined;
+  transferTeacher(fromId: number, toId: number): Transfer;
   startSession(session: NewSession): void;
   sessionTeacher(tokenHash: Uint8Array): number | undefined;
   endSession(tokenHash: Uint8Array): void;
@@ -208,6 +224,9 @@ export interface SqliteOperations extends RegisterOperations {
 }
 
 export interface SqliteDatabase extends SqliteOperations {
+  // Whether another connection (the teacher command, an admin's sqlite3) has
+  // committed to the file since the last call: what was read before may be stale.
+  changedElsewhere(): boolean;
   // For each mark, what became of it. All are committed together; should that
   // fail for another reason than a held lock, each is tried on its own so
   // that one bad mark fails alone.
@@ -234,6 +253,7 @@ export function openSqliteDatabase(
     options.recordsPerAddress ?? recordsPerAddressOf(cap, DEFAULT_ADDRESS_SHARE_PERCENT);
   const now = options.now ?? Date.now;
   const rotatingId = options.newRotatingId ?? newRotatingId;
+  const toListed = listedReader(markGroups(markGroupKeyOf(db)));
 
   const LECTURE_SELECT = `
     SELECT l.*, o.teacher_id AS owner_id
@@ -372,6 +392,9 @@ export function openSqliteDatabase(
     INSERT OR REPLACE INTO lecture_owners (lecture_id, teacher_id)
     SELECT l.id, @toId FROM lectures l LEFT JOIN lecture_owners o ON o.lecture_id = l.id
     WHERE ifnull(o.teacher_id, ${TOKEN_ACCOUNT_ID}) = @fromId`);
+  const transferCourses = db.prepare(
+    'UPDATE courses SET owner_id = @toId WHERE owner_id = @fromId',
+  );
   const insertTeacher = db.prepare(
     'INSERT INTO teachers (name, key_id, secret_hash, created_at, admin) VALUES (?, ?, ?, ?, ?)',
   );
@@ -425,6 +448,9 @@ export function openSqliteDatabase(
   );
   const deleteOldAttempts = db.prepare('DELETE FROM attempts WHERE at <= ?');
   let attemptsSinceSweep = 0;
+  // Moves with every commit by another connection, never with this one's own.
+  const selectDataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let dataVersion = selectDataVersion.get()!;
 
   function isMarked(lectureId: number, student: StudentDetails, through?: number): boolean {
     return (
@@ -679,11 +705,17 @@ export function openSqliteDatabase(
       }
       return deleteTeacher.run(id).changes === 1;
     },
-    transferLectures(fromId, toId) {
+    transferTeacher(fromId, toId) {
       return db
-        .transaction(() => {
-          if (!selectTeacherById.get(toId)) return undefined;
-          return transferOwners.run({ fromId, toId }).changes;
+        .transaction((): Transfer => {
+          if (fromId === toId) return { refused: 'sameAccount' };
+          if (!selectTeacherById.get(toId)) return { refused: 'noSuchAccount' };
+          const lectures = transferOwners.run({ fromId, toId }).changes;
+          const courses = transferCourses.run({ fromId, toId }).changes;
+          if (lectures + courses === 0 && !selectTeacherById.get(fromId)) {
+            return { refused: 'nothingToGive' };
+          }
+          return { lectures, courses };
         })
         .immediate();
     },
@@ -780,6 +812,11 @@ export function openSqliteDatabase(
     },
     ping() {
       db.prepare('SELECT 1').get();
+    },
+    changedElsewhere() {
+      const seen = dataVersion;
+      dataVersion = selectDataVersion.get()!;
+      return dataVersion !== seen;
     },
     close() {
       db.close();

@@ -22,17 +22,20 @@ type Reads = Pick<
   lectureByCode(code: string): LectureTimes | undefined;
 };
 
-// What a judgement reads most, kept on the thread between marks. The thread
-// runs every operation on this file (one instance of the service per file),
-// so each entry is dropped by the one operation that can change it: a
-// lecture when it is ended, "shows no rotating codes" when one is issued, a
-// client with no wrong guess in the window when it records one (the window
-// only ever lets guesses out). Forgotten all at once past a size.
+// What a judgement reads most, kept on the thread between marks. The service
+// changes this file only through its thread (one instance per file), so each
+// entry is dropped by the one operation that can change it: a lecture when
+// it is ended, "shows no rotating codes" when one is issued, a client with
+// no wrong guess in the window when it records one (the window only ever
+// lets guesses out). Whatever another process commits (the teacher command,
+// an admin's sqlite3) drops it all (`forget`). Forgotten all at once past a
+// size too.
 export interface JudgeCache {
   reads: Reads;
   lectureChanged(lectureId: number): void;
   rotatingIssued(lectureId: number): void;
   attemptRecorded(key: string): void;
+  forget(): void;
 }
 
 export function createJudgeCache(db: Reads, limit = 10_000): JudgeCache {
@@ -89,6 +92,12 @@ export function createJudgeCache(db: Reads, limit = 10_000): JudgeCache {
     lectureChanged: (lectureId) => expiresAt.delete(lectureId),
     rotatingIssued: (lectureId) => showsRotating.delete(lectureId),
     attemptRecorded: (key) => clean.delete(key),
+    forget() {
+      expiresAt.clear();
+      byCode.clear();
+      showsRotating.clear();
+      clean.clear();
+    },
   };
 }
 

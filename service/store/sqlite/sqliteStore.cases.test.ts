@@ -5,6 +5,7 @@ import { tempDir } from '../../testing/harness.ts';
 import { describeStoreCases } from '../storeCases.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 
-describeStoreCases('SQLite', async (options) =>
-  openSqliteStore(join(tempDir('pondex-store-'), 'attendance.db'), options),
-);
+describeStoreCases('SQLite', {
+  freshDatabase: async () => join(tempDir('pondex-store-'), 'attendance.db'),
+  open: openSqliteStore,
+});

@@ -10,7 +10,6 @@ import { Worker } from 'node:worker_threads';
 import { createLiveMarks } from '../liveMarks.ts';
 import {
   DEFAULT_WRITE_TIMEOUT_MS,
-  type Lecture,
   type Store,
   StoreBusyError,
   type StoreOptions,
@@ -30,28 +29,6 @@ import type {
 export interface SqliteStore extends Store {
   // The thread, for tests that stop it as a crash would.
   readonly worker: Worker;
-}
-
-// A lecture changes only when its teacher ends it early, through this store
-// (one instance per file), so a found one is kept (and replaced when ended);
-// a miss is not, or guessed codes would fill the cache.
-function createLectureCache(limit = 10_000) {
-  const byId = new Map<number, Lecture>();
-  const byCode = new Map<string, Lecture>();
-  return {
-    byId: (id: number) => byId.get(id),
-    byCode: (code: string) => byCode.get(code),
-    keep(lecture: Lecture | undefined): Lecture | undefined {
-      if (!lecture) return undefined;
-      if (byId.size >= limit) {
-        byId.clear();
-        byCode.clear();
-      }
-      byId.set(lecture.id, lecture);
-      byCode.set(lecture.code, lecture);
-      return lecture;
-    },
-  };
 }
 
 // Clients with no wrong attempt in the window, as last read. Every attempt on
@@ -149,7 +126,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
   const waiting = new Map<number, Waiting>();
   const failureListeners: ((error: Error) => void)[] = [];
   const live = createLiveMarks();
-  const lectures = createLectureCache();
   const cleanClients = createCleanClients();
   const rotatingShown = createRotatingShown();
   let nextId = 1;
@@ -225,18 +201,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
   return {
     worker,
     ready,
-    async openLecture(lecture) {
-      return lectures.keep(await ask('openLecture', lecture))!;
-    },
-    async lectureById(id) {
-      return lectures.byId(id) ?? lectures.keep(await ask('lectureById', id));
-    },
-    async lectureByCode(code) {
-      return lectures.byCode(code) ?? lectures.keep(await ask('lectureByCode', code));
-    },
-    async endLecture(lectureId, at) {
-      return lectures.keep(await ask('endLecture', lectureId, at));
-    },
+    // A lecture is read from the file each time: its owner may have been
+    // changed by another process (the teacher command's transfer), which
+    // the thread tells only when it next reads.
+    openLecture: (lecture) => ask('openLecture', lecture),
+    lectureById: (id) => ask('lectureById', id),
+    lectureByCode: (code) => ask('lectureByCode', code),
+    endLecture: (lectureId, at) => ask('endLecture', lectureId, at),
     lecturesOf: (teacherId, choice) => ask('lecturesOf', teacherId, choice),
     markedCount: (lectureId) => ask('markedCount', lectureId),
     markAttendance: (mark) => ask('markAttendance', mark),
@@ -278,7 +249,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
       return ask('issueRotatingCode', lectureId);
     },
     findRotatingCode: (code, windowMs) => ask('findRotatingCode', code, windowMs),
-    transferLectures: (fromId, toId) => ask('transferLectures', fromId, toId),
+    transferTeacher: (fromId, toId) => ask('transferTeacher', fromId, toId),
     startSession: (session) => ask('startSession', session),
     sessionTeacher: (tokenHash) => ask('sessionTeacher', tokenHash),
     endSession: (tokenHash) => ask('endSession', tokenHash),

@@ -169,6 +169,7 @@ function startStore(db: SqliteDatabase): void {
       requestNow = request.now;
       let judged;
       try {
+        if (db.changedElsewhere()) judging.forget();
         judged = judgeMark(judging.reads, request.args[0]);
       } catch (error) {
         if (isLockBusy(error) && Date.now() < deadline) {
