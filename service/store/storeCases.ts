@@ -4,7 +4,7 @@
 // close what they open).
 import { classmate } from '@test/students';
 import { courseRegister } from '../lib/courseRegister.ts';
-import type { SetStatus } from '../lib/registerRows.ts';
+import type { RegisterRow, SetStatus } from '../lib/registerRows.ts';
 import {
   type LiveEvent,
   type MarkRequest,
@@ -1351,6 +1351,17 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         });
       });
 
+      // Each student's tally as the register's rows have it.
+      const talliesOf = ({ rows }: { rows: RegisterRow[] }) =>
+        rows.map(({ student, present, late, excused, absent, struck }) => ({
+          student,
+          present,
+          late,
+          excused,
+          absent,
+          struck,
+        }));
+
       test("a course's tallies follow every change of what they count", async () => {
         const store = await open();
         const physics = await store.createCourse(course());
@@ -1361,17 +1372,8 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         );
         const first = await store.openLecture({ ...lecture(), courseId: physics.id });
         await store.markAttendance(mark(first.id, '1'));
-        const registerTallies = async () => {
-          const { rows } = await courseRegister(store, (await store.courseById(physics.id))!);
-          return rows.map(({ student, present, late, excused, absent, struck }) => ({
-            student,
-            present,
-            late,
-            excused,
-            absent,
-            struck,
-          }));
-        };
+        const registerTallies = async () =>
+          talliesOf(await courseRegister(store, (await store.courseById(physics.id))!));
         const changes: [string, () => Promise<unknown>][] = [
           [
             'a mark',
@@ -1539,16 +1541,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
               onRoster: rows.length,
             });
           });
-          expect(await store.courseTallies(each.id)).toEqual(
-            rows.map(({ student, present, late, excused, absent, struck }) => ({
-              student,
-              present,
-              late,
-              excused,
-              absent,
-              struck,
-            })),
-          );
+          expect(await store.courseTallies(each.id)).toEqual(talliesOf({ rows }));
         }
         expect(
           (await store.courseTallies(physics.id)).map((t) => [
