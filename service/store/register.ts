@@ -117,5 +117,6 @@ export interface RegisterStore {
   lectureCounts(lectureIds: number[]): Promise<LectureCount[]>;
   // Every roster student's tally, in roster order: counted in one read, and
   // kept while a few index lookups show that nothing it counts has changed.
-  courseTallies(courseId: number): Promise<StudentTally[]>;
+  // One list per course named, in the order named.
+  courseTallies(courseIds: number[]): Promise<StudentTally[][]>;
 }

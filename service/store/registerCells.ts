@@ -131,15 +131,16 @@ export function courseTalliesSql(dialect: CellsDialect, courseParameter: string)
 }
 
 /**
- * What a course's tallies are made of, in a few index lookups: its grace
+ * What the tallies of the courses `courseFilter` keeps (written against
+ * `courses c`) are made of, in a few index lookups: its grace
  * period, its roster's size and newest student, its lectures, their marks
  * not struck, and the newest change and strike. Marks are never taken out,
  * a strike and its taking back are each a new row, and a roster only gains
  * and loses students, so any change of a tally changes this.
  */
-export function registerStampSql(courseParameter: string): string {
+export function registerStampSql(courseFilter: string): string {
   return `
-    SELECT c.grace_minutes,
+    SELECT c.id AS course_id, c.grace_minutes,
       (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster,
       (SELECT max(r.id) FROM roster_students r WHERE r.course_id = c.id) AS newest_student,
       (SELECT count(*) FROM lectures l WHERE l.course_id = c.id) AS lectures,
@@ -148,7 +149,7 @@ export function registerStampSql(courseParameter: string): string {
         WHERE l.course_id = c.id) AS newest_change,
       (SELECT max(m.id) FROM lectures l JOIN mark_strikes m ON m.lecture_id = l.id
         WHERE l.course_id = c.id) AS newest_strike
-    FROM courses c WHERE c.id = ${courseParameter}`;
+    FROM courses c WHERE ${courseFilter}`;
 }
 
 /**
@@ -158,6 +159,10 @@ export function registerStampSql(courseParameter: string): string {
 export function keptTallies<T>(limit = 1000) {
   const kept = new Map<number, { stamp: string; tallies: T }>();
   return {
+    // The stamp of each course from the rows of registerStampSql.
+    stamps(rows: { course_id: number }[]): Map<number, string> {
+      return new Map(rows.map((row) => [row.course_id, JSON.stringify(row)]));
+    },
     get(courseId: number, stamp: string): T | undefined {
       const entry = kept.get(courseId);
       return entry?.stamp === stamp ? entry.tallies : undefined;

@@ -1429,11 +1429,11 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
               store.removeRosterStudent(physics.id, (await store.rosterOf(physics.id))[0]!.id),
           ],
         ];
-        let before = await store.courseTallies(physics.id);
+        let before = (await store.courseTallies([physics.id]))[0];
         expect(before).toEqual(await registerTallies());
         for (const [what, change] of changes) {
           await change();
-          const after = await store.courseTallies(physics.id);
+          const after = (await store.courseTallies([physics.id]))[0];
           expect([what, after]).toEqual([what, await registerTallies()]);
           expect([what, after]).not.toEqual([what, before]);
           before = after;
@@ -1541,10 +1541,19 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
               onRoster: rows.length,
             });
           });
-          expect(await store.courseTallies(each.id)).toEqual(talliesOf({ rows }));
+          expect((await store.courseTallies([each.id]))[0]).toEqual(talliesOf({ rows }));
         }
+        // Many courses at once, in the order asked; an unknown one has none.
+        const [ofOther, unknown, ofPhysics] = await store.courseTallies([
+          other.id,
+          other.id + physics.id + 1000,
+          physics.id,
+        ]);
+        expect(ofOther!.map((t) => t.student.courseId)).toEqual([other.id]);
+        expect(unknown).toEqual([]);
+        expect(ofPhysics).toEqual((await store.courseTallies([physics.id]))[0]);
         expect(
-          (await store.courseTallies(physics.id)).map((t) => [
+          (await store.courseTallies([physics.id]))[0].map((t) => [
             t.student.name,
             t.present,
             t.late,

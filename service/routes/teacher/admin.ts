@@ -19,10 +19,11 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!signedIn(request).admin) return reply.code(404).send(failure(MESSAGES.notFound));
       const [courses, nameOf] = await Promise.all([store.allCourses(), teacherNames(store)]);
       const students: BelowThresholdReport['students'] = [];
-      // One course at a time, each counted by the store in one read: a
-      // department's registers are never built nor held at once.
-      for (const course of courses) {
-        for (const tally of await store.courseTallies(course.id)) {
+      // Each course counted by the store in one read, and kept while
+      // nothing it counts changes: no course's register is built.
+      const tallies = await store.courseTallies(courses.map((course) => course.id));
+      for (const [i, course] of courses.entries()) {
+        for (const tally of tallies[i]!) {
           const { rate, below } = rateOf(tally, course.thresholdPercent);
           if (!below) continue;
           students.push({

@@ -198,7 +198,7 @@ export function registerQueries<LectureRow extends object>(
   const turn = importTurns(IMPORTS_AT_ONCE, writeTimeoutMs);
   const lectureCounts = lectureCountsSql(POSTGRES_CELLS, 'l.id = ANY($1::bigint[])');
   const courseTallies = courseTalliesSql(POSTGRES_CELLS, '$1::bigint');
-  const courseStamp = registerStampSql('$1::bigint');
+  const courseStamps = registerStampSql('c.id = ANY($1::bigint[])');
   const tallies = keptTallies<StudentTally[]>();
   return {
     async createCourse(course) {
@@ -330,13 +330,21 @@ export function registerQueries<LectureRow extends object>(
     async lectureCounts(lectureIds) {
       return (await query<LectureCountRow>(lectureCounts, [lectureIds])).map(toLectureCount);
     },
-    async courseTallies(courseId) {
-      const [row] = await query(courseStamp, [courseId]);
-      const stamp = JSON.stringify(row ?? null);
-      const known = tallies.get(courseId, stamp);
-      if (known) return known;
-      const counted = (await query<TallyRow>(courseTallies, [courseId])).map(toTally);
-      return tallies.keep(courseId, stamp, counted);
+    async courseTallies(courseIds) {
+      const stamps = tallies.stamps(await query<{ course_id: number }>(courseStamps, [courseIds]));
+      const all: StudentTally[][] = [];
+      // One course after another: a report holds one connection at a time.
+      for (const courseId of courseIds) {
+        const stamp = stamps.get(courseId);
+        const known = stamp === undefined ? [] : tallies.get(courseId, stamp);
+        if (known) {
+          all.push(known);
+          continue;
+        }
+        const counted = (await query<TallyRow>(courseTallies, [courseId])).map(toTally);
+        all.push(tallies.keep(courseId, stamp!, counted));
+      }
+      return all;
     },
   };
 }

@@ -141,7 +141,9 @@ export function registerOperations<
   const selectTallies = db.prepare<{ courseId: number }, TallyRow>(
     courseTalliesSql(SQLITE_CELLS, '@courseId'),
   );
-  const selectStamp = db.prepare<[number], object>(registerStampSql('?'));
+  const selectStamps = db.prepare<[string], { course_id: number }>(
+    registerStampSql('c.id IN (SELECT value FROM json_each(?))'),
+  );
   const tallies = keptTallies<StudentTally[]>();
 
   // One chunk of an import in a transaction of its own. The roster's index
@@ -249,12 +251,16 @@ export function registerOperations<
     lectureCounts(lectureIds) {
       return selectLectureCounts.all(JSON.stringify(lectureIds)).map(toLectureCount);
     },
-    courseTallies(courseId) {
-      const stamp = JSON.stringify(selectStamp.get(courseId) ?? null);
-      return (
-        tallies.get(courseId, stamp) ??
-        tallies.keep(courseId, stamp, selectTallies.all({ courseId }).map(toTally))
-      );
+    courseTallies(courseIds) {
+      const stamps = tallies.stamps(selectStamps.all(JSON.stringify(courseIds)));
+      return courseIds.map((courseId) => {
+        const stamp = stamps.get(courseId);
+        if (stamp === undefined) return [];
+        return (
+          tallies.get(courseId, stamp) ??
+          tallies.keep(courseId, stamp, selectTallies.all({ courseId }).map(toTally))
+        );
+      });
     },
   };
 }

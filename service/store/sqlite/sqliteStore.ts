@@ -288,7 +288,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     recordStatus: (change) => ask('recordStatus', change),
     statusChangesOf: (courseId) => ask('statusChangesOf', courseId),
     lectureCounts: (lectureIds) => ask('lectureCounts', lectureIds),
-    courseTallies: (courseId) => ask('courseTallies', courseId),
+    courseTallies: (courseIds) => ask('courseTallies', courseIds),
     ping: () => ask('ping'),
     onFailure(listener) {
       if (dead) listener(dead);
