@@ -152,6 +152,11 @@ export function registerStampSql(courseFilter: string): string {
     FROM courses c WHERE ${courseFilter}`;
 }
 
+/** The stamp of each course from the rows of registerStampSql. */
+export function stampsOf(rows: { course_id: number }[]): Map<number, string> {
+  return new Map(rows.map((row) => [row.course_id, JSON.stringify(row)]));
+}
+
 /**
  * Tallies kept with the stamp they were counted at: read again only when the
  * stamp, read from the database each time, has changed, whoever changed it.
@@ -159,10 +164,6 @@ export function registerStampSql(courseFilter: string): string {
 export function keptTallies<T>(limit = 1000) {
   const kept = new Map<number, { stamp: string; tallies: T }>();
   return {
-    // The stamp of each course from the rows of registerStampSql.
-    stamps(rows: { course_id: number }[]): Map<number, string> {
-      return new Map(rows.map((row) => [row.course_id, JSON.stringify(row)]));
-    },
     get(courseId: number, stamp: string): T | undefined {
       const entry = kept.get(courseId);
       return entry?.stamp === stamp ? entry.tallies : undefined;

@@ -26,6 +26,7 @@ import {
   keptTallies,
   lectureCountsSql,
   registerStampSql,
+  stampsOf,
 } from '../registerCells.ts';
 import type {
   RegisterStore,
@@ -331,7 +332,7 @@ export function registerQueries<LectureRow extends object>(
       return (await query<LectureCountRow>(lectureCounts, [lectureIds])).map(toLectureCount);
     },
     async courseTallies(courseIds) {
-      const stamps = tallies.stamps(await query<{ course_id: number }>(courseStamps, [courseIds]));
+      const stamps = stampsOf(await query<{ course_id: number }>(courseStamps, [courseIds]));
       const all: StudentTally[][] = [];
       // One course after another: a report holds one connection at a time.
       for (const courseId of courseIds) {

@@ -189,6 +189,7 @@ export type MarkResult = { outcome: MarkOutcome } | { error: unknown };
 // The store's operations as the thread runs them: the store's interface,
 // synchronous, without what lives on the event loop (the live feed).
 export interface SqliteOperations extends RegisterOperations {
+  courseStamps: RegisterTables['courseStamps'];
   recordOf(lectureId: number, student: StudentDetails): ListedRecord | undefined;
   recordById(lectureId: number, markId: number): ListedRecord | undefined;
   strikeMark(lectureId: number, change: StrikeChange): ListedRecord | undefined;

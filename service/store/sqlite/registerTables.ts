@@ -19,9 +19,9 @@ import {
 import {
   type CellsDialect,
   courseTalliesSql,
-  keptTallies,
   lectureCountsSql,
   registerStampSql,
+  stampsOf,
 } from '../registerCells.ts';
 import type {
   NewCourse,
@@ -29,7 +29,6 @@ import type {
   RosterAddOutcome,
   RosterStudent,
   RosterStudentDetails,
-  StudentTally,
 } from '../register.ts';
 import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
 
@@ -73,6 +72,9 @@ function textOrNull(value: unknown): string | null {
 }
 
 export type RegisterTables = RegisterOperations & {
+  // The stamp of each course named that there is, for the tallies kept on
+  // the event loop (sqliteStore.ts); courseTallies itself counts afresh.
+  courseStamps(courseIds: number[]): [number, string][];
   // Adds the students as addRosterStudents does, in steps.
   rosterImport(
     courseId: number,
@@ -144,7 +146,6 @@ export function registerOperations<
   const selectStamps = db.prepare<[string], { course_id: number }>(
     registerStampSql('c.id IN (SELECT value FROM json_each(?))'),
   );
-  const tallies = keptTallies<StudentTally[]>();
 
   // One chunk of an import in a transaction of its own. The roster's index
   // learns its students only once they are committed.
@@ -251,16 +252,11 @@ export function registerOperations<
     lectureCounts(lectureIds) {
       return selectLectureCounts.all(JSON.stringify(lectureIds)).map(toLectureCount);
     },
+    courseStamps(courseIds) {
+      return [...stampsOf(selectStamps.all(JSON.stringify(courseIds)))];
+    },
     courseTallies(courseIds) {
-      const stamps = tallies.stamps(selectStamps.all(JSON.stringify(courseIds)));
-      return courseIds.map((courseId) => {
-        const stamp = stamps.get(courseId);
-        if (stamp === undefined) return [];
-        return (
-          tallies.get(courseId, stamp) ??
-          tallies.keep(courseId, stamp, selectTallies.all({ courseId }).map(toTally))
-        );
-      });
+      return courseIds.map((courseId) => selectTallies.all({ courseId }).map(toTally));
     },
   };
 }

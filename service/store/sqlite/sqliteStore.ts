@@ -8,6 +8,8 @@
 // with StoreUnavailableError and the failure listeners are told.
 import { Worker } from 'node:worker_threads';
 import { createLiveMarks } from '../liveMarks.ts';
+import { keptTallies } from '../registerCells.ts';
+import type { StudentTally } from '../register.ts';
 import {
   DEFAULT_WRITE_TIMEOUT_MS,
   type Store,
@@ -105,6 +107,7 @@ function failureOf(reply: StoreReply & { ok: false }): Error {
 const LONG_READS: ReadonlySet<OperationName> = new Set<OperationName>([
   'lectureCounts',
   'courseTallies',
+  'courseStamps',
   'lecturesOfCourse',
   'attendanceOfCourse',
   'statusChangesOf',
@@ -128,6 +131,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
   const live = createLiveMarks();
   const cleanClients = createCleanClients();
   const rotatingShown = createRotatingShown();
+  const tallies = keptTallies<StudentTally[]>();
   let nextId = 1;
   let closed: Promise<void> | undefined;
   let dead: StoreUnavailableError | undefined;
@@ -288,7 +292,23 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     recordStatus: (change) => ask('recordStatus', change),
     statusChangesOf: (courseId) => ask('statusChangesOf', courseId),
     lectureCounts: (lectureIds) => ask('lectureCounts', lectureIds),
-    courseTallies: (courseIds) => ask('courseTallies', courseIds),
+    async courseTallies(courseIds) {
+      // Kept here, so that a course unchanged since is neither counted nor
+      // copied from the thread again.
+      const stamps = new Map(await ask('courseStamps', courseIds));
+      const stale = courseIds.filter((id) => {
+        const stamp = stamps.get(id);
+        return stamp !== undefined && !tallies.get(id, stamp);
+      });
+      const counted = stale.length === 0 ? [] : await ask('courseTallies', stale);
+      const fresh = new Map(
+        stale.map((id, i) => [id, tallies.keep(id, stamps.get(id)!, counted[i]!)]),
+      );
+      return courseIds.map((id) => {
+        const stamp = stamps.get(id);
+        return fresh.get(id) ?? (stamp === undefined ? undefined : tallies.get(id, stamp)) ?? [];
+      });
+    },
     ping: () => ask('ping'),
     onFailure(listener) {
       if (dead) listener(dead);
