@@ -337,6 +337,21 @@ describe('importing a roster', () => {
     const report = (await importRoster(service, course.id, lines.join('\r\n'))).json as Report;
     expect(report.added).toBe(600);
   });
+
+  test('the same long file sent twice at once adds each student once, each line reported by both', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    const lines = ['Name,Roll No,Email,Division'];
+    for (let i = 1; i <= 1300; i++) lines.push(`Student ${i},${i},student${i}@college.edu,A`);
+    const replies = await Promise.all(
+      [1, 2].map(() => importRoster(service, course.id, lines.join('\n'))),
+    );
+    const [first, second] = replies.map((reply) => reply.json as Report);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
+    expect(first!.added + second!.added).toBe(1300);
+    expect(first!.duplicates + second!.duplicates).toBe(1300);
+    expect(await rosterOf(service, course.id)).toHaveLength(1300);
+  });
 });
 
 describe('the roster by hand', () => {
