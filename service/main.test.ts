@@ -3,7 +3,7 @@
 // environment, telling where to go and, on its first start, the teacher token.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { fetch } from 'undici';
 import { studentDetails } from '@test/students';
 import { makeTempDir, removeDir } from '../test/tempDir.ts';
 import { MESSAGES } from './lib/answers.ts';
-import { CODE_PATH } from './routes/student.ts';
+import { CODE_PATH } from './contract.ts';
 
 const ROOT = join(__dirname, '..');
 
@@ -35,13 +35,17 @@ interface Started {
 }
 
 // Starts the service and resolves once it says where it listens.
-function startMain(env: Record<string, string>, nodeOptions: string[] = []): Promise<Started> {
+function startMain(
+  env: Record<string, string>,
+  nodeOptions: string[] = [],
+  script = 'service/main.ts',
+): Promise<Started> {
   const inherited = { ...process.env };
   delete inherited.TEACHER_TOKEN;
   // The zone is the test's (jest's TZ, or the test's own), not the developer's shell's.
   delete inherited.COLLEGE_TIME_ZONE;
   // Node runs the TypeScript itself, in one process, so a signal reaches the service.
-  const child = spawn(process.execPath, [...nodeOptions, 'service/main.ts'], {
+  const child = spawn(process.execPath, [...nodeOptions, script], {
     cwd: ROOT,
     env: { ...inherited, PORT: '0', ATTENDANCE_DB: join(dir, 'attendance.db'), ...env },
   });
@@ -183,6 +187,21 @@ describe('starting the service', () => {
     });
     expect(result).toEqual({ code: 1, output: `port ${port} is in use: set PORT\n` });
     await stop(first.child);
+  }, 30_000);
+
+  test('npm start runs the service as a process of its own, which a signal to it ends too', async () => {
+    // A stand-in for npm that builds nothing: the test need not wait for a web build.
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'npm'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const started = await startMain(
+      { TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef', PATH: `${bin}:${process.env.PATH}` },
+      [],
+      'scripts/start.mjs',
+    );
+    expect((await fetch(`${started.address}healthz`)).status).toBe(200);
+    expect(await stop(started.child)).toBe(0);
+    await expect(fetch(`${started.address}healthz`)).rejects.toThrow();
   }, 30_000);
 
   test("serves the college's own privacy policy from PRIVACY_FILE", async () => {

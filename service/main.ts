@@ -6,10 +6,11 @@ import { networkInterfaces } from 'node:os';
 import { buildService, DEFAULT_CONNECTION_LIMITS, storeCaps } from './app.ts';
 import { copySqliteToPostgres } from './cli/migrateToPostgres.ts';
 import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher.ts';
+import { counted } from './lib/counted.ts';
 import { portInUse } from './lib/portInUse.ts';
 import { findTeacherToken, MIN_TOKEN_LENGTH } from './lib/teacherToken.ts';
 import { openStore } from './store/openStore.ts';
-import { databasePath, settingsFromEnvironment, storeLocation } from './settings.ts';
+import { databasePath, listenAddress, settingsFromEnvironment, storeLocation } from './settings.ts';
 
 export const USAGE = [
   'Usage:',
@@ -25,6 +26,7 @@ export const USAGE = [
   '  npm run service -- migrate-to-postgres',
   '                                    copy the SQLite file (ATTENDANCE_DB) into an empty',
   '                                    PostgreSQL database (DATABASE_URL); stop the service first',
+  '  npm run service -- check-port     say whether HOST and PORT are free to listen on, and exit',
   '  npm run service -- --help         this text',
 ].join('\n');
 
@@ -45,9 +47,14 @@ function lanAddresses(port: number): string[] {
     .map((entry) => `http://${entry!.address}:${port}/`);
 }
 
+// A second start says so at once and leaves the running one (and its files) alone.
+async function refuseTakenPort(host: string, port: number): Promise<void> {
+  if (await portInUse(host, port)) throw new Error(`port ${port} is in use: set PORT`);
+}
+
 async function main(): Promise<void> {
   const { host, port, backlog, webDir, location, ...settings } = settingsFromEnvironment();
-  if (await portInUse(host, port)) throw new Error(`port ${port} is in use: set PORT`);
+  await refuseTakenPort(host, port);
   if (location.engine === 'postgres' && !process.env.TEACHER_TOKEN) {
     // Every instance on the database must take the same token; none can make it for the others.
     throw new Error('With DATABASE_URL, set TEACHER_TOKEN, the same on every instance');
@@ -166,9 +173,10 @@ async function migrateCommand(): Promise<void> {
   const from = databasePath();
   const counts = await copySqliteToPostgres(from, location.url);
   console.log(
-    `Copied ${from} into PostgreSQL: ${counts.lectures} lectures, ${counts.records} records, ` +
-      `${counts.teachers} teachers, ${counts.sessions} sessions, ${counts.courses} courses ` +
-      `with ${counts.rosterStudents} students on their rosters`,
+    `Copied ${from} into PostgreSQL: ${counted(counts.lectures, 'lecture')}, ` +
+      `${counted(counts.records, 'record')}, ${counted(counts.teachers, 'teacher')}, ` +
+      `${counted(counts.sessions, 'session')}, ${counted(counts.courses, 'course')} ` +
+      `with ${counted(counts.rosterStudents, 'student')} on their rosters`,
   );
 }
 
@@ -176,6 +184,10 @@ async function run([command, ...args]: string[]): Promise<void> {
   if (command === undefined) return main();
   if (command === 'teacher') return teacherCommand(args);
   if (command === 'migrate-to-postgres') return migrateCommand();
+  if (command === 'check-port') {
+    const { host, port } = listenAddress();
+    return refuseTakenPort(host, port);
+  }
   if (command === '--help' || command === '-h' || command === 'help') {
     console.log(USAGE);
     return;

@@ -14,16 +14,16 @@ import type { StoreLocation } from './store/openStore.ts';
 import { DEFAULT_FLAG_STUDENTS_PER_ADDRESS } from './routes/teacher/views.ts';
 import { DEFAULT_ADDRESS_SHARE_PERCENT, DEFAULT_RECORDS_PER_LECTURE } from './store/store.ts';
 
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 8787;
-export const DEFAULT_DB_PATH = join('data', 'attendance.db');
-export const DEFAULT_WEB_DIR = 'dist';
-export const DEFAULT_TEACHER_WEB_DIR = join('teacher', 'dist');
+const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_PORT = 8787;
+const DEFAULT_DB_PATH = join('data', 'attendance.db');
+const DEFAULT_WEB_DIR = 'dist';
+const DEFAULT_TEACHER_WEB_DIR = join('teacher', 'dist');
 // New connections the kernel holds for the service until it accepts them.
 // Node's own 511 overflowed when a hall's phones connected faster than the
 // event loop accepted them for a moment (each phone opens a connection per
 // mark); Linux caps it at net.core.somaxconn, 4096 by default.
-export const DEFAULT_LISTEN_BACKLOG = 4096;
+const DEFAULT_LISTEN_BACKLOG = 4096;
 
 type Environment = Record<string, string | undefined>;
 
@@ -110,7 +110,7 @@ function qrWindowMs(env: Environment): number {
 // COLLEGE_TIME_ZONE no zone has stops the start rather than writing times
 // under a heading that says otherwise; a TZ that names no zone (a path such
 // as ":/etc/localtime") gives the zone the process itself runs in.
-export function collegeTimeZone(env: Environment = process.env): string {
+function collegeTimeZone(env: Environment = process.env): string {
   const setting = env.COLLEGE_TIME_ZONE?.trim();
   if (setting) {
     try {

@@ -22,7 +22,7 @@ function hasBearer(request: FastifyRequest): boolean {
 }
 
 /** Whether a write comes from this service's own origin, as the browser reports it. */
-export function fromOwnOrigin(request: FastifyRequest): boolean {
+function fromOwnOrigin(request: FastifyRequest): boolean {
   const fetchSite = request.headers['sec-fetch-site'];
   if (fetchSite !== undefined && fetchSite !== 'same-origin') return false;
   const origin = request.headers.origin;

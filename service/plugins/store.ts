@@ -13,7 +13,7 @@ declare module 'fastify' {
   }
 }
 
-export interface StorePluginOptions {
+interface StorePluginOptions {
   store: Store;
   now: () => number;
 }

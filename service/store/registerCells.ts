@@ -8,7 +8,7 @@
 // A mark is a roster student's by e-mail address first, then by roll number
 // within the division (the first student on the roster with that key); a
 // student's first mark in the order marked is theirs, a later one goes
-// unmatched. A cell is the teacher's latest word (present, excused, absent)
+// unmatched. A cell is the teacher's latest word (present, late, excused, absent)
 // where there is one, else what that first mark says: struck, late after the
 // course's grace period, or present; no mark and no word is absent.
 
@@ -23,7 +23,7 @@ export interface CellsDialect {
  * cell of `chosen` that is not absent for want of a mark, over the lectures
  * (with a course) `lectureFilter` keeps, written against `lectures l`.
  */
-export function registerCellsSql(dialect: CellsDialect, lectureFilter: string): string {
+function registerCellsSql(dialect: CellsDialect, lectureFilter: string): string {
   const { emailKey, rollKey } = dialect;
   return `
     WITH chosen AS (
@@ -73,7 +73,7 @@ export function registerCellsSql(dialect: CellsDialect, lectureFilter: string): 
     ),
     words AS (
       SELECT lecture_id, student_id, status FROM changes
-      WHERE nth = 1 AND status IN ('present', 'excused', 'absent')
+      WHERE nth = 1 AND status IN ('present', 'late', 'excused', 'absent')
     ),
     cells AS (
       SELECT l.id AS lecture_id, p.student_id,

@@ -1219,7 +1219,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const other = await store.createCourse(course(TOKEN_ACCOUNT_ID, 'Other'));
         const mine = await store.openLecture({ ...lecture(), courseId: physics.id });
         const theirs = await store.openLecture({ ...lecture(), courseId: other.id });
-        const change = (lectureId: number, status: 'absent' | 'present' | null, setAt: number) => ({
+        const change = (lectureId: number, status: SetStatus, setAt: number) => ({
           lectureId,
           studentId: 7,
           status,
@@ -1231,11 +1231,16 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         await store.recordStatus(change(mine.id, 'present', T0 + 1));
         await store.recordStatus(change(theirs.id, 'present', T0 + 2));
         await store.recordStatus(change(mine.id, null, T0 + 3));
+        await store.recordStatus(change(mine.id, 'late', T0 + 4));
         expect(await store.statusChangesOf(physics.id)).toEqual([
           change(mine.id, 'absent', T0),
           change(mine.id, 'present', T0 + 1),
           change(mine.id, null, T0 + 3),
+          change(mine.id, 'late', T0 + 4),
         ]);
+        await expect(
+          store.recordStatus({ ...change(mine.id, null, T0 + 5), status: 'tardy' as SetStatus }),
+        ).rejects.toThrow();
       });
 
       test('imports into one course at once add each student once', async () => {
@@ -1514,12 +1519,13 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         await word(first.id, 'Dev', 'present');
         await word(first.id, 'Dev', 'absent');
         await word(second.id, 'Zed', 'present');
+        await word(second.id, 'Ravi', 'late'); // late by hand, with no mark
         await store.removeRosterStudent(physics.id, idOf('Zed')); // gone with his marks and words
 
         const counts = await store.lectureCounts([first.id, second.id, elsewhere.id, oneOff.id]);
         const byLecture = new Map(counts.map((c) => [c.lectureId, c]));
         expect(byLecture.get(first.id)).toEqual({ lectureId: first.id, present: 3, onRoster: 7 });
-        expect(byLecture.get(second.id)).toEqual({ lectureId: second.id, present: 1, onRoster: 7 });
+        expect(byLecture.get(second.id)).toEqual({ lectureId: second.id, present: 2, onRoster: 7 });
         expect(byLecture.get(elsewhere.id)).toEqual({
           lectureId: elsewhere.id,
           present: 1,
@@ -1553,7 +1559,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         expect(unknown).toEqual([]);
         expect(ofPhysics).toEqual((await store.courseTallies([physics.id]))[0]);
         expect(
-          (await store.courseTallies([physics.id]))[0].map((t) => [
+          (await store.courseTallies([physics.id]))[0]!.map((t) => [
             t.student.name,
             t.present,
             t.late,
@@ -1563,7 +1569,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
           ]),
         ).toEqual([
           ['Asha', 2, 0, 0, 0, 0],
-          ['Ravi', 0, 0, 1, 1, 0],
+          ['Ravi', 0, 1, 1, 0, 0],
           ['Meera', 0, 1, 0, 1, 0],
           ['Dev', 0, 0, 0, 2, 0],
           ['Kiran', 0, 0, 0, 1, 1],

@@ -46,7 +46,7 @@ export interface MarkCaps {
 
 // A student as the unique index sees one: the roll number and the e-mail
 // address in any letter case of its ASCII letters, null apart from "".
-export function studentKey(lectureId: number, student: StudentDetails): string {
+function studentKey(lectureId: number, student: StudentDetails): string {
   const part = (text: string | null) => (text === null ? 'n' : `t${text}`);
   const email =
     student.studentEmail?.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()) ?? null;

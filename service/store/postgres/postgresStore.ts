@@ -11,7 +11,8 @@ import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
 import { MARK_GROUP_KEY_NAME, markGroups, newMarkGroupKey } from '../../lib/markGroups.ts';
 import { type AttendanceRow, listedReader, strikeOf, toAttendance } from '../attendanceRows.ts';
-import { ASCII_LOWER, migratePostgres } from '../migrations/postgres.ts';
+import { migratePostgres } from '../migrations/postgres.ts';
+import { ASCII_LOWER } from './asciiLower.ts';
 import {
   type AttemptCount,
   type AttemptKind,
@@ -44,7 +45,7 @@ export interface PostgresStoreOptions extends StoreOptions {
   newRotatingId?(): number;
 }
 
-export const DEFAULT_POOL_SIZE = 20;
+const DEFAULT_POOL_SIZE = 20;
 const FORGET_ROTATING_AFTER_MS = 24 * 60 * 60_000;
 const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
 const SWEEP_ATTEMPTS_EVERY = 1000;
@@ -176,7 +177,7 @@ async function markGroupKeyOf(client: PoolClient): Promise<Buffer> {
   return (await read())!;
 }
 
-export function poolConfigOf(url: string, options: PostgresStoreOptions = {}): PoolConfig {
+function poolConfigOf(url: string, options: PostgresStoreOptions = {}): PoolConfig {
   const writeTimeoutMs = options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
   return {
     connectionString: url,

@@ -14,7 +14,7 @@ export interface StoreWorkerData {
 
 // Every operation the thread answers: the database's own, marks (which it
 // gathers into shared commits) and closing.
-export interface WorkerOperations extends SqliteOperations {
+interface WorkerOperations extends SqliteOperations {
   markAttendance(mark: Mark): MarkOutcome;
   // Judged on arrival; a mark that stands joins the next shared commit.
   takeMark(request: MarkRequest): TakenMark;
@@ -35,7 +35,7 @@ export type RequestFor<K extends OperationName> = {
 export type StoreRequest = { [K in OperationName]: RequestFor<K> }[OperationName];
 
 export type ReplyFor<K extends OperationName> = { id: number; ok: true; op: K; value: ResultOf[K] };
-export type StoreFailure = { id: number; ok: false; busy: boolean; message: string; code?: string };
+type StoreFailure = { id: number; ok: false; busy: boolean; message: string; code?: string };
 export type StoreReply = { [K in OperationName]: ReplyFor<K> }[OperationName] | StoreFailure;
 
 // The thread's first word, before any reply: the store is open, or why not.

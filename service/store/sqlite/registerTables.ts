@@ -58,7 +58,7 @@ const IMPORT_CHUNK = 250;
 
 // One step of a long write, called until it is done; a step that throws
 // (a lock another process holds) changed nothing and may be called again.
-export type Step<T> = () => { done: true; value: T } | { done: false };
+type Step<T> = () => { done: true; value: T } | { done: false };
 
 // The register's keys in SQL are the service's own functions, registered on
 // the connection, so that the database matches a mark as matchRoster does.
