@@ -4,7 +4,7 @@
 // one course from two instances cannot add a student twice. An import takes
 // one statement per chunk of students, and only so many run at once, so that
 // imports never hold the connections the marks need.
-import type { Pool, PoolClient } from 'pg';
+import type { PoolClient } from 'pg';
 import { rollInDivision, rosterIndex } from '../../lib/rosterMatching.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
 import { emailKey } from '../../lib/studentIdentity.ts';
@@ -36,7 +36,10 @@ import type {
   StudentTally,
 } from '../register.ts';
 import { type AttendanceRecord, type Lecture, StoreBusyError, type Strike } from '../store.ts';
+import { storeDeadline } from '../storeDeadline.ts';
+import { ASCII_LOWER } from './asciiLower.ts';
 import { storeErrorOf } from './postgresErrors.ts';
+import type { BoundedPool } from './boundedPool.ts';
 
 type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;
 
@@ -75,8 +78,7 @@ const trimmed = (expression: string) => `btrim(${expression}, '${WHITE_SPACE}')`
 // space and its letters in capitals (upper() by the database's own rules,
 // which for letters beyond ASCII may differ from JavaScript's).
 const POSTGRES_CELLS: CellsDialect = {
-  emailKey: (expression) =>
-    `nullif(translate(${trimmed(expression)}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), '')`,
+  emailKey: (expression) => `nullif(${ASCII_LOWER(trimmed(expression))}, '')`,
   rollKey: (expression) =>
     `nullif(upper(regexp_replace(${trimmed(expression)}, '[${WHITE_SPACE}]+', ' ', 'g')), '')`,
 };
@@ -90,8 +92,8 @@ const INSERT_STUDENTS = `
   RETURNING *`;
 
 // Turns for the imports: a caller waits for one, and gives up (nothing
-// stored) once its time is up.
-function importTurns(limit: number, waitMs: number) {
+// stored) once its request's time is up.
+function importTurns(limit: number, limitMs: number) {
   let running = 0;
   const waiting: (() => void)[] = [];
   function release(): void {
@@ -105,10 +107,13 @@ function importTurns(limit: number, waitMs: number) {
       return release;
     }
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        waiting.splice(waiting.indexOf(go), 1);
-        reject(new StoreBusyError());
-      }, waitMs);
+      const timer = setTimeout(
+        () => {
+          waiting.splice(waiting.indexOf(go), 1);
+          reject(new StoreBusyError());
+        },
+        storeDeadline(limitMs) - Date.now(),
+      );
       function go(): void {
         clearTimeout(timer);
         resolve();
@@ -191,7 +196,7 @@ function sortLines(roster: RosterStudent[], students: RosterStudentDetails[]) {
 }
 
 export function registerQueries<LectureRow extends object>(
-  pool: Pool,
+  pool: BoundedPool,
   query: Query,
   readers: RowReaders<LectureRow>,
   writeTimeoutMs: number,

@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { createLiveMarks } from '../liveMarks.ts';
 import { keptTallies } from '../registerCells.ts';
 import type { StudentTally } from '../register.ts';
+import { storeDeadline } from '../storeDeadline.ts';
 import {
   DEFAULT_WRITE_TIMEOUT_MS,
   type Store,
@@ -117,9 +118,9 @@ const LONG_READS: ReadonlySet<OperationName> = new Set<OperationName>([
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): SqliteStore {
   const now = options.now ?? Date.now;
+  const writeTimeoutMs = options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
   const workerData: StoreWorkerData = {
     path,
-    writeTimeoutMs: options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
     recordsPerLecture: options.recordsPerLecture,
     recordsPerAddress: options.recordsPerAddress,
   };
@@ -197,7 +198,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
         resolve: (reply) => resolve(reply.value as ResultOf[K]),
         reject,
       });
-      const request = { id, op, args, now: now() } as StoreRequest;
+      const deadline = storeDeadline(writeTimeoutMs);
+      const request = { id, op, args, now: now(), deadline } as StoreRequest;
       (LONG_READS.has(op) && reader ? reader : worker).postMessage(request);
     });
   }
@@ -338,7 +340,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     const id = nextId++;
     return new Promise<unknown>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      const request: StoreRequest = { id, op: 'close', args: [], now: now() };
+      const request: StoreRequest = {
+        id,
+        op: 'close',
+        args: [],
+        now: now(),
+        deadline: storeDeadline(writeTimeoutMs),
+      };
       thread.postMessage(request);
     });
   }
