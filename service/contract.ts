@@ -171,6 +171,20 @@ export type ListedLecture = FromSchema<typeof listedLectureSchema>;
 
 export const lectureListSchema = { type: 'array', items: listedLectureSchema } as const;
 
+// The teacher's lectures come a page at a time, newest first: at most
+// LECTURE_PAGE unless the request asks for fewer; `before` names the last
+// lecture of the page before. While there are more, a Link header names the
+// next page.
+export const LECTURE_PAGE = 50;
+export const lectureListQuerySchema = {
+  type: 'object',
+  properties: {
+    before: { type: 'string', pattern: '^[1-9]\\d{0,15}$' },
+    limit: { type: 'string', pattern: `^([1-9]|[1-4]\\d|${LECTURE_PAGE})$` },
+  },
+  additionalProperties: false,
+} as const;
+
 // The marks of a lecture that share a phone (the device cookie) or a client
 // address, as one group: its number within the lecture, how many of its marks
 // are not struck, and whether the service flags it (two or more students on

@@ -111,6 +111,14 @@ export interface Page {
   through?: number;
 }
 
+// Which of a teacher's lectures to list; each part left out keeps them all.
+export interface LectureChoice {
+  courseId?: number;
+  // Those listed after this one, newest first (opened before it).
+  before?: number;
+  limit?: number;
+}
+
 // What a live list starts from, read at one instant: the lecture's newest
 // records (in the order marked), how many it holds, and `through`, the
 // position of the last record committed then (0 for none). A lecture's
@@ -272,8 +280,9 @@ export interface Store extends RegisterStore {
   // Moves a lecture's end to `at` when it is still open then, and marks it as
   // ended early; the lecture as it now is.
   endLecture(lectureId: number, at: number): Promise<Lecture | undefined>;
-  // The teacher's lectures, newest first.
-  lecturesOf(teacherId: number): Promise<CountedLecture[]>;
+  // The teacher's lectures, newest first: those of one course, those opened
+  // before a given one (the next page), as many as the limit.
+  lecturesOf(teacherId: number, choice?: LectureChoice): Promise<CountedLecture[]>;
   markedCount(lectureId: number): Promise<number>;
   // One record per student (roll number and e-mail address in any letter
   // case) and lecture, held by a unique index; a repeat records nothing, nor

@@ -29,6 +29,7 @@ import type {
   StrikeBody,
   Teacher,
 } from '../../service/contract';
+import { LECTURE_PAGE } from '../../service/contract';
 
 export type {
   BelowThresholdReport,
@@ -99,7 +100,13 @@ export const api = {
   signIn: (secret: string) =>
     call<Teacher>('POST', '/api/session', { secret } satisfies SignInBody),
   signOut: () => call<void>('DELETE', '/api/session'),
-  lectures: () => call<ListedLecture[]>('GET', '/api/lectures'),
+  // A page of the teacher's lectures, newest first: those opened before `before`.
+  lectures: (before?: number) =>
+    call<ListedLecture[]>(
+      'GET',
+      `/api/lectures?limit=${LECTURE_PAGE}${before === undefined ? '' : `&before=${before}`}`,
+    ),
+  courseLectures: (id: number) => call<ListedLecture[]>('GET', `/api/courses/${id}/lectures`),
   lecture: (id: number) => call<LectureSummary>('GET', `/api/lectures/${id}`),
   // With its first rotating QR code, so the projector can show it at once.
   openLecture: (subjectName: string, minutes: number, courseId: number | null = null) =>

@@ -331,12 +331,17 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
 
   const store: Store = {
     ready: listeningReady,
-    ...registerQueries(bounded, query, {
-      lectureColumns: COLUMNS,
-      toLecture,
-      toAttendance,
-      strikeOf,
-    }),
+    ...registerQueries(
+      bounded,
+      query,
+      {
+        lectureColumns: COLUMNS,
+        toLecture,
+        toAttendance,
+        strikeOf,
+      },
+      options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
+    ),
 
     async openLecture(lecture) {
       for (let attempt = 0; ; attempt++) {
@@ -375,10 +380,15 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       );
       return row && toLecture(row);
     },
-    async lecturesOf(teacherId) {
+    async lecturesOf(teacherId, choice = {}) {
       const rows = await query<LectureRow>(
-        `${LECTURE} WHERE owner_id = $1 ORDER BY opened_at DESC, id DESC`,
-        [teacherId],
+        `${LECTURE} WHERE owner_id = $1
+           AND ($2::bigint IS NULL OR course_id = $2)
+           AND ($3::bigint IS NULL
+             OR (opened_at, id) < (SELECT opened_at, id FROM lectures WHERE id = $3))
+         ORDER BY opened_at DESC, id DESC
+         LIMIT $4`,
+        [teacherId, choice.courseId ?? null, choice.before ?? null, choice.limit ?? null],
       );
       return rows.map((row): CountedLecture => ({ ...toLecture(row), marked: row.marked }));
     },

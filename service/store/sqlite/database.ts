@@ -12,12 +12,17 @@ import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts'
 import { MARK_GROUP_KEY_NAME, markGroups, newMarkGroupKey } from '../../lib/markGroups.ts';
 import { type AttendanceRow, listedReader, strikeOf, toAttendance } from '../attendanceRows.ts';
 import { migrateSqlite } from '../migrations/sqlite.ts';
-import { type RegisterOperations, registerOperations } from './registerTables.ts';
+import {
+  type RegisterOperations,
+  registerOperations,
+  type RegisterTables,
+} from './registerTables.ts';
 import {
   type AttemptCount,
   type AttemptKind,
   type AttemptWindow,
   type CountedLecture,
+  type LectureChoice,
   DEFAULT_ADDRESS_SHARE_PERCENT,
   DEFAULT_RECORDS_PER_LECTURE,
   recordsPerAddressOf,
@@ -184,6 +189,7 @@ type MarkResult = { outcome: MarkOutcome } | { error: unknown };
 // The store's operations as the thread runs them: the store's interface,
 // synchronous, without what lives on the event loop (the live feed).
 export interface SqliteOperations extends RegisterOperations {
+  courseStamps: RegisterTables['courseStamps'];
   recordOf(lectureId: number, student: StudentDetails): ListedRecord | undefined;
   recordById(lectureId: number, markId: number): ListedRecord | undefined;
   strikeMark(lectureId: number, change: StrikeChange): ListedRecord | undefined;
@@ -194,7 +200,7 @@ export interface SqliteOperations extends RegisterOperations {
   lectureById(id: number): Lecture | undefined;
   lectureByCode(code: string): Lecture | undefined;
   endLecture(lectureId: number, at: number): Lecture | undefined;
-  lecturesOf(teacherId: number): CountedLecture[];
+  lecturesOf(teacherId: number, choice?: LectureChoice): CountedLecture[];
   markedCount(lectureId: number): number;
   isMarked(lectureId: number, student: StudentDetails, through?: number): boolean;
   attendanceOf(lectureId: number, page?: Page): ListedRecord[];
@@ -226,6 +232,7 @@ export interface SqliteDatabase extends SqliteOperations {
   // fail for another reason than a held lock, each is tried on its own so
   // that one bad mark fails alone.
   markAll(marks: Mark[]): MarkResult[];
+  rosterImport: RegisterTables['rosterImport'];
   close(): void;
 }
 
@@ -263,10 +270,25 @@ export function openSqliteDatabase(
   const selectLectureByCode = db.prepare<[string], LectureRow>(
     `${LECTURE_SELECT} WHERE l.code = ?`,
   );
-  const selectLecturesOf = db.prepare<[number, number], LectureRow>(`
+  const selectLecturesOf = db.prepare<
+    [
+      {
+        tokenAccount: number;
+        teacherId: number;
+        courseId: number | null;
+        before: number | null;
+        limit: number;
+      },
+    ],
+    LectureRow
+  >(`
     ${LECTURE_SELECT}
-    WHERE ifnull(o.teacher_id, ?) = ?
-    ORDER BY l.opened_at DESC, l.rowid DESC`);
+    WHERE ifnull(o.teacher_id, @tokenAccount) = @teacherId
+      AND (@courseId IS NULL OR l.course_id = @courseId)
+      AND (@before IS NULL
+        OR (l.opened_at, l.rowid) < (SELECT opened_at, rowid FROM lectures WHERE id = @before))
+    ORDER BY l.opened_at DESC, l.rowid DESC
+    LIMIT @limit`);
   const selectMarkedCount = db.prepare<[number], { marked: number }>(
     'SELECT marked FROM lectures WHERE id = ?',
   );
@@ -531,9 +553,15 @@ export function openSqliteDatabase(
       const row = selectLectureById.get(lectureId);
       return row && toLecture(row);
     },
-    lecturesOf(teacherId) {
+    lecturesOf(teacherId, choice = {}) {
       return selectLecturesOf
-        .all(TOKEN_ACCOUNT_ID, teacherId)
+        .all({
+          tokenAccount: TOKEN_ACCOUNT_ID,
+          teacherId,
+          courseId: choice.courseId ?? null,
+          before: choice.before ?? null,
+          limit: choice.limit ?? -1,
+        })
         .map((row) => ({ ...toLecture(row), marked: row.marked }));
     },
     markedCount(lectureId) {
