@@ -1,6 +1,6 @@
 // The service's settings, read from the environment once (service/README.md
 // lists them). Every default is the constant of the module that owns it.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   DEFAULT_ADDRESS_GUESS_LIMIT,
@@ -9,6 +9,8 @@ import {
   type ServiceOptions,
 } from './app.ts';
 import { checkedTimeZone, DEFAULT_TIME_ZONE } from './lib/collegeTime.ts';
+import { DEFAULT_PROVIDER_NAME, type ProviderSettings } from './lib/identityProvider.ts';
+import { checkedEmail } from './lib/teacherAccounts.ts';
 import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr.ts';
 import type { StoreLocation } from './store/openStore.ts';
 import { DEFAULT_FLAG_STUDENTS_PER_ADDRESS } from './routes/teacher/views.ts';
@@ -130,6 +132,86 @@ export function collegeTimeZone(env: Environment = process.env): string {
   }
 }
 
+// The service's address as teachers' browsers reach it (behind a proxy, the
+// proxy's): https://attendance.college.example, without a trailing slash.
+export function publicUrl(env: Environment = process.env): string | undefined {
+  const setting = env.PUBLIC_URL?.trim();
+  if (!setting) return undefined;
+  let url: URL;
+  try {
+    url = new URL(setting);
+  } catch {
+    throw new Error(
+      `PUBLIC_URL must be an address such as https://attendance.college.example, not ${JSON.stringify(setting)}`,
+    );
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+    throw new Error(
+      `PUBLIC_URL must be an http(s) address without a query, not ${JSON.stringify(setting)}`,
+    );
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function providerSecret(env: Environment): string {
+  if (env.OIDC_CLIENT_SECRET_FILE) {
+    const secret = readFileSync(env.OIDC_CLIENT_SECRET_FILE, 'utf8').trim();
+    if (secret) return secret;
+    throw new Error(`OIDC_CLIENT_SECRET_FILE names an empty file: ${env.OIDC_CLIENT_SECRET_FILE}`);
+  }
+  if (env.OIDC_CLIENT_SECRET) return env.OIDC_CLIENT_SECRET;
+  throw new Error('OIDC_ISSUER needs OIDC_CLIENT_SECRET or OIDC_CLIENT_SECRET_FILE');
+}
+
+// Domains as a comma-separated list ("college.example, staff.college.example");
+// an address such as a@college.example gives its domain too.
+function allowedDomains(setting: string | undefined): string[] {
+  return (setting ?? '')
+    .split(',')
+    .map((domain) => domain.trim().toLowerCase().replace(/^.*@/, ''))
+    .filter(Boolean)
+    .map((domain) => {
+      checkedEmail(`x@${domain}`);
+      return domain;
+    });
+}
+
+// Teachers sign in through the college's OpenID Connect provider too when
+// OIDC_ISSUER is set; without it nothing of this applies.
+export function identityProvider(env: Environment = process.env): ProviderSettings | undefined {
+  const issuer = env.OIDC_ISSUER?.trim();
+  if (!issuer) return undefined;
+  let issuerUrl: URL;
+  try {
+    issuerUrl = new URL(issuer);
+  } catch {
+    throw new Error(
+      `OIDC_ISSUER must be the provider's issuer address, not ${JSON.stringify(issuer)}`,
+    );
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(issuerUrl.hostname);
+  if (issuerUrl.protocol !== 'https:' && !(issuerUrl.protocol === 'http:' && loopback)) {
+    throw new Error(`OIDC_ISSUER must be an https address, not ${JSON.stringify(issuer)}`);
+  }
+  const clientId = env.OIDC_CLIENT_ID?.trim();
+  if (!clientId) throw new Error('OIDC_ISSUER needs OIDC_CLIENT_ID');
+  const url = publicUrl(env);
+  if (!url) {
+    throw new Error(
+      'OIDC_ISSUER needs PUBLIC_URL, the address teachers reach the service at: the provider sends them back to it',
+    );
+  }
+  return {
+    issuer: issuerUrl,
+    clientId,
+    clientSecret: providerSecret(env),
+    publicUrl: url,
+    allowedDomains: allowedDomains(env.OIDC_ALLOWED_DOMAINS),
+    adminGroup: env.OIDC_ADMIN_GROUP?.trim() || undefined,
+    name: env.OIDC_PROVIDER_NAME?.trim() || DEFAULT_PROVIDER_NAME,
+  };
+}
+
 export type Settings = Omit<ServiceOptions, 'teacherToken'> &
   ListenAddress & { dbPath: string; webDir: string; location: StoreLocation };
 
@@ -204,6 +286,7 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
     },
     connectSources: attendanceOrigin(env),
     timeZone: collegeTimeZone(env),
+    identityProvider: identityProvider(env),
     logger: true,
   };
 }
