@@ -2,7 +2,7 @@
 // oidc-provider) on 127.0.0.1 with its own keys, the service registered as
 // its client, and the people who may sign in at it; stops it again.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -58,7 +58,8 @@ export function providerEnvironment(
 
 export async function startIdentityProvider(options: ProviderOptions): Promise<RunningProvider> {
   const port = options.port ?? (await freePort());
-  const accountsFile = join(mkdtempSync(join(tmpdir(), 'pondex-idp-')), 'accounts.json');
+  const dir = mkdtempSync(join(tmpdir(), 'pondex-idp-'));
+  const accountsFile = join(dir, 'accounts.json');
   const setAccounts = (accounts: ProviderAccounts) =>
     writeFileSync(accountsFile, JSON.stringify(accounts));
   setAccounts(options.accounts);
@@ -99,8 +100,12 @@ export async function startIdentityProvider(options: ProviderOptions): Promise<R
     setAccounts,
     stop: () =>
       new Promise((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
+        const done = () => {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', done);
         child.kill('SIGTERM');
       }),
   };

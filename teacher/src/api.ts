@@ -7,6 +7,7 @@ import type {
   MarkGroupJson,
   CourseJson,
   CourseWithRoster,
+  IdentityProviderJson,
   LectureRoster,
   LectureSummary,
   LiveMark,
@@ -31,6 +32,7 @@ export type {
   StatusHistory,
   CourseJson,
   CourseWithRoster,
+  IdentityProviderJson,
   LectureRoster,
   LectureSummary,
   LiveMark,
@@ -91,7 +93,10 @@ export const api = {
   // Undefined when nobody is signed in.
   currentTeacher: () => call<Teacher | undefined>('GET', '/api/session'),
   signIn: (secret: string) => call<Teacher>('POST', '/api/session', { secret }),
-  signOut: () => call<void>('DELETE', '/api/session'),
+  // The provider's end-session address, where signing out goes on to it.
+  signOut: () => call<{ endSessionUrl: string } | undefined>('DELETE', '/api/session'),
+  // The college's identity provider; undefined when the service has none.
+  identityProvider: () => call<IdentityProviderJson | undefined>('GET', '/api/session/oidc'),
   lectures: () => call<ListedLecture[]>('GET', '/api/lectures'),
   lecture: (id: number) => call<LectureSummary>('GET', `/api/lectures/${id}`),
   // With its first rotating QR code, so the projector can show it at once.
