@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { freePort } from './serviceProcess';
 
 // What the provider says about a person; the key is the login they type.
-export interface ProviderAccount {
+interface ProviderAccount {
   email: string;
   email_verified: boolean;
   name?: string;
@@ -18,8 +18,8 @@ export interface ProviderAccount {
 
 export type ProviderAccounts = Record<string, ProviderAccount>;
 
-export const CLIENT_ID = 'pondex';
-export const CLIENT_SECRET = 'client-secret-for-the-tests-0123456789';
+const CLIENT_ID = 'pondex';
+const CLIENT_SECRET = 'client-secret-for-the-tests-0123456789';
 
 export interface ProviderOptions {
   // The service's public addresses it sends people back to.
