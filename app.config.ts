@@ -3,9 +3,11 @@
 // cannot go out with a wrong attendance address.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import GOOGLE_SKADNETWORK_IDS from './plugins/skAdNetworkIds.json';
 import { withBackupExclusion } from './plugins/withBackupExclusion';
 import { withoutDevLauncherInRelease } from './plugins/withoutDevLauncherInRelease';
 import { withoutLocalNetworkingInRelease } from './plugins/withoutLocalNetworkingInRelease';
+import { withReleaseSigning } from './plugins/withReleaseSigning';
 
 /** The six ad ids a build carries; the app reads them back through expo-constants. */
 export type AdIds = {
@@ -58,13 +60,13 @@ function publisherOf(id: string): string {
   return id.split(/[~/]/)[0] ?? id;
 }
 
-/** What is wrong with the ad ids that are set; a release build also needs all six, its own. */
-function adIdProblems(env: Env, release: boolean): string[] {
+/** What is wrong with the ad ids that are set; a store build also needs all six, its own. */
+function adIdProblems(env: Env, store: boolean): string[] {
   const problems: string[] = [];
   const keys = Object.keys(AD_ID_VARIABLES) as (keyof AdIds)[];
   const missing = keys.map((key) => AD_ID_VARIABLES[key]).filter((name) => !env[name]);
-  if (release && missing.length > 0) {
-    problems.push(`A release build needs every ad id; not set: ${missing.join(', ')}`);
+  if (store && missing.length > 0) {
+    problems.push(`A store build needs every ad id; not set: ${missing.join(', ')}`);
   }
   const set = keys.filter((key) => env[AD_ID_VARIABLES[key]]);
   for (const key of set) {
@@ -78,11 +80,11 @@ function adIdProblems(env: Env, release: boolean): string[] {
       problems.push(
         `${name} must be an AdMob ad unit id (ca-app-pub-, 16 digits, /, 10 digits), not "${value}"`,
       );
-    } else if (release && publisherOf(value) === GOOGLE_SAMPLE_PUBLISHER) {
-      problems.push(`${name} is one of Google's sample ids; a release build needs its own`);
+    } else if (store && publisherOf(value) === GOOGLE_SAMPLE_PUBLISHER) {
+      problems.push(`${name} is one of Google's sample ids; a store build needs its own`);
     }
   }
-  if (release && missing.length === 0 && problems.length === 0) {
+  if (store && missing.length === 0 && problems.length === 0) {
     const publishers = new Set(set.map((key) => publisherOf(env[AD_ID_VARIABLES[key]] ?? '')));
     if (publishers.size > 1) {
       problems.push(`The six ad ids must carry one publisher; found ${[...publishers].join(', ')}`);
@@ -101,40 +103,109 @@ function adIdProblems(env: Env, release: boolean): string[] {
   return problems;
 }
 
-/** A release build is one made with APP_ENV=production (e.g. by the store build profile). */
-export function isReleaseBuild(env: Env): boolean {
-  return env.APP_ENV === 'production';
-}
+/** The build profiles of eas.json, each named by its APP_ENV. */
+const BUILD_PROFILES = ['development', 'preview', 'production'] as const;
+type BuildProfile = (typeof BUILD_PROFILES)[number];
 
-/** An https address with a host, as a release build needs for what it reaches. */
-function isHttpsAddress(value: string): boolean {
-  return /^https:\/\/[^/\s]+/i.test(value);
+/**
+ * The profile APP_ENV names; unset (a build on the developer's machine) is
+ * development. None when it names no profile.
+ */
+function buildProfile(env: Env): BuildProfile | undefined {
+  const name = env.APP_ENV || 'development';
+  return BUILD_PROFILES.find((profile) => profile === name);
 }
 
 /**
- * What is wrong with the build's configuration; empty when nothing is. Phones
- * refuse cleartext HTTP by default and the profile travels in the body, so a
- * release needs an https attendance address. The stores ask for a privacy
- * policy inside an app that collects personal data and shows ads, so a
- * release needs its address too. Ad ids are checked for their forms whenever
- * they are set.
+ * A build in release configuration: the internal preview and the store build.
+ * Phones refuse cleartext there and no development launcher is wanted.
  */
-export function configurationProblems(env: Env): string[] {
-  const release = isReleaseBuild(env);
-  const problems: string[] = [];
-  if (release) {
-    for (const name of ['EXPO_PUBLIC_ATTENDANCE_BASE_URL', 'EXPO_PUBLIC_PRIVACY_POLICY_URL']) {
-      const value = env[name]?.trim();
-      if (!value) problems.push(`${name} must be set for a release build`);
-      else if (!isHttpsAddress(value)) {
-        problems.push(`${name} must be an https address, not "${value}"`);
-      }
-    }
-  }
-  return [...problems, ...adIdProblems(env, release)];
+export function isReleaseBuild(env: Env): boolean {
+  const profile = buildProfile(env);
+  return profile === 'preview' || profile === 'production';
 }
 
-/** The six ad ids of this build: as set, or Google's test ids in development. */
+/** The build that goes to the stores (APP_ENV=production). */
+export function isStoreBuild(env: Env): boolean {
+  return buildProfile(env) === 'production';
+}
+
+/**
+ * What is wrong with an address given for the build; none when it is sound.
+ * Parsed as the app's fetch will parse it: an http(s) address with a host and
+ * without credentials, https only in a release build. A base address takes
+ * no query or fragment, since the app's paths are added to it.
+ */
+function addressProblem(name: string, value: string, httpsOnly: boolean, base: boolean) {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `${name} must be an address such as https://attendance.college.example, not "${value}"`;
+  }
+  if (httpsOnly && url.protocol !== 'https:') {
+    return `${name} must be an https address, not "${value}"`;
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !url.hostname) {
+    return `${name} must be an http or https address with a host, not "${value}"`;
+  }
+  if (url.username || url.password) {
+    return `${name} must carry no user name or password`;
+  }
+  if (base && (url.search || url.hash || value.includes('?') || value.includes('#'))) {
+    return `${name} must be an address without "?" or "#", not "${value}"`;
+  }
+  return undefined;
+}
+
+/** The addresses a build carries: [variable, a base the app adds its paths to]. */
+const ADDRESS_VARIABLES: [string, boolean][] = [
+  ['EXPO_PUBLIC_ATTENDANCE_BASE_URL', true],
+  ['EXPO_PUBLIC_PRIVACY_POLICY_URL', false],
+];
+
+/** What is wrong with the build's addresses. */
+function addressProblems(env: Env, release: boolean, store: boolean): string[] {
+  const problems: string[] = [];
+  for (const [name, base] of ADDRESS_VARIABLES) {
+    const value = env[name]?.trim();
+    // A phone build needs the service's address; a store build its privacy policy too.
+    if (!value) {
+      if (base && release) problems.push(`${name} must be set for a release build`);
+      else if (!base && store) problems.push(`${name} must be set for a store build`);
+      continue;
+    }
+    const problem = addressProblem(name, value, release, base);
+    if (problem) problems.push(problem);
+  }
+  return problems;
+}
+
+// The form of an EAS project id (`eas init` makes one).
+const EAS_PROJECT_ID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * What is wrong with the build's configuration; empty when nothing is. Phones
+ * refuse cleartext HTTP in release builds and the profile travels in the
+ * body, so a release (preview or store) needs an https attendance address.
+ * The stores ask for a privacy policy inside an app that collects personal
+ * data and shows ads, so a store build needs its address too. A preview may
+ * show Google's test ads; a store build needs its own six ad ids. Ad ids and
+ * addresses are checked for their forms whenever they are set.
+ */
+export function configurationProblems(env: Env): string[] {
+  if (!buildProfile(env)) {
+    return [`APP_ENV must be one of ${BUILD_PROFILES.join(', ')}, not "${env.APP_ENV}"`];
+  }
+  const projectId = env.EAS_PROJECT_ID;
+  const problems = addressProblems(env, isReleaseBuild(env), isStoreBuild(env));
+  if (projectId && !EAS_PROJECT_ID_FORM.test(projectId)) {
+    problems.push(`EAS_PROJECT_ID must be an EAS project id (a UUID), not "${projectId}"`);
+  }
+  return [...problems, ...adIdProblems(env, isStoreBuild(env))];
+}
+
+/** The six ad ids of this build: as set, or Google's test ids outside a store build. */
 export function adIds(env: Env): AdIds {
   const ids = { ...GOOGLE_TEST_AD_IDS };
   for (const key of Object.keys(ids) as (keyof AdIds)[]) {
@@ -164,11 +235,10 @@ export function privacyPolicyUrl(env: Env): string | undefined {
 /** What the app reads back through expo-constants (src/config.ts). */
 export type AppExtra = { adIds: AdIds; attendanceBaseUrl?: string; privacyPolicyUrl?: string };
 
-// Google's own SKAdNetwork identifier, so that iOS can attribute installs that
-// come from its ads without tracking the student. Google's iOS privacy page
-// also lists the ids of third-party buyers; add them from its current list
-// if their demand is wanted.
-const GOOGLE_SKADNETWORK_IDS = ['cstr6suwn9.skadnetwork'];
+// The SKAdNetwork ids of Google and of the buyers on its network, as the ads
+// library's documentation lists them, so that iOS can attribute installs that
+// come from their ads without tracking the student (kept in one file, which
+// `npm run check:native` holds the Info.plist to).
 
 // Release builds on Android are shrunk with R8, which would strip the classes
 // Google's consent form (the User Messaging Platform) reaches by reflection:
@@ -207,38 +277,93 @@ const PRIVACY_ACCESSED_APIS = [
   },
 ];
 
-// What the app itself sends: the profile, with each attendance, to the
-// college's attendance service, for the app's one function. The ads SDK
-// declares its own collection in its own manifest.
-const PRIVACY_COLLECTED_DATA = ['Name', 'EmailAddress', 'PhoneNumber', 'OtherUserContent'].map(
-  (type) => ({
-    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
-    NSPrivacyCollectedDataTypeLinked: true,
-    NSPrivacyCollectedDataTypeTracking: false,
-    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
-  }),
-);
+type CollectedDataType =
+  | 'Name'
+  | 'EmailAddress'
+  | 'PhoneNumber'
+  | 'OtherDataTypes'
+  | 'UserID'
+  | 'DeviceID'
+  | 'CoarseLocation'
+  | 'ProductInteraction'
+  | 'AdvertisingData'
+  | 'CrashData'
+  | 'PerformanceData';
+type CollectionPurpose = 'AppFunctionality' | 'ThirdPartyAdvertising' | 'Analytics';
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+/** One declared data type: whether it is linked to the student, used for tracking, and why. */
+function collected(
+  type: CollectedDataType,
+  linked: boolean,
+  tracking: boolean,
+  purposes: CollectionPurpose[],
+) {
+  return {
+    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+    NSPrivacyCollectedDataTypeLinked: linked,
+    NSPrivacyCollectedDataTypeTracking: tracking,
+    NSPrivacyCollectedDataTypePurposes: purposes.map(
+      (purpose) => `NSPrivacyCollectedDataTypePurpose${purpose}`,
+    ),
+  };
+}
+
+// What the system collects, as docs/PRIVACY.md's table of collected data
+// lists it (`npm run check:native` holds the manifest to that table): the
+// profile with each attendance, the college's service's device id and the
+// client's network address kept with each record, and, with consent, what
+// Google's ads SDK collects (its own manifest declares it too). The position
+// texts every request carries are fixed, so no location is collected.
+const PRIVACY_COLLECTED_DATA = [
+  collected('Name', true, false, ['AppFunctionality']),
+  collected('EmailAddress', true, false, ['AppFunctionality']),
+  collected('PhoneNumber', true, false, ['AppFunctionality']),
+  collected('OtherDataTypes', true, false, ['AppFunctionality']),
+  collected('UserID', true, false, ['AppFunctionality']),
+  collected('DeviceID', true, true, ['AppFunctionality', 'ThirdPartyAdvertising', 'Analytics']),
+  collected('CoarseLocation', false, false, ['ThirdPartyAdvertising', 'Analytics']),
+  collected('ProductInteraction', false, false, ['ThirdPartyAdvertising', 'Analytics']),
+  collected('AdvertisingData', false, false, ['ThirdPartyAdvertising', 'Analytics']),
+  collected('CrashData', false, false, ['ThirdPartyAdvertising', 'Analytics']),
+  collected('PerformanceData', false, false, ['ThirdPartyAdvertising', 'Analytics']),
+];
+
+export default ({ config }: ConfigContext): ExpoConfig => appConfigFor(config, process.env);
+
+/** The configuration of the build the environment describes, over the static one. */
+export function appConfigFor(config: ConfigContext['config'], env: Env): ExpoConfig {
   // Applied here rather than listed in `plugins`, so that they run after every
   // listed and built-in plugin has changed the native files.
-  const expoConfig = withBackupExclusion(appConfig(config));
-  return isReleaseBuild(process.env)
-    ? withoutLocalNetworkingInRelease(withoutDevLauncherInRelease(expoConfig))
-    : expoConfig;
-};
+  const expoConfig = withBackupExclusion(appConfig(config, env));
+  if (!isReleaseBuild(env)) return expoConfig;
+  const release = withoutLocalNetworkingInRelease(withoutDevLauncherInRelease(expoConfig));
+  return isStoreBuild(env) ? withReleaseSigning(release) : release;
+}
 
-function appConfig(config: ConfigContext['config']): ExpoConfig {
-  const problems = configurationProblems(process.env);
+/**
+ * What the static configuration's `extra` holds (`eas init` writes the EAS
+ * project there), with the build's own values and the EAS project named by
+ * EAS_PROJECT_ID.
+ */
+function mergedExtra(config: ConfigContext['config'], env: Env, own: AppExtra) {
+  const extra: Record<string, unknown> = { ...config.extra, ...own };
+  const eas: unknown = config.extra?.eas;
+  const projectId = env.EAS_PROJECT_ID;
+  if (projectId) extra.eas = { ...(typeof eas === 'object' ? eas : {}), projectId };
+  return extra;
+}
+
+function appConfig(config: ConfigContext['config'], env: Env): ExpoConfig {
+  const problems = configurationProblems(env);
   if (problems.length > 0) {
     throw new Error(`Pondex build configuration:\n- ${problems.join('\n- ')}`);
   }
-  const ids = adIds(process.env);
-  const extra: AppExtra = {
+  const ids = adIds(env);
+  const extra = mergedExtra(config, env, {
     adIds: ids,
-    attendanceBaseUrl: attendanceBaseUrl(process.env),
-    privacyPolicyUrl: privacyPolicyUrl(process.env),
-  };
+    attendanceBaseUrl: attendanceBaseUrl(env),
+    privacyPolicyUrl: privacyPolicyUrl(env),
+  });
   return {
     ...config,
     name: 'Pondex',

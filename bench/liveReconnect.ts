@@ -12,8 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTeacherAccounts } from '../service/lib/teacherAccounts';
-import { openSqliteStore } from '../service/store/sqlite/sqliteStore';
+import { fillDatabase } from '../test/filledDatabase';
 import { classmate } from '../test/students';
 import { runMain } from './runMain';
 
@@ -27,34 +26,32 @@ function residentKiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]);
 }
 
-async function fill(dbPath: string): Promise<{ secret: string; lectureId: number }[]> {
-  const store = openSqliteStore(dbPath);
-  await store.ready;
-  const accounts = createTeacherAccounts(store, () => false);
-  const teachers: { secret: string; lectureId: number }[] = [];
-  for (let t = 0; t < TEACHERS; t++) {
-    const { account, secret } = await accounts.add(`Teacher ${t + 1}`);
-    const openedAt = Date.now();
-    const lecture = await store.openLecture({
-      subjectName: 'Mechanics',
-      openedAt,
-      expiresAt: openedAt + 3 * 3600_000,
-      ownerId: account.id,
-    });
-    await Promise.all(
-      Array.from({ length: RECORDS }, (_, i) =>
-        store.markAttendance({
-          lectureId: lecture.id,
-          method: i % 2 ? 'scan' : 'code',
-          markedAt: openedAt + i * 100,
-          student: classmate(String(i + 1)),
-        }),
-      ),
-    );
-    teachers.push({ secret, lectureId: lecture.id });
-  }
-  await store.close();
-  return teachers;
+function fill(dbPath: string): Promise<{ secret: string; lectureId: number }[]> {
+  return fillDatabase(dbPath, async ({ store, addTeacher }) => {
+    const teachers: { secret: string; lectureId: number }[] = [];
+    for (let t = 0; t < TEACHERS; t++) {
+      const { id, secret } = await addTeacher(`Teacher ${t + 1}`);
+      const openedAt = Date.now();
+      const lecture = await store.openLecture({
+        subjectName: 'Mechanics',
+        openedAt,
+        expiresAt: openedAt + 3 * 3600_000,
+        ownerId: id,
+      });
+      await Promise.all(
+        Array.from({ length: RECORDS }, (_, i) =>
+          store.markAttendance({
+            lectureId: lecture.id,
+            method: i % 2 ? 'scan' : 'code',
+            markedAt: openedAt + i * 100,
+            student: classmate(String(i + 1)),
+          }),
+        ),
+      );
+      teachers.push({ secret, lectureId: lecture.id });
+    }
+    return teachers;
+  });
 }
 
 async function signIn(base: string, secret: string): Promise<string> {

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 
 import { filesUnder, kb, launchChromium, median, type Row, section, times } from './common';
 import { PHONE_LIKE_NOTE, throttledPage } from './phoneLike';
-import { serve } from './serve';
+import { serve } from '../test/serviceInProcess';
 import { APP_DIST, BASELINE_DIST } from './startup';
 
 // The splash's own hold (SPLASH_MILLISECONDS in src/main.tsx).

@@ -1,82 +1,83 @@
 // How long the console takes to draw a term's register: 200 students on the
-// roster, 60 lectures, most of them marked, a few corrections. A fresh SQLite
-// file is filled through the store, the service runs on it with the console's
-// test build, and Chromium opens the course's page; the time from the
-// navigation to the last row drawn, the register's request and its size are
-// printed. Run: npx tsx bench/registerView.ts (after `npm run e2e` has built
+// roster, 60 lectures (or another size), most of them marked, a few
+// corrections. A fresh SQLite file is filled through the store, the service
+// runs on it with the console's test build, and Chromium opens the course's
+// page; the time from the navigation to the last row drawn, the register's
+// request and its size are printed. Run: npx tsx bench/registerView.ts (after `npm run e2e` has built
 // the console). REGISTER_BENCH_CONSOLE names another build of the console (to
 // set two side by side), REGISTER_BENCH_CPU slows Chromium's CPU that many
-// times (Emulation.setCPUThrottlingRate; 1, no slowing, by default). It
-// measures; nothing is asserted.
+// times (Emulation.setCPUThrottlingRate; 1, no slowing, by default),
+// REGISTER_BENCH_STUDENTS and REGISTER_BENCH_LECTURES size another term (200
+// and 60 by default). It measures; nothing is asserted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { openSqliteStore } from '../service/store/sqlite/sqliteStore';
+import { fillDatabase } from '../test/filledDatabase';
 import { classmate } from '../test/students';
 import { runMain } from './runMain';
 
-const STUDENTS = 200;
-const LECTURES = 60;
+const STUDENTS = Number(process.env.REGISTER_BENCH_STUDENTS ?? 200);
+const LECTURES = Number(process.env.REGISTER_BENCH_LECTURES ?? 60);
 const TOKEN = 'register-bench-teacher-token-0123456789';
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'pondex-register-bench-'));
   const dbPath = join(dir, 'attendance.db');
-  const store = openSqliteStore(dbPath);
-  await store.ready;
-  const course = await store.createCourse({
-    ownerId: 1,
-    name: 'Physics 101 – Division A',
-    termStart: null,
-    termEnd: null,
-    createdAt: Date.now(),
-  });
-  await store.addRosterStudents(
-    course.id,
-    Array.from({ length: STUDENTS }, (_, i) => ({
-      name: `Student ${i + 1}`,
-      rollNumber: String(i + 1),
-      email: `s${i + 1}@example.edu`,
-      division: 'B',
-    })),
-    Date.now(),
-  );
-  const start = Date.now() - LECTURES * 24 * 3600_000;
-  for (let l = 0; l < LECTURES; l++) {
-    const openedAt = start + l * 24 * 3600_000;
-    const lecture = await store.openLecture({
-      subjectName: 'Mechanics',
-      openedAt,
-      expiresAt: openedAt + 3600_000,
+  const course = await fillDatabase(dbPath, async ({ store }) => {
+    const course = await store.createCourse({
       ownerId: 1,
-      courseId: course.id,
+      name: 'Physics 101 – Division A',
+      termStart: null,
+      termEnd: null,
+      createdAt: Date.now(),
     });
-    await Promise.all(
-      Array.from({ length: STUDENTS }, (_, i) => i)
-        .filter((i) => (i * 7 + l) % 10 !== 0)
-        .map((i) =>
-          store.markAttendance({
-            lectureId: lecture.id,
-            method: i % 2 ? 'scan' : 'code',
-            markedAt: openedAt + (i % 15) * 60_000,
-            student: classmate(String(i + 1)),
-          }),
-        ),
+    await store.addRosterStudents(
+      course.id,
+      Array.from({ length: STUDENTS }, (_, i) => ({
+        name: `Student ${i + 1}`,
+        rollNumber: String(i + 1),
+        email: `s${i + 1}@example.edu`,
+        division: 'B',
+      })),
+      Date.now(),
     );
-    if (l % 6 === 0) {
-      await store.recordStatus({
-        lectureId: lecture.id,
-        studentId: 1 + l,
-        status: 'excused',
-        remark: 'medical note',
-        setBy: 1,
-        setAt: Date.now(),
+    const start = Date.now() - LECTURES * 24 * 3600_000;
+    for (let l = 0; l < LECTURES; l++) {
+      const openedAt = start + l * 24 * 3600_000;
+      const lecture = await store.openLecture({
+        subjectName: 'Mechanics',
+        openedAt,
+        expiresAt: openedAt + 3600_000,
+        ownerId: 1,
+        courseId: course.id,
       });
+      await Promise.all(
+        Array.from({ length: STUDENTS }, (_, i) => i)
+          .filter((i) => (i * 7 + l) % 10 !== 0)
+          .map((i) =>
+            store.markAttendance({
+              lectureId: lecture.id,
+              method: i % 2 ? 'scan' : 'code',
+              markedAt: openedAt + (i % 15) * 60_000,
+              student: classmate(String(i + 1)),
+            }),
+          ),
+      );
+      if (l % 6 === 0) {
+        await store.recordStatus({
+          lectureId: lecture.id,
+          studentId: 1 + l,
+          status: 'excused',
+          remark: 'medical note',
+          setBy: 1,
+          setAt: Date.now(),
+        });
+      }
     }
-  }
-  await store.close();
+    return course;
+  });
 
   const port = 18_000 + Math.floor(Math.random() * 1000);
   const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {

@@ -16,9 +16,9 @@ import { join } from 'node:path';
 import { register } from '../e2e/app';
 import { openLecture } from '../test/teacher';
 import { qrCodeY4m } from '../e2e/y4m';
-import { SCAN_PATH } from '../service/routes/student';
+import { SCAN_PATH } from '../service/contract';
 import { launchChromium, median, ms, quantile, type Row, section, times } from './common';
-import { serve } from './serve';
+import { serve } from '../test/serviceInProcess';
 
 const FPS = 30;
 const FRAME_MS = 1000 / FPS;

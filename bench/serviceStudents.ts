@@ -1,6 +1,6 @@
 // The requests of the service benchmark: each a new student, scans and codes
 // taking turns, as the app sends them.
-import { CODE_PATH, SCAN_PATH } from '../service/routes/student';
+import { CODE_PATH, SCAN_PATH } from '../service/contract';
 import { classmate } from '../test/students';
 
 export interface BenchLecture {

@@ -11,7 +11,7 @@ import { qrCodeY4m } from '../e2e/y4m';
 import { openLecture } from '../test/teacher';
 import { launchChromium, median, type Row, section } from './common';
 import { PHONE_LIKE_NOTE, throttledPage } from './phoneLike';
-import { serve } from './serve';
+import { serve } from '../test/serviceInProcess';
 import { APP_DIST } from './startup';
 
 const RUNS = Number(process.env.BENCH_SLOW_RUNS ?? 3);

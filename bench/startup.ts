@@ -16,7 +16,7 @@ import {
   section,
   times,
 } from './common';
-import { serve } from './serve';
+import { serve } from '../test/serviceInProcess';
 
 // BENCH_APP_DIST measures another build of the app (an earlier commit's, for a before figure).
 export const APP_DIST = process.env.BENCH_APP_DIST ?? 'dist';

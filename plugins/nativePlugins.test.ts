@@ -1,7 +1,13 @@
 // The config plugins' own rules, on small native files: what a release drops
 // of the development launcher and what it keeps, and the AppDelegate change.
 // npm run check:native checks what prebuild makes with them.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { withExclusionAtLaunch } from './withBackupExclusion';
+import { uploadKeyProblems, withUploadKeySigning } from './withReleaseSigning';
 import { withoutLauncherEntries } from './withoutDevLauncherInRelease';
 import { withoutLocalNetworking } from './withoutLocalNetworkingInRelease';
 
@@ -87,5 +93,56 @@ describe('the AppDelegate keeps the profile out of backups', () => {
     expect(() => withExclusionAtLaunch('class AppDelegate {}\n')).toThrow(
       'no application(_:didFinishLaunchingWithOptions:) in the AppDelegate',
     );
+  });
+});
+
+describe('a local store build is signed with the upload key', () => {
+  // The app's build.gradle as the installed expo package's template has it.
+  const template = execFileSync(
+    'tar',
+    ['-xOzf', require.resolve('expo/template.tgz'), 'package/android/app/build.gradle'],
+    { encoding: 'utf8' },
+  );
+
+  test('release signs with a config read from the environment; debug keeps the debug keystore', () => {
+    const signed = withUploadKeySigning(template);
+    expect(withUploadKeySigning(signed)).toBe(signed);
+    const release = /release \{[^{}]*signingConfig (signingConfigs\.\w+)/.exec(
+      signed.slice(signed.indexOf('buildTypes {')),
+    );
+    expect(release?.[1]).toBe('signingConfigs.release');
+    expect(signed).toContain("storeFile file('debug.keystore')");
+    expect(signed).toContain("keyPassword System.getenv('PONDEX_UPLOAD_KEY_PASSWORD')");
+    // Only the debug keystore's own well-known password is in the file.
+    expect(signed.match(/Password '/g)).toHaveLength(2);
+  });
+
+  test('a build.gradle it cannot change stops the build', () => {
+    expect(() => withUploadKeySigning('android {}\n')).toThrow(
+      'no debug signing config or release build type',
+    );
+  });
+
+  describe('the upload key named at prebuild', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pondex-upload-key-'));
+    const keystore = join(dir, 'upload.jks');
+    writeFileSync(keystore, 'not read at prebuild');
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    test.each<[string, Record<string, string>, string[]]>([
+      [
+        'store file and alias',
+        { PONDEX_UPLOAD_STORE_FILE: keystore, PONDEX_UPLOAD_KEY_ALIAS: 'upload' },
+        [],
+      ],
+      ['none', {}, ['PONDEX_UPLOAD_STORE_FILE is not set', 'PONDEX_UPLOAD_KEY_ALIAS is not set']],
+      [
+        'a store file that is not there',
+        { PONDEX_UPLOAD_STORE_FILE: join(dir, 'missing.jks'), PONDEX_UPLOAD_KEY_ALIAS: 'upload' },
+        [`PONDEX_UPLOAD_STORE_FILE names no file: "${join(dir, 'missing.jks')}"`],
+      ],
+    ])('%s', (_, env, problems) => {
+      expect(uploadKeyProblems(env)).toEqual(problems);
+    });
   });
 });

@@ -1,11 +1,14 @@
-// `npm run check:native`: generates both native projects from our Expo config,
-// in development and in production configuration, and checks what the stores
-// and the ads SDK need (ad app ids, permissions, backup and device-transfer
-// rules, cleartext, usage texts, privacy manifest, icon, splash, no
-// development launcher in a release); then checks that a release build
-// carries its own attendance and privacy-policy addresses although a
-// development build ran first, and that a release with a wrong configuration
-// is refused.
+// `npm run check:native`: generates both native projects from our Expo config
+// as EAS Build does (`expo prebuild` with the template inside the installed
+// expo package, no --template), in development, preview and production
+// configuration, and checks what the stores and the ads SDK need (ad app ids,
+// SKAdNetwork ids, permissions, backup and device-transfer rules, cleartext,
+// usage texts, the privacy manifest against docs/PRIVACY.md's table of
+// collected data, icon, splash, no development launcher in a release, release
+// signing); then checks that a release build carries its own attendance and
+// privacy-policy addresses although a development build ran first, that the
+// configuration keeps the EAS project, and that a wrong configuration is
+// refused.
 //
 // Everything happens in a throw-away copy of the project under the system's
 // temporary folder: a developer's own android/ and ios/ are never touched.
@@ -18,6 +21,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,11 +32,19 @@ import plistModule from '@expo/plist';
 // A CommonJS module whose default export is itself under `default`.
 const plist = plistModule.default ?? plistModule;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const TEMPLATE = 'expo-template-bare-minimum@58.0.8';
 const CONSENT_SDK_KEEP_RULE = '-keep class com.google.android.gms.internal.consent_sdk.** { *; }';
 
 const CAMERA_TEXT = 'Pondex uses the camera to scan the QR code your teacher shows.';
+// The SKAdNetwork ids the build lists (app.config.ts reads the same file).
+const SKADNETWORK_IDS = JSON.parse(
+  readFileSync(join(ROOT, 'plugins', 'skAdNetworkIds.json'), 'utf8'),
+);
 const GOOGLE_SKADNETWORK_ID = 'cstr6suwn9.skadnetwork';
+// Apple's form of an ad network's id: lower case letters and digits.
+const SKADNETWORK_ID_FORM = /^[a-z0-9]{10}\.skadnetwork$/;
+// expo-camera's documented settings for an app that uses the camera alone.
+const CAMERA_ONLY = { microphonePermission: false, recordAudioAndroid: false };
+const EAS_PROJECT_ID = '0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d';
 const BLOCKED = [
   'RECORD_AUDIO',
   'SYSTEM_ALERT_WINDOW',
@@ -71,6 +83,9 @@ function adIdEnv(tag) {
   };
 }
 
+// EAS Build runs prebuild on its workers with EAS_BUILD=true (and signs the
+// Android project itself afterwards); development is a build on the
+// developer's machine.
 const CONFIGURATIONS = [
   {
     name: 'development',
@@ -78,23 +93,39 @@ const CONFIGURATIONS = [
     env: { ...adIdEnv('1'), EXPO_PUBLIC_ATTENDANCE_BASE_URL: 'http://10.0.2.2:8787' },
   },
   {
+    name: 'preview',
+    release: true,
+    env: {
+      ...adIdEnv('3'),
+      APP_ENV: 'preview',
+      EAS_BUILD: 'true',
+      EXPO_PUBLIC_ATTENDANCE_BASE_URL: 'https://attendance.preview-check.example',
+    },
+  },
+  {
     name: 'production',
     release: true,
     env: {
       ...adIdEnv('2'),
       APP_ENV: 'production',
+      EAS_BUILD: 'true',
       EXPO_PUBLIC_ATTENDANCE_BASE_URL: 'https://attendance.release-check.example',
       EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://policies.release-check.example/pondex',
     },
   },
 ];
+const PRODUCTION = CONFIGURATIONS[2];
 
 // The build settings come only from the configuration under check, never
 // from the shell that runs the script.
 function envFor(configuration) {
   const base = Object.fromEntries(
     Object.entries(process.env).filter(
-      ([name]) => !name.startsWith('EXPO_PUBLIC_') && name !== 'APP_ENV',
+      ([name]) =>
+        !name.startsWith('EXPO_PUBLIC_') &&
+        !name.startsWith('EAS_') &&
+        !name.startsWith('PONDEX_UPLOAD_') &&
+        name !== 'APP_ENV',
     ),
   );
   return {
@@ -119,6 +150,29 @@ function check(configuration, what, ok) {
 function run(cwd, env, command, args) {
   const result = spawnSync(command, args, { cwd, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
+}
+
+/** Runs a command and gives its output; the output is shown only when it fails. */
+function runQuietly(cwd, env, command, args) {
+  const result = spawnSync(command, args, { cwd, env, encoding: 'utf8' });
+  const output = `${result.stdout}${result.stderr}`;
+  return { ok: result.status === 0, output };
+}
+
+// As EAS Build prebuilds (with android/ and ios/ left out of the upload and
+// no prebuildCommand): no --template, so prebuild takes the template inside
+// the installed expo package, offline, and sees no version mismatch.
+function prebuild(dir, env, platforms = ['android', 'ios']) {
+  const args = ['expo', 'prebuild', '--clean', '--no-install', '--platform', platforms.join(',')];
+  return runQuietly(dir, env, 'npx', platforms.length === 2 ? args.slice(0, -2) : args);
+}
+
+/** A file of the template inside the installed expo package. */
+function templateFile(path) {
+  const template = join(ROOT, 'node_modules', 'expo', 'template.tgz');
+  const result = spawnSync('tar', ['-xOzf', template, `package/${path}`], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${path} is not in expo's template`);
+  return result.stdout;
 }
 
 /** A copy of the project's tracked and new files, sharing node_modules. */
@@ -213,6 +267,12 @@ function checkAndroid(dir, configuration) {
       blocked && !granted.some((p) => p.name === name),
     );
   }
+  // Play's Advertising ID declaration says yes: the ads SDK's AD_ID stays.
+  check(
+    configuration,
+    "Android keeps the ads SDK's AD_ID permission",
+    !permissions(manifest).some((p) => p.name === 'AD_ID' && p.removed),
+  );
   check(
     configuration,
     'Android allowBackup="false"',
@@ -282,6 +342,117 @@ function checkBackupExclusion(project, configuration) {
   );
 }
 
+/** The cells of a Markdown table row. */
+function cells(line) {
+  return line
+    .split('|')
+    .slice(1, -1)
+    .map((cell) => cell.trim());
+}
+
+/** The `code` spans of a cell. */
+function codesOf(cell) {
+  return [...cell.matchAll(/`([^`]+)`/g)].map(([, code]) => code);
+}
+
+/** Whether a cell says yes or no (what follows is explanation). */
+function yesOrNo(cell, what) {
+  if (/^yes\b/i.test(cell)) return true;
+  if (/^no\b/i.test(cell)) return false;
+  throw new Error(`docs/PRIVACY.md: "${what}" must say yes or no, not "${cell}"`);
+}
+
+/**
+ * The collected data types docs/PRIVACY.md's table declares for the App
+ * Store, as the privacy manifest must declare them: one entry per type,
+ * linked or used for tracking when any of its rows is, for all their purposes.
+ */
+function tableDataTypes() {
+  const text = readFileSync(join(ROOT, 'docs', 'PRIVACY.md'), 'utf8');
+  const section = text.indexOf('\n## What the system collects\n');
+  if (section < 0) throw new Error('docs/PRIVACY.md has no "What the system collects" section');
+  const lines = text.slice(section).split('\n');
+  const first = lines.findIndex((line) => line.startsWith('|'));
+  const end = lines.findIndex((line, index) => index > first && !line.startsWith('|'));
+  const [header, , ...rows] = lines.slice(first, end).map(cells);
+  const column = (name) => {
+    const index = header.indexOf(name);
+    if (index < 0) throw new Error(`docs/PRIVACY.md's table has no "${name}" column`);
+    return index;
+  };
+  const [data, linked, tracking, type, purposes] = [
+    'Data',
+    'Linked to the student',
+    'Used for tracking',
+    'App Store data type',
+    'App Store purposes',
+  ].map(column);
+  const declared = new Map();
+  for (const row of rows) {
+    const types = codesOf(row[type]);
+    if (types.length === 0) {
+      if (!row[type].startsWith('not collected')) {
+        throw new Error(`docs/PRIVACY.md: "${row[data]}" names no App Store data type`);
+      }
+      continue;
+    }
+    for (const name of types) {
+      const entry = declared.get(name) ?? { linked: false, tracking: false, purposes: new Set() };
+      entry.linked ||= yesOrNo(row[linked], `${row[data]}: linked`);
+      entry.tracking ||= yesOrNo(row[tracking], `${row[data]}: tracking`);
+      codesOf(row[purposes]).forEach((purpose) => entry.purposes.add(purpose));
+      declared.set(name, entry);
+    }
+  }
+  return declared;
+}
+
+/** A declared data type as one comparable line. */
+function dataTypeLine({ linked, tracking, purposes }) {
+  return `linked ${linked}, tracking ${tracking}, for ${[...purposes].sort().join(', ')}`;
+}
+
+// The manifest's collected data, held to the table the store forms are filled in from.
+function checkCollectedData(privacy, configuration) {
+  const prefix = 'NSPrivacyCollectedDataType';
+  const manifest = new Map();
+  let repeated = false;
+  for (const entry of privacy.NSPrivacyCollectedDataTypes ?? []) {
+    const name = entry.NSPrivacyCollectedDataType.replace(prefix, '');
+    repeated ||= manifest.has(name);
+    manifest.set(name, {
+      linked: entry.NSPrivacyCollectedDataTypeLinked,
+      tracking: entry.NSPrivacyCollectedDataTypeTracking,
+      purposes: (entry.NSPrivacyCollectedDataTypePurposes ?? []).map((purpose) =>
+        purpose.replace(`${prefix}Purpose`, ''),
+      ),
+    });
+  }
+  const table = tableDataTypes();
+  for (const [name, wanted] of table) {
+    const found = manifest.get(name);
+    check(
+      configuration,
+      `iOS privacy manifest declares ${name} as docs/PRIVACY.md does (${dataTypeLine(wanted)})`,
+      found !== undefined && dataTypeLine(found) === dataTypeLine(wanted),
+    );
+  }
+  const unlisted = [...manifest.keys()].filter((name) => !table.has(name));
+  check(
+    configuration,
+    `iOS privacy manifest declares each data type once, none that docs/PRIVACY.md does not${
+      unlisted.length > 0 ? ` (${unlisted.join(', ')})` : ''
+    }`,
+    unlisted.length === 0 && !repeated,
+  );
+  // Tracking declared with no domains is refused by App Store Connect.
+  check(
+    configuration,
+    'iOS privacy manifest: NSPrivacyTracking false, no tracking domains',
+    privacy.NSPrivacyTracking === false && (privacy.NSPrivacyTrackingDomains ?? []).length === 0,
+  );
+}
+
 function checkIos(dir, configuration) {
   const project = join(dir, 'ios', 'Pondex');
   const info = plist.parse(readFileSync(join(project, 'Info.plist'), 'utf8'));
@@ -298,12 +469,19 @@ function checkIos(dir, configuration) {
     typeof info.NSUserTrackingUsageDescription === 'string' &&
       info.NSUserTrackingUsageDescription.length > 0,
   );
+  const networks = (info.SKAdNetworkItems ?? []).map((item) => item.SKAdNetworkIdentifier);
   check(
     configuration,
-    "iOS SKAdNetworkItems hold Google's id",
-    (info.SKAdNetworkItems ?? []).some(
-      (item) => item.SKAdNetworkIdentifier === GOOGLE_SKADNETWORK_ID,
-    ),
+    `iOS SKAdNetworkItems are the ${SKADNETWORK_IDS.length} ids of plugins/skAdNetworkIds.json, once each`,
+    networks.length === SKADNETWORK_IDS.length &&
+      new Set(networks).size === networks.length &&
+      SKADNETWORK_IDS.every((id) => networks.includes(id)),
+  );
+  check(
+    configuration,
+    "iOS SKAdNetwork ids: Google's own among them, all in Apple's lower-case form",
+    networks.includes(GOOGLE_SKADNETWORK_ID) &&
+      networks.every((id) => SKADNETWORK_ID_FORM.test(id)),
   );
   check(
     configuration,
@@ -351,6 +529,7 @@ function checkIos(dir, configuration) {
     `iOS privacy manifest declares ${REQUIRED_REASON_APIS.join(', ')}`,
     REQUIRED_REASON_APIS.every((api) => declared.includes(api)),
   );
+  checkCollectedData(privacy, configuration);
   const icons = join(project, 'Images.xcassets', 'AppIcon.appiconset');
   const icon = readdirSync(icons).find((file) => file.endsWith('.png'));
   const iconInfo = icon ? pngInfo(join(icons, icon)) : undefined;
@@ -366,6 +545,102 @@ function checkIos(dir, configuration) {
   );
 }
 
+// The projects are the ones EAS Build makes: from the template inside the
+// installed expo package, which asks for the installed versions.
+function checkTemplate(dir, configuration, output) {
+  check(
+    configuration,
+    'prebuild warns of no package version it did not recommend',
+    !/instead of recommended/.test(output),
+  );
+  for (const file of ['android/gradle/wrapper/gradle-wrapper.properties', 'ios/.xcode.env']) {
+    check(
+      configuration,
+      `${file} is the installed expo template's`,
+      readFileSync(join(dir, file), 'utf8') === templateFile(file),
+    );
+  }
+}
+
+/** The signing config the release build type uses, from the app's build.gradle. */
+function releaseSigning(dir) {
+  const gradle = readFileSync(join(dir, 'android', 'app', 'build.gradle'), 'utf8');
+  const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
+  return {
+    gradle,
+    config: /release \{[^{}]*signingConfig signingConfigs\.(\w+)/.exec(buildTypes)?.[1],
+  };
+}
+
+// A store build made on EAS is signed by EAS; one made elsewhere needs the
+// upload key, or its prebuild stops.
+function checkReleaseSigning(dir) {
+  check(
+    PRODUCTION,
+    'Android store build on EAS keeps the template signing, which EAS replaces',
+    releaseSigning(dir).config === 'debug',
+  );
+  const { EAS_BUILD: _onEas, ...local } = envFor(PRODUCTION);
+  const refused = prebuild(dir, local, ['android']);
+  check(
+    PRODUCTION,
+    'a local store prebuild without an upload key is refused, naming what to set',
+    !refused.ok &&
+      refused.output.includes('PONDEX_UPLOAD_STORE_FILE is not set') &&
+      refused.output.includes('PONDEX_UPLOAD_KEY_ALIAS is not set'),
+  );
+  const keystore = join(dir, 'upload-check.jks');
+  writeFileSync(keystore, 'a stand-in: prebuild only checks that the file is there');
+  const signed = prebuild(
+    dir,
+    {
+      ...local,
+      PONDEX_UPLOAD_STORE_FILE: keystore,
+      PONDEX_UPLOAD_KEY_ALIAS: 'upload',
+      PONDEX_UPLOAD_STORE_PASSWORD: 'not-written-anywhere',
+    },
+    ['android'],
+  );
+  const { gradle, config } = signed.ok ? releaseSigning(dir) : { gradle: '', config: undefined };
+  check(
+    PRODUCTION,
+    'a local store build signs release with the upload key from the environment, no password in the project',
+    signed.ok &&
+      config === 'release' &&
+      gradle.includes("storePassword System.getenv('PONDEX_UPLOAD_STORE_PASSWORD')") &&
+      !gradle.includes('not-written-anywhere'),
+  );
+}
+
+// The configuration as EAS reads it: the project `eas init` wrote into the
+// static configuration survives app.config.ts, and the camera module has the
+// settings of an app that records no sound.
+function checkResolvedConfig(dir) {
+  const staticConfig = join(dir, 'app.json');
+  writeFileSync(
+    staticConfig,
+    JSON.stringify({ expo: { extra: { eas: { projectId: EAS_PROJECT_ID } } } }),
+  );
+  try {
+    const result = runQuietly(dir, envFor(PRODUCTION), 'npx', ['expo', 'config', '--json']);
+    const config = result.ok ? JSON.parse(result.output.slice(result.output.indexOf('{'))) : {};
+    check(
+      PRODUCTION,
+      "the configuration keeps the static configuration's extra.eas.projectId",
+      config.extra?.eas?.projectId === EAS_PROJECT_ID &&
+        config.extra?.attendanceBaseUrl !== undefined,
+    );
+    const camera = (config.plugins ?? []).find((plugin) => plugin[0] === 'expo-camera')?.[1] ?? {};
+    check(
+      PRODUCTION,
+      'expo-camera configured camera-only (microphonePermission: false, recordAudioAndroid: false)',
+      Object.entries(CAMERA_ONLY).every(([key, value]) => camera[key] === value),
+    );
+  } finally {
+    rmSync(staticConfig);
+  }
+}
+
 /** The JavaScript files of a web export, joined. */
 function webBundle(dir) {
   const js = join(dir, '_expo', 'static', 'js', 'web');
@@ -378,7 +653,8 @@ function webBundle(dir) {
 // follows must still carry the release address, on the web (inlined) and in
 // the configuration a native release embeds.
 function checkReleaseAddress(dir) {
-  const [development, production] = CONFIGURATIONS;
+  const [development] = CONFIGURATIONS;
+  const production = PRODUCTION;
   const devOut = join(dir, 'out-development');
   const prodOut = join(dir, 'out-production');
   run(dir, envFor(development), 'npx', [
@@ -449,7 +725,7 @@ function checkReleaseAddress(dir) {
 // A release whose configuration is wrong must not build: the configuration
 // itself is refused, with what is wrong.
 function checkRefusedReleases(dir) {
-  const [, production] = CONFIGURATIONS;
+  const production = PRODUCTION;
   const refusals = [
     [
       'without a privacy policy address',
@@ -465,6 +741,16 @@ function checkRefusedReleases(dir) {
       'with a unit id as the app id',
       { EXPO_PUBLIC_ADMOB_IOS_APP_ID: 'ca-app-pub-1234567890123456/2000000002' },
       'EXPO_PUBLIC_ADMOB_IOS_APP_ID must be an AdMob app id',
+    ],
+    [
+      'named APP_ENV=prod',
+      { APP_ENV: 'prod' },
+      'APP_ENV must be one of development, preview, production, not "prod"',
+    ],
+    [
+      'with a space in the address',
+      { EXPO_PUBLIC_ATTENDANCE_BASE_URL: 'https://a b.example' },
+      'EXPO_PUBLIC_ATTENDANCE_BASE_URL must be an address such as',
     ],
   ];
   for (const [what, change, message] of refusals) {
@@ -484,17 +770,14 @@ function checkRefusedReleases(dir) {
 const dir = copyProject();
 try {
   for (const configuration of CONFIGURATIONS) {
-    run(dir, envFor(configuration), 'npx', [
-      'expo',
-      'prebuild',
-      '--clean',
-      '--no-install',
-      '--template',
-      TEMPLATE,
-    ]);
+    const { ok, output } = prebuild(dir, envFor(configuration));
+    if (!ok) throw new Error(`prebuild in ${configuration.name} configuration failed:\n${output}`);
+    checkTemplate(dir, configuration, output);
     checkAndroid(dir, configuration);
     checkIos(dir, configuration);
   }
+  checkReleaseSigning(dir);
+  checkResolvedConfig(dir);
   checkReleaseAddress(dir);
   checkRefusedReleases(dir);
 } catch (error) {

@@ -1,11 +1,17 @@
-// The teacher's side of the service's API as both ends see it: the shapes of
-// requests and answers, as JSON schemas the service validates and serialises
-// with, and the types made from them that the console (teacher/src/api.ts)
-// and the tests import. Answers are serialised through these schemas, so a
+// The service's API as its clients see it: the paths of the two endpoints a
+// phone posts a mark to, and the teacher's side, the shapes of requests and
+// answers, as JSON schemas the service validates and serialises with, and the
+// types made from them that the console (teacher/src/api.ts), the tests and
+// the benchmarks import. The app writes the student's side out itself. Answers are serialised through these schemas, so a
 // member not named here (a stored column the client has no business with) is
 // never sent.
 import type { FromSchema } from 'json-schema-to-ts';
+import { fitsShape, type JsonShape } from './lib/jsonShape.ts';
 import { STUDENT_FIELDS, type StudentDetails } from './lib/studentFields.ts';
+
+// Where a phone posts a mark: by the QR code's subject id, by the typed code.
+export const SCAN_PATH = '/attendance/api/post-scan.php';
+export const CODE_PATH = '/attendance/api/post-scan-code.php';
 
 // The longest lecture a teacher may open.
 export const MAX_MINUTES = 24 * 60;
@@ -28,7 +34,7 @@ export const WELL_FORMED = '^[^\\u0000\\uD800-\\uDFFF]*$';
 // Instants are ISO 8601 texts in UTC.
 const instant = { type: 'string' } as const;
 
-export const answerSchema = {
+const answerSchema = {
   type: 'object',
   properties: { status: { enum: ['success', 'error'] }, message: { type: 'string' } },
   required: ['status', 'message'],
@@ -188,7 +194,7 @@ export type LectureSummary = FromSchema<typeof lectureSummarySchema>;
 // A lecture in its teacher's list: with its course's name, and for a lecture
 // of a course, how many on its roster were there (present or late, as the
 // register says) and how many the roster holds.
-export const listedLectureSchema = {
+const listedLectureSchema = {
   type: 'object',
   properties: {
     ...lectureSummarySchema.properties,
@@ -281,15 +287,15 @@ export interface LiveSnapshot {
 // Each mark and strike carries the lecture's count as read when the event is
 // sent (so the latest event's is the lecture's count), and a console's count
 // is right whatever part of the list it holds.
-export interface LiveMark {
+interface LiveMark {
   record: AttendanceRecordJson;
   marked: number;
 }
-export interface LiveEnded {
+interface LiveEnded {
   expiresAt: string;
 }
 // A mark struck or its strike taken back: the record as it now is.
-export interface LiveStrike {
+interface LiveStrike {
   record: AttendanceRecordJson;
   marked: number;
 }
@@ -319,6 +325,63 @@ export const strikesSchema = {
   additionalProperties: false,
 } as const;
 export type LiveStrikes = FromSchema<typeof strikesSchema>;
+
+// The live list's events by name, each with what its `data` holds: the
+// service writes them (routes/teacher/live.ts) and the console reads them
+// (teacher/src/useLiveAttendance.ts) by this one map.
+export interface LiveEvents {
+  snapshot: LiveSnapshot;
+  mark: LiveMark;
+  strike: LiveStrike;
+  strikes: LiveStrikes;
+  ended: LiveEnded;
+}
+
+const count = { type: 'integer' } as const;
+const recordEventSchema = {
+  type: 'object',
+  properties: { record: attendanceRecordSchema, marked: count },
+  required: ['record', 'marked'],
+  additionalProperties: false,
+} as const;
+
+// What each event's data must be, for a reader to check what it was sent
+// (the stream is written outside Fastify's serialisation).
+const liveEventSchemas: { readonly [E in keyof LiveEvents]: JsonShape } = {
+  snapshot: {
+    type: 'object',
+    properties: { records: attendanceListSchema, total: count, marked: count, through: count },
+    required: ['records', 'total', 'marked', 'through'],
+    additionalProperties: false,
+  },
+  mark: recordEventSchema,
+  strike: recordEventSchema,
+  strikes: strikesSchema,
+  ended: {
+    type: 'object',
+    properties: { expiresAt: instant },
+    required: ['expiresAt'],
+    additionalProperties: false,
+  },
+};
+
+export function isLiveEvent(event: string): event is keyof LiveEvents {
+  return Object.hasOwn(liveEventSchemas, event);
+}
+
+/** An event's data as the service sent it; undefined when it is not what that event carries. */
+export function readLiveEvent<E extends keyof LiveEvents>(
+  event: E,
+  data: string,
+): LiveEvents[E] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  return fitsShape(value, liveEventSchemas[event]) ? (value as LiveEvents[E]) : undefined;
+}
 
 // Striking a mark of the lecture, or taking the strike back.
 export const strikeBodySchema = {
@@ -485,7 +548,7 @@ export const lectureRosterSchema = {
 export type LectureRoster = FromSchema<typeof lectureRosterSchema>;
 
 // The longest grace period a course may set, in minutes.
-export const MAX_GRACE_MINUTES = 240;
+const MAX_GRACE_MINUTES = 240;
 
 export const courseSettingsBodySchema = {
   type: 'object',
@@ -499,10 +562,9 @@ export const courseSettingsBodySchema = {
 } as const;
 export type CourseSettingsBody = FromSchema<typeof courseSettingsBodySchema>;
 
-export const cellStatuses = ['present', 'late', 'excused', 'absent', 'struck'] as const;
-export type CellStatusJson = (typeof cellStatuses)[number];
+const cellStatuses = ['present', 'late', 'excused', 'absent', 'struck'] as const;
 // What a teacher may set on a cell; null takes it back to what the marks say.
-const setStatuses = ['present', 'excused', 'absent', 'struck', null] as const;
+const setStatuses = ['present', 'late', 'excused', 'absent', 'struck', null] as const;
 
 export const statusBodySchema = {
   type: 'object',

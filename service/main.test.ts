@@ -3,17 +3,18 @@
 // environment, telling where to go and, on its first start, the teacher token.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { fetch } from 'undici';
+import Database from 'better-sqlite3';
+import { Client, fetch } from 'undici';
 import { studentDetails } from '@test/students';
 import { makeTempDir, removeDir } from '../test/tempDir.ts';
 import { MESSAGES } from './lib/answers.ts';
-import { CODE_PATH } from './routes/student.ts';
+import { CODE_PATH } from './contract.ts';
 
 const ROOT = join(__dirname, '..');
 
@@ -35,13 +36,17 @@ interface Started {
 }
 
 // Starts the service and resolves once it says where it listens.
-function startMain(env: Record<string, string>, nodeOptions: string[] = []): Promise<Started> {
+function startMain(
+  env: Record<string, string>,
+  nodeOptions: string[] = [],
+  script = 'service/main.ts',
+): Promise<Started> {
   const inherited = { ...process.env };
   delete inherited.TEACHER_TOKEN;
   // The zone is the test's (jest's TZ, or the test's own), not the developer's shell's.
   delete inherited.COLLEGE_TIME_ZONE;
   // Node runs the TypeScript itself, in one process, so a signal reaches the service.
-  const child = spawn(process.execPath, [...nodeOptions, 'service/main.ts'], {
+  const child = spawn(process.execPath, [...nodeOptions, script], {
     cwd: ROOT,
     env: { ...inherited, PORT: '0', ATTENDANCE_DB: join(dir, 'attendance.db'), ...env },
   });
@@ -185,6 +190,21 @@ describe('starting the service', () => {
     await stop(first.child);
   }, 30_000);
 
+  test('npm start runs the service as a process of its own, which a signal to it ends too', async () => {
+    // A stand-in for npm that builds nothing: the test need not wait for a web build.
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'npm'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const started = await startMain(
+      { TEACHER_TOKEN: 'set-by-the-college-0123456789abcdef', PATH: `${bin}:${process.env.PATH}` },
+      [],
+      'scripts/start.mjs',
+    );
+    expect((await fetch(`${started.address}healthz`)).status).toBe(200);
+    expect(await stop(started.child)).toBe(0);
+    await expect(fetch(`${started.address}healthz`)).rejects.toThrow();
+  }, 30_000);
+
   test("serves the college's own privacy policy from PRIVACY_FILE", async () => {
     const policy = join(dir, 'policy.md');
     writeFileSync(policy, '# Privacy at Our College\n\nWe keep the marks for one term.\n');
@@ -251,6 +271,71 @@ describe('starting the service', () => {
       .filter((entry) => entry && !entry.internal && entry.family === 'IPv4');
     for (const entry of lan) expect(started.output).toContain(`http://${entry!.address}:`);
     expect(started.output).toMatch(/On this machine's networks|No network address found/);
+  }, 30_000);
+});
+
+describe('stopping the service', () => {
+  const TOKEN = 'set-by-the-college-0123456789abcdef';
+
+  // One kept-alive connection of its own, opened now.
+  async function openConnection(address: string): Promise<Client> {
+    const client = new Client(new URL(address).origin, { pipelining: 1 });
+    const health = await client.request({ path: '/healthz', method: 'GET' });
+    await health.body.text();
+    expect(health.statusCode).toBe(200);
+    return client;
+  }
+
+  async function mark(client: Client, code: string, roll: string) {
+    const response = await client.request({
+      path: CODE_PATH,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ uniqueCode: code, ...studentDetails({ rollNumber: roll }) }),
+    });
+    return {
+      status: response.statusCode,
+      connection: response.headers.connection,
+      body: (await response.body.json()) as unknown,
+    };
+  }
+
+  test('on SIGTERM answers what is under way and what comes on open connections, takes no new ones, exits 0', async () => {
+    const { child, address } = await startMain({ TEACHER_TOKEN: TOKEN, SHUTDOWN_GRACE_S: '60' });
+    const exited = once(child, 'exit');
+    const { code } = (await (await openLecture(address, TOKEN)).json()) as { code: string };
+    const [first, second, third] = await Promise.all([1, 2, 3].map(() => openConnection(address)));
+    // Another process holds the records locked: the marks wait for it.
+    const locker = new Database(join(dir, 'attendance.db'));
+    locker.exec('BEGIN EXCLUSIVE');
+    const underWay = mark(first!, code, 'under-way');
+
+    const stopping = new Promise<void>((resolve) =>
+      child.stdout?.on('data', (chunk: Buffer) => /Stopping/.test(String(chunk)) && resolve()),
+    );
+    child.kill('SIGTERM');
+    await stopping;
+    const refused = connect(Number(new URL(address).port), '127.0.0.1');
+    await expect(once(refused, 'connect')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+
+    const onOpenConnection = mark(second!, code, 'on-open-connection');
+    const ready = await third!.request({ path: '/readyz', method: 'GET' });
+    expect(ready.statusCode).toBe(503);
+    expect(ready.headers['retry-after']).toBe('5');
+    expect(await ready.body.json()).toEqual({ status: 'error', message: MESSAGES.shuttingDown });
+
+    locker.exec('COMMIT');
+    locker.close();
+    const marked = {
+      status: 200,
+      connection: 'close',
+      body: { status: 'success', message: MESSAGES.marked },
+    };
+    expect(await underWay).toEqual(marked);
+    expect(await onOpenConnection).toEqual(marked);
+    const [exitCode, signal] = (await exited) as [number | null, string | null];
+    expect({ exitCode, signal }).toEqual({ exitCode: 0, signal: null });
+    await Promise.all([first, second, third].map((client) => client!.destroy()));
   }, 30_000);
 });
 

@@ -2,14 +2,23 @@
 // web build. Settings come from the environment once (settings.ts, listed in
 // service/README.md); `teacher …` runs a teacher command instead, `--help`
 // says how.
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { buildService, DEFAULT_CONNECTION_LIMITS, storeCaps } from './app.ts';
-import { copySqliteToPostgres } from './cli/migrateToPostgres.ts';
+import { copiedSummary, copySqliteToPostgres } from './cli/migrateToPostgres.ts';
+import { closeGracefully } from './lib/closeGracefully.ts';
 import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher.ts';
 import { portInUse } from './lib/portInUse.ts';
 import { findTeacherToken, MIN_TOKEN_LENGTH } from './lib/teacherToken.ts';
 import { openStore } from './store/openStore.ts';
-import { databasePath, settingsFromEnvironment, storeLocation } from './settings.ts';
+import { openReachableStore } from './store/openReachableStore.ts';
+import { type Disagreement, recordSharedSettings } from './store/postgres/sharedSettings.ts';
+import {
+  databasePath,
+  listenAddress,
+  settingsFromEnvironment,
+  sharedSettingsOf,
+  storeLocation,
+} from './settings.ts';
 
 export const USAGE = [
   'Usage:',
@@ -19,16 +28,24 @@ export const USAGE = [
   '                                    GUESS_LIMIT, QR_WINDOW_SECONDS, RECORDS_PER_LECTURE,',
   '                                    COLLEGE_TIME_ZONE,',
   '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS,',
-  '                                    LISTEN_BACKLOG, PRIVACY_FILE, PUBLIC_URL,',
-  '                                    OIDC_ISSUER, OIDC_CLIENT_ID, OIDC_CLIENT_SECRET(_FILE),',
+  '                                    LISTEN_BACKLOG, PRIVACY_FILE, SHUTDOWN_GRACE_S, DATABASE_WAIT_S,',
+  '                                    PUBLIC_URL, OIDC_ISSUER, OIDC_CLIENT_ID, OIDC_CLIENT_SECRET(_FILE),',
   '                                    OIDC_ALLOWED_DOMAINS, OIDC_ADMIN_GROUP, OIDC_PROVIDER_NAME;',
   '                                    see service/README.md)',
   ...TEACHER_USAGE.split('\n').slice(1),
   '  npm run service -- migrate-to-postgres',
   '                                    copy the SQLite file (ATTENDANCE_DB) into an empty',
   '                                    PostgreSQL database (DATABASE_URL); stop the service first',
+  '  npm run service -- check-port     say whether HOST and PORT are free to listen on, and exit',
   '  npm run service -- --help         this text',
 ].join('\n');
+
+function disagreementLine({ name, here, there, instance, recordedAt }: Disagreement): string {
+  const other = `the instance ${instance} started at ${new Date(recordedAt).toISOString()}`;
+  const values =
+    name === 'TEACHER_TOKEN' ? 'differs from that of' : `is ${here} here, but ${there} on`;
+  return `Warning: ${name} ${values} ${other}: every instance on one database must have the same`;
+}
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
@@ -47,9 +64,15 @@ function lanAddresses(port: number): string[] {
     .map((entry) => `http://${entry!.address}:${port}/`);
 }
 
-async function main(): Promise<void> {
-  const { host, port, backlog, webDir, location, ...settings } = settingsFromEnvironment();
+// A second start says so at once and leaves the running one (and its files) alone.
+async function refuseTakenPort(host: string, port: number): Promise<void> {
   if (await portInUse(host, port)) throw new Error(`port ${port} is in use: set PORT`);
+}
+
+async function main(): Promise<void> {
+  const { host, port, backlog, webDir, location, shutdownGraceMs, databaseWaitMs, ...settings } =
+    settingsFromEnvironment();
+  await refuseTakenPort(host, port);
   if (location.engine === 'postgres' && !process.env.TEACHER_TOKEN) {
     // Every instance on the database must take the same token; none can make it for the others.
     throw new Error('With DATABASE_URL, set TEACHER_TOKEN, the same on every instance');
@@ -61,13 +84,25 @@ async function main(): Promise<void> {
         `\`openssl rand -base64 32\`, or leave TEACHER_TOKEN unset to have one made`,
     );
   }
+  // Listening only once the database is reachable and up to date: until
+  // then connections are refused, which a proxy routes around without the
+  // phone seeing it, where a 503 would reach the student.
   const store =
     location.engine === 'sqlite'
       ? undefined
-      : openStore(location, {
-          writeTimeoutMs: settings.writeTimeoutMs,
-          ...storeCaps(settings),
-        });
+      : await openReachableStore(
+          location,
+          { writeTimeoutMs: settings.writeTimeoutMs, ...storeCaps(settings) },
+          { waitMs: databaseWaitMs, log: (line) => console.error(line) },
+        );
+  if (location.engine === 'postgres') {
+    const differing = await recordSharedSettings(
+      { connectionString: location.url },
+      sharedSettingsOf(settings, teacher.token),
+      `${hostname()}:${port}`,
+    );
+    for (const disagreement of differing) console.error(disagreementLine(disagreement));
+  }
   const app = buildService({
     ...settings,
     store,
@@ -77,19 +112,12 @@ async function main(): Promise<void> {
     // so that a supervisor (systemd, a container runtime) starts it afresh.
     // None of them outlasts the request timeout; a live stream is not waited for.
     onStoreFailure: () => {
-      storeFailed = true;
       const exit = () => process.exit(1);
-      app.server.close(exit);
-      setTimeout(
-        exit,
+      closeGracefully(
+        app,
         settings.connectionLimits?.requestTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
-      );
+      ).then(exit, exit);
     },
-  });
-  let storeFailed = false;
-  // Kept-alive connections would hold the exit back until they time out.
-  app.addHook('onSend', async (_request, reply) => {
-    if (storeFailed) reply.header('Connection', 'close');
   });
   app.log.level = 'warn';
   try {
@@ -134,9 +162,15 @@ async function main(): Promise<void> {
     console.log('Teacher token: the one set in TEACHER_TOKEN');
   }
 
+  // A stop (systemd's, a rolling restart's) drains first; a second signal
+  // (Ctrl+C twice) does not wait.
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
+    process.on(signal, () => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      console.log(`Stopping: answering what is under way for at most ${shutdownGraceMs / 1000} s`);
+      closeGracefully(app, shutdownGraceMs).then(
         () => process.exit(0),
         () => process.exit(1),
       );
@@ -167,17 +201,17 @@ async function migrateCommand(): Promise<void> {
   }
   const from = databasePath();
   const counts = await copySqliteToPostgres(from, location.url);
-  console.log(
-    `Copied ${from} into PostgreSQL: ${counts.lectures} lectures, ${counts.records} records, ` +
-      `${counts.teachers} teachers, ${counts.sessions} sessions, ${counts.courses} courses ` +
-      `with ${counts.rosterStudents} students on their rosters`,
-  );
+  console.log(`Copied ${from} into PostgreSQL: ${copiedSummary(counts)}`);
 }
 
 async function run([command, ...args]: string[]): Promise<void> {
   if (command === undefined) return main();
   if (command === 'teacher') return teacherCommand(args);
   if (command === 'migrate-to-postgres') return migrateCommand();
+  if (command === 'check-port') {
+    const { host, port } = listenAddress();
+    return refuseTakenPort(host, port);
+  }
   if (command === '--help' || command === '-h' || command === 'help') {
     console.log(USAGE);
     return;

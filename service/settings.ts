@@ -1,5 +1,6 @@
 // The service's settings, read from the environment once (service/README.md
 // lists them). Every default is the constant of the module that owns it.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
@@ -16,16 +17,23 @@ import type { StoreLocation } from './store/openStore.ts';
 import { DEFAULT_FLAG_STUDENTS_PER_ADDRESS } from './routes/teacher/views.ts';
 import { DEFAULT_ADDRESS_SHARE_PERCENT, DEFAULT_RECORDS_PER_LECTURE } from './store/store.ts';
 
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_PORT = 8787;
-export const DEFAULT_DB_PATH = join('data', 'attendance.db');
-export const DEFAULT_WEB_DIR = 'dist';
-export const DEFAULT_TEACHER_WEB_DIR = join('teacher', 'dist');
+const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_PORT = 8787;
+const DEFAULT_DB_PATH = join('data', 'attendance.db');
+const DEFAULT_WEB_DIR = 'dist';
+const DEFAULT_TEACHER_WEB_DIR = join('teacher', 'dist');
 // New connections the kernel holds for the service until it accepts them.
 // Node's own 511 overflowed when a hall's phones connected faster than the
 // event loop accepted them for a moment (each phone opens a connection per
 // mark); Linux caps it at net.core.somaxconn, 4096 by default.
-export const DEFAULT_LISTEN_BACKLOG = 4096;
+const DEFAULT_LISTEN_BACKLOG = 4096;
+// How long a stopping instance goes on answering what is in flight and what
+// arrives on its open connections: longer than a request may wait for the
+// records (10 s), well within systemd's stop timeout.
+const DEFAULT_SHUTDOWN_GRACE_S = 15;
+// How long an instance started before its PostgreSQL database is reachable
+// keeps trying: a machine's reboot, a database server's start and recovery.
+const DEFAULT_DATABASE_WAIT_S = 120;
 
 type Environment = Record<string, string | undefined>;
 
@@ -112,7 +120,7 @@ function qrWindowMs(env: Environment): number {
 // COLLEGE_TIME_ZONE no zone has stops the start rather than writing times
 // under a heading that says otherwise; a TZ that names no zone (a path such
 // as ":/etc/localtime") gives the zone the process itself runs in.
-export function collegeTimeZone(env: Environment = process.env): string {
+function collegeTimeZone(env: Environment = process.env): string {
   const setting = env.COLLEGE_TIME_ZONE?.trim();
   if (setting) {
     try {
@@ -134,7 +142,7 @@ export function collegeTimeZone(env: Environment = process.env): string {
 
 // The service's address as teachers' browsers reach it (behind a proxy, the
 // proxy's): https://attendance.college.example, without a trailing slash.
-export function publicUrl(env: Environment = process.env): string | undefined {
+function publicUrl(env: Environment = process.env): string | undefined {
   const setting = env.PUBLIC_URL?.trim();
   if (!setting) return undefined;
   let url: URL;
@@ -213,7 +221,54 @@ export function identityProvider(env: Environment = process.env): ProviderSettin
 }
 
 export type Settings = Omit<ServiceOptions, 'teacherToken'> &
-  ListenAddress & { dbPath: string; webDir: string; location: StoreLocation };
+  ListenAddress & {
+    dbPath: string;
+    webDir: string;
+    location: StoreLocation;
+    shutdownGraceMs: number;
+    databaseWaitMs: number;
+  };
+
+/**
+ * The settings every instance on one database must have alike, as each
+ * answers: two instances that differ in one would judge the same student
+ * differently. The teacher token as a digest, never itself.
+ */
+export function sharedSettingsOf(
+  settings: Pick<
+    ServiceOptions,
+    | 'guessLimit'
+    | 'addressGuessLimit'
+    | 'qrWindowMs'
+    | 'recordsPerLecture'
+    | 'addressSharePercent'
+    | 'flagStudentsPerAddress'
+    | 'timeZone'
+    | 'identityProvider'
+  >,
+  teacherToken: string,
+): Record<string, string> {
+  return {
+    TEACHER_TOKEN: createHash('sha256')
+      .update(`pondex teacher token:${teacherToken}`)
+      .digest('hex'),
+    GUESS_LIMIT: String(settings.guessLimit?.max),
+    ADDRESS_GUESS_LIMIT: String(settings.addressGuessLimit?.max),
+    QR_WINDOW_SECONDS: String((settings.qrWindowMs ?? 0) / 1000),
+    RECORDS_PER_LECTURE: String(settings.recordsPerLecture),
+    ADDRESS_SHARE_PERCENT: String(settings.addressSharePercent),
+    FLAG_STUDENTS_PER_ADDRESS: String(settings.flagStudentsPerAddress),
+    COLLEGE_TIME_ZONE: String(settings.timeZone),
+    // Who may sign in through the college's provider, and where it sends them back.
+    ...(settings.identityProvider && {
+      OIDC_ISSUER: settings.identityProvider.issuer.href,
+      OIDC_CLIENT_ID: settings.identityProvider.clientId,
+      PUBLIC_URL: settings.identityProvider.publicUrl,
+      OIDC_ALLOWED_DOMAINS: settings.identityProvider.allowedDomains.join(','),
+      OIDC_ADMIN_GROUP: settings.identityProvider.adminGroup ?? '',
+    }),
+  };
+}
 
 export function settingsFromEnvironment(env: Environment = process.env): Settings {
   // Where the web build is: dist/ from `npm start`; the browser tests pass their own.
@@ -284,6 +339,8 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
         1_000_000,
       ),
     },
+    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S, 0, 3600) * 1000,
+    databaseWaitMs: wholeNumber(env, 'DATABASE_WAIT_S', DEFAULT_DATABASE_WAIT_S, 0, 86_400) * 1000,
     connectSources: attendanceOrigin(env),
     timeZone: collegeTimeZone(env),
     identityProvider: identityProvider(env),

@@ -11,8 +11,7 @@ import { fetch } from 'undici';
 import { describePostgres } from '../test/postgresDatabase.ts';
 import { freshDatabasePath, type RunningService, startService } from '../test/serviceProcess.ts';
 import { classmate } from '../test/students.ts';
-import type { CourseJson, OpenedLecture } from './contract.ts';
-import { CODE_PATH } from './routes/student.ts';
+import { CODE_PATH, type CourseJson, type OpenedLecture } from './contract.ts';
 
 type Place = Record<string, string>;
 

@@ -1,4 +1,12 @@
-import { adIds, attendanceBaseUrl, configurationProblems, privacyPolicyUrl } from '../app.config';
+import {
+  adIds,
+  appConfigFor,
+  attendanceBaseUrl,
+  configurationProblems,
+  isReleaseBuild,
+  isStoreBuild,
+  privacyPolicyUrl,
+} from '../app.config';
 
 const PUBLISHER = 'ca-app-pub-1234567890123456';
 const allAdIds = {
@@ -38,7 +46,7 @@ describe('build configuration checks', () => {
     [
       'a release build needs a privacy policy',
       { ...completeRelease, EXPO_PUBLIC_PRIVACY_POLICY_URL: ' ' },
-      ['EXPO_PUBLIC_PRIVACY_POLICY_URL must be set for a release build'],
+      ['EXPO_PUBLIC_PRIVACY_POLICY_URL must be set for a store build'],
     ],
     [
       'a release build links to its privacy policy over https only',
@@ -56,11 +64,154 @@ describe('build configuration checks', () => {
         EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID: undefined,
       },
       [
-        'A release build needs every ad id; not set: EXPO_PUBLIC_ADMOB_IOS_BANNER_ID, EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID',
+        'A store build needs every ad id; not set: EXPO_PUBLIC_ADMOB_IOS_BANNER_ID, EXPO_PUBLIC_ADMOB_ANDROID_INTERSTITIAL_ID',
       ],
     ],
   ])('%s', (_, env, problems) => {
     expect(configurationProblems(env)).toEqual(problems);
+  });
+});
+
+describe('build profiles', () => {
+  const PROFILES_LISTED = 'APP_ENV must be one of development, preview, production';
+
+  test.each([
+    ["unset: a build on the developer's machine", undefined, false, false],
+    ['empty, as unset', '', false, false],
+    ['development', 'development', false, false],
+    ['preview: release configuration, not for the stores', 'preview', true, false],
+    ['production: the store build', 'production', true, true],
+  ])('%s', (_, appEnv, release, store) => {
+    expect(isReleaseBuild({ APP_ENV: appEnv })).toBe(release);
+    expect(isStoreBuild({ APP_ENV: appEnv })).toBe(store);
+  });
+
+  test.each(['prod', 'Production', 'production ', 'release', 'staging'])(
+    'any other name, "%s", is refused with the names it may take',
+    (appEnv) => {
+      // Even a configuration that would pass as a store build.
+      expect(configurationProblems({ ...completeRelease, APP_ENV: appEnv })).toEqual([
+        `${PROFILES_LISTED}, not "${appEnv}"`,
+      ]);
+    },
+  );
+
+  test.each<[string, Record<string, string>, string[]]>([
+    [
+      'a preview needs the https attendance address',
+      { APP_ENV: 'preview', EXPO_PUBLIC_ATTENDANCE_BASE_URL: 'http://10.0.2.2:8787' },
+      ['EXPO_PUBLIC_ATTENDANCE_BASE_URL must be an https address, not "http://10.0.2.2:8787"'],
+    ],
+    [
+      "a preview may show Google's test ads and link to the service's own policy",
+      { APP_ENV: 'preview', EXPO_PUBLIC_ATTENDANCE_BASE_URL: 'https://college.example' },
+      [],
+    ],
+    [
+      'a preview without an address is refused',
+      { APP_ENV: 'preview' },
+      ['EXPO_PUBLIC_ATTENDANCE_BASE_URL must be set for a release build'],
+    ],
+  ])('%s', (_, env, problems) => {
+    expect(configurationProblems(env)).toEqual(problems);
+  });
+});
+
+describe('addresses are parsed as addresses', () => {
+  const BASE = 'EXPO_PUBLIC_ATTENDANCE_BASE_URL';
+  const POLICY = 'EXPO_PUBLIC_PRIVACY_POLICY_URL';
+  const notAnAddress = (name: string, value: string) =>
+    `${name} must be an address such as https://attendance.college.example, not "${value}"`;
+
+  // [what, variable, value, problems in a store build, problems in development]
+  test.each<[string, string, string, string[], string[]]>([
+    [
+      'a space in the host',
+      BASE,
+      'https://a b.example',
+      [notAnAddress(BASE, 'https://a b.example')],
+      [notAnAddress(BASE, 'https://a b.example')],
+    ],
+    [
+      'no scheme',
+      BASE,
+      'college.example',
+      [notAnAddress(BASE, 'college.example')],
+      [notAnAddress(BASE, 'college.example')],
+    ],
+    [
+      'https with nothing after it',
+      POLICY,
+      'https://',
+      [notAnAddress(POLICY, 'https://')],
+      [notAnAddress(POLICY, 'https://')],
+    ],
+    [
+      'another scheme',
+      POLICY,
+      'ftp://college.example/privacy',
+      [`${POLICY} must be an https address, not "ftp://college.example/privacy"`],
+      [
+        `${POLICY} must be an http or https address with a host, not "ftp://college.example/privacy"`,
+      ],
+    ],
+    [
+      'a user name and password',
+      BASE,
+      'https://admin:secret@college.example',
+      [`${BASE} must carry no user name or password`],
+      [`${BASE} must carry no user name or password`],
+    ],
+    [
+      'a query on the base address, which the app adds its paths to',
+      BASE,
+      'https://college.example/?x=1',
+      [`${BASE} must be an address without "?" or "#", not "https://college.example/?x=1"`],
+      [`${BASE} must be an address without "?" or "#", not "https://college.example/?x=1"`],
+    ],
+    ['a path under which the service is served', BASE, 'https://college.example/pondex', [], []],
+    ['a policy page with a fragment', POLICY, 'https://college.example/legal#pondex', [], []],
+  ])('%s', (_, name, value, inStore, inDevelopment) => {
+    expect(configurationProblems({ ...completeRelease, [name]: value })).toEqual(inStore);
+    expect(configurationProblems({ [name]: value })).toEqual(inDevelopment);
+  });
+});
+
+describe('the configuration keeps what the static configuration gives', () => {
+  const PROJECT = '0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d';
+  const OTHER_PROJECT = '9f8e7d6c-5b4a-4392-8a1b-0c2d3e4f5a6b';
+  const base = { name: 'Pondex', slug: 'pondex' };
+
+  test.each<[string, Record<string, unknown> | undefined, Record<string, string>, unknown]>([
+    [
+      'the EAS project `eas init` wrote',
+      { eas: { projectId: PROJECT } },
+      {},
+      { projectId: PROJECT },
+    ],
+    [
+      'the EAS project named by EAS_PROJECT_ID',
+      undefined,
+      { EAS_PROJECT_ID: PROJECT },
+      { projectId: PROJECT },
+    ],
+    [
+      'EAS_PROJECT_ID over the static one, the rest of it kept',
+      { eas: { projectId: OTHER_PROJECT, build: { experimental: true } } },
+      { EAS_PROJECT_ID: PROJECT },
+      { projectId: PROJECT, build: { experimental: true } },
+    ],
+    ['no EAS project where none is named', undefined, {}, undefined],
+  ])('%s', (_, staticExtra, env, eas) => {
+    const config = appConfigFor({ ...base, extra: { ...staticExtra, note: 'kept' } }, env);
+    expect(config.extra?.eas).toEqual(eas);
+    expect(config.extra).toMatchObject({ note: 'kept', adIds: adIds({}) });
+  });
+
+  test('an EAS_PROJECT_ID that is not a project id is refused', () => {
+    expect(() => appConfigFor(base, { EAS_PROJECT_ID: 'pondex' })).toThrow(
+      'EAS_PROJECT_ID must be an EAS project id (a UUID), not "pondex"',
+    );
   });
 });
 
@@ -103,11 +254,11 @@ describe('ad ids', () => {
       [unitForm(`${PUBLISHER}/1000000004 `)],
     ],
     [
-      "Google's sample ids, refused in a release only",
+      "Google's sample ids, refused in a store build only",
       { [ANDROID_APP]: SAMPLE_APP, [IOS_BANNER]: SAMPLE_UNIT },
       [
-        `${ANDROID_APP} is one of Google's sample ids; a release build needs its own`,
-        `${IOS_BANNER} is one of Google's sample ids; a release build needs its own`,
+        `${ANDROID_APP} is one of Google's sample ids; a store build needs its own`,
+        `${IOS_BANNER} is one of Google's sample ids; a store build needs its own`,
       ],
       [],
     ],

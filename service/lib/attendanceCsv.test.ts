@@ -3,12 +3,20 @@
 // with commas, quotes and line breaks, non-Latin letters, empty values.
 import { studentDetails } from '@test/students';
 
-import { parseCsv } from '../testing/csv.ts';
+import { parseCsv } from '@test/csv';
 import type { AttendanceRecord } from '../store/store.ts';
-import { attendanceCsv, csvCell, csvFileName } from './attendanceCsv.ts';
-import { collegeClock } from './collegeTime.ts';
+import { attendanceCsvPages, csvCell, csvFileName, type CsvRecord } from './attendanceCsv.ts';
+import { type CollegeClock, collegeClock } from './collegeTime.ts';
 
 const utc = collegeClock('UTC');
+
+// The file as the download streams it, two records a page.
+async function csvOf(records: CsvRecord[], clock: CollegeClock): Promise<string> {
+  let text = '';
+  const pages = attendanceCsvPages(async (offset) => records.slice(offset, offset + 2), clock);
+  for await (const part of pages) text += part;
+  return text;
+}
 
 const record: AttendanceRecord = {
   ...studentDetails(),
@@ -17,13 +25,13 @@ const record: AttendanceRecord = {
 };
 
 describe('the attendance CSV', () => {
-  test('starts with a BOM and a heading for every profile member, the method, the time and a strike', () => {
+  test('starts with a BOM and a heading for every profile member, the method, the time and a strike', async () => {
     const struck = {
       ...record,
       struck: { by: 2, at: record.markedAt + 60_000 },
       struckBy: 'Mr Iyer',
     };
-    const csv = attendanceCsv([record, struck], utc);
+    const csv = await csvOf([record, struck], utc);
     expect(csv.startsWith('\uFEFFName,Roll number,E-mail,Mobile number,Year,Department,')).toBe(
       true,
     );
@@ -89,18 +97,18 @@ describe('the attendance CSV', () => {
     expect(csvCell(value)).toBe(written);
   });
 
-  test('hard names survive a round trip row for row; a missing value is an empty cell', () => {
+  test('hard names survive a round trip row for row; a missing value is an empty cell', async () => {
     const names = ['Rao, Asha', 'O"Neil', 'line\nbreak', 'Müller 李 😀'];
     const records = names.map((studentName) => ({ ...record, studentName, studentEmail: null }));
-    const rows = parseCsv(attendanceCsv(records, utc).slice(1));
+    const rows = parseCsv((await csvOf(records, utc)).slice(1));
     expect(rows).toHaveLength(names.length + 1);
     expect(rows.slice(1).map((row) => row[0])).toEqual(names);
     expect(rows.slice(1).map((row) => row[2])).toEqual(['', '', '', '']);
     expect(rows.every((row) => row.length === 12)).toBe(true);
   });
 
-  test('with nobody present, only the heading', () => {
-    expect(parseCsv(attendanceCsv([], utc).slice(1))).toHaveLength(1);
+  test('with nobody present, only the heading', async () => {
+    expect(parseCsv((await csvOf([], utc)).slice(1))).toHaveLength(1);
   });
 
   test.each([
@@ -130,10 +138,10 @@ describe('the attendance CSV', () => {
       '2026-12-19 22:00:00',
       'Physics-2026-12-19-2200.csv',
     ],
-  ])('in %s, %s is written %p and the file named %p', (zone, instant, written, name) => {
+  ])('in %s, %s is written %p and the file named %p', async (zone, instant, written, name) => {
     const clock = collegeClock(zone);
     const rows = parseCsv(
-      attendanceCsv([{ ...record, markedAt: Date.parse(instant) }], clock).slice(1),
+      (await csvOf([{ ...record, markedAt: Date.parse(instant) }], clock)).slice(1),
     );
     // The time is the column before the strike.
     expect(rows[0]!.at(-2)).toBe(`Marked at (${zone})`);

@@ -57,15 +57,10 @@ function csvWriter(clock: CollegeClock) {
   };
 }
 
-export function attendanceCsv(records: CsvRecord[], clock: CollegeClock): string {
-  const { heading, line } = csvWriter(clock);
-  return heading + records.map(line).join('');
-}
-
 /**
- * The same file, a page of records at a time: a stuffed lecture is never held
- * whole in memory, and the consumer's pace (the teacher's connection) decides
- * when the next page is read.
+ * The lecture's file, a page of records at a time: a stuffed lecture is never
+ * held whole in memory, and the consumer's pace (the teacher's connection)
+ * decides when the next page is read.
  */
 export async function* attendanceCsvPages(
   nextPage: (offset: number) => Promise<CsvRecord[]>,

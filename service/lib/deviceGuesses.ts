@@ -24,7 +24,7 @@ export interface DeviceGuesses {
   crowded(address: string, device: string | undefined): Promise<void> | undefined;
 }
 
-export interface StartedGuess {
+interface StartedGuess {
   checks: GuessCheck[];
   // checks[guess]'s client must wait this long.
   blocked(guess: number, blockedForMs: number): void;

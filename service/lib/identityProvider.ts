@@ -25,7 +25,7 @@ export const CALLBACK_PATH = '/api/session/oidc/callback';
 // A provider that cannot be reached is asked again at most this often.
 export const DISCOVERY_RETRY_MS = 10_000;
 const REQUEST_TIMEOUT_S = 5;
-export const SCOPES = 'openid email profile';
+const SCOPES = 'openid email profile';
 
 /** Where the provider sends a teacher back to: registered with it as the redirect URI. */
 export function redirectUriOf(settings: Pick<ProviderSettings, 'publicUrl'>): string {
@@ -46,7 +46,7 @@ export interface ProviderPerson {
   groups: string[];
 }
 
-export interface FlowChecks {
+interface FlowChecks {
   state: string;
   nonce: string;
   codeVerifier: string;

@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 
 // No 0/O, 1/I/L: nothing a student can mistake for another character.
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-export const CODE_LENGTH = 6;
+const CODE_LENGTH = 6;
 
 export function newLectureCode(): string {
   let code = '';

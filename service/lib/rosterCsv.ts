@@ -6,8 +6,8 @@
 // naming its line and the reason.
 import type { RosterStudentDetails } from '../store/register.ts';
 
-export const MAX_ROSTER_ROWS = 5000;
-export const MAX_ROSTER_TEXT = 200;
+const MAX_ROSTER_ROWS = 5000;
+const MAX_ROSTER_TEXT = 200;
 
 type Column = 'name' | 'firstName' | 'lastName' | 'rollNumber' | 'email' | 'division';
 
@@ -57,7 +57,7 @@ function columnOf(header: string): Column | undefined {
 }
 
 /** RFC 4180 fields: quotes around a field, "" for a quote, line breaks inside quotes. */
-export function parseCsv(text: string, separator: string): string[][] {
+function parseCsv(text: string, separator: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
@@ -98,7 +98,7 @@ function separatorOf(text: string): string {
   return count(';') > count(',') ? ';' : count('\t') > count(',') ? '\t' : ',';
 }
 
-export type RosterRow =
+type RosterRow =
   { line: number; student: RosterStudentDetails } | { line: number; refused: string };
 
 export type RosterFile =

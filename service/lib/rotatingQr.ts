@@ -7,5 +7,5 @@ export const DEFAULT_QR_WINDOW_MS = 30_000;
 // A window must outlast the code on screen by the time a student needs to
 // aim, scan and send over a slow link; a shorter one refuses the code the
 // projector is still showing.
-export const QR_SCAN_MARGIN_MS = 10_000;
+const QR_SCAN_MARGIN_MS = 10_000;
 export const MIN_QR_WINDOW_MS = QR_ROTATION_MS + QR_SCAN_MARGIN_MS;

@@ -18,7 +18,6 @@ export const STUDENT_FIELDS = [
 ] as const;
 
 export type StudentKey = (typeof STUDENT_FIELDS)[number]['key'];
-export type StudentColumn = (typeof STUDENT_FIELDS)[number]['column'];
 
 // What a student's phone submits about the student, stored as sent.
 export type StudentDetails = Record<StudentKey, string | null>;

@@ -20,7 +20,7 @@ export interface TeacherAccount {
   linked: boolean;
 }
 
-export interface NewAccount {
+interface NewAccount {
   account: TeacherAccount;
   // Shown once to whoever made the account; only its hash is kept.
   secret: string;
@@ -37,7 +37,7 @@ export interface TeacherAccounts {
 }
 
 const SECRET_FORM = /^([0-9a-f]{10})\.([\w-]{43})$/;
-export const MAX_NAME_LENGTH = 100;
+const MAX_NAME_LENGTH = 100;
 
 /** The key id a secret in an account's form starts with; undefined for any other text. */
 export function keyIdOf(secret: string): string | undefined {

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testing/harness.ts';
-import { openWorkbook, sheetValues } from '../testing/workbook.ts';
+import { openWorkbook, sheetValues } from '@test/workbook';
 import { columnName, xlsxWorkbook } from './xlsxWorkbook.ts';
 
 describe('the .xlsx writer', () => {

@@ -47,7 +47,7 @@ declare module 'fastify' {
   }
 }
 
-export interface AuthenticationOptions {
+interface AuthenticationOptions {
   // Whether a secret is the TEACHER_TOKEN (teacherTokenCheck.ts).
   isTeacherToken: (secret: string) => boolean;
   // How long a console's sign-in lasts.
@@ -77,7 +77,7 @@ export type SecretCheck = { account?: TeacherAccount } | { blockedForMs: number 
  * and the random part of a secret (256 bits) is out of reach whatever its
  * key id.
  */
-export function secretAttemptKey(ip: string, secret: string): string {
+function secretAttemptKey(ip: string, secret: string): string {
   const keyId = keyIdOf(secret);
   return `${clientKey(ip)} ${keyId === undefined ? 'token' : `key ${keyId}`}`;
 }

@@ -6,7 +6,7 @@ import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { REVALIDATE } from './webFiles.ts';
 
-export const CONSOLE_PREFIX = '/teacher/';
+const CONSOLE_PREFIX = '/teacher/';
 
 export interface ConsoleFilesOptions {
   teacherDir: string;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
-export class BodyEncodingError extends Error {
+class BodyEncodingError extends Error {
   readonly statusCode = 400;
 }
 

@@ -9,7 +9,7 @@ import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 
-export function contentSecurityPolicy(connectSources: readonly string[] = []) {
+function contentSecurityPolicy(connectSources: readonly string[] = []) {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
@@ -26,7 +26,7 @@ export function contentSecurityPolicy(connectSources: readonly string[] = []) {
   };
 }
 
-export interface SecurityHeadersOptions {
+interface SecurityHeadersOptions {
   // Further origins the page may send requests to.
   connectSources?: readonly string[];
 }

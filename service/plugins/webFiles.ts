@@ -13,7 +13,7 @@ import { resolve, sep } from 'node:path';
 // pondex.<md5>.png, close-icon.<md5>@2x.png. Such a file never changes.
 const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+(\.br|\.gz)?$/;
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
 // Paths of the service's own endpoints: a wrong one there is a 404, never the app's page.
@@ -36,7 +36,7 @@ function staysInside(root: string, pathname: string): boolean {
   return isInside(root, real);
 }
 
-export interface WebFilesOptions {
+interface WebFilesOptions {
   distDir: string;
 }
 

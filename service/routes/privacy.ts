@@ -9,10 +9,8 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { REVALIDATE } from '../plugins/webFiles.ts';
 
-export const PRIVACY_PATH = '/privacy';
-export const DEFAULT_PRIVACY_FILE = fileURLToPath(
-  new URL('../../docs/PRIVACY.md', import.meta.url),
-);
+const PRIVACY_PATH = '/privacy';
+const DEFAULT_PRIVACY_FILE = fileURLToPath(new URL('../../docs/PRIVACY.md', import.meta.url));
 
 export interface PrivacyPageOptions {
   file?: string;
@@ -30,7 +28,7 @@ th, td { border: 1px solid #bdbdbd; padding: 0.4rem; text-align: left; vertical-
 code { font-size: 0.95em; }`;
 
 /** The HTML page of a policy written in Markdown, titled by its first heading. */
-export function privacyPageHtml(markdown: string): string {
+function privacyPageHtml(markdown: string): string {
   const title = /^#\s+(.+)$/m.exec(markdown)?.[1]?.trim() ?? 'Privacy policy';
   const body = marked.parse(markdown, { async: false, gfm: true });
   return [

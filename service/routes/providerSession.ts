@@ -33,7 +33,7 @@ export interface ProviderSessionOptions {
 const FLOW_COOKIE = 'pondex_sign_in';
 // Long enough to sign in at the provider, a password manager and a second
 // factor included.
-export const FLOW_MS = 10 * 60_000;
+const FLOW_MS = 10 * 60_000;
 const FLOW_PATH = CALLBACK_PATH.slice(0, CALLBACK_PATH.lastIndexOf('/'));
 
 function stateHash(state: string): Buffer {

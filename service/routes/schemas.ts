@@ -10,7 +10,7 @@ export const BODY_LIMIT_BYTES = 16 * 1024;
 
 // Longest attendance code a phone may send, in characters: room for one
 // pasted with spaces around it.
-export const CODE_MAX_LENGTH = 100;
+const CODE_MAX_LENGTH = 100;
 
 const text = { type: 'string', maxLength: CODE_MAX_LENGTH, pattern: WELL_FORMED } as const;
 
@@ -25,10 +25,6 @@ const studentProperties = Object.fromEntries(
 export interface ScanBody extends StudentDetails {
   subjectId: number | string | null;
   expiryDateTime: string | null;
-}
-
-export interface CodeBody extends StudentDetails {
-  uniqueCode: string;
 }
 
 export const scanBodySchema = {

@@ -4,6 +4,7 @@
 // the phone sends.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CODE_PATH, SCAN_PATH } from '../contract.ts';
 import { failure, MESSAGES, success } from '../lib/answers.ts';
 import type { DeviceGuesses } from '../lib/deviceGuesses.ts';
 import { clientKey } from '../lib/clientKey.ts';
@@ -13,9 +14,6 @@ import { studentDetailsOf, type StudentDetails } from '../lib/studentFields.ts';
 import type { MarkTarget, TakenMark } from '../store/store.ts';
 import { codeBodySchema, type ScanBody, scanBodySchema } from './schemas.ts';
 
-export const SCAN_PATH = '/attendance/api/post-scan.php';
-export const CODE_PATH = '/attendance/api/post-scan-code.php';
-
 export interface StudentRoutesOptions {
   // Wrong attendance codes and unknown subject ids per device and address.
   guesses: DeviceGuesses;
@@ -24,7 +22,7 @@ export interface StudentRoutesOptions {
 }
 
 // Phones pass the QR code's id through with its JSON type: 42 or "42".
-export function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefined {
+function lectureIdOf(subjectId: ScanBody['subjectId']): number | undefined {
   const id =
     typeof subjectId === 'string' && /^[1-9]\d{0,15}$/.test(subjectId)
       ? Number(subjectId)
@@ -41,7 +39,7 @@ async function allowAnyOrigin(_request: FastifyRequest, reply: FastifyReply): Pr
   reply.header('Access-Control-Allow-Origin', '*').header('X-Content-Type-Options', 'nosniff');
 }
 
-export const DEVICE_COOKIE = 'pondex_device';
+const DEVICE_COOKIE = 'pondex_device';
 // About 400 days, the longest a browser keeps a cookie.
 const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 const DEVICE_ID = /^[\w-]{22}$/;

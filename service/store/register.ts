@@ -24,9 +24,7 @@ export interface Course {
   thresholdPercent: number;
 }
 
-export const DEFAULT_THRESHOLD_PERCENT = 75;
-
-export interface CourseSettings {
+interface CourseSettings {
   graceMinutes: number | null;
   thresholdPercent: number;
 }

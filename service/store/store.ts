@@ -45,7 +45,7 @@ export type AttendanceRecord = StudentDetails & { method: MarkMethod; markedAt: 
 // /64, as lib/clientKey.ts gives it) and the phone's device cookie. Kept with
 // the record so that a teacher can be shown marks that share either; never
 // shown to anyone itself.
-export interface MarkClient {
+interface MarkClient {
   address: string;
   device: string;
 }

@@ -3,6 +3,7 @@
 // opens a fresh, empty store of that engine (and closes nothing: the cases
 // close what they open).
 import { classmate } from '@test/students';
+import type { SetStatus } from '../lib/registerRows.ts';
 import {
   type LiveEvent,
   type MarkRequest,
@@ -1253,7 +1254,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const other = await store.createCourse(course(TOKEN_ACCOUNT_ID, 'Other'));
         const mine = await store.openLecture({ ...lecture(), courseId: physics.id });
         const theirs = await store.openLecture({ ...lecture(), courseId: other.id });
-        const change = (lectureId: number, status: 'absent' | 'present' | null, setAt: number) => ({
+        const change = (lectureId: number, status: SetStatus, setAt: number) => ({
           lectureId,
           studentId: 7,
           status,
@@ -1265,11 +1266,16 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         await store.recordStatus(change(mine.id, 'present', T0 + 1));
         await store.recordStatus(change(theirs.id, 'present', T0 + 2));
         await store.recordStatus(change(mine.id, null, T0 + 3));
+        await store.recordStatus(change(mine.id, 'late', T0 + 4));
         expect(await store.statusChangesOf(physics.id)).toEqual([
           change(mine.id, 'absent', T0),
           change(mine.id, 'present', T0 + 1),
           change(mine.id, null, T0 + 3),
+          change(mine.id, 'late', T0 + 4),
         ]);
+        await expect(
+          store.recordStatus({ ...change(mine.id, null, T0 + 5), status: 'tardy' as SetStatus }),
+        ).rejects.toThrow();
       });
 
       test('imports into one course at once add each student once', async () => {

@@ -1,6 +1,9 @@
 // A live list's Server-Sent Events as the tests read them, over real HTTP:
-// each complete event parsed as it arrives, until the test has enough.
+// each complete event parsed as it arrives, until the test has enough. Each
+// live event goes through the console's own reader (contract.ts), so a test
+// fails on an event the console could not read.
 import { type IncomingMessage, request as httpRequest } from 'node:http';
+import { isLiveEvent, readLiveEvent } from '../contract.ts';
 import type { Running } from './harness.ts';
 
 export interface StreamEvent {
@@ -15,8 +18,18 @@ export interface ReadStream {
   ended: boolean;
 }
 
-// Adds each complete event of the chunks it is given to `events`.
-function eventParser(events: StreamEvent[]): (chunk: Buffer) => void {
+// The event the console would refuse, as an error naming it.
+function unreadable(event: string, data: string): Error | undefined {
+  if (isLiveEvent(event) && readLiveEvent(event, data) !== undefined) return undefined;
+  return new Error(`The service sent a "${event}" event the console cannot read: ${data}`);
+}
+
+// Adds each complete event of the chunks it is given to `events`; tells
+// `refuse` of one the console could not read.
+function eventParser(
+  events: StreamEvent[],
+  refuse: (error: Error) => void,
+): (chunk: Buffer) => void {
   let buffered = '';
   return (chunk) => {
     buffered += chunk.toString('utf8');
@@ -26,7 +39,10 @@ function eventParser(events: StreamEvent[]): (chunk: Buffer) => void {
       buffered = buffered.slice(end + 2);
       const event = /^event: (.*)$/m.exec(block)?.[1];
       const data = /^data: (.*)$/m.exec(block)?.[1];
-      if (event && data) events.push({ event, data: JSON.parse(data) });
+      if (!event || !data) continue;
+      const error = unreadable(event, data);
+      if (error) refuse(error);
+      else events.push({ event, data: JSON.parse(data) });
     }
   };
 }
@@ -47,7 +63,8 @@ export function openEvents(
   headers: Record<string, string>,
 ): LiveReader {
   const events: StreamEvent[] = [];
-  const parse = eventParser(events);
+  let refused: Error | undefined;
+  const parse = eventParser(events, (error) => (refused ??= error));
   const waiting: (() => void)[] = [];
   const wake = () => waiting.splice(0).forEach((each) => each());
   let response: IncomingMessage | undefined;
@@ -73,6 +90,7 @@ export function openEvents(
   return {
     async next<T>(event: string, wanted: (data: T) => boolean = () => true): Promise<T> {
       for (;;) {
+        if (refused) throw refused;
         while (taken < events.length) {
           const each = events[taken++]!;
           if (each.event === event && wanted(each.data as T)) return each.data as T;
@@ -103,7 +121,10 @@ export function readEvents(
       { host: '127.0.0.1', port: service.port, path, headers },
       (response) => {
         const events: StreamEvent[] = [];
-        const parse = eventParser(events);
+        const parse = eventParser(events, (error) => {
+          response.destroy();
+          reject(error);
+        });
         response.on('data', (chunk: Buffer) => {
           parse(chunk);
           if (until(events)) {

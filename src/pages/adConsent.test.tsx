@@ -158,10 +158,17 @@ describe('a returning student whose kept choice allows ads', () => {
     expect(adOperations.filter((operation) => operation === 'initialize')).toHaveLength(1);
   });
 
-  test("gets no new ads once this launch's round says no", async () => {
+  test("has the banner taken down and gets no new ads once this launch's round says no", async () => {
     scriptConsent({ held: true, keptAllows: true, outcome: 'refused' });
     await launchWhileTheFormWaits();
     await act(async () => answerConsent());
+    expect(adOperations).toEqual([
+      'initialize',
+      'create banner 1',
+      'load banner 1',
+      'show banner 1',
+      'dispose banner 1',
+    ]);
 
     fireEvent.press(screen.getByTestId('menu-enter-code'));
     await screen.findByTestId('enter-attendance-code');
@@ -204,7 +211,7 @@ describe('the "Privacy options" entry', () => {
     expect(menuLabels()).toEqual([...MENU_LABELS, ...extra, PRIVACY_POLICY_LABEL]);
   });
 
-  test('opens the form again; consent withdrawn there stops new ads', async () => {
+  test('opens the form again; consent withdrawn there takes the banner down and stops new ads', async () => {
     scriptConsent({ privacyOptionsRequired: true });
     await startAndOpenMenu();
     expect(adOperations).toEqual([
@@ -218,11 +225,28 @@ describe('the "Privacy options" entry', () => {
     fireEvent.press(screen.getByRole('button', { name: PRIVACY_OPTIONS_LABEL }));
     await waitFor(() => expect(consentCalls.showPrivacyOptions).toBe(1));
     await act(async () => {});
+    expect(adOperations.at(-1)).toBe('dispose banner 1');
 
     fireEvent.press(screen.getByTestId('menu-enter-code'));
     await screen.findByTestId('enter-attendance-code');
     expect(adOperations.filter((operation) => operation.startsWith('create'))).toEqual([
       'create banner 1',
+    ]);
+  });
+
+  test('consent given again there brings the open menu its banner back', async () => {
+    scriptConsent({ privacyOptionsRequired: true, outcome: 'refused' });
+    await startAndOpenMenu();
+    expect(adOperations).toEqual([]);
+
+    scriptConsent({ outcome: 'granted' });
+    fireEvent.press(screen.getByRole('button', { name: PRIVACY_OPTIONS_LABEL }));
+    await waitFor(() => expect(adOperations).toContain('show banner 1'));
+    expect(adOperations).toEqual([
+      'initialize',
+      'create banner 1',
+      'load banner 1',
+      'show banner 1',
     ]);
   });
 });

@@ -2,44 +2,31 @@
 // list, through the real profile store, the attendance screens and the
 // reference attendance service: texts that are hard to store, escape or
 // parse arrive exactly as the student typed them.
-import type { FastifyInstance } from 'fastify';
-import * as path from 'node:path';
-
 import { DBProvider } from '@/database/DBProvider';
 import type { ProfileValues } from '@/database/StudentProfile';
 
-import { TEACHER_TOKEN } from '@test/serviceProcess';
 import { attendanceOf, type Lecture, openLecture } from '@test/teacher';
-import { buildService } from '../../service/app';
 import { setAttendanceAddress } from '@test/attendanceAddress';
 import { type AttendanceScreen, codeScreen, scanScreen } from '@test/attendanceScreens';
 import { captureLog } from '@test/logCapture';
 import { asha } from '@test/profiles';
-import { makeTempDir, removeDir } from '@test/tempDir';
+import { type Served, serve } from '@test/serviceInProcess';
 import { setUpPhoneDatabase } from '@test/test-utils';
 
 const phone = setUpPhoneDatabase();
-let serviceDir: string;
-let service: FastifyInstance;
+let service: Served;
 let baseUrl: string;
 let logged: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  serviceDir = makeTempDir('pondex-service-');
-  service = buildService({
-    dbPath: path.join(serviceDir, 'attendance.db'),
-    teacherToken: TEACHER_TOKEN,
-  });
-  await service.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = service.server.address() as { port: number };
-  baseUrl = `http://127.0.0.1:${port}`;
+  service = await serve();
+  baseUrl = service.baseUrl;
   setAttendanceAddress(baseUrl);
 });
 
 afterAll(async () => {
   setAttendanceAddress(undefined);
   await service.close();
-  removeDir(serviceDir);
 });
 
 const ordinary = asha;

@@ -10,19 +10,24 @@ import type {
   IdentityProviderJson,
   LectureRoster,
   LectureSummary,
-  LiveMark,
-  LiveSnapshot,
-  LiveStrike,
+  CourseSettingsBody,
+  LiveEvents,
   LiveStrikes,
   ListedLecture,
+  NewCourseBody,
   OpenedLecture,
+  OpenLectureBody,
   BelowThresholdReport,
   StatusHistory,
   Register,
   RegisterCell,
   RosterReport,
+  RosterStudentBody,
   RosterStudentJson,
   RotatingQr,
+  SignInBody,
+  StatusBody,
+  StrikeBody,
   Teacher,
 } from '../../service/contract';
 
@@ -35,16 +40,16 @@ export type {
   IdentityProviderJson,
   LectureRoster,
   LectureSummary,
-  LiveMark,
-  LiveSnapshot,
-  LiveStrike,
+  LiveEvents,
   LiveStrikes,
   Register,
   RegisterCell,
   RosterReport,
   RotatingQr,
+  StatusBody,
   Teacher,
 };
+export { readLiveEvent } from '../../service/contract';
 export type AttendanceRecord = AttendanceRecordJson;
 export type MarkGroup = MarkGroupJson;
 
@@ -60,8 +65,9 @@ export class ServiceError extends Error {
 
 // Every write goes as JSON, an empty object when there is nothing to say: the
 // service takes a write made with the session cookie only as JSON from this
-// page's own origin, which another page of the same site cannot forge.
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+// page's own origin, which another page of the same site cannot forge. A body
+// is typed by the contract's schema of that endpoint, where it has one.
+async function call<T>(method: string, path: string, body?: object): Promise<T> {
   const write = method !== 'GET';
   let response: Response;
   try {
@@ -92,7 +98,8 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 export const api = {
   // Undefined when nobody is signed in.
   currentTeacher: () => call<Teacher | undefined>('GET', '/api/session'),
-  signIn: (secret: string) => call<Teacher>('POST', '/api/session', { secret }),
+  signIn: (secret: string) =>
+    call<Teacher>('POST', '/api/session', { secret } satisfies SignInBody),
   // The provider's end-session address, where signing out goes on to it.
   signOut: () => call<{ endSessionUrl: string } | undefined>('DELETE', '/api/session'),
   // The college's identity provider; undefined when the service has none.
@@ -106,12 +113,14 @@ export const api = {
       minutes,
       courseId,
       rotatingQr: true,
-    }),
+    } satisfies OpenLectureBody),
   endLecture: (id: number) => call<LectureSummary>('POST', `/api/lectures/${id}/end`),
   rotatingQr: (id: number) => call<RotatingQr>('POST', `/api/lectures/${id}/qr`),
   // Strikes a mark (the student counts as not marked) or takes the strike back.
   strike: (id: number, markId: number, struck: boolean) =>
-    call<AttendanceRecord>('POST', `/api/lectures/${id}/marks/${markId}/strike`, { struck }),
+    call<AttendanceRecord>('POST', `/api/lectures/${id}/marks/${markId}/strike`, {
+      struck,
+    } satisfies StrikeBody),
   // Strikes every mark made from the phone this mark was made from.
   strikePhone: (id: number, markId: number) =>
     call<LiveStrikes>('POST', `/api/lectures/${id}/marks/${markId}/strike-phone`, {}),
@@ -129,13 +138,11 @@ export const api = {
   courses: () => call<CourseJson[]>('GET', '/api/courses'),
   course: (id: number) => call<CourseWithRoster>('GET', `/api/courses/${id}`),
   createCourse: (name: string, termStart: string | null, termEnd: string | null) =>
-    call<CourseJson>('POST', '/api/courses', { name, termStart, termEnd }),
+    call<CourseJson>('POST', '/api/courses', { name, termStart, termEnd } satisfies NewCourseBody),
   importRoster: (id: number, csv: string) =>
     call<RosterReport>('POST', `/api/courses/${id}/roster`, { csv }),
-  addStudent: (
-    id: number,
-    student: { name: string; rollNumber: string; email: string; division: string },
-  ) => call<RosterStudentJson>('POST', `/api/courses/${id}/students`, student),
+  addStudent: (id: number, student: RosterStudentBody) =>
+    call<RosterStudentJson>('POST', `/api/courses/${id}/students`, student),
   removeStudent: (id: number, studentId: number) =>
     call<void>('DELETE', `/api/courses/${id}/students/${studentId}`),
   lectureRoster: (id: number) => call<LectureRoster>('GET', `/api/lectures/${id}/roster`),
@@ -145,18 +152,10 @@ export const api = {
   history: (id: number, studentId: number) =>
     call<StatusHistory>('GET', `/api/courses/${id}/students/${studentId}/history`),
   belowThreshold: () => call<BelowThresholdReport>('GET', '/api/admin/below-threshold'),
-  courseSettings: (
-    id: number,
-    settings: { thresholdPercent: number; graceMinutes: number | null },
-  ) => call<CourseJson>('POST', `/api/courses/${id}/settings`, settings),
-  setStatus: (
-    lectureId: number,
-    body: {
-      studentId: number;
-      status: 'present' | 'excused' | 'absent' | 'struck' | null;
-      remark: string | null;
-    },
-  ) => call<RegisterCell>('POST', `/api/lectures/${lectureId}/statuses`, body),
+  courseSettings: (id: number, settings: CourseSettingsBody) =>
+    call<CourseJson>('POST', `/api/courses/${id}/settings`, settings),
+  setStatus: (lectureId: number, body: StatusBody) =>
+    call<RegisterCell>('POST', `/api/lectures/${lectureId}/statuses`, body),
   addUnmatched: (id: number) =>
     call<RosterReport>('POST', `/api/lectures/${id}/roster/add-unmatched`, {}),
 };

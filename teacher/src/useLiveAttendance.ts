@@ -12,17 +12,35 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   type AttendanceRecord,
   api,
-  type LiveMark,
-  type LiveSnapshot,
-  type LiveStrike,
+  type LiveEvents,
   type LiveStrikes,
+  readLiveEvent,
+  ServiceError,
 } from './api';
 import { type GroupStates, withGroupStates, withGroupsOf } from './markGroups';
 
 // Students fetched at a time when the teacher asks for earlier ones.
 const EARLIER_PAGE = 500;
 
-export interface LiveState {
+const UNREADABLE_EVENT =
+  'The live list got an update this page cannot read. Reload the page to see every student.';
+
+// Hands each event of that name to `handle` once its data is checked to be
+// what the event carries; one that is not goes to `unreadable` instead.
+function listen<E extends keyof LiveEvents>(
+  source: EventSource,
+  event: E,
+  handle: (data: LiveEvents[E]) => void,
+  unreadable: () => void,
+): void {
+  source.addEventListener(event, (message: MessageEvent<string>) => {
+    const data = readLiveEvent(event, message.data);
+    if (data === undefined) unreadable();
+    else handle(data);
+  });
+}
+
+interface LiveState {
   // In the order marked: the earliest ones fetched so far, then every later one.
   records: AttendanceRecord[];
   // Marked earlier than `records` and not fetched yet.
@@ -67,42 +85,70 @@ export function useLiveAttendance(
   // instant), so that a late answer does not count them again.
   const strikesHeard = useRef(new Set<string>());
 
+  // Read by the stream's handlers, which live as long as the stream does.
+  const refused = useRef(onRefused);
+  useEffect(() => {
+    refused.current = onRefused;
+  }, [onRefused]);
+
   useEffect(() => {
     const source = new EventSource(api.liveUrl(lectureId));
-    source.addEventListener('snapshot', (event) => {
-      const { records, total, marked, through } = JSON.parse(event.data) as LiveSnapshot;
-      snapshot.current = { through, generation: snapshot.current.generation + 1 };
-      setState((previous) => ({
-        ...previous,
-        records,
-        earlier: total - records.length,
-        count: marked,
-        groups: withGroupsOf(new Map(), records),
-        connected: true,
-      }));
-    });
-    source.addEventListener('mark', (event) => {
-      const { record, marked } = JSON.parse(event.data) as LiveMark;
-      setState((previous) => ({
-        ...previous,
-        records: [...previous.records, record],
-        count: marked,
-        groups: withGroupsOf(previous.groups, [record]),
-      }));
-    });
-    source.addEventListener('strike', (event) => {
-      const { record, marked } = JSON.parse(event.data) as LiveStrike;
-      setState((previous) => ({ ...replaced(previous, record), count: marked }));
-    });
-    source.addEventListener('strikes', (event) => {
-      const strikes = JSON.parse(event.data) as LiveStrikes;
-      strikesHeard.current.add(strikeKey(strikes));
-      setState((previous) => ({ ...withStrikes(previous, strikes), count: strikes.marked }));
-    });
-    source.addEventListener('ended', (event) => {
-      const { expiresAt } = JSON.parse(event.data) as { expiresAt: string };
-      setState((previous) => ({ ...previous, endedAt: expiresAt }));
-    });
+    // The list would go wrong from here on: it stops, and says so.
+    const unreadable = () => {
+      source.close();
+      setState((previous) => ({ ...previous, connected: false }));
+      refused.current(new ServiceError(UNREADABLE_EVENT, 0));
+    };
+    listen(
+      source,
+      'snapshot',
+      ({ records, total, marked, through }) => {
+        snapshot.current = { through, generation: snapshot.current.generation + 1 };
+        setState((previous) => ({
+          ...previous,
+          records,
+          earlier: total - records.length,
+          count: marked,
+          groups: withGroupsOf(new Map(), records),
+          connected: true,
+        }));
+      },
+      unreadable,
+    );
+    listen(
+      source,
+      'mark',
+      ({ record, marked }) =>
+        setState((previous) => ({
+          ...previous,
+          records: [...previous.records, record],
+          count: marked,
+          groups: withGroupsOf(previous.groups, [record]),
+        })),
+      unreadable,
+    );
+    listen(
+      source,
+      'strike',
+      ({ record, marked }) =>
+        setState((previous) => ({ ...replaced(previous, record), count: marked })),
+      unreadable,
+    );
+    listen(
+      source,
+      'strikes',
+      (strikes) => {
+        strikesHeard.current.add(strikeKey(strikes));
+        setState((previous) => ({ ...withStrikes(previous, strikes), count: strikes.marked }));
+      },
+      unreadable,
+    );
+    listen(
+      source,
+      'ended',
+      ({ expiresAt }) => setState((previous) => ({ ...previous, endedAt: expiresAt })),
+      unreadable,
+    );
     // EventSource reconnects by itself; the next snapshot replaces the list.
     source.addEventListener('error', () =>
       setState((previous) => ({ ...previous, connected: false })),

@@ -11,7 +11,7 @@
 // Each student comes once per stream (snapshot or mark), by the records' one
 // rule (lib/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { LiveEnded, LiveMark, LiveSnapshot, LiveStrike, LiveStrikes } from '../../contract.ts';
+import type { LiveEvents } from '../../contract.ts';
 import { isoMillis } from '../../lib/isoTime.ts';
 import { studentKey } from '../../lib/studentKey.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
@@ -29,7 +29,7 @@ const KEEP_ALIVE_MS = 15_000;
 // and per teacher: a console shows one, a teacher perhaps a few; a thousand
 // kept alive would hold the service's sockets for ever.
 export const LIVE_STREAMS_PER_SESSION = 4;
-export const LIVE_STREAMS_PER_TEACHER = 16;
+const LIVE_STREAMS_PER_TEACHER = 16;
 // What a stream may hold unsent for a reader that does not keep up; past it
 // the stream is closed (the console reconnects and gets a fresh snapshot).
 const LIVE_UNSENT_BYTES = 256 * 1024;
@@ -37,10 +37,7 @@ const LIVE_UNSENT_BYTES = 256 * 1024;
 export const SNAPSHOT_RECORDS = 100;
 
 /** One Server-Sent Events message. Data lines cannot hold a line break, JSON never does. */
-export function sseMessage(
-  event: string,
-  data: LiveSnapshot | LiveMark | LiveEnded | LiveStrike | LiveStrikes,
-): string {
+function sseMessage<E extends keyof LiveEvents>(event: E, data: LiveEvents[E]): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
@@ -64,8 +61,11 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       }
     };
   }
-  // Open streams would hold the server open; they end when it closes.
-  app.addHook('preClose', async () => streams.forEach((stream) => stream.end()));
+  // Open streams would hold the server open; they end when it closes, or
+  // once it starts to drain (the console reconnects, to another instance).
+  const endAll = () => streams.forEach((stream) => stream.end());
+  app.addHook('preClose', async () => endAll());
+  app.drain.onStart(endAll);
 
   app.get(
     '/lectures/:id/live',

@@ -39,7 +39,7 @@ export async function setStrike(
  * list in one event. The marks struck, as they now are; undefined when the
  * selection names a mark the lecture does not have.
  */
-export async function strikeMany(
+async function strikeMany(
   store: Store,
   lectureId: number,
   selection: MarkSelection,

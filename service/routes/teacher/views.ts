@@ -50,7 +50,7 @@ export interface RecordContext {
 // campus network plausibly puts behind one address: more than a hall of 300
 // behind one campus address, so that a real lecture is not flagged, while a
 // script filling its address's share (half the cap, 1,000) is.
-export const PHONE_FLAG_AT = 2;
+const PHONE_FLAG_AT = 2;
 export const DEFAULT_FLAG_STUDENTS_PER_ADDRESS = 400;
 
 declare module 'fastify' {

@@ -8,7 +8,7 @@ import { createLiveMarks } from '../liveMarks.ts';
 import type { LiveEvent, LiveListener } from '../store.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 
-export const LIVE_CHANNEL = 'pondex_live';
+const LIVE_CHANNEL = 'pondex_live';
 // A notification's payload must stay under 8,000 bytes; a larger event goes
 // into live_events and the notification names its row.
 const LARGEST_PAYLOAD = 7_000;

@@ -9,7 +9,7 @@
 import { StoreBusyError, StoreUnavailableError } from '../store.ts';
 
 // judge_mark's arguments, in its order (p_is_scan … p_now).
-export type JudgeArguments = [
+type JudgeArguments = [
   isScan: boolean,
   scan: number | null,
   code: string | null,

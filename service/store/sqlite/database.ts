@@ -67,7 +67,7 @@ const STUDENT_MATCH = `
 export const MARKED_STUDENT_SQL = `SELECT 1 FROM attendance WHERE ${STUDENT_MATCH} AND (@through IS NULL OR id <= @through)`;
 
 // Thirteen digits: never a lecture's own id, which has twelve.
-export function newRotatingId(): number {
+function newRotatingId(): number {
   return randomInt(1_000_000_000_000, 10_000_000_000_000);
 }
 
@@ -148,7 +148,7 @@ export function isLockBusy(error: unknown): boolean {
 // The records hold students' phone numbers and addresses: only the service's
 // own user may read them. SQLite gives its -wal and -shm files the mode of the
 // database file itself.
-export function keepToOwner(path: string): void {
+function keepToOwner(path: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   closeSync(openSync(path, 'a', 0o600));
   chmodSync(path, 0o600);
@@ -168,7 +168,7 @@ function markGroupKeyOf(db: Database.Database): Buffer {
 }
 
 /** Opens the file, brought up to the present schema. */
-export function openSqliteFile(path: string, busyTimeoutMs: number): Database.Database {
+function openSqliteFile(path: string, busyTimeoutMs: number): Database.Database {
   if (path !== ':memory:') keepToOwner(path);
   const db = new Database(path);
   try {
@@ -191,7 +191,7 @@ export function openSqliteFile(path: string, busyTimeoutMs: number): Database.Da
   return db;
 }
 
-export type MarkResult = { outcome: MarkOutcome } | { error: unknown };
+type MarkResult = { outcome: MarkOutcome } | { error: unknown };
 
 // The store's operations as the thread runs them: the store's interface,
 // synchronous, without what lives on the event loop (the live feed).

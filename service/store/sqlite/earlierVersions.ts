@@ -1,40 +1,28 @@
-// Database files as earlier versions of the service left them, made with
-// their own schema code (copied here as it was), for the tests that check
-// that the present version takes them up.
+// Database files as earlier versions of the service left them, for the tests
+// that check that the present version takes them up: the records' schema from
+// the frozen text of the steps that version had taken, and what else that
+// version kept beside them made with its own code (copied here as it was).
 import Database from 'better-sqlite3';
+import { SQLITE_MIGRATIONS } from '../migrations/sqlite.ts';
 
 export const EARLIER_LECTURE_ID = 123_456_789_012;
-export const EARLIER_CODE = 'ABCDEF';
+const EARLIER_CODE = 'ABCDEF';
 
-const LECTURES_AND_ATTENDANCE = `
-  CREATE TABLE lectures (
-    id INTEGER PRIMARY KEY,
-    subject_name TEXT NOT NULL,
-    code TEXT NOT NULL UNIQUE,
-    opened_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE TABLE attendance (
-    id INTEGER PRIMARY KEY,
-    lecture_id INTEGER NOT NULL REFERENCES lectures(id),
-    method TEXT NOT NULL CHECK (method IN ('scan', 'code')),
-    marked_at INTEGER NOT NULL,
-    student_name TEXT, student_email TEXT, mobile_number TEXT, latitude TEXT, longitude TEXT,
-    year TEXT, department TEXT, division TEXT, roll_number TEXT
-  );
-`;
+/** The schema steps 1..version, as that version ran them. */
+export function takeStepsUpTo(db: Database.Database, version: number): void {
+  for (const step of SQLITE_MIGRATIONS.filter((migration) => migration.version <= version)) {
+    db.exec(step.sql);
+  }
+  db.pragma(`user_version = ${version}`);
+}
 
 /** Version 1: e-mail addresses told apart by letter case; one lecture, the given marks. */
 export function makeVersion1(path: string, emails: string[]): void {
   const db = new Database(path);
-  db.exec(`
-    ${LECTURES_AND_ATTENDANCE}
-    CREATE UNIQUE INDEX attendance_one_per_student ON attendance (lecture_id,
-      roll_number IS NULL, ifnull(roll_number, ''),
-      student_email IS NULL, ifnull(student_email, ''));
-    INSERT INTO lectures VALUES (${EARLIER_LECTURE_ID}, 'Physics', '${EARLIER_CODE}', 0, 4102444800000);
-    PRAGMA user_version = 1;
-  `);
+  takeStepsUpTo(db, 1);
+  db.exec(
+    `INSERT INTO lectures VALUES (${EARLIER_LECTURE_ID}, 'Physics', '${EARLIER_CODE}', 0, 4102444800000)`,
+  );
   const insert = db.prepare(
     `INSERT INTO attendance (lecture_id, method, marked_at, student_email, roll_number)
      VALUES (${EARLIER_LECTURE_ID}, 'code', 0, ?, '42')`,
@@ -59,15 +47,8 @@ export interface Version2Contents {
 export function makeVersion2(path: string): Version2Contents {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  takeStepsUpTo(db, 2);
   db.exec(`
-    ${LECTURES_AND_ATTENDANCE}
-    CREATE UNIQUE INDEX attendance_one_per_student ON attendance (
-      lecture_id,
-      roll_number IS NULL, ifnull(roll_number, ''),
-      student_email IS NULL, lower(ifnull(student_email, ''))
-    );
-    CREATE INDEX attendance_in_order ON attendance (lecture_id, marked_at, id);
-    PRAGMA user_version = 2;
     CREATE TABLE IF NOT EXISTS teachers (
       id INTEGER PRIMARY KEY,
       name TEXT NOT NULL,

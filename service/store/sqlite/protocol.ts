@@ -6,15 +6,13 @@ import type { SqliteOperations } from './database.ts';
 
 export interface StoreWorkerData {
   path: string;
-  // How long a write may wait for a lock another process holds.
-  writeTimeoutMs: number;
   recordsPerLecture?: number;
   recordsPerAddress?: number;
 }
 
 // Every operation the thread answers: the database's own, marks (which it
 // gathers into shared commits) and closing.
-export interface WorkerOperations extends SqliteOperations {
+interface WorkerOperations extends SqliteOperations {
   markAttendance(mark: Mark): MarkOutcome;
   // Judged on arrival; a mark that stands joins the next shared commit.
   takeMark(request: MarkRequest): TakenMark;
@@ -25,20 +23,24 @@ export type OperationName = keyof WorkerOperations;
 export type ArgsOf = { [K in OperationName]: Parameters<WorkerOperations[K]> };
 export type ResultOf = { [K in OperationName]: ReturnType<WorkerOperations[K]> };
 
-// `now` is the event loop's clock when the request was made: the store's clock.
+// `now` is the event loop's clock when the request was made: the store's
+// clock. `deadline` (real time, ms since the epoch) is when the operation
+// must have been answered, a held lock or not: the service's request's
+// arrival plus the store's limit.
 export type RequestFor<K extends OperationName> = {
   id: number;
   op: K;
   args: ArgsOf[K];
   now: number;
+  deadline: number;
 };
 export type StoreRequest = { [K in OperationName]: RequestFor<K> }[OperationName];
 
 export type ReplyFor<K extends OperationName> = { id: number; ok: true; op: K; value: ResultOf[K] };
-export type StoreFailure = { id: number; ok: false; busy: boolean; message: string; code?: string };
+type StoreFailure = { id: number; ok: false; busy: boolean; message: string; code?: string };
 export type StoreReply = { [K in OperationName]: ReplyFor<K> }[OperationName] | StoreFailure;
 
 // The thread's first word, before any reply: the store is open, or why not.
-export type StoreGreeting = { ready: true } | { ready: false; message: string; code?: string };
+type StoreGreeting = { ready: true } | { ready: false; message: string; code?: string };
 
 export type WorkerMessage = StoreReply | StoreGreeting;

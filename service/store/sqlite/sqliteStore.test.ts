@@ -19,10 +19,15 @@ import {
   tempDir,
 } from '../../testing/harness.ts';
 import { classmate } from '@test/students';
-import { SQLITE_MIGRATIONS, SQLITE_SCHEMA_VERSION } from '../migrations/sqlite.ts';
+import { SQLITE_SCHEMA_VERSION } from '../migrations/sqlite.ts';
 import { TOKEN_ACCOUNT_ID } from '../store.ts';
 import { MARKED_STUDENT_SQL } from './database.ts';
-import { EARLIER_LECTURE_ID, makeVersion1, makeVersion2 } from './earlierVersions.ts';
+import {
+  EARLIER_LECTURE_ID,
+  makeVersion1,
+  makeVersion2,
+  takeStepsUpTo,
+} from './earlierVersions.ts';
 import { openSqliteStore, type SqliteStore } from './sqliteStore.ts';
 
 let dir: string;
@@ -346,10 +351,7 @@ describe('records kept by earlier versions', () => {
   test("the register's strikes become the strikes of the marks they stood for, history kept", async () => {
     const path = join(dir, 'attendance.db');
     const db = new Database(path);
-    for (const step of SQLITE_MIGRATIONS.filter((migration) => migration.version <= 10)) {
-      step.up(db);
-    }
-    db.pragma('user_version = 10');
+    takeStepsUpTo(db, 10);
     db.exec(`
       INSERT INTO courses (id, owner_id, name, created_at) VALUES (1, 1, 'Physics', 0);
       INSERT INTO roster_students (id, course_id, name, roll_number, email, division, added_at) VALUES

@@ -9,6 +9,12 @@
 // keeps what the screen asked of it: once ads are allowed the real ad is made
 // and the screen's load and banner show are carried out, so a menu drawn
 // while the form was still open gets its banner.
+//
+// When a later answer says ads may not be requested (this launch's round
+// after the kept choice allowed them, or the privacy options), the ads made
+// until then are taken down: a banner leaves the screen, an interstitial is
+// dropped. Each becomes a stand-in again, made afresh if ads are allowed
+// once more.
 import { logError } from '@/platform/log';
 
 import type {
@@ -25,12 +31,11 @@ export interface GatedAds {
   privacy: AdPrivacy;
 }
 
-/** What a screen has asked of an ad that does not exist yet. */
-interface Waiting {
+/** A screen's ad: what the screen has asked of it, and the real ad while ads are allowed. */
+interface GatedAd {
   loadAsked: boolean;
   showAsked: boolean;
   real: AdObject | undefined;
-  disposed: boolean;
 }
 
 export function gateOnConsent(bridge: AdBridge, consent: AdConsent): GatedAds {
@@ -40,16 +45,15 @@ export function gateOnConsent(bridge: AdBridge, consent: AdConsent): GatedAds {
   let gathered: Promise<boolean> | undefined;
   let started: Promise<boolean> | undefined;
   const listeners = new Set<() => void>();
-  /** The stand-ins waiting for ads to be allowed, each with how to make its real ad. */
-  const waiting = new Map<Waiting, () => AdObject>();
+  /** The screens' ads that are not disposed, each with how to make its real ad. */
+  const open = new Map<GatedAd, () => AdObject>();
 
   function start(): Promise<boolean> {
     started ??= bridge.initialize();
     return started;
   }
 
-  function makeReal(ad: Waiting, create: () => AdObject): void {
-    waiting.delete(ad);
+  function makeReal(ad: GatedAd, create: () => AdObject): void {
     try {
       ad.real = create();
       if (ad.loadAsked) ad.real.load();
@@ -62,8 +66,22 @@ export function gateOnConsent(bridge: AdBridge, consent: AdConsent): GatedAds {
   function allow(): Promise<boolean> {
     allowed = true;
     const result = start();
-    [...waiting].forEach(([ad, create]) => makeReal(ad, create));
+    [...open].filter(([ad]) => !ad.real).forEach(([ad, create]) => makeReal(ad, create));
     return result;
+  }
+
+  /** Takes down every ad made while ads were allowed. */
+  function withdraw(): void {
+    allowed = false;
+    for (const ad of open.keys()) {
+      const real = ad.real;
+      ad.real = undefined;
+      try {
+        real?.dispose();
+      } catch (error) {
+        logError('Taking an ad down after consent was withdrawn failed', error);
+      }
+    }
   }
 
   function apply(answer: ConsentAnswer): Promise<boolean> {
@@ -73,7 +91,7 @@ export function gateOnConsent(bridge: AdBridge, consent: AdConsent): GatedAds {
       listeners.forEach((listener) => listener());
     }
     if (!answer.canRequestAds) {
-      allowed = false;
+      withdraw();
       return Promise.resolve(false);
     }
     return allow();
@@ -96,28 +114,31 @@ export function gateOnConsent(bridge: AdBridge, consent: AdConsent): GatedAds {
   }
 
   /**
-   * The real ad when ads are allowed; otherwise a stand-in that becomes one
-   * when they are. A banner asked to show shows then; an interstitial is only
-   * loaded (its screen shows it at its own show points, once it has loaded).
+   * The screen's ad: the real one while ads are allowed, a stand-in that
+   * becomes one when they are. A banner asked to show shows then; an
+   * interstitial is only loaded (its screen shows it at its own show points,
+   * once it has loaded).
    */
   function gatedAd(create: () => AdObject, replayShow: boolean): AdObject {
-    if (allowed) return create();
-    const ad: Waiting = { loadAsked: false, showAsked: false, real: undefined, disposed: false };
-    waiting.set(ad, create);
+    const ad: GatedAd = {
+      loadAsked: false,
+      showAsked: false,
+      real: allowed ? create() : undefined,
+    };
+    open.set(ad, create);
     return {
       load() {
-        if (ad.real) ad.real.load();
-        else ad.loadAsked = true;
+        ad.loadAsked = true;
+        ad.real?.load();
       },
       show() {
-        if (ad.real) ad.real.show();
-        else if (replayShow) ad.showAsked = true;
+        if (replayShow) ad.showAsked = true;
+        ad.real?.show();
       },
       dispose() {
-        if (ad.disposed) return;
-        ad.disposed = true;
-        waiting.delete(ad);
+        if (!open.delete(ad)) return;
         ad.real?.dispose();
+        ad.real = undefined;
       },
     };
   }

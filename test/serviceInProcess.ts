@@ -1,13 +1,14 @@
-// The attendance service as the benchmarks run it: in this process, on a free
-// port of 127.0.0.1, serving a web build with the headers it ships with, on a
-// fresh database in a temporary folder that closing removes.
+// The attendance service in this process, on a free port of 127.0.0.1, on a
+// fresh database in a temporary folder that closing removes; serving a web
+// build with the headers it ships with when given one. For the app's tests
+// against the real service and the benchmarks that watch its requests.
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildService } from '../service/app';
-import { freePort, TEACHER_TOKEN } from '../test/serviceProcess';
+import { freePort, TEACHER_TOKEN } from './serviceProcess';
 
 export interface Served {
   /** The app's address, ending in `/`. */
@@ -16,14 +17,14 @@ export interface Served {
   baseUrl: string;
   /** The running service, to watch its requests. */
   service: FastifyInstance;
-  /** The temporary folder of the database, for a benchmark's own files too. */
+  /** The temporary folder of the database, for a caller's own files too. */
   dir: string;
   close(): Promise<void>;
 }
 
-/** Serves a web build as the attendance service serves the app; teachers use `TEACHER_TOKEN`. */
-export async function serve(distDir: string): Promise<Served> {
-  const dir = mkdtempSync(join(tmpdir(), 'pondex-bench-'));
+/** Starts the service here; teachers use `TEACHER_TOKEN`. */
+export async function serve(distDir?: string): Promise<Served> {
+  const dir = mkdtempSync(join(tmpdir(), 'pondex-service-'));
   const service = buildService({
     dbPath: join(dir, 'attendance.db'),
     teacherToken: TEACHER_TOKEN,

@@ -1,5 +1,5 @@
 // Reads CSV back as RFC 4180 says (the caller takes the byte order mark off),
-// so that the service's tests check what a spreadsheet would read.
+// so that the tests check what a spreadsheet would read.
 export function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
