@@ -10,7 +10,11 @@ import {
   type ServiceOptions,
 } from './app.ts';
 import { checkedTimeZone, DEFAULT_TIME_ZONE } from './lib/collegeTime.ts';
-import { DEFAULT_PROVIDER_NAME, type ProviderSettings } from './lib/identityProvider.ts';
+import {
+  DEFAULT_PROVIDER_NAME,
+  isLoopback,
+  type ProviderSettings,
+} from './lib/identityProvider.ts';
 import { checkedEmail } from './lib/teacherAccounts.ts';
 import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr.ts';
 import type { StoreLocation } from './store/openStore.ts';
@@ -142,17 +146,23 @@ function collegeTimeZone(env: Environment = process.env): string {
 
 // The service's address as teachers' browsers reach it (behind a proxy, the
 // proxy's): https://attendance.college.example, without a trailing slash.
+// An address setting as a URL, or the start stops saying what it should be.
+function addressSetting(name: string, setting: string, what: string): URL {
+  try {
+    return new URL(setting);
+  } catch {
+    throw new Error(`${name} must be ${what}, not ${JSON.stringify(setting)}`);
+  }
+}
+
 function publicUrl(env: Environment = process.env): string | undefined {
   const setting = env.PUBLIC_URL?.trim();
   if (!setting) return undefined;
-  let url: URL;
-  try {
-    url = new URL(setting);
-  } catch {
-    throw new Error(
-      `PUBLIC_URL must be an address such as https://attendance.college.example, not ${JSON.stringify(setting)}`,
-    );
-  }
+  const url = addressSetting(
+    'PUBLIC_URL',
+    setting,
+    'an address such as https://attendance.college.example',
+  );
   if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
     throw new Error(
       `PUBLIC_URL must be an http(s) address without a query, not ${JSON.stringify(setting)}`,
@@ -189,16 +199,11 @@ function allowedDomains(setting: string | undefined): string[] {
 export function identityProvider(env: Environment = process.env): ProviderSettings | undefined {
   const issuer = env.OIDC_ISSUER?.trim();
   if (!issuer) return undefined;
-  let issuerUrl: URL;
-  try {
-    issuerUrl = new URL(issuer);
-  } catch {
-    throw new Error(
-      `OIDC_ISSUER must be the provider's issuer address, not ${JSON.stringify(issuer)}`,
-    );
-  }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(issuerUrl.hostname);
-  if (issuerUrl.protocol !== 'https:' && !(issuerUrl.protocol === 'http:' && loopback)) {
+  const issuerUrl = addressSetting('OIDC_ISSUER', issuer, "the provider's issuer address");
+  if (
+    issuerUrl.protocol !== 'https:' &&
+    !(issuerUrl.protocol === 'http:' && isLoopback(issuerUrl))
+  ) {
     throw new Error(`OIDC_ISSUER must be an https address, not ${JSON.stringify(issuer)}`);
   }
   const clientId = env.OIDC_CLIENT_ID?.trim();

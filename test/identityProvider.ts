@@ -11,7 +11,8 @@ import { freePort } from './serviceProcess';
 // What the provider says about a person; the key is the login they type.
 interface ProviderAccount {
   email: string;
-  email_verified: boolean;
+  email_verified?: boolean;
+  xms_edov?: boolean;
   name?: string;
   groups?: string[];
 }

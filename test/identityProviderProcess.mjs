@@ -32,7 +32,12 @@ const provider = new Provider(issuer, {
   clients: settings.clients,
   jwks: { keys: [signingKey] },
   scopes: ['openid', 'email', 'profile'],
-  claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name', 'groups'] },
+  // xms_edov as Microsoft Entra ID sends it: the address's domain is the tenant's own.
+  claims: {
+    openid: ['sub'],
+    email: ['email', 'email_verified', 'xms_edov'],
+    profile: ['name', 'groups'],
+  },
   cookies: { keys: [randomUUID()] },
   async findAccount(_ctx, id) {
     const account = accounts()[id];

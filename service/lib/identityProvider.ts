@@ -65,7 +65,7 @@ export interface IdentityProvider {
 }
 
 // Plain http only to a provider on this machine (a test's, a developer's).
-function isLoopback(url: URL): boolean {
+export function isLoopback(url: URL): boolean {
   return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }
 

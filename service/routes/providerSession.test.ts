@@ -15,6 +15,7 @@ import {
 } from '../../test/identityProvider.ts';
 import { freePort } from '../../test/serviceProcess.ts';
 import { buildService } from '../app.ts';
+import type { Teacher } from '../contract.ts';
 import { DISCOVERY_RETRY_MS } from '../lib/identityProvider.ts';
 import { createTeacherAccounts } from '../lib/teacherAccounts.ts';
 import { identityProvider } from '../settings.ts';
@@ -144,10 +145,10 @@ function refusalOf(url: URL): string | null {
   return url.searchParams.get('signIn');
 }
 
-async function signedInAs(browser: Browser, base: string) {
+async function signedInAs(browser: Browser, base: string): Promise<Teacher | undefined> {
   const url = new URL(`${base}/api/session`);
   const response = await fetch(url, { headers: { cookie: browser.cookieFor(url) } });
-  return response.status === 200 ? await response.json() : undefined;
+  return response.status === 200 ? ((await response.json()) as Teacher) : undefined;
 }
 
 describe('signing in through the college identity provider', () => {
@@ -192,6 +193,30 @@ describe('signing in through the college identity provider', () => {
     const again = new Browser();
     await signIn(again, college.base, 'dana');
     expect(await signedInAs(again, college.base)).toMatchObject({ id: 2, admin: false });
+  });
+
+  test.each<[string, ProviderAccounts[string], string | null]>([
+    ['a verified address', { email: 'ines@college.example', email_verified: true }, null],
+    ['a domain Entra ID verified', { email: 'ines@college.example', xms_edov: true }, null],
+    [
+      'an address not verified',
+      { email: 'ines@college.example', email_verified: false },
+      'unverified',
+    ],
+    ['an address with no word on it', { email: 'ines@college.example' }, 'unverified'],
+    [
+      'a domain Entra ID did not verify',
+      { email: 'ines@college.example', xms_edov: false },
+      'unverified',
+    ],
+  ])('%s of an allowed domain', async (_case, ines, refusal) => {
+    const college = await serviceWithProvider(
+      { accounts: { ines: { name: 'Inés', ...ines } } },
+      { OIDC_ALLOWED_DOMAINS: 'college.example' },
+    );
+    const browser = new Browser();
+    expect(refusalOf(await signIn(browser, college.base, 'ines'))).toBe(refusal);
+    expect((await signedInAs(browser, college.base))?.name).toBe(refusal ? undefined : 'Inés');
   });
 
   test.each<[string, Partial<ProviderOptions>]>([
