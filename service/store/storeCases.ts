@@ -569,6 +569,9 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
             keyId: null,
             secretHash: null,
             admin: false,
+            email: null,
+            link: null,
+            providerAdmin: false,
           },
         ]);
         await expect(store.removeTeacher(TOKEN_ACCOUNT_ID)).rejects.toThrow(/TEACHER_TOKEN/);
@@ -581,6 +584,9 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
           id: expect.any(Number),
           ...newTeacher('Meera', 'aaaaaaaaaa'),
           admin: false,
+          email: null,
+          link: null,
+          providerAdmin: false,
         });
         const admin = await store.addTeacher({ ...newTeacher('Dana', 'ffffffffff'), admin: true });
         expect((await store.teacherById(admin!.id))?.admin).toBe(true);
@@ -617,6 +623,95 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         expect(await store.removeTeacher(ravi!.id)).toBe(true);
         expect(await store.sessionTeacher(hash(2))).toBeUndefined();
         expect(await store.removeTeacher(ravi!.id)).toBe(false);
+      });
+
+      test('an invited address is linked once to the person who signs in with it', async () => {
+        const store = await open();
+        const college = 'https://login.college.example';
+        const asha = { issuer: college, subject: 'sub-asha' };
+        const invited = await store.addTeacher({
+          ...newTeacher('Asha', 'aaaaaaaaaa'),
+          email: 'Asha@College.example',
+        });
+        expect(invited).toMatchObject({ email: 'asha@college.example', link: null });
+        // One invitation per address while it is not linked.
+        const again = { ...newTeacher('Asha again', 'bbbbbbbbbb'), email: 'asha@college.EXAMPLE' };
+        expect(await store.addTeacher(again)).toBeUndefined();
+        expect((await store.invitedTeacher('ASHA@college.example'))?.id).toBe(invited!.id);
+
+        const linked = await store.linkTeacher(invited!.id, asha, true);
+        expect(linked).toMatchObject({ link: asha, providerAdmin: true });
+        expect(await store.teacherByLink(asha)).toEqual(linked);
+        expect(await store.invitedTeacher('asha@college.example')).toBeUndefined();
+        // Linked to one person: another cannot take it; the same one signs in again.
+        expect(
+          await store.linkTeacher(invited!.id, { issuer: college, subject: 'sub-eve' }, false),
+        ).toBeUndefined();
+        expect(await store.linkTeacher(invited!.id, asha, false)).toMatchObject({
+          providerAdmin: false,
+        });
+        expect(
+          await store.teacherByLink({ issuer: 'https://other.example', subject: 'sub-asha' }),
+        ).toBeUndefined();
+        // Once linked, the address may be invited again (someone new has it now).
+        expect(await store.addTeacher(again)).toMatchObject({ email: 'asha@college.example' });
+        // An account made at a first sign-in: linked at once, no secret.
+        const made = { name: 'Ravi', keyId: null, secretHash: null, createdAt: T0 };
+        const ravi = { issuer: college, subject: 'sub-ravi' };
+        expect(
+          await store.addTeacher({ ...made, email: 'ravi@college.example', link: ravi }),
+        ).toMatchObject({ link: ravi, keyId: null });
+        expect(await store.addTeacher({ ...made, link: ravi })).toBeUndefined();
+      });
+
+      test('a removed account bars its person and its unused invitation until invited again', async () => {
+        const store = await open();
+        const college = 'https://login.college.example';
+        const carol = { issuer: college, subject: 'sub-carol' };
+        const dev = { issuer: college, subject: 'sub-dev' };
+        const linked = await store.addTeacher({
+          ...newTeacher('Carol', 'aaaaaaaaaa'),
+          email: 'carol@college.example',
+          link: carol,
+        });
+        const unused = await store.addTeacher({
+          ...newTeacher('Dev', 'bbbbbbbbbb'),
+          email: 'dev@college.example',
+        });
+        await store.addTeacher(newTeacher('Secret only', 'cccccccccc'));
+        expect(await store.removedFromSignIn(carol, 'carol@college.example')).toBe(false);
+
+        await store.removeTeacher(linked!.id);
+        await store.removeTeacher(unused!.id);
+        // Carol is barred as the person, whatever address she has now.
+        expect(await store.removedFromSignIn(carol, 'carol.new@college.example')).toBe(true);
+        // Someone else with Carol's old address is not: the link was the account.
+        expect(await store.removedFromSignIn(dev, 'carol@college.example')).toBe(false);
+        expect(await store.removedFromSignIn(dev, 'DEV@college.example')).toBe(true);
+
+        await store.addTeacher({
+          ...newTeacher('Carol', 'dddddddddd'),
+          email: 'carol@college.example',
+        });
+        expect(await store.removedFromSignIn(carol, 'carol@college.example')).toBe(false);
+      });
+
+      test('a sign-in flow is taken once, and not after it expires', async () => {
+        const store = await open();
+        const state = (byte: number) => new Uint8Array(32).fill(byte);
+        const flow = { nonce: 'n-1', codeVerifier: 'v-1' };
+        await store.startSignInFlow({ stateHash: state(1), ...flow, expiresAt: T0 + 600_000 });
+        await store.startSignInFlow({
+          stateHash: state(2),
+          nonce: 'n-2',
+          codeVerifier: 'v-2',
+          expiresAt: T0 + 10,
+        });
+        expect(await store.takeSignInFlow(state(1))).toEqual(flow);
+        expect(await store.takeSignInFlow(state(1))).toBeUndefined();
+        expect(await store.takeSignInFlow(state(9))).toBeUndefined();
+        clock.ms = T0 + 10;
+        expect(await store.takeSignInFlow(state(2))).toBeUndefined();
       });
 
       test("a removed account's id is never given again; its lectures stay until transferred", async () => {

@@ -7,6 +7,7 @@ import type {
   MarkGroupJson,
   CourseJson,
   CourseWithRoster,
+  IdentityProviderJson,
   LectureRoster,
   LectureSummary,
   CourseSettingsBody,
@@ -37,6 +38,7 @@ export type {
   StatusHistory,
   CourseJson,
   CourseWithRoster,
+  IdentityProviderJson,
   LectureRoster,
   LectureSummary,
   LiveEvents,
@@ -99,7 +101,10 @@ export const api = {
   currentTeacher: () => call<Teacher | undefined>('GET', '/api/session'),
   signIn: (secret: string) =>
     call<Teacher>('POST', '/api/session', { secret } satisfies SignInBody),
-  signOut: () => call<void>('DELETE', '/api/session'),
+  // The provider's end-session address, where signing out goes on to it.
+  signOut: () => call<{ endSessionUrl: string } | undefined>('DELETE', '/api/session'),
+  // The college's identity provider; undefined when the service has none.
+  identityProvider: () => call<IdentityProviderJson | undefined>('GET', '/api/session/oidc'),
   // A page of the teacher's lectures, newest first: those opened before `before`.
   lectures: (before?: number) =>
     call<ListedLecture[]>(

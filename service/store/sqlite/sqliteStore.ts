@@ -259,6 +259,12 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     startSession: (session) => ask('startSession', session),
     sessionTeacher: (tokenHash) => ask('sessionTeacher', tokenHash),
     endSession: (tokenHash) => ask('endSession', tokenHash),
+    teacherByLink: (link) => ask('teacherByLink', link),
+    invitedTeacher: (email) => ask('invitedTeacher', email),
+    linkTeacher: (id, link, providerAdmin) => ask('linkTeacher', id, link, providerAdmin),
+    removedFromSignIn: (link, email) => ask('removedFromSignIn', link, email),
+    startSignInFlow: (flow) => ask('startSignInFlow', flow),
+    takeSignInFlow: (stateHash) => ask('takeSignInFlow', stateHash),
     issueRotatingId(lectureId) {
       rotatingShown.issuing(lectureId);
       return ask('issueRotatingId', lectureId);
