@@ -18,8 +18,8 @@ import {
   describeWithProxy,
   haproxyServers,
   type RunningProxy,
-  type ServerState,
   startProxy,
+  untilHaproxyServer,
 } from '../test/proxyProcess.ts';
 import { freePort, type RunningService, startService } from '../test/serviceProcess.ts';
 
@@ -63,21 +63,6 @@ async function databaseLink(databaseUrl: string): Promise<DatabaseLink> {
   return { url: url.toString(), cut, mend };
 }
 
-// Asks HAProxy until the instance is as wanted; the bound only ends a test
-// that would otherwise hang, it is not a measure.
-async function untilServer(
-  proxy: RunningProxy,
-  name: string,
-  wanted: (state: ServerState) => boolean,
-): Promise<ServerState> {
-  for (let tries = 0; tries < 600; tries++) {
-    const state = (await haproxyServers(proxy.statsSocket!)).get(name)!;
-    if (wanted(state)) return state;
-    await sleep(100);
-  }
-  throw new Error(`HAProxy never saw ${name} as wanted`);
-}
-
 describeWithProxy('haproxy', 'HAProxy in front of two instances', () => {
   describePostgres('HAProxy in front of two instances', (database) => {
     const env = () => behindProxyEnv(database.url());
@@ -99,7 +84,7 @@ describeWithProxy('haproxy', 'HAProxy in front of two instances', () => {
       const proxy = await startProxy('haproxy', [lost.port, other.port], { statsSocket: true });
       try {
         const lecture = await openLectureThrough(proxy.baseUrl);
-        await untilServer(
+        await untilHaproxyServer(
           proxy,
           'a',
           (state) => state.status === 'UP' && state.checkStatus === 'L7OK',
@@ -112,7 +97,7 @@ describeWithProxy('haproxy', 'HAProxy in front of two instances', () => {
           status: 503,
           body: { status: 'error' },
         });
-        const out = await untilServer(proxy, 'a', (state) => state.status === 'DOWN');
+        const out = await untilHaproxyServer(proxy, 'a', (state) => state.status === 'DOWN');
         expect(out).toMatchObject({ checkStatus: 'L7STS', checkCode: '503' });
 
         // Students mark throughout: while it is left out, when its database
@@ -127,9 +112,9 @@ describeWithProxy('haproxy', 'HAProxy in front of two instances', () => {
           await sleep(500);
           expect((await haproxyServers(proxy.statsSocket!)).get('a')!.sent).toBe(out.sent);
           await link.mend();
-          const back = await untilServer(proxy, 'a', (state) => state.status === 'UP');
+          const back = await untilHaproxyServer(proxy, 'a', (state) => state.status === 'UP');
           expect(back.checkStatus).toBe('L7OK');
-          await untilServer(proxy, 'a', (state) => state.sent > back.sent + 50);
+          await untilHaproxyServer(proxy, 'a', (state) => state.sent > back.sent + 50);
         } finally {
           going = false;
         }

@@ -98,6 +98,20 @@ export async function haproxyServers(statsSocket: string): Promise<Map<string, S
   return servers;
 }
 
+/** Asks HAProxy until the instance is as wanted. The bound only ends a run that would otherwise hang. */
+export async function untilHaproxyServer(
+  proxy: RunningProxy,
+  name: string,
+  wanted: (state: ServerState) => boolean,
+): Promise<ServerState> {
+  for (let tries = 0; tries < 600; tries++) {
+    const state = (await haproxyServers(proxy.statsSocket!)).get(name);
+    if (state && wanted(state)) return state;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`HAProxy never saw ${name} as wanted`);
+}
+
 async function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
