@@ -50,7 +50,7 @@ function outcome(name: string, tally: Tally, rows: number): Outcome {
   const html = tally.failures.filter((line) => /text\/html/.test(line)).length;
   const kinds = new Map<string, number>();
   for (const line of tally.failures) {
-    const kind = line.replace(/^[^:]+: /, '').slice(0, 90);
+    const kind = line.replace(/^[^:]+: /, '').slice(0, 140);
     kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
   }
   const text = [
