@@ -291,6 +291,7 @@ describe('signing in through the college identity provider', () => {
     });
     expect(refusalOf(back.url)).toBe('expired');
     // Signed in at the provider already, she is sent straight back.
+    college.clock.ms += 1_000;
     const again = await asha.go(`${college.base}/api/session/oidc/start`);
     expect(again.url.toString()).toBe(`${college.base}/teacher/`);
     expect(await signedInAs(asha, college.base)).toMatchObject({ name: 'Asha Rao' });
