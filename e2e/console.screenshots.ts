@@ -10,7 +10,7 @@ import { expect, type Page, type Route, test } from '@playwright/test';
 import { type RunningService, startService } from '../test/serviceProcess';
 import { classmate, studentDetails } from '../test/students';
 import { addTeacherAccount } from '../test/teacher';
-import type { Register } from '../service/contract';
+import type { OpenedLecture, Register, RotatingQr } from '../service/contract';
 import { PICTURE_TIME, settledScreenshot } from './screenshots';
 import { termCourse } from './term';
 
@@ -40,6 +40,28 @@ type Lecture = Record<string, unknown>;
 
 function fixed(lecture: Lecture): Lecture {
   return { ...lecture, code: CODE, openedAt: OPENED_AT, expiresAt: ENDS_AT, serverNow: OPENED_AT };
+}
+
+/**
+ * A rotating QR code with the fixed text and code, on the page's clock: the
+ * projector counts the time left by the service's clock each one carries.
+ */
+function fixedQr(qr: RotatingQr): RotatingQr {
+  return { ...qr, qrText: QR_TEXT, code: CODE, serverNow: OPENED_AT };
+}
+
+/**
+ * The opening's answer, fixed; the first QR code comes with it and stays on
+ * the screen while the page's clock stands still.
+ */
+function fixedOpening(opened: OpenedLecture): OpenedLecture {
+  const { rotating } = opened;
+  return {
+    ...opened,
+    code: CODE,
+    expiresAt: ENDS_AT,
+    ...(rotating && { rotating: fixedQr(rotating) }),
+  };
 }
 
 /** Answers the route with the service's own answer, passed through `change`. */
@@ -80,18 +102,13 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
   await page.route(/\/api\/lectures$/, (route) =>
     route.request().method() === 'GET'
       ? changed(route, (list) => (list as Lecture[]).map(fixed))
-      : changed(route, (opened) => ({ ...(opened as Lecture), code: CODE, expiresAt: ENDS_AT })),
+      : changed(route, (opened) => fixedOpening(opened as OpenedLecture)),
   );
   await page.route(/\/api\/lectures\/\d+$/, (route) =>
     changed(route, (one) => fixed(one as Lecture)),
   );
   await page.route(/\/api\/lectures\/\d+\/qr$/, (route) =>
-    changed(route, (qr) => ({
-      ...(qr as Lecture),
-      qrText: QR_TEXT,
-      code: CODE,
-      serverNow: OPENED_AT,
-    })),
+    changed(route, (qr) => fixedQr(qr as RotatingQr)),
   );
 
   await page.goto(`${service.baseUrl}/teacher/`);
