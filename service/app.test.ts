@@ -5,11 +5,14 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent, type RequestInit } from 'undici';
 import type { AttendanceRecordJson, OpenedLecture } from './contract.ts';
+import { MESSAGES } from './lib/answers.ts';
 import { CODE_ALPHABET } from './lib/lectureCodes.ts';
 import { STUDENT_FIELDS } from './lib/studentFields.ts';
 
@@ -17,6 +20,7 @@ import {
   APP_CONTENT_TYPE,
   call as request,
   CODE,
+  rawRequest,
   type Running,
   SCAN,
   START,
@@ -28,34 +32,6 @@ import { studentDetails } from '@test/students';
 // The expiry form the phone reads from a QR code.
 const DATE_TIME_FORM =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-// A request whose path goes out exactly as written: fetch would resolve the
-// dot segments of a path before sending it.
-function rawRequest(
-  service: Running,
-  path: string,
-  method = 'GET',
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, unknown>; text: string; bytes: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const sent = httpRequest(
-      { host: '127.0.0.1', port: service.port, path, method, headers },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            text: Buffer.concat(chunks).toString('utf8'),
-            bytes: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    sent.on('error', reject).end();
-  });
-}
 
 // As the app posts: its exact Content-Type and the body as UTF-8 bytes.
 function post(service: Running, path: string, body: unknown, init: RequestInit = {}) {
@@ -1013,5 +989,43 @@ describe('the records on disk', () => {
     for (const file of ['attendance.db', 'attendance.db-wal', 'attendance.db-shm']) {
       expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
     }
+  });
+});
+
+describe('closing', () => {
+  test('a request that comes on an open connection while the service closes is refused in the app form', async () => {
+    const dir = tempDir();
+    const service = await startService({ dbPath: join(dir, 'attendance.db') });
+    const { code } = await openLecture(service);
+    // Another process holds the records: the mark waits while the service starts to close.
+    const locker = new Database(join(dir, 'attendance.db'));
+    locker.exec('BEGIN EXCLUSIVE');
+    const socket = connect(service.port, '127.0.0.1');
+    await once(socket, 'connect');
+    let answers = '';
+    socket.on('data', (chunk: Buffer) => (answers += chunk.toString()));
+    const body = JSON.stringify({ uniqueCode: code, ...studentDetails() });
+    socket.write(
+      `POST ${CODE} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\n\r\n`,
+    );
+    // Once the service says continue, the request is under way.
+    while (!answers.includes('100 Continue')) await once(socket, 'data');
+    answers = '';
+    socket.write(body);
+    const closed = service.app.close();
+    // The next request on the same connection, behind the one under way.
+    socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    locker.exec('COMMIT');
+    locker.close();
+    await Promise.all([closed, once(socket, 'close')]);
+    const [markAnswer, healthAnswer] = answers.split(/(?=HTTP\/1\.1 )/);
+    expect(markAnswer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(markAnswer).toContain(JSON.stringify({ status: 'success', message: MESSAGES.marked }));
+    expect(healthAnswer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(healthAnswer).toMatch(/\r\nretry-after: 5\r\n/i);
+    expect(healthAnswer).toContain(
+      JSON.stringify({ status: 'error', message: MESSAGES.shuttingDown }),
+    );
   });
 });

@@ -1,7 +1,7 @@
 // The attendance service as a Fastify instance, built from its plugins: the
 // store, the security headers, the web files, authentication, and the routes
-// (the app's two endpoints, signing in, the teacher's endpoints, health). It
-// does not listen; main.ts does.
+// (the app's two endpoints, signing in, the teacher's endpoints, health), whose
+// answers are compressed. It does not listen; main.ts does.
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { TEACHER_PREFIX, WELL_FORMED } from './contract.ts';
-import { failure, MESSAGES } from './lib/answers.ts';
+import { failure, MESSAGES, RETRY_AFTER_S } from './lib/answers.ts';
 import { collegeClock, DEFAULT_TIME_ZONE } from './lib/collegeTime.ts';
 import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimiter.ts';
 import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr.ts';
@@ -17,7 +17,9 @@ import { capConnectionsPerAddress } from './lib/connectionsPerAddress.ts';
 import { createDeviceGuesses } from './lib/deviceGuesses.ts';
 import { createTeacherTokenCheck } from './lib/teacherTokenCheck.ts';
 import authentication from './plugins/authentication.ts';
+import compression from './plugins/compression.ts';
 import { consoleFiles } from './plugins/consoleFiles.ts';
+import drain from './plugins/drain.ts';
 import { parseJsonAsUtf8 } from './plugins/jsonBodies.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
 import storePlugin from './plugins/store.ts';
@@ -34,6 +36,7 @@ import {
   type AttemptWindow,
   DEFAULT_ADDRESS_SHARE_PERCENT,
   DEFAULT_RECORDS_PER_LECTURE,
+  DEFAULT_WRITE_TIMEOUT_MS,
   recordsPerAddressOf,
   type Store,
   StoreBusyError,
@@ -87,9 +90,6 @@ export interface ServiceOptions {
   onStoreFailure?: (error: Error) => void;
 }
 
-// Seconds a phone is asked to wait when the records are locked or unreachable.
-const BUSY_RETRY_AFTER_S = 5;
-
 // Time limits and a cap on connections, so that clients that send slowly or
 // not at all cannot hold the service's sockets (and file descriptors) for
 // ever. A phone sends at most 16 KiB; ten seconds leave room for a poor link.
@@ -139,14 +139,14 @@ function answerErrors(app: FastifyInstance, servesWebApp: boolean): void {
       // Nothing was recorded; the phone may send again.
       return reply
         .code(503)
-        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .header('Retry-After', String(RETRY_AFTER_S))
         .send(failure(MESSAGES.busy));
     }
     if (error instanceof StoreUnavailableError) {
       request.log.error({ err: error }, 'the store cannot be reached');
       return reply
         .code(503)
-        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .header('Retry-After', String(RETRY_AFTER_S))
         .send(failure(MESSAGES.unavailable));
     }
     const fastifyError = error as FastifyError;
@@ -187,6 +187,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       connectionsCheckingInterval: Math.max(100, Math.min(limits.requestTimeoutMs / 4, 2_000)),
     },
     bodyLimit: BODY_LIMIT_BYTES,
+    // Fastify's own 503 while closing has neither the app's form nor
+    // Retry-After; the drain plugin answers those requests itself.
+    return503OnClosing: false,
     trustProxy: trustedHops(options.trustProxy),
     // A path that cannot be decoded (such as "/%") is answered in the same form as every refusal.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -218,7 +221,12 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     options.onStoreFailure?.(error);
   });
 
-  app.register(storePlugin, { store, now });
+  app.register(storePlugin, {
+    store,
+    now,
+    writeTimeoutMs: options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
+  });
+  app.register(drain);
   app.decorate(
     'flagStudentsPerAddress',
     options.flagStudentsPerAddress ?? DEFAULT_FLAG_STUDENTS_PER_ADDRESS,
@@ -234,6 +242,21 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     sessionMs: options.sessionMs,
     tokenGuessLimit: options.tokenGuessLimit,
   });
+  // The endpoints in a scope of their own, so that only their answers are
+  // compressed; the web build's files keep their own compressed copies.
+  app.register(async (endpoints) => {
+    await endpoints.register(compression);
+    registerEndpoints(endpoints, options, store, now);
+  });
+  return app;
+}
+
+function registerEndpoints(
+  app: FastifyInstance,
+  options: ServiceOptions,
+  store: Store,
+  now: () => number,
+): void {
   app.register(healthRoutes);
   app.register(privacyPage, { file: options.privacyPolicyFile });
   app.register(studentRoutes, {
@@ -253,7 +276,6 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     prefix: TEACHER_PREFIX,
     clock: collegeClock(options.timeZone ?? DEFAULT_TIME_ZONE),
   });
-  return app;
 }
 
 /** The store's caps from the service's settings: the lecture's, and one address's share of it. */

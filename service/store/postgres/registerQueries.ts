@@ -2,7 +2,6 @@
 // postgresStore.ts that the register adds). Students offered to a roster are
 // checked against it while the course's row is locked, so two imports into
 // one course from two instances cannot add a student twice.
-import type { Pool } from 'pg';
 import { rosterDuplicate } from '../../lib/rosterMatching.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
 import {
@@ -16,6 +15,7 @@ import {
 import type { RegisterStore, RosterAddOutcome } from '../register.ts';
 import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
 import { storeErrorOf } from './postgresErrors.ts';
+import type { BoundedPool } from './boundedPool.ts';
 
 type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;
 
@@ -36,7 +36,7 @@ export interface RowReaders<LectureRow extends object> {
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
 
 export function registerQueries<LectureRow extends object>(
-  pool: Pool,
+  pool: BoundedPool,
   query: Query,
   readers: RowReaders<LectureRow>,
 ): RegisterStore {

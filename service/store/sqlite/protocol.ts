@@ -6,8 +6,6 @@ import type { SqliteOperations } from './database.ts';
 
 export interface StoreWorkerData {
   path: string;
-  // How long a write may wait for a lock another process holds.
-  writeTimeoutMs: number;
   recordsPerLecture?: number;
   recordsPerAddress?: number;
 }
@@ -25,12 +23,16 @@ export type OperationName = keyof WorkerOperations;
 export type ArgsOf = { [K in OperationName]: Parameters<WorkerOperations[K]> };
 export type ResultOf = { [K in OperationName]: ReturnType<WorkerOperations[K]> };
 
-// `now` is the event loop's clock when the request was made: the store's clock.
+// `now` is the event loop's clock when the request was made: the store's
+// clock. `deadline` (real time, ms since the epoch) is when the operation
+// must have been answered, a held lock or not: the service's request's
+// arrival plus the store's limit.
 export type RequestFor<K extends OperationName> = {
   id: number;
   op: K;
   args: ArgsOf[K];
   now: number;
+  deadline: number;
 };
 export type StoreRequest = { [K in OperationName]: RequestFor<K> }[OperationName];
 
