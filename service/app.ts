@@ -15,6 +15,7 @@ import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimit
 import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr.ts';
 import { capConnectionsPerAddress } from './lib/connectionsPerAddress.ts';
 import { createDeviceGuesses } from './lib/deviceGuesses.ts';
+import { createIdentityProvider, type ProviderSettings } from './lib/identityProvider.ts';
 import { createTeacherTokenCheck } from './lib/teacherTokenCheck.ts';
 import authentication from './plugins/authentication.ts';
 import compression from './plugins/compression.ts';
@@ -27,6 +28,7 @@ import webFiles, { isPagePath, sendPage } from './plugins/webFiles.ts';
 import { healthRoutes } from './routes/health.ts';
 import { privacyPage } from './routes/privacy.ts';
 import { BODY_LIMIT_BYTES } from './routes/schemas.ts';
+import { providerSessionRoutes } from './routes/providerSession.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { studentRoutes } from './routes/student.ts';
 import { teacherRoutes } from './routes/teacher/index.ts';
@@ -85,6 +87,8 @@ export interface ServiceOptions {
   connectSources?: string[];
   // The time zone of the downloaded files' times (an IANA name); UTC unless told.
   timeZone?: string;
+  // The college's OpenID Connect provider, when teachers sign in through it too.
+  identityProvider?: ProviderSettings;
   // Told once when the store has failed for good (its thread died): main.ts
   // exits so that a supervisor starts the service afresh.
   onStoreFailure?: (error: Error) => void;
@@ -271,7 +275,19 @@ function registerEndpoints(
     ),
     qrWindowMs: options.qrWindowMs ?? DEFAULT_QR_WINDOW_MS,
   });
-  app.register(sessionRoutes, { prefix: TEACHER_PREFIX });
+  const provider =
+    options.identityProvider &&
+    createIdentityProvider(options.identityProvider, now, (error) =>
+      app.log.warn(
+        { reason: error.message },
+        'the identity provider cannot be reached; asked again when a teacher signs in',
+      ),
+    );
+  // Found at the start, without holding it up: a provider that cannot be
+  // reached leaves the secrets working.
+  if (provider) app.addHook('onReady', () => void provider.configuration());
+  app.register(sessionRoutes, { prefix: TEACHER_PREFIX, provider });
+  app.register(providerSessionRoutes, { prefix: TEACHER_PREFIX, provider });
   app.register(teacherRoutes, {
     prefix: TEACHER_PREFIX,
     clock: collegeClock(options.timeZone ?? DEFAULT_TIME_ZONE),

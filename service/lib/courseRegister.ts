@@ -1,6 +1,7 @@
 // A course's register worked out from four reads of the store (its lectures,
-// roster, records and the teachers' changes), for the register itself, its
-// downloads, the lecture list's counts and the department-wide report.
+// roster, records and the teachers' changes), for the register itself and its
+// downloads. The lecture lists' counts and the department-wide report are
+// counted by the store itself (store/registerCells.ts), by the same rules.
 import type { Course, CourseRecord } from '../store/register.ts';
 import type { Store } from '../store/store.ts';
 import { registerRows } from './registerRows.ts';
@@ -34,17 +35,4 @@ export async function courseRegister(store: Store, course: Course) {
     0,
   );
   return { lectures, roster, rows, notOnRoster };
-}
-
-/** How many roster students each lecture had there (present or late), by lecture id. */
-export function presentByLecture({
-  lectures,
-  rows,
-}: Pick<Awaited<ReturnType<typeof courseRegister>>, 'lectures' | 'rows'>): Map<number, number> {
-  return new Map(
-    lectures.map((lecture, i) => [
-      lecture.id,
-      rows.filter((row) => ['present', 'late'].includes(row.cells[i]!.status)).length,
-    ]),
-  );
 }

@@ -107,21 +107,25 @@ export function registerRows(input: RegisterInput): RegisterRow[] {
       };
     });
     const count = (status: CellStatus) => cells.filter((cell) => cell.status === status).length;
-    const present = count('present');
-    const late = count('late');
-    const excused = count('excused');
-    const held = cells.length - excused;
-    const rate = held === 0 ? null : (present + late) / held;
-    return {
-      student,
-      cells,
-      present,
-      late,
-      excused,
+    const tally = {
+      present: count('present'),
+      late: count('late'),
+      excused: count('excused'),
       absent: count('absent'),
       struck: count('struck'),
-      rate,
-      below: rate !== null && rate * 100 < input.thresholdPercent,
     };
+    return { student, cells, ...tally, ...rateOf(tally, input.thresholdPercent) };
   });
+}
+
+export type Tally = Pick<RegisterRow, 'present' | 'late' | 'excused' | 'absent' | 'struck'>;
+
+/** A student's rate from the count of each status, and whether it is below the threshold. */
+export function rateOf(
+  tally: Tally,
+  thresholdPercent: number,
+): Pick<RegisterRow, 'rate' | 'below'> {
+  const held = tally.present + tally.late + tally.absent + tally.struck;
+  const rate = held === 0 ? null : (tally.present + tally.late) / held;
+  return { rate, below: rate !== null && rate * 100 < thresholdPercent };
 }

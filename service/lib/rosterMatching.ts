@@ -5,23 +5,53 @@ import type { RosterStudent, RosterStudentDetails } from '../store/register.ts';
 import type { AttendanceRecord } from '../store/store.ts';
 import { emailKey, rollKey } from './studentIdentity.ts';
 
-function rollInDivision(rollNumber: string | null, division: string | null): string | null {
+/** The roll-number key within its division, or null without a roll number. */
+export function rollInDivision(rollNumber: string | null, division: string | null): string | null {
   const roll = rollKey(rollNumber);
   return roll === null ? null : `${rollKey(division) ?? ''}\u0000${roll}`;
 }
 
-/** The student of `roster` that `candidate` would repeat, if any. */
-export function rosterDuplicate<T extends RosterStudentDetails>(
-  roster: readonly T[],
-  candidate: RosterStudentDetails,
-): T | undefined {
-  const email = emailKey(candidate.email);
-  const roll = rollInDivision(candidate.rollNumber, candidate.division);
-  return roster.find(
-    (student) =>
-      (email !== null && emailKey(student.email) === email) ||
-      (roll !== null && rollInDivision(student.rollNumber, student.division) === roll),
-  );
+/**
+ * A roster's students by their two keys, each key computed once: the first
+ * student (in roster order) with each e-mail address and each roll number in
+ * its division. Students added later come after every one already there.
+ */
+export interface RosterIndex<T extends RosterStudentDetails> {
+  // The student an e-mail address names, then the one the roll number names.
+  byEmail(email: string | null): T | undefined;
+  byRoll(rollNumber: string | null, division: string | null): T | undefined;
+  /** The first student `candidate` would repeat: the same address or the same roll number. */
+  duplicateOf(candidate: RosterStudentDetails): T | undefined;
+  add(student: T): void;
+}
+
+export function rosterIndex<T extends RosterStudentDetails>(
+  roster: readonly T[] = [],
+): RosterIndex<T> {
+  const emails = new Map<string, { student: T; at: number }>();
+  const rolls = new Map<string, { student: T; at: number }>();
+  let size = 0;
+  const first = (map: typeof emails, key: string | null) =>
+    key === null ? undefined : map.get(key);
+  const index: RosterIndex<T> = {
+    byEmail: (email) => first(emails, emailKey(email))?.student,
+    byRoll: (rollNumber, division) => first(rolls, rollInDivision(rollNumber, division))?.student,
+    duplicateOf(candidate) {
+      const email = first(emails, emailKey(candidate.email));
+      const roll = first(rolls, rollInDivision(candidate.rollNumber, candidate.division));
+      if (!email || !roll) return (email ?? roll)?.student;
+      return email.at < roll.at ? email.student : roll.student;
+    },
+    add(student) {
+      const at = size++;
+      const email = emailKey(student.email);
+      const roll = rollInDivision(student.rollNumber, student.division);
+      if (email !== null && !emails.has(email)) emails.set(email, { student, at });
+      if (roll !== null && !rolls.has(roll)) rolls.set(roll, { student, at });
+    },
+  };
+  for (const student of roster) index.add(student);
+  return index;
 }
 
 export interface RosterMatch<R extends AttendanceRecord = AttendanceRecord> {
@@ -35,22 +65,12 @@ export function matchRoster<R extends AttendanceRecord>(
   roster: readonly RosterStudent[],
   records: readonly R[],
 ): RosterMatch<R> {
-  const byEmail = new Map<string, RosterStudent>();
-  const byRoll = new Map<string, RosterStudent>();
-  for (const student of roster) {
-    const email = emailKey(student.email);
-    const roll = rollInDivision(student.rollNumber, student.division);
-    if (email !== null && !byEmail.has(email)) byEmail.set(email, student);
-    if (roll !== null && !byRoll.has(roll)) byRoll.set(roll, student);
-  }
+  const index = rosterIndex(roster);
   const found = new Map<number, R>();
   const notOnRoster: R[] = [];
   for (const record of records) {
-    const email = emailKey(record.studentEmail);
-    const roll = rollInDivision(record.rollNumber, record.division);
     const student =
-      (email !== null ? byEmail.get(email) : undefined) ??
-      (roll !== null ? byRoll.get(roll) : undefined);
+      index.byEmail(record.studentEmail) ?? index.byRoll(record.rollNumber, record.division);
     // A second mark for a student matched already is a different person
     // claiming the same roll number or address: shown apart, never merged.
     if (student && !found.has(student.id)) found.set(student.id, record);

@@ -1,7 +1,13 @@
 // A course, a student on its roster and a change of a student's status as
 // both engines read them back: each engine keeps its own SQL and maps the
 // rows it selects through these.
-import type { Course, RosterStudent, StatusChange } from './register.ts';
+import type {
+  Course,
+  LectureCount,
+  RosterStudent,
+  StatusChange,
+  StudentTally,
+} from './register.ts';
 
 export interface CourseRow {
   id: number;
@@ -25,6 +31,16 @@ export interface RosterRow {
   division: string | null;
   added_at: number;
 }
+
+// Counts: PostgreSQL returns them as text (bigints), SQLite as numbers.
+export interface LectureCountRow {
+  lecture_id: number;
+  present: number | string;
+  on_roster: number | string;
+}
+
+export type TallyRow = RosterRow &
+  Record<'present' | 'late' | 'excused' | 'absent' | 'struck', number | string>;
 
 export interface StatusRow {
   lecture_id: number;
@@ -69,5 +85,24 @@ export function toStatusChange(row: StatusRow): StatusChange {
     remark: row.remark,
     setBy: row.set_by,
     setAt: row.set_at,
+  };
+}
+
+export function toLectureCount(row: LectureCountRow): LectureCount {
+  return {
+    lectureId: row.lecture_id,
+    present: Number(row.present),
+    onRoster: Number(row.on_roster),
+  };
+}
+
+export function toTally(row: TallyRow): StudentTally {
+  return {
+    student: toRosterStudent(row),
+    present: Number(row.present),
+    late: Number(row.late),
+    excused: Number(row.excused),
+    absent: Number(row.absent),
+    struck: Number(row.struck),
   };
 }

@@ -62,6 +62,24 @@ export type CourseRecord = AttendanceRecord & {
   struck: Strike | null;
 };
 
+// A lecture of a course: how many on its roster were there (present or late,
+// as the register has it) and how many the roster holds.
+export interface LectureCount {
+  lectureId: number;
+  present: number;
+  onRoster: number;
+}
+
+// One roster student's cells by status, as the register has them.
+export interface StudentTally {
+  student: RosterStudent;
+  present: number;
+  late: number;
+  excused: number;
+  absent: number;
+  struck: number;
+}
+
 export interface RegisterStore {
   createCourse(course: NewCourse): Promise<Course>;
   courseById(id: number): Promise<Course | undefined>;
@@ -69,8 +87,10 @@ export interface RegisterStore {
   coursesOf(teacherId: number): Promise<Course[]>;
   // Every teacher's courses, for the department-wide report, oldest first.
   allCourses(): Promise<Course[]>;
-  // Adds the students in order, in one transaction: a student matching one
-  // already on the roster, or one earlier in the same call, is refused.
+  // Adds the students in order: a student matching one already on the
+  // roster, or one earlier in the same call, is refused. Imports into one
+  // course never add a student twice; a long one is stored in parts (each in
+  // a transaction of its own), so that it never holds up the marks.
   addRosterStudents(
     courseId: number,
     students: RosterStudentDetails[],
@@ -91,4 +111,10 @@ export interface RegisterStore {
   recordStatus(change: StatusChange): Promise<void>;
   // Every change on the course's lectures, oldest first.
   statusChangesOf(courseId: number): Promise<StatusChange[]>;
+  // The counts of those lectures named that were opened for a course, in one read.
+  lectureCounts(lectureIds: number[]): Promise<LectureCount[]>;
+  // Every roster student's tally, in roster order: counted in one read, and
+  // kept while a few index lookups show that nothing it counts has changed.
+  // One list per course named, in the order named.
+  courseTallies(courseIds: number[]): Promise<StudentTally[][]>;
 }

@@ -111,6 +111,14 @@ export interface Page {
   through?: number;
 }
 
+// Which of a teacher's lectures to list; each part left out keeps them all.
+export interface LectureChoice {
+  courseId?: number;
+  // Those listed after this one, newest first (opened before it).
+  before?: number;
+  limit?: number;
+}
+
 // What a live list starts from, read at one instant: the lecture's newest
 // records (in the order marked), how many it holds, and `through`, the
 // position of the last record committed then (0 for none). A lecture's
@@ -139,6 +147,30 @@ export interface TeacherRow {
   // Sees the department-wide reports (`teacher add --admin`); the first
   // account does whatever this says.
   admin: boolean;
+  // The college address an admin invited the account under (lower case), or
+  // the one it was made for at its first sign-in through the college's
+  // identity provider; null for an account with a secret only.
+  email: string | null;
+  // The identity at the provider it signs in as, from its first sign-in on.
+  link: ProviderLink | null;
+  // The provider said at the last sign-in that it is in the admins' group.
+  providerAdmin: boolean;
+}
+
+// A person at an identity provider: its issuer and the subject it gives them,
+// which stays when their e-mail address changes.
+export interface ProviderLink {
+  issuer: string;
+  subject: string;
+}
+
+// A sign-in through the provider under way: what the answer's checks need,
+// kept under the SHA-256 of the flow's `state` until it is used or expires.
+export interface SignInFlow {
+  stateHash: Uint8Array;
+  nonce: string;
+  codeVerifier: string;
+  expiresAt: number;
 }
 
 // What a transfer moved; or why nothing was: the two accounts are one,
@@ -148,7 +180,8 @@ export type Transfer =
   | { lectures: number; courses: number }
   | { refused: 'sameAccount' | 'noSuchAccount' | 'nothingToGive' };
 
-export type NewTeacher = Omit<TeacherRow, 'id' | 'admin'> & { admin?: boolean };
+export type NewTeacher = Omit<TeacherRow, 'id' | 'admin' | 'email' | 'link' | 'providerAdmin'> &
+  Partial<Pick<TeacherRow, 'admin' | 'email' | 'link' | 'providerAdmin'>>;
 
 export interface NewSession {
   tokenHash: Uint8Array; // SHA-256 of the cookie's token; the token itself is never kept
@@ -272,8 +305,9 @@ export interface Store extends RegisterStore {
   // Moves a lecture's end to `at` when it is still open then, and marks it as
   // ended early; the lecture as it now is.
   endLecture(lectureId: number, at: number): Promise<Lecture | undefined>;
-  // The teacher's lectures, newest first.
-  lecturesOf(teacherId: number): Promise<CountedLecture[]>;
+  // The teacher's lectures, newest first: those of one course, those opened
+  // before a given one (the next page), as many as the limit.
+  lecturesOf(teacherId: number, choice?: LectureChoice): Promise<CountedLecture[]>;
   markedCount(lectureId: number): Promise<number>;
   // One record per student (roll number and e-mail address in any letter
   // case) and lecture, held by a unique index; a repeat records nothing, nor
@@ -313,7 +347,10 @@ export interface Store extends RegisterStore {
   // The same for every lecture of a course, oldest first.
   strikesOfCourse(courseId: number): Promise<LectureStrikeChange[]>;
 
-  // Teachers' accounts. addTeacher answers undefined when the key id is taken.
+  // Teachers' accounts. addTeacher answers undefined when the key id is
+  // taken, or the link, or (for an account not linked yet) the e-mail address
+  // of another account not linked yet. An account made with an address lifts
+  // the bar a removed account left on it (removedFromSignIn).
   addTeacher(teacher: NewTeacher): Promise<TeacherRow | undefined>;
   teachers(): Promise<TeacherRow[]>;
   teacherById(id: number): Promise<TeacherRow | undefined>;
@@ -322,7 +359,24 @@ export interface Store extends RegisterStore {
   // until they are transferred. False when there was no such account. The
   // first account cannot be removed (an error). An account's id is never
   // given again, so a new account cannot inherit a removed one's lectures.
+  // Its link and address are kept as removed, so that the person cannot
+  // sign in again through the provider.
   removeTeacher(id: number): Promise<boolean>;
+  // The account linked to a person at the provider.
+  teacherByLink(link: ProviderLink): Promise<TeacherRow | undefined>;
+  // The account invited under an address (any letter case) and not linked yet.
+  invitedTeacher(email: string): Promise<TeacherRow | undefined>;
+  // Links the account to the person (when not linked yet; a linked one only
+  // to the same person) and keeps whether the provider calls them an admin.
+  // Undefined when the account is gone or linked to someone else.
+  linkTeacher(
+    id: number,
+    link: ProviderLink,
+    providerAdmin: boolean,
+  ): Promise<TeacherRow | undefined>;
+  // Whether a removed account was linked to the person, or, never linked,
+  // had been invited under the address.
+  removedFromSignIn(link: ProviderLink, email: string): Promise<boolean>;
   // Gives every lecture and course of one teacher (a removed one too) to
   // another account, in one transaction.
   transferTeacher(fromId: number, toId: number): Promise<Transfer>;
@@ -332,6 +386,15 @@ export interface Store extends RegisterStore {
   // The teacher of a live session; an expired one is forgotten.
   sessionTeacher(tokenHash: Uint8Array): Promise<number | undefined>;
   endSession(tokenHash: Uint8Array): Promise<void>;
+
+  // Sign-ins through the provider under way. Starting one also forgets the
+  // expired ones; taking one forgets it, so a flow's answer is taken once,
+  // by whichever instance it reaches. Undefined for one unknown, taken
+  // already or expired.
+  startSignInFlow(flow: SignInFlow): Promise<void>;
+  takeSignInFlow(
+    stateHash: Uint8Array,
+  ): Promise<Pick<SignInFlow, 'nonce' | 'codeVerifier'> | undefined>;
 
   // The console's rotating QR ids: a fresh random thirteen-digit id bound to
   // the lecture, issued at the store's clock.

@@ -226,9 +226,7 @@ export function CoursePage({
       setCourse(loaded);
       setRosterShown((shown) => shown ?? loaded.roster.length === 0);
     }, failed);
-    api
-      .lectures()
-      .then((all) => setLectures(all.filter((lecture) => lecture.courseId === courseId)), failed);
+    api.courseLectures(courseId).then(setLectures, failed);
   }, [courseId, failed]);
   useEffect(load, [load]);
 

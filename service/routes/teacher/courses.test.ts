@@ -137,6 +137,59 @@ describe('courses', () => {
     expect((await send(service, '/api/courses', { headers: {} })).status).toBe(401);
   });
 
+  test("a course's own lectures, with their counts, for its teacher only; the lecture list in pages", async () => {
+    const service = await startService();
+    const asha = headersFor(await addTeacher(service, 'Asha'));
+    const course = await createCourse(service);
+    await importRoster(service, course.id, 'name,roll number,division\nA,1,B\nB,2,B\nC,3,B');
+    const opened: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      service.clock.ms += 1000;
+      const reply = await openLecture(service, i === 2 ? null : course.id);
+      opened.push((reply.json as { subjectId: number }).subjectId);
+    }
+    expect((await scan(service, opened[3]!, classmate('2'))).status).toBe(200);
+
+    const own = await send(service, `/api/courses/${course.id}/lectures`, { headers: TEACHER });
+    expect(own.status).toBe(200);
+    expect(
+      (own.json as { subjectId: number; present: number; onRoster: number }[]).map((l) => [
+        l.subjectId,
+        l.present,
+        l.onRoster,
+      ]),
+    ).toEqual([
+      [opened[3], 1, 3],
+      [opened[1], 0, 3],
+      [opened[0], 0, 3],
+    ]);
+    // Another teacher's course is as unknown as one that does not exist.
+    for (const [path, headers] of [
+      [`/api/courses/${course.id}/lectures`, asha],
+      [`/api/courses/${course.id + 1000}/lectures`, TEACHER],
+      ['/api/courses/abc/lectures', TEACHER],
+    ] as const) {
+      expect([path, (await send(service, path, { headers })).status]).toEqual([path, 404]);
+    }
+
+    // Two at a time, the next page named by the Link header until the last.
+    const seen: number[] = [];
+    let next: string | undefined = '/api/lectures?limit=2';
+    while (next) {
+      const page = await send(service, next, { headers: TEACHER });
+      expect(page.status).toBe(200);
+      seen.push(...(page.json as { subjectId: number }[]).map((l) => l.subjectId));
+      next = /^<([^>]+)>; rel="next"$/.exec(page.headers.get('link') ?? '')?.[1];
+    }
+    expect(seen).toEqual([...opened].reverse());
+    const first = await send(service, '/api/lectures', { headers: TEACHER });
+    expect(first.headers.get('link')).toBeNull();
+    for (const query of ['limit=0', 'limit=51', 'before=x', 'offset=2']) {
+      const reply = await send(service, `/api/lectures?${query}`, { headers: TEACHER });
+      expect([query, reply.status]).toEqual([query, 400]);
+    }
+  });
+
   test.each([
     [{ name: '   ' }, 400],
     [{ name: 'x'.repeat(201) }, 400],
@@ -308,6 +361,21 @@ describe('importing a roster', () => {
     for (let i = 1; i <= 600; i++) lines.push(`Student ${i},${i},student${i}@college.edu,A`);
     const report = (await importRoster(service, course.id, lines.join('\r\n'))).json as Report;
     expect(report.added).toBe(600);
+  });
+
+  test('the same long file sent twice at once adds each student once, each line reported by both', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    const lines = ['Name,Roll No,Email,Division'];
+    for (let i = 1; i <= 1300; i++) lines.push(`Student ${i},${i},student${i}@college.edu,A`);
+    const replies = await Promise.all(
+      [1, 2].map(() => importRoster(service, course.id, lines.join('\n'))),
+    );
+    const [first, second] = replies.map((reply) => reply.json as Report);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
+    expect(first!.added + second!.added).toBe(1300);
+    expect(first!.duplicates + second!.duplicates).toBe(1300);
+    expect(await rosterOf(service, course.id)).toHaveLength(1300);
   });
 });
 

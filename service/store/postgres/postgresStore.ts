@@ -86,6 +86,10 @@ interface TeacherTableRow {
   secret_hash: string | null;
   created_at: number;
   admin: boolean;
+  email: string | null;
+  provider_issuer: string | null;
+  provider_subject: string | null;
+  provider_admin: boolean;
 }
 
 function toLecture(row: LectureRow): Lecture {
@@ -132,6 +136,12 @@ function toTeacher(row: TeacherTableRow): TeacherRow {
     keyId: row.key_id,
     secretHash: row.secret_hash,
     admin: row.admin,
+    email: row.email,
+    link:
+      row.provider_issuer === null || row.provider_subject === null
+        ? null
+        : { issuer: row.provider_issuer, subject: row.provider_subject },
+    providerAdmin: row.provider_admin,
   };
 }
 
@@ -331,12 +341,17 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
 
   const store: Store = {
     ready: listeningReady,
-    ...registerQueries(bounded, query, {
-      lectureColumns: COLUMNS,
-      toLecture,
-      toAttendance,
-      strikeOf,
-    }),
+    ...registerQueries(
+      bounded,
+      query,
+      {
+        lectureColumns: COLUMNS,
+        toLecture,
+        toAttendance,
+        strikeOf,
+      },
+      options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
+    ),
 
     async openLecture(lecture) {
       for (let attempt = 0; ; attempt++) {
@@ -375,10 +390,15 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       );
       return row && toLecture(row);
     },
-    async lecturesOf(teacherId) {
+    async lecturesOf(teacherId, choice = {}) {
       const rows = await query<LectureRow>(
-        `${LECTURE} WHERE owner_id = $1 ORDER BY opened_at DESC, id DESC`,
-        [teacherId],
+        `${LECTURE} WHERE owner_id = $1
+           AND ($2::bigint IS NULL OR course_id = $2)
+           AND ($3::bigint IS NULL
+             OR (opened_at, id) < (SELECT opened_at, id FROM lectures WHERE id = $3))
+         ORDER BY opened_at DESC, id DESC
+         LIMIT $4`,
+        [teacherId, choice.courseId ?? null, choice.before ?? null, choice.limit ?? null],
       );
       return rows.map((row): CountedLecture => ({ ...toLecture(row), marked: row.marked }));
     },
@@ -579,15 +599,24 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
 
     async addTeacher(teacher) {
       try {
+        // One statement, so one transaction: the account and the lifted bar.
         const [row] = await query<TeacherTableRow>(
-          `INSERT INTO teachers (name, key_id, secret_hash, created_at, admin)
-           VALUES ($1, $2, $3, $4, $5) RETURNING *`,
+          `WITH added AS (
+             INSERT INTO teachers (name, key_id, secret_hash, created_at, admin, email,
+               provider_issuer, provider_subject, provider_admin)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *),
+           lifted AS (DELETE FROM removed_sign_ins WHERE email = (SELECT email FROM added))
+           SELECT * FROM added`,
           [
             teacher.name,
             teacher.keyId,
             teacher.secretHash,
             teacher.createdAt,
             teacher.admin ?? false,
+            teacher.email?.toLowerCase() ?? null,
+            teacher.link?.issuer ?? null,
+            teacher.link?.subject ?? null,
+            teacher.providerAdmin ?? false,
           ],
         );
         return toTeacher(row!);
@@ -613,7 +642,52 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
       if (id === TOKEN_ACCOUNT_ID) {
         throw new Error('The first account signs in with TEACHER_TOKEN and cannot be removed');
       }
-      return (await query('DELETE FROM teachers WHERE id = $1 RETURNING id', [id])).length === 1;
+      const gone = await query(
+        `WITH gone AS (
+           DELETE FROM teachers WHERE id = $1
+           RETURNING id, email, provider_issuer, provider_subject),
+         kept AS (
+           INSERT INTO removed_sign_ins (email, provider_issuer, provider_subject, removed_at)
+           SELECT email, provider_issuer, provider_subject, coalesce($2::bigint, store_now_ms())
+           FROM gone WHERE email IS NOT NULL OR provider_subject IS NOT NULL)
+         SELECT id FROM gone`,
+        [id, clock()],
+      );
+      return gone.length === 1;
+    },
+    async teacherByLink(link) {
+      const [row] = await query<TeacherTableRow>(
+        'SELECT * FROM teachers WHERE provider_issuer = $1 AND provider_subject = $2',
+        [link.issuer, link.subject],
+      );
+      return row && toTeacher(row);
+    },
+    async invitedTeacher(email) {
+      const [row] = await query<TeacherTableRow>(
+        'SELECT * FROM teachers WHERE email = $1 AND provider_subject IS NULL',
+        [email.toLowerCase()],
+      );
+      return row && toTeacher(row);
+    },
+    async linkTeacher(id, link, providerAdmin) {
+      const [row] = await query<TeacherTableRow>(
+        `UPDATE teachers SET provider_issuer = $2, provider_subject = $3, provider_admin = $4
+         WHERE id = $1 AND (provider_subject IS NULL
+           OR (provider_issuer = $2 AND provider_subject = $3))
+         RETURNING *`,
+        [id, link.issuer, link.subject, providerAdmin],
+      );
+      return row && toTeacher(row);
+    },
+    async removedFromSignIn(link, email) {
+      const rows = await query(
+        `SELECT 1 FROM removed_sign_ins
+         WHERE (provider_issuer = $1 AND provider_subject = $2)
+           OR (provider_subject IS NULL AND email = $3)
+         LIMIT 1`,
+        [link.issuer, link.subject, email.toLowerCase()],
+      );
+      return rows.length > 0;
     },
     async transferTeacher(fromId, toId) {
       if (fromId === toId) return { refused: 'sameAccount' };
@@ -660,6 +734,23 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     },
     async endSession(tokenHash) {
       await query('DELETE FROM teacher_sessions WHERE token_hash = $1', [Buffer.from(tokenHash)]);
+    },
+    async startSignInFlow(flow) {
+      await query(
+        `WITH expired AS (
+           DELETE FROM sign_in_flows WHERE expires_at <= coalesce($5::bigint, store_now_ms()))
+         INSERT INTO sign_in_flows (state_hash, nonce, code_verifier, expires_at)
+         VALUES ($1, $2, $3, $4)`,
+        [Buffer.from(flow.stateHash), flow.nonce, flow.codeVerifier, flow.expiresAt, clock()],
+      );
+    },
+    async takeSignInFlow(stateHash) {
+      const [row] = await query<{ nonce: string; code_verifier: string; live: boolean }>(
+        `DELETE FROM sign_in_flows WHERE state_hash = $1
+         RETURNING nonce, code_verifier, expires_at > coalesce($2::bigint, store_now_ms()) AS live`,
+        [Buffer.from(stateHash), clock()],
+      );
+      return row?.live ? { nonce: row.nonce, codeVerifier: row.code_verifier } : undefined;
     },
 
     async issueRotatingId(lectureId) {

@@ -12,12 +12,17 @@ import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts'
 import { MARK_GROUP_KEY_NAME, markGroups, newMarkGroupKey } from '../../lib/markGroups.ts';
 import { type AttendanceRow, listedReader, strikeOf, toAttendance } from '../attendanceRows.ts';
 import { migrateSqlite } from '../migrations/sqlite.ts';
-import { type RegisterOperations, registerOperations } from './registerTables.ts';
+import {
+  type RegisterOperations,
+  registerOperations,
+  type RegisterTables,
+} from './registerTables.ts';
 import {
   type AttemptCount,
   type AttemptKind,
   type AttemptWindow,
   type CountedLecture,
+  type LectureChoice,
   DEFAULT_ADDRESS_SHARE_PERCENT,
   DEFAULT_RECORDS_PER_LECTURE,
   recordsPerAddressOf,
@@ -28,6 +33,8 @@ import {
   type NewLecture,
   type NewSession,
   type NewTeacher,
+  type ProviderLink,
+  type SignInFlow,
   type Page,
   type RotatingLookup,
   type LectureStrikeChange,
@@ -88,6 +95,10 @@ interface TeacherTableRow {
   secret_hash: string | null;
   created_at: number;
   admin: number;
+  email: string | null;
+  provider_issuer: string | null;
+  provider_subject: string | null;
+  provider_admin: number;
 }
 
 function toLecture(row: LectureRow): Lecture {
@@ -111,6 +122,12 @@ function toTeacher(row: TeacherTableRow): TeacherRow {
     keyId: row.key_id,
     secretHash: row.secret_hash,
     admin: row.admin === 1,
+    email: row.email,
+    link:
+      row.provider_issuer === null || row.provider_subject === null
+        ? null
+        : { issuer: row.provider_issuer, subject: row.provider_subject },
+    providerAdmin: row.provider_admin === 1,
   };
 }
 
@@ -184,6 +201,7 @@ type MarkResult = { outcome: MarkOutcome } | { error: unknown };
 // The store's operations as the thread runs them: the store's interface,
 // synchronous, without what lives on the event loop (the live feed).
 export interface SqliteOperations extends RegisterOperations {
+  courseStamps: RegisterTables['courseStamps'];
   recordOf(lectureId: number, student: StudentDetails): ListedRecord | undefined;
   recordById(lectureId: number, markId: number): ListedRecord | undefined;
   strikeMark(lectureId: number, change: StrikeChange): ListedRecord | undefined;
@@ -194,7 +212,7 @@ export interface SqliteOperations extends RegisterOperations {
   lectureById(id: number): Lecture | undefined;
   lectureByCode(code: string): Lecture | undefined;
   endLecture(lectureId: number, at: number): Lecture | undefined;
-  lecturesOf(teacherId: number): CountedLecture[];
+  lecturesOf(teacherId: number, choice?: LectureChoice): CountedLecture[];
   markedCount(lectureId: number): number;
   isMarked(lectureId: number, student: StudentDetails, through?: number): boolean;
   attendanceOf(lectureId: number, page?: Page): ListedRecord[];
@@ -208,6 +226,12 @@ export interface SqliteOperations extends RegisterOperations {
   startSession(session: NewSession): void;
   sessionTeacher(tokenHash: Uint8Array): number | undefined;
   endSession(tokenHash: Uint8Array): void;
+  teacherByLink(link: ProviderLink): TeacherRow | undefined;
+  invitedTeacher(email: string): TeacherRow | undefined;
+  linkTeacher(id: number, link: ProviderLink, providerAdmin: boolean): TeacherRow | undefined;
+  removedFromSignIn(link: ProviderLink, email: string): boolean;
+  startSignInFlow(flow: SignInFlow): void;
+  takeSignInFlow(stateHash: Uint8Array): Pick<SignInFlow, 'nonce' | 'codeVerifier'> | undefined;
   issueRotatingId(lectureId: number): number;
   findRotatingId(id: number, windowMs: number): RotatingLookup;
   lectureShowsRotatingQr(lectureId: number): boolean;
@@ -226,6 +250,7 @@ export interface SqliteDatabase extends SqliteOperations {
   // fail for another reason than a held lock, each is tried on its own so
   // that one bad mark fails alone.
   markAll(marks: Mark[]): MarkResult[];
+  rosterImport: RegisterTables['rosterImport'];
   close(): void;
 }
 
@@ -263,10 +288,25 @@ export function openSqliteDatabase(
   const selectLectureByCode = db.prepare<[string], LectureRow>(
     `${LECTURE_SELECT} WHERE l.code = ?`,
   );
-  const selectLecturesOf = db.prepare<[number, number], LectureRow>(`
+  const selectLecturesOf = db.prepare<
+    [
+      {
+        tokenAccount: number;
+        teacherId: number;
+        courseId: number | null;
+        before: number | null;
+        limit: number;
+      },
+    ],
+    LectureRow
+  >(`
     ${LECTURE_SELECT}
-    WHERE ifnull(o.teacher_id, ?) = ?
-    ORDER BY l.opened_at DESC, l.rowid DESC`);
+    WHERE ifnull(o.teacher_id, @tokenAccount) = @teacherId
+      AND (@courseId IS NULL OR l.course_id = @courseId)
+      AND (@before IS NULL
+        OR (l.opened_at, l.rowid) < (SELECT opened_at, rowid FROM lectures WHERE id = @before))
+    ORDER BY l.opened_at DESC, l.rowid DESC
+    LIMIT @limit`);
   const selectMarkedCount = db.prepare<[number], { marked: number }>(
     'SELECT marked FROM lectures WHERE id = ?',
   );
@@ -375,8 +415,39 @@ export function openSqliteDatabase(
     'UPDATE courses SET owner_id = @toId WHERE owner_id = @fromId',
   );
   const insertTeacher = db.prepare(
-    'INSERT INTO teachers (name, key_id, secret_hash, created_at, admin) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO teachers (name, key_id, secret_hash, created_at, admin, email,
+       provider_issuer, provider_subject, provider_admin)
+     VALUES (@name, @keyId, @secretHash, @createdAt, @admin, @email,
+       @issuer, @subject, @providerAdmin)`,
   );
+  const liftRemoval = db.prepare('DELETE FROM removed_sign_ins WHERE email = ?');
+  const keepRemoval = db.prepare(`
+    INSERT INTO removed_sign_ins (email, provider_issuer, provider_subject, removed_at)
+    SELECT email, provider_issuer, provider_subject, ? FROM teachers
+    WHERE id = ? AND (email IS NOT NULL OR provider_subject IS NOT NULL)`);
+  const selectTeacherByLink = db.prepare<[string, string], TeacherTableRow>(
+    'SELECT * FROM teachers WHERE provider_issuer = ? AND provider_subject = ?',
+  );
+  const selectInvited = db.prepare<[string], TeacherTableRow>(
+    'SELECT * FROM teachers WHERE email = ? AND provider_subject IS NULL',
+  );
+  const updateLink = db.prepare<[string, string, number, number, string, string]>(`
+    UPDATE teachers SET provider_issuer = ?, provider_subject = ?, provider_admin = ?
+    WHERE id = ? AND (provider_subject IS NULL
+      OR (provider_issuer = ? AND provider_subject = ?))`);
+  const selectRemoval = db.prepare<[string, string, string], { found: number }>(`
+    SELECT 1 AS found FROM removed_sign_ins
+    WHERE (provider_issuer = ? AND provider_subject = ?)
+      OR (provider_subject IS NULL AND email = ?)
+    LIMIT 1`);
+  const insertFlow = db.prepare(
+    'INSERT INTO sign_in_flows (state_hash, nonce, code_verifier, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const deleteExpiredFlows = db.prepare('DELETE FROM sign_in_flows WHERE expires_at <= ?');
+  const takeFlow = db.prepare<
+    [Buffer],
+    { nonce: string; code_verifier: string; expires_at: number }
+  >('DELETE FROM sign_in_flows WHERE state_hash = ? RETURNING nonce, code_verifier, expires_at');
   const selectTeachers = db.prepare<[], TeacherTableRow>('SELECT * FROM teachers ORDER BY id');
   const selectTeacherById = db.prepare<[number], TeacherTableRow>(
     'SELECT * FROM teachers WHERE id = ?',
@@ -531,9 +602,15 @@ export function openSqliteDatabase(
       const row = selectLectureById.get(lectureId);
       return row && toLecture(row);
     },
-    lecturesOf(teacherId) {
+    lecturesOf(teacherId, choice = {}) {
       return selectLecturesOf
-        .all(TOKEN_ACCOUNT_ID, teacherId)
+        .all({
+          tokenAccount: TOKEN_ACCOUNT_ID,
+          teacherId,
+          courseId: choice.courseId ?? null,
+          before: choice.before ?? null,
+          limit: choice.limit ?? -1,
+        })
         .map((row) => ({ ...toLecture(row), marked: row.marked }));
     },
     markedCount(lectureId) {
@@ -647,19 +724,64 @@ export function openSqliteDatabase(
     },
 
     addTeacher(teacher) {
+      const email = teacher.email?.toLowerCase() ?? null;
       try {
-        const { lastInsertRowid } = insertTeacher.run(
-          teacher.name,
-          teacher.keyId,
-          teacher.secretHash,
-          teacher.createdAt,
-          teacher.admin ? 1 : 0,
-        );
-        return toTeacher(selectTeacherById.get(Number(lastInsertRowid))!);
+        return db
+          .transaction(() => {
+            const { lastInsertRowid } = insertTeacher.run({
+              name: teacher.name,
+              keyId: teacher.keyId,
+              secretHash: teacher.secretHash,
+              createdAt: teacher.createdAt,
+              admin: teacher.admin ? 1 : 0,
+              email,
+              issuer: teacher.link?.issuer ?? null,
+              subject: teacher.link?.subject ?? null,
+              providerAdmin: teacher.providerAdmin ? 1 : 0,
+            });
+            if (email !== null) liftRemoval.run(email);
+            return toTeacher(selectTeacherById.get(Number(lastInsertRowid))!);
+          })
+          .immediate();
       } catch (error) {
         if (isUniquenessConflict(error)) return undefined;
         throw error;
       }
+    },
+    teacherByLink(link) {
+      const row = selectTeacherByLink.get(link.issuer, link.subject);
+      return row && toTeacher(row);
+    },
+    invitedTeacher(email) {
+      const row = selectInvited.get(email.toLowerCase());
+      return row && toTeacher(row);
+    },
+    linkTeacher(id, link, providerAdmin) {
+      const { changes } = updateLink.run(
+        link.issuer,
+        link.subject,
+        providerAdmin ? 1 : 0,
+        id,
+        link.issuer,
+        link.subject,
+      );
+      const row = changes === 1 ? selectTeacherById.get(id) : undefined;
+      return row && toTeacher(row);
+    },
+    removedFromSignIn(link, email) {
+      return selectRemoval.get(link.issuer, link.subject, email.toLowerCase()) !== undefined;
+    },
+    startSignInFlow(flow) {
+      db.transaction(() => {
+        deleteExpiredFlows.run(now());
+        insertFlow.run(blob(flow.stateHash), flow.nonce, flow.codeVerifier, flow.expiresAt);
+      }).immediate();
+    },
+    takeSignInFlow(stateHash) {
+      const row = takeFlow.get(blob(stateHash));
+      return row && now() < row.expires_at
+        ? { nonce: row.nonce, codeVerifier: row.code_verifier }
+        : undefined;
     },
     teachers() {
       return selectTeachers.all().map(toTeacher);
@@ -676,7 +798,12 @@ export function openSqliteDatabase(
       if (id === TOKEN_ACCOUNT_ID) {
         throw new Error('The first account signs in with TEACHER_TOKEN and cannot be removed');
       }
-      return deleteTeacher.run(id).changes === 1;
+      return db
+        .transaction(() => {
+          keepRemoval.run(now(), id);
+          return deleteTeacher.run(id).changes === 1;
+        })
+        .immediate();
     },
     transferTeacher(fromId, toId) {
       return db

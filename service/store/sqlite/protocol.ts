@@ -41,6 +41,6 @@ type StoreFailure = { id: number; ok: false; busy: boolean; message: string; cod
 export type StoreReply = { [K in OperationName]: ReplyFor<K> }[OperationName] | StoreFailure;
 
 // The thread's first word, before any reply: the store is open, or why not.
-type StoreGreeting = { ready: true } | { ready: false; message: string; code?: string };
+export type StoreGreeting = { ready: true } | { ready: false; message: string; code?: string };
 
 export type WorkerMessage = StoreReply | StoreGreeting;

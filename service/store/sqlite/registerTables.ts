@@ -1,20 +1,33 @@
 // Courses and rosters on the SQLite file, synchronously, on the store's
 // thread (the part of database.ts that the register adds).
 import type Database from 'better-sqlite3';
-import { rosterDuplicate } from '../../lib/rosterMatching.ts';
+import { rosterIndex, type RosterIndex } from '../../lib/rosterMatching.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
+import { emailKey, rollKey } from '../../lib/studentIdentity.ts';
 import {
   type CourseRow,
+  type LectureCountRow,
   type RosterRow,
   type StatusRow,
+  type TallyRow,
   toCourse,
+  toLectureCount,
   toRosterStudent,
   toStatusChange,
+  toTally,
 } from '../courseRows.ts';
+import {
+  type CellsDialect,
+  courseTalliesSql,
+  lectureCountsSql,
+  registerStampSql,
+  stampsOf,
+} from '../registerCells.ts';
 import type {
   NewCourse,
   RegisterStore,
   RosterAddOutcome,
+  RosterStudent,
   RosterStudentDetails,
 } from '../register.ts';
 import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
@@ -37,10 +50,46 @@ export interface RowReaders<LectureRow, AttendanceRow> {
 
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
 
+// An import is stored in steps short enough for the thread to answer marks
+// in between: the roster's keys read so many students at a time, the new
+// students added so many to a transaction.
+const ROSTER_PAGE = 1000;
+const IMPORT_CHUNK = 250;
+
+// One step of a long write, called until it is done; a step that throws
+// (a lock another process holds) changed nothing and may be called again.
+type Step<T> = () => { done: true; value: T } | { done: false };
+
+// The register's keys in SQL are the service's own functions, registered on
+// the connection, so that the database matches a mark as matchRoster does.
+const SQLITE_CELLS: CellsDialect = {
+  emailKey: (expression) => `email_key(${expression})`,
+  rollKey: (expression) => `roll_key(${expression})`,
+};
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export type RegisterTables = RegisterOperations & {
+  // The stamp of each course named that there is, for the tallies kept on
+  // the event loop (sqliteStore.ts); courseTallies itself counts afresh.
+  courseStamps(courseIds: number[]): [number, string][];
+  // Adds the students as addRosterStudents does, in steps.
+  rosterImport(
+    courseId: number,
+    students: RosterStudentDetails[],
+    at: number,
+  ): Step<RosterAddOutcome[]>;
+};
+
 export function registerOperations<
   LectureRow,
   AttendanceRow extends { lecture_id: number; id: number },
->(db: Database.Database, readers: RowReaders<LectureRow, AttendanceRow>): RegisterOperations {
+>(db: Database.Database, readers: RowReaders<LectureRow, AttendanceRow>): RegisterTables {
+  const deterministic = { deterministic: true };
+  db.function('email_key', deterministic, (value: unknown) => emailKey(textOrNull(value)));
+  db.function('roll_key', deterministic, (value: unknown) => rollKey(textOrNull(value)));
   const COURSE_SELECT = `
     SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
     FROM courses c`;
@@ -56,12 +105,12 @@ export function registerOperations<
   const selectRoster = db.prepare<[number], RosterRow>(
     'SELECT * FROM roster_students WHERE course_id = ? ORDER BY id',
   );
-  const insertStudent = db.prepare(
+  const insertStudent = db.prepare<
+    [RosterStudentDetails & { courseId: number; addedAt: number }],
+    RosterRow
+  >(
     `INSERT INTO roster_students (course_id, name, roll_number, email, division, added_at)
-     VALUES (@courseId, @name, @rollNumber, @email, @division, @addedAt)`,
-  );
-  const selectStudent = db.prepare<[number], RosterRow>(
-    'SELECT * FROM roster_students WHERE id = ?',
+     VALUES (@courseId, @name, @rollNumber, @email, @division, @addedAt) RETURNING *`,
   );
   const deleteStudent = db.prepare('DELETE FROM roster_students WHERE course_id = ? AND id = ?');
   const updateSettings = db.prepare(
@@ -85,21 +134,72 @@ export function registerOperations<
      WHERE l.course_id = ? ORDER BY s.id`,
   );
 
-  const addAll = db.transaction(
-    (courseId: number, students: RosterStudentDetails[], at: number): RosterAddOutcome[] => {
-      const roster = selectRoster.all(courseId).map(toRosterStudent);
-      return students.map((details) => {
-        const existing = rosterDuplicate(roster, details);
+  const selectRosterPage = db.prepare<[number, number, number], RosterRow>(
+    'SELECT * FROM roster_students WHERE course_id = ? AND id > ? ORDER BY id LIMIT ?',
+  );
+  const selectLectureCounts = db.prepare<[string], LectureCountRow>(
+    lectureCountsSql(SQLITE_CELLS, 'l.id IN (SELECT value FROM json_each(?))'),
+  );
+  const selectTallies = db.prepare<{ courseId: number }, TallyRow>(
+    courseTalliesSql(SQLITE_CELLS, '@courseId'),
+  );
+  const selectStamps = db.prepare<[string], { course_id: number }>(
+    registerStampSql('c.id IN (SELECT value FROM json_each(?))'),
+  );
+
+  // One chunk of an import in a transaction of its own. The roster's index
+  // learns its students only once they are committed.
+  const addChunk = db.transaction(
+    (
+      courseId: number,
+      students: RosterStudentDetails[],
+      at: number,
+      roster: RosterIndex<RosterStudent>,
+    ): { outcomes: RosterAddOutcome[]; added: RosterStudent[] } => {
+      const earlier = rosterIndex<RosterStudent>();
+      const added: RosterStudent[] = [];
+      const outcomes = students.map((details): RosterAddOutcome => {
+        // Every student already on the roster comes before this chunk's.
+        const existing = roster.duplicateOf(details) ?? earlier.duplicateOf(details);
         if (existing) return { outcome: 'duplicate', existing };
-        const { lastInsertRowid } = insertStudent.run({ ...details, courseId, addedAt: at });
-        const student = toRosterStudent(selectStudent.get(Number(lastInsertRowid))!);
-        roster.push(student);
+        const student = toRosterStudent(insertStudent.get({ ...details, courseId, addedAt: at })!);
+        earlier.add(student);
+        added.push(student);
         return { outcome: 'added', student };
       });
+      return { outcomes, added };
     },
   );
 
+  function rosterImport(
+    courseId: number,
+    students: RosterStudentDetails[],
+    at: number,
+  ): Step<RosterAddOutcome[]> {
+    const roster = rosterIndex<RosterStudent>();
+    let readThrough: number | undefined = 0;
+    let next = 0;
+    const outcomes: RosterAddOutcome[] = [];
+    return () => {
+      if (readThrough !== undefined) {
+        const page = selectRosterPage.all(courseId, readThrough, ROSTER_PAGE).map(toRosterStudent);
+        for (const student of page) roster.add(student);
+        readThrough = page.length === ROSTER_PAGE ? page.at(-1)!.id : undefined;
+        return { done: false };
+      }
+      if (next < students.length) {
+        const chunk = students.slice(next, next + IMPORT_CHUNK);
+        const { outcomes: done, added } = addChunk.immediate(courseId, chunk, at, roster);
+        for (const student of added) roster.add(student);
+        outcomes.push(...done);
+        next += chunk.length;
+      }
+      return next < students.length ? { done: false } : { done: true, value: outcomes };
+    };
+  }
+
   return {
+    rosterImport,
     createCourse(course: NewCourse) {
       const { lastInsertRowid } = insertCourse.run(course);
       return toCourse(selectCourse.get(Number(lastInsertRowid))!);
@@ -115,7 +215,11 @@ export function registerOperations<
       return selectAllCourses.all().map(toCourse);
     },
     addRosterStudents(courseId, students, at) {
-      return addAll.immediate(courseId, students, at);
+      const step = rosterImport(courseId, students, at);
+      for (;;) {
+        const result = step();
+        if (result.done) return result.value;
+      }
     },
     rosterOf(courseId) {
       return selectRoster.all(courseId).map(toRosterStudent);
@@ -144,6 +248,15 @@ export function registerOperations<
     },
     statusChangesOf(courseId) {
       return selectStatuses.all(courseId).map(toStatusChange);
+    },
+    lectureCounts(lectureIds) {
+      return selectLectureCounts.all(JSON.stringify(lectureIds)).map(toLectureCount);
+    },
+    courseStamps(courseIds) {
+      return [...stampsOf(selectStamps.all(JSON.stringify(courseIds)))];
+    },
+    courseTallies(courseIds) {
+      return courseIds.map((courseId) => selectTallies.all({ courseId }).map(toTally));
     },
   };
 }

@@ -8,6 +8,8 @@
 // with StoreUnavailableError and the failure listeners are told.
 import { Worker } from 'node:worker_threads';
 import { createLiveMarks } from '../liveMarks.ts';
+import { keptTallies } from '../registerCells.ts';
+import type { StudentTally } from '../register.ts';
 import { storeDeadline } from '../storeDeadline.ts';
 import {
   DEFAULT_WRITE_TIMEOUT_MS,
@@ -22,6 +24,7 @@ import type {
   ResultOf,
   StoreReply,
   StoreRequest,
+  StoreGreeting,
   StoreWorkerData,
   WorkerMessage,
 } from './protocol.ts';
@@ -97,19 +100,39 @@ function failureOf(reply: StoreReply & { ok: false }): Error {
   return Object.assign(new Error(reply.message), { code: reply.code });
 }
 
+// The long reads of the register (whole courses' records, the counts of a
+// lecture list, the department's tallies) go to a second connection on a
+// thread of its own: in WAL mode it reads what is committed while the first
+// thread writes, so that no read of a term's record holds up a mark. Every
+// write's promise settles after its commit, so a read asked after it sees it.
+const LONG_READS: ReadonlySet<OperationName> = new Set<OperationName>([
+  'lectureCounts',
+  'courseTallies',
+  'courseStamps',
+  'lecturesOfCourse',
+  'attendanceOfCourse',
+  'statusChangesOf',
+  'strikesOfCourse',
+  'rosterOf',
+]);
+
 export function openSqliteStore(path: string, options: StoreOptions = {}): SqliteStore {
   const now = options.now ?? Date.now;
   const writeTimeoutMs = options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
-  const worker = startWorker({
+  const workerData: StoreWorkerData = {
     path,
     recordsPerLecture: options.recordsPerLecture,
     recordsPerAddress: options.recordsPerAddress,
-  });
+  };
+  const worker = startWorker(workerData);
+  // Started once the first thread has brought the file up to date.
+  let reader: Worker | undefined;
   const waiting = new Map<number, Waiting>();
   const failureListeners: ((error: Error) => void)[] = [];
   const live = createLiveMarks();
   const cleanClients = createCleanClients();
   const rotatingShown = createRotatingShown();
+  const tallies = keptTallies<StudentTally[]>();
   let nextId = 1;
   let closed: Promise<void> | undefined;
   let dead: StoreUnavailableError | undefined;
@@ -129,28 +152,41 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     if (isOpen) failureListeners.splice(0).forEach((listener) => listener(error));
   }
 
-  worker.on('message', (message: WorkerMessage) => {
-    if ('ready' in message) {
-      isOpen = message.ready;
-      if (message.ready) return opened.resolve();
-      return opened.reject(
-        Object.assign(new Error(`Cannot open the records at ${path}: ${message.message}`), {
-          code: message.code,
-        }),
-      );
-    }
-    const waiter = waiting.get(message.id);
-    if (!waiter) return;
-    waiting.delete(message.id);
-    if (message.ok) waiter.resolve(message);
-    else waiter.reject(failureOf(message));
+  function cannotOpen(message: { message: string; code?: string }): void {
+    opened.reject(
+      Object.assign(new Error(`Cannot open the records at ${path}: ${message.message}`), {
+        code: message.code,
+      }),
+    );
+  }
+
+  // Either thread answers the requests it was sent, from the one list.
+  function listen(thread: Worker, greeted: (greeting: StoreGreeting) => void): void {
+    thread.on('message', (message: WorkerMessage) => {
+      if ('ready' in message) return greeted(message);
+      const waiter = waiting.get(message.id);
+      if (!waiter) return;
+      waiting.delete(message.id);
+      if (message.ok) waiter.resolve(message);
+      else waiter.reject(failureOf(message));
+    });
+    thread.on('error', (error) =>
+      fail(new StoreUnavailableError(error instanceof Error ? error.message : String(error))),
+    );
+    thread.on('exit', (code) => fail(new StoreUnavailableError(`its thread stopped (${code})`)));
+    // The thread alone does not keep the process alive.
+    thread.unref();
+  }
+
+  listen(worker, (greeting) => {
+    if (!greeting.ready) return cannotOpen(greeting);
+    reader = startWorker(workerData);
+    listen(reader, (second) => {
+      isOpen = second.ready;
+      if (second.ready) opened.resolve();
+      else cannotOpen(second);
+    });
   });
-  worker.on('error', (error) =>
-    fail(new StoreUnavailableError(error instanceof Error ? error.message : String(error))),
-  );
-  worker.on('exit', (code) => fail(new StoreUnavailableError(`its thread stopped (${code})`)));
-  // The thread alone does not keep the process alive.
-  worker.unref();
 
   function ask<K extends OperationName>(op: K, ...args: ArgsOf[K]): Promise<ResultOf[K]> {
     if (dead) return Promise.reject(dead);
@@ -164,7 +200,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
       });
       const deadline = storeDeadline(writeTimeoutMs);
       const request = { id, op, args, now: now(), deadline } as StoreRequest;
-      worker.postMessage(request);
+      (LONG_READS.has(op) && reader ? reader : worker).postMessage(request);
     });
   }
 
@@ -178,7 +214,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     lectureById: (id) => ask('lectureById', id),
     lectureByCode: (code) => ask('lectureByCode', code),
     endLecture: (lectureId, at) => ask('endLecture', lectureId, at),
-    lecturesOf: (teacherId) => ask('lecturesOf', teacherId),
+    lecturesOf: (teacherId, choice) => ask('lecturesOf', teacherId, choice),
     markedCount: (lectureId) => ask('markedCount', lectureId),
     markAttendance: (mark) => ask('markAttendance', mark),
     takeMark(request, onJudged) {
@@ -223,6 +259,12 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     startSession: (session) => ask('startSession', session),
     sessionTeacher: (tokenHash) => ask('sessionTeacher', tokenHash),
     endSession: (tokenHash) => ask('endSession', tokenHash),
+    teacherByLink: (link) => ask('teacherByLink', link),
+    invitedTeacher: (email) => ask('invitedTeacher', email),
+    linkTeacher: (id, link, providerAdmin) => ask('linkTeacher', id, link, providerAdmin),
+    removedFromSignIn: (link, email) => ask('removedFromSignIn', link, email),
+    startSignInFlow: (flow) => ask('startSignInFlow', flow),
+    takeSignInFlow: (stateHash) => ask('takeSignInFlow', stateHash),
     issueRotatingId(lectureId) {
       rotatingShown.issuing(lectureId);
       return ask('issueRotatingId', lectureId);
@@ -257,6 +299,24 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     attendanceOfCourse: (courseId) => ask('attendanceOfCourse', courseId),
     recordStatus: (change) => ask('recordStatus', change),
     statusChangesOf: (courseId) => ask('statusChangesOf', courseId),
+    lectureCounts: (lectureIds) => ask('lectureCounts', lectureIds),
+    async courseTallies(courseIds) {
+      // Kept here, so that a course unchanged since is neither counted nor
+      // copied from the thread again.
+      const stamps = new Map(await ask('courseStamps', courseIds));
+      const stale = courseIds.filter((id) => {
+        const stamp = stamps.get(id);
+        return stamp !== undefined && !tallies.get(id, stamp);
+      });
+      const counted = stale.length === 0 ? [] : await ask('courseTallies', stale);
+      const fresh = new Map(
+        stale.map((id, i) => [id, tallies.keep(id, stamps.get(id)!, counted[i]!)]),
+      );
+      return courseIds.map((id) => {
+        const stamp = stamps.get(id);
+        return fresh.get(id) ?? (stamp === undefined ? undefined : tallies.get(id, stamp)) ?? [];
+      });
+    },
     ping: () => ask('ping'),
     onFailure(listener) {
       if (dead) listener(dead);
@@ -271,25 +331,29 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
         try {
           await ready;
           if (dead) return;
-          const id = nextId++;
-          await new Promise<unknown>((resolve, reject) => {
-            waiting.set(id, { resolve, reject });
-            const request: StoreRequest = {
-              id,
-              op: 'close',
-              args: [],
-              now: now(),
-              deadline: storeDeadline(writeTimeoutMs),
-            };
-            worker.postMessage(request);
-          });
+          await Promise.all([worker, reader].map((thread) => thread && closeThread(thread)));
         } catch {
           // nothing open to close
         } finally {
-          await worker.terminate();
+          await Promise.all([worker.terminate(), reader?.terminate()]);
         }
       })();
       return closed;
     },
   };
+
+  function closeThread(thread: Worker): Promise<unknown> {
+    const id = nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      const request: StoreRequest = {
+        id,
+        op: 'close',
+        args: [],
+        now: now(),
+        deadline: storeDeadline(writeTimeoutMs),
+      };
+      thread.postMessage(request);
+    });
+  }
 }

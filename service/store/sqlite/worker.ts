@@ -200,6 +200,77 @@ function startStore(db: SqliteDatabase): void {
     if (!retrying) judgeTakes();
   }
 
+  // Writes to a roster, one after another: an import runs in short steps
+  // (the thread answering marks and everything else in between), and no other
+  // roster write comes between its steps, so its index of the roster stays
+  // true. A step that meets a lock another process holds is tried again.
+  interface RosterWrite {
+    request: RequestFor<'addRosterStudents'> | RequestFor<'removeRosterStudent'>;
+    step: () =>
+      | { done: true; value: ResultOf['addRosterStudents' | 'removeRosterStudent'] }
+      | { done: false };
+    deadline: number;
+    attempt: number;
+  }
+  const rosterWrites: RosterWrite[] = [];
+  let rosterStep: NodeJS.Immediate | NodeJS.Timeout | undefined;
+
+  function rosterWriteOf(request: RosterWrite['request']): RosterWrite['step'] {
+    if (request.op === 'addRosterStudents') return db.rosterImport(...request.args);
+    const [courseId, studentId] = request.args;
+    return () => ({ done: true, value: db.removeRosterStudent(courseId, studentId) });
+  }
+
+  function stepRosterWrites(): void {
+    rosterStep = undefined;
+    const write = rosterWrites[0];
+    if (!write) return;
+    requestNow = write.request.now;
+    let result;
+    try {
+      result = write.step();
+    } catch (error) {
+      if (isLockBusy(error) && Date.now() < write.deadline) {
+        rosterStep = setTimeout(stepRosterWrites, pauseBefore(write.deadline, write.attempt++));
+        return;
+      }
+      rosterWrites.shift();
+      replyError(write.request.id, error);
+      rosterStep = setImmediate(stepRosterWrites);
+      return;
+    }
+    write.attempt = 0;
+    if (result.done) {
+      rosterWrites.shift();
+      send({
+        id: write.request.id,
+        ok: true,
+        op: write.request.op,
+        value: result.value,
+      } as StoreReply);
+    }
+    rosterStep = setImmediate(stepRosterWrites);
+  }
+
+  // At closing, a roster write still under way is carried to its end at once.
+  function finishRosterWrite(write: RosterWrite): void {
+    try {
+      for (;;) {
+        const result = write.step();
+        if (!result.done) continue;
+        const { op, id } = write.request;
+        return send({ id, ok: true, op, value: result.value } as StoreReply);
+      }
+    } catch (error) {
+      replyError(write.request.id, error);
+    }
+  }
+
+  function queueRosterWrite(request: RosterWrite['request'], deadline: number): void {
+    rosterWrites.push({ request, step: rosterWriteOf(request), deadline, attempt: 0 });
+    rosterStep ??= setImmediate(stepRosterWrites);
+  }
+
   function close(id: number): void {
     // What is still waiting is answered before the connection closes.
     if (flushing) {
@@ -210,6 +281,11 @@ function startStore(db: SqliteDatabase): void {
       marks.forEach((pending) => replyError(pending.id, busyError()));
       marks = [];
     }
+    if (rosterStep) {
+      clearTimeout(rosterStep as NodeJS.Timeout);
+      clearImmediate(rosterStep as NodeJS.Immediate);
+    }
+    for (const write of rosterWrites.splice(0)) finishRosterWrite(write);
     try {
       db.close();
       send({ id, ok: true, op: 'close', value: undefined });
@@ -225,6 +301,9 @@ function startStore(db: SqliteDatabase): void {
       return;
     }
     if (request.op === 'takeMark') return take(request, deadline);
+    if (request.op === 'addRosterStudents' || request.op === 'removeRosterStudent') {
+      return queueRosterWrite(request, deadline);
+    }
     if (request.op === 'close') return close(request.id);
     run(request, deadline);
   });
