@@ -231,7 +231,7 @@ export async function benchDeployFaults(): Promise<Row[]> {
     rowOf(
       `Deploy, ${proxy}: rolling restart under 16 phones marking back to back (${DEPLOY_RUNS} runs)`,
       results.rolling[proxy],
-      `${how(proxy)}; A stopped (SIGTERM, drained) and started, then B once the proxy sent to A again (nginx: 6 s, past its fail_timeout; HAProxy: its check saw A up)`,
+      `${how(proxy)}; A stopped (SIGTERM, drained) and started, then B once the proxy sent to A again (${proxy === 'nginx' ? '6 s, past its fail_timeout' : 'its check saw A up and it sent A marks'})`,
     ),
   ]);
 }
