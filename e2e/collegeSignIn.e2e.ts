@@ -3,7 +3,8 @@
 // test/identityProvider.ts) and its own login form: a first sign-in by an
 // allowed domain on SQLite and on PostgreSQL (begun on one instance and
 // finished on another), signing out there too, the refusals with what they
-// tell the teacher, a replayed answer, and a removed teacher. The sign-in
+// tell the teacher, a replayed answer, a removed teacher, and starts past the
+// limit of one address. The sign-in
 // page with the college's button passes axe and works by keyboard alone.
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
@@ -37,11 +38,15 @@ let sqlite: RunningService;
 let instanceA: RunningService;
 let instanceB: RunningService;
 
+// A service that lets one address start one sign-in a minute.
+let limitedPort: number;
+
 test.beforeAll(async () => {
   const [sqlitePort, portA, portB] = [await freePort(), await freePort(), await freePort()];
+  limitedPort = await freePort();
   const url = (port: number) => `http://127.0.0.1:${port}`;
   provider = await startIdentityProvider({
-    serviceUrls: [url(sqlitePort), url(portB)],
+    serviceUrls: [url(sqlitePort), url(portB), url(limitedPort)],
     accounts: people,
   });
   cluster = await startPostgresCluster();
@@ -206,5 +211,30 @@ test(
     await logInAtProvider(page, 'mallory');
     await expect(page.getByRole('alert')).toHaveText(SIGN_IN_REFUSALS.notInvited);
     await expectAccessible(page, 'the console sign-in after a refusal', strict);
+  }),
+);
+
+test(
+  'a start past the limit of the address is shown as a sentence on the sign-in page',
+  inNewContext(async (page) => {
+    const limited = await startService({
+      port: limitedPort,
+      env: {
+        ...providerEnvironment(provider, `http://127.0.0.1:${limitedPort}`, allowCollege),
+        SIGN_IN_START_LIMIT: '1',
+      },
+    });
+    try {
+      await page.goto(`${limited.baseUrl}/teacher/`);
+      await page.getByRole('link', { name: BUTTON }).click();
+      await expect(page.locator('input[name="login"]')).toBeVisible();
+      await page.goto(`${limited.baseUrl}/teacher/`);
+      await page.getByRole('link', { name: BUTTON }).click();
+      await expect(page.getByRole('alert')).toHaveText(SIGN_IN_REFUSALS.tooManyStarts);
+      expect(page.url()).toBe(`${limited.baseUrl}/teacher/`);
+      await expect(page.getByLabel('Your teacher secret')).toBeVisible();
+    } finally {
+      await limited.stop();
+    }
   }),
 );

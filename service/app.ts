@@ -28,7 +28,11 @@ import webFiles, { isPagePath, sendPage } from './plugins/webFiles.ts';
 import { healthRoutes } from './routes/health.ts';
 import { privacyPage } from './routes/privacy.ts';
 import { BODY_LIMIT_BYTES } from './routes/schemas.ts';
-import { providerSessionRoutes } from './routes/providerSession.ts';
+import {
+  DEFAULT_PENDING_SIGN_IN_FLOWS,
+  DEFAULT_SIGN_IN_START_LIMIT,
+  providerSessionRoutes,
+} from './routes/providerSession.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { studentRoutes } from './routes/student.ts';
 import { teacherRoutes } from './routes/teacher/index.ts';
@@ -89,6 +93,9 @@ export interface ServiceOptions {
   timeZone?: string;
   // The college's OpenID Connect provider, when teachers sign in through it too.
   identityProvider?: ProviderSettings;
+  // Sign-ins through it started per client address, and the flows under way kept at most.
+  signInStartLimit?: AttemptWindow;
+  pendingSignInFlows?: number;
   // Told once when the store has failed for good (its thread died): main.ts
   // exits so that a supervisor starts the service afresh.
   onStoreFailure?: (error: Error) => void;
@@ -287,7 +294,18 @@ function registerEndpoints(
   // reached leaves the secrets working.
   if (provider) app.addHook('onReady', () => void provider.configuration());
   app.register(sessionRoutes, { prefix: TEACHER_PREFIX, provider });
-  app.register(providerSessionRoutes, { prefix: TEACHER_PREFIX, provider });
+  app.register(providerSessionRoutes, {
+    prefix: TEACHER_PREFIX,
+    provider,
+    // Counted with the teachers' wrong secrets, under a key of their own.
+    starts: createAttemptLimiter(
+      store,
+      'secret',
+      options.signInStartLimit ?? DEFAULT_SIGN_IN_START_LIMIT,
+      now,
+    ),
+    pendingFlows: options.pendingSignInFlows ?? DEFAULT_PENDING_SIGN_IN_FLOWS,
+  });
   app.register(teacherRoutes, {
     prefix: TEACHER_PREFIX,
     clock: collegeClock(options.timeZone ?? DEFAULT_TIME_ZONE),

@@ -122,6 +122,8 @@ export const SIGN_IN_REFUSALS = {
     "Your Pondex account has been removed. Ask your college's Pondex admin if you should still have one.",
   expired: 'That sign-in has expired or has been used already. Start again with the button below.',
   cancelled: 'Signing in with your college account was cancelled.',
+  tooManyStarts:
+    'Too many sign-ins have been started from this network just now. Wait a minute and try again.',
   unreachable:
     "Pondex cannot reach your college's sign-in just now. Sign in with your teacher secret, or try again later.",
   failed:

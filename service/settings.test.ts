@@ -104,3 +104,21 @@ describe("the college's identity provider", () => {
     expect(() => identityProvider({ ...college, ...change })).toThrow(message);
   });
 });
+
+describe('SIGN_IN_START_LIMIT', () => {
+  test.each([
+    ['unset', undefined, 30],
+    ['a large staff network', '200', 200],
+  ])('takes %s, a minute', (_case, setting, max) => {
+    expect(settingsFromEnvironment({ SIGN_IN_START_LIMIT: setting }).signInStartLimit).toEqual({
+      max,
+      windowMs: 60_000,
+    });
+  });
+
+  test('refuses none at all', () => {
+    expect(() => settingsFromEnvironment({ SIGN_IN_START_LIMIT: '0' })).toThrow(
+      /SIGN_IN_START_LIMIT must be/,
+    );
+  });
+});

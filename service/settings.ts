@@ -18,6 +18,7 @@ import {
 import { checkedEmail } from './lib/teacherAccounts.ts';
 import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr.ts';
 import type { StoreLocation } from './store/openStore.ts';
+import { DEFAULT_SIGN_IN_START_LIMIT } from './routes/providerSession.ts';
 import { DEFAULT_FLAG_STUDENTS_PER_ADDRESS } from './routes/teacher/views.ts';
 import { DEFAULT_ADDRESS_SHARE_PERCENT, DEFAULT_RECORDS_PER_LECTURE } from './store/store.ts';
 
@@ -298,6 +299,10 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
     addressGuessLimit: {
       max: wholeNumber(env, 'ADDRESS_GUESS_LIMIT', DEFAULT_ADDRESS_GUESS_LIMIT.max, 1, 1_000_000),
       windowMs: DEFAULT_ADDRESS_GUESS_LIMIT.windowMs,
+    },
+    signInStartLimit: {
+      max: wholeNumber(env, 'SIGN_IN_START_LIMIT', DEFAULT_SIGN_IN_START_LIMIT.max, 1, 100_000),
+      windowMs: DEFAULT_SIGN_IN_START_LIMIT.windowMs,
     },
     recordsPerLecture: wholeNumber(
       env,

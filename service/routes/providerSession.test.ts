@@ -14,8 +14,8 @@ import {
   startIdentityProvider,
 } from '../../test/identityProvider.ts';
 import { freePort } from '../../test/serviceProcess.ts';
-import { buildService } from '../app.ts';
-import type { Teacher } from '../contract.ts';
+import { buildService, type ServiceOptions } from '../app.ts';
+import { SIGN_IN_REFUSALS, type Teacher } from '../contract.ts';
 import { DISCOVERY_RETRY_MS } from '../lib/identityProvider.ts';
 import { createTeacherAccounts } from '../lib/teacherAccounts.ts';
 import { identityProvider } from '../settings.ts';
@@ -37,6 +37,9 @@ const people: ProviderAccounts = {
 /** Cookies by host and redirects followed by hand, as a browser keeps and follows them. */
 class Browser {
   private cookies = new Map<string, Map<string, string>>();
+
+  // Headers sent with every request (X-Forwarded-For, from behind a proxy).
+  constructor(private readonly headers: Record<string, string> = {}) {}
 
   cookieFor(url: URL): string {
     return [...(this.cookies.get(url.host) ?? [])].map(([k, v]) => `${k}=${v}`).join('; ');
@@ -71,6 +74,7 @@ class Browser {
         method: body ? 'POST' : 'GET',
         redirect: 'manual',
         headers: {
+          ...this.headers,
           cookie: this.cookieFor(url),
           ...(body && { 'content-type': 'application/x-www-form-urlencoded' }),
         },
@@ -97,6 +101,7 @@ interface Setup {
 async function serviceWithProvider(
   providerOptions: Partial<ProviderOptions> = {},
   env: Record<string, string> = {},
+  service: Partial<ServiceOptions> = {},
 ): Promise<Setup> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -112,6 +117,7 @@ async function serviceWithProvider(
     teacherToken: TEACHER_TOKEN_FOR_TESTS,
     now: () => clock.ms,
     identityProvider: identityProvider(providerEnvironment(provider, base, env)),
+    ...service,
   });
   afterThisTest(() => app.close());
   await app.listen({ host: '127.0.0.1', port });
@@ -241,6 +247,57 @@ describe('signing in through the college identity provider', () => {
 
     expect(refusalOf((await asha.go(answer.toString())).url)).toBeNull();
     expect(await signedInAs(asha, college.base)).toMatchObject({ name: 'Asha Rao' });
+  });
+
+  test('a flood of starts from one address is held back, and a teacher elsewhere still signs in', async () => {
+    const college = await serviceWithProvider(
+      {},
+      { OIDC_ALLOWED_DOMAINS: 'college.example' },
+      { trustProxy: 1, signInStartLimit: { max: 3, windowMs: 60_000 }, pendingSignInFlows: 3 },
+    );
+    const start = (headers: Record<string, string> = {}) =>
+      fetch(`${college.base}/api/session/oidc/start`, {
+        redirect: 'manual',
+        headers: { 'x-forwarded-for': '198.51.100.7', ...headers },
+      });
+    // A teacher at the provider's page before the flood began.
+    const asha = new Browser({ 'x-forwarded-for': '203.0.113.9' });
+    const ashaForm = await asha.go(`${college.base}/api/session/oidc/start`);
+    college.clock.ms += 1_000;
+
+    for (let i = 0; i < 3; i++) expect((await start()).status).toBe(303);
+    const script = await start();
+    expect(script.status).toBe(429);
+    expect(script.headers.get('retry-after')).toBe('60');
+    expect(await script.json()).toEqual({
+      status: 'error',
+      message: SIGN_IN_REFUSALS.tooManyStarts,
+    });
+    // A browser that follows the console's link is shown the console's sentence.
+    const navigation = await start({ 'sec-fetch-mode': 'navigate', accept: 'text/html' });
+    expect(navigation.status).toBe(303);
+    expect(navigation.headers.get('retry-after')).toBe('60');
+    expect(navigation.headers.get('location')).toBe(
+      `${college.base}/teacher/?signIn=tooManyStarts`,
+    );
+
+    // Past the most flows kept, the oldest went: Asha's is asked to start again,
+    // and her new one goes through while the flooder waits.
+    const action = /<form[^>]*action="([^"]+)"/.exec(ashaForm.text)![1]!;
+    const back = await asha.go(new URL(action, ashaForm.url).toString(), {
+      prompt: 'login',
+      login: 'asha',
+      password: 'any',
+    });
+    expect(refusalOf(back.url)).toBe('expired');
+    // Signed in at the provider already, she is sent straight back.
+    college.clock.ms += 1_000;
+    const again = await asha.go(`${college.base}/api/session/oidc/start`);
+    expect(again.url.toString()).toBe(`${college.base}/teacher/`);
+    expect(await signedInAs(asha, college.base)).toMatchObject({ name: 'Asha Rao' });
+
+    college.clock.ms += 60_000;
+    expect((await start()).status).toBe(303);
   });
 
   test('a provider down at the start: the secret still signs in, and it is asked again later', async () => {

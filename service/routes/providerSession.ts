@@ -14,6 +14,7 @@ import {
   identityProviderSchema,
   noContentSchema,
   SIGN_IN_REFUSAL_PARAM,
+  SIGN_IN_REFUSALS,
   type SignInRefusal,
 } from '../contract.ts';
 import {
@@ -22,13 +23,26 @@ import {
   type IdentityProvider,
   redirectUriOf,
 } from '../lib/identityProvider.ts';
+import { failure } from '../lib/answers.ts';
+import type { AttemptLimiter } from '../lib/attemptLimiter.ts';
+import { clientKey } from '../lib/clientKey.ts';
 import { decideSignIn } from '../lib/providerSignIn.ts';
 import { SESSION_COOKIE, sessionCookieOptions } from '../lib/teacherSessions.ts';
 
 export interface ProviderSessionOptions {
   // Without one, the console is told there is none and nothing else is here.
   provider?: IdentityProvider;
+  // Sign-ins started per client address: each keeps a flow in the store.
+  starts: AttemptLimiter;
+  // The flows kept at most, from every address together.
+  pendingFlows: number;
 }
+
+// Generous, since the staff behind one college network share an address.
+export const DEFAULT_SIGN_IN_START_LIMIT = { max: 30, windowMs: 60_000 };
+// Far above the flows real teachers keep at once; with the start limit, one
+// address holds at most 300 of them.
+export const DEFAULT_PENDING_SIGN_IN_FLOWS = 10_000;
 
 const FLOW_COOKIE = 'pondex_sign_in';
 // Long enough to sign in at the provider, a password manager and a second
@@ -40,6 +54,12 @@ function stateHash(state: string): Buffer {
   return createHash('sha256').update(state, 'utf8').digest();
 }
 
+// A link followed in the browser, not a script's request.
+function isNavigation(request: FastifyRequest): boolean {
+  const { accept = '' } = request.headers;
+  return request.headers['sec-fetch-mode'] === 'navigate' || /\btext\/html\b/.test(accept);
+}
+
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -48,7 +68,7 @@ function sameText(a: string, b: string): boolean {
 
 export const providerSessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{
   Options: ProviderSessionOptions;
-}> = async (app, { provider }) => {
+}> = async (app, { provider, starts, pendingFlows }) => {
   if (!provider) {
     app.get('/session/oidc', { schema: { response: { 204: noContentSchema } } }, async (_, reply) =>
       reply.code(204).send(null),
@@ -86,24 +106,39 @@ export const providerSessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     },
   );
 
-  app.get('/session/oidc/start', async (_request, reply) => {
-    const config = await college.configuration();
-    if (!config) return backToConsole(reply, 'unreachable');
-    const checks = {
-      state: client.randomState(),
-      nonce: client.randomNonce(),
-      codeVerifier: client.randomPKCECodeVerifier(),
-    };
-    await store.startSignInFlow({
-      stateHash: stateHash(checks.state),
-      nonce: checks.nonce,
-      codeVerifier: checks.codeVerifier,
-      expiresAt: now() + FLOW_MS,
-    });
-    const to = await college.authorizationUrl(config, checks);
-    return flowCookie(reply, checks.state, FLOW_MS)
-      .header('Cache-Control', 'no-store')
-      .redirect(to, 303);
+  // The console's sentence for a browser, the service's usual answer for a script.
+  function tooManyStarts(request: FastifyRequest, reply: FastifyReply, waitMs: number) {
+    reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+    if (isNavigation(request)) return backToConsole(reply, 'tooManyStarts');
+    return reply.code(429).send(failure(SIGN_IN_REFUSALS.tooManyStarts));
+  }
+
+  app.get('/session/oidc/start', async (request, reply) => {
+    const ticket = await starts.admit(`${clientKey(request.ip)} sign-in`);
+    if ('blockedForMs' in ticket) return tooManyStarts(request, reply, ticket.blockedForMs);
+    let kept = false;
+    try {
+      const config = await college.configuration();
+      if (!config) return backToConsole(reply, 'unreachable');
+      const checks = {
+        state: client.randomState(),
+        nonce: client.randomNonce(),
+        codeVerifier: client.randomPKCECodeVerifier(),
+      };
+      const flow = { nonce: checks.nonce, codeVerifier: checks.codeVerifier };
+      await store.startSignInFlow(
+        { stateHash: stateHash(checks.state), ...flow, expiresAt: now() + FLOW_MS },
+        pendingFlows,
+      );
+      kept = true;
+      const to = await college.authorizationUrl(config, checks);
+      return flowCookie(reply, checks.state, FLOW_MS)
+        .header('Cache-Control', 'no-store')
+        .redirect(to, 303);
+    } finally {
+      // Only a start that kept a flow counts.
+      await ticket.settle(kept);
+    }
   });
 
   async function refusalOrSession(

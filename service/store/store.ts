@@ -194,7 +194,8 @@ export interface NewSession {
 // issued so long ago that it was forgotten.
 export type RotatingLookup = { lectureId: number; current: boolean } | undefined;
 
-// Attempts counted per client: wrong attendance codes, wrong teacher secrets.
+// Attempts counted per client: wrong attendance codes; wrong teacher secrets
+// and sign-ins started through the college's provider (under keys of their own).
 export type AttemptKind = 'code' | 'secret';
 
 export interface AttemptWindow {
@@ -388,10 +389,10 @@ export interface Store extends RegisterStore {
   endSession(tokenHash: Uint8Array): Promise<void>;
 
   // Sign-ins through the provider under way. Starting one also forgets the
-  // expired ones; taking one forgets it, so a flow's answer is taken once,
-  // by whichever instance it reaches. Undefined for one unknown, taken
-  // already or expired.
-  startSignInFlow(flow: SignInFlow): Promise<void>;
+  // expired ones, and the oldest of the others past `most` in all; taking
+  // one forgets it, so a flow's answer is taken once, by whichever instance
+  // it reaches. Undefined for one unknown, taken already or expired.
+  startSignInFlow(flow: SignInFlow, most: number): Promise<void>;
   takeSignInFlow(
     stateHash: Uint8Array,
   ): Promise<Pick<SignInFlow, 'nonce' | 'codeVerifier'> | undefined>;

@@ -700,18 +700,31 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const store = await open();
         const state = (byte: number) => new Uint8Array(32).fill(byte);
         const flow = { nonce: 'n-1', codeVerifier: 'v-1' };
-        await store.startSignInFlow({ stateHash: state(1), ...flow, expiresAt: T0 + 600_000 });
-        await store.startSignInFlow({
-          stateHash: state(2),
-          nonce: 'n-2',
-          codeVerifier: 'v-2',
-          expiresAt: T0 + 10,
-        });
+        await store.startSignInFlow({ stateHash: state(1), ...flow, expiresAt: T0 + 600_000 }, 10);
+        await store.startSignInFlow(
+          { stateHash: state(2), nonce: 'n-2', codeVerifier: 'v-2', expiresAt: T0 + 10 },
+          10,
+        );
         expect(await store.takeSignInFlow(state(1))).toEqual(flow);
         expect(await store.takeSignInFlow(state(1))).toBeUndefined();
         expect(await store.takeSignInFlow(state(9))).toBeUndefined();
         clock.ms = T0 + 10;
         expect(await store.takeSignInFlow(state(2))).toBeUndefined();
+      });
+
+      test('past the most sign-in flows kept, the oldest are forgotten', async () => {
+        const store = await open();
+        const state = (byte: number) => new Uint8Array(32).fill(byte);
+        for (const byte of [1, 2, 3, 4]) {
+          await store.startSignInFlow(
+            { stateHash: state(byte), nonce: `n-${byte}`, codeVerifier: 'v', expiresAt: T0 + byte },
+            3,
+          );
+        }
+        const nonces = [];
+        for (const byte of [1, 2, 3, 4])
+          nonces.push((await store.takeSignInFlow(state(byte)))?.nonce);
+        expect(nonces).toEqual([undefined, 'n-2', 'n-3', 'n-4']);
       });
 
       test("a removed account's id is never given again; its lectures stay until transferred", async () => {

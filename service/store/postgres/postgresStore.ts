@@ -735,13 +735,20 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     async endSession(tokenHash) {
       await query('DELETE FROM teacher_sessions WHERE token_hash = $1', [Buffer.from(tokenHash)]);
     },
-    async startSignInFlow(flow) {
+    async startSignInFlow(flow, most) {
+      // The statement sees the table as it was before the new flow: it keeps
+      // `most` − 1 of the others.
       await query(
-        `WITH expired AS (
-           DELETE FROM sign_in_flows WHERE expires_at <= coalesce($5::bigint, store_now_ms()))
+        `WITH n AS (SELECT coalesce($5::bigint, store_now_ms()) AS now),
+              expired AS (
+                DELETE FROM sign_in_flows WHERE expires_at <= (SELECT now FROM n)),
+              oldest AS (
+                DELETE FROM sign_in_flows WHERE state_hash IN (
+                  SELECT state_hash FROM sign_in_flows WHERE expires_at > (SELECT now FROM n)
+                  ORDER BY expires_at DESC, state_hash OFFSET $6::bigint - 1))
          INSERT INTO sign_in_flows (state_hash, nonce, code_verifier, expires_at)
          VALUES ($1, $2, $3, $4)`,
-        [Buffer.from(flow.stateHash), flow.nonce, flow.codeVerifier, flow.expiresAt, clock()],
+        [Buffer.from(flow.stateHash), flow.nonce, flow.codeVerifier, flow.expiresAt, clock(), most],
       );
     },
     async takeSignInFlow(stateHash) {

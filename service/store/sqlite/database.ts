@@ -230,7 +230,7 @@ export interface SqliteOperations extends RegisterOperations {
   invitedTeacher(email: string): TeacherRow | undefined;
   linkTeacher(id: number, link: ProviderLink, providerAdmin: boolean): TeacherRow | undefined;
   removedFromSignIn(link: ProviderLink, email: string): boolean;
-  startSignInFlow(flow: SignInFlow): void;
+  startSignInFlow(flow: SignInFlow, most: number): void;
   takeSignInFlow(stateHash: Uint8Array): Pick<SignInFlow, 'nonce' | 'codeVerifier'> | undefined;
   issueRotatingId(lectureId: number): number;
   findRotatingId(id: number, windowMs: number): RotatingLookup;
@@ -444,6 +444,10 @@ export function openSqliteDatabase(
     'INSERT INTO sign_in_flows (state_hash, nonce, code_verifier, expires_at) VALUES (?, ?, ?, ?)',
   );
   const deleteExpiredFlows = db.prepare('DELETE FROM sign_in_flows WHERE expires_at <= ?');
+  const deleteOldestFlows = db.prepare<[number]>(
+    `DELETE FROM sign_in_flows WHERE state_hash IN (
+       SELECT state_hash FROM sign_in_flows ORDER BY expires_at DESC, state_hash LIMIT -1 OFFSET ?)`,
+  );
   const takeFlow = db.prepare<
     [Buffer],
     { nonce: string; code_verifier: string; expires_at: number }
@@ -771,10 +775,11 @@ export function openSqliteDatabase(
     removedFromSignIn(link, email) {
       return selectRemoval.get(link.issuer, link.subject, email.toLowerCase()) !== undefined;
     },
-    startSignInFlow(flow) {
+    startSignInFlow(flow, most) {
       db.transaction(() => {
         deleteExpiredFlows.run(now());
         insertFlow.run(blob(flow.stateHash), flow.nonce, flow.codeVerifier, flow.expiresAt);
+        deleteOldestFlows.run(most);
       }).immediate();
     },
     takeSignInFlow(stateHash) {

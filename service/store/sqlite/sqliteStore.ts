@@ -265,7 +265,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     invitedTeacher: (email) => ask('invitedTeacher', email),
     linkTeacher: (id, link, providerAdmin) => ask('linkTeacher', id, link, providerAdmin),
     removedFromSignIn: (link, email) => ask('removedFromSignIn', link, email),
-    startSignInFlow: (flow) => ask('startSignInFlow', flow),
+    startSignInFlow: (flow, most) => ask('startSignInFlow', flow, most),
     takeSignInFlow: (stateHash) => ask('takeSignInFlow', stateHash),
     issueRotatingId(lectureId) {
       rotatingShown.issuing(lectureId);
