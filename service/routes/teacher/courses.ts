@@ -149,6 +149,24 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { store, now } = app;
   const params = { params: courseParamsSchema };
 
+  // The students' outcomes; undefined once the answer says what was stored
+  // of an addition that stopped part-way.
+  async function addStudents(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    courseId: number,
+    students: RosterStudentDetails[],
+    again: string,
+  ): Promise<RosterAddOutcome[] | undefined> {
+    try {
+      return await store.addRosterStudents(courseId, students, now());
+    } catch (error) {
+      if (!(error instanceof PartlyAddedError)) throw error;
+      partlyAddedAnswer(request, reply, error, again);
+      return undefined;
+    }
+  }
+
   app.post(
     '/courses',
     { schema: { body: newCourseBodySchema, response: { 201: courseSchema, ...refusals } } },
@@ -209,17 +227,14 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const file = await readRosterCsv(request.body.csv);
       if (!file.ok) return reply.code(400).send(failure(file.message));
       const taken = file.rows.flatMap((row) => ('student' in row ? [row] : []));
-      let results: RosterAddOutcome[];
-      try {
-        results = await store.addRosterStudents(
-          course.id,
-          taken.map((row) => row.student),
-          now(),
-        );
-      } catch (error) {
-        if (!(error instanceof PartlyAddedError)) throw error;
-        return partlyAddedAnswer(request, reply, error, 'Import the file again');
-      }
+      const results = await addStudents(
+        request,
+        reply,
+        course.id,
+        taken.map((row) => row.student),
+        'Import the file again',
+      );
+      if (!results) return reply;
       const byLine = new Map(taken.map((row, i) => [row.line, results[i]!]));
       return reportOf(
         await mapInSlices(file.rows, REPORT_SLICE, (row) =>
@@ -339,17 +354,14 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         if (refused) rows.push(refusedReport(i + 1, refused, blankToNull(details.name)));
         else addable.push({ line: i + 1, details });
       });
-      let results: RosterAddOutcome[];
-      try {
-        results = await store.addRosterStudents(
-          course.id,
-          addable.map((entry) => entry.details),
-          now(),
-        );
-      } catch (error) {
-        if (!(error instanceof PartlyAddedError)) throw error;
-        return partlyAddedAnswer(request, reply, error, 'Add the unmatched students again');
-      }
+      const results = await addStudents(
+        request,
+        reply,
+        course.id,
+        addable.map((entry) => entry.details),
+        'Add the unmatched students again',
+      );
+      if (!results) return reply;
       addable.forEach((entry, i) =>
         rows.push(outcomeReport(entry.line, entry.details, results[i]!)),
       );
