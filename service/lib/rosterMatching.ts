@@ -12,6 +12,30 @@ export function rollInDivision(rollNumber: string | null, division: string | nul
 }
 
 /**
+ * Whether a student has a key of one of `lines`: the only students of a
+ * roster that those lines, imported, could repeat, so that an import's index
+ * of the roster need hold no others.
+ */
+export function sharesKeyWith(
+  lines: readonly RosterStudentDetails[],
+): (student: RosterStudentDetails) => boolean {
+  const emails = new Set<string>();
+  const rolls = new Set<string>();
+  for (const line of lines) {
+    const email = emailKey(line.email);
+    const roll = rollInDivision(line.rollNumber, line.division);
+    if (email !== null) emails.add(email);
+    if (roll !== null) rolls.add(roll);
+  }
+  return (student) => {
+    const email = emailKey(student.email);
+    if (email !== null && emails.has(email)) return true;
+    const roll = rollInDivision(student.rollNumber, student.division);
+    return roll !== null && rolls.has(roll);
+  };
+}
+
+/**
  * A roster's students by their two keys, each key computed once: the first
  * student (in roster order) with each e-mail address and each roll number in
  * its division. Students added later come after every one already there.

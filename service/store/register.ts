@@ -90,7 +90,8 @@ export interface RegisterStore {
   // Adds the students in order: a student matching one already on the
   // roster, or one earlier in the same call, is refused. Imports into one
   // course never add a student twice; a long one is stored in parts (each in
-  // a transaction of its own), so that it never holds up the marks.
+  // a transaction of its own), so that it never holds up the marks, and one
+  // that fails after a part was stored fails with PartlyAddedError.
   addRosterStudents(
     courseId: number,
     students: RosterStudentDetails[],
@@ -117,4 +118,18 @@ export interface RegisterStore {
   // kept while a few index lookups show that nothing it counts has changed.
   // One list per course named, in the order named.
   courseTallies(courseIds: number[]): Promise<StudentTally[][]>;
+}
+
+// Adding students failed after the first `added` of them were stored (their
+// parts committed); the rest were not. `cause` is why it stopped. The same
+// students added again are found on the roster and skipped.
+export class PartlyAddedError extends Error {
+  readonly added: number;
+  override readonly cause: Error;
+  constructor(added: number, cause: Error) {
+    super(`Stopped after adding ${added} students: ${cause.message}`, { cause });
+    this.name = 'PartlyAddedError';
+    this.added = added;
+    this.cause = cause;
+  }
 }

@@ -2,8 +2,11 @@
 // Courses and rosters over real HTTP on 127.0.0.1 with a real SQLite file:
 // creating courses, importing roster files, adding and removing students by
 // hand, ownership, and a lecture's marks matched to its course's roster.
+import Database from 'better-sqlite3';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   addTeacher,
+  afterThisTest,
   APP_CONTENT_TYPE,
   call as send,
   type Running,
@@ -376,6 +379,83 @@ describe('importing a roster', () => {
     expect(first!.added + second!.added).toBe(1300);
     expect(first!.duplicates + second!.duplicates).toBe(1300);
     expect(await rosterOf(service, course.id)).toHaveLength(1300);
+  });
+});
+
+describe('an import that stops part-way', () => {
+  // A file long enough to be stored in several parts.
+  const FILE = [
+    'Name,Roll No,Email',
+    ...Array.from({ length: 5000 }, (_, i) => `Student ${i + 1},${i + 1},s${i + 1}@college.edu`),
+  ].join('\n');
+
+  // Another connection to the service's file, as another process would have.
+  function otherConnection(service: Running) {
+    const other = new Database(service.dbPath);
+    other.pragma('busy_timeout = 0');
+    afterThisTest(() => other.close());
+    const stored = other
+      .prepare<[number], number>('SELECT count(*) FROM roster_students WHERE course_id = ?')
+      .pluck();
+    return { other, stored };
+  }
+
+  test('says how many students it added when another process takes the lock between two parts; the file imported again adds the rest', async () => {
+    const service = await startService({ writeTimeoutMs: 300 });
+    const course = await createCourse(service);
+    const { other, stored } = otherConnection(service);
+    const answer = importRoster(service, course.id, FILE);
+    // The first part is committed; the lock is taken in the pause before
+    // the next one, and held past the request's deadline.
+    while (stored.get(course.id) === 0) await nextTurn();
+    for (;;) {
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+      }
+    }
+    const reply = await answer;
+    other.exec('ROLLBACK');
+    const added = stored.get(course.id)!;
+    expect(added).toBeGreaterThan(0);
+    expect(added).toBeLessThan(5000);
+    expect(reply.status).toBe(503);
+    expect(reply.headers.get('retry-after')).toBe('5');
+    expect(reply.json).toEqual({
+      status: 'error',
+      message:
+        'The attendance records were locked by another process part-way through: ' +
+        `${added} students were added before that and the rest not. Import the file again ` +
+        'in a moment: the students already added are skipped.',
+    });
+    expect((await rosterOf(service, course.id)).map((student) => student.rollNumber)).toEqual(
+      Array.from({ length: added }, (_, i) => `${i + 1}`),
+    );
+
+    const again = await importRoster(service, course.id, FILE);
+    expect(again.json).toMatchObject({ added: 5000 - added, duplicates: added, refused: 0 });
+    expect(await rosterOf(service, course.id)).toHaveLength(5000);
+  });
+
+  test('says how many students it added when a later part cannot be written', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    // The 1,200th student cannot be written, as a full disk would refuse it.
+    otherConnection(service).other.exec(`
+      CREATE TRIGGER full_disk BEFORE INSERT ON roster_students
+      WHEN NEW.name = 'Student 1200' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const reply = await importRoster(service, course.id, FILE);
+    expect(reply.status).toBe(500);
+    expect(reply.json).toEqual({
+      status: 'error',
+      message:
+        'Something went wrong on the attendance service part-way through: 1000 students ' +
+        'were added before that and the rest not. Import the file again: the students ' +
+        'already added are skipped.',
+    });
+    expect(await rosterOf(service, course.id)).toHaveLength(1000);
   });
 });
 

@@ -37,7 +37,15 @@ export type RequestFor<K extends OperationName> = {
 export type StoreRequest = { [K in OperationName]: RequestFor<K> }[OperationName];
 
 export type ReplyFor<K extends OperationName> = { id: number; ok: true; op: K; value: ResultOf[K] };
-type StoreFailure = { id: number; ok: false; busy: boolean; message: string; code?: string };
+type StoreFailure = {
+  id: number;
+  ok: false;
+  busy: boolean;
+  message: string;
+  code?: string;
+  // Students an import had stored before it failed.
+  added?: number;
+};
 export type StoreReply = { [K in OperationName]: ReplyFor<K> }[OperationName] | StoreFailure;
 
 // The thread's first word, before any reply: the store is open, or why not.

@@ -1,7 +1,7 @@
 // Courses and rosters on the SQLite file, synchronously, on the store's
 // thread (the part of database.ts that the register adds).
 import type Database from 'better-sqlite3';
-import { rosterIndex, type RosterIndex } from '../../lib/rosterMatching.ts';
+import { rosterIndex, type RosterIndex, sharesKeyWith } from '../../lib/rosterMatching.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
 import { emailKey, rollKey } from '../../lib/studentIdentity.ts';
 import {
@@ -56,9 +56,10 @@ const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(
 const ROSTER_PAGE = 1000;
 const IMPORT_CHUNK = 250;
 
-// One step of a long write, called until it is done; a step that throws
-// (a lock another process holds) changed nothing and may be called again.
-type Step<T> = () => { done: true; value: T } | { done: false };
+// One step of a long write, called until it is done, saying how many
+// students the write has stored so far; a step that throws (a lock another
+// process holds) changed nothing and may be called again.
+type Step<T> = () => { done: true; value: T } | { done: false; added: number };
 
 // The register's keys in SQL are the service's own functions, registered on
 // the connection, so that the database matches a mark as matchRoster does.
@@ -176,25 +177,33 @@ export function registerOperations<
     students: RosterStudentDetails[],
     at: number,
   ): Step<RosterAddOutcome[]> {
+    // Only the students the file might repeat are kept from the pages read,
+    // so that a large roster read again for each import leaves no heap to
+    // collect that would hold the thread up.
+    const mightRepeat = sharesKeyWith(students);
     const roster = rosterIndex<RosterStudent>();
     let readThrough: number | undefined = 0;
     let next = 0;
+    let stored = 0;
     const outcomes: RosterAddOutcome[] = [];
     return () => {
       if (readThrough !== undefined) {
         const page = selectRosterPage.all(courseId, readThrough, ROSTER_PAGE).map(toRosterStudent);
-        for (const student of page) roster.add(student);
+        for (const student of page) if (mightRepeat(student)) roster.add(student);
         readThrough = page.length === ROSTER_PAGE ? page.at(-1)!.id : undefined;
-        return { done: false };
+        return { done: false, added: 0 };
       }
       if (next < students.length) {
         const chunk = students.slice(next, next + IMPORT_CHUNK);
         const { outcomes: done, added } = addChunk.immediate(courseId, chunk, at, roster);
         for (const student of added) roster.add(student);
         outcomes.push(...done);
+        stored += added.length;
         next += chunk.length;
       }
-      return next < students.length ? { done: false } : { done: true, value: outcomes };
+      return next < students.length
+        ? { done: false, added: stored }
+        : { done: true, value: outcomes };
     };
   }
 

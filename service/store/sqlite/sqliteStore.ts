@@ -9,7 +9,7 @@
 import { Worker } from 'node:worker_threads';
 import { createLiveMarks } from '../liveMarks.ts';
 import { keptTallies } from '../registerCells.ts';
-import type { StudentTally } from '../register.ts';
+import { PartlyAddedError, type StudentTally } from '../register.ts';
 import { storeDeadline } from '../storeDeadline.ts';
 import {
   DEFAULT_WRITE_TIMEOUT_MS,
@@ -96,8 +96,10 @@ interface Waiting {
 }
 
 function failureOf(reply: StoreReply & { ok: false }): Error {
-  if (reply.busy) return new StoreBusyError();
-  return Object.assign(new Error(reply.message), { code: reply.code });
+  const error = reply.busy
+    ? new StoreBusyError()
+    : Object.assign(new Error(reply.message), { code: reply.code });
+  return reply.added ? new PartlyAddedError(reply.added, error) : error;
 }
 
 // The long reads of the register (whole courses' records, the counts of a

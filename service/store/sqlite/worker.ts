@@ -43,7 +43,8 @@ function send(message: WorkerMessage): void {
   port.postMessage(message);
 }
 
-function replyError(id: number, error: unknown): void {
+// `added`: the students a roster write had stored before it failed.
+function replyError(id: number, error: unknown, added = 0): void {
   const { message, code } = error as { message?: string; code?: unknown };
   send({
     id,
@@ -51,6 +52,7 @@ function replyError(id: number, error: unknown): void {
     busy: isLockBusy(error),
     message: String(message ?? error),
     code: typeof code === 'string' ? code : undefined,
+    ...(added > 0 && { added }),
   });
 }
 
@@ -203,14 +205,16 @@ function startStore(db: SqliteDatabase): void {
   // Writes to a roster, one after another: an import runs in short steps
   // (the thread answering marks and everything else in between), and no other
   // roster write comes between its steps, so its index of the roster stays
-  // true. A step that meets a lock another process holds is tried again.
+  // true. A step that meets a lock another process holds is tried again; a
+  // write that fails after storing some students says how many.
   interface RosterWrite {
     request: RequestFor<'addRosterStudents'> | RequestFor<'removeRosterStudent'>;
     step: () =>
       | { done: true; value: ResultOf['addRosterStudents' | 'removeRosterStudent'] }
-      | { done: false };
+      | { done: false; added: number };
     deadline: number;
     attempt: number;
+    added: number;
   }
   const rosterWrites: RosterWrite[] = [];
   let rosterStep: NodeJS.Immediate | NodeJS.Timeout | undefined;
@@ -235,7 +239,7 @@ function startStore(db: SqliteDatabase): void {
         return;
       }
       rosterWrites.shift();
-      replyError(write.request.id, error);
+      replyError(write.request.id, error, write.added);
       rosterStep = setImmediate(stepRosterWrites);
       return;
     }
@@ -248,7 +252,7 @@ function startStore(db: SqliteDatabase): void {
         op: write.request.op,
         value: result.value,
       } as StoreReply);
-    }
+    } else write.added = result.added;
     rosterStep = setImmediate(stepRosterWrites);
   }
 
@@ -257,17 +261,20 @@ function startStore(db: SqliteDatabase): void {
     try {
       for (;;) {
         const result = write.step();
-        if (!result.done) continue;
+        if (!result.done) {
+          write.added = result.added;
+          continue;
+        }
         const { op, id } = write.request;
         return send({ id, ok: true, op, value: result.value } as StoreReply);
       }
     } catch (error) {
-      replyError(write.request.id, error);
+      replyError(write.request.id, error, write.added);
     }
   }
 
   function queueRosterWrite(request: RosterWrite['request'], deadline: number): void {
-    rosterWrites.push({ request, step: rosterWriteOf(request), deadline, attempt: 0 });
+    rosterWrites.push({ request, step: rosterWriteOf(request), deadline, attempt: 0, added: 0 });
     rosterStep ??= setImmediate(stepRosterWrites);
   }
 
