@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import { Client } from 'pg';
 import { STUDENT_FIELDS } from '../lib/studentFields.ts';
 import { openPostgresStore } from '../store/postgres/postgresStore.ts';
-import { TOKEN_ACCOUNT_ID } from '../store/store.ts';
+import { TOKEN_ACCOUNT_ID } from '../store/accounts.ts';
 
 export interface CopyCounts {
   teachers: number;

@@ -2,7 +2,7 @@
 // of studentIdentity.ts), then by roll number within the division. Marks that
 // match nobody on the roster are kept apart, "not on the roster".
 import type { RosterStudent, RosterStudentDetails } from '../store/register.ts';
-import type { AttendanceRecord } from '../store/store.ts';
+import type { AttendanceRecord } from '../store/lectures.ts';
 import { emailKey, rollKey } from './studentIdentity.ts';
 
 function rollInDivision(rollNumber: string | null, division: string | null): string | null {

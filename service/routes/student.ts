@@ -11,7 +11,7 @@ import { clientKey } from '../lib/clientKey.ts';
 import { newDeviceId } from '../lib/deviceIds.ts';
 import { normaliseTypedCode } from '../lib/lectureCodes.ts';
 import { studentDetailsOf, type StudentDetails } from '../lib/studentFields.ts';
-import type { MarkTarget, TakenMark } from '../store/store.ts';
+import type { MarkTarget, TakenMark } from '../store/lectures.ts';
 import { codeBodySchema, type ScanBody, scanBodySchema } from './schemas.ts';
 
 export interface StudentRoutesOptions {

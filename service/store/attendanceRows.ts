@@ -2,7 +2,7 @@
 // counts of the lecture's marks that share its phone and its address.
 import type { MarkGroups } from '../lib/markGroups.ts';
 import { STUDENT_FIELDS, type StudentDetails } from '../lib/studentFields.ts';
-import type { AttendanceRecord, ListedRecord, MarkMethod, Strike } from './store.ts';
+import type { AttendanceRecord, ListedRecord, MarkMethod, Strike } from './lectures.ts';
 
 export type AttendanceRow = Record<string, string | number | null>;
 

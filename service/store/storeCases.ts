@@ -3,13 +3,10 @@
 // opens a fresh, empty store of that engine (and closes nothing: the cases
 // close what they open).
 import { classmate } from '@test/students';
-import {
-  type LiveEvent,
-  type MarkRequest,
-  type Store,
-  type StoreOptions,
-  TOKEN_ACCOUNT_ID,
-} from './store.ts';
+import { TOKEN_ACCOUNT_ID } from './accounts.ts';
+import type { MarkRequest } from './lectures.ts';
+import type { LiveEvent } from './live.ts';
+import type { Store, StoreOptions } from './store.ts';
 
 // An engine as the cases open it: a store on a fresh database, or a second
 // store on one already made (another process on the same file, another

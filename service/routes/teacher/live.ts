@@ -19,7 +19,8 @@ import { liveSession, signedIn, stillSignedIn } from '../../plugins/authenticati
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 import { struckWith } from './strikes.ts';
 import { type RecordContext, recordContext, recordJson, strikesJson } from './views.ts';
-import type { AttendanceSnapshot, LiveEvent } from '../../store/store.ts';
+import type { AttendanceSnapshot } from '../../store/lectures.ts';
+import type { LiveEvent } from '../../store/live.ts';
 
 // A quiet line now and then keeps proxies, and the service's own limit on
 // connections where nothing moves (30 s), from closing a quiet stream.

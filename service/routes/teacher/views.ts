@@ -13,9 +13,9 @@ import type {
   Lecture,
   ListedRecord,
   MarkGroup,
-  Store,
   Strike,
-} from '../../store/store.ts';
+} from '../../store/lectures.ts';
+import type { Store } from '../../store/store.ts';
 
 // `codeMarks`: the lecture's own code still marks (the console has not shown
 // its rotating ones); a code that no longer works is not handed out.

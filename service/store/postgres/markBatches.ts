@@ -20,7 +20,7 @@
 // should an address pass its share, so that the batch takes the longer way.
 import type { Pool, PoolClient } from 'pg';
 import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
-import type { Mark, MarkOutcome } from '../store.ts';
+import type { Mark, MarkOutcome } from '../lectures.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 
 // Batches in flight at once, each for lectures no other one holds: a batch

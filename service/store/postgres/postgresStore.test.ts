@@ -9,7 +9,9 @@ import { describePostgres } from '../../../test/postgresDatabase.ts';
 import { classmate } from '../../../test/students.ts';
 import type { StudentDetails } from '../../lib/studentFields.ts';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../migrations/postgres.ts';
-import { type LiveEvent, type Mark, type Store, StoreUnavailableError } from '../store.ts';
+import type { Mark } from '../lectures.ts';
+import type { LiveEvent } from '../live.ts';
+import { type Store, StoreUnavailableError } from '../store.ts';
 import { openPostgresStore, type PostgresStoreOptions, SAME_STUDENT } from './postgresStore.ts';
 
 const HOUR = 60 * 60_000;

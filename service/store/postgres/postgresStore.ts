@@ -13,23 +13,21 @@ import { MARK_GROUP_KEY_NAME, markGroups, newMarkGroupKey } from '../../lib/mark
 import { type AttendanceRow, listedReader, strikeOf, toAttendance } from '../attendanceRows.ts';
 import { migratePostgres } from '../migrations/postgres.ts';
 import { ASCII_LOWER } from './asciiLower.ts';
+import { type TeacherRow, TOKEN_ACCOUNT_ID } from '../accounts.ts';
 import {
   type AttemptCount,
   type AttemptKind,
   type AttemptWindow,
-  type CountedLecture,
+  ROTATING_ID_FLOOR,
+} from '../attempts.ts';
+import type { CountedLecture, Lecture, ListedRecord, TakenMark } from '../lectures.ts';
+import {
   DEFAULT_ADDRESS_SHARE_PERCENT,
   DEFAULT_RECORDS_PER_LECTURE,
   DEFAULT_WRITE_TIMEOUT_MS,
-  type Lecture,
-  type ListedRecord,
   recordsPerAddressOf,
-  ROTATING_ID_FLOOR,
   type Store,
   type StoreOptions,
-  type TakenMark,
-  type TeacherRow,
-  TOKEN_ACCOUNT_ID,
 } from '../store.ts';
 import { openLiveChannel } from './liveChannel.ts';
 import { createMarkBatches } from './markBatches.ts';

@@ -14,7 +14,7 @@ import {
   toStatusChange,
 } from '../courseRows.ts';
 import type { RegisterStore, RosterAddOutcome } from '../register.ts';
-import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
+import type { AttendanceRecord, Lecture, Strike } from '../lectures.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 
 type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;

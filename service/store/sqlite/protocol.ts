@@ -1,8 +1,12 @@
-// The messages between the service's event loop and the store's thread: one
-// request per operation of the store, with its arguments and its answer typed
-// from that operation, so that neither side can send or expect the wrong shape.
-import type { Mark, MarkOutcome, MarkRequest, TakenMark } from '../store.ts';
-import type { SqliteOperations } from './database.ts';
+// The messages between the service's event loop and the store's thread, made
+// from one table of the operations the thread answers (THREAD_OPERATIONS):
+// the event loop's forwarder and the thread's dispatch are both built from
+// it, and each request's arguments and answer are typed from the store's own
+// interface, so neither side can send or expect the wrong shape. An operation
+// is added to its area's interface, to this table, and to each engine's
+// module of that area.
+import type { Store } from '../store.ts';
+import type { Synchronous } from './synchronous.ts';
 
 export interface StoreWorkerData {
   path: string;
@@ -12,18 +16,80 @@ export interface StoreWorkerData {
   recordsPerAddress?: number;
 }
 
-// Every operation the thread answers: the database's own, marks (which it
-// gathers into shared commits) and closing.
-interface WorkerOperations extends SqliteOperations {
-  markAttendance(mark: Mark): MarkOutcome;
-  // Judged on arrival; a mark that stands joins the next shared commit.
-  takeMark(request: MarkRequest): TakenMark;
-  close(): void;
-}
+// What stays on the event loop: the live feed (one instance per file) and
+// the store's own opening and closing.
+type OnTheEventLoop = 'ready' | 'subscribe' | 'publish' | 'onFailure' | 'close';
+type ThreadStore = Omit<Store, OnTheEventLoop>;
 
-export type OperationName = keyof WorkerOperations;
-export type ArgsOf = { [K in OperationName]: Parameters<WorkerOperations[K]> };
-export type ResultOf = { [K in OperationName]: ReturnType<WorkerOperations[K]> };
+// How the thread runs an operation: at once against the file ('run'); as a
+// mark to be judged on arrival, one that stands joining the next shared
+// commit ('judge'); or straight into the next shared commit ('commit').
+type RunKind = 'run' | 'judge' | 'commit';
+
+export const THREAD_OPERATIONS = {
+  // Lectures and their marks.
+  openLecture: 'run',
+  lectureById: 'run',
+  lectureByCode: 'run',
+  endLecture: 'run',
+  lecturesOf: 'run',
+  markedCount: 'run',
+  markAttendance: 'commit',
+  takeMark: 'judge',
+  isMarked: 'run',
+  attendanceOf: 'run',
+  attendanceSnapshot: 'run',
+  recordOf: 'run',
+  recordById: 'run',
+  strikeMark: 'run',
+  strikeMarks: 'run',
+  strikesOf: 'run',
+  strikesOfCourse: 'run',
+  // Accounts and sessions.
+  addTeacher: 'run',
+  teachers: 'run',
+  teacherById: 'run',
+  teacherByKeyId: 'run',
+  removeTeacher: 'run',
+  transferTeacher: 'run',
+  startSession: 'run',
+  sessionTeacher: 'run',
+  endSession: 'run',
+  // Rotating codes and attempts.
+  issueRotatingId: 'run',
+  lectureShowsRotatingQr: 'run',
+  issueRotatingCode: 'run',
+  findRotatingCode: 'run',
+  findRotatingId: 'run',
+  countAttempts: 'run',
+  recordWrongAttempt: 'run',
+  // Courses, rosters and the register.
+  createCourse: 'run',
+  courseById: 'run',
+  coursesOf: 'run',
+  allCourses: 'run',
+  addRosterStudents: 'run',
+  rosterOf: 'run',
+  removeRosterStudent: 'run',
+  updateCourse: 'run',
+  lecturesOfCourse: 'run',
+  attendanceOfCourse: 'run',
+  recordStatus: 'run',
+  statusChangesOf: 'run',
+  ping: 'run',
+} as const satisfies Record<keyof ThreadStore, RunKind>;
+
+type Operations = typeof THREAD_OPERATIONS;
+export type ForwardedName = keyof Operations;
+export type RunName = {
+  [K in ForwardedName]: Operations[K] extends 'run' ? K : never;
+}[ForwardedName];
+
+// Closing is the thread's own last request, answered once what waits is committed.
+type ThreadOperations = Synchronous<ThreadStore> & { close(): void };
+export type OperationName = keyof ThreadOperations;
+export type ArgsOf = { [K in OperationName]: Parameters<ThreadOperations[K]> };
+export type ResultOf = { [K in OperationName]: ReturnType<ThreadOperations[K]> };
 
 // `now` is the event loop's clock when the request was made: the store's clock.
 export type RequestFor<K extends OperationName> = {

@@ -15,70 +15,22 @@ import {
   type StoreOptions,
   StoreUnavailableError,
 } from '../store.ts';
-import type {
-  ArgsOf,
-  OperationName,
-  ResultOf,
-  StoreReply,
-  StoreRequest,
-  StoreWorkerData,
-  WorkerMessage,
+import { createCleanClients, createRotatingShown } from './eventLoopCaches.ts';
+import {
+  type ArgsOf,
+  type ForwardedName,
+  type OperationName,
+  type ResultOf,
+  type StoreReply,
+  type StoreRequest,
+  type StoreWorkerData,
+  THREAD_OPERATIONS,
+  type WorkerMessage,
 } from './protocol.ts';
 
 export interface SqliteStore extends Store {
   // The thread, for tests that stop it as a crash would.
   readonly worker: Worker;
-}
-
-// Clients with no wrong attempt in the window, as last read. Every attempt on
-// this file is recorded through this store (one instance per file), so such a
-// client stays clean until it records one: most marks then need no count
-// from the thread. Forgotten all at once past a size, as a cache may be.
-function createCleanClients(limit = 100_000) {
-  const clean = new Set<string>();
-  // Attempts recorded so far: a count read while one was being recorded may
-  // predate it, and is not kept.
-  let recorded = 0;
-  return {
-    has: (kind: string, key: string) => clean.has(`${kind} ${key}`),
-    // The mark to pass to `add` for a count about to be read.
-    now: () => recorded,
-    add(kind: string, key: string, readAt: number) {
-      if (readAt !== recorded) return;
-      if (clean.size >= limit) clean.clear();
-      clean.add(`${kind} ${key}`);
-    },
-    recording(kind: string, key: string) {
-      recorded++;
-      clean.delete(`${kind} ${key}`);
-    },
-  };
-}
-
-// Whether a lecture's console shows rotating QR codes, as last read. A lecture
-// starts showing them when its first one is issued, through this store (one
-// instance per file), and never stops: a "shows" is kept for good, a "does
-// not" until this store issues a code, so most marks need no read from the
-// thread. Forgotten all at once past a size, as a cache may be.
-function createRotatingShown(limit = 10_000) {
-  const shown = new Map<number, boolean>();
-  // Codes issued so far: a "does not" read while one was being issued may
-  // predate it, and is not kept.
-  let issued = 0;
-  return {
-    get: (lectureId: number) => shown.get(lectureId),
-    // The mark to pass to `keep` for a read about to be made.
-    now: () => issued,
-    keep(lectureId: number, shows: boolean, readAt: number) {
-      if (!shows && readAt !== issued) return;
-      if (shown.size >= limit) shown.clear();
-      shown.set(lectureId, shows);
-    },
-    issuing(lectureId: number) {
-      issued++;
-      shown.delete(lectureId);
-    },
-  };
 }
 
 // The thread runs its TypeScript source on Node itself, as the service does.
@@ -89,6 +41,17 @@ function startWorker(data: StoreWorkerData): Worker {
 interface Waiting {
   resolve(reply: StoreReply & { ok: true }): void;
   reject(error: Error): void;
+}
+
+type Ask = <K extends OperationName>(op: K, ...args: ArgsOf[K]) => Promise<ResultOf[K]>;
+type Forwarders = { [K in ForwardedName]: (...args: ArgsOf[K]) => Promise<ResultOf[K]> };
+
+// Every operation of the table, sent to the thread as it is called.
+function forwardersOf(ask: Ask): Forwarders {
+  const names = Object.keys(THREAD_OPERATIONS) as ForwardedName[];
+  return Object.fromEntries(
+    names.map((op) => [op, (...args: ArgsOf[typeof op]) => ask(op, ...args)]),
+  ) as Forwarders;
 }
 
 function failureOf(reply: StoreReply & { ok: false }): Error {
@@ -166,19 +129,11 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     });
   }
 
+  const forwarded = forwardersOf(ask);
   return {
+    ...forwarded,
     worker,
     ready,
-    // A lecture is read from the file each time: its owner may have been
-    // changed by another process (the teacher command's transfer), which
-    // the thread tells only when it next reads.
-    openLecture: (lecture) => ask('openLecture', lecture),
-    lectureById: (id) => ask('lectureById', id),
-    lectureByCode: (code) => ask('lectureByCode', code),
-    endLecture: (lectureId, at) => ask('endLecture', lectureId, at),
-    lecturesOf: (teacherId) => ask('lecturesOf', teacherId),
-    markedCount: (lectureId) => ask('markedCount', lectureId),
-    markAttendance: (mark) => ask('markAttendance', mark),
     takeMark(request, onJudged) {
       // A wrong guess is recorded on the thread, out of the clean clients'
       // sight: they forget the request's keys first.
@@ -190,20 +145,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
       onJudged?.();
       return taken;
     },
-    isMarked: (lectureId, student, through) => ask('isMarked', lectureId, student, through),
-    attendanceOf: (lectureId, page) => ask('attendanceOf', lectureId, page),
-    recordOf: (lectureId, student) => ask('recordOf', lectureId, student),
-    recordById: (lectureId, markId) => ask('recordById', lectureId, markId),
-    strikeMark: (lectureId, change) => ask('strikeMark', lectureId, change),
-    strikeMarks: (lectureId, selection, strike) => ask('strikeMarks', lectureId, selection, strike),
-    strikesOf: (lectureId) => ask('strikesOf', lectureId),
-    strikesOfCourse: (courseId) => ask('strikesOfCourse', courseId),
-    attendanceSnapshot: (lectureId, newest) => ask('attendanceSnapshot', lectureId, newest),
-    addTeacher: (teacher) => ask('addTeacher', teacher),
-    teachers: () => ask('teachers'),
-    teacherById: (id) => ask('teacherById', id),
-    teacherByKeyId: (keyId) => ask('teacherByKeyId', keyId),
-    removeTeacher: (id) => ask('removeTeacher', id),
     async lectureShowsRotatingQr(lectureId) {
       const known = rotatingShown.get(lectureId);
       if (known !== undefined) return known;
@@ -214,18 +155,12 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     },
     issueRotatingCode(lectureId) {
       rotatingShown.issuing(lectureId);
-      return ask('issueRotatingCode', lectureId);
+      return forwarded.issueRotatingCode(lectureId);
     },
-    findRotatingCode: (code, windowMs) => ask('findRotatingCode', code, windowMs),
-    transferTeacher: (fromId, toId) => ask('transferTeacher', fromId, toId),
-    startSession: (session) => ask('startSession', session),
-    sessionTeacher: (tokenHash) => ask('sessionTeacher', tokenHash),
-    endSession: (tokenHash) => ask('endSession', tokenHash),
     issueRotatingId(lectureId) {
       rotatingShown.issuing(lectureId);
-      return ask('issueRotatingId', lectureId);
+      return forwarded.issueRotatingId(lectureId);
     },
-    findRotatingId: (id, windowMs) => ask('findRotatingId', id, windowMs),
     async countAttempts(kind, key, window) {
       if (cleanClients.has(kind, key)) return { count: 0, blockedForMs: 0 };
       const readAt = cleanClients.now();
@@ -235,7 +170,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     },
     recordWrongAttempt(kind, key) {
       cleanClients.recording(kind, key);
-      return ask('recordWrongAttempt', kind, key);
+      return forwarded.recordWrongAttempt(kind, key);
     },
     async subscribe(lectureId, listener) {
       return live.subscribe(lectureId, listener);
@@ -243,19 +178,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     async publish(lectureId, event) {
       live.publish(lectureId, event);
     },
-    createCourse: (course) => ask('createCourse', course),
-    courseById: (id) => ask('courseById', id),
-    coursesOf: (teacherId) => ask('coursesOf', teacherId),
-    allCourses: () => ask('allCourses'),
-    addRosterStudents: (courseId, students, at) => ask('addRosterStudents', courseId, students, at),
-    rosterOf: (courseId) => ask('rosterOf', courseId),
-    removeRosterStudent: (courseId, studentId) => ask('removeRosterStudent', courseId, studentId),
-    updateCourse: (courseId, settings) => ask('updateCourse', courseId, settings),
-    lecturesOfCourse: (courseId) => ask('lecturesOfCourse', courseId),
-    attendanceOfCourse: (courseId) => ask('attendanceOfCourse', courseId),
-    recordStatus: (change) => ask('recordStatus', change),
-    statusChangesOf: (courseId) => ask('statusChangesOf', courseId),
-    ping: () => ask('ping'),
     onFailure(listener) {
       if (dead) listener(dead);
       else failureListeners.push(listener);

@@ -5,21 +5,22 @@
 // steps, with other requests answered in between, and gives up once its time
 // is up. Marks that arrive together share one commit.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Mark } from '../store.ts';
-import { isLockBusy, openSqliteDatabase, type SqliteDatabase } from './database.ts';
-import { createJudgeCache, judgeMark } from './judgeMark.ts';
-import type {
-  ArgsOf,
-  ReplyFor,
-  RequestFor,
-  ResultOf,
-  StoreReply,
-  StoreRequest,
-  StoreWorkerData,
-  WorkerMessage,
+import type { Mark } from '../lectures.ts';
+import { openSqliteDatabase, type SqliteDatabase } from './database.ts';
+import { createJudgeCache, type JudgeCache, judgeMark } from './judgeMark.ts';
+import { isLockBusy } from './sqliteFile.ts';
+import {
+  type ArgsOf,
+  type ReplyFor,
+  type RequestFor,
+  type ResultOf,
+  type RunName,
+  type StoreReply,
+  type StoreRequest,
+  type StoreWorkerData,
+  THREAD_OPERATIONS,
+  type WorkerMessage,
 } from './protocol.ts';
-
-type DirectOperation = Exclude<StoreRequest['op'], 'markAttendance' | 'takeMark' | 'close'>;
 
 const port = parentPort!;
 const { path, writeTimeoutMs, recordsPerLecture, recordsPerAddress } =
@@ -62,7 +63,15 @@ interface PendingMark {
   taken: boolean;
 }
 
-function startStore(db: SqliteDatabase): void {
+interface MarkCommits {
+  queue(pending: PendingMark): void;
+  // Commits what is still waiting, or refuses it when the lock is held.
+  settle(): void;
+}
+
+// Marks that arrive together are committed together; while the lock is held
+// they are tried again after a pause, and refused once their time is up.
+function createMarkCommits(db: SqliteDatabase): MarkCommits {
   let marks: PendingMark[] = [];
   let flushing: NodeJS.Immediate | NodeJS.Timeout | undefined;
   let retries = 0;
@@ -90,8 +99,6 @@ function startStore(db: SqliteDatabase): void {
     return true;
   }
 
-  // Marks that arrive together are committed together; while the lock is
-  // held they are tried again after a pause, and refused once their time is up.
   function flushMarks(): void {
     flushing = undefined;
     const now = Date.now();
@@ -107,57 +114,28 @@ function startStore(db: SqliteDatabase): void {
     flushing = setTimeout(flushMarks, pause);
   }
 
-  // Each operation the thread answers directly: the database's method of the same name.
-  // ...each of those that changes what a judgement keeps telling it so.
-  const judging = createJudgeCache(db);
-  const operations: { [K in DirectOperation]: (...args: ArgsOf[K]) => ResultOf[K] } = {
-    ...db,
-    endLecture(lectureId, at) {
-      judging.lectureChanged(lectureId);
-      return db.endLecture(lectureId, at);
+  return {
+    queue(pending) {
+      marks.push(pending);
+      flushing ??= setImmediate(flushMarks);
     },
-    issueRotatingId(lectureId) {
-      judging.rotatingIssued(lectureId);
-      return db.issueRotatingId(lectureId);
-    },
-    issueRotatingCode(lectureId) {
-      judging.rotatingIssued(lectureId);
-      return db.issueRotatingCode(lectureId);
-    },
-    recordWrongAttempt(kind, key) {
-      if (kind === 'code') judging.attemptRecorded(key);
-      db.recordWrongAttempt(kind, key);
+    settle() {
+      if (flushing) {
+        clearTimeout(flushing as NodeJS.Timeout);
+        clearImmediate(flushing as NodeJS.Immediate);
+      }
+      if (marks.length > 0 && !commitMarks()) {
+        marks.forEach((pending) => replyError(pending.id, busyError()));
+        marks = [];
+      }
     },
   };
+}
 
-  // Runs one operation, again after a pause while the lock is held.
-  function run<K extends DirectOperation>(
-    request: RequestFor<K>,
-    deadline: number,
-    attempt = 0,
-  ): void {
-    requestNow = request.now;
-    let value: ResultOf[K];
-    try {
-      value = operations[request.op](...request.args);
-    } catch (error) {
-      if (!isLockBusy(error) || Date.now() >= deadline) return replyError(request.id, error);
-      const pause = RETRY_PAUSES_MS[Math.min(attempt, RETRY_PAUSES_MS.length - 1)]!;
-      setTimeout(() => run(request, deadline, attempt + 1), pause);
-      return;
-    }
-    const reply: ReplyFor<K> = { id: request.id, ok: true, op: request.op, value };
-    send(reply as StoreReply);
-  }
-
-  function queueMark(pending: PendingMark): void {
-    marks.push(pending);
-    flushing ??= setImmediate(flushMarks);
-  }
-
-  // Marks to judge, in the order they came: each judgement sees every wrong
-  // guess recorded before it, so guesses sent together cannot pass the limit.
-  // While the first meets a lock another process holds, the rest wait behind it.
+// Marks to judge, in the order they came: each judgement sees every wrong
+// guess recorded before it, so guesses sent together cannot pass the limit.
+// While the first meets a lock another process holds, the rest wait behind it.
+function createTakes(db: SqliteDatabase, judging: JudgeCache, commits: MarkCommits) {
   const takes: { request: RequestFor<'takeMark'>; deadline: number }[] = [];
   let retrying = false;
   let attempt = 0;
@@ -187,25 +165,72 @@ function startStore(db: SqliteDatabase): void {
       attempt = 0;
       if ('answer' in judged) {
         send({ id: request.id, ok: true, op: 'takeMark', value: judged.answer });
-      } else queueMark({ id: request.id, deadline, mark: judged.mark, taken: true });
+      } else commits.queue({ id: request.id, deadline, mark: judged.mark, taken: true });
     }
   }
 
-  function take(request: RequestFor<'takeMark'>, deadline: number): void {
+  return function take(request: RequestFor<'takeMark'>, deadline: number): void {
     takes.push({ request, deadline });
     if (!retrying) judgeTakes();
+  };
+}
+
+type RunOperations = { [K in RunName]: (...args: ArgsOf[K]) => ResultOf[K] };
+
+// Each operation the thread answers at once: the database's method of the
+// same name; each of those that changes what a judgement keeps tells it so.
+function runOperations(db: SqliteDatabase, judging: JudgeCache): RunOperations {
+  return {
+    ...db,
+    endLecture(lectureId, at) {
+      judging.lectureChanged(lectureId);
+      return db.endLecture(lectureId, at);
+    },
+    issueRotatingId(lectureId) {
+      judging.rotatingIssued(lectureId);
+      return db.issueRotatingId(lectureId);
+    },
+    issueRotatingCode(lectureId) {
+      judging.rotatingIssued(lectureId);
+      return db.issueRotatingCode(lectureId);
+    },
+    recordWrongAttempt(kind, key) {
+      if (kind === 'code') judging.attemptRecorded(key);
+      db.recordWrongAttempt(kind, key);
+    },
+  };
+}
+
+// Runs one operation, again after a pause while the lock is held.
+function run<K extends RunName>(
+  operations: RunOperations,
+  request: RequestFor<K>,
+  deadline: number,
+  attempt = 0,
+): void {
+  requestNow = request.now;
+  let value: ResultOf[K];
+  try {
+    value = operations[request.op](...request.args);
+  } catch (error) {
+    if (!isLockBusy(error) || Date.now() >= deadline) return replyError(request.id, error);
+    const pause = RETRY_PAUSES_MS[Math.min(attempt, RETRY_PAUSES_MS.length - 1)]!;
+    setTimeout(() => run(operations, request, deadline, attempt + 1), pause);
+    return;
   }
+  const reply: ReplyFor<K> = { id: request.id, ok: true, op: request.op, value };
+  send(reply as StoreReply);
+}
+
+function startStore(db: SqliteDatabase): void {
+  const judging = createJudgeCache(db);
+  const operations = runOperations(db, judging);
+  const commits = createMarkCommits(db);
+  const take = createTakes(db, judging, commits);
 
   function close(id: number): void {
     // What is still waiting is answered before the connection closes.
-    if (flushing) {
-      clearTimeout(flushing as NodeJS.Timeout);
-      clearImmediate(flushing as NodeJS.Immediate);
-    }
-    if (marks.length > 0 && !commitMarks()) {
-      marks.forEach((pending) => replyError(pending.id, busyError()));
-      marks = [];
-    }
+    commits.settle();
     try {
       db.close();
       send({ id, ok: true, op: 'close', value: undefined });
@@ -216,13 +241,20 @@ function startStore(db: SqliteDatabase): void {
 
   port.on('message', (request: StoreRequest) => {
     const deadline = Date.now() + writeTimeoutMs;
-    if (request.op === 'markAttendance') {
-      queueMark({ id: request.id, deadline, mark: request.args[0], taken: false });
-      return;
-    }
-    if (request.op === 'takeMark') return take(request, deadline);
     if (request.op === 'close') return close(request.id);
-    run(request, deadline);
+    switch (THREAD_OPERATIONS[request.op]) {
+      case 'commit':
+        return commits.queue({
+          id: request.id,
+          deadline,
+          mark: (request as RequestFor<'markAttendance'>).args[0],
+          taken: false,
+        });
+      case 'judge':
+        return take(request as RequestFor<'takeMark'>, deadline);
+      case 'run':
+        return run(operations, request as RequestFor<RunName>, deadline);
+    }
   });
 }
 

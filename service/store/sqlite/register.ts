@@ -1,5 +1,5 @@
-// Courses and rosters on the SQLite file, synchronously, on the store's
-// thread (the part of database.ts that the register adds).
+// Courses, rosters and the register on the SQLite file, synchronously, on the
+// store's thread: one area of the store (register.ts), composed by database.ts.
 import type Database from 'better-sqlite3';
 import { rosterDuplicate } from '../../lib/rosterMatching.ts';
 import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
@@ -17,30 +17,13 @@ import type {
   RosterAddOutcome,
   RosterStudentDetails,
 } from '../register.ts';
-import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
-
-// The register's operations as the thread runs them.
-export type RegisterOperations = {
-  [K in keyof RegisterStore]: (
-    ...args: Parameters<RegisterStore[K]>
-  ) => Awaited<ReturnType<RegisterStore[K]>>;
-};
-
-// How database.ts reads its own rows, so that a lecture or a record reads the
-// same here.
-export interface RowReaders<LectureRow, AttendanceRow> {
-  lectureSelect: string; // SELECT … FROM lectures l …, rows for toLecture
-  toLecture(row: LectureRow): Lecture;
-  toAttendance(row: AttendanceRow): AttendanceRecord;
-  strikeOf(row: AttendanceRow): Strike | null;
-}
+import { type AttendanceRow, strikeOf, toAttendance } from '../attendanceRows.ts';
+import { LECTURE_SELECT, type LectureRow, toLecture } from './lectures.ts';
+import type { Synchronous } from './synchronous.ts';
 
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
 
-export function registerOperations<
-  LectureRow,
-  AttendanceRow extends { lecture_id: number; id: number },
->(db: Database.Database, readers: RowReaders<LectureRow, AttendanceRow>): RegisterOperations {
+export function registerOperations(db: Database.Database): Synchronous<RegisterStore> {
   const COURSE_SELECT = `
     SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
     FROM courses c`;
@@ -69,9 +52,12 @@ export function registerOperations<
      WHERE id = @courseId`,
   );
   const selectCourseLectures = db.prepare<[number], LectureRow>(
-    `${readers.lectureSelect} WHERE l.course_id = ? ORDER BY l.opened_at, l.id`,
+    `${LECTURE_SELECT} WHERE l.course_id = ? ORDER BY l.opened_at, l.id`,
   );
-  const selectCourseAttendance = db.prepare<[number], AttendanceRow>(
+  const selectCourseAttendance = db.prepare<
+    [number],
+    AttendanceRow & { lecture_id: number; id: number }
+  >(
     `SELECT a.id, a.lecture_id, a.method, a.marked_at, a.struck_by, a.struck_at, ${STUDENT_COLUMNS}
      FROM attendance a JOIN lectures l ON l.id = a.lecture_id
      WHERE l.course_id = ? ORDER BY a.lecture_id, a.marked_at, a.id`,
@@ -129,14 +115,14 @@ export function registerOperations<
       return row && toCourse(row);
     },
     lecturesOfCourse(courseId) {
-      return selectCourseLectures.all(courseId).map(readers.toLecture);
+      return selectCourseLectures.all(courseId).map(toLecture);
     },
     attendanceOfCourse(courseId) {
       return selectCourseAttendance.all(courseId).map((row) => ({
-        ...readers.toAttendance(row),
+        ...toAttendance(row),
         lectureId: row.lecture_id,
         id: row.id,
-        struck: readers.strikeOf(row),
+        struck: strikeOf(row),
       }));
     },
     recordStatus(change) {
