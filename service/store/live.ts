@@ -1,7 +1,7 @@
 // The live feed of a lecture's new marks, strikes and early end, to every
 // instance's open live lists. One area of the store (store.ts): in-process on
 // SQLite (one instance per file, liveMarks.ts), carried between instances on
-// PostgreSQL (postgres/liveChannel.ts).
+// PostgreSQL (postgres/live.ts).
 import type { AttendanceRecord, Strike } from './lectures.ts';
 
 export type LiveEvent =

@@ -12,7 +12,8 @@ import { migratePostgres, POSTGRES_MIGRATIONS } from '../migrations/postgres.ts'
 import type { Mark } from '../lectures.ts';
 import type { LiveEvent } from '../live.ts';
 import { type Store, StoreUnavailableError } from '../store.ts';
-import { openPostgresStore, type PostgresStoreOptions, SAME_STUDENT } from './postgresStore.ts';
+import { SAME_STUDENT } from './lectures.ts';
+import { openPostgresStore, type PostgresStoreOptions } from './postgresStore.ts';
 
 const HOUR = 60 * 60_000;
 

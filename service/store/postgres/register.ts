@@ -1,5 +1,5 @@
-// Courses and rosters on the PostgreSQL database (the part of
-// postgresStore.ts that the register adds). Students offered to a roster are
+// Courses, rosters and the register on the PostgreSQL database: one area of
+// the store (register.ts), composed by postgresStore.ts. Students offered to a roster are
 // checked against it while the course's row is locked, so two imports into
 // one course from two instances cannot add a student twice.
 import type { Pool } from 'pg';
@@ -14,32 +14,19 @@ import {
   toStatusChange,
 } from '../courseRows.ts';
 import type { RegisterStore, RosterAddOutcome } from '../register.ts';
-import type { AttendanceRecord, Lecture, Strike } from '../lectures.ts';
+import { strikeOf, toAttendance } from '../attendanceRows.ts';
+import { LECTURE_COLUMNS, type LectureRow, toLecture } from './lectures.ts';
+import type { Query } from './queryContext.ts';
 import { storeErrorOf } from './postgresErrors.ts';
-
-type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;
 
 const COURSE = `
   SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
   FROM courses c`;
 const ROSTER = 'SELECT * FROM roster_students WHERE course_id = $1 ORDER BY id';
 
-// How postgresStore.ts reads its own rows, so that a lecture or a record
-// reads the same here.
-export interface RowReaders<LectureRow extends object> {
-  lectureColumns: string;
-  toLecture(row: LectureRow): Lecture;
-  toAttendance(row: Record<string, string | number | null>): AttendanceRecord;
-  strikeOf(row: Record<string, string | number | null>): Strike | null;
-}
-
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
 
-export function registerQueries<LectureRow extends object>(
-  pool: Pool,
-  query: Query,
-  readers: RowReaders<LectureRow>,
-): RegisterStore {
+export function registerQueries(pool: Pool, query: Query): RegisterStore {
   return {
     async createCourse(course) {
       const [row] = await query<{ id: number }>(
@@ -123,11 +110,11 @@ export function registerQueries<LectureRow extends object>(
     },
     async lecturesOfCourse(courseId) {
       const rows = await query<LectureRow>(
-        `SELECT ${readers.lectureColumns} FROM lectures WHERE course_id = $1
+        `SELECT ${LECTURE_COLUMNS} FROM lectures WHERE course_id = $1
          ORDER BY opened_at, id`,
         [courseId],
       );
-      return rows.map(readers.toLecture);
+      return rows.map(toLecture);
     },
     async attendanceOfCourse(courseId) {
       const rows = await query<Record<string, string | number | null>>(
@@ -137,10 +124,10 @@ export function registerQueries<LectureRow extends object>(
         [courseId],
       );
       return rows.map((row) => ({
-        ...readers.toAttendance(row),
+        ...toAttendance(row),
         lectureId: row.lecture_id as number,
         id: row.id as number,
-        struck: readers.strikeOf(row),
+        struck: strikeOf(row),
       }));
     },
     async recordStatus(change) {
