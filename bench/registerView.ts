@@ -1,13 +1,14 @@
 // How long the console takes to draw a term's register: 200 students on the
-// roster, 60 lectures, most of them marked, a few corrections. A fresh SQLite
-// file is filled through the store, the service runs on it with the console's
-// test build, and Chromium opens the course's page; the time from the
-// navigation to the last row drawn, the register's request and its size are
-// printed. Run: npx tsx bench/registerView.ts (after `npm run e2e` has built
+// roster, 60 lectures (or another size), most of them marked, a few
+// corrections. A fresh SQLite file is filled through the store, the service
+// runs on it with the console's test build, and Chromium opens the course's
+// page; the time from the navigation to the last row drawn, the register's
+// request and its size are printed. Run: npx tsx bench/registerView.ts (after `npm run e2e` has built
 // the console). REGISTER_BENCH_CONSOLE names another build of the console (to
 // set two side by side), REGISTER_BENCH_CPU slows Chromium's CPU that many
-// times (Emulation.setCPUThrottlingRate; 1, no slowing, by default). It
-// measures; nothing is asserted.
+// times (Emulation.setCPUThrottlingRate; 1, no slowing, by default),
+// REGISTER_BENCH_STUDENTS and REGISTER_BENCH_LECTURES size another term (200
+// and 60 by default). It measures; nothing is asserted.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,8 +18,8 @@ import { fillDatabase } from '../test/filledDatabase';
 import { classmate } from '../test/students';
 import { runMain } from './runMain';
 
-const STUDENTS = 200;
-const LECTURES = 60;
+const STUDENTS = Number(process.env.REGISTER_BENCH_STUDENTS ?? 200);
+const LECTURES = Number(process.env.REGISTER_BENCH_LECTURES ?? 60);
 const TOKEN = 'register-bench-teacher-token-0123456789';
 
 async function main() {

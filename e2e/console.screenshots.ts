@@ -1,6 +1,7 @@
 // The teacher's console for the README (`npm run screenshots`): signing in,
 // the lectures, and the projector view with students arriving, on a laptop,
-// a classroom projector (1024 × 768) and a large screen (1920 × 1080). The service's
+// a classroom projector (1024 × 768) and a large screen (1920 × 1080), and a
+// course's register, a term's too (60 students, 30 lectures). The service's
 // lectures carry random codes, ids and real times; for the pictures the page's
 // clock is fixed and those few values in the console's answers are replaced
 // by fixed ones, so that two runs write the same files.
@@ -9,7 +10,9 @@ import { expect, type Page, type Route, test } from '@playwright/test';
 import { type RunningService, startService } from '../test/serviceProcess';
 import { classmate, studentDetails } from '../test/students';
 import { addTeacherAccount } from '../test/teacher';
+import type { Register } from '../service/contract';
 import { PICTURE_TIME, settledScreenshot } from './screenshots';
+import { termCourse } from './term';
 
 const LAPTOP = { width: 1366, height: 768 };
 const PROJECTOR = { width: 1024, height: 768 };
@@ -170,6 +173,29 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
   await context.close();
 });
 
+/**
+ * Signs the teacher in, the lecture list's times fixed; what the console then
+ * sends as the page sends it (its session, its origin), answered with JSON.
+ */
+async function signedInConsole(page: Page, secret: string, name: string) {
+  await page.route(/\/api\/lectures$/, (route) =>
+    route.request().method() === 'GET'
+      ? changed(route, (list) => (list as Lecture[]).map(fixed))
+      : route.continue(),
+  );
+  await page.goto(`${service.baseUrl}/teacher/`);
+  await page.getByLabel('Your teacher secret').fill(secret);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(`Signed in as ${name}`)).toBeVisible();
+  return async <T>(path: string, data: unknown): Promise<T> => {
+    const response = await page.request.post(`${service.baseUrl}${path}`, {
+      headers: { Origin: service.baseUrl, 'Content-Type': 'application/json' },
+      data,
+    });
+    return (await response.json()) as T;
+  };
+}
+
 test('the console: a course with its roster and register, one student below the threshold', async ({
   browser,
 }) => {
@@ -204,24 +230,11 @@ test('the console: a course with its roster and register, one student below the 
       };
     }),
   );
-  await page.route(/\/api\/lectures$/, (route) =>
-    route.request().method() === 'GET'
-      ? changed(route, (list) => (list as Lecture[]).map(fixed))
-      : route.continue(),
-  );
-
-  await page.goto(`${service.baseUrl}/teacher/`);
-  await page.getByLabel('Your teacher secret').fill(secret);
-  await page.keyboard.press('Enter');
-  await expect(page.getByText('Signed in as Ravi Kumar')).toBeVisible();
-  const write = (path: string, data: unknown) =>
-    page.request.post(`${service.baseUrl}${path}`, {
-      headers: { Origin: service.baseUrl, 'Content-Type': 'application/json' },
-      data,
-    });
-  const course = (await (
-    await write('/api/courses', { name: 'Physics 101 – Division A', termStart: '2026-03-02' })
-  ).json()) as { id: number };
+  const write = await signedInConsole(page, secret, 'Ravi Kumar');
+  const course = await write<{ id: number }>('/api/courses', {
+    name: 'Physics 101 – Division A',
+    termStart: '2026-03-02',
+  });
   const roster = [
     ['Asha Rao', '1'],
     ['Fatima Zahra Al-Hashimi', '2'],
@@ -239,9 +252,11 @@ test('the console: a course with its roster and register, one student below the 
     ['1', '3'],
   ];
   for (const rolls of present) {
-    const lecture = (await (
-      await write('/api/lectures', { subjectName: 'Mechanics', minutes: 60, courseId: course.id })
-    ).json()) as { subjectId: number; code: string };
+    const lecture = await write<{ subjectId: number; code: string }>('/api/lectures', {
+      subjectName: 'Mechanics',
+      minutes: 60,
+      courseId: course.id,
+    });
     for (const roll of rolls) {
       await mark('post-scan-code.php', {
         uniqueCode: lecture.code,
@@ -267,5 +282,84 @@ test('the console: a course with its roster and register, one student below the 
   await page.getByLabel('Those below the threshold first').check();
   await register.scrollIntoViewIfNeeded();
   await settledScreenshot(page, 'console-register');
+  await context.close();
+});
+
+// What the picture of a term's register shows of student `i` at lecture `j`:
+// mostly present, some late, absent, excused by the teacher or struck, and a
+// few students absent far more often.
+function termStatus(i: number, j: number): string {
+  const turn = (i * 7 + j * 13 + i * j) % 20;
+  if (i % 9 === 4 && turn < 9) return 'absent';
+  if (turn < 14) return 'present';
+  if (turn < 16) return 'late';
+  if (turn < 18) return 'absent';
+  return turn === 18 ? 'excused' : 'struck';
+}
+
+test("the console: a term's register (60 students, 30 lectures) scrolled to its later lectures", async ({
+  browser,
+}) => {
+  const secret = await addTeacherAccount(service.dbPath, 'Anita Desai');
+  const context = await browser.newContext({ viewport: LAPTOP, timezoneId: 'Asia/Kolkata' });
+  const page = await context.newPage();
+  await page.clock.install({ time: PICTURE_TIME });
+  await page.clock.pauseAt(PICTURE_TIME.getTime() + 1000);
+  // The term's lectures on its weekdays at fixed times, the cells from termStatus.
+  const held = (j: number) =>
+    new Date(
+      PICTURE_TIME.getTime() + Math.floor(j / 2) * 24 * 3600_000 + (j % 2) * 2 * 3600_000,
+    ).toISOString();
+  await page.route(/\/api\/courses\/\d+\/register$/, (route) =>
+    changed(route, (body) => {
+      const register = body as Register;
+      const threshold = register.course.thresholdPercent;
+      return {
+        ...register,
+        lectures: register.lectures.map((lecture, j) => ({
+          ...lecture,
+          openedAt: held(j),
+          expiresAt: held(j),
+        })),
+        rows: register.rows.map((row, i) => {
+          const statuses = row.cells.map((_, j) => termStatus(i, j));
+          const count = (status: string) => statuses.filter((shown) => shown === status).length;
+          const rate = (count('present') + count('late')) / (statuses.length - count('excused'));
+          return {
+            ...row,
+            cells: statuses.map((status, j) =>
+              status === 'excused'
+                ? { status, setTo: status, setBy: 'Anita Desai', setAt: held(29), remark: 'ill' }
+                : status === 'absent'
+                  ? { status }
+                  : { status, method: 'scan', markedAt: held(j) },
+            ),
+            present: count('present'),
+            late: count('late'),
+            excused: count('excused'),
+            absent: count('absent'),
+            struck: count('struck'),
+            rate,
+            below: rate * 100 < threshold,
+          };
+        }),
+      };
+    }),
+  );
+  const write = await signedInConsole(page, secret, 'Anita Desai');
+  const course = await termCourse(write, {
+    name: 'Physics 102 – Division B',
+    students: 60,
+    lectures: 30,
+  });
+  await page.goto(`${service.baseUrl}/teacher/#course=${course}`);
+  const register = page.getByRole('grid', { name: 'Register: students down, lectures across' });
+  await expect(register.getByRole('row')).toHaveCount(61);
+  // Scrolled to the last lectures and some way down: the names and the
+  // headings stay at the grid's edges.
+  const box = register.locator('xpath=..');
+  await box.scrollIntoViewIfNeeded();
+  await box.evaluate((element) => element.scrollTo(element.scrollWidth, 400));
+  await settledScreenshot(page, 'console-register-term');
   await context.close();
 });

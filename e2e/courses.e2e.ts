@@ -6,12 +6,13 @@
 // shows who matched and who is not on the roster, and adds the latter in one
 // click; the register's corrections show in the cell's history, and its CSV
 // and workbook downloads agree with it, times in the college's zone.
-import { expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
 import { asha, markByCode, type Profile } from './app';
 import { expectAccessible } from './axe';
-import { type RunningService, startService } from '../test/serviceProcess';
+import { termCourse } from './term';
+import { type RunningService, startService, TEACHER_TOKEN } from '../test/serviceProcess';
 import { addTeacherAccount, asTeacher } from '../test/teacher';
 import type { Register } from '../service/contract';
 import { parseCsv } from '../test/csv';
@@ -38,8 +39,8 @@ function courseId(page: Page): number {
   return Number(/#course=(\d+)$/.exec(page.url())![1]);
 }
 
-async function signIn(page: Page, secret: string) {
-  await page.goto(`${service.baseUrl}/teacher/`);
+async function signIn(page: Page, secret: string, baseUrl = service.baseUrl) {
+  await page.goto(`${baseUrl}/teacher/`);
   await page.getByLabel('Your teacher secret').fill(secret);
   await page.keyboard.press('Enter');
   await expect(page.getByText(/^Signed in as /)).toBeVisible();
@@ -392,12 +393,11 @@ test('the register is one tab stop, walked with the arrow keys, Home, End and th
   }
 });
 
-test("a cell's editor opens on what the cell holds: saving it unchanged keeps the correction and adds nothing to its history", async ({
-  browser,
-}) => {
-  const secret = await addTeacherAccount(service.dbPath, 'Leela Nair');
+/** A course of one, Asha, who marked its one lecture by code; its page open. */
+async function ashaAtOneLecture(browser: Browser, teacher: string, courseName: string) {
+  const secret = await addTeacherAccount(service.dbPath, teacher);
   const course = await withSecret<{ id: number }>(secret, 'POST', '/api/courses', {
-    name: 'Thermodynamics',
+    name: courseName,
   });
   await withSecret(secret, 'POST', `/api/courses/${course.id}/roster`, {
     csv: `Name,Roll number,E-mail,Division\nAsha Rao,${asha.rollNumber},${asha.email},${asha.division}\n`,
@@ -408,16 +408,28 @@ test("a cell's editor opens on what the cell holds: saving it unchanged keeps th
     courseId: course.id,
   });
   expect((await markByCode(service.baseUrl, lecture.code, asha)).status).toBe(200);
-
   const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
   const page = await context.newPage();
-  try {
-    await signIn(page, secret);
-    await page.goto(`${service.baseUrl}/teacher/#course=${course.id}`);
-    const grid = page.getByRole('grid', { name: 'Register: students down, lectures across' });
-    const cell = grid.getByRole('row').filter({ hasText: 'Asha Rao' }).getByRole('gridcell');
-    const history = page.getByRole('list', { name: 'History, oldest first' });
+  await signIn(page, secret);
+  await page.goto(`${service.baseUrl}/teacher/#course=${course.id}`);
+  const grid = page.getByRole('grid', { name: 'Register: students down, lectures across' });
+  return {
+    context,
+    page,
+    cell: grid.getByRole('row').filter({ hasText: 'Asha Rao' }).getByRole('gridcell'),
+    history: page.getByRole('list', { name: 'History, oldest first' }),
+  };
+}
 
+test("a cell's editor opens on what the cell holds: saving it unchanged keeps the correction and adds nothing to its history", async ({
+  browser,
+}) => {
+  const { context, page, cell, history } = await ashaAtOneLecture(
+    browser,
+    'Leela Nair',
+    'Thermodynamics',
+  );
+  try {
     // Her mark was made, but she was at the clinic: excused, with the certificate.
     await cell.first().click();
     await expect(page.getByLabel('Set to')).toHaveValue('');
@@ -447,6 +459,167 @@ test("a cell's editor opens on what the cell holds: saving it unchanged keeps th
     await expect(history.getByRole('listitem')).toHaveText([
       /^Excused, by Leela Nair on .*: medical certificate$/,
     ]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('Late is set by hand; back to what the marks say, the cell loses its star', async ({
+  browser,
+}) => {
+  const { context, page, cell, history } = await ashaAtOneLecture(
+    browser,
+    'Arjun Pillai',
+    'Heat and work',
+  );
+  try {
+    const setTo = page.getByLabel('Set to');
+    await cell.first().click();
+    await setTo.selectOption({ label: 'Late' });
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(cell.first()).toHaveText(/^L\*/);
+    await expect(cell.first()).toHaveAccessibleName(
+      /: Late, marked by code at .*, set by Arjun Pillai on /,
+    );
+    await expect(cell.last()).toHaveText('100 %');
+
+    await cell.first().click();
+    await expect(setTo).toHaveValue('late');
+    await setTo.selectOption({ label: 'As the marks say' });
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(cell.first()).toHaveText(/^P(?!\*)/);
+    await expect(cell.first()).toHaveAccessibleName(
+      /: Present, marked by code at .*, back to the marks by Arjun Pillai on .+$/,
+    );
+    await cell.first().click();
+    await expect(setTo).toHaveValue('');
+    await expect(history.getByRole('listitem')).toHaveText([
+      /^Late, by Arjun Pillai on /,
+      /^Back to what the marks say, by Arjun Pillai on /,
+    ]);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a term's register on a laptop (60 students, 30 lectures): names and headings stay in view, the editor opens beside its cell", async ({
+  browser,
+}) => {
+  const secret = await addTeacherAccount(service.dbPath, 'Kavya Reddy');
+  const course = await termCourse(
+    <T>(path: string, body: unknown) => withSecret<T>(secret, 'POST', path, body),
+    {
+      name: 'Physics 102',
+      students: 60,
+      lectures: 30,
+    },
+  );
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await signIn(page, secret);
+    await page.goto(`${service.baseUrl}/teacher/#course=${course}`);
+    const grid = page.getByRole('grid', { name: 'Register: students down, lectures across' });
+    await expect(grid.getByRole('row')).toHaveCount(61);
+
+    // The register comes first, on the first screen; the roster, its import
+    // and the form to add a student are folded under their own heading.
+    await expect(grid.getByRole('row').nth(1)).toBeInViewport();
+    const roster = page.getByRole('button', { name: 'Roster (60 students)' });
+    await expect(roster).toHaveAttribute('aria-expanded', 'false');
+    await expect(page.getByLabel('Roster file (CSV)')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Remove Student 01' })).toBeHidden();
+    await roster.click();
+    await expect(roster).toHaveAttribute('aria-expanded', 'true');
+    await expect(page.getByLabel('Roster file (CSV)')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Add a student' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Remove Student 60' })).toBeAttached();
+    await roster.click();
+    await expect(page.getByLabel('Roster file (CSV)')).toBeHidden();
+
+    // Each lecture's column names its subject, day and time.
+    const headings = grid.getByRole('columnheader');
+    await expect(headings).toHaveCount(32);
+    await expect(headings.nth(1)).toHaveText(/^Mechanics \w+ \d+ \d\d:\d\d/);
+    await expect(headings.nth(2)).toHaveText(/^Optics /);
+    await expect(headings.nth(30)).toHaveText(/^Optics /);
+
+    // The grid takes the laptop's width, not the page's column, without the
+    // page scrolling sideways; scrolled to its last lectures and students,
+    // its names and headings are still in view, none covered.
+    const box = grid.locator('xpath=..');
+    await box.scrollIntoViewIfNeeded();
+    await box.evaluate((element) => element.scrollTo(element.scrollWidth, element.scrollHeight));
+    const view = await page.evaluate(() => {
+      const seen = (element: Element) => {
+        const at = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(at.left + at.width / 2, at.top + at.height / 2);
+        return hit !== null && element.contains(hit);
+      };
+      const table = document.querySelector('table[role=grid]')!;
+      const frame = table.parentElement!.getBoundingClientRect();
+      const rows = [...table.querySelectorAll('tbody tr')];
+      const last = rows.at(-1)!.querySelector('th')!;
+      const heading = table.querySelectorAll('thead th')[29]!;
+      return {
+        width: Math.round(frame.width),
+        pageScrolls: document.documentElement.scrollWidth > window.innerWidth,
+        scrolled: table.parentElement!.scrollLeft > 0 && table.parentElement!.scrollTop > 0,
+        nameAtLeft: Math.round(last.getBoundingClientRect().left - frame.left),
+        headingAtTop: Math.round(heading.getBoundingClientRect().top - frame.top),
+        seen: [last, heading, table.querySelector('thead th')!].map(seen),
+      };
+    });
+    expect(view).toEqual({
+      width: expect.any(Number),
+      pageScrolls: false,
+      scrolled: true,
+      nameAtLeft: 1,
+      headingAtTop: 1,
+      seen: [true, true, true],
+    });
+    expect(view.width).toBeGreaterThan(1200);
+
+    // A cell of a late row and a late lecture: its editor opens beside it,
+    // names the lecture, and moves neither the page nor the grid.
+    const cell = grid
+      .getByRole('row')
+      .filter({ hasText: 'Student 56' })
+      .getByRole('gridcell')
+      .nth(27);
+    await cell.scrollIntoViewIfNeeded();
+    const before = await cell.boundingBox();
+    await cell.click();
+    const editor = page.getByRole('dialog', { name: /^Student 56, Electromagnetism, / });
+    await expect(editor).toBeVisible();
+    await expect(page.getByLabel('Set to')).toBeFocused();
+    const after = (await cell.boundingBox())!;
+    expect(after).toEqual(before);
+    expect(after.y).toBeGreaterThanOrEqual(0);
+    expect(after.y + after.height).toBeLessThanOrEqual(768);
+    const beside = (await editor.boundingBox())!;
+    const apart =
+      beside.x >= after.x + after.width ||
+      beside.x + beside.width <= after.x ||
+      beside.y >= after.y + after.height ||
+      beside.y + beside.height <= after.y;
+    expect(apart).toBe(true);
+    await expectAccessible(page, "a term's register with a cell being edited", {
+      needsReview: true,
+    });
+    await page.keyboard.press('Escape');
+    await expect(editor).toHaveCount(0);
+    await expect(cell).toBeFocused();
+    expect(await cell.boundingBox()).toEqual(before);
+    // A click beside the editor closes it too.
+    await cell.click();
+    await expect(editor).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(editor).toHaveCount(0);
+    await expect(cell).toBeFocused();
+    expect(errors).toEqual([]);
   } finally {
     await context.close();
   }
@@ -489,6 +662,7 @@ test("an admin's list of students below their threshold, across every teacher's 
       '75 %',
       '1',
       '0',
+      '0',
     ]);
     await expectAccessible(page, "the admin's list of students below their threshold", {
       needsReview: true,
@@ -500,6 +674,79 @@ test("an admin's list of students below their threshold, across every teacher's 
     await expect(page.getByRole('heading', { name: 'Your lectures' })).toBeVisible();
   } finally {
     await context.close();
+  }
+});
+
+test("the admin's list adds up (a Struck column), its counts in words that fit one", async ({
+  browser,
+}) => {
+  // A service of its own, with one course: Asha marked three of its four
+  // lectures, one of those marks struck: 2 of 4, 50 %.
+  const alone = await startService();
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  try {
+    const post = <T>(path: string, body?: unknown) => asTeacher<T>(alone.baseUrl, path, body);
+    const course = await post<{ id: number }>('/api/courses', { name: 'Biology' });
+    await post(`/api/courses/${course.id}/roster`, {
+      csv: `Name,Roll number,E-mail,Division\nAsha Rao,${asha.rollNumber},${asha.email},${asha.division}\n`,
+    });
+    await post(`/api/courses/${course.id}/settings`, { graceMinutes: 1, thresholdPercent: 75 });
+    const { roster } = await post<{ roster: { id: number }[] }>(`/api/courses/${course.id}`);
+    for (const n of [1, 2, 3, 4]) {
+      const lecture = await post<{ subjectId: number; code: string }>('/api/lectures', {
+        subjectName: 'Cells',
+        minutes: 60,
+        courseId: course.id,
+      });
+      if (n === 4) continue;
+      expect((await markByCode(alone.baseUrl, lecture.code, asha)).status).toBe(200);
+      if (n === 3) {
+        await post(`/api/lectures/${lecture.subjectId}/statuses`, {
+          studentId: roster[0]!.id,
+          status: 'struck',
+        });
+      }
+    }
+
+    const page = await context.newPage();
+    await signIn(page, TEACHER_TOKEN, alone.baseUrl);
+    await expect(page.getByRole('button', { name: /^Biology/ })).toHaveText('Biology (1 student)');
+    await page.getByRole('button', { name: 'Below threshold, all courses' }).click();
+    await expect(
+      page.getByText("1 student below their course's threshold, across 1 course;"),
+    ).toBeVisible();
+    const table = page.getByRole('table', { name: "Students below their course's threshold" });
+    await expect(table.getByRole('columnheader')).toHaveText([
+      'Student',
+      'Roll number',
+      'Division',
+      'Course',
+      'Teacher',
+      'Rate',
+      'Threshold',
+      'Absent',
+      'Excused',
+      'Struck',
+    ]);
+    await expect(table.getByRole('row').nth(1).getByRole('cell')).toHaveText([
+      asha.rollNumber,
+      asha.division,
+      'Biology',
+      'Teacher',
+      '50 %',
+      '75 %',
+      '1',
+      '0',
+      '1',
+    ]);
+    await page.goto(`${alone.baseUrl}/teacher/#course=${course.id}`);
+    await expect(page.getByRole('heading', { name: 'Roster (1 student)' })).toBeVisible();
+    await expect(
+      page.getByText('A mark more than 1 minute after the start is late.', { exact: false }),
+    ).toBeVisible();
+  } finally {
+    await context.close();
+    await alone.stop();
   }
 });
 

@@ -526,7 +526,7 @@ export type CourseSettingsBody = FromSchema<typeof courseSettingsBodySchema>;
 
 const cellStatuses = ['present', 'late', 'excused', 'absent', 'struck'] as const;
 // What a teacher may set on a cell; null takes it back to what the marks say.
-const setStatuses = ['present', 'excused', 'absent', 'struck', null] as const;
+const setStatuses = ['present', 'late', 'excused', 'absent', 'struck', null] as const;
 
 export const statusBodySchema = {
   type: 'object',

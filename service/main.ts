@@ -6,6 +6,7 @@ import { networkInterfaces } from 'node:os';
 import { buildService, DEFAULT_CONNECTION_LIMITS, storeCaps } from './app.ts';
 import { copySqliteToPostgres } from './cli/migrateToPostgres.ts';
 import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher.ts';
+import { counted } from './lib/counted.ts';
 import { portInUse } from './lib/portInUse.ts';
 import { findTeacherToken, MIN_TOKEN_LENGTH } from './lib/teacherToken.ts';
 import { openStore } from './store/openStore.ts';
@@ -172,9 +173,10 @@ async function migrateCommand(): Promise<void> {
   const from = databasePath();
   const counts = await copySqliteToPostgres(from, location.url);
   console.log(
-    `Copied ${from} into PostgreSQL: ${counts.lectures} lectures, ${counts.records} records, ` +
-      `${counts.teachers} teachers, ${counts.sessions} sessions, ${counts.courses} courses ` +
-      `with ${counts.rosterStudents} students on their rosters`,
+    `Copied ${from} into PostgreSQL: ${counted(counts.lectures, 'lecture')}, ` +
+      `${counted(counts.records, 'record')}, ${counted(counts.teachers, 'teacher')}, ` +
+      `${counted(counts.sessions, 'session')}, ${counted(counts.courses, 'course')} ` +
+      `with ${counted(counts.rosterStudents, 'student')} on their rosters`,
   );
 }
 

@@ -220,7 +220,9 @@ describePostgres('migrate-to-postgres', (database) => {
         env: { ...process.env, ...env },
       });
     const { stdout } = await command({ ATTENDANCE_DB: sqlitePath, DATABASE_URL: url });
-    expect(stdout).toMatch(/3 lectures, 4 records, 1 teachers, 1 sessions/);
+    expect(stdout).toMatch(
+      /3 lectures, 4 records, 1 teacher, 1 session, 1 course with 2 students on their rosters/,
+    );
     await expect(command({ ATTENDANCE_DB: sqlitePath, DATABASE_URL: url })).rejects.toMatchObject({
       stderr: expect.stringMatching(/already holds lectures or teachers: copy into an empty one/),
     });

@@ -1,6 +1,7 @@
 // `npm run service -- teacher add "Name" | list | remove <id> | transfer <from> <to>`: managing the
 // teachers' accounts from the command line, through the service's store (the
 // service may be running meanwhile).
+import { counted } from '../lib/counted.ts';
 import { createTeacherAccounts, type TeacherAccount } from '../lib/teacherAccounts.ts';
 import type { Store } from '../store/store.ts';
 
@@ -57,8 +58,6 @@ async function add(
   output.out('They sign in with it at /teacher on the service.');
   return 0;
 }
-
-const counted = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
 async function transfer(store: Store, from: number, to: number, output: CliOutput) {
   const moved = await store.transferTeacher(from, to);

@@ -1,12 +1,13 @@
 // The term's register of one course, worked out from what the store keeps:
 // for each roster student and each of the course's lectures, one status —
 //   present  marked by scan or code in time, or set present by the teacher;
-//   late     marked after the course's grace period (when it has one);
+//   late     marked after the course's grace period (when it has one), or
+//            set late by the teacher;
 //   excused, absent  set by the teacher, with an optional remark;
 //   absent   also when there is no mark and nothing was set;
 //   struck   a mark the teacher struck out: the mark's own strike (one fact,
 //            whether struck from the lecture's list or from the register).
-// The teacher's word on a cell (present, excused, absent) stands over what
+// The teacher's word on a cell (present, late, excused, absent) stands over what
 // the marks say; "as the marks say" (and the register's Struck, kept as a word
 // for its history) shows the mark, struck or not.
 // A student's rate is (present + late) / (lectures − excused): an excused

@@ -6,7 +6,7 @@
 import type { AttendanceRecord, Lecture, Strike } from './lectures.ts';
 
 // What a teacher may set on a cell; null goes back to what the marks say.
-export type SetStatus = 'present' | 'excused' | 'absent' | 'struck' | null;
+export type SetStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck' | null;
 
 // A teacher's word on one student at one lecture.
 export interface StatusChange {

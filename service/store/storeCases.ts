@@ -7,6 +7,7 @@ import { TOKEN_ACCOUNT_ID } from './accounts.ts';
 import type { MarkRequest } from './lectures.ts';
 import type { LiveEvent } from './live.ts';
 import type { Store, StoreOptions } from './store.ts';
+import type { SetStatus } from './register.ts';
 
 // An engine as the cases open it: a store on a fresh database, or a second
 // store on one already made (another process on the same file, another
@@ -1155,7 +1156,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const other = await store.createCourse(course(TOKEN_ACCOUNT_ID, 'Other'));
         const mine = await store.openLecture({ ...lecture(), courseId: physics.id });
         const theirs = await store.openLecture({ ...lecture(), courseId: other.id });
-        const change = (lectureId: number, status: 'absent' | 'present' | null, setAt: number) => ({
+        const change = (lectureId: number, status: SetStatus, setAt: number) => ({
           lectureId,
           studentId: 7,
           status,
@@ -1167,11 +1168,16 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         await store.recordStatus(change(mine.id, 'present', T0 + 1));
         await store.recordStatus(change(theirs.id, 'present', T0 + 2));
         await store.recordStatus(change(mine.id, null, T0 + 3));
+        await store.recordStatus(change(mine.id, 'late', T0 + 4));
         expect(await store.statusChangesOf(physics.id)).toEqual([
           change(mine.id, 'absent', T0),
           change(mine.id, 'present', T0 + 1),
           change(mine.id, null, T0 + 3),
+          change(mine.id, 'late', T0 + 4),
         ]);
+        await expect(
+          store.recordStatus({ ...change(mine.id, null, T0 + 5), status: 'tardy' as SetStatus }),
+        ).rejects.toThrow();
       });
 
       test('imports into one course at once add each student once', async () => {

@@ -2,6 +2,7 @@
 // course's threshold, the lowest rate first, with the course and its teacher.
 import { useEffect, useState } from 'react';
 import { api, type BelowThresholdReport, ServiceError } from './api';
+import { counted } from './counted';
 import { bidiSafe } from './bidiSafe';
 import { messageOf } from './ErrorMessage';
 import { PageFrame } from './PageFrame';
@@ -35,8 +36,8 @@ export function AdminReport({
         <>
           <p>
             {report.students.length === 0
-              ? `Nobody is below their course's threshold (${report.courses} courses).`
-              : `${report.students.length} students below their course's threshold, across ${report.courses} courses; the lowest rate first.`}{' '}
+              ? `Nobody is below their course's threshold (${counted(report.courses, 'course')}).`
+              : `${counted(report.students.length, 'student')} below their course's threshold, across ${counted(report.courses, 'course')}; the lowest rate first.`}{' '}
             Rate = (present + late) ÷ (lectures − excused).
           </p>
           {report.students.length > 0 && (
@@ -55,6 +56,7 @@ export function AdminReport({
                   <th scope="col">Threshold</th>
                   <th scope="col">Absent</th>
                   <th scope="col">Excused</th>
+                  <th scope="col">Struck</th>
                 </tr>
               </thead>
               <tbody>
@@ -79,6 +81,7 @@ export function AdminReport({
                     <td className="number">{entry.course.thresholdPercent} %</td>
                     <td className="number">{entry.absent}</td>
                     <td className="number">{entry.excused}</td>
+                    <td className="number">{entry.struck}</td>
                   </tr>
                 ))}
               </tbody>

@@ -1,5 +1,6 @@
 // The teacher's courses on the lecture list, and the form that makes one.
 import { type FormEvent, useState } from 'react';
+import { counted } from './counted';
 import { api, type CourseJson } from './api';
 import { bidiSafe } from './bidiSafe';
 import { ErrorMessage, messageOf } from './ErrorMessage';
@@ -74,7 +75,7 @@ export function CourseList({
           {courses.map((course) => (
             <li key={course.id}>
               <button type="button" className="quiet" onClick={() => onOpen(course.id)}>
-                <bdi>{bidiSafe(course.name)}</bdi> ({course.rosterSize} students)
+                <bdi>{bidiSafe(course.name)}</bdi> ({counted(course.rosterSize, 'student')})
               </button>
             </li>
           ))}

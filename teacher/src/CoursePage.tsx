@@ -1,6 +1,7 @@
-// One course: its roster, a roster file to import (with what became of each
-// line), a student to add or remove by hand, and its lectures checked against
-// the roster, with the students not on it added in one click.
+// One course: its register first; then, under their own heading, its roster,
+// a roster file to import (with what became of each line) and a student to
+// add or remove by hand; and its lectures checked against the roster, with
+// the students not on it added in one click.
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import {
   api,
@@ -10,6 +11,7 @@ import {
   type RosterReport,
   ServiceError,
 } from './api';
+import { counted } from './counted';
 import { bidiSafe } from './bidiSafe';
 import { ConfirmStep } from './ConfirmStep';
 import { ErrorMessage, messageOf } from './ErrorMessage';
@@ -37,7 +39,15 @@ function ReportView({ report }: { report: RosterReport }) {
   );
 }
 
-function AddStudentForm({ courseId, onAdded }: { courseId: number; onAdded: () => void }) {
+function AddStudentForm({
+  courseId,
+  onAdded,
+  hidden,
+}: {
+  courseId: number;
+  onAdded: () => void;
+  hidden: boolean;
+}) {
   const empty = { name: '', rollNumber: '', email: '', division: '' };
   const [fields, setFields] = useState(empty);
   const [error, setError] = useState('');
@@ -68,7 +78,13 @@ function AddStudentForm({ courseId, onAdded }: { courseId: number; onAdded: () =
   );
 
   return (
-    <form className="open-lecture" onSubmit={submit} aria-labelledby="add-student-heading">
+    <form
+      className="open-lecture"
+      onSubmit={submit}
+      aria-labelledby="add-student-heading"
+      id="add-student"
+      hidden={hidden}
+    >
       <h3 id="add-student-heading">Add a student</h3>
       <div className="fields">
         {field('name', 'Name')}
@@ -212,6 +228,9 @@ export function CoursePage({
   const [lectures, setLectures] = useState<LectureSummary[]>([]);
   const [report, setReport] = useState<RosterReport>();
   const [error, setError] = useState('');
+  // The register comes first; the roster, its import and the form to add a
+  // student open under their heading, at once for a course with no students.
+  const [rosterShown, setRosterShown] = useState<boolean>();
 
   const failed = useCallback(
     (failure: unknown) => {
@@ -221,7 +240,10 @@ export function CoursePage({
     [onSignedOut],
   );
   const load = useCallback(() => {
-    api.course(courseId).then(setCourse, failed);
+    api.course(courseId).then((loaded) => {
+      setCourse(loaded);
+      setRosterShown((shown) => shown ?? loaded.roster.length === 0);
+    }, failed);
     api
       .lectures()
       .then((all) => setLectures(all.filter((lecture) => lecture.courseId === courseId)), failed);
@@ -263,7 +285,24 @@ export function CoursePage({
               Term: {course.termStart ?? '…'} to {course.termEnd ?? '…'}
             </p>
           )}
-          <section aria-labelledby="import-heading" className="open-lecture">
+          <RegisterView key={JSON.stringify(course.roster.map((s) => s.id))} courseId={courseId} />
+          <h2>
+            <button
+              type="button"
+              className="disclosure"
+              aria-expanded={rosterShown === true}
+              aria-controls="roster-import add-student roster-list"
+              onClick={() => setRosterShown(!rosterShown)}
+            >
+              Roster ({counted(course.roster.length, 'student')})
+            </button>
+          </h2>
+          <section
+            aria-labelledby="import-heading"
+            className="open-lecture"
+            id="roster-import"
+            hidden={!rosterShown}
+          >
             <h2 id="import-heading">Import a roster</h2>
             <p className="hint">
               A CSV file from the college&apos;s system, its first line naming the columns: a name,
@@ -280,12 +319,13 @@ export function CoursePage({
             </label>
             {report && <ReportView report={report} />}
           </section>
-          <AddStudentForm courseId={courseId} onAdded={load} />
-          <h2>Roster ({course.roster.length} students)</h2>
+          <AddStudentForm courseId={courseId} onAdded={load} hidden={!rosterShown} />
           {course.roster.length === 0 ? (
-            <p>No students yet. Import a file or add them one by one.</p>
+            <p id="roster-list" hidden={!rosterShown}>
+              No students yet. Import a file or add them one by one.
+            </p>
           ) : (
-            <table className="lectures">
+            <table className="lectures" id="roster-list" hidden={!rosterShown}>
               <thead>
                 <tr>
                   <th scope="col">Name</th>
@@ -327,7 +367,6 @@ export function CoursePage({
               </tbody>
             </table>
           )}
-          <RegisterView key={JSON.stringify(course.roster.map((s) => s.id))} courseId={courseId} />
           <h2>Lectures of this course</h2>
           {lectures.length === 0 ? (
             <p>None yet: open one on the lecture list, choosing this course.</p>

@@ -7,6 +7,7 @@
 // for the one cell that needs it, not for all of them. Enter, Space or a
 // click opens the cell's editor.
 import {
+  type CSSProperties,
   type KeyboardEvent,
   memo,
   type MouseEvent,
@@ -20,7 +21,7 @@ import {
 } from 'react';
 import type { Register, RegisterCell } from './api';
 import { bidiSafe } from './bidiSafe';
-import { clockText, dateText } from './times';
+import { clockText, dateText, dayText } from './times';
 
 const LETTER: Record<RegisterCell['status'], string> = {
   present: 'P',
@@ -41,11 +42,19 @@ function percent(rate: number | null): string {
   return rate === null ? '–' : `${Math.round(rate * 100)} %`;
 }
 
+// The status shown is the teacher's word (the legend's *), not the marks':
+// not after "as the marks say", nor a Struck whose strike was taken back on
+// the lecture's list.
+function setByTeacher(cell: RegisterCell): boolean {
+  return cell.setTo === cell.status;
+}
+
 export function cellDetail(cell: RegisterCell): string {
   const parts = [WORD[cell.status]];
   if (cell.markedAt) parts.push(`marked by ${cell.method} at ${clockText(cell.markedAt)}`);
   if (cell.setBy && cell.setAt) {
-    parts.push(`set by ${cell.setBy} on ${dateText(cell.setAt)} ${clockText(cell.setAt)}`);
+    const said = setByTeacher(cell) ? 'set by' : 'back to the marks by';
+    parts.push(`${said} ${cell.setBy} on ${dateText(cell.setAt)} ${clockText(cell.setAt)}`);
   }
   if (cell.remark) parts.push(cell.remark);
   return parts.join(', ');
@@ -60,32 +69,37 @@ export interface CellPosition {
 export interface RegisterGridHandle {
   // Gives the active cell the focus again (after its editor closed).
   focusActive(): void;
+  // Where a cell is on screen, for its editor to open beside it.
+  cellBox(cell: CellPosition): DOMRect | undefined;
 }
 
 type Row = Register['rows'][number];
 
 // The columns' widths: a name (clipped, whole in its tooltip), a lecture's
-// day and time, a rate.
+// subject (clipped), day and time, a rate.
 const NAME_WIDTH = '16rem';
-const CELL_WIDTH = '4.5rem';
+const CELL_WIDTH = '5rem';
 const RATE_WIDTH = '4.5rem';
 
 // How far Page Up and Page Down move.
 const PAGE_ROWS = 10;
 
 function lectureName(lecture: Register['lectures'][number]): string {
-  return `${dateText(lecture.openedAt)} ${clockText(lecture.openedAt)}`;
+  return `${lecture.subjectName}, ${dateText(lecture.openedAt)} ${clockText(lecture.openedAt)}`;
 }
 
 const GridRow = memo(function GridRow({
   row,
   lectures,
   activeColumn,
+  editing,
 }: {
   row: Row;
   lectures: Register['lectures'];
   // The column of the active cell when it is in this row, else -1.
   activeColumn: number;
+  // The active cell's editor is open.
+  editing: boolean;
 }) {
   return (
     <tr className={row.below ? 'below' : undefined}>
@@ -95,10 +109,14 @@ const GridRow = memo(function GridRow({
       </th>
       {row.cells.map((cell, column) =>
         column === activeColumn ? (
-          <td key={column} className={`cell ${cell.status}`} tabIndex={0}>
+          <td
+            key={column}
+            className={`cell ${cell.status}${editing ? ' editing' : ''}`}
+            tabIndex={0}
+          >
             <span aria-hidden="true">
               {LETTER[cell.status]}
-              {cell.setBy ? '*' : ''}
+              {setByTeacher(cell) ? '*' : ''}
             </span>
             <span className="visually-hidden">
               {`${row.student.name}, ${lectureName(lectures[column]!)}: ${cellDetail(cell)}`}
@@ -107,7 +125,7 @@ const GridRow = memo(function GridRow({
         ) : (
           <td key={column} className={`cell ${cell.status}`}>
             {LETTER[cell.status]}
-            {cell.setBy ? '*' : ''}
+            {setByTeacher(cell) ? '*' : ''}
           </td>
         ),
       )}
@@ -119,16 +137,20 @@ const GridRow = memo(function GridRow({
 export function RegisterGrid({
   register,
   order,
+  editing,
   onOpen,
   ref,
 }: {
   register: Register;
   // The rows of `register.rows` in the order they are drawn.
   order: readonly number[];
+  // The active cell's editor is open.
+  editing: boolean;
   onOpen: (cell: CellPosition) => void;
   ref?: Ref<RegisterGridHandle>;
 }) {
   const columns = register.lectures.length;
+  const tableWidth = `calc(${NAME_WIDTH} + ${columns} * ${CELL_WIDTH} + ${RATE_WIDTH})`;
   const [active, setActive] = useState<CellPosition>({ row: order[0] ?? 0, column: 0 });
   const body = useRef<HTMLTableSectionElement>(null);
   // Where each row of the register is drawn.
@@ -170,10 +192,14 @@ export function RegisterGrid({
     cellAt(current)?.focus();
   });
 
-  useImperativeHandle(ref, () => ({ focusActive: () => cellAt(current)?.focus() }), [
-    cellAt,
-    current,
-  ]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      focusActive: () => cellAt(current)?.focus(),
+      cellBox: (cell) => cellAt(cell)?.getBoundingClientRect(),
+    }),
+    [cellAt, current],
+  );
 
   function cellOf(target: EventTarget): CellPosition | undefined {
     if (!(target instanceof HTMLElement)) return undefined;
@@ -250,14 +276,16 @@ export function RegisterGrid({
         In the register, arrow keys, Home, End, Page Up and Page Down move between cells; Enter or
         Space opens the cell.
       </p>
-      <div className="register-scroll">
+      {/* As wide as the window allows (beyond the page's column), scrolled
+        both ways inside, the names and the headings kept in view. */}
+      <div className="register-scroll" style={{ '--register-width': tableWidth } as CSSProperties}>
         {/* Laid out from the first row's widths (table-layout: fixed), not
           from measuring every cell's text. */}
         <table
           className="register"
           role="grid"
           aria-describedby="register-keys"
-          style={{ width: `calc(${NAME_WIDTH} + ${columns} * ${CELL_WIDTH} + ${RATE_WIDTH})` }}
+          style={{ width: tableWidth }}
         >
           <colgroup>
             <col style={{ width: NAME_WIDTH }} />
@@ -271,10 +299,10 @@ export function RegisterGrid({
             <tr>
               <th scope="col">Student</th>
               {register.lectures.map((lecture) => (
-                <th scope="col" key={lecture.subjectId}>
-                  {dateText(lecture.openedAt)}
-                  <br />
-                  {clockText(lecture.openedAt)}
+                <th scope="col" key={lecture.subjectId} title={lectureName(lecture)}>
+                  <bdi className="lecture-subject">{bidiSafe(lecture.subjectName)}</bdi>{' '}
+                  <span className="lecture-when">{dayText(lecture.openedAt)}</span>{' '}
+                  <span className="lecture-when">{clockText(lecture.openedAt)}</span>
                 </th>
               ))}
               <th scope="col">Rate</th>
@@ -287,6 +315,7 @@ export function RegisterGrid({
                 row={register.rows[index]!}
                 lectures={register.lectures}
                 activeColumn={index === current.row ? current.column : -1}
+                editing={editing && index === current.row}
               />
             ))}
           </tbody>

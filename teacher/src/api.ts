@@ -44,6 +44,7 @@ export type {
   RegisterCell,
   RosterReport,
   RotatingQr,
+  StatusBody,
   Teacher,
 };
 export { readLiveEvent } from '../../service/contract';

@@ -13,6 +13,7 @@ export function timeLeftText(ms: number): string {
 // the register formats thousands of cells.
 const clockFormat = new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
 const dateFormat = new Intl.DateTimeFormat([], { day: 'numeric', month: 'short', year: 'numeric' });
+const dayFormat = new Intl.DateTimeFormat([], { day: 'numeric', month: 'short' });
 
 export function clockText(iso: string): string {
   return clockFormat.format(new Date(iso));
@@ -20,4 +21,9 @@ export function clockText(iso: string): string {
 
 export function dateText(iso: string): string {
   return dateFormat.format(new Date(iso));
+}
+
+// The day without its year, where the column is narrow (a term is within a year or so).
+export function dayText(iso: string): string {
+  return dayFormat.format(new Date(iso));
 }

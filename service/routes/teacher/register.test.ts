@@ -131,6 +131,11 @@ describe('the register', () => {
       method: 'scan',
     });
     await setStatus(service, l2, course.meera, 'absent', 'left early');
+    // Ravi came in late without marking: late by hand.
+    expect((await setStatus(service, l2, course.ravi, 'late', 'came at 9:40')).json).toMatchObject({
+      status: 'late',
+      setTo: 'late',
+    });
 
     const register = await registerOf(service, course.id);
     expect(register.lectures.map((lecture) => lecture.subjectId)).toEqual([l1, l2, l3, l4]);
@@ -144,8 +149,8 @@ describe('the register', () => {
     expect(table).toEqual([
       // 3 of 3 held (the third excused)
       ['Asha', ['present', 'present', 'excused', 'present'], 1, false],
-      // late counts; struck does not: 1 of 4
-      ['Ravi', ['late', 'absent', 'struck', 'absent'], 0.25, true],
+      // late counts, by hand too; struck does not: 2 of 4
+      ['Ravi', ['late', 'late', 'struck', 'absent'], 0.5, true],
       ['Meera', ['present', 'absent', 'absent', 'absent'], 0.25, true],
     ]);
     expect(register.rows[2]!.cells[0]).toEqual({
@@ -168,8 +173,13 @@ describe('the register', () => {
     });
     const lenient = await registerOf(service, course.id);
     expect(lenient.rows.map((row) => row.below)).toEqual([false, false, false]);
-    // Without a grace period Ravi's late mark is present.
-    expect(lenient.rows[1]!.cells[0]!.status).toBe('present');
+    // Without a grace period Ravi's late mark is present; the teacher's Late stays.
+    expect(lenient.rows[1]!.cells.map((cell) => cell.status)).toEqual([
+      'present',
+      'late',
+      'struck',
+      'absent',
+    ]);
   });
 
   test('every correction is kept, with who made it and when; the latest is in force', async () => {
@@ -303,7 +313,7 @@ describe('the register', () => {
     ],
     [
       'a status the register does not know',
-      (c: { asha: number }) => ({ studentId: c.asha, status: 'late' }),
+      (c: { asha: number }) => ({ studentId: c.asha, status: 'tardy' }),
       400,
     ],
     [

@@ -177,18 +177,13 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       const restrikes =
         record !== undefined &&
         (status === 'struck' ? !record.struck : status === null && Boolean(record.struck));
-      const cellNow = async () => {
-        const register = await courseRegister(store, course);
-        const row = register.rows.find((entry) => entry.student.id === studentId)!;
-        const index = register.lectures.findIndex((entry) => entry.id === lecture.id);
-        return row.cells[index]!;
-      };
       // The same word and remark again, the mark's strike as it is: a Save
       // of an unchanged cell, recorded as nothing.
-      const before = await cellNow();
-      if (before.setTo === status && before.remark === remark && !restrikes) {
-        return cellJson(before, await teacherNames(store));
-      }
+      const latest = (await store.statusChangesOf(course.id)).findLast(
+        (change) => change.lectureId === lecture.id && change.studentId === studentId,
+      );
+      const unchanged =
+        (latest?.status ?? null) === status && (latest?.remark ?? null) === remark && !restrikes;
       if (restrikes) {
         await setStrike(store, lecture.id, {
           markId: record.id,
@@ -197,15 +192,20 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
           at,
         });
       }
-      await store.recordStatus({
-        lectureId: lecture.id,
-        studentId,
-        status,
-        remark,
-        setBy: by,
-        setAt: at,
-      });
-      return cellJson(await cellNow(), await teacherNames(store));
+      if (!unchanged) {
+        await store.recordStatus({
+          lectureId: lecture.id,
+          studentId,
+          status,
+          remark,
+          setBy: by,
+          setAt: at,
+        });
+      }
+      const register = await courseRegister(store, course);
+      const row = register.rows.find((entry) => entry.student.id === studentId)!;
+      const index = register.lectures.findIndex((entry) => entry.id === lecture.id);
+      return cellJson(row.cells[index]!, await teacherNames(store));
     },
   );
 

@@ -379,6 +379,15 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'a teacher may set a student late',
+    sql: `
+      ALTER TABLE status_changes DROP CONSTRAINT status_changes_status_check;
+      ALTER TABLE status_changes ADD CONSTRAINT status_changes_status_check
+        CHECK (status IN ('present', 'late', 'excused', 'absent', 'struck'));
+    `,
+  },
 ];
 
 // Brings the database up to date: each step not yet taken, in order, in a

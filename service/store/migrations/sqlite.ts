@@ -317,6 +317,28 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
         ) WITHOUT ROWID;
       `,
   },
+  {
+    version: 13,
+    name: 'a teacher may set a student late',
+    // SQLite changes no CHECK in place: the table is made again with the new
+    // one and takes every row over, ids included.
+    sql: `
+        CREATE TABLE status_changes_new (
+          id INTEGER PRIMARY KEY,
+          lecture_id INTEGER NOT NULL REFERENCES lectures(id),
+          student_id INTEGER NOT NULL,
+          status TEXT CHECK (status IN ('present', 'late', 'excused', 'absent', 'struck')),
+          remark TEXT,
+          set_by INTEGER NOT NULL,
+          set_at INTEGER NOT NULL
+        );
+        INSERT INTO status_changes_new SELECT id, lecture_id, student_id, status, remark, set_by, set_at
+          FROM status_changes;
+        DROP TABLE status_changes;
+        ALTER TABLE status_changes_new RENAME TO status_changes;
+        CREATE INDEX status_changes_by_lecture ON status_changes (lecture_id, id);
+      `,
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.at(-1)!.version;
