@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent, type RequestInit } from 'undici';
 import type { AttendanceRecordJson, OpenedLecture } from './contract.ts';
-import { CODE_ALPHABET } from './lib/lectureCodes.ts';
-import { STUDENT_FIELDS } from './lib/studentFields.ts';
+import { CODE_ALPHABET } from './store/lectureCodes.ts';
+import { STUDENT_FIELDS } from './store/studentFields.ts';
 
 import {
   APP_CONTENT_TYPE,

@@ -10,7 +10,7 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { Client } from 'pg';
-import { STUDENT_FIELDS } from '../lib/studentFields.ts';
+import { STUDENT_FIELDS } from '../store/studentFields.ts';
 import { openPostgresStore } from '../store/postgres/postgresStore.ts';
 import { TOKEN_ACCOUNT_ID } from '../store/accounts.ts';
 

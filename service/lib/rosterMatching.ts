@@ -1,28 +1,9 @@
 // Which roster student a mark is: by e-mail address first (the identity rule
 // of studentIdentity.ts), then by roll number within the division. Marks that
 // match nobody on the roster are kept apart, "not on the roster".
-import type { RosterStudent, RosterStudentDetails } from '../store/register.ts';
+import type { RosterStudent } from '../store/register.ts';
 import type { AttendanceRecord } from '../store/lectures.ts';
-import { emailKey, rollKey } from './studentIdentity.ts';
-
-function rollInDivision(rollNumber: string | null, division: string | null): string | null {
-  const roll = rollKey(rollNumber);
-  return roll === null ? null : `${rollKey(division) ?? ''}\u0000${roll}`;
-}
-
-/** The student of `roster` that `candidate` would repeat, if any. */
-export function rosterDuplicate<T extends RosterStudentDetails>(
-  roster: readonly T[],
-  candidate: RosterStudentDetails,
-): T | undefined {
-  const email = emailKey(candidate.email);
-  const roll = rollInDivision(candidate.rollNumber, candidate.division);
-  return roster.find(
-    (student) =>
-      (email !== null && emailKey(student.email) === email) ||
-      (roll !== null && rollInDivision(student.rollNumber, student.division) === roll),
-  );
-}
+import { emailKey, rollInDivision } from '../store/studentIdentity.ts';
 
 export interface RosterMatch<R extends AttendanceRecord = AttendanceRecord> {
   // Every roster student, in roster order, with their mark when there is one.

@@ -25,9 +25,9 @@ export type Transfer =
   | { lectures: number; courses: number }
   | { refused: 'sameAccount' | 'noSuchAccount' | 'nothingToGive' };
 
-export type NewTeacher = Omit<TeacherRow, 'id' | 'admin'> & { admin?: boolean };
+type NewTeacher = Omit<TeacherRow, 'id' | 'admin'> & { admin?: boolean };
 
-export interface NewSession {
+interface NewSession {
   tokenHash: Uint8Array; // SHA-256 of the cookie's token; the token itself is never kept
   teacherId: number;
   expiresAt: number;

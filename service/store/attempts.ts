@@ -6,7 +6,7 @@
 // Where a rotating QR id leads: its lecture, and whether it is still within
 // its window (by the store's clock). Undefined for an id never issued, or
 // issued so long ago that it was forgotten.
-export type RotatingLookup = { lectureId: number; current: boolean } | undefined;
+type RotatingLookup = { lectureId: number; current: boolean } | undefined;
 
 // Attempts counted per client: wrong attendance codes, wrong teacher secrets.
 export type AttemptKind = 'code' | 'secret';

@@ -2,7 +2,7 @@
 // judged and taken, the records as the teacher's views read them, and the
 // teacher's strikes. One area of the store (store.ts); each engine implements
 // it beside its other areas (sqlite/lectures.ts, postgres/lectures.ts).
-import type { StudentDetails } from '../lib/studentFields.ts';
+import type { StudentDetails } from './studentFields.ts';
 import type { AttemptWindow } from './attempts.ts';
 
 export type MarkMethod = 'scan' | 'code';
@@ -22,7 +22,7 @@ export interface Lecture {
   endedEarly?: true;
 }
 
-export interface NewLecture {
+interface NewLecture {
   subjectName: string;
   openedAt: number;
   expiresAt: number;
@@ -84,7 +84,7 @@ export interface ListedRecord extends AttendanceRecord {
 }
 
 // One strike, or its taking back, as kept: nothing is overwritten.
-export interface StrikeChange {
+interface StrikeChange {
   markId: number;
   struck: boolean;
   by: number;
@@ -100,7 +100,7 @@ export interface LectureStrikeChange extends StrikeChange {
   lectureId: number;
 }
 
-export interface Page {
+interface Page {
   offset: number;
   limit: number;
   // Only the records a snapshot saw: those at or before its `through`.

@@ -13,7 +13,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { LiveEvents } from '../../contract.ts';
 import { isoMillis } from '../../lib/isoTime.ts';
-import { studentKey } from '../../lib/studentKey.ts';
+import { studentKey } from '../../store/studentKey.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
 import { liveSession, signedIn, stillSignedIn } from '../../plugins/authentication.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';

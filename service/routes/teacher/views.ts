@@ -7,7 +7,7 @@ import type {
   MarkGroupJson,
 } from '../../contract.ts';
 import { isoMillis, isoSeconds } from '../../lib/isoTime.ts';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../../store/studentFields.ts';
 import type {
   AttendanceRecord,
   Lecture,

@@ -2,7 +2,7 @@
 // on the PostgreSQL database: one area of the store (attempts.ts), composed
 // by postgresStore.ts.
 import { randomInt } from 'node:crypto';
-import { newLectureCode } from '../../lib/lectureCodes.ts';
+import { newLectureCode } from '../lectureCodes.ts';
 import type { AttemptCount, AttemptKind, AttemptStore, AttemptWindow } from '../attempts.ts';
 import type { PostgresContext } from './queryContext.ts';
 

@@ -2,8 +2,8 @@
 // (lectures.ts), beside accounts.ts, attempts.ts and register.ts, composed by
 // postgresStore.ts. A mark is judged by judge_mark in one round trip and
 // taken in a shared batch (markBatches.ts).
-import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
-import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
+import { newLectureCode, newSubjectId } from '../lectureCodes.ts';
+import { STUDENT_FIELDS } from '../studentFields.ts';
 import { ROTATING_ID_FLOOR } from '../attempts.ts';
 import type { CountedLecture, Lecture, LectureStore, TakenMark } from '../lectures.ts';
 import { ASCII_LOWER } from './asciiLower.ts';
@@ -173,7 +173,7 @@ type MarkRows = Pick<
   | 'recordById'
 >;
 
-export function markRows(
+function markRows(
   ctx: PostgresContext,
   { batches, judgements, sweepAttempts }: MarkTaking,
 ): MarkRows {

@@ -19,7 +19,7 @@
 // DO UPDATE, which works on the latest committed count, and fails as a whole
 // should an address pass its share, so that the batch takes the longer way.
 import type { Pool, PoolClient } from 'pg';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../studentFields.ts';
 import type { Mark, MarkOutcome } from '../lectures.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 

@@ -7,7 +7,7 @@ import { Client } from 'pg';
 import { postgresUnavailable, startPostgresCluster } from '../../../test/postgresCluster.ts';
 import { describePostgres } from '../../../test/postgresDatabase.ts';
 import { classmate } from '../../../test/students.ts';
-import type { StudentDetails } from '../../lib/studentFields.ts';
+import type { StudentDetails } from '../studentFields.ts';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../migrations/postgres.ts';
 import type { Mark } from '../lectures.ts';
 import type { LiveEvent } from '../live.ts';

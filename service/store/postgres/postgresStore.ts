@@ -6,7 +6,7 @@
 // pool opens new connections for the next ones; nothing waits for a server
 // that has gone.
 import { Pool, type PoolClient, type PoolConfig, types as pgTypes } from 'pg';
-import { MARK_GROUP_KEY_NAME, markGroups, newMarkGroupKey } from '../../lib/markGroups.ts';
+import { MARK_GROUP_KEY_NAME, markGroups, newMarkGroupKey } from '../markGroups.ts';
 import { type AttendanceRow, listedReader } from '../attendanceRows.ts';
 import type { ListedRecord } from '../lectures.ts';
 import { migratePostgres } from '../migrations/postgres.ts';

@@ -3,8 +3,8 @@
 // checked against it while the course's row is locked, so two imports into
 // one course from two instances cannot add a student twice.
 import type { Pool } from 'pg';
-import { rosterDuplicate } from '../../lib/rosterMatching.ts';
-import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
+import { rosterDuplicate } from '../studentIdentity.ts';
+import { STUDENT_FIELDS } from '../studentFields.ts';
 import {
   type CourseRow,
   type RosterRow,

@@ -4,7 +4,7 @@
 // power cut: their commits skip the log sync.
 import type Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
-import { newLectureCode } from '../../lib/lectureCodes.ts';
+import { newLectureCode } from '../lectureCodes.ts';
 import type { AttemptKind, AttemptStore } from '../attempts.ts';
 import { isUniquenessConflict, withoutSync } from './sqliteFile.ts';
 import type { Synchronous } from './synchronous.ts';

@@ -4,7 +4,7 @@
 // the store's own thread (worker.ts). Every write is committed before it
 // returns, with the log synced (WAL, synchronous=FULL), so a record survives
 // a crash or power cut.
-import { markGroups } from '../../lib/markGroups.ts';
+import { markGroups } from '../markGroups.ts';
 import { listedReader } from '../attendanceRows.ts';
 import {
   DEFAULT_ADDRESS_SHARE_PERCENT,

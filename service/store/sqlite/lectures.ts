@@ -2,8 +2,8 @@
 // thread: one area of the store (lectures.ts), beside accounts.ts,
 // attempts.ts and register.ts, composed by database.ts.
 import type Database from 'better-sqlite3';
-import { newLectureCode, newSubjectId } from '../../lib/lectureCodes.ts';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import { newLectureCode, newSubjectId } from '../lectureCodes.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../studentFields.ts';
 import type { AttendanceRow } from '../attendanceRows.ts';
 import type { Lecture, LectureStore, ListedRecord, Mark, MarkOutcome } from '../lectures.ts';
 import { TOKEN_ACCOUNT_ID } from '../accounts.ts';

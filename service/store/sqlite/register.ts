@@ -1,8 +1,8 @@
 // Courses, rosters and the register on the SQLite file, synchronously, on the
 // store's thread: one area of the store (register.ts), composed by database.ts.
 import type Database from 'better-sqlite3';
-import { rosterDuplicate } from '../../lib/rosterMatching.ts';
-import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
+import { rosterDuplicate } from '../studentIdentity.ts';
+import { STUDENT_FIELDS } from '../studentFields.ts';
 import {
   type CourseRow,
   type RosterRow,

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { MARK_GROUP_KEY_NAME, newMarkGroupKey } from '../../lib/markGroups.ts';
+import { MARK_GROUP_KEY_NAME, newMarkGroupKey } from '../markGroups.ts';
 import { migrateSqlite } from '../migrations/sqlite.ts';
 
 export function isUniquenessConflict(error: unknown): boolean {

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetch } from 'undici';
 import type { OpenedLecture } from '../../contract.ts';
-import type { StudentDetails } from '../../lib/studentFields.ts';
+import type { StudentDetails } from '../studentFields.ts';
 import {
   addTeacher,
   afterThisTest,
