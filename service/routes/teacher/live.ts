@@ -9,7 +9,7 @@
 // longer that teacher's (given to another account): checked before each event
 // and each keep-alive line, so such a console is sent no further student.
 // Each student comes once per stream (snapshot or mark), by the records' one
-// rule (lib/studentKey.ts): the console lists what it is sent.
+// rule (store/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { LiveEvents } from '../../contract.ts';
 import { isoMillis } from '../../lib/isoTime.ts';
