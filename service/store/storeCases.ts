@@ -8,6 +8,7 @@ import type { MarkRequest } from './lectures.ts';
 import type { LiveEvent } from './live.ts';
 import type { Store, StoreOptions } from './store.ts';
 import type { SetStatus } from './register.ts';
+import { studentKey } from './studentKey.ts';
 
 // An engine as the cases open it: a store on a fresh database, or a second
 // store on one already made (another process on the same file, another
@@ -148,6 +149,33 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         // Stored as sent.
         const emails = (await store.attendanceOf(id)).map((record) => record.studentEmail);
         expect(emails).toEqual(['Eve@X.edu', 'eve2@x.edu', null, '', null]);
+      });
+
+      test("the service's own studentKey agrees with the index on who is the same student", async () => {
+        const store = await open();
+        const { id } = await store.openLecture(lecture());
+        // Pairs where a rule written twice would drift: letter case beyond
+        // ASCII, missing against empty, roll numbers in other letters.
+        const students = [
+          classmate('7', { studentEmail: 'JOSÉ@x.edu' }),
+          classmate('7', { studentEmail: 'josé@x.edu' }),
+          classmate('7', { studentEmail: 'José@X.EDU' }),
+          classmate('7', { studentEmail: 'kumar@x.edu' }),
+          classmate('7', { studentEmail: '\u212Aumar@x.edu' }),
+          classmate('7', { studentEmail: null }),
+          classmate('7', { studentEmail: '' }),
+          classmate('7a', { studentEmail: null }),
+          classmate('7A', { studentEmail: null }),
+          classmate('8', { rollNumber: null, studentEmail: 'kumar@x.edu' }),
+          classmate('8', { rollNumber: '', studentEmail: 'kumar@x.edu' }),
+        ];
+        const keys = new Set<string>();
+        for (const student of students) {
+          const outcome = await store.markAttendance({ ...mark(id, '0'), student });
+          expect(outcome).toBe(keys.has(studentKey(student)) ? 'alreadyMarked' : 'marked');
+          keys.add(studentKey(student));
+        }
+        expect(await store.markedCount(id)).toBe(keys.size);
       });
 
       test('the same student sent many times at once is recorded once', async () => {

@@ -6,7 +6,7 @@ import { newLectureCode, newSubjectId } from '../lectureCodes.ts';
 import { STUDENT_FIELDS } from '../studentFields.ts';
 import { ROTATING_ID_FLOOR } from '../attempts.ts';
 import type { CountedLecture, Lecture, LectureStore, TakenMark } from '../lectures.ts';
-import { ASCII_LOWER } from './asciiLower.ts';
+import { POSTGRES_STUDENT_KEY, sameStudentSql } from '../studentKey.ts';
 import { FORGET_ROTATING_AFTER_MS } from './attempts.ts';
 import type { MarkBatches } from './markBatches.ts';
 import type { JudgedRow, MarkJudgements } from './markJudgements.ts';
@@ -79,16 +79,10 @@ const LISTED_SELECT = `
   FROM attendance a`;
 // The student's key as the unique index has it, from the parameters $2 (roll
 // number) and $3 (e-mail address), so that a lookup reads that student's row
-// alone. Each "is null" flag is compared through a one-element array: planned
-// with the values, "(roll_number IS NULL) = false" would be simplified to
-// "roll_number IS NOT NULL", which no longer names the index's column, and
-// the lookup would read every record of the lecture.
-export const SAME_STUDENT = `
-  lecture_id = $1
-  AND (roll_number IS NULL) = ANY (ARRAY[$2::text IS NULL])
-  AND coalesce(roll_number, '') = coalesce($2::text, '')
-  AND (student_email IS NULL) = ANY (ARRAY[$3::text IS NULL])
-  AND ${ASCII_LOWER("coalesce(student_email, '')")} = ${ASCII_LOWER("coalesce($3::text, '')")}`;
+// alone.
+const byParameter = (key: string) => (key === 'rollNumber' ? '$2::text' : '$3::text');
+export const SAME_STUDENT = `lecture_id = $1
+  AND ${sameStudentSql(POSTGRES_STUDENT_KEY, byParameter)}`;
 
 export interface MarkTaking {
   batches: MarkBatches;
@@ -237,7 +231,8 @@ function markRows(
     },
     async recordOf(lectureId, student) {
       const [row] = await ctx.query<Record<string, string | number | null>>(
-        `${LISTED_SELECT} WHERE ${SAME_STUDENT.replace(/\b(lecture_id|roll_number|student_email)\b/g, 'a.$1')}`,
+        `${LISTED_SELECT} WHERE a.lecture_id = $1
+         AND ${sameStudentSql(POSTGRES_STUDENT_KEY, byParameter, (name) => `a.${name}`)}`,
         [lectureId, student.rollNumber, student.studentEmail],
       );
       return row && ctx.toListed(row);

@@ -21,6 +21,7 @@
 import type { Pool, PoolClient } from 'pg';
 import { STUDENT_FIELDS, type StudentDetails } from '../studentFields.ts';
 import type { Mark, MarkOutcome } from '../lectures.ts';
+import { studentKey } from '../studentKey.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 
 // Batches in flight at once, each for lectures no other one holds: a batch
@@ -44,13 +45,9 @@ export interface MarkCaps {
   addressCap: number;
 }
 
-// A student as the unique index sees one: the roll number and the e-mail
-// address in any letter case of its ASCII letters, null apart from "".
-function studentKey(lectureId: number, student: StudentDetails): string {
-  const part = (text: string | null) => (text === null ? 'n' : `t${text}`);
-  const email =
-    student.studentEmail?.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()) ?? null;
-  return JSON.stringify([lectureId, part(student.rollNumber), part(email)]);
+// A student of a lecture as the unique index sees one.
+function lectureStudentKey(lectureId: number, student: StudentDetails): string {
+  return `${lectureId} ${studentKey(student)}`;
 }
 
 const COLUMNS = [
@@ -162,7 +159,7 @@ function firstsOf(marks: Mark[]): { firstOf: Map<string, number>; toInsert: numb
   const firstOf = new Map<string, number>();
   const toInsert: number[] = [];
   marks.forEach((mark, i) => {
-    const key = studentKey(mark.lectureId, mark.student);
+    const key = lectureStudentKey(mark.lectureId, mark.student);
     if (firstOf.has(key)) return;
     firstOf.set(key, i);
     toInsert.push(i);
@@ -190,7 +187,7 @@ function columnsOf(marks: Mark[], toInsert: number[]): unknown[][] {
 function insertedByStudent(rows: InsertedRow[]): Map<string, number> {
   const inserted = new Map<string, number>(); // student key → attendance id
   for (const row of rows) {
-    const key = studentKey(row.lecture_id, {
+    const key = lectureStudentKey(row.lecture_id, {
       rollNumber: row.roll_number,
       studentEmail: row.student_email,
     } as StudentDetails);
@@ -208,7 +205,7 @@ function withRepeats(
 ): Result[] {
   marks.forEach((mark, i) => {
     if (results[i]) return;
-    const first = results[firstOf.get(studentKey(mark.lectureId, mark.student))!]!;
+    const first = results[firstOf.get(lectureStudentKey(mark.lectureId, mark.student))!]!;
     results[i] =
       'outcome' in first && first.outcome === 'marked' ? { outcome: 'alreadyMarked' } : first;
   });
@@ -276,7 +273,9 @@ async function markIfRoom(
   for (const i of toInsert) {
     const mark = marks[i]!;
     results[i] = {
-      outcome: inserted.has(studentKey(mark.lectureId, mark.student)) ? 'marked' : 'alreadyMarked',
+      outcome: inserted.has(lectureStudentKey(mark.lectureId, mark.student))
+        ? 'marked'
+        : 'alreadyMarked',
     };
   }
   return withRepeats(marks, results, firstOf);
@@ -312,7 +311,7 @@ async function markInTransaction(
   if (toInsert.length > 0) {
     const { rows } = await client.query<InsertedRow>(INSERT, columnsOf(marks, toInsert));
     for (const row of rows) {
-      const key = studentKey(row.lecture_id, {
+      const key = lectureStudentKey(row.lecture_id, {
         rollNumber: row.roll_number,
         studentEmail: row.student_email,
       } as StudentDetails);
@@ -327,7 +326,7 @@ async function markInTransaction(
   const addedFrom = new Map<string, number>();
   for (const i of toInsert) {
     const mark = marks[i]!;
-    const row = inserted.get(studentKey(mark.lectureId, mark.student));
+    const row = inserted.get(lectureStudentKey(mark.lectureId, mark.student));
     if (row === undefined) {
       results[i] = { outcome: 'alreadyMarked' };
       continue;

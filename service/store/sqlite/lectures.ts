@@ -7,6 +7,7 @@ import { STUDENT_FIELDS, type StudentDetails } from '../studentFields.ts';
 import type { AttendanceRow } from '../attendanceRows.ts';
 import type { Lecture, LectureStore, ListedRecord, Mark, MarkOutcome } from '../lectures.ts';
 import { TOKEN_ACCOUNT_ID } from '../accounts.ts';
+import { sameStudentSql, SQLITE_STUDENT_KEY } from '../studentKey.ts';
 import { isLockBusy, isUniquenessConflict } from './sqliteFile.ts';
 import type { Synchronous } from './synchronous.ts';
 
@@ -17,13 +18,9 @@ const STUDENT_PARAMETERS = STUDENT_FIELDS.map((field) => `@${field.key}`).join('
 // very expressions, or SQLite cannot search it by them): a lookup reads that
 // student's row alone, not every record of the lecture. A refusal asks it for
 // each mark, so with half a million records a scan would stall the records.
-const STUDENT_MATCH = `
-  lecture_id = @lectureId
-  AND (roll_number IS NULL) = (@rollNumber IS NULL)
-  AND ifnull(roll_number, '') = ifnull(@rollNumber, '')
-  AND (student_email IS NULL) = (@studentEmail IS NULL)
-  AND lower(ifnull(student_email, '')) = lower(ifnull(@studentEmail, ''))
-`;
+const byParameter = (key: string) => `@${key}`;
+const STUDENT_MATCH = `lecture_id = @lectureId
+  AND ${sameStudentSql(SQLITE_STUDENT_KEY, byParameter)}`;
 
 /** Whether a student is marked in a lecture (through a record id, or null for all). */
 export const MARKED_STUDENT_SQL = `SELECT 1 FROM attendance WHERE ${STUDENT_MATCH} AND (@through IS NULL OR id <= @through)`;
@@ -200,7 +197,8 @@ function recordStatements(db: Database.Database) {
        FROM attendance a WHERE a.lecture_id = ? ORDER BY a.marked_at DESC, a.id DESC LIMIT ?`,
     ),
     selectRecordOf: db.prepare<Record<string, unknown>, AttendanceRow>(
-      `${LISTED_SELECT} WHERE ${STUDENT_MATCH.replace(/\b(lecture_id|roll_number|student_email)\b/g, 'a.$1')}`,
+      `${LISTED_SELECT} WHERE a.lecture_id = @lectureId
+       AND ${sameStudentSql(SQLITE_STUDENT_KEY, byParameter, (name) => `a.${name}`)}`,
     ),
     selectRecordById: db.prepare<[number, number], AttendanceRow>(
       `${LISTED_SELECT} WHERE a.lecture_id = ? AND a.id = ?`,
