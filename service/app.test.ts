@@ -5,11 +5,14 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent, type RequestInit } from 'undici';
 import type { AttendanceRecordJson, OpenedLecture } from './contract.ts';
+import { MESSAGES } from './lib/answers.ts';
 import { CODE_ALPHABET } from './store/lectureCodes.ts';
 import { STUDENT_FIELDS } from './store/studentFields.ts';
 
@@ -1013,5 +1016,43 @@ describe('the records on disk', () => {
     for (const file of ['attendance.db', 'attendance.db-wal', 'attendance.db-shm']) {
       expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
     }
+  });
+});
+
+describe('closing', () => {
+  test('a request that comes on an open connection while the service closes is refused in the app form', async () => {
+    const dir = tempDir();
+    const service = await startService({ dbPath: join(dir, 'attendance.db') });
+    const { code } = await openLecture(service);
+    // Another process holds the records: the mark waits while the service starts to close.
+    const locker = new Database(join(dir, 'attendance.db'));
+    locker.exec('BEGIN EXCLUSIVE');
+    const socket = connect(service.port, '127.0.0.1');
+    await once(socket, 'connect');
+    let answers = '';
+    socket.on('data', (chunk: Buffer) => (answers += chunk.toString()));
+    const body = JSON.stringify({ uniqueCode: code, ...studentDetails() });
+    socket.write(
+      `POST ${CODE} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\n\r\n`,
+    );
+    // Once the service says continue, the request is under way.
+    while (!answers.includes('100 Continue')) await once(socket, 'data');
+    answers = '';
+    socket.write(body);
+    const closed = service.app.close();
+    // The next request on the same connection, behind the one under way.
+    socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    locker.exec('COMMIT');
+    locker.close();
+    await Promise.all([closed, once(socket, 'close')]);
+    const [markAnswer, healthAnswer] = answers.split(/(?=HTTP\/1\.1 )/);
+    expect(markAnswer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(markAnswer).toContain(JSON.stringify({ status: 'success', message: MESSAGES.marked }));
+    expect(healthAnswer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(healthAnswer).toMatch(/\r\nretry-after: 5\r\n/i);
+    expect(healthAnswer).toContain(
+      JSON.stringify({ status: 'error', message: MESSAGES.shuttingDown }),
+    );
   });
 });

@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { TEACHER_PREFIX, WELL_FORMED } from './contract.ts';
-import { failure, MESSAGES } from './lib/answers.ts';
+import { failure, MESSAGES, RETRY_AFTER_S } from './lib/answers.ts';
 import { collegeClock, DEFAULT_TIME_ZONE } from './lib/collegeTime.ts';
 import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimiter.ts';
 import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr.ts';
@@ -18,6 +18,7 @@ import { createDeviceGuesses } from './lib/deviceGuesses.ts';
 import { createTeacherTokenCheck } from './lib/teacherTokenCheck.ts';
 import authentication from './plugins/authentication.ts';
 import { consoleFiles } from './plugins/consoleFiles.ts';
+import drain from './plugins/drain.ts';
 import { parseJsonAsUtf8 } from './plugins/jsonBodies.ts';
 import securityHeaders from './plugins/securityHeaders.ts';
 import storePlugin from './plugins/store.ts';
@@ -34,6 +35,7 @@ import type { AttemptWindow } from './store/attempts.ts';
 import {
   DEFAULT_ADDRESS_SHARE_PERCENT,
   DEFAULT_RECORDS_PER_LECTURE,
+  DEFAULT_WRITE_TIMEOUT_MS,
   recordsPerAddressOf,
   type Store,
   StoreBusyError,
@@ -87,9 +89,6 @@ export interface ServiceOptions {
   onStoreFailure?: (error: Error) => void;
 }
 
-// Seconds a phone is asked to wait when the records are locked or unreachable.
-const BUSY_RETRY_AFTER_S = 5;
-
 // Time limits and a cap on connections, so that clients that send slowly or
 // not at all cannot hold the service's sockets (and file descriptors) for
 // ever. A phone sends at most 16 KiB; ten seconds leave room for a poor link.
@@ -139,14 +138,14 @@ function answerErrors(app: FastifyInstance, servesWebApp: boolean): void {
       // Nothing was recorded; the phone may send again.
       return reply
         .code(503)
-        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .header('Retry-After', String(RETRY_AFTER_S))
         .send(failure(MESSAGES.busy));
     }
     if (error instanceof StoreUnavailableError) {
       request.log.error({ err: error }, 'the store cannot be reached');
       return reply
         .code(503)
-        .header('Retry-After', String(BUSY_RETRY_AFTER_S))
+        .header('Retry-After', String(RETRY_AFTER_S))
         .send(failure(MESSAGES.unavailable));
     }
     const fastifyError = error as FastifyError;
@@ -187,6 +186,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       connectionsCheckingInterval: Math.max(100, Math.min(limits.requestTimeoutMs / 4, 2_000)),
     },
     bodyLimit: BODY_LIMIT_BYTES,
+    // Fastify's own 503 while closing has neither the app's form nor
+    // Retry-After; the drain plugin answers those requests itself.
+    return503OnClosing: false,
     trustProxy: trustedHops(options.trustProxy),
     // A path that cannot be decoded (such as "/%") is answered in the same form as every refusal.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -218,7 +220,12 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     options.onStoreFailure?.(error);
   });
 
-  app.register(storePlugin, { store, now });
+  app.register(storePlugin, {
+    store,
+    now,
+    writeTimeoutMs: options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
+  });
+  app.register(drain);
   app.decorate(
     'flagStudentsPerAddress',
     options.flagStudentsPerAddress ?? DEFAULT_FLAG_STUDENTS_PER_ADDRESS,

@@ -9,7 +9,8 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { fetch } from 'undici';
+import Database from 'better-sqlite3';
+import { Client, fetch } from 'undici';
 import { studentDetails } from '@test/students';
 import { makeTempDir, removeDir } from '../test/tempDir.ts';
 import { MESSAGES } from './lib/answers.ts';
@@ -270,6 +271,71 @@ describe('starting the service', () => {
       .filter((entry) => entry && !entry.internal && entry.family === 'IPv4');
     for (const entry of lan) expect(started.output).toContain(`http://${entry!.address}:`);
     expect(started.output).toMatch(/On this machine's networks|No network address found/);
+  }, 30_000);
+});
+
+describe('stopping the service', () => {
+  const TOKEN = 'set-by-the-college-0123456789abcdef';
+
+  // One kept-alive connection of its own, opened now.
+  async function openConnection(address: string): Promise<Client> {
+    const client = new Client(new URL(address).origin, { pipelining: 1 });
+    const health = await client.request({ path: '/healthz', method: 'GET' });
+    await health.body.text();
+    expect(health.statusCode).toBe(200);
+    return client;
+  }
+
+  async function mark(client: Client, code: string, roll: string) {
+    const response = await client.request({
+      path: CODE_PATH,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ uniqueCode: code, ...studentDetails({ rollNumber: roll }) }),
+    });
+    return {
+      status: response.statusCode,
+      connection: response.headers.connection,
+      body: (await response.body.json()) as unknown,
+    };
+  }
+
+  test('on SIGTERM answers what is under way and what comes on open connections, takes no new ones, exits 0', async () => {
+    const { child, address } = await startMain({ TEACHER_TOKEN: TOKEN, SHUTDOWN_GRACE_S: '60' });
+    const exited = once(child, 'exit');
+    const { code } = (await (await openLecture(address, TOKEN)).json()) as { code: string };
+    const [first, second, third] = await Promise.all([1, 2, 3].map(() => openConnection(address)));
+    // Another process holds the records locked: the marks wait for it.
+    const locker = new Database(join(dir, 'attendance.db'));
+    locker.exec('BEGIN EXCLUSIVE');
+    const underWay = mark(first!, code, 'under-way');
+
+    const stopping = new Promise<void>((resolve) =>
+      child.stdout?.on('data', (chunk: Buffer) => /Stopping/.test(String(chunk)) && resolve()),
+    );
+    child.kill('SIGTERM');
+    await stopping;
+    const refused = connect(Number(new URL(address).port), '127.0.0.1');
+    await expect(once(refused, 'connect')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+
+    const onOpenConnection = mark(second!, code, 'on-open-connection');
+    const ready = await third!.request({ path: '/readyz', method: 'GET' });
+    expect(ready.statusCode).toBe(503);
+    expect(ready.headers['retry-after']).toBe('5');
+    expect(await ready.body.json()).toEqual({ status: 'error', message: MESSAGES.shuttingDown });
+
+    locker.exec('COMMIT');
+    locker.close();
+    const marked = {
+      status: 200,
+      connection: 'close',
+      body: { status: 'success', message: MESSAGES.marked },
+    };
+    expect(await underWay).toEqual(marked);
+    expect(await onOpenConnection).toEqual(marked);
+    const [exitCode, signal] = (await exited) as [number | null, string | null];
+    expect({ exitCode, signal }).toEqual({ exitCode: 0, signal: null });
+    await Promise.all([first, second, third].map((client) => client!.destroy()));
   }, 30_000);
 });
 

@@ -2,15 +2,23 @@
 // web build. Settings come from the environment once (settings.ts, listed in
 // service/README.md); `teacher …` runs a teacher command instead, `--help`
 // says how.
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { buildService, DEFAULT_CONNECTION_LIMITS, storeCaps } from './app.ts';
-import { copySqliteToPostgres } from './cli/migrateToPostgres.ts';
+import { copiedSummary, copySqliteToPostgres } from './cli/migrateToPostgres.ts';
+import { closeGracefully } from './lib/closeGracefully.ts';
 import { runTeacherCommand, TEACHER_USAGE } from './cli/teacher.ts';
-import { counted } from './lib/counted.ts';
 import { portInUse } from './lib/portInUse.ts';
 import { findTeacherToken, MIN_TOKEN_LENGTH } from './lib/teacherToken.ts';
 import { openStore } from './store/openStore.ts';
-import { databasePath, listenAddress, settingsFromEnvironment, storeLocation } from './settings.ts';
+import { openReachableStore } from './store/openReachableStore.ts';
+import { type Disagreement, recordSharedSettings } from './store/postgres/sharedSettings.ts';
+import {
+  databasePath,
+  listenAddress,
+  settingsFromEnvironment,
+  sharedSettingsOf,
+  storeLocation,
+} from './settings.ts';
 
 export const USAGE = [
   'Usage:',
@@ -20,7 +28,7 @@ export const USAGE = [
   '                                    GUESS_LIMIT, QR_WINDOW_SECONDS, RECORDS_PER_LECTURE,',
   '                                    COLLEGE_TIME_ZONE,',
   '                                    REQUEST_TIMEOUT_S, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS,',
-  '                                    LISTEN_BACKLOG, PRIVACY_FILE;',
+  '                                    LISTEN_BACKLOG, PRIVACY_FILE, SHUTDOWN_GRACE_S, DATABASE_WAIT_S;',
   '                                    see service/README.md)',
   ...TEACHER_USAGE.split('\n').slice(1),
   '  npm run service -- migrate-to-postgres',
@@ -29,6 +37,13 @@ export const USAGE = [
   '  npm run service -- check-port     say whether HOST and PORT are free to listen on, and exit',
   '  npm run service -- --help         this text',
 ].join('\n');
+
+function disagreementLine({ name, here, there, instance, recordedAt }: Disagreement): string {
+  const other = `the instance ${instance} started at ${new Date(recordedAt).toISOString()}`;
+  const values =
+    name === 'TEACHER_TOKEN' ? 'differs from that of' : `is ${here} here, but ${there} on`;
+  return `Warning: ${name} ${values} ${other}: every instance on one database must have the same`;
+}
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
@@ -53,7 +68,8 @@ async function refuseTakenPort(host: string, port: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { host, port, backlog, webDir, location, ...settings } = settingsFromEnvironment();
+  const { host, port, backlog, webDir, location, shutdownGraceMs, databaseWaitMs, ...settings } =
+    settingsFromEnvironment();
   await refuseTakenPort(host, port);
   if (location.engine === 'postgres' && !process.env.TEACHER_TOKEN) {
     // Every instance on the database must take the same token; none can make it for the others.
@@ -66,13 +82,25 @@ async function main(): Promise<void> {
         `\`openssl rand -base64 32\`, or leave TEACHER_TOKEN unset to have one made`,
     );
   }
+  // Listening only once the database is reachable and up to date: until
+  // then connections are refused, which a proxy routes around without the
+  // phone seeing it, where a 503 would reach the student.
   const store =
     location.engine === 'sqlite'
       ? undefined
-      : openStore(location, {
-          writeTimeoutMs: settings.writeTimeoutMs,
-          ...storeCaps(settings),
-        });
+      : await openReachableStore(
+          location,
+          { writeTimeoutMs: settings.writeTimeoutMs, ...storeCaps(settings) },
+          { waitMs: databaseWaitMs, log: (line) => console.error(line) },
+        );
+  if (location.engine === 'postgres') {
+    const differing = await recordSharedSettings(
+      { connectionString: location.url },
+      sharedSettingsOf(settings, teacher.token),
+      `${hostname()}:${port}`,
+    );
+    for (const disagreement of differing) console.error(disagreementLine(disagreement));
+  }
   const app = buildService({
     ...settings,
     store,
@@ -82,19 +110,12 @@ async function main(): Promise<void> {
     // so that a supervisor (systemd, a container runtime) starts it afresh.
     // None of them outlasts the request timeout; a live stream is not waited for.
     onStoreFailure: () => {
-      storeFailed = true;
       const exit = () => process.exit(1);
-      app.server.close(exit);
-      setTimeout(
-        exit,
+      closeGracefully(
+        app,
         settings.connectionLimits?.requestTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
-      );
+      ).then(exit, exit);
     },
-  });
-  let storeFailed = false;
-  // Kept-alive connections would hold the exit back until they time out.
-  app.addHook('onSend', async (_request, reply) => {
-    if (storeFailed) reply.header('Connection', 'close');
   });
   app.log.level = 'warn';
   try {
@@ -139,9 +160,15 @@ async function main(): Promise<void> {
     console.log('Teacher token: the one set in TEACHER_TOKEN');
   }
 
+  // A stop (systemd's, a rolling restart's) drains first; a second signal
+  // (Ctrl+C twice) does not wait.
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
+    process.on(signal, () => {
+      if (stopping) process.exit(1);
+      stopping = true;
+      console.log(`Stopping: answering what is under way for at most ${shutdownGraceMs / 1000} s`);
+      closeGracefully(app, shutdownGraceMs).then(
         () => process.exit(0),
         () => process.exit(1),
       );
@@ -172,12 +199,7 @@ async function migrateCommand(): Promise<void> {
   }
   const from = databasePath();
   const counts = await copySqliteToPostgres(from, location.url);
-  console.log(
-    `Copied ${from} into PostgreSQL: ${counted(counts.lectures, 'lecture')}, ` +
-      `${counted(counts.records, 'record')}, ${counted(counts.teachers, 'teacher')}, ` +
-      `${counted(counts.sessions, 'session')}, ${counted(counts.courses, 'course')} ` +
-      `with ${counted(counts.rosterStudents, 'student')} on their rosters`,
-  );
+  console.log(`Copied ${from} into PostgreSQL: ${copiedSummary(counts)}`);
 }
 
 async function run([command, ...args]: string[]): Promise<void> {

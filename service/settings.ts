@@ -1,5 +1,6 @@
 // The service's settings, read from the environment once (service/README.md
 // lists them). Every default is the constant of the module that owns it.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
@@ -24,6 +25,13 @@ const DEFAULT_TEACHER_WEB_DIR = join('teacher', 'dist');
 // event loop accepted them for a moment (each phone opens a connection per
 // mark); Linux caps it at net.core.somaxconn, 4096 by default.
 const DEFAULT_LISTEN_BACKLOG = 4096;
+// How long a stopping instance goes on answering what is in flight and what
+// arrives on its open connections: longer than a request may wait for the
+// records (10 s), well within systemd's stop timeout.
+const DEFAULT_SHUTDOWN_GRACE_S = 15;
+// How long an instance started before its PostgreSQL database is reachable
+// keeps trying: a machine's reboot, a database server's start and recovery.
+const DEFAULT_DATABASE_WAIT_S = 120;
 
 type Environment = Record<string, string | undefined>;
 
@@ -131,7 +139,45 @@ function collegeTimeZone(env: Environment = process.env): string {
 }
 
 export type Settings = Omit<ServiceOptions, 'teacherToken'> &
-  ListenAddress & { dbPath: string; webDir: string; location: StoreLocation };
+  ListenAddress & {
+    dbPath: string;
+    webDir: string;
+    location: StoreLocation;
+    shutdownGraceMs: number;
+    databaseWaitMs: number;
+  };
+
+/**
+ * The settings every instance on one database must have alike, as each
+ * answers: two instances that differ in one would judge the same student
+ * differently. The teacher token as a digest, never itself.
+ */
+export function sharedSettingsOf(
+  settings: Pick<
+    ServiceOptions,
+    | 'guessLimit'
+    | 'addressGuessLimit'
+    | 'qrWindowMs'
+    | 'recordsPerLecture'
+    | 'addressSharePercent'
+    | 'flagStudentsPerAddress'
+    | 'timeZone'
+  >,
+  teacherToken: string,
+): Record<string, string> {
+  return {
+    TEACHER_TOKEN: createHash('sha256')
+      .update(`pondex teacher token:${teacherToken}`)
+      .digest('hex'),
+    GUESS_LIMIT: String(settings.guessLimit?.max),
+    ADDRESS_GUESS_LIMIT: String(settings.addressGuessLimit?.max),
+    QR_WINDOW_SECONDS: String((settings.qrWindowMs ?? 0) / 1000),
+    RECORDS_PER_LECTURE: String(settings.recordsPerLecture),
+    ADDRESS_SHARE_PERCENT: String(settings.addressSharePercent),
+    FLAG_STUDENTS_PER_ADDRESS: String(settings.flagStudentsPerAddress),
+    COLLEGE_TIME_ZONE: String(settings.timeZone),
+  };
+}
 
 export function settingsFromEnvironment(env: Environment = process.env): Settings {
   // Where the web build is: dist/ from `npm start`; the browser tests pass their own.
@@ -202,6 +248,8 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
         1_000_000,
       ),
     },
+    shutdownGraceMs: wholeNumber(env, 'SHUTDOWN_GRACE_S', DEFAULT_SHUTDOWN_GRACE_S, 0, 3600) * 1000,
+    databaseWaitMs: wholeNumber(env, 'DATABASE_WAIT_S', DEFAULT_DATABASE_WAIT_S, 0, 86_400) * 1000,
     connectSources: attendanceOrigin(env),
     timeZone: collegeTimeZone(env),
     logger: true,

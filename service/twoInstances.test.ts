@@ -66,17 +66,44 @@ async function rollNumbers(service: RunningService, lecture: Lecture): Promise<s
 describePostgres('two instances on one database', (database) => {
   let a: RunningService;
   let b: RunningService;
+  const env = () => ({
+    DATABASE_URL: database.url(),
+    TRUST_PROXY: '1',
+    RECORDS_PER_LECTURE: String(CAP),
+    GUESS_LIMIT: String(GUESS_LIMIT),
+  });
+  const said: string[] = ['', ''];
   beforeAll(async () => {
-    const env = {
-      DATABASE_URL: database.url(),
-      TRUST_PROXY: '1',
-      RECORDS_PER_LECTURE: String(CAP),
-      GUESS_LIMIT: String(GUESS_LIMIT),
-    };
-    [a, b] = await Promise.all([startService({ env }), startService({ env })]);
+    const start = (i: number) =>
+      startService({ env: env(), onOutput: (output) => (said[i] = output) });
+    [a, b] = await Promise.all([start(0), start(1)]);
   }, 60_000);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
+  });
+
+  it('says at start which settings differ from those of another instance', async () => {
+    expect(said.join('\n')).not.toMatch(/must have the same/);
+    let output = '';
+    const otherToken = 'another-colleges-token-0123456789abcdef';
+    const c = await startService({
+      env: { ...env(), RECORDS_PER_LECTURE: String(CAP - 20), TEACHER_TOKEN: otherToken },
+      onOutput: (text) => (output = text),
+    });
+    await c.stop();
+    const warnings = output.split('\n').filter((line) => /must have the same/.test(line));
+    expect(warnings).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Warning: RECORDS_PER_LECTURE is ${CAP - 20} here, but ${CAP} on the instance `,
+        ),
+      ),
+      expect.stringMatching(
+        /^Warning: TEACHER_TOKEN differs from that of the instance \S+:\d+ started at /,
+      ),
+    ]);
+    expect(output).not.toContain(otherToken);
+    expect(output).not.toContain(TEACHER_TOKEN);
   });
 
   it('takes on B a QR code rotated on A', async () => {

@@ -57,7 +57,13 @@ function endProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> 
 }
 
 export async function startService(
-  options: { port?: number; dbPath?: string; env?: Record<string, string> } = {},
+  options: {
+    port?: number;
+    dbPath?: string;
+    env?: Record<string, string>;
+    // Told all the service has printed so far, each time it prints more.
+    onOutput?: (output: string) => void;
+  } = {},
 ): Promise<RunningService> {
   const port = options.port ?? (await freePort());
   const dbPath = options.dbPath ?? freshDatabasePath();
@@ -87,6 +93,7 @@ export async function startService(
     );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
+      options.onOutput?.(output);
       if (/Pondex is running|Listening on/.test(output)) {
         clearTimeout(timer);
         resolve();

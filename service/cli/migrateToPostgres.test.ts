@@ -220,8 +220,11 @@ describePostgres('migrate-to-postgres', (database) => {
         env: { ...process.env, ...env },
       });
     const { stdout } = await command({ ATTENDANCE_DB: sqlitePath, DATABASE_URL: url });
-    expect(stdout).toMatch(
-      /3 lectures, 4 records, 1 teacher, 1 session, 1 course with 2 students on their rosters/,
+    // Everything it copied, each named, in the right number.
+    expect(stdout).toBe(
+      `Copied ${sqlitePath} into PostgreSQL: 3 lectures, 4 records, 1 strike of a record, ` +
+        `1 teacher, 1 console session, 1 course, 2 students on rosters and ` +
+        `1 change of the register's statuses\n`,
     );
     await expect(command({ ATTENDANCE_DB: sqlitePath, DATABASE_URL: url })).rejects.toMatchObject({
       stderr: expect.stringMatching(/already holds lectures or teachers: copy into an empty one/),

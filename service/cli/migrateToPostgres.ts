@@ -10,6 +10,7 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { Client } from 'pg';
+import { counted } from '../lib/counted.ts';
 import { STUDENT_FIELDS } from '../store/studentFields.ts';
 import { openPostgresStore } from '../store/postgres/postgresStore.ts';
 import { TOKEN_ACCOUNT_ID } from '../store/accounts.ts';
@@ -26,6 +27,25 @@ export interface CopyCounts {
 }
 
 const ROWS_PER_INSERT = 1000;
+
+/** Everything a copy took, each named, in words a sentence can carry. */
+export function copiedSummary(counts: CopyCounts): string {
+  const parts = [
+    counted(counts.lectures, 'lecture'),
+    counted(counts.records, 'record'),
+    counted(counts.strikes, 'strike of a record', 'strikes of records'),
+    counted(counts.teachers, 'teacher'),
+    counted(counts.sessions, 'console session'),
+    counted(counts.courses, 'course'),
+    counted(counts.rosterStudents, 'student on a roster', 'students on rosters'),
+    counted(
+      counts.statusChanges,
+      "change of the register's statuses",
+      "changes of the register's statuses",
+    ),
+  ];
+  return `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;
+}
 
 function hasColumn(db: Database.Database, table: string, column: string): boolean {
   const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as {

@@ -30,7 +30,13 @@ export const MESSAGES = {
   unavailable:
     'The attendance service cannot reach its records: nothing was recorded, try again in a moment',
   internal: 'Something went wrong on the attendance service',
+  shuttingDown:
+    'This instance of the attendance service is shutting down: nothing was recorded, try again in a moment',
 } as const;
+
+// Seconds a client is asked to wait when the records are locked or
+// unreachable, or the instance is shutting down.
+export const RETRY_AFTER_S = 5;
 
 export function success(message: string): Answer {
   return { status: 'success', message };

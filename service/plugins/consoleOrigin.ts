@@ -21,13 +21,31 @@ function hasBearer(request: FastifyRequest): boolean {
   return /^Bearer +\S+ *$/i.test(request.headers.authorization ?? '');
 }
 
-/** Whether a write comes from this service's own origin, as the browser reports it. */
+// An origin in its one written form (lower case, no default port), or
+// undefined for what is none: a proxy that names the port the scheme implies
+// ("Host: attendance.college.example:443") still names the browser's origin.
+function normalOrigin(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    return url.origin === 'null' ? undefined : url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a write comes from this service's own origin, as the browser reports
+ * it. The service's origin is the scheme and Host it was reached by: behind a
+ * proxy (TRUST_PROXY) the X-Forwarded-Proto and X-Forwarded-Host it sends, or
+ * the Host it passes on; service/deploy/nginx.conf passes the browser's own.
+ */
 function fromOwnOrigin(request: FastifyRequest): boolean {
   const fetchSite = request.headers['sec-fetch-site'];
   if (fetchSite !== undefined && fetchSite !== 'same-origin') return false;
   const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  return origin.toLowerCase() === `${request.protocol}://${request.host}`.toLowerCase();
+  if (origin === undefined || request.host === '') return false;
+  const own = normalOrigin(`${request.protocol}://${request.host}`);
+  return own !== undefined && normalOrigin(origin) === own;
 }
 
 /** Signing in carries no cookie yet, but a page of another origin may not do it either. */

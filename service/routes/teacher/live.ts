@@ -62,8 +62,11 @@ export const liveRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       }
     };
   }
-  // Open streams would hold the server open; they end when it closes.
-  app.addHook('preClose', async () => streams.forEach((stream) => stream.end()));
+  // Open streams would hold the server open; they end when it closes, or
+  // once it starts to drain (the console reconnects, to another instance).
+  const endAll = () => streams.forEach((stream) => stream.end());
+  app.addHook('preClose', async () => endAll());
+  app.drain.onStart(endAll);
 
   app.get(
     '/lectures/:id/live',

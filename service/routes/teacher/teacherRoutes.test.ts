@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { fetch, type RequestInit } from 'undici';
+import { fetch, request, type RequestInit } from 'undici';
 import type { ServiceOptions } from '../../app.ts';
 import type { LectureSummary, LiveSnapshot, OpenedLecture, RotatingQr } from '../../contract.ts';
 import { openSqliteStore } from '../../store/sqlite/sqliteStore.ts';
@@ -325,6 +325,54 @@ describe('writes with the session cookie come only from the console itself', () 
     });
     expect(signIn.status).toBe(403);
     expect(signIn.headers.get('set-cookie')).toBeNull();
+  });
+});
+
+// Behind a proxy (TRUST_PROXY) the service's origin is what the proxy says
+// the browser reached: a Host passed on as the browser sent it, or the
+// X-Forwarded-Host and X-Forwarded-Proto it adds.
+describe('signing in behind a proxy', () => {
+  const ORIGIN = 'https://attendance.college.example:8443';
+  test.each<[string, Record<string, string>, string, number]>([
+    ['the Host as sent, port and all', { host: 'attendance.college.example:8443' }, ORIGIN, 200],
+    [
+      'X-Forwarded-Host',
+      { host: '127.0.0.1:8787', 'x-forwarded-host': 'attendance.college.example:8443' },
+      ORIGIN,
+      200,
+    ],
+    [
+      'the default port named',
+      { host: 'Attendance.College.Example:443' },
+      'https://attendance.college.example',
+      200,
+    ],
+    ['a Host without its port', { host: 'attendance.college.example' }, ORIGIN, 403],
+    [
+      'another scheme',
+      { host: 'attendance.college.example:8443' },
+      'http://attendance.college.example:8443',
+      403,
+    ],
+    ['an origin of nothing', { host: 'attendance.college.example:8443' }, 'null', 403],
+  ])('%s', async (_case, hostHeaders, origin, status) => {
+    const service = await startService({ trustProxy: 1 });
+    const response = await request(`${service.base}/api/session`, {
+      method: 'POST',
+      headers: {
+        ...hostHeaders,
+        'x-forwarded-proto': 'https',
+        'x-forwarded-for': '10.0.0.1',
+        origin,
+        'sec-fetch-site': 'same-origin',
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ secret: TOKEN }),
+    });
+    expect(response.statusCode).toBe(status);
+    expect(await response.body.json()).toMatchObject(
+      status === 200 ? { name: expect.any(String) } : { status: 'error' },
+    );
   });
 });
 

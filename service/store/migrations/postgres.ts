@@ -388,6 +388,20 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
         CHECK (status IN ('present', 'late', 'excused', 'absent', 'struck'));
     `,
   },
+  {
+    version: 11,
+    name: 'the settings every instance must share',
+    sql: `
+      -- Each instance's shared settings as it last started (the teacher
+      -- token as a digest), so that one started otherwise can say so.
+      CREATE TABLE shared_settings (
+        name text PRIMARY KEY,
+        value text NOT NULL,
+        instance text NOT NULL,
+        recorded_at bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 // Brings the database up to date: each step not yet taken, in order, in a

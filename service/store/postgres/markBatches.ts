@@ -18,11 +18,14 @@
 // lecture's row is locked. The one statement raises the counts by ON CONFLICT
 // DO UPDATE, which works on the latest committed count, and fails as a whole
 // should an address pass its share, so that the batch takes the longer way.
-import type { Pool, PoolClient } from 'pg';
+import type { PoolClient } from 'pg';
 import { STUDENT_FIELDS, type StudentDetails } from '../studentFields.ts';
 import type { Mark, MarkOutcome } from '../lectures.ts';
+import { StoreBusyError } from '../store.ts';
 import { studentKey } from '../studentKey.ts';
 import { storeErrorOf } from './postgresErrors.ts';
+import { currentStoreDeadline, withStoreDeadline } from '../storeDeadline.ts';
+import type { BoundedPool } from './boundedPool.ts';
 
 // Batches in flight at once, each for lectures no other one holds: a batch
 // keeps its lectures' rows locked until it has committed, so two batches of
@@ -33,6 +36,8 @@ const LARGEST_BATCH = 500;
 
 interface Waiting {
   mark: Mark;
+  // Its request's deadline, if it has one: a batch has its earliest.
+  deadline: number | undefined;
   resolve(outcome: MarkOutcome): void;
   reject(error: unknown): void;
 }
@@ -228,7 +233,7 @@ function remember(known: KnownCounts, counts: Iterable<[number, number]>): void 
 // The batch in one statement if every lecture has room for all its marks;
 // undefined (nothing written) if not, or if a lecture is not there.
 async function markIfRoom(
-  pool: Pool,
+  pool: BoundedPool,
   marks: Mark[],
   caps: MarkCaps,
   known: KnownCounts,
@@ -375,7 +380,7 @@ async function markInTransaction(
 }
 
 async function markTogether(
-  pool: Pool,
+  pool: BoundedPool,
   marks: Mark[],
   caps: MarkCaps,
   known: KnownCounts,
@@ -412,14 +417,22 @@ export interface MarkBatches {
   drain(): Promise<void>;
 }
 
-export function createMarkBatches(pool: Pool, caps: MarkCaps): MarkBatches {
+export function createMarkBatches(pool: BoundedPool, caps: MarkCaps): MarkBatches {
   const queue: Waiting[] = [];
   let running = 0;
   let scheduled = false;
   const drained: (() => void)[] = [];
   const known: KnownCounts = new Map();
 
-  async function run(batch: Waiting[]): Promise<void> {
+  // Started from whichever request or batch came before, a batch runs with
+  // its own marks' deadline.
+  function run(batch: Waiting[]): Promise<void> {
+    const deadlines = batch.flatMap((waiting) => waiting.deadline ?? []);
+    const deadline = deadlines.length > 0 ? Math.min(...deadlines) : undefined;
+    return withStoreDeadline(deadline, () => runBatch(batch));
+  }
+
+  async function runBatch(batch: Waiting[]): Promise<void> {
     let results: Result[];
     try {
       results = await markTogether(
@@ -430,7 +443,17 @@ export function createMarkBatches(pool: Pool, caps: MarkCaps): MarkBatches {
       );
     } catch (error) {
       const meant = storeErrorOf(error);
-      // The database is gone or busy: every mark alike.
+      // Busy by the batch's deadline, its earliest mark's: the marks that
+      // still have time (nothing of the batch was written) wait for the next.
+      if (meant instanceof StoreBusyError) {
+        const now = Date.now();
+        const inTime = (waiting: Waiting) =>
+          waiting.deadline !== undefined && waiting.deadline > now;
+        for (const waiting of batch.filter((w) => !inTime(w))) waiting.reject(meant);
+        queue.unshift(...batch.filter(inTime));
+        return;
+      }
+      // The database is gone: every mark alike.
       if (meant !== error || batch.length === 1) {
         for (const waiting of batch) waiting.reject(meant);
         return;
@@ -490,7 +513,7 @@ export function createMarkBatches(pool: Pool, caps: MarkCaps): MarkBatches {
   return {
     mark(mark) {
       return new Promise<MarkOutcome>((resolve, reject) => {
-        queue.push({ mark, resolve, reject });
+        queue.push({ mark, deadline: currentStoreDeadline(), resolve, reject });
         // Marks arriving in the same turn of the event loop go together.
         if (!scheduled && running < PARALLEL_BATCHES) {
           scheduled = true;

@@ -17,8 +17,10 @@ import {
   recordsPerAddressOf,
   type Store,
   type StoreOptions,
+  StoreUnavailableError,
 } from '../store.ts';
 import { accountQueries } from './accounts.ts';
+import { boundPool, statementTimeoutOf } from './boundedPool.ts';
 import { attemptQueries, attemptSweeper } from './attempts.ts';
 import { lectureQueries } from './lectures.ts';
 import { openLiveChannel } from './live.ts';
@@ -74,8 +76,9 @@ function poolConfigOf(url: string, options: PostgresStoreOptions = {}): PoolConf
     types: numberTypes,
     // Waiting longer than a write may for a connection (all of them busy, or
     // a server that does not answer) fails the request as busy.
+    // Each checkout is bounded by its request's deadline too (boundedPool.ts).
     connectionTimeoutMillis: writeTimeoutMs,
-    statement_timeout: writeTimeoutMs,
+    statement_timeout: statementTimeoutOf(writeTimeoutMs),
     // A commit returns only once its log is on disk, whatever the server's
     // default: an answered mark survives the database server's crash.
     options: '-c synchronous_commit=on',
@@ -91,7 +94,11 @@ async function openDatabase(pool: Pool): Promise<(row: AttendanceRow) => ListedR
   try {
     client = await pool.connect();
   } catch (error) {
-    throw new Error(`Cannot reach the PostgreSQL database: ${(error as Error).message}`);
+    const message = `the PostgreSQL database (${(error as Error).message})`;
+    // A server not up yet is worth waiting for; a refusal (a wrong password, a missing database) is not.
+    if (storeErrorOf(error) instanceof StoreUnavailableError)
+      throw new StoreUnavailableError(message);
+    throw new Error(`Cannot reach ${message}`);
   }
   try {
     await migratePostgres(client);
@@ -108,6 +115,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   const cap = options.recordsPerLecture ?? DEFAULT_RECORDS_PER_LECTURE;
   const config = poolConfigOf(url, options);
   const pool = new Pool(config);
+  const bounded = boundPool(pool, options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS);
   const failureListeners: ((error: Error) => void)[] = [];
   // An idle connection that drops is taken out of the pool; the next query
   // opens a new one.
@@ -115,7 +123,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   // A connection lost while checked out fails the query under way; the error
   // the connection also emits must not end the process.
   pool.on('connect', (client) => client.on('error', () => {}));
-  const batches = createMarkBatches(pool, {
+  const batches = createMarkBatches(bounded, {
     cap,
     addressCap:
       options.recordsPerAddress ?? recordsPerAddressOf(cap, DEFAULT_ADDRESS_SHARE_PERCENT),
@@ -123,18 +131,18 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   let closed: Promise<void> | undefined;
 
   async function query<R extends object>(sql: string, params: unknown[] = []): Promise<R[]> {
-    if (closed) throw new Error('The store is closed');
+    if (closed) throw new StoreUnavailableError('the store is closed');
     try {
-      return (await pool.query<R>(sql, params)).rows;
+      return (await bounded.query<R>(sql, params)).rows;
     } catch (error) {
       throw storeErrorOf(error);
     }
   }
 
   const judgements = createMarkJudgements(async (name, text, values) => {
-    if (closed) throw new Error('The store is closed');
+    if (closed) throw new StoreUnavailableError('the store is closed');
     try {
-      return (await pool.query<JudgedRow>({ name, text, values })).rows;
+      return (await bounded.query<JudgedRow>({ name, text, values })).rows;
     } catch (error) {
       throw storeErrorOf(error);
     }
@@ -168,7 +176,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     ...lectureQueries(ctx, { batches, judgements, sweepAttempts }),
     ...accountQueries(ctx),
     ...attemptQueries(ctx, sweepAttempts, options.newRotatingId),
-    ...registerQueries(pool, query),
+    ...registerQueries(bounded, query),
     subscribe: (lectureId, listener) => live.subscribe(lectureId, listener),
     publish: (lectureId, event) => live.publish(lectureId, event),
     async ping() {

@@ -2,7 +2,6 @@
 // the store (register.ts), composed by postgresStore.ts. Students offered to a roster are
 // checked against it while the course's row is locked, so two imports into
 // one course from two instances cannot add a student twice.
-import type { Pool } from 'pg';
 import { rosterDuplicate } from '../studentIdentity.ts';
 import { STUDENT_FIELDS } from '../studentFields.ts';
 import {
@@ -18,6 +17,7 @@ import { strikeOf, toAttendance } from '../attendanceRows.ts';
 import { LECTURE_COLUMNS, type LectureRow, toLecture } from './lectures.ts';
 import type { Query } from './queryContext.ts';
 import { storeErrorOf } from './postgresErrors.ts';
+import type { BoundedPool } from './boundedPool.ts';
 
 const COURSE = `
   SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
@@ -26,7 +26,7 @@ const ROSTER = 'SELECT * FROM roster_students WHERE course_id = $1 ORDER BY id';
 
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
 
-export function registerQueries(pool: Pool, query: Query): RegisterStore {
+export function registerQueries(pool: BoundedPool, query: Query): RegisterStore {
   return {
     async createCourse(course) {
       const [row] = await query<{ id: number }>(

@@ -10,8 +10,6 @@ import type { Synchronous } from './synchronous.ts';
 
 export interface StoreWorkerData {
   path: string;
-  // How long a write may wait for a lock another process holds.
-  writeTimeoutMs: number;
   recordsPerLecture?: number;
   recordsPerAddress?: number;
 }
@@ -91,12 +89,16 @@ export type OperationName = keyof ThreadOperations;
 export type ArgsOf = { [K in OperationName]: Parameters<ThreadOperations[K]> };
 export type ResultOf = { [K in OperationName]: ReturnType<ThreadOperations[K]> };
 
-// `now` is the event loop's clock when the request was made: the store's clock.
+// `now` is the event loop's clock when the request was made: the store's
+// clock. `deadline` (real time, ms since the epoch) is when the operation
+// must have been answered, a held lock or not: the service's request's
+// arrival plus the store's limit.
 export type RequestFor<K extends OperationName> = {
   id: number;
   op: K;
   args: ArgsOf[K];
   now: number;
+  deadline: number;
 };
 export type StoreRequest = { [K in OperationName]: RequestFor<K> }[OperationName];
 

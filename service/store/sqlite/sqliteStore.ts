@@ -8,6 +8,7 @@
 // with StoreUnavailableError and the failure listeners are told.
 import { Worker } from 'node:worker_threads';
 import { createLiveMarks } from '../liveMarks.ts';
+import { storeDeadline } from '../storeDeadline.ts';
 import {
   DEFAULT_WRITE_TIMEOUT_MS,
   type Store,
@@ -61,9 +62,9 @@ function failureOf(reply: StoreReply & { ok: false }): Error {
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): SqliteStore {
   const now = options.now ?? Date.now;
+  const writeTimeoutMs = options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
   const worker = startWorker({
     path,
-    writeTimeoutMs: options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS,
     recordsPerLecture: options.recordsPerLecture,
     recordsPerAddress: options.recordsPerAddress,
   });
@@ -124,7 +125,8 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
         resolve: (reply) => resolve(reply.value as ResultOf[K]),
         reject,
       });
-      const request = { id, op, args, now: now() } as StoreRequest;
+      const deadline = storeDeadline(writeTimeoutMs);
+      const request = { id, op, args, now: now(), deadline } as StoreRequest;
       worker.postMessage(request);
     });
   }
@@ -194,7 +196,13 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
           const id = nextId++;
           await new Promise<unknown>((resolve, reject) => {
             waiting.set(id, { resolve, reject });
-            const request: StoreRequest = { id, op: 'close', args: [], now: now() };
+            const request: StoreRequest = {
+              id,
+              op: 'close',
+              args: [],
+              now: now(),
+              deadline: storeDeadline(writeTimeoutMs),
+            };
             worker.postMessage(request);
           });
         } catch {

@@ -23,13 +23,19 @@ import {
 } from './protocol.ts';
 
 const port = parentPort!;
-const { path, writeTimeoutMs, recordsPerLecture, recordsPerAddress } =
-  workerData as StoreWorkerData;
+const { path, recordsPerLecture, recordsPerAddress } = workerData as StoreWorkerData;
 
 // How long one attempt waits for the lock inside SQLite, and the pauses
 // between attempts (growing to the last).
 const LOCK_WAIT_MS = 20;
 const RETRY_PAUSES_MS = [10, 25, 50, 100, 200];
+
+// The pause before the next attempt, never past the deadline: an operation
+// whose time is up is answered then, not a pause later.
+function pauseBefore(deadline: number, attempt: number): number {
+  const pause = RETRY_PAUSES_MS[Math.min(attempt, RETRY_PAUSES_MS.length - 1)]!;
+  return Math.max(1, Math.min(pause, deadline - Date.now()));
+}
 
 // The clock of the request being run: the event loop's, sent with each.
 let requestNow = Date.now();
@@ -110,8 +116,8 @@ function createMarkCommits(db: SqliteDatabase): MarkCommits {
       retries = 0;
       return;
     }
-    const pause = RETRY_PAUSES_MS[Math.min(retries++, RETRY_PAUSES_MS.length - 1)]!;
-    flushing = setTimeout(flushMarks, pause);
+    const earliest = Math.min(...marks.map((pending) => pending.deadline));
+    flushing = setTimeout(flushMarks, pauseBefore(earliest, retries++));
   }
 
   return {
@@ -151,9 +157,8 @@ function createTakes(db: SqliteDatabase, judging: JudgeCache, commits: MarkCommi
         judged = judgeMark(judging.reads, request.args[0]);
       } catch (error) {
         if (isLockBusy(error) && Date.now() < deadline) {
-          const pause = RETRY_PAUSES_MS[Math.min(attempt++, RETRY_PAUSES_MS.length - 1)]!;
           retrying = true;
-          setTimeout(judgeTakes, pause);
+          setTimeout(judgeTakes, pauseBefore(deadline, attempt++));
           return;
         }
         takes.shift();
@@ -214,8 +219,10 @@ function run<K extends RunName>(
     value = operations[request.op](...request.args);
   } catch (error) {
     if (!isLockBusy(error) || Date.now() >= deadline) return replyError(request.id, error);
-    const pause = RETRY_PAUSES_MS[Math.min(attempt, RETRY_PAUSES_MS.length - 1)]!;
-    setTimeout(() => run(operations, request, deadline, attempt + 1), pause);
+    setTimeout(
+      () => run(operations, request, deadline, attempt + 1),
+      pauseBefore(deadline, attempt),
+    );
     return;
   }
   const reply: ReplyFor<K> = { id: request.id, ok: true, op: request.op, value };
@@ -240,7 +247,7 @@ function startStore(db: SqliteDatabase): void {
   }
 
   port.on('message', (request: StoreRequest) => {
-    const deadline = Date.now() + writeTimeoutMs;
+    const { deadline } = request;
     if (request.op === 'close') return close(request.id);
     switch (THREAD_OPERATIONS[request.op]) {
       case 'commit':
