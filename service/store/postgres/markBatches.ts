@@ -22,6 +22,7 @@ import type { PoolClient } from 'pg';
 import { STUDENT_FIELDS, type StudentDetails } from '../studentFields.ts';
 import type { Mark, MarkOutcome } from '../lectures.ts';
 import { StoreBusyError } from '../store.ts';
+import { createCapTally, type MarkCaps } from '../markCaps.ts';
 import { studentKey } from '../studentKey.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 import { currentStoreDeadline, withStoreDeadline } from '../storeDeadline.ts';
@@ -43,12 +44,6 @@ interface Waiting {
 }
 
 type Result = { outcome: MarkOutcome } | { error: unknown };
-
-// The records one lecture may hold, and one client address of it.
-export interface MarkCaps {
-  cap: number;
-  addressCap: number;
-}
 
 // A student of a lecture as the unique index sees one.
 function lectureStudentKey(lectureId: number, student: StudentDetails): string {
@@ -296,7 +291,6 @@ async function markInTransaction(
   caps: MarkCaps,
   known: KnownCounts,
 ): Promise<Result[]> {
-  const { cap, addressCap } = caps;
   const results: (Result | undefined)[] = marks.map(() => undefined);
   const lectureIds = [...new Set(marks.map((mark) => mark.lectureId))].sort((a, b) => a - b);
   const begun = (await client.query(
@@ -327,8 +321,7 @@ async function markInTransaction(
   // In the order the marks came, each lecture takes new students up to its
   // cap, and one address up to its share of it.
   const overCap: number[] = [];
-  const added = new Map<number, number>();
-  const addedFrom = new Map<string, number>();
+  const tally = createCapTally(caps);
   for (const i of toInsert) {
     const mark = marks[i]!;
     const row = inserted.get(lectureStudentKey(mark.lectureId, mark.student));
@@ -336,22 +329,14 @@ async function markInTransaction(
       results[i] = { outcome: 'alreadyMarked' };
       continue;
     }
-    const count = marked.get(mark.lectureId)! + (added.get(mark.lectureId) ?? 0);
-    const address = row.client_address ?? null;
-    const from = JSON.stringify([mark.lectureId, address]);
-    const fromAddress = (row.from_address ?? 0) + (addedFrom.get(from) ?? 0);
-    if (count >= cap) {
-      overCap.push(row.id);
-      results[i] = { outcome: 'lectureFull' };
-    } else if (address !== null && fromAddress >= addressCap) {
-      overCap.push(row.id);
-      results[i] = { outcome: 'addressFull' };
-    } else {
-      added.set(mark.lectureId, (added.get(mark.lectureId) ?? 0) + 1);
-      addedFrom.set(from, (addedFrom.get(from) ?? 0) + 1);
-      results[i] = { outcome: 'marked' };
-    }
+    const refusal = tally.take(mark.lectureId, row.client_address ?? null, {
+      lecture: marked.get(mark.lectureId)!,
+      address: row.from_address ?? 0,
+    });
+    if (refusal) overCap.push(row.id);
+    results[i] = { outcome: refusal ?? 'marked' };
   }
+  const added = tally.added();
   const finish: string[] = [];
   if (overCap.length > 0) {
     finish.push(

@@ -9,12 +9,10 @@ import { Pool, type PoolClient, type PoolConfig, types as pgTypes } from 'pg';
 import { MARK_GROUP_KEY_NAME, markGroups, newMarkGroupKey } from '../markGroups.ts';
 import { type AttendanceRow, listedReader } from '../attendanceRows.ts';
 import type { ListedRecord } from '../lectures.ts';
+import { markCapsOf } from '../markCaps.ts';
 import { migratePostgres } from '../migrations/postgres.ts';
 import {
-  DEFAULT_ADDRESS_SHARE_PERCENT,
-  DEFAULT_RECORDS_PER_LECTURE,
   DEFAULT_WRITE_TIMEOUT_MS,
-  recordsPerAddressOf,
   type Store,
   type StoreOptions,
   StoreUnavailableError,
@@ -112,7 +110,6 @@ async function openDatabase(pool: Pool): Promise<(row: AttendanceRow) => ListedR
 
 export function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Store {
   const log = options.log ?? ((line: string) => console.error(line));
-  const cap = options.recordsPerLecture ?? DEFAULT_RECORDS_PER_LECTURE;
   const config = poolConfigOf(url, options);
   const pool = new Pool(config);
   const bounded = boundPool(pool, options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS);
@@ -123,11 +120,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   // A connection lost while checked out fails the query under way; the error
   // the connection also emits must not end the process.
   pool.on('connect', (client) => client.on('error', () => {}));
-  const batches = createMarkBatches(bounded, {
-    cap,
-    addressCap:
-      options.recordsPerAddress ?? recordsPerAddressOf(cap, DEFAULT_ADDRESS_SHARE_PERCENT),
-  });
+  const batches = createMarkBatches(bounded, markCapsOf(options));
   let closed: Promise<void> | undefined;
 
   async function query<R extends object>(sql: string, params: unknown[] = []): Promise<R[]> {

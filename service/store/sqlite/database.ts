@@ -6,11 +6,7 @@
 // a crash or power cut.
 import { markGroups } from '../markGroups.ts';
 import { listedReader } from '../attendanceRows.ts';
-import {
-  DEFAULT_ADDRESS_SHARE_PERCENT,
-  DEFAULT_RECORDS_PER_LECTURE,
-  recordsPerAddressOf,
-} from '../store.ts';
+import { markCapsOf } from '../markCaps.ts';
 import type { AccountStore } from '../accounts.ts';
 import type { AttemptStore } from '../attempts.ts';
 import type { RegisterStore } from '../register.ts';
@@ -43,9 +39,6 @@ export function openSqliteDatabase(
   options: SqliteDatabaseOptions = {},
 ): SqliteDatabase {
   const db = openSqliteFile(path, options.busyTimeoutMs ?? 5000);
-  const cap = options.recordsPerLecture ?? DEFAULT_RECORDS_PER_LECTURE;
-  const addressCap =
-    options.recordsPerAddress ?? recordsPerAddressOf(cap, DEFAULT_ADDRESS_SHARE_PERCENT);
   const now = options.now ?? Date.now;
   const toListed = listedReader(markGroups(markGroupKeyOf(db)));
   // Moves with every commit by another connection, never with this one's own.
@@ -53,7 +46,7 @@ export function openSqliteDatabase(
   let dataVersion = selectDataVersion.get()!;
 
   return {
-    ...lectureOperations(db, { cap, addressCap, toListed }),
+    ...lectureOperations(db, { caps: markCapsOf(options), toListed }),
     ...accountOperations(db, now),
     ...attemptOperations(db, now, options.newRotatingId),
     ...registerOperations(db),

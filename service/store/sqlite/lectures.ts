@@ -7,6 +7,7 @@ import { STUDENT_FIELDS, type StudentDetails } from '../studentFields.ts';
 import type { AttendanceRow } from '../attendanceRows.ts';
 import type { Lecture, LectureStore, ListedRecord, Mark, MarkOutcome } from '../lectures.ts';
 import { TOKEN_ACCOUNT_ID } from '../accounts.ts';
+import { capRefusal, type MarkCaps } from '../markCaps.ts';
 import { sameStudentSql, SQLITE_STUDENT_KEY } from '../studentKey.ts';
 import { isLockBusy, isUniquenessConflict } from './sqliteFile.ts';
 import type { Synchronous } from './synchronous.ts';
@@ -79,9 +80,7 @@ export type SqliteLectures = Synchronous<Omit<LectureStore, 'markAttendance' | '
 };
 
 export interface LectureOptions {
-  // Records one lecture may hold, and of those one client address.
-  cap: number;
-  addressCap: number;
+  caps: MarkCaps;
   toListed(row: AttendanceRow): ListedRecord;
 }
 
@@ -221,7 +220,7 @@ type MarkRows = Pick<
 function markRows(
   db: Database.Database,
   s: RecordStatements,
-  { cap, addressCap, toListed }: LectureOptions,
+  { caps, toListed }: LectureOptions,
 ): MarkRows {
   function isMarked(lectureId: number, student: StudentDetails, through?: number): boolean {
     return (
@@ -239,16 +238,14 @@ function markRows(
   function insertOne(mark: Mark): MarkOutcome {
     const marked = s.selectMarkedCount.get(mark.lectureId)?.marked;
     if (marked === undefined) throw new Error(`There is no lecture ${mark.lectureId}`);
-    if (marked >= cap)
-      return isMarked(mark.lectureId, mark.student) ? 'alreadyMarked' : 'lectureFull';
-    // One address fills at most its share of the cap, counted in the same
-    // transaction as the cap itself.
     const address = mark.client?.address ?? null;
-    if (
-      address !== null &&
-      (s.countFromAddress.get(mark.lectureId, address)?.marked ?? 0) >= addressCap
-    )
-      return isMarked(mark.lectureId, mark.student) ? 'alreadyMarked' : 'addressFull';
+    const refusal = capRefusal(caps, {
+      lecture: marked,
+      ...(address !== null && {
+        address: s.countFromAddress.get(mark.lectureId, address)?.marked ?? 0,
+      }),
+    });
+    if (refusal) return isMarked(mark.lectureId, mark.student) ? 'alreadyMarked' : refusal;
     const row = {
       ...mark.student,
       lectureId: mark.lectureId,
