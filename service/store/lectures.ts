@@ -165,7 +165,8 @@ export type TakenMark =
   | { refused: 'stale' | 'expired'; lectureId: number; alreadyMarked: boolean }
   | { lectureId: number; outcome: MarkOutcome };
 
-export interface LectureStore {
+// Lectures themselves.
+export interface Lectures {
   openLecture(lecture: NewLecture): Promise<Lecture>;
   lectureById(id: number): Promise<Lecture | undefined>;
   lectureByCode(code: string): Promise<Lecture | undefined>;
@@ -174,6 +175,10 @@ export interface LectureStore {
   endLecture(lectureId: number, at: number): Promise<Lecture | undefined>;
   // The teacher's lectures, newest first.
   lecturesOf(teacherId: number): Promise<CountedLecture[]>;
+}
+
+// A lecture's marks, as taken and as read.
+export interface Marks {
   markedCount(lectureId: number): Promise<number>;
   // One record per student (roll number and e-mail address in any letter
   // case) and lecture, held by a unique index; a repeat records nothing, nor
@@ -194,6 +199,10 @@ export interface LectureStore {
   // One student's record of the lecture, or one record by its id.
   recordOf(lectureId: number, student: StudentDetails): Promise<ListedRecord | undefined>;
   recordById(lectureId: number, markId: number): Promise<ListedRecord | undefined>;
+}
+
+// The teacher's strikes of marks, each kept beside every earlier one.
+export interface Strikes {
   // Strikes a mark of the lecture (struck true) or takes the strike back,
   // kept as a change beside every earlier one; the lecture's count follows.
   // The record as it now is; undefined when the lecture has no such mark.
@@ -213,3 +222,5 @@ export interface LectureStore {
   // The same for every lecture of a course, oldest first.
   strikesOfCourse(courseId: number): Promise<LectureStrikeChange[]>;
 }
+
+export type LectureStore = Lectures & Marks & Strikes;

@@ -1,28 +1,9 @@
 // Teachers' accounts and their console sessions on the PostgreSQL database:
 // one area of the store (accounts.ts), composed by postgresStore.ts.
-import { type AccountStore, type TeacherRow, TOKEN_ACCOUNT_ID } from '../accounts.ts';
+import { type AccountStore, TOKEN_ACCOUNT_ID } from '../accounts.ts';
+import { type TeacherTableRow, toTeacher } from '../teacherRows.ts';
 import { isUniqueViolation } from './postgresErrors.ts';
 import type { PostgresContext } from './queryContext.ts';
-
-interface TeacherTableRow {
-  id: number;
-  name: string;
-  key_id: string | null;
-  secret_hash: string | null;
-  created_at: number;
-  admin: boolean;
-}
-
-function toTeacher(row: TeacherTableRow): TeacherRow {
-  return {
-    id: row.id,
-    name: row.name,
-    createdAt: row.created_at,
-    keyId: row.key_id,
-    secretHash: row.secret_hash,
-    admin: row.admin,
-  };
-}
 
 export function accountQueries(ctx: PostgresContext): AccountStore {
   return {

@@ -5,7 +5,15 @@
 import { newLectureCode, newSubjectId } from '../lectureCodes.ts';
 import { STUDENT_FIELDS } from '../studentFields.ts';
 import { ROTATING_ID_FLOOR } from '../attempts.ts';
-import type { CountedLecture, Lecture, LectureStore, TakenMark } from '../lectures.ts';
+import type {
+  CountedLecture,
+  Lecture,
+  Lectures,
+  LectureStore,
+  Marks,
+  Strikes,
+  TakenMark,
+} from '../lectures.ts';
 import { POSTGRES_STUDENT_KEY, sameStudentSql } from '../studentKey.ts';
 import { FORGET_ROTATING_AFTER_MS } from './attempts.ts';
 import type { MarkBatches } from './markBatches.ts';
@@ -91,12 +99,7 @@ export interface MarkTaking {
   sweepAttempts(recorded: number): Promise<void>;
 }
 
-type LectureRows = Pick<
-  LectureStore,
-  'openLecture' | 'lectureById' | 'lectureByCode' | 'endLecture' | 'lecturesOf' | 'markedCount'
->;
-
-function lectureRows(ctx: PostgresContext): LectureRows {
+function lectureRows(ctx: PostgresContext): Lectures {
   async function lectureWhere(condition: string, value: unknown): Promise<Lecture | undefined> {
     const [row] = await ctx.query<LectureRow>(`${LECTURE} WHERE ${condition}`, [value]);
     return row && toLecture(row);
@@ -146,6 +149,11 @@ function lectureRows(ctx: PostgresContext): LectureRows {
       );
       return rows.map((row): CountedLecture => ({ ...toLecture(row), marked: row.marked }));
     },
+  };
+}
+
+function markRows(ctx: PostgresContext, { batches, judgements, sweepAttempts }: MarkTaking): Marks {
+  return {
     async markedCount(lectureId) {
       const [row] = await ctx.query<{ marked: number }>(
         'SELECT marked FROM lectures WHERE id = $1',
@@ -153,25 +161,6 @@ function lectureRows(ctx: PostgresContext): LectureRows {
       );
       return row?.marked ?? 0;
     },
-  };
-}
-
-type MarkRows = Pick<
-  LectureStore,
-  | 'markAttendance'
-  | 'takeMark'
-  | 'isMarked'
-  | 'attendanceOf'
-  | 'attendanceSnapshot'
-  | 'recordOf'
-  | 'recordById'
->;
-
-function markRows(
-  ctx: PostgresContext,
-  { batches, judgements, sweepAttempts }: MarkTaking,
-): MarkRows {
-  return {
     markAttendance(mark) {
       if (ctx.closed()) return Promise.reject(new Error('The store is closed'));
       return batches.mark(mark);
@@ -269,12 +258,7 @@ async function recordById(ctx: PostgresContext, lectureId: number, markId: numbe
   return row && ctx.toListed(row);
 }
 
-type StrikeRows = Pick<
-  LectureStore,
-  'strikeMark' | 'strikeMarks' | 'strikesOf' | 'strikesOfCourse'
->;
-
-function strikeRows(ctx: PostgresContext): StrikeRows {
+function strikeRows(ctx: PostgresContext): Strikes {
   return {
     async strikeMark(lectureId, change) {
       // Striking a struck mark, or taking back a strike there is not, changes

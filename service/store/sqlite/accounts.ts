@@ -2,34 +2,10 @@
 // synchronously, on the store's thread: one area of the store (accounts.ts),
 // composed by database.ts.
 import type Database from 'better-sqlite3';
-import {
-  type AccountStore,
-  type TeacherRow,
-  TOKEN_ACCOUNT_ID,
-  type Transfer,
-} from '../accounts.ts';
+import { type AccountStore, TOKEN_ACCOUNT_ID, type Transfer } from '../accounts.ts';
+import { type TeacherTableRow, toTeacher } from '../teacherRows.ts';
 import { isUniquenessConflict } from './sqliteFile.ts';
 import type { Synchronous } from './synchronous.ts';
-
-interface TeacherTableRow {
-  id: number;
-  name: string;
-  key_id: string | null;
-  secret_hash: string | null;
-  created_at: number;
-  admin: number;
-}
-
-function toTeacher(row: TeacherTableRow): TeacherRow {
-  return {
-    id: row.id,
-    name: row.name,
-    createdAt: row.created_at,
-    keyId: row.key_id,
-    secretHash: row.secret_hash,
-    admin: row.admin === 1,
-  };
-}
 
 // Values cross from the event loop as plain byte arrays; SQLite binds Buffers.
 function blob(bytes: Uint8Array): Buffer {

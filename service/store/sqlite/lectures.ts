@@ -5,7 +5,16 @@ import type Database from 'better-sqlite3';
 import { newLectureCode, newSubjectId } from '../lectureCodes.ts';
 import { STUDENT_FIELDS, type StudentDetails } from '../studentFields.ts';
 import type { AttendanceRow } from '../attendanceRows.ts';
-import type { Lecture, LectureStore, ListedRecord, Mark, MarkOutcome } from '../lectures.ts';
+import type {
+  Lecture,
+  Lectures,
+  LectureStore,
+  ListedRecord,
+  Mark,
+  MarkOutcome,
+  Marks,
+  Strikes,
+} from '../lectures.ts';
 import { TOKEN_ACCOUNT_ID } from '../accounts.ts';
 import { capRefusal, type MarkCaps } from '../markCaps.ts';
 import { sameStudentSql, SQLITE_STUDENT_KEY } from '../studentKey.ts';
@@ -84,10 +93,7 @@ export interface LectureOptions {
   toListed(row: AttendanceRow): ListedRecord;
 }
 
-type LectureRows = Pick<
-  SqliteLectures,
-  'openLecture' | 'lectureById' | 'lectureByCode' | 'endLecture' | 'lecturesOf'
->;
+type LectureRows = Synchronous<Lectures>;
 
 function lectureRows(db: Database.Database): LectureRows {
   const insertLecture = db.prepare(
@@ -206,16 +212,8 @@ function recordStatements(db: Database.Database) {
 }
 type RecordStatements = ReturnType<typeof recordStatements>;
 
-type MarkRows = Pick<
-  SqliteLectures,
-  | 'markedCount'
-  | 'markAll'
-  | 'isMarked'
-  | 'attendanceOf'
-  | 'attendanceSnapshot'
-  | 'recordOf'
-  | 'recordById'
->;
+type MarkRows = Synchronous<Omit<Marks, 'markAttendance' | 'takeMark'>> &
+  Pick<SqliteLectures, 'markAll'>;
 
 function markRows(
   db: Database.Database,
@@ -311,10 +309,7 @@ function markRows(
   };
 }
 
-type StrikeRows = Pick<
-  SqliteLectures,
-  'strikeMark' | 'strikeMarks' | 'strikesOf' | 'strikesOfCourse'
->;
+type StrikeRows = Synchronous<Strikes>;
 
 function strikeRows(
   db: Database.Database,

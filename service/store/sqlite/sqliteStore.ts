@@ -55,6 +55,64 @@ function forwardersOf(ask: Ask): Forwarders {
   ) as Forwarders;
 }
 
+// The operations that the event loop's caches answer, or that change what
+// they keep, around the thread's own.
+function cachedOperations(
+  ask: Ask,
+  forwarded: Forwarders,
+): Pick<
+  Store,
+  | 'takeMark'
+  | 'lectureShowsRotatingQr'
+  | 'issueRotatingCode'
+  | 'issueRotatingId'
+  | 'countAttempts'
+  | 'recordWrongAttempt'
+> {
+  const cleanClients = createCleanClients();
+  const rotatingShown = createRotatingShown();
+  return {
+    takeMark(request, onJudged) {
+      // A wrong guess is recorded on the thread, out of the clean clients'
+      // sight: they forget the request's keys first.
+      for (const check of request.guesses) cleanClients.recording('code', check.key);
+      const taken = ask('takeMark', request);
+      // The thread judges the marks one at a time in the order sent, each
+      // seeing every wrong guess recorded before it: once sent, a mark no
+      // longer needs to count as a guess in flight.
+      onJudged?.();
+      return taken;
+    },
+    async lectureShowsRotatingQr(lectureId) {
+      const known = rotatingShown.get(lectureId);
+      if (known !== undefined) return known;
+      const readAt = rotatingShown.now();
+      const shows = await ask('lectureShowsRotatingQr', lectureId);
+      rotatingShown.keep(lectureId, shows, readAt);
+      return shows;
+    },
+    issueRotatingCode(lectureId) {
+      rotatingShown.issuing(lectureId);
+      return forwarded.issueRotatingCode(lectureId);
+    },
+    issueRotatingId(lectureId) {
+      rotatingShown.issuing(lectureId);
+      return forwarded.issueRotatingId(lectureId);
+    },
+    async countAttempts(kind, key, window) {
+      if (cleanClients.has(kind, key)) return { count: 0, blockedForMs: 0 };
+      const readAt = cleanClients.now();
+      const counted = await ask('countAttempts', kind, key, window);
+      if (counted.count === 0) cleanClients.add(kind, key, readAt);
+      return counted;
+    },
+    recordWrongAttempt(kind, key) {
+      cleanClients.recording(kind, key);
+      return forwarded.recordWrongAttempt(kind, key);
+    },
+  };
+}
+
 function failureOf(reply: StoreReply & { ok: false }): Error {
   if (reply.busy) return new StoreBusyError();
   return Object.assign(new Error(reply.message), { code: reply.code });
@@ -71,8 +129,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
   const waiting = new Map<number, Waiting>();
   const failureListeners: ((error: Error) => void)[] = [];
   const live = createLiveMarks();
-  const cleanClients = createCleanClients();
-  const rotatingShown = createRotatingShown();
   let nextId = 1;
   let closed: Promise<void> | undefined;
   let dead: StoreUnavailableError | undefined;
@@ -136,44 +192,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     ...forwarded,
     worker,
     ready,
-    takeMark(request, onJudged) {
-      // A wrong guess is recorded on the thread, out of the clean clients'
-      // sight: they forget the request's keys first.
-      for (const check of request.guesses) cleanClients.recording('code', check.key);
-      const taken = ask('takeMark', request);
-      // The thread judges the marks one at a time in the order sent, each
-      // seeing every wrong guess recorded before it: once sent, a mark no
-      // longer needs to count as a guess in flight.
-      onJudged?.();
-      return taken;
-    },
-    async lectureShowsRotatingQr(lectureId) {
-      const known = rotatingShown.get(lectureId);
-      if (known !== undefined) return known;
-      const readAt = rotatingShown.now();
-      const shows = await ask('lectureShowsRotatingQr', lectureId);
-      rotatingShown.keep(lectureId, shows, readAt);
-      return shows;
-    },
-    issueRotatingCode(lectureId) {
-      rotatingShown.issuing(lectureId);
-      return forwarded.issueRotatingCode(lectureId);
-    },
-    issueRotatingId(lectureId) {
-      rotatingShown.issuing(lectureId);
-      return forwarded.issueRotatingId(lectureId);
-    },
-    async countAttempts(kind, key, window) {
-      if (cleanClients.has(kind, key)) return { count: 0, blockedForMs: 0 };
-      const readAt = cleanClients.now();
-      const counted = await ask('countAttempts', kind, key, window);
-      if (counted.count === 0) cleanClients.add(kind, key, readAt);
-      return counted;
-    },
-    recordWrongAttempt(kind, key) {
-      cleanClients.recording(kind, key);
-      return forwarded.recordWrongAttempt(kind, key);
-    },
+    ...cachedOperations(ask, forwarded),
     async subscribe(lectureId, listener) {
       return live.subscribe(lectureId, listener);
     },
