@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { fillDatabase } from '../test/filledDatabase';
-import { classmate } from '../test/students';
 import { runMain } from './runMain';
+import { fillTerm } from '../test/termRegister';
 
 const STUDENTS = Number(process.env.REGISTER_BENCH_STUDENTS ?? 200);
 const LECTURES = Number(process.env.REGISTER_BENCH_LECTURES ?? 60);
@@ -26,55 +26,22 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'pondex-register-bench-'));
   const dbPath = join(dir, 'attendance.db');
   const course = await fillDatabase(dbPath, async ({ store }) => {
-    const course = await store.createCourse({
-      ownerId: 1,
+    const { course, students, lectures } = await fillTerm(store, {
       name: 'Physics 101 – Division A',
-      termStart: null,
-      termEnd: null,
-      createdAt: Date.now(),
+      subject: 'Mechanics',
+      students: STUDENTS,
+      lectures: LECTURES,
     });
-    await store.addRosterStudents(
-      course.id,
-      Array.from({ length: STUDENTS }, (_, i) => ({
-        name: `Student ${i + 1}`,
-        rollNumber: String(i + 1),
-        email: `s${i + 1}@example.edu`,
-        division: 'B',
-      })),
-      Date.now(),
-    );
-    const start = Date.now() - LECTURES * 24 * 3600_000;
-    for (let l = 0; l < LECTURES; l++) {
-      const openedAt = start + l * 24 * 3600_000;
-      const lecture = await store.openLecture({
-        subjectName: 'Mechanics',
-        openedAt,
-        expiresAt: openedAt + 3600_000,
-        ownerId: 1,
-        courseId: course.id,
+    // A few corrections: one student excused at every sixth lecture.
+    for (let l = 0; l < LECTURES; l += 6) {
+      await store.recordStatus({
+        lectureId: lectures[l]!.id,
+        studentId: students[(1 + l) % STUDENTS]!.id,
+        status: 'excused',
+        remark: 'medical note',
+        setBy: 1,
+        setAt: Date.now(),
       });
-      await Promise.all(
-        Array.from({ length: STUDENTS }, (_, i) => i)
-          .filter((i) => (i * 7 + l) % 10 !== 0)
-          .map((i) =>
-            store.markAttendance({
-              lectureId: lecture.id,
-              method: i % 2 ? 'scan' : 'code',
-              markedAt: openedAt + (i % 15) * 60_000,
-              student: classmate(String(i + 1)),
-            }),
-          ),
-      );
-      if (l % 6 === 0) {
-        await store.recordStatus({
-          lectureId: lecture.id,
-          studentId: 1 + l,
-          status: 'excused',
-          remark: 'medical note',
-          setBy: 1,
-          setAt: Date.now(),
-        });
-      }
     }
     return course;
   });

@@ -76,10 +76,11 @@ test('a course with a roster: import, add by hand, open a lecture for it, match 
           'No Contact,,,A\r\n',
       ),
     });
-    const report = page.getByRole('status');
-    await expect(report).toContainText('Added 2, already on the roster 0, refused 1.');
-    await expect(report).toContainText(
-      'Line 4: refused, neither an e-mail address nor a roll number',
+    await expect(page.getByRole('status')).toHaveText(
+      'Added 2, already on the roster 0, refused 1.',
+    );
+    await expect(page.getByRole('list', { name: 'Not added' })).toHaveText(
+      'Line 4, No Contact: refused, neither an e-mail address nor a roll number',
     );
     await expect(page.getByRole('heading', { name: 'Roster (2 students)' })).toBeVisible();
 

@@ -20,6 +20,7 @@ import {
   APP_CONTENT_TYPE,
   call as request,
   CODE,
+  rawRequest,
   type Running,
   SCAN,
   START,
@@ -31,34 +32,6 @@ import { studentDetails } from '@test/students';
 // The expiry form the phone reads from a QR code.
 const DATE_TIME_FORM =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-// A request whose path goes out exactly as written: fetch would resolve the
-// dot segments of a path before sending it.
-function rawRequest(
-  service: Running,
-  path: string,
-  method = 'GET',
-  headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, unknown>; text: string; bytes: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const sent = httpRequest(
-      { host: '127.0.0.1', port: service.port, path, method, headers },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            text: Buffer.concat(chunks).toString('utf8'),
-            bytes: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    sent.on('error', reject).end();
-  });
-}
 
 // As the app posts: its exact Content-Type and the body as UTF-8 bytes.
 function post(service: Running, path: string, body: unknown, init: RequestInit = {}) {

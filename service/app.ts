@@ -1,7 +1,7 @@
 // The attendance service as a Fastify instance, built from its plugins: the
 // store, the security headers, the web files, authentication, and the routes
-// (the app's two endpoints, signing in, the teacher's endpoints, health). It
-// does not listen; main.ts does.
+// (the app's two endpoints, signing in, the teacher's endpoints, health), whose
+// answers are compressed. It does not listen; main.ts does.
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -17,6 +17,7 @@ import { capConnectionsPerAddress } from './lib/connectionsPerAddress.ts';
 import { createDeviceGuesses } from './lib/deviceGuesses.ts';
 import { createTeacherTokenCheck } from './lib/teacherTokenCheck.ts';
 import authentication from './plugins/authentication.ts';
+import compression from './plugins/compression.ts';
 import { consoleFiles } from './plugins/consoleFiles.ts';
 import drain from './plugins/drain.ts';
 import { parseJsonAsUtf8 } from './plugins/jsonBodies.ts';
@@ -241,6 +242,21 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     sessionMs: options.sessionMs,
     tokenGuessLimit: options.tokenGuessLimit,
   });
+  // The endpoints in a scope of their own, so that only their answers are
+  // compressed; the web build's files keep their own compressed copies.
+  app.register(async (endpoints) => {
+    await endpoints.register(compression);
+    registerEndpoints(endpoints, options, store, now);
+  });
+  return app;
+}
+
+function registerEndpoints(
+  app: FastifyInstance,
+  options: ServiceOptions,
+  store: Store,
+  now: () => number,
+): void {
   app.register(healthRoutes);
   app.register(privacyPage, { file: options.privacyPolicyFile });
   app.register(studentRoutes, {
@@ -260,7 +276,6 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     prefix: TEACHER_PREFIX,
     clock: collegeClock(options.timeZone ?? DEFAULT_TIME_ZONE),
   });
-  return app;
 }
 
 /** The store's caps from the service's settings: the lecture's, and one address's share of it. */

@@ -459,6 +459,8 @@ export type RosterStudentBody = FromSchema<typeof rosterStudentBodySchema>;
 
 // What became of each line of a roster file (the header is line 1), or of
 // each student offered: taken, already on the roster, or refused and why.
+// A line not added carries the name it gives, if any: a refused line has no
+// student, and a duplicate's is the one already on the roster.
 export const rosterReportSchema = {
   type: 'object',
   properties: {
@@ -474,6 +476,7 @@ export const rosterReportSchema = {
           outcome: { enum: ['added', 'duplicate', 'refused'] },
           reason: { type: 'string' },
           student: rosterStudentSchema,
+          name: { type: 'string' },
         },
         required: ['line', 'outcome'],
         additionalProperties: false,

@@ -1,7 +1,11 @@
 // The register as an .xlsx workbook, the form a college's office takes: a
 // sheet "Register" laid out as the CSV is (a status per lecture, the counts,
 // the rate as a percentage), and a sheet "Below threshold" with the students
-// under the course's threshold, the lowest rate first.
+// under the course's threshold, the lowest rate first. Headings wrap at their
+// words, so a lecture's column is as wide as its statuses and its heading's
+// longest word; each sheet prints landscape with its headings (and on the
+// register, the names) on every page.
+import type { Readable } from 'node:stream';
 import type { RegisterRow } from './registerRows.ts';
 import {
   BELOW_HEADING,
@@ -17,16 +21,14 @@ import {
 } from './registerTable.ts';
 import { type XlsxCell, xlsxWorkbook } from './xlsxWorkbook.ts';
 
-const heading = (text: string): XlsxCell => ({ text, bold: true });
+const heading = (text: string): XlsxCell => ({ text, bold: true, wrap: true });
 const text = (value: string | null): XlsxCell => (value === null ? null : { text: value });
 const count = (number: number): XlsxCell => ({ number });
 // The rate as a fraction shown as a percentage, so a spreadsheet can sort and sum it.
 const rate = (row: RegisterRow): XlsxCell =>
   row.rate === null ? null : { number: row.rate, percent: true };
 
-const STUDENT_WIDTHS = [28, 14, 28, 10];
-
-export function registerWorkbook({ course, lectures, rows, clock }: RegisterExport): Buffer {
+export function registerWorkbook({ course, lectures, rows, clock }: RegisterExport): Readable {
   return xlsxWorkbook([
     {
       name: 'Register',
@@ -46,7 +48,6 @@ export function registerWorkbook({ course, lectures, rows, clock }: RegisterExpo
           text(row.below ? 'yes' : 'no'),
         ]),
       ],
-      widths: [...STUDENT_WIDTHS, ...lectures.map(() => 16)],
       frozenRows: 1,
       frozenColumns: 1,
     },
@@ -64,7 +65,6 @@ export function registerWorkbook({ course, lectures, rows, clock }: RegisterExpo
           ...countCells(row).map(count),
         ]),
       ],
-      widths: STUDENT_WIDTHS,
       frozenRows: 1,
     },
   ]);

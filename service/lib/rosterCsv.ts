@@ -4,9 +4,11 @@
 // spreadsheets set to a European locale save it), with or without a byte
 // order mark. Each line after the header becomes a student or a refusal
 // naming its line and the reason.
+import { CsvError, type Options, parse } from 'csv-parse/sync';
 import type { RosterStudentDetails } from '../store/register.ts';
+import { isEmailAddress } from './emailAddress.ts';
 
-const MAX_ROSTER_ROWS = 5000;
+export const MAX_ROSTER_ROWS = 5000;
 const MAX_ROSTER_TEXT = 200;
 
 type Column = 'name' | 'firstName' | 'lastName' | 'rollNumber' | 'email' | 'division';
@@ -46,60 +48,132 @@ const HEADER_WORDS: Record<Column, readonly string[]> = {
   division: ['division', 'div', 'section', 'batch', 'group', 'class', 'classdivision'],
 };
 
+// A header as a whole ("Roll No."), or what it says before a comma or a
+// bracket ("Name, full", "Email (college)").
 function columnOf(header: string): Column | undefined {
-  const word = header
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]/gu, '');
-  return (Object.keys(HEADER_WORDS) as Column[]).find((column) =>
-    HEADER_WORDS[column].includes(word),
-  );
+  const wordOf = (text: string) =>
+    text
+      .normalize('NFKC')
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]/gu, '');
+  const words = [wordOf(header), wordOf(header.split(/[,(]/, 1)[0]!)];
+  return words
+    .map((word) =>
+      (Object.keys(HEADER_WORDS) as Column[]).find((column) => HEADER_WORDS[column].includes(word)),
+    )
+    .find((column) => column !== undefined);
 }
 
-/** RFC 4180 fields: quotes around a field, "" for a quote, line breaks inside quotes. */
-function parseCsv(text: string, separator: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i]!;
-    if (quoted) {
-      if (char === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (char === '"') quoted = false;
-      else field += char;
-    } else if (char === '"' && field.trim() === '') {
-      quoted = true;
-      field = '';
-    } else if (char === separator) {
-      row.push(field);
-      field = '';
-    } else if (char === '\r' || char === '\n') {
-      if (char === '\r' && text[i + 1] === '\n') i++;
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-    } else field += char;
-  }
-  if (field !== '' || row.length > 0) {
-    row.push(field);
-    rows.push(row);
-  }
-  return rows;
+// How csv-parse reads a roster. Quotes are strict (a quote inside an unquoted
+// field, or text after a closing one, refuses the file rather than guess where
+// the field ends); rows may be shorter or longer than the header; white space
+// around a field is dropped; the lines may end in CRLF, LF or CR, mixed, as a
+// file edited in two programs does. Blank lines come through, so that every
+// line is counted.
+const CSV_OPTIONS = {
+  bom: true,
+  trim: true,
+  relax_quotes: false,
+  relax_column_count: true,
+  skip_empty_lines: false,
+  record_delimiter: ['\r\n', '\n', '\r'],
+} satisfies Options;
+
+const SEPARATORS = [',', ';', '\t'] as const;
+
+/** The fields of one record and the line of the file it starts on. */
+interface CsvRecord {
+  line: number;
+  fields: string[];
 }
 
-// The separator the header line uses most, outside quotes.
+class CsvRefusal extends Error {}
+
+/** How many line breaks a text holds, CRLF counting as one. */
+function lineBreaks(text: string): number {
+  return text.match(/\r\n|\r|\n/g)?.length ?? 0;
+}
+
+// The separator that gives the header the most fields, read by the parser
+// itself, so that a separator inside a quoted header ("Name, full";Email)
+// does not count. A tie goes to the comma.
 function separatorOf(text: string): string {
-  const header = text.split(/\r?\n/, 1)[0] ?? '';
-  const count = (char: string) => header.split(char).length - 1;
-  return count(';') > count(',') ? ';' : count('\t') > count(',') ? '\t' : ',';
+  const fieldsWith = (delimiter: string) => {
+    try {
+      return parse(text, { ...CSV_OPTIONS, delimiter, to: 1 })[0]?.length ?? 0;
+    } catch (error) {
+      if (error instanceof CsvError) return 0;
+      throw error;
+    }
+  };
+  const counts = SEPARATORS.map(fieldsWith);
+  return SEPARATORS[counts.indexOf(Math.max(...counts))]!;
+}
+
+// The line on which the quote that is never closed opens. Closed at the end
+// of the file, that quote's field holds the rest of the file, so the line
+// breaks before it are all the file's less that field's.
+function unclosedQuoteLine(text: string, delimiter: string): number {
+  const records = parse(`${text}"`, { ...CSV_OPTIONS, delimiter });
+  const rest = records.at(-1)?.at(-1) ?? '';
+  return lineBreaks(text) - lineBreaks(rest) + 1;
+}
+
+/**
+ * The file's records with the line each starts on. The parser counts a CRLF
+ * inside quotes as two lines, so lines are counted here from each record's
+ * raw text. A quote out of place refuses the file, naming its line.
+ */
+function recordsOf(text: string, delimiter: string): CsvRecord[] {
+  const records: CsvRecord[] = [];
+  let line = 1;
+  // The parser's own count at the end of the last record read.
+  let parserLine = 0;
+  try {
+    parse(text, {
+      ...CSV_OPTIONS,
+      delimiter,
+      raw: true,
+      on_record: (entry: unknown, context) => {
+        records.push({ line, fields: (entry as { record: string[] }).record });
+        line += lineBreaks(context.raw ?? '');
+        parserLine = context.lines;
+        return null;
+      },
+    });
+  } catch (error) {
+    if (!(error instanceof CsvError)) throw error;
+    if (error.code === 'CSV_QUOTE_NOT_CLOSED') {
+      throw new CsvRefusal(
+        `Line ${unclosedQuoteLine(text, delimiter)}: a quote opens a field and is never ` +
+          'closed, so the rest of the file would be read as that one field. Close the ' +
+          'quote (or take it out) and import the file again; nothing was imported',
+      );
+    }
+    const at = line + Math.max(0, Number(error.lines) - parserLine - 1);
+    if (error.code === 'INVALID_OPENING_QUOTE') {
+      throw new CsvRefusal(
+        `Line ${at}: a quote stands inside a field that does not start with one; ` +
+          'a quote in a field is written doubled, in a quoted field ("Rao ""Nick"""); ' +
+          'nothing was imported',
+      );
+    }
+    if (
+      error.code === 'CSV_INVALID_CLOSING_QUOTE' ||
+      error.code === 'CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE'
+    ) {
+      throw new CsvRefusal(
+        `Line ${at}: a quoted field goes on after its closing quote; nothing was imported`,
+      );
+    }
+    throw error;
+  }
+  return records;
 }
 
 type RosterRow =
-  { line: number; student: RosterStudentDetails } | { line: number; refused: string };
+  | { line: number; student: RosterStudentDetails }
+  | { line: number; refused: string; name: string | null };
 
 export type RosterFile =
   | { ok: true; rows: RosterRow[]; columns: Partial<Record<Column, string>> }
@@ -111,10 +185,15 @@ function cell(value: string | undefined): string | null {
 }
 
 /** Reads a roster file; a file whose header names no usable columns is refused whole. */
-export function readRosterCsv(input: string): RosterFile {
-  const text = input.startsWith('\uFEFF') ? input.slice(1) : input;
-  const separator = separatorOf(text);
-  const [header, ...lines] = parseCsv(text, separator);
+export function readRosterCsv(text: string): RosterFile {
+  let records: CsvRecord[];
+  try {
+    records = recordsOf(text, separatorOf(text));
+  } catch (error) {
+    if (error instanceof CsvRefusal) return { ok: false, message: error.message };
+    throw error;
+  }
+  const header = records[0]?.fields;
   if (!header || header.every((field) => field.trim() === '')) {
     return { ok: false, message: 'The file is empty: its first line should name the columns' };
   }
@@ -137,26 +216,27 @@ export function readRosterCsv(input: string): RosterFile {
         `number (found: ${header.map((name) => `"${name.trim()}"`).join(', ')})`,
     };
   }
-  if (lines.length > MAX_ROSTER_ROWS + 1) {
-    return { ok: false, message: `A roster holds at most ${MAX_ROSTER_ROWS} students` };
+  const students = records
+    .slice(1)
+    .filter((record) => record.fields.some((field) => field.trim() !== ''));
+  if (students.length > MAX_ROSTER_ROWS) {
+    return {
+      ok: false,
+      message: `A roster holds at most ${MAX_ROSTER_ROWS} students; this file has ${students.length}`,
+    };
   }
-  const at = (fields: string[], column: Column) =>
-    index[column] === undefined ? null : cell(fields[index[column]!]);
-  const rows: RosterRow[] = [];
-  lines.forEach((fields, position) => {
-    const line = position + 2;
-    if (fields.every((field) => field.trim() === '')) return;
-    const name =
-      at(fields, 'name') ??
-      cell([at(fields, 'firstName'), at(fields, 'lastName')].filter(Boolean).join(' '));
+  const rows = students.map(({ line, fields }): RosterRow => {
+    const at = (column: Column) =>
+      index[column] === undefined ? null : cell(fields[index[column]!]);
+    const name = at('name') ?? cell([at('firstName'), at('lastName')].filter(Boolean).join(' '));
     const student = {
       name: name ?? '',
-      rollNumber: at(fields, 'rollNumber'),
-      email: at(fields, 'email'),
-      division: at(fields, 'division'),
+      rollNumber: at('rollNumber'),
+      email: at('email'),
+      division: at('division'),
     };
     const refused = refusalOf(student);
-    rows.push(refused ? { line, refused } : { line, student });
+    return refused ? { line, refused, name } : { line, student };
   });
   return { ok: true, rows, columns };
 }
@@ -167,7 +247,7 @@ export function refusalOf(student: RosterStudentDetails): string | undefined {
   if (student.email === null && student.rollNumber === null) {
     return 'neither an e-mail address nor a roll number';
   }
-  if (student.email !== null && !/^[^\s@]+@[^\s@]+$/.test(student.email)) {
+  if (student.email !== null && !isEmailAddress(student.email)) {
     return `"${student.email}" is not an e-mail address`;
   }
   const texts = [student.name, student.rollNumber, student.email, student.division];

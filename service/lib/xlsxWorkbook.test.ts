@@ -1,13 +1,18 @@
 /** @jest-environment node */
 // Our own .xlsx writer, read back by exceljs (written apart from it): texts a
-// student may type, numbers and percentages, columns past Z, frozen headings.
+// student may type, numbers and percentages, columns past Z, frozen headings,
+// widths from the content, the page layout and print titles.
 import ExcelJS from 'exceljs';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testing/harness.ts';
 import { openWorkbook, sheetValues } from '@test/workbook';
-import { columnName, xlsxWorkbook } from './xlsxWorkbook.ts';
+import { columnName, type XlsxSheet, xlsxWorkbook } from './xlsxWorkbook.ts';
+
+async function workbookBytes(sheets: XlsxSheet[]): Promise<Buffer> {
+  return Buffer.concat(await xlsxWorkbook(sheets).toArray());
+}
 
 describe('the .xlsx writer', () => {
   test.each([
@@ -29,11 +34,13 @@ describe('the .xlsx writer', () => {
     'مريم',
     '  spaces kept  ',
     'two\nlines',
+    'carriage\rreturn',
+    'crlf\r\nline',
   ];
 
   test('texts come back as typed, as text, never as formulas; numbers as numbers', async () => {
     const wide = Array.from({ length: 30 }, (_, i) => ({ number: i }));
-    const bytes = xlsxWorkbook([
+    const bytes = await workbookBytes([
       {
         name: 'First',
         rows: [
@@ -45,31 +52,44 @@ describe('the .xlsx writer', () => {
           [null, { number: 3 }],
           wide,
         ],
-        widths: [30, 10],
         frozenRows: 1,
         frozenColumns: 1,
       },
-      { name: 'Second & last', rows: [] },
+      { name: "Second & Ann's", rows: [] },
     ]);
     const workbook = await openWorkbook(bytes);
-    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['First', 'Second & last']);
+    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['First', "Second & Ann's"]);
     const rows = sheetValues(workbook, 'First');
-    expect(rows.slice(1, 7).map((row) => row[0])).toEqual(awkward);
-    expect(rows.slice(1, 7).map((row) => row[1])).toEqual(awkward.map((_, i) => i / 8));
-    expect(rows[7]).toEqual([undefined, 3]);
-    expect(rows[8]).toEqual(wide.map((cell) => cell.number));
+    const texts = awkward.length;
+    expect(rows.slice(1, texts + 1).map((row) => row[0])).toEqual(awkward);
+    expect(rows.slice(1, texts + 1).map((row) => row[1])).toEqual(awkward.map((_, i) => i / 8));
+    expect(rows[texts + 1]).toEqual([undefined, 3]);
+    expect(rows[texts + 2]).toEqual(wide.map((cell) => cell.number));
 
     const sheet = workbook.getWorksheet('First')!;
     expect(sheet.getCell('A3').type).toBe(ExcelJS.ValueType.String);
     expect(sheet.getCell('A1').font?.bold).toBe(true);
     expect(sheet.getCell('B2').numFmt).toBe('0.0%');
-    expect(sheet.getCell('AD9').value).toBe(29);
-    expect(sheet.getColumn(1).width).toBe(30);
+    expect(sheet.getCell(`AD${texts + 3}`).value).toBe(29);
     expect(sheet.views[0]).toMatchObject({ state: 'frozen', xSplit: 1, ySplit: 1 });
+    // As wide as its longest text; the rate's column as its heading or a percentage.
+    expect(sheet.getColumn(1).width).toBeGreaterThan('=HYPERLINK("http://x")'.length);
+    expect(sheet.getColumn(2).width).toBeLessThan(12);
+    // Printed landscape on A4, as wide as one page, the frozen heading and
+    // first column on every page.
+    expect(sheet.pageSetup).toMatchObject({
+      orientation: 'landscape',
+      paperSize: 9,
+      fitToPage: true,
+      fitToWidth: 1,
+      fitToHeight: 0,
+      printTitlesRow: '1:1',
+      printTitlesColumn: 'A:A',
+    });
   });
 
   test('a control character a name may hold does not break the file', async () => {
-    const bytes = xlsxWorkbook([
+    const bytes = await workbookBytes([
       { name: 'Sheet', rows: [[{ text: 'bell\u0007 here' }, { text: 'kept _x0041_ as typed' }]] },
     ]);
     const rows = sheetValues(await openWorkbook(bytes), 'Sheet');
@@ -86,9 +106,10 @@ describe('the .xlsx writer', () => {
       return false;
     }
   })();
-  (unzip ? test : test.skip)('is a zip file every part of which tests good', () => {
+  (unzip ? test : test.skip)('is a zip file every part of which tests good', async () => {
     const path = join(tempDir(), 'book.xlsx');
-    writeFileSync(path, xlsxWorkbook([{ name: 'Sheet', rows: [[{ text: 'x'.repeat(10_000) }]] }]));
+    const rows = Array.from({ length: 2000 }, (_, i) => [{ text: `row ${i} ${'x'.repeat(i)}` }]);
+    writeFileSync(path, await workbookBytes([{ name: 'Sheet', rows }]));
     const listing = execFileSync('unzip', ['-t', path]).toString();
     expect(listing).toMatch(/No errors detected/);
     expect(listing).toContain('xl/worksheets/sheet1.xml');

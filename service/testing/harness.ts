@@ -2,6 +2,7 @@
 // real SQLite file in a fresh folder, the clock the test's own, everything
 // closed and removed after each test. Importing this registers the clean-up.
 import type { FastifyInstance } from 'fastify';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { fetch, type Headers, type RequestInit } from 'undici';
 import { makeTempDir, removeDir } from '../../test/tempDir.ts';
@@ -92,4 +93,43 @@ export async function addTeacher(
 ): Promise<string> {
   const { secret } = await createTeacherAccounts(service.app.store, () => false).add(name, options);
   return secret;
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, unknown>;
+  text: string;
+  // The body as it came over the socket, not decompressed.
+  bytes: Buffer;
+}
+
+/**
+ * A request whose path goes out exactly as written (fetch would resolve the
+ * dot segments of a path before sending it), its answer's bytes undecoded.
+ */
+export function rawRequest(
+  service: Running,
+  path: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      { host: '127.0.0.1', port: service.port, path, method, headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text: bytes.toString('utf8'),
+            bytes,
+          });
+        });
+      },
+    );
+    sent.on('error', reject).end();
+  });
 }

@@ -6,7 +6,11 @@
 /** A whole text that is a number: an optional minus, then 0 or digits without a leading zero. */
 const INTEGER_NUMERAL = /^(?:-?(?:0|[1-9][0-9]*))$/;
 
-/** The e-mail address pattern, kept character for character as agreed with the service. */
+/**
+ * The e-mail address pattern, kept character for character as agreed with the
+ * service, which checks a roster's addresses by the same pattern
+ * (service/lib/emailAddress.ts): test/emailRules.test.ts holds the two equal.
+ */
 export const EMAIL_PATTERN = new RegExp(
   String.raw`^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$`,
 );

@@ -15,29 +15,11 @@ import { counted } from './counted';
 import { bidiSafe } from './bidiSafe';
 import { ConfirmStep } from './ConfirmStep';
 import { ErrorMessage, messageOf } from './ErrorMessage';
+import { ImportReport } from './ImportReport';
 import { PageFrame } from './PageFrame';
 import { RegisterView } from './RegisterView';
+import { readRosterFile } from './rosterFile';
 import { clockText, dateText } from './times';
-
-function ReportView({ report }: { report: RosterReport }) {
-  const notAdded = report.rows.filter((row) => row.outcome !== 'added');
-  return (
-    <div className="report" role="status">
-      <p>
-        Added {report.added}, already on the roster {report.duplicates}, refused {report.refused}.
-      </p>
-      {notAdded.length > 0 && (
-        <ul>
-          {notAdded.map((row) => (
-            <li key={row.line}>
-              Line {row.line}: {row.outcome === 'duplicate' ? 'not added' : 'refused'}, {row.reason}
-            </li>
-          ))}
-        </ul>
-      )}
-    </div>
-  );
-}
 
 function AddStudentForm({
   courseId,
@@ -209,7 +191,7 @@ function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChang
           take back the strike on the lecture&apos;s list.
         </p>
       )}
-      {report && <ReportView report={report} />}
+      {report && <ImportReport report={report} />}
       <ErrorMessage message={error} />
     </li>
   );
@@ -226,7 +208,7 @@ export function CoursePage({
 }) {
   const [course, setCourse] = useState<CourseWithRoster>();
   const [lectures, setLectures] = useState<LectureSummary[]>([]);
-  const [report, setReport] = useState<RosterReport>();
+  const [report, setReport] = useState<{ report: RosterReport; readAsWindows: boolean }>();
   const [error, setError] = useState('');
   // The register comes first; the roster, its import and the form to add a
   // student open under their heading, at once for a course with no students.
@@ -255,7 +237,8 @@ export function CoursePage({
     setError('');
     setReport(undefined);
     try {
-      setReport(await api.importRoster(courseId, await file.text()));
+      const { text, readAsWindows } = await readRosterFile(file);
+      setReport({ report: await api.importRoster(courseId, text), readAsWindows });
       load();
     } catch (failure) {
       failed(failure);
@@ -317,7 +300,7 @@ export function CoursePage({
                 onChange={(event) => void importFile(event.target.files?.[0])}
               />
             </label>
-            {report && <ReportView report={report} />}
+            {report && <ImportReport report={report.report} readAsWindows={report.readAsWindows} />}
           </section>
           <AddStudentForm courseId={courseId} onAdded={load} hidden={!rosterShown} />
           {course.roster.length === 0 ? (

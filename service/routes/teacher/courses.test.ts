@@ -37,7 +37,13 @@ interface Report {
   added: number;
   duplicates: number;
   refused: number;
-  rows: { line: number; outcome: string; reason?: string; student?: { name: string } }[];
+  rows: {
+    line: number;
+    outcome: string;
+    reason?: string;
+    student?: { name: string };
+    name?: string;
+  }[];
 }
 
 async function importRoster(service: Running, courseId: number, csv: string) {
@@ -256,6 +262,15 @@ describe('importing a roster', () => {
       [9, 'duplicate', 'already on the roster as Twice'],
     ]);
     expect(report).toMatchObject({ added: 2, duplicates: 3, refused: 3 });
+    // A line not added names its student as the file does, where it gives a name.
+    expect(report.rows.filter((row) => row.outcome !== 'added').map((row) => row.name)).toEqual([
+      'Asha again',
+      'Ravi',
+      undefined,
+      'Nemo',
+      'Bad Mail',
+      'Twice',
+    ]);
     expect((await rosterOf(service, course.id)).map((s) => s.name)).toEqual([
       'Asha',
       'Ravi B',
@@ -273,6 +288,16 @@ describe('importing a roster', () => {
     const reply = await importRoster(service, course.id, csv);
     expect(reply.status).toBe(400);
     expect((reply.json as { message: string }).message).toMatch(/first line|empty/);
+    expect(await rosterOf(service, course.id)).toEqual([]);
+  });
+
+  test('refuses a file with a quote never closed, adding no one', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    const csv = 'Name,Roll No.,Email\nAnn,"R1,ann@x.in\nBob,R2,bob@x.in\nCy,R3,cy@x.in\n';
+    const reply = await importRoster(service, course.id, csv);
+    expect(reply.status).toBe(400);
+    expect((reply.json as { message: string }).message).toMatch(/^Line 2: a quote opens a field/);
     expect(await rosterOf(service, course.id)).toEqual([]);
   });
 

@@ -83,7 +83,13 @@ function reportOf(rows: Report[]): RosterReport {
   };
 }
 
-function outcomeReport(line: number, result: RosterAddOutcome): Report {
+// A line not added names the student it gives, as the file has them (a
+// duplicate's student is the one already on the roster).
+function outcomeReport(
+  line: number,
+  offered: RosterStudentDetails,
+  result: RosterAddOutcome,
+): Report {
   return result.outcome === 'added'
     ? { line, outcome: 'added', student: studentJson(result.student) }
     : {
@@ -91,7 +97,14 @@ function outcomeReport(line: number, result: RosterAddOutcome): Report {
         outcome: 'duplicate',
         reason: `already on the roster as ${result.existing.name}`,
         student: studentJson(result.existing),
+        name: offered.name,
       };
+}
+
+function refusedReport(line: number, reason: string, name: string | null): Report {
+  return name === null
+    ? { line, outcome: 'refused', reason }
+    : { line, outcome: 'refused', reason, name };
 }
 
 export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -165,15 +178,11 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       );
       const byLine = new Map(taken.map((row, i) => [row.line, results[i]!]));
       return reportOf(
-        file.rows.map((row): Report => {
-          const result = byLine.get(row.line);
-          if (result) return outcomeReport(row.line, result);
-          return {
-            line: row.line,
-            outcome: 'refused',
-            reason: 'refused' in row ? row.refused : '',
-          };
-        }),
+        file.rows.map((row) =>
+          'student' in row
+            ? outcomeReport(row.line, row.student, byLine.get(row.line)!)
+            : refusedReport(row.line, row.refused, row.name),
+        ),
       );
     },
   );
@@ -283,7 +292,7 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const addable: { line: number; details: RosterStudentDetails }[] = [];
       offered.forEach((details, i) => {
         const refused = refusalOf(details);
-        if (refused) rows.push({ line: i + 1, outcome: 'refused', reason: refused });
+        if (refused) rows.push(refusedReport(i + 1, refused, blankToNull(details.name)));
         else addable.push({ line: i + 1, details });
       });
       const results = await store.addRosterStudents(
@@ -291,7 +300,9 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         addable.map((entry) => entry.details),
         now(),
       );
-      addable.forEach((entry, i) => rows.push(outcomeReport(entry.line, results[i]!)));
+      addable.forEach((entry, i) =>
+        rows.push(outcomeReport(entry.line, entry.details, results[i]!)),
+      );
       return reportOf(rows.sort((a, b) => a.line - b.line));
     },
   );
