@@ -3,7 +3,7 @@
 // code page), as UTF-8 without a byte order mark and as UTF-16 with one must
 // all reach the roster as written; the page says when it read the file as
 // Windows text. The report names every line, the students added folded.
-import { expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import { expectAccessible } from './axe';
@@ -41,6 +41,18 @@ const FILES = [
   },
 ];
 
+/** A new teacher signed in to the console on a laptop-sized page. */
+async function signedIn(browser: Browser, name: string) {
+  const secret = await addTeacherAccount(service.dbPath, name);
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  await page.goto(`${service.baseUrl}/teacher/`);
+  await page.getByLabel('Your teacher secret').fill(secret);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(/^Signed in as /)).toBeVisible();
+  return { context, page };
+}
+
 async function openNewCourse(page: Page, name: string) {
   await page.getByLabel('Course name').fill(name);
   await page.getByRole('button', { name: 'Make course' }).click();
@@ -52,15 +64,8 @@ test('a roster saved as Windows text, UTF-8 or UTF-16 keeps its names; every lin
   browser,
 }) => {
   expect(windows1252.includes(Buffer.from('Zoë'))).toBe(false);
-  const secret = await addTeacherAccount(service.dbPath, 'Ravi Kumar');
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-  const page = await context.newPage();
+  const { context, page } = await signedIn(browser, 'Ravi Kumar');
   try {
-    await page.goto(`${service.baseUrl}/teacher/`);
-    await page.getByLabel('Your teacher secret').fill(secret);
-    await page.keyboard.press('Enter');
-    await expect(page.getByText(/^Signed in as /)).toBeVisible();
-
     for (const [i, file] of FILES.entries()) {
       await openNewCourse(page, `Chemistry ${i + 1}`);
       await page.getByLabel('Roster file (CSV)').setInputFiles({
@@ -112,14 +117,8 @@ test('an import that stops part-way shows the students stored before the failure
   other.exec(`
     CREATE TRIGGER full_disk BEFORE INSERT ON roster_students
     WHEN NEW.name = 'Student 1200' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
-  const secret = await addTeacherAccount(service.dbPath, 'Meera Iyer');
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-  const page = await context.newPage();
+  const { context, page } = await signedIn(browser, 'Meera Iyer');
   try {
-    await page.goto(`${service.baseUrl}/teacher/`);
-    await page.getByLabel('Your teacher secret').fill(secret);
-    await page.keyboard.press('Enter');
-    await expect(page.getByText(/^Signed in as /)).toBeVisible();
     await openNewCourse(page, 'Physics part-way');
     await expect(page.getByRole('button', { name: 'Roster (0 students)' })).toBeVisible();
 
