@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { describePostgres } from '../../test/postgresDatabase.ts';
 import { classmate } from '../../test/students.ts';
 import { makeTempDir, removeDir } from '../../test/tempDir.ts';
-import type { StudentDetails } from '../lib/studentFields.ts';
+import type { StudentDetails } from '../store/studentFields.ts';
 import { openPostgresStore } from '../store/postgres/postgresStore.ts';
 import { openSqliteStore } from '../store/sqlite/sqliteStore.ts';
 import { copySqliteToPostgres } from './migrateToPostgres.ts';

@@ -1,8 +1,8 @@
 // An attendance row as both engines read it back, with its strike and the
 // counts of the lecture's marks that share its phone and its address.
-import type { MarkGroups } from '../lib/markGroups.ts';
-import { STUDENT_FIELDS, type StudentDetails } from '../lib/studentFields.ts';
-import type { AttendanceRecord, ListedRecord, MarkMethod, Strike } from './store.ts';
+import type { MarkGroups } from './markGroups.ts';
+import { STUDENT_FIELDS, type StudentDetails } from './studentFields.ts';
+import type { AttendanceRecord, ListedRecord, MarkMethod, Strike } from './lectures.ts';
 
 export type AttendanceRow = Record<string, string | number | null>;
 

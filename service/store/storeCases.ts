@@ -3,15 +3,12 @@
 // opens a fresh, empty store of that engine (and closes nothing: the cases
 // close what they open).
 import { classmate } from '@test/students';
-import { courseRegister } from '../lib/courseRegister.ts';
-import type { RegisterRow, SetStatus } from '../lib/registerRows.ts';
-import {
-  type LiveEvent,
-  type MarkRequest,
-  type Store,
-  type StoreOptions,
-  TOKEN_ACCOUNT_ID,
-} from './store.ts';
+import { TOKEN_ACCOUNT_ID } from './accounts.ts';
+import type { MarkRequest } from './lectures.ts';
+import type { LiveEvent } from './live.ts';
+import type { Store, StoreOptions } from './store.ts';
+import type { Course, LectureCount, SetStatus, StudentTally } from './register.ts';
+import { studentKey } from './studentKey.ts';
 
 // An engine as the cases open it: a store on a fresh database, or a second
 // store on one already made (another process on the same file, another
@@ -22,10 +19,22 @@ export interface StoreEngine {
   open(database: string, options: StoreOptions): Store;
 }
 
+// A course's counts as the service's register works them out from the
+// course's records (the engines' test files give it, from service/testing/),
+// which each engine's own counts and tallies must equal.
+export type RegisterCountsOf = (
+  store: Store,
+  course: Course,
+) => Promise<{ lectures: LectureCount[]; tallies: StudentTally[] }>;
+
 const T0 = Date.parse('2026-12-19T08:30:00Z');
 const HOUR = 60 * 60_000;
 
-export function describeStoreCases(name: string, engine: StoreEngine): void {
+export function describeStoreCases(
+  name: string,
+  engine: StoreEngine,
+  registerCounts: RegisterCountsOf,
+): void {
   describe(`the ${name} store`, () => {
     const opened: Store[] = [];
     let clock: { ms: number };
@@ -211,6 +220,33 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         // Stored as sent.
         const emails = (await store.attendanceOf(id)).map((record) => record.studentEmail);
         expect(emails).toEqual(['Eve@X.edu', 'eve2@x.edu', null, '', null]);
+      });
+
+      test("the service's own studentKey agrees with the index on who is the same student", async () => {
+        const store = await open();
+        const { id } = await store.openLecture(lecture());
+        // Pairs where a rule written twice would drift: letter case beyond
+        // ASCII, missing against empty, roll numbers in other letters.
+        const students = [
+          classmate('7', { studentEmail: 'JOSÉ@x.edu' }),
+          classmate('7', { studentEmail: 'josé@x.edu' }),
+          classmate('7', { studentEmail: 'José@X.EDU' }),
+          classmate('7', { studentEmail: 'kumar@x.edu' }),
+          classmate('7', { studentEmail: '\u212Aumar@x.edu' }),
+          classmate('7', { studentEmail: null }),
+          classmate('7', { studentEmail: '' }),
+          classmate('7a', { studentEmail: null }),
+          classmate('7A', { studentEmail: null }),
+          classmate('8', { rollNumber: null, studentEmail: 'kumar@x.edu' }),
+          classmate('8', { rollNumber: '', studentEmail: 'kumar@x.edu' }),
+        ];
+        const keys = new Set<string>();
+        for (const student of students) {
+          const outcome = await store.markAttendance({ ...mark(id, '0'), student });
+          expect(outcome).toBe(keys.has(studentKey(student)) ? 'alreadyMarked' : 'marked');
+          keys.add(studentKey(student));
+        }
+        expect(await store.markedCount(id)).toBe(keys.size);
       });
 
       test('the same student sent many times at once is recorded once', async () => {
@@ -1464,17 +1500,6 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         });
       });
 
-      // Each student's tally as the register's rows have it.
-      const talliesOf = ({ rows }: { rows: RegisterRow[] }) =>
-        rows.map(({ student, present, late, excused, absent, struck }) => ({
-          student,
-          present,
-          late,
-          excused,
-          absent,
-          struck,
-        }));
-
       test("a course's tallies follow every change of what they count", async () => {
         const store = await open();
         const physics = await store.createCourse(course());
@@ -1486,7 +1511,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const first = await store.openLecture({ ...lecture(), courseId: physics.id });
         await store.markAttendance(mark(first.id, '1'));
         const registerTallies = async () =>
-          talliesOf(await courseRegister(store, (await store.courseById(physics.id))!));
+          (await registerCounts(store, (await store.courseById(physics.id))!)).tallies;
         const changes: [string, () => Promise<unknown>][] = [
           [
             'a mark',
@@ -1644,18 +1669,9 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         // The same as the register built from the course's records.
         for (const each of [physics, other]) {
           const shown = (await store.courseById(each.id))!;
-          const { lectures, rows } = await courseRegister(store, shown);
-          lectures.forEach((l, i) => {
-            const present = rows.filter((row) =>
-              ['present', 'late'].includes(row.cells[i]!.status),
-            ).length;
-            expect(byLecture.get(l.id)).toEqual({
-              lectureId: l.id,
-              present,
-              onRoster: rows.length,
-            });
-          });
-          expect((await store.courseTallies([each.id]))[0]).toEqual(talliesOf({ rows }));
+          const { lectures, tallies } = await registerCounts(store, shown);
+          for (const count of lectures) expect(byLecture.get(count.lectureId)).toEqual(count);
+          expect((await store.courseTallies([each.id]))[0]).toEqual(tallies);
         }
         // Many courses at once, in the order asked; an unknown one has none.
         const [ofOther, unknown, ofPhysics] = await store.courseTallies([

@@ -5,7 +5,8 @@
 // databases at each earlier version from the frozen text of the steps; the
 // checks here are the store's interface alone, so both engines read alike.
 import { classmate } from '@test/students';
-import type { MarkRequest, Store } from '../store/store.ts';
+import type { MarkRequest } from '../store/lectures.ts';
+import type { Store } from '../store/store.ts';
 
 export const T0 = Date.parse('2026-12-19T08:30:00Z');
 const HOUR = 60 * 60_000;

@@ -7,10 +7,13 @@ import { Client } from 'pg';
 import { postgresUnavailable, startPostgresCluster } from '../../../test/postgresCluster.ts';
 import { describePostgres } from '../../../test/postgresDatabase.ts';
 import { classmate } from '../../../test/students.ts';
-import type { StudentDetails } from '../../lib/studentFields.ts';
+import type { StudentDetails } from '../studentFields.ts';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../migrations/postgres.ts';
-import { type LiveEvent, type Mark, type Store, StoreUnavailableError } from '../store.ts';
-import { openPostgresStore, type PostgresStoreOptions, SAME_STUDENT } from './postgresStore.ts';
+import type { Mark } from '../lectures.ts';
+import type { LiveEvent } from '../live.ts';
+import { type Store, StoreUnavailableError } from '../store.ts';
+import { SAME_STUDENT } from './lectures.ts';
+import { openPostgresStore, type PostgresStoreOptions } from './postgresStore.ts';
 
 const HOUR = 60 * 60_000;
 

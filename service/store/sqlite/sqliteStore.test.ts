@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetch } from 'undici';
 import type { OpenedLecture } from '../../contract.ts';
-import type { StudentDetails } from '../../lib/studentFields.ts';
+import type { StudentDetails } from '../studentFields.ts';
 import {
   addTeacher,
   afterThisTest,
@@ -20,8 +20,8 @@ import {
 } from '../../testing/harness.ts';
 import { classmate } from '@test/students';
 import { SQLITE_SCHEMA_VERSION } from '../migrations/sqlite.ts';
-import { TOKEN_ACCOUNT_ID } from '../store.ts';
-import { MARKED_STUDENT_SQL } from './database.ts';
+import { TOKEN_ACCOUNT_ID } from '../accounts.ts';
+import { MARKED_STUDENT_SQL } from './lectures.ts';
 import {
   EARLIER_LECTURE_ID,
   makeVersion1,
