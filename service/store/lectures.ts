@@ -84,7 +84,7 @@ export interface ListedRecord extends AttendanceRecord {
 }
 
 // One strike, or its taking back, as kept: nothing is overwritten.
-interface StrikeChange {
+export interface StrikeChange {
   markId: number;
   struck: boolean;
   by: number;
@@ -177,7 +177,6 @@ export type TakenMark =
 export interface Lectures {
   openLecture(lecture: NewLecture): Promise<Lecture>;
   lectureById(id: number): Promise<Lecture | undefined>;
-  lectureByCode(code: string): Promise<Lecture | undefined>;
   // Moves a lecture's end to `at` when it is still open then, and marks it as
   // ended early; the lecture as it now is.
   endLecture(lectureId: number, at: number): Promise<Lecture | undefined>;
@@ -226,9 +225,7 @@ export interface Strikes {
     selection: MarkSelection,
     strike: Strike,
   ): Promise<number[] | undefined>;
-  // Every strike and taking back of the lecture's marks, oldest first.
-  strikesOf(lectureId: number): Promise<StrikeChange[]>;
-  // The same for every lecture of a course, oldest first.
+  // Every strike and taking back of the marks of a course's lectures, oldest first.
   strikesOfCourse(courseId: number): Promise<LectureStrikeChange[]>;
 }
 

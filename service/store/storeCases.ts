@@ -9,6 +9,7 @@ import type { LiveEvent } from './live.ts';
 import type { Store, StoreOptions } from './store.ts';
 import type { Course, LectureCount, SetStatus, StudentTally } from './register.ts';
 import { studentKey } from './studentKey.ts';
+import type { StoreProbes } from '../testing/storeProbes.ts';
 
 // An engine as the cases open it: a store on a fresh database, or a second
 // store on one already made (another process on the same file, another
@@ -17,6 +18,9 @@ export interface StoreEngine {
   // Where a new store keeps its state: a fresh file, a fresh database.
   freshDatabase(): Promise<string>;
   open(database: string, options: StoreOptions): Store;
+  // A look into the same database through the engine's own functions, for
+  // what the service never asks the store (service/testing/storeProbes.ts).
+  probe(database: string, options: Pick<StoreOptions, 'now'>): StoreProbes;
 }
 
 // A course's counts as the service's register works them out from the
@@ -37,13 +41,25 @@ export function describeStoreCases(
 ): void {
   describe(`the ${name} store`, () => {
     const opened: Store[] = [];
+    const databaseOf = new Map<Store, string>();
+    const probes = new Map<Store, StoreProbes>();
     let clock: { ms: number };
 
     async function openOn(database: string, options: StoreOptions = {}): Promise<Store> {
       const store = engine.open(database, { now: () => clock.ms, ...options });
       opened.push(store);
+      databaseOf.set(store, database);
       await store.ready;
       return store;
+    }
+    // The database of a store opened here, looked into at the store's clock.
+    function probe(store: Store): StoreProbes {
+      let probing = probes.get(store);
+      if (!probing) {
+        probing = engine.probe(databaseOf.get(store)!, { now: () => clock.ms });
+        probes.set(store, probing);
+      }
+      return probing;
     }
     const open = async (options: StoreOptions = {}) =>
       openOn(await engine.freshDatabase(), options);
@@ -52,6 +68,9 @@ export function describeStoreCases(
       clock = { ms: T0 };
     });
     afterEach(async () => {
+      await Promise.all([...probes.values()].map((probing) => probing.close()));
+      probes.clear();
+      databaseOf.clear();
       await Promise.all(opened.splice(0).map((store) => store.close()));
     });
 
@@ -88,9 +107,9 @@ export function describeStoreCases(
         });
         expect(String(opened.id)).toMatch(/^[1-9]\d{11}$/);
         expect(await store.lectureById(opened.id)).toEqual(opened);
-        expect(await store.lectureByCode(opened.code)).toEqual(opened);
+        expect(await probe(store).lectureByCode(opened.code)).toEqual(opened);
         expect(await store.lectureById(opened.id + 1)).toBeUndefined();
-        expect(await store.lectureByCode('ZZZZZZ')).toBeUndefined();
+        expect(await probe(store).lectureByCode('ZZZZZZ')).toBeUndefined();
       });
 
       test('ending moves the end to now only while the lecture is still open', async () => {
@@ -358,7 +377,7 @@ export function describeStoreCases(
         });
         expect(back?.struck).toBeNull();
         expect(await store.markedCount(id)).toBe(3);
-        expect(await store.strikesOf(id)).toEqual([
+        expect(await probe(store).strikesOf(id)).toEqual([
           { markId: first!.id, struck: true, by: 7, at: T0 + 1000 },
           { markId: first!.id, struck: false, by: 7, at: T0 + 2000 },
         ]);
@@ -432,7 +451,7 @@ export function describeStoreCases(
           [],
         );
         expect(await store.strikeMarks(id, { markIds: [] }, { by: 9, at: T0 + 3000 })).toEqual([]);
-        expect(await store.strikesOf(id)).toEqual([
+        expect(await probe(store).strikesOf(id)).toEqual([
           { markId: one!.id, struck: true, by: 7, at: T0 },
           { markId: two!.id, struck: true, by: 8, at: T0 + 1000 },
           { markId: three!.id, struck: true, by: 8, at: T0 + 1000 },
@@ -470,7 +489,7 @@ export function describeStoreCases(
         const struck = await store.strikeMarks(id, { phoneOf: first!.id }, { by: 1, at: T0 });
         expect(struck).toHaveLength(2000);
         expect(await store.markedCount(id)).toBe(0);
-        expect(await store.strikesOf(id)).toHaveLength(2000);
+        expect(await probe(store).strikesOf(id)).toHaveLength(2000);
         const [last] = await store.attendanceOf(id, { offset: 1999, limit: 1 });
         expect([last?.struck, last?.phone?.count, last?.address?.count]).toEqual([
           { by: 1, at: T0 },
@@ -849,12 +868,12 @@ export function describeStoreCases(
         });
         // Read, and a mark judged, before the changes: whatever is kept of them.
         expect((await service.lectureById(held.id))?.ownerId).toBe(a);
-        expect((await service.lectureByCode(held.code))?.ownerId).toBe(a);
+        expect((await probe(service).lectureByCode(held.code))?.ownerId).toBe(a);
         expect(await service.takeMark(student('1'))).toMatchObject({ outcome: 'marked' });
 
         expect(await other.transferTeacher(a, b)).toEqual({ lectures: 1, courses: 0 });
         expect((await service.lectureById(held.id))?.ownerId).toBe(b);
-        expect((await service.lectureByCode(held.code))?.ownerId).toBe(b);
+        expect((await probe(service).lectureByCode(held.code))?.ownerId).toBe(b);
         expect((await service.lecturesOf(b)).map((each) => each.id)).toEqual([held.id]);
 
         await other.endLecture(held.id, clock.ms + 1);
@@ -893,12 +912,21 @@ export function describeStoreCases(
         const { id: lectureId } = await store.openLecture(lecture());
         const rotating = await store.issueRotatingId(lectureId);
         expect(String(rotating)).toMatch(/^[1-9]\d{12}$/);
-        expect(await store.findRotatingId(rotating, 30_000)).toEqual({ lectureId, current: true });
+        expect(await probe(store).findRotatingId(rotating, 30_000)).toEqual({
+          lectureId,
+          current: true,
+        });
         clock.ms += 30_000;
-        expect(await store.findRotatingId(rotating, 30_000)).toEqual({ lectureId, current: true });
+        expect(await probe(store).findRotatingId(rotating, 30_000)).toEqual({
+          lectureId,
+          current: true,
+        });
         clock.ms += 1;
-        expect(await store.findRotatingId(rotating, 30_000)).toEqual({ lectureId, current: false });
-        expect(await store.findRotatingId(rotating + 1, 30_000)).toBeUndefined();
+        expect(await probe(store).findRotatingId(rotating, 30_000)).toEqual({
+          lectureId,
+          current: false,
+        });
+        expect(await probe(store).findRotatingId(rotating + 1, 30_000)).toBeUndefined();
       });
 
       test('are fresh each time, and forgotten after a day', async () => {
@@ -908,7 +936,7 @@ export function describeStoreCases(
         for (let i = 0; i < 20; i++) ids.add(await store.issueRotatingId(lectureId));
         expect(ids.size).toBe(20);
         clock.ms += 24 * HOUR + 1;
-        expect(await store.findRotatingId([...ids][0]!, 30_000)).toBeUndefined();
+        expect(await probe(store).findRotatingId([...ids][0]!, 30_000)).toBeUndefined();
       });
     });
 
@@ -1252,7 +1280,7 @@ export function describeStoreCases(
         const oneOff = await store.openLecture(lecture());
         expect(forCourse.courseId).toBe(physics.id);
         expect((await store.lectureById(forCourse.id))?.courseId).toBe(physics.id);
-        expect((await store.lectureByCode(forCourse.code))?.courseId).toBe(physics.id);
+        expect((await probe(store).lectureByCode(forCourse.code))?.courseId).toBe(physics.id);
         expect((await store.endLecture(forCourse.id, T0 + 1))?.courseId).toBe(physics.id);
         expect((await store.lectureById(oneOff.id))?.courseId).toBeUndefined();
         const listed = await store.lecturesOf(TOKEN_ACCOUNT_ID);

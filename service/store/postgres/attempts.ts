@@ -3,7 +3,13 @@
 // by postgresStore.ts.
 import { randomInt } from 'node:crypto';
 import { newLectureCode } from '../lectureCodes.ts';
-import type { AttemptCount, AttemptKind, AttemptStore, AttemptWindow } from '../attempts.ts';
+import type {
+  AttemptCount,
+  AttemptKind,
+  AttemptStore,
+  AttemptWindow,
+  RotatingLookup,
+} from '../attempts.ts';
 import type { PostgresContext } from './queryContext.ts';
 
 export const FORGET_ROTATING_AFTER_MS = 24 * 60 * 60_000;
@@ -74,15 +80,6 @@ export function attemptQueries(
         if (row) return row.id;
       }
     },
-    async findRotatingId(id, windowMs) {
-      const [row] = await ctx.query<{ lecture_id: number; age: number }>(
-        `SELECT lecture_id, coalesce($2::bigint, store_now_ms()) - issued_at AS age
-         FROM rotating_ids WHERE id = $1`,
-        [id, ctx.clock()],
-      );
-      if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
-      return { lectureId: row.lecture_id, current: row.age <= windowMs };
-    },
 
     async issueRotatingCode(lectureId) {
       await ctx.query('UPDATE lectures SET shows_rotating_qr = true WHERE id = $1', [lectureId]);
@@ -97,15 +94,6 @@ export function attemptQueries(
         );
         if (row) return row.code;
       }
-    },
-    async findRotatingCode(code, windowMs) {
-      const [row] = await ctx.query<{ lecture_id: number; age: number }>(
-        `SELECT lecture_id, coalesce($2::bigint, store_now_ms()) - issued_at AS age
-         FROM rotating_codes WHERE code = $1`,
-        [code, ctx.clock()],
-      );
-      if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
-      return { lectureId: row.lecture_id, current: row.age <= windowMs };
     },
     async lectureShowsRotatingQr(lectureId) {
       const [row] = await ctx.query<{ shows_rotating_qr: boolean }>(
@@ -133,6 +121,31 @@ export function attemptQueries(
         key,
         ctx.clock(),
       ]);
+    },
+  };
+}
+
+// Where a rotating id or code leads. The database judges a mark's target
+// itself (judge_mark); the tests look through these (service/testing/).
+export function rotatingLookups(ctx: PostgresContext) {
+  return {
+    async findRotatingId(id: number, windowMs: number): Promise<RotatingLookup> {
+      const [row] = await ctx.query<{ lecture_id: number; age: number }>(
+        `SELECT lecture_id, coalesce($2::bigint, store_now_ms()) - issued_at AS age
+         FROM rotating_ids WHERE id = $1`,
+        [id, ctx.clock()],
+      );
+      if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
+      return { lectureId: row.lecture_id, current: row.age <= windowMs };
+    },
+    async findRotatingCode(code: string, windowMs: number): Promise<RotatingLookup> {
+      const [row] = await ctx.query<{ lecture_id: number; age: number }>(
+        `SELECT lecture_id, coalesce($2::bigint, store_now_ms()) - issued_at AS age
+         FROM rotating_codes WHERE code = $1`,
+        [code, ctx.clock()],
+      );
+      if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
+      return { lectureId: row.lecture_id, current: row.age <= windowMs };
     },
   };
 }

@@ -11,6 +11,7 @@ import type {
   Lectures,
   LectureStore,
   Marks,
+  StrikeChange,
   Strikes,
   TakenMark,
 } from '../lectures.ts';
@@ -128,7 +129,6 @@ function lectureRows(ctx: PostgresContext): Lectures {
     // A lecture is read from the database each time: another instance may
     // have ended it, the teacher command given it to another account.
     lectureById: (id) => lectureWhere('id = $1', id),
-    lectureByCode: (code) => lectureWhere('code = $1', code),
     async endLecture(lectureId, at) {
       const [row] = await ctx.query<LectureRow>(
         `WITH ended AS (
@@ -329,24 +329,6 @@ function strikeRows(ctx: PostgresContext): Strikes {
       if (phoneOf !== null && !rows.find((row) => row.id === null)?.found) return undefined;
       return rows.flatMap((row) => (row.id === null ? [] : [row.id])).sort((a, b) => a - b);
     },
-    async strikesOf(lectureId) {
-      const rows = await ctx.query<{
-        attendance_id: number;
-        struck: boolean;
-        set_by: number;
-        set_at: number;
-      }>(
-        `SELECT attendance_id, struck, set_by, set_at FROM mark_strikes
-         WHERE lecture_id = $1 ORDER BY id`,
-        [lectureId],
-      );
-      return rows.map((row) => ({
-        markId: row.attendance_id,
-        struck: row.struck,
-        by: row.set_by,
-        at: row.set_at,
-      }));
-    },
     async strikesOfCourse(courseId) {
       const rows = await ctx.query<{
         lecture_id: number;
@@ -362,6 +344,36 @@ function strikeRows(ctx: PostgresContext): Strikes {
       );
       return rows.map((row) => ({
         lectureId: row.lecture_id,
+        markId: row.attendance_id,
+        struck: row.struck,
+        by: row.set_by,
+        at: row.set_at,
+      }));
+    },
+  };
+}
+
+// A lecture by its own code and a lecture's strikes one by one: the database
+// judges a mark's target itself (judge_mark), and the tests look through
+// these (service/testing/).
+export function lectureLookups(ctx: PostgresContext) {
+  return {
+    async lectureByCode(code: string): Promise<Lecture | undefined> {
+      const [row] = await ctx.query<LectureRow>(`${LECTURE} WHERE code = $1`, [code]);
+      return row && toLecture(row);
+    },
+    async strikesOf(lectureId: number): Promise<StrikeChange[]> {
+      const rows = await ctx.query<{
+        attendance_id: number;
+        struck: boolean;
+        set_by: number;
+        set_at: number;
+      }>(
+        `SELECT attendance_id, struck, set_by, set_at FROM mark_strikes
+         WHERE lecture_id = $1 ORDER BY id`,
+        [lectureId],
+      );
+      return rows.map((row) => ({
         markId: row.attendance_id,
         struck: row.struck,
         by: row.set_by,

@@ -2,6 +2,7 @@
 // The store's cases on the PostgreSQL engine: a fresh database for each.
 import { describePostgres } from '../../../test/postgresDatabase.ts';
 import { registerCounts } from '../../testing/registerCounts.ts';
+import { postgresProbes } from '../../testing/storeProbes.ts';
 import { describeStoreCases } from '../storeCases.ts';
 import { openPostgresStore } from './postgresStore.ts';
 
@@ -11,6 +12,7 @@ describePostgres('the store cases on PostgreSQL', (database) => {
     {
       freshDatabase: () => database.another(),
       open: (url, options) => openPostgresStore(url, { log: () => {}, ...options }),
+      probe: postgresProbes,
     },
     registerCounts,
   );

@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { newLectureCode } from '../lectureCodes.ts';
-import type { AttemptKind, AttemptStore } from '../attempts.ts';
+import type { AttemptKind, AttemptStore, RotatingLookup } from '../attempts.ts';
 import { isUniquenessConflict, withoutSync } from './sqliteFile.ts';
 import type { Synchronous } from './synchronous.ts';
 
@@ -20,11 +20,18 @@ function newRotatingId(): number {
   return randomInt(1_000_000_000_000, 10_000_000_000_000);
 }
 
+// Where a rotating id or code leads, which a mark's judgement asks the file
+// (judgeMark.ts) beyond the store's interface.
+export interface RotatingLookups {
+  findRotatingId(id: number, windowMs: number): RotatingLookup;
+  findRotatingCode(code: string, windowMs: number): RotatingLookup;
+}
+
 export function attemptOperations(
   db: Database.Database,
   now: () => number,
   rotatingId: () => number = newRotatingId,
-): Synchronous<AttemptStore> {
+): Synchronous<AttemptStore> & RotatingLookups {
   const insertRotating = db.prepare(
     'INSERT INTO rotating_ids (id, lecture_id, issued_at) VALUES (?, ?, ?)',
   );

@@ -10,7 +10,7 @@ import { markCapsOf } from '../markCaps.ts';
 import type { AccountStore } from '../accounts.ts';
 import type { AttemptStore } from '../attempts.ts';
 import { accountOperations } from './accounts.ts';
-import { attemptOperations } from './attempts.ts';
+import { attemptOperations, type RotatingLookups } from './attempts.ts';
 import { lectureOperations, type SqliteLectures } from './lectures.ts';
 import { registerOperations, type SqliteRegister } from './register.ts';
 import { markGroupKeyOf, openSqliteFile } from './sqliteFile.ts';
@@ -18,7 +18,8 @@ import type { Synchronous } from './synchronous.ts';
 
 export type SqliteDatabase = SqliteLectures &
   SqliteRegister &
-  Synchronous<AccountStore & AttemptStore> & {
+  Synchronous<AccountStore & AttemptStore> &
+  RotatingLookups & {
     ping(): void;
     // Whether another connection (the teacher command, an admin's sqlite3) has
     // committed to the file since the last call: what was read before may be stale.

@@ -13,6 +13,7 @@ import type {
   Mark,
   MarkOutcome,
   Marks,
+  StrikeChange,
   Strikes,
 } from '../lectures.ts';
 import { TOKEN_ACCOUNT_ID } from '../accounts.ts';
@@ -81,19 +82,28 @@ type MarkResult = { outcome: MarkOutcome } | { error: unknown };
 
 // Lectures and marks as the thread runs them. A mark is not taken one by one:
 // the thread gathers the marks that arrive together into one commit (markAll).
-export type SqliteLectures = Synchronous<Omit<LectureStore, 'markAttendance' | 'takeMark'>> & {
-  // For each mark, what became of it. All are committed together; should that
-  // fail for another reason than a held lock, each is tried on its own so
-  // that one bad mark fails alone.
-  markAll(marks: Mark[]): MarkResult[];
-};
+export type SqliteLectures = Synchronous<Omit<LectureStore, 'markAttendance' | 'takeMark'>> &
+  LectureLookups & {
+    // For each mark, what became of it. All are committed together; should that
+    // fail for another reason than a held lock, each is tried on its own so
+    // that one bad mark fails alone.
+    markAll(marks: Mark[]): MarkResult[];
+  };
+
+// What the file is asked beyond the store's interface: a lecture by its own
+// code (a mark's judgement, judgeMark.ts) and a lecture's strikes one by one
+// (the tests' look into the file, service/testing/storeProbes.ts).
+interface LectureLookups {
+  lectureByCode(code: string): Lecture | undefined;
+  strikesOf(lectureId: number): StrikeChange[];
+}
 
 export interface LectureOptions {
   caps: MarkCaps;
   toListed(row: AttendanceRow): ListedRecord;
 }
 
-type LectureRows = Synchronous<Lectures>;
+type LectureRows = Synchronous<Lectures> & Pick<LectureLookups, 'lectureByCode'>;
 
 function lectureRows(db: Database.Database): LectureRows {
   const insertLecture = db.prepare(
@@ -330,7 +340,7 @@ function markRows(
   };
 }
 
-type StrikeRows = Synchronous<Strikes>;
+type StrikeRows = Synchronous<Strikes> & Pick<LectureLookups, 'strikesOf'>;
 
 function strikeRows(
   db: Database.Database,

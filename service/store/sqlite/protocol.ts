@@ -35,7 +35,6 @@ export const THREAD_OPERATIONS = {
   // Lectures and their marks.
   openLecture: 'run',
   lectureById: 'run',
-  lectureByCode: 'run',
   endLecture: 'run',
   lecturesOf: 'run',
   markedCount: 'run',
@@ -48,7 +47,6 @@ export const THREAD_OPERATIONS = {
   recordById: 'run',
   strikeMark: 'run',
   strikeMarks: 'run',
-  strikesOf: 'run',
   strikesOfCourse: 'read',
   // Accounts, sessions and sign-ins through the college's provider.
   addTeacher: 'run',
@@ -70,8 +68,6 @@ export const THREAD_OPERATIONS = {
   issueRotatingId: 'run',
   lectureShowsRotatingQr: 'run',
   issueRotatingCode: 'run',
-  findRotatingCode: 'run',
-  findRotatingId: 'run',
   countAttempts: 'run',
   recordWrongAttempt: 'run',
   // Courses, rosters and the register.

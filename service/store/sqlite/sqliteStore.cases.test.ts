@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { tempDir } from '../../testing/harness.ts';
 import { registerCounts } from '../../testing/registerCounts.ts';
+import { sqliteProbes } from '../../testing/storeProbes.ts';
 import { describeStoreCases } from '../storeCases.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 
@@ -11,6 +12,7 @@ describeStoreCases(
   {
     freshDatabase: async () => join(tempDir('pondex-store-'), 'attendance.db'),
     open: openSqliteStore,
+    probe: sqliteProbes,
   },
   registerCounts,
 );
