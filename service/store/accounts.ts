@@ -58,7 +58,8 @@ interface NewSession {
   expiresAt: number;
 }
 
-export interface AccountStore {
+// Teachers' accounts themselves.
+interface Teachers {
   // addTeacher answers undefined when the key id is taken, or the link, or
   // (for an account not linked yet) the e-mail address of another account not
   // linked yet. An account made with an address lifts the bar a removed
@@ -74,6 +75,23 @@ export interface AccountStore {
   // Its link and address are kept as removed, so that the person cannot
   // sign in again through the provider.
   removeTeacher(id: number): Promise<boolean>;
+  // Gives every lecture and course of one teacher (a removed one too) to
+  // another account, in one transaction.
+  transferTeacher(fromId: number, toId: number): Promise<Transfer>;
+}
+
+// Console sessions.
+export interface Sessions {
+  // Starting one also forgets the expired ones.
+  startSession(session: NewSession): Promise<void>;
+  // The teacher of a live session; an expired one is forgotten.
+  sessionTeacher(tokenHash: Uint8Array): Promise<number | undefined>;
+  endSession(tokenHash: Uint8Array): Promise<void>;
+}
+
+// Sign-ins through the college's identity provider: the accounts' links to
+// its people, the bars removed accounts leave, and the flows under way.
+export interface ProviderSignIns {
   // The account linked to a person at the provider.
   teacherByLink(link: ProviderLink): Promise<TeacherRow | undefined>;
   // The account invited under an address (any letter case) and not linked yet.
@@ -89,22 +107,14 @@ export interface AccountStore {
   // Whether a removed account was linked to the person, or, never linked,
   // had been invited under the address.
   removedFromSignIn(link: ProviderLink, email: string): Promise<boolean>;
-  // Gives every lecture and course of one teacher (a removed one too) to
-  // another account, in one transaction.
-  transferTeacher(fromId: number, toId: number): Promise<Transfer>;
-
-  // Console sessions. Starting one also forgets the expired ones.
-  startSession(session: NewSession): Promise<void>;
-  // The teacher of a live session; an expired one is forgotten.
-  sessionTeacher(tokenHash: Uint8Array): Promise<number | undefined>;
-  endSession(tokenHash: Uint8Array): Promise<void>;
-
-  // Sign-ins through the provider under way. Starting one also forgets the
-  // expired ones, and the oldest of the others past `most` in all; taking
-  // one forgets it, so a flow's answer is taken once, by whichever instance
-  // it reaches. Undefined for one unknown, taken already or expired.
+  // Starting a flow also forgets the expired ones, and the oldest of the
+  // others past `most` in all; taking one forgets it, so a flow's answer is
+  // taken once, by whichever instance it reaches. Undefined for one unknown,
+  // taken already or expired.
   startSignInFlow(flow: SignInFlow, most: number): Promise<void>;
   takeSignInFlow(
     stateHash: Uint8Array,
   ): Promise<Pick<SignInFlow, 'nonce' | 'codeVerifier'> | undefined>;
 }
+
+export type AccountStore = Teachers & Sessions & ProviderSignIns;

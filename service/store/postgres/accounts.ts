@@ -1,28 +1,16 @@
 // Teachers' accounts, their console sessions and their sign-ins through the
 // college's identity provider on the PostgreSQL database: one area of the
 // store (accounts.ts), composed by postgresStore.ts.
-import { type AccountStore, TOKEN_ACCOUNT_ID } from '../accounts.ts';
+import { type AccountStore, type ProviderSignIns, TOKEN_ACCOUNT_ID } from '../accounts.ts';
 import { type TeacherTableRow, toTeacher } from '../teacherRows.ts';
 import { isUniqueViolation } from './postgresErrors.ts';
 import type { PostgresContext } from './queryContext.ts';
-
-// What the provider's sign-ins add to the accounts: links, removed sign-ins
-// and the flows under way.
-type ProviderQueries = Pick<
-  AccountStore,
-  | 'teacherByLink'
-  | 'invitedTeacher'
-  | 'linkTeacher'
-  | 'removedFromSignIn'
-  | 'startSignInFlow'
-  | 'takeSignInFlow'
->;
 
 export function accountQueries(ctx: PostgresContext): AccountStore {
   return { ...teacherQueries(ctx), ...providerQueries(ctx) };
 }
 
-function teacherQueries(ctx: PostgresContext): Omit<AccountStore, keyof ProviderQueries> {
+function teacherQueries(ctx: PostgresContext): Omit<AccountStore, keyof ProviderSignIns> {
   return {
     async addTeacher(teacher) {
       try {
@@ -135,7 +123,7 @@ function teacherQueries(ctx: PostgresContext): Omit<AccountStore, keyof Provider
   };
 }
 
-function providerQueries(ctx: PostgresContext): ProviderQueries {
+function providerQueries(ctx: PostgresContext): ProviderSignIns {
   return {
     async teacherByLink(link) {
       const [row] = await ctx.query<TeacherTableRow>(

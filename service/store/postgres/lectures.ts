@@ -3,7 +3,8 @@
 // postgresStore.ts. A mark is judged by judge_mark in one round trip and
 // taken in a shared batch (markBatches.ts).
 import { newLectureCode, newSubjectId } from '../lectureCodes.ts';
-import { STUDENT_FIELDS } from '../studentFields.ts';
+import { LISTED_COLUMNS } from '../attendanceRows.ts';
+import { type LectureRow, toLecture } from '../lectureRows.ts';
 import { ROTATING_ID_FLOOR } from '../attempts.ts';
 import type {
   CountedLecture,
@@ -21,34 +22,9 @@ import type { MarkBatches } from './markBatches.ts';
 import type { JudgedRow, MarkJudgements } from './markJudgements.ts';
 import type { PostgresContext } from './queryContext.ts';
 
-export interface LectureRow {
-  id: number;
-  subject_name: string;
-  code: string;
-  opened_at: number;
-  expires_at: number;
-  owner_id: number;
-  marked: number;
-  course_id: number | null;
-  ended_early: boolean;
-}
-
 export const LECTURE_COLUMNS =
   'id, subject_name, code, opened_at, expires_at, owner_id, marked, course_id, ended_early';
 const LECTURE = `SELECT ${LECTURE_COLUMNS} FROM lectures`;
-
-export function toLecture(row: LectureRow): Lecture {
-  return {
-    id: row.id,
-    subjectName: row.subject_name,
-    code: row.code,
-    openedAt: row.opened_at,
-    expiresAt: row.expires_at,
-    ownerId: row.owner_id,
-    ...(row.course_id !== null && { courseId: row.course_id }),
-    ...(row.ended_early && { endedEarly: true as const }),
-  };
-}
 
 // judge_mark's answer; 'mark' for one that stands, still to be written.
 function takenOf(row: JudgedRow): { answer: TakenMark } | { mark: number } {
@@ -73,19 +49,7 @@ function takenOf(row: JudgedRow): { answer: TakenMark } | { mark: number } {
   }
 }
 
-// A record with its strike and how many marks of its lecture, not struck,
-// share its phone and its address (each count an index range).
-const LISTED_SELECT = `
-  SELECT a.id, a.lecture_id, a.method, a.marked_at,
-    ${STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ')},
-    a.client_address, a.device, a.struck_by, a.struck_at,
-    (SELECT count(*) FROM attendance p
-      WHERE p.lecture_id = a.lecture_id AND p.device = a.device AND p.struck_at IS NULL)
-      AS phone_count,
-    (SELECT marked FROM address_marks p
-      WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address)
-      AS address_count
-  FROM attendance a`;
+const LISTED_SELECT = `SELECT ${LISTED_COLUMNS} FROM attendance a`;
 // The student's key as the unique index has it, from the parameters $2 (roll
 // number) and $3 (e-mail address), so that a lookup reads that student's row
 // alone.

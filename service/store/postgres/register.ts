@@ -38,7 +38,8 @@ import type {
 import { StoreBusyError } from '../store.ts';
 import { storeDeadline } from '../storeDeadline.ts';
 import { strikeOf, toAttendance } from '../attendanceRows.ts';
-import { LECTURE_COLUMNS, type LectureRow, toLecture } from './lectures.ts';
+import { type LectureRow, toLecture } from '../lectureRows.ts';
+import { LECTURE_COLUMNS } from './lectures.ts';
 import type { Query } from './queryContext.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 import type { BoundedPool } from './boundedPool.ts';

@@ -2,24 +2,18 @@
 // college's identity provider on the SQLite file, synchronously, on the
 // store's thread: one area of the store (accounts.ts), composed by database.ts.
 import type Database from 'better-sqlite3';
-import { type AccountStore, TOKEN_ACCOUNT_ID, type Transfer } from '../accounts.ts';
+import {
+  type AccountStore,
+  type ProviderSignIns,
+  type Sessions,
+  TOKEN_ACCOUNT_ID,
+  type Transfer,
+} from '../accounts.ts';
 import { type TeacherTableRow, toTeacher } from '../teacherRows.ts';
 import { isUniquenessConflict } from './sqliteFile.ts';
 import type { Synchronous } from './synchronous.ts';
 
 type Accounts = Synchronous<AccountStore>;
-
-// What the provider's sign-ins add to the accounts: links, removed sign-ins
-// and the flows under way.
-type ProviderOperations = Pick<
-  Accounts,
-  | 'teacherByLink'
-  | 'invitedTeacher'
-  | 'linkTeacher'
-  | 'removedFromSignIn'
-  | 'startSignInFlow'
-  | 'takeSignInFlow'
->;
 
 // Values cross from the event loop as plain byte arrays; SQLite binds Buffers.
 function blob(bytes: Uint8Array): Buffer {
@@ -37,7 +31,7 @@ export function accountOperations(db: Database.Database, now: () => number): Acc
 function teacherOperations(
   db: Database.Database,
   now: () => number,
-): Omit<Accounts, keyof ProviderOperations | 'startSession' | 'sessionTeacher' | 'endSession'> {
+): Omit<Accounts, keyof Sessions | keyof ProviderSignIns> {
   const transferOwners = db.prepare(`
     INSERT OR REPLACE INTO lecture_owners (lecture_id, teacher_id)
     SELECT l.id, @toId FROM lectures l LEFT JOIN lecture_owners o ON o.lecture_id = l.id
@@ -130,10 +124,7 @@ function teacherOperations(
   };
 }
 
-function sessionOperations(
-  db: Database.Database,
-  now: () => number,
-): Pick<Accounts, 'startSession' | 'sessionTeacher' | 'endSession'> {
+function sessionOperations(db: Database.Database, now: () => number): Synchronous<Sessions> {
   const insertSession = db.prepare(
     'INSERT INTO teacher_sessions (token_hash, teacher_id, expires_at) VALUES (?, ?, ?)',
   );
@@ -160,7 +151,10 @@ function sessionOperations(
   };
 }
 
-function providerOperations(db: Database.Database, now: () => number): ProviderOperations {
+function providerOperations(
+  db: Database.Database,
+  now: () => number,
+): Synchronous<ProviderSignIns> {
   const selectTeacherById = db.prepare<[number], TeacherTableRow>(
     'SELECT * FROM teachers WHERE id = ?',
   );

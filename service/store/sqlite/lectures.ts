@@ -3,8 +3,9 @@
 // attempts.ts and register.ts, composed by database.ts.
 import type Database from 'better-sqlite3';
 import { newLectureCode, newSubjectId } from '../lectureCodes.ts';
+import { type LectureRow, toLecture } from '../lectureRows.ts';
 import { STUDENT_FIELDS, type StudentDetails } from '../studentFields.ts';
-import type { AttendanceRow } from '../attendanceRows.ts';
+import { type AttendanceRow, LISTED_COLUMNS } from '../attendanceRows.ts';
 import type {
   Lecture,
   Lectures,
@@ -40,42 +41,6 @@ export const LECTURE_SELECT = `
   SELECT l.*, o.teacher_id AS owner_id
   FROM lectures l LEFT JOIN lecture_owners o ON o.lecture_id = l.id`;
 
-export interface LectureRow {
-  id: number;
-  subject_name: string;
-  code: string;
-  opened_at: number;
-  expires_at: number;
-  marked: number;
-  owner_id: number | null;
-  course_id: number | null;
-  ended_early: number;
-}
-
-export function toLecture(row: LectureRow): Lecture {
-  return {
-    id: row.id,
-    subjectName: row.subject_name,
-    code: row.code,
-    openedAt: row.opened_at,
-    expiresAt: row.expires_at,
-    ownerId: row.owner_id ?? TOKEN_ACCOUNT_ID,
-    ...(row.course_id !== null && { courseId: row.course_id }),
-    ...(row.ended_early === 1 && { endedEarly: true as const }),
-  };
-}
-
-// A record with its strike and how many marks of its lecture, not struck,
-// share its phone and its address (each count an index range).
-const LISTED_COLUMNS = `
-    a.id, a.lecture_id, a.method, a.marked_at, ${STUDENT_COLUMNS},
-    a.client_address, a.device, a.struck_by, a.struck_at,
-    (SELECT count(*) FROM attendance p
-      WHERE p.lecture_id = a.lecture_id AND p.device = a.device AND p.struck_at IS NULL)
-      AS phone_count,
-    (SELECT marked FROM address_marks p
-      WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address)
-      AS address_count`;
 const LISTED_SELECT = `SELECT ${LISTED_COLUMNS} FROM attendance a`;
 
 type MarkResult = { outcome: MarkOutcome } | { error: unknown };

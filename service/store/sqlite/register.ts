@@ -36,7 +36,8 @@ import type {
   RosterStudentDetails,
 } from '../register.ts';
 import { type AttendanceRow, strikeOf, toAttendance } from '../attendanceRows.ts';
-import { LECTURE_SELECT, type LectureRow, toLecture } from './lectures.ts';
+import { type LectureRow, toLecture } from '../lectureRows.ts';
+import { LECTURE_SELECT } from './lectures.ts';
 import type { Synchronous } from './synchronous.ts';
 
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
