@@ -78,14 +78,17 @@ export function rosterIndex<T extends RosterStudentDetails>(
   return index;
 }
 
-export interface RosterMatch<R extends AttendanceRecord = AttendanceRecord> {
+// What of a mark says whose it is.
+export type MarkKeys = Pick<AttendanceRecord, 'studentEmail' | 'rollNumber' | 'division'>;
+
+export interface RosterMatch<R extends MarkKeys = AttendanceRecord> {
   // Every roster student, in roster order, with their mark when there is one.
   rows: { student: RosterStudent; record: R | undefined }[];
   notOnRoster: R[];
 }
 
 /** Matches a lecture's marks (in the order marked) to the course's roster. */
-export function matchRoster<R extends AttendanceRecord>(
+export function matchRoster<R extends MarkKeys>(
   roster: readonly RosterStudent[],
   records: readonly R[],
 ): RosterMatch<R> {
