@@ -7,7 +7,7 @@
 import type { Course, RegisterMark } from '../store/register.ts';
 import type { Store } from '../store/store.ts';
 import { registerRows } from './registerRows.ts';
-import { matchRoster } from './rosterMatching.ts';
+import { rosterMatcher } from './rosterMatching.ts';
 
 /** The course's register as its rows, and how many marks matched nobody. */
 export async function courseRegister(store: Store, course: Course) {
@@ -32,8 +32,9 @@ export async function courseRegister(store: Store, course: Course) {
     recordsOf,
     changes,
   });
+  const match = rosterMatcher(roster);
   const notOnRoster = lectures.reduce(
-    (sum, lecture) => sum + matchRoster(roster, recordsOf(lecture.id)).notOnRoster.length,
+    (sum, lecture) => sum + match(recordsOf(lecture.id)).notOnRoster.length,
     0,
   );
   return { lectures, roster, rows, notOnRoster };

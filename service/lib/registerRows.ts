@@ -15,7 +15,7 @@
 // The teacher's latest word on a cell wins; earlier ones stay as its history.
 import type { RosterStudent } from '../store/register.ts';
 import type { AttendanceRecord, Lecture, Strike } from '../store/store.ts';
-import { type MarkKeys, matchRoster } from './rosterMatching.ts';
+import { type MarkKeys, rosterMatcher } from './rosterMatching.ts';
 
 export type CellStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck';
 
@@ -75,9 +75,10 @@ export function registerRows(input: RegisterInput): RegisterRow[] {
   const latest = new Map<string, StatusChange>();
   for (const change of input.changes) latest.set(`${change.lectureId}:${change.studentId}`, change);
 
+  const match = rosterMatcher(input.roster);
   const marks = input.lectures.map((lecture) => {
     const byStudent = new Map<number, RegisterRecord>();
-    for (const row of matchRoster(input.roster, input.recordsOf(lecture.id)).rows) {
+    for (const row of match(input.recordsOf(lecture.id)).rows) {
       if (row.record) byStudent.set(row.student.id, row.record);
     }
     return byStudent;

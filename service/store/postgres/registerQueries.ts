@@ -317,9 +317,9 @@ export function registerQueries<LectureRow extends object>(
     async registerMarks(courseId) {
       // Each mark as one JSON array, read as the SQLite thread's rows are.
       const rows = await query<{ mark: RegisterMarkRow }>(
-        `SELECT json_build_array(${REGISTER_MARK_COLUMNS}) AS mark
-         FROM attendance a JOIN lectures l ON l.id = a.lecture_id
-         WHERE l.course_id = $1 ORDER BY a.lecture_id, a.marked_at, a.id`,
+        `SELECT json_build_array(${REGISTER_MARK_COLUMNS}) AS mark FROM attendance a
+         WHERE a.lecture_id IN (SELECT id FROM lectures WHERE course_id = $1)
+         ORDER BY a.lecture_id, a.marked_at, a.id`,
         [courseId],
       );
       return rows.map((row) => toRegisterMark(row.mark));

@@ -133,11 +133,13 @@ export function registerOperations<
      FROM attendance a JOIN lectures l ON l.id = a.lecture_id
      WHERE l.course_id = ? ORDER BY a.lecture_id, a.marked_at, a.id`,
   );
+  // Read in the order of attendance_in_order: a join through the lectures
+  // would sort the term's marks in a temporary tree at each read.
   const selectRegisterMarks = db
     .prepare<[number], RegisterMarkRow>(
-      `SELECT ${REGISTER_MARK_COLUMNS}
-       FROM attendance a JOIN lectures l ON l.id = a.lecture_id
-       WHERE l.course_id = ? ORDER BY a.lecture_id, a.marked_at, a.id`,
+      `SELECT ${REGISTER_MARK_COLUMNS} FROM attendance a
+       WHERE a.lecture_id IN (SELECT id FROM lectures WHERE course_id = ?)
+       ORDER BY a.lecture_id, a.marked_at, a.id`,
     )
     .raw();
   const insertStatus = db.prepare(
