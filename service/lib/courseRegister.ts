@@ -1,9 +1,11 @@
 // A course's register worked out from four reads of the store (its lectures,
 // roster, marks and the teachers' changes), for the register itself and its
 // downloads. Of the marks it reads only what the register shows or matches
-// by (store.registerMarks): a term's records read whole, thirty times over,
-// would grow the service by hundreds of MiB that it keeps. The lecture lists' counts and the department-wide report are
-// counted by the store itself (store/registerCells.ts), by the same rules.
+// by (store.registerMarks): a term's records read whole, as objects on the
+// store's thread and copied to the event loop, cost several times the memory,
+// much of which the service keeps. The lecture lists' counts and the
+// department-wide report are counted by the store itself
+// (store/registerCells.ts), by the same rules.
 import type { Course, RegisterMark } from '../store/register.ts';
 import type { Store } from '../store/store.ts';
 import { registerRows } from './registerRows.ts';
