@@ -11,11 +11,14 @@ import { emailKey } from '../../lib/studentIdentity.ts';
 import {
   type CourseRow,
   type LectureCountRow,
+  REGISTER_MARK_COLUMNS,
+  type RegisterMarkRow,
   type RosterRow,
   type StatusRow,
   type TallyRow,
   toCourse,
   toLectureCount,
+  toRegisterMark,
   toRosterStudent,
   toStatusChange,
   toTally,
@@ -310,6 +313,16 @@ export function registerQueries<LectureRow extends object>(
         id: row.id as number,
         struck: readers.strikeOf(row),
       }));
+    },
+    async registerMarks(courseId) {
+      // Each mark as one JSON array, read as the SQLite thread's rows are.
+      const rows = await query<{ mark: RegisterMarkRow }>(
+        `SELECT json_build_array(${REGISTER_MARK_COLUMNS}) AS mark FROM attendance a
+         WHERE a.lecture_id IN (SELECT id FROM lectures WHERE course_id = $1)
+         ORDER BY a.lecture_id, a.marked_at, a.id`,
+        [courseId],
+      );
+      return rows.map((row) => toRegisterMark(row.mark));
     },
     async recordStatus(change) {
       await query(

@@ -202,6 +202,7 @@ type MarkResult = { outcome: MarkOutcome } | { error: unknown };
 // synchronous, without what lives on the event loop (the live feed).
 export interface SqliteOperations extends RegisterOperations {
   courseStamps: RegisterTables['courseStamps'];
+  registerMarks: RegisterTables['registerMarks'];
   recordOf(lectureId: number, student: StudentDetails): ListedRecord | undefined;
   recordById(lectureId: number, markId: number): ListedRecord | undefined;
   strikeMark(lectureId: number, change: StrikeChange): ListedRecord | undefined;

@@ -7,6 +7,8 @@ import { emailKey, rollKey } from '../../lib/studentIdentity.ts';
 import {
   type CourseRow,
   type LectureCountRow,
+  REGISTER_MARK_COLUMNS,
+  type RegisterMarkRow,
   type RosterRow,
   type StatusRow,
   type TallyRow,
@@ -32,9 +34,10 @@ import type {
 } from '../register.ts';
 import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
 
-// The register's operations as the thread runs them.
+// The register's operations as the thread runs them (the register's marks
+// apart: they cross to the event loop as rows of values).
 export type RegisterOperations = {
-  [K in keyof RegisterStore]: (
+  [K in Exclude<keyof RegisterStore, 'registerMarks'>]: (
     ...args: Parameters<RegisterStore[K]>
   ) => Awaited<ReturnType<RegisterStore[K]>>;
 };
@@ -73,6 +76,10 @@ function textOrNull(value: unknown): string | null {
 }
 
 export type RegisterTables = RegisterOperations & {
+  // The register's marks as rows, read into objects on the event loop
+  // (sqliteStore.ts): an object per mark would cost the thread's heap and
+  // the copy between threads several times as much.
+  registerMarks(courseId: number): RegisterMarkRow[];
   // The stamp of each course named that there is, for the tallies kept on
   // the event loop (sqliteStore.ts); courseTallies itself counts afresh.
   courseStamps(courseIds: number[]): [number, string][];
@@ -126,6 +133,15 @@ export function registerOperations<
      FROM attendance a JOIN lectures l ON l.id = a.lecture_id
      WHERE l.course_id = ? ORDER BY a.lecture_id, a.marked_at, a.id`,
   );
+  // Read in the order of attendance_in_order: a join through the lectures
+  // would sort the term's marks in a temporary tree at each read.
+  const selectRegisterMarks = db
+    .prepare<[number], RegisterMarkRow>(
+      `SELECT ${REGISTER_MARK_COLUMNS} FROM attendance a
+       WHERE a.lecture_id IN (SELECT id FROM lectures WHERE course_id = ?)
+       ORDER BY a.lecture_id, a.marked_at, a.id`,
+    )
+    .raw();
   const insertStatus = db.prepare(
     `INSERT INTO status_changes (lecture_id, student_id, status, remark, set_by, set_at)
      VALUES (@lectureId, @studentId, @status, @remark, @setBy, @setAt)`,
@@ -251,6 +267,9 @@ export function registerOperations<
         id: row.id,
         struck: readers.strikeOf(row),
       }));
+    },
+    registerMarks(courseId) {
+      return selectRegisterMarks.all(courseId);
     },
     recordStatus(change) {
       insertStatus.run(change);

@@ -7,6 +7,7 @@
 // and records nothing. Should the thread die, every request fails at once
 // with StoreUnavailableError and the failure listeners are told.
 import { Worker } from 'node:worker_threads';
+import { toRegisterMark } from '../courseRows.ts';
 import { createLiveMarks } from '../liveMarks.ts';
 import { keptTallies } from '../registerCells.ts';
 import { PartlyAddedError, type StudentTally } from '../register.ts';
@@ -113,6 +114,7 @@ const LONG_READS: ReadonlySet<OperationName> = new Set<OperationName>([
   'courseStamps',
   'lecturesOfCourse',
   'attendanceOfCourse',
+  'registerMarks',
   'statusChangesOf',
   'strikesOfCourse',
   'rosterOf',
@@ -299,6 +301,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     updateCourse: (courseId, settings) => ask('updateCourse', courseId, settings),
     lecturesOfCourse: (courseId) => ask('lecturesOfCourse', courseId),
     attendanceOfCourse: (courseId) => ask('attendanceOfCourse', courseId),
+    registerMarks: async (courseId) => (await ask('registerMarks', courseId)).map(toRegisterMark),
     recordStatus: (change) => ask('recordStatus', change),
     statusChangesOf: (courseId) => ask('statusChangesOf', courseId),
     lectureCounts: (lectureIds) => ask('lectureCounts', lectureIds),
