@@ -2,11 +2,12 @@
 // nginx and HAProxy, each in front of two instances on one PostgreSQL cluster
 // (the README's deployments), and what a held lock makes them wait:
 //   npx tsx bench/deployFaults.ts [kill|rolling|busy]... [--nginx FILE] [--haproxy FILE] [--runs N]
+//     [--nginx-wait MS]
 // (`npm run bench deploy` runs kill and rolling and puts them in the report.)
 // kill: 2,000 marks from 32 phones back to back, one instance killed after 300;
 // rolling: 16 phones back to back while A, then B, is stopped and started again
 // (B once the proxy sends to A again: nginx's fail_timeout after A is back,
-// HAProxy's check seeing A up);
+// 6 s unless --nginx-wait says otherwise, HAProxy's check seeing A up);
 // busy: one mark every 100 ms for 25 s while another session holds the
 // records' table locked for 30 s (PostgreSQL through nginx; SQLite directly,
 // its file locked by another connection): how long each waits for its answer.
@@ -70,6 +71,8 @@ export interface DeployOptions {
   scenarios: string[];
   runs: number;
   configs: Partial<Record<ProxyProgram, string>>;
+  // How long the rolling restart through nginx waits after A is back before stopping B.
+  nginxWaitMs?: number;
   // Told each outcome as it comes.
   onOutcome?: (line: string) => void;
 }
@@ -99,7 +102,7 @@ export async function measureDeployFaults(options: DeployOptions): Promise<Deplo
   // just back (nginx tries it again after its fail_timeout, 5 s; HAProxy, its
   // checks seeing it up, is seen sending it marks when a burst is on).
   const untilBack = async (proxy: ProxyProgram, name: string, underBurst: boolean) => {
-    if (proxy === 'nginx') return sleep(6000);
+    if (proxy === 'nginx') return sleep(underBurst ? (options.nginxWaitMs ?? 6000) : 6000);
     const up = await untilHaproxyServer(proxies.haproxy, name, (state) => state.status === 'UP');
     if (underBurst) {
       await untilHaproxyServer(proxies.haproxy, name, (state) => state.sent > up.sent + 100);
@@ -244,8 +247,16 @@ async function main(): Promise<void> {
   };
   const configs = { nginx: option('--nginx'), haproxy: option('--haproxy') };
   const runs = Number(option('--runs') ?? 3);
+  const wait = option('--nginx-wait');
+  const nginxWaitMs = wait === undefined ? undefined : Number(wait);
   const scenarios = args.length > 0 ? args : ['kill', 'rolling', 'busy'];
-  await measureDeployFaults({ scenarios, runs, configs, onOutcome: (line) => console.log(line) });
+  await measureDeployFaults({
+    scenarios,
+    runs,
+    configs,
+    nginxWaitMs,
+    onOutcome: (line) => console.log(line),
+  });
 }
 
 interface Wait {

@@ -4,7 +4,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { identityProvider, settingsFromEnvironment } from './settings.ts';
+import { identityProvider, settingsFromEnvironment, sharedSettingsOf } from './settings.ts';
 
 describe('QR_WINDOW_SECONDS', () => {
   test.each([
@@ -58,14 +58,15 @@ describe('the college time zone of downloaded files', () => {
   });
 });
 
-describe("the college's identity provider", () => {
-  const college = {
-    OIDC_ISSUER: 'https://login.college.example/realms/staff',
-    OIDC_CLIENT_ID: 'pondex',
-    OIDC_CLIENT_SECRET: 's3cret',
-    PUBLIC_URL: 'https://attendance.college.example/',
-  };
+// The settings of a college whose teachers sign in through its own provider.
+const college = {
+  OIDC_ISSUER: 'https://login.college.example/realms/staff',
+  OIDC_CLIENT_ID: 'pondex',
+  OIDC_CLIENT_SECRET: 's3cret',
+  PUBLIC_URL: 'https://attendance.college.example/',
+};
 
+describe("the college's identity provider", () => {
   test('is off without OIDC_ISSUER, and read in full with it', () => {
     expect(identityProvider({ ...college, OIDC_ISSUER: '' })).toBeUndefined();
     expect(
@@ -120,5 +121,14 @@ describe('SIGN_IN_START_LIMIT', () => {
     expect(() => settingsFromEnvironment({ SIGN_IN_START_LIMIT: '0' })).toThrow(
       /SIGN_IN_START_LIMIT must be/,
     );
+  });
+
+  // The starts are counted in the database; an instance with a higher limit
+  // would let an address start more than the others allow.
+  test('is among the settings every instance signing in through the provider must share', () => {
+    const shared = (env: Record<string, string>) =>
+      sharedSettingsOf(settingsFromEnvironment(env), 'token').SIGN_IN_START_LIMIT;
+    expect(shared({ ...college, SIGN_IN_START_LIMIT: '200' })).toBe('200');
+    expect(shared({ SIGN_IN_START_LIMIT: '200' })).toBeUndefined();
   });
 });

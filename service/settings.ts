@@ -251,6 +251,7 @@ export function sharedSettingsOf(
     | 'flagStudentsPerAddress'
     | 'timeZone'
     | 'identityProvider'
+    | 'signInStartLimit'
   >,
   teacherToken: string,
 ): Record<string, string> {
@@ -272,6 +273,8 @@ export function sharedSettingsOf(
       PUBLIC_URL: settings.identityProvider.publicUrl,
       OIDC_ALLOWED_DOMAINS: settings.identityProvider.allowedDomains.join(','),
       OIDC_ADMIN_GROUP: settings.identityProvider.adminGroup ?? '',
+      // Counted in the database, but each instance holds the count to its own limit.
+      SIGN_IN_START_LIMIT: String(settings.signInStartLimit?.max),
     }),
   };
 }

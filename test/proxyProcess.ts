@@ -53,6 +53,12 @@ function replaceOnce(text: string, from: string | RegExp, to: string): string {
   return text.replace(from, to);
 }
 
+// Every occurrence of the shipped text, which must be there at least once.
+function replaceEvery(text: string, from: string, to: string): string {
+  if (!text.includes(from)) throw new Error(`expected ${from} in the shipped config`);
+  return text.split(from).join(to);
+}
+
 export interface RunningProxy {
   port: number;
   baseUrl: string;
@@ -126,7 +132,8 @@ async function listening(port: number): Promise<boolean> {
 function nginxConfig(shipped: string, port: number, upstreams: number[], workDir: string): string {
   let text = shipped;
   SHIPPED_UPSTREAMS.forEach((address, i) => {
-    text = replaceOnce(text, `server ${address} `, `server 127.0.0.1:${upstreams[i]} `);
+    // Each instance is named twice: as itself and as its own backup.
+    text = replaceEvery(text, `server ${address} `, `server 127.0.0.1:${upstreams[i]} `);
   });
   text = replaceOnce(text, /listen 80;/, `listen 127.0.0.1:${port};`);
   text = replaceOnce(text, /worker_processes auto;/, 'worker_processes 2;');

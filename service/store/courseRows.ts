@@ -1,9 +1,11 @@
 // A course, a student on its roster and a change of a student's status as
 // both engines read them back: each engine keeps its own SQL and maps the
 // rows it selects through these.
+import type { MarkMethod } from './lectures.ts';
 import type {
   Course,
   LectureCount,
+  RegisterMark,
   RosterStudent,
   StatusChange,
   StudentTally,
@@ -38,6 +40,24 @@ export interface LectureCountRow {
   present: number | string;
   on_roster: number | string;
 }
+
+// A register's mark as one row of values rather than an object, so that a
+// term's worth is small to read and to pass between threads: these columns
+// of `attendance a`, in this order.
+export const REGISTER_MARK_COLUMNS =
+  'a.lecture_id, a.method, a.marked_at, a.student_email, a.roll_number, a.division, ' +
+  'a.struck_at IS NOT NULL';
+
+export type RegisterMarkRow = [
+  lectureId: number,
+  method: MarkMethod,
+  markedAt: number,
+  studentEmail: string | null,
+  rollNumber: string | null,
+  division: string | null,
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  struck: number | boolean,
+];
 
 export type TallyRow = RosterRow &
   Record<'present' | 'late' | 'excused' | 'absent' | 'struck', number | string>;
@@ -104,5 +124,18 @@ export function toTally(row: TallyRow): StudentTally {
     excused: Number(row.excused),
     absent: Number(row.absent),
     struck: Number(row.struck),
+  };
+}
+
+export function toRegisterMark(row: RegisterMarkRow): RegisterMark {
+  const [lectureId, method, markedAt, studentEmail, rollNumber, division, struck] = row;
+  return {
+    lectureId,
+    method,
+    markedAt,
+    studentEmail,
+    rollNumber,
+    division,
+    struck: Boolean(struck),
   };
 }

@@ -3,7 +3,7 @@
 // were opened for (Lecture.courseId). Both engines implement RegisterStore
 // as part of Store; storeCases.ts holds the cases they pass.
 
-import type { AttendanceRecord, Lecture, Strike } from './lectures.ts';
+import type { AttendanceRecord, Lecture, MarkMethod, Strike } from './lectures.ts';
 
 // What a teacher may set on a cell; null goes back to what the marks say.
 export type SetStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck' | null;
@@ -72,6 +72,19 @@ export type CourseRecord = AttendanceRecord & {
   struck: Strike | null;
 };
 
+// A mark as the register reads it: the keys it is matched to the roster by,
+// how and when it was made, and whether it is struck out. Nothing else of
+// the record is read, so that a term's register costs little to read.
+export interface RegisterMark {
+  lectureId: number;
+  method: MarkMethod;
+  markedAt: number;
+  studentEmail: string | null;
+  rollNumber: string | null;
+  division: string | null;
+  struck: boolean;
+}
+
 // A lecture of a course: how many on its roster were there (present or late,
 // as the register has it) and how many the roster holds.
 export interface LectureCount {
@@ -117,6 +130,8 @@ export interface RegisterStore {
   lecturesOfCourse(courseId: number): Promise<Lecture[]>;
   // Every record of the course's lectures, each in the order marked, struck ones too.
   attendanceOfCourse(courseId: number): Promise<CourseRecord[]>;
+  // The same marks as the register reads them, in the same order.
+  registerMarks(courseId: number): Promise<RegisterMark[]>;
   // A teacher's word on one student at one lecture, kept beside every earlier
   // one: nothing is overwritten.
   recordStatus(change: StatusChange): Promise<void>;

@@ -1383,6 +1383,22 @@ export function describeStoreCases(
           method: 'scan',
           studentName: 'Student 1',
         });
+
+        // The register reads the same marks in the same order, and of each
+        // only whose it is, how and when, and whether it is struck.
+        const third = records.find((r) => r.rollNumber === '3')!;
+        await store.strikeMark(first.id, { markId: third.id, struck: true, by: 8, at: clock.ms });
+        expect(await store.registerMarks(physics.id)).toEqual(
+          records.map((r) => ({
+            lectureId: r.lectureId,
+            method: r.method,
+            markedAt: r.markedAt,
+            studentEmail: r.studentEmail,
+            rollNumber: r.rollNumber,
+            division: r.division,
+            struck: r === third,
+          })),
+        );
       });
 
       test('status changes are all kept, oldest first, per course', async () => {

@@ -11,11 +11,14 @@ import { POSTGRES_STUDENT_KEY } from '../studentKey.ts';
 import {
   type CourseRow,
   type LectureCountRow,
+  REGISTER_MARK_COLUMNS,
+  type RegisterMarkRow,
   type RosterRow,
   type StatusRow,
   type TallyRow,
   toCourse,
   toLectureCount,
+  toRegisterMark,
   toRosterStudent,
   toStatusChange,
   toTally,
@@ -330,6 +333,16 @@ function registerReads(
         id: row.id as number,
         struck: strikeOf(row),
       }));
+    },
+    async registerMarks(courseId) {
+      // Each mark as one JSON array, read as the SQLite thread's rows are.
+      const rows = await query<{ mark: RegisterMarkRow }>(
+        `SELECT json_build_array(${REGISTER_MARK_COLUMNS}) AS mark FROM attendance a
+         WHERE a.lecture_id IN (SELECT id FROM lectures WHERE course_id = $1)
+         ORDER BY a.lecture_id, a.marked_at, a.id`,
+        [courseId],
+      );
+      return rows.map((row) => toRegisterMark(row.mark));
     },
     async recordStatus(change) {
       await query(

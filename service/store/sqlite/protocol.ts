@@ -18,9 +18,11 @@ export interface StoreWorkerData {
 // What stays on the event loop: the live feed (one instance per file) and
 // the store's own opening and closing.
 type OnTheEventLoop = 'ready' | 'subscribe' | 'publish' | 'onFailure' | 'close';
-// What the thread answers beyond the store's interface: the stamps that the
-// event loop keeps a course's tallies with.
-type ThreadStore = Synchronous<Omit<Store, OnTheEventLoop>> & Pick<SqliteRegister, 'courseStamps'>;
+// What the thread answers beyond the store's interface, or otherwise: the
+// stamps that the event loop keeps a course's tallies with, and the
+// register's marks as rows of values, which the event loop makes objects of.
+type ThreadStore = Synchronous<Omit<Store, OnTheEventLoop | 'registerMarks'>> &
+  Pick<SqliteRegister, 'courseStamps' | 'registerMarks'>;
 
 // How the thread runs an operation: at once against the file ('run'); the
 // same, as a long read of the register, on the second connection, whose
@@ -81,6 +83,7 @@ export const THREAD_OPERATIONS = {
   updateCourse: 'run',
   lecturesOfCourse: 'read',
   attendanceOfCourse: 'read',
+  registerMarks: 'read',
   recordStatus: 'run',
   statusChangesOf: 'read',
   lectureCounts: 'read',

@@ -12,6 +12,8 @@ import {
 import {
   type CourseRow,
   type LectureCountRow,
+  REGISTER_MARK_COLUMNS,
+  type RegisterMarkRow,
   type RosterRow,
   type StatusRow,
   type TallyRow,
@@ -68,9 +70,13 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-type Register = Synchronous<RegisterStore>;
+type Register = Synchronous<Omit<RegisterStore, 'registerMarks'>>;
 
 export type SqliteRegister = Register & {
+  // The register's marks as rows, read into objects on the event loop
+  // (sqliteStore.ts): an object per mark would cost the thread's heap and
+  // the copy between threads several times as much.
+  registerMarks(courseId: number): RegisterMarkRow[];
   // The stamp of each course named that there is, for the tallies kept on
   // the event loop (sqliteStore.ts); courseTallies itself counts afresh.
   courseStamps(courseIds: number[]): [number, string][];
@@ -243,6 +249,15 @@ function registerReads(
      FROM attendance a JOIN lectures l ON l.id = a.lecture_id
      WHERE l.course_id = ? ORDER BY a.lecture_id, a.marked_at, a.id`,
   );
+  // Read in the order of attendance_in_order: a join through the lectures
+  // would sort the term's marks in a temporary tree at each read.
+  const selectRegisterMarks = db
+    .prepare<[number], RegisterMarkRow>(
+      `SELECT ${REGISTER_MARK_COLUMNS} FROM attendance a
+       WHERE a.lecture_id IN (SELECT id FROM lectures WHERE course_id = ?)
+       ORDER BY a.lecture_id, a.marked_at, a.id`,
+    )
+    .raw();
   const insertStatus = db.prepare(
     `INSERT INTO status_changes (lecture_id, student_id, status, remark, set_by, set_at)
      VALUES (@lectureId, @studentId, @status, @remark, @setBy, @setAt)`,
@@ -275,6 +290,9 @@ function registerReads(
         id: row.id,
         struck: strikeOf(row),
       }));
+    },
+    registerMarks(courseId) {
+      return selectRegisterMarks.all(courseId);
     },
     recordStatus(change) {
       insertStatus.run(change);

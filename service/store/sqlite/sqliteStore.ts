@@ -12,6 +12,7 @@
 // writes, so that no read of a term's record holds up a mark. Every write's
 // promise settles after its commit, so a read asked after it sees it.
 import { Worker } from 'node:worker_threads';
+import { toRegisterMark } from '../courseRows.ts';
 import { createLiveMarks } from '../liveMarks.ts';
 import { keptTallies } from '../registerCells.ts';
 import { PartlyAddedError, type StudentTally } from '../register.ts';
@@ -245,13 +246,15 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
 
   const forwarded = forwardersOf(ask);
   // The thread's stamps serve the kept tallies alone; they are not the store's.
-  const { courseStamps: _keptTalliesOnly, ...storeOperations } = forwarded;
+  const { courseStamps: _keptTalliesOnly, registerMarks: markRows, ...storeOperations } = forwarded;
   return {
     ...storeOperations,
     worker,
     ready,
     ...cachedOperations(ask, forwarded),
     ...keptCourseTallies(forwarded),
+    // The marks cross from the thread as rows of values, made objects here.
+    registerMarks: async (courseId) => (await markRows(courseId)).map(toRegisterMark),
     async subscribe(lectureId, listener) {
       return live.subscribe(lectureId, listener);
     },
