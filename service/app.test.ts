@@ -13,8 +13,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Agent, type RequestInit } from 'undici';
 import type { AttendanceRecordJson, OpenedLecture } from './contract.ts';
 import { MESSAGES } from './lib/answers.ts';
-import { CODE_ALPHABET } from './lib/lectureCodes.ts';
-import { STUDENT_FIELDS } from './lib/studentFields.ts';
+import { CODE_ALPHABET } from './store/lectureCodes.ts';
+import { STUDENT_FIELDS } from './store/studentFields.ts';
 
 import {
   APP_CONTENT_TYPE,

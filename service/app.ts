@@ -38,8 +38,8 @@ import { studentRoutes } from './routes/student.ts';
 import { teacherRoutes } from './routes/teacher/index.ts';
 import { DEFAULT_FLAG_STUDENTS_PER_ADDRESS } from './routes/teacher/views.ts';
 import { openSqliteStore } from './store/sqlite/sqliteStore.ts';
+import type { AttemptWindow } from './store/attempts.ts';
 import {
-  type AttemptWindow,
   DEFAULT_ADDRESS_SHARE_PERCENT,
   DEFAULT_RECORDS_PER_LECTURE,
   DEFAULT_WRITE_TIMEOUT_MS,

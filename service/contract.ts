@@ -7,7 +7,7 @@
 // never sent.
 import type { FromSchema } from 'json-schema-to-ts';
 import { fitsShape, type JsonShape } from './lib/jsonShape.ts';
-import { STUDENT_FIELDS, type StudentDetails } from './lib/studentFields.ts';
+import { STUDENT_FIELDS, type StudentDetails } from './store/studentFields.ts';
 
 // Where a phone posts a mark: by the QR code's subject id, by the typed code.
 export const SCAN_PATH = '/attendance/api/post-scan.php';

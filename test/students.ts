@@ -4,7 +4,7 @@
 // Unicode e-mail) overrides that field; a test that needs many students takes
 // classmates, who differ in name, e-mail and roll number.
 import type { ProfileValues, StudentProfile } from '@/database/StudentProfile';
-import type { StudentDetails } from '../service/lib/studentFields';
+import type { StudentDetails } from '../service/store/studentFields';
 
 /** What the student typed into the profile form, and where the phone was. */
 export const STUDENT = {

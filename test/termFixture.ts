@@ -5,7 +5,8 @@
 import { openPostgresStore } from '../service/store/postgres/postgresStore';
 import type { RosterStudentDetails } from '../service/store/register';
 import { openSqliteStore } from '../service/store/sqlite/sqliteStore';
-import { type Store, TOKEN_ACCOUNT_ID } from '../service/store/store';
+import { TOKEN_ACCOUNT_ID } from '../service/store/accounts';
+import type { Store } from '../service/store/store';
 import { classmate } from './students';
 
 const DAY = 24 * 60 * 60_000;

@@ -2,7 +2,8 @@
 // its roster, a lecture a day up to today, and nine in ten of the roster
 // marked at each (by scan or code, within a quarter of an hour of the start).
 import type { Course, RosterStudent } from '../service/store/register';
-import type { Lecture, Store } from '../service/store/store';
+import type { Lecture } from '../service/store/lectures';
+import type { Store } from '../service/store/store';
 import { classmate } from './students';
 
 export interface Term {

@@ -11,9 +11,9 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { Client } from 'pg';
 import { counted } from '../lib/counted.ts';
-import { STUDENT_FIELDS } from '../lib/studentFields.ts';
+import { STUDENT_FIELDS } from '../store/studentFields.ts';
 import { openPostgresStore } from '../store/postgres/postgresStore.ts';
-import { TOKEN_ACCOUNT_ID } from '../store/store.ts';
+import { TOKEN_ACCOUNT_ID } from '../store/accounts.ts';
 
 export interface CopyCounts {
   teachers: number;

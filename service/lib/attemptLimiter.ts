@@ -3,7 +3,9 @@
 // instance of the service sees the same ones. Attempts still being checked
 // count as possibly wrong: past the limit a further attempt waits for them to
 // settle, so attempts sent together cannot all pass before any is counted.
-import type { AttemptKind, AttemptWindow, GuessCheck, Store } from '../store/store.ts';
+import type { AttemptKind, AttemptWindow } from '../store/attempts.ts';
+import type { GuessCheck } from '../store/lectures.ts';
+import type { Store } from '../store/store.ts';
 
 // An attempt let through: say how it turned out once it has been checked.
 export interface AttemptTicket {

@@ -4,7 +4,7 @@
 import { studentDetails } from '@test/students';
 
 import { parseCsv } from '@test/csv';
-import type { AttendanceRecord } from '../store/store.ts';
+import type { AttendanceRecord } from '../store/lectures.ts';
 import { attendanceCsvPages, csvCell, csvFileName, type CsvRecord } from './attendanceCsv.ts';
 import { type CollegeClock, collegeClock } from './collegeTime.ts';
 

@@ -2,7 +2,7 @@
 // byte order mark (without it Excel reads the bytes as the local code page and
 // breaks every non-Latin name), CRLF line ends, RFC 4180 quoting. The time of
 // each mark is in the college's zone, named in its heading.
-import type { AttendanceRecord, Strike } from '../store/store.ts';
+import type { AttendanceRecord, Strike } from '../store/lectures.ts';
 import type { CollegeClock } from './collegeTime.ts';
 
 // A record with its strike, if any, and the name of the teacher who struck it:

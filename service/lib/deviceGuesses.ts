@@ -6,7 +6,7 @@
 // a browser on another origin) is counted as one device of its address with
 // the others that send none. A client can invent cookies, so the address
 // ceiling is what bounds a guesser; the device counts spare everyone else.
-import type { GuessCheck } from '../store/store.ts';
+import type { GuessCheck } from '../store/lectures.ts';
 import type { AttemptLimiter, AttemptTicket, StartedAttempt } from './attemptLimiter.ts';
 
 export interface DeviceGuesses {

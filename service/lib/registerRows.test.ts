@@ -1,9 +1,9 @@
 /** @jest-environment node */
 // The register's statuses and rates from marks and the teacher's changes.
-import type { RosterStudent } from '../store/register.ts';
-import type { AttendanceRecord, Lecture } from '../store/store.ts';
+import type { RosterStudent, StatusChange } from '../store/register.ts';
+import type { AttendanceRecord, Lecture } from '../store/lectures.ts';
 import { classmate } from '@test/students';
-import { registerRows, type StatusChange } from './registerRows.ts';
+import { registerRows } from './registerRows.ts';
 
 const T0 = Date.parse('2027-01-04T09:00:00Z');
 const MIN = 60_000;

@@ -13,27 +13,15 @@
 // A student's rate is (present + late) / (lectures − excused): an excused
 // lecture is left out of the count rather than held against the student.
 // The teacher's latest word on a cell wins; earlier ones stay as its history.
-import type { RosterStudent } from '../store/register.ts';
-import type { AttendanceRecord, Lecture, Strike } from '../store/store.ts';
+import type { RosterStudent, SetStatus, StatusChange } from '../store/register.ts';
+import type { AttendanceRecord, Lecture, Strike } from '../store/lectures.ts';
 import { type MarkKeys, rosterMatcher } from './rosterMatching.ts';
 
 export type CellStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck';
 
-// What a teacher may set on a cell; null goes back to what the marks say.
-export type SetStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck' | null;
-
 // A mark as the register reads it: whose, how and when, struck or not.
 type RegisterRecord = MarkKeys &
   Pick<AttendanceRecord, 'method' | 'markedAt'> & { struck?: Strike | boolean | null };
-
-export interface StatusChange {
-  lectureId: number;
-  studentId: number;
-  status: SetStatus;
-  remark: string | null;
-  setBy: number;
-  setAt: number;
-}
 
 export interface RegisterCell {
   status: CellStatus;

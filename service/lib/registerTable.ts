@@ -3,7 +3,7 @@
 // then the counts and the rate. The lectures' columns name their subject and
 // opening time in the college's zone.
 import type { Course } from '../store/register.ts';
-import type { Lecture } from '../store/store.ts';
+import type { Lecture } from '../store/lectures.ts';
 import type { CollegeClock } from './collegeTime.ts';
 import type { CellStatus, RegisterRow } from './registerRows.ts';
 

@@ -4,7 +4,7 @@
 // its "as the marks say" on a struck mark) writes a strike too, with the same
 // teacher and instant as its word; that strike is the word, shown once.
 import type { CourseRecord, RosterStudent, StatusChange } from '../store/register.ts';
-import type { LectureStrikeChange } from '../store/store.ts';
+import type { LectureStrikeChange } from '../store/lectures.ts';
 import { matchRoster } from './rosterMatching.ts';
 
 export type HistoryEntry = Omit<StatusChange, 'studentId'> & { fromList: boolean };

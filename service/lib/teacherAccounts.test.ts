@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { openSqliteStore } from '../store/sqlite/sqliteStore.ts';
-import { TOKEN_ACCOUNT_ID } from '../store/store.ts';
+import { TOKEN_ACCOUNT_ID } from '../store/accounts.ts';
 import { afterThisTest, tempDir } from '../testing/harness.ts';
 import { hashSecret, secretMatches } from './secretHash.ts';
 import { checkedTeacherName, createTeacherAccounts } from './teacherAccounts.ts';

@@ -2,7 +2,8 @@
 // hash. A secret is "<key id>.<random part>": the key id finds the account
 // without trying every hash, the random part is what is checked.
 import { randomBytes } from 'node:crypto';
-import { type Store, type TeacherRow, TOKEN_ACCOUNT_ID } from '../store/store.ts';
+import { type TeacherRow, TOKEN_ACCOUNT_ID } from '../store/accounts.ts';
+import type { Store } from '../store/store.ts';
 import { hashSecret, secretMatches } from './secretHash.ts';
 
 export interface TeacherAccount {

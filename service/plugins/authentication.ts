@@ -27,7 +27,7 @@ import {
   sessionTokensFrom,
   type TeacherSessions,
 } from '../lib/teacherSessions.ts';
-import type { AttemptWindow } from '../store/store.ts';
+import type { AttemptWindow } from '../store/attempts.ts';
 
 export interface TeacherIdentity {
   accounts: TeacherAccounts;

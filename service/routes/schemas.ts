@@ -1,7 +1,7 @@
 // The shapes of the bodies the service accepts. A body that does not fit is
 // answered 400 before anything is looked up or recorded.
 import { WELL_FORMED } from '../contract.ts';
-import { STUDENT_FIELDS, STUDENT_KEYS, type StudentDetails } from '../lib/studentFields.ts';
+import { STUDENT_FIELDS, STUDENT_KEYS, type StudentDetails } from '../store/studentFields.ts';
 
 // One request body, in bytes of UTF-8. Room for one text at its longest plus
 // everything else an ordinary profile holds; a phone whose profile is larger

@@ -9,9 +9,9 @@ import { failure, MESSAGES, success } from '../lib/answers.ts';
 import type { DeviceGuesses } from '../lib/deviceGuesses.ts';
 import { clientKey } from '../lib/clientKey.ts';
 import { newDeviceId } from '../lib/deviceIds.ts';
-import { normaliseTypedCode } from '../lib/lectureCodes.ts';
-import { studentDetailsOf, type StudentDetails } from '../lib/studentFields.ts';
-import type { MarkTarget, TakenMark } from '../store/store.ts';
+import { normaliseTypedCode } from '../store/lectureCodes.ts';
+import { studentDetailsOf, type StudentDetails } from '../store/studentFields.ts';
+import type { MarkTarget, TakenMark } from '../store/lectures.ts';
 import { codeBodySchema, type ScanBody, scanBodySchema } from './schemas.ts';
 
 export interface StudentRoutesOptions {

@@ -1,7 +1,7 @@
 // A course, a student on its roster and a change of a student's status as
 // both engines read them back: each engine keeps its own SQL and maps the
 // rows it selects through these.
-import type { MarkMethod } from './store.ts';
+import type { MarkMethod } from './lectures.ts';
 import type {
   Course,
   LectureCount,

@@ -2,7 +2,7 @@
 // listeners of its lecture. The SQLite engine's whole feed (one instance per
 // file); an engine shared by several instances carries events between them
 // and hands them to this.
-import type { LiveEvent, LiveListener } from './store.ts';
+import type { LiveEvent, LiveListener } from './live.ts';
 
 export interface LiveMarks {
   // Returns the call that stops listening.

@@ -3,10 +3,20 @@
 // were opened for (Lecture.courseId). Both engines implement RegisterStore
 // as part of Store; storeCases.ts holds the cases they pass.
 
-import type { StatusChange } from '../lib/registerRows.ts';
-import type { AttendanceRecord, Lecture, MarkMethod, Strike } from './store.ts';
+import type { AttendanceRecord, Lecture, MarkMethod, Strike } from './lectures.ts';
 
-export type { StatusChange };
+// What a teacher may set on a cell; null goes back to what the marks say.
+export type SetStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck' | null;
+
+// A teacher's word on one student at one lecture.
+export interface StatusChange {
+  lectureId: number;
+  studentId: number;
+  status: SetStatus;
+  remark: string | null;
+  setBy: number;
+  setAt: number;
+}
 
 export interface Course {
   id: number;

@@ -3,15 +3,13 @@
 // opens a fresh, empty store of that engine (and closes nothing: the cases
 // close what they open).
 import { classmate } from '@test/students';
-import { courseRegister } from '../lib/courseRegister.ts';
-import type { RegisterRow, SetStatus } from '../lib/registerRows.ts';
-import {
-  type LiveEvent,
-  type MarkRequest,
-  type Store,
-  type StoreOptions,
-  TOKEN_ACCOUNT_ID,
-} from './store.ts';
+import { TOKEN_ACCOUNT_ID } from './accounts.ts';
+import type { MarkRequest } from './lectures.ts';
+import type { LiveEvent } from './live.ts';
+import type { Store, StoreOptions } from './store.ts';
+import type { Course, LectureCount, SetStatus, StudentTally } from './register.ts';
+import { studentKey } from './studentKey.ts';
+import type { StoreProbes } from '../testing/storeProbes.ts';
 
 // An engine as the cases open it: a store on a fresh database, or a second
 // store on one already made (another process on the same file, another
@@ -20,21 +18,48 @@ export interface StoreEngine {
   // Where a new store keeps its state: a fresh file, a fresh database.
   freshDatabase(): Promise<string>;
   open(database: string, options: StoreOptions): Store;
+  // A look into the same database through the engine's own functions, for
+  // what the service never asks the store (service/testing/storeProbes.ts).
+  probe(database: string, options: Pick<StoreOptions, 'now'>): StoreProbes;
 }
+
+// A course's counts as the service's register works them out from the
+// course's records (the engines' test files give it, from service/testing/),
+// which each engine's own counts and tallies must equal.
+export type RegisterCountsOf = (
+  store: Store,
+  course: Course,
+) => Promise<{ lectures: LectureCount[]; tallies: StudentTally[] }>;
 
 const T0 = Date.parse('2026-12-19T08:30:00Z');
 const HOUR = 60 * 60_000;
 
-export function describeStoreCases(name: string, engine: StoreEngine): void {
+export function describeStoreCases(
+  name: string,
+  engine: StoreEngine,
+  registerCounts: RegisterCountsOf,
+): void {
   describe(`the ${name} store`, () => {
     const opened: Store[] = [];
+    const databaseOf = new Map<Store, string>();
+    const probes = new Map<Store, StoreProbes>();
     let clock: { ms: number };
 
     async function openOn(database: string, options: StoreOptions = {}): Promise<Store> {
       const store = engine.open(database, { now: () => clock.ms, ...options });
       opened.push(store);
+      databaseOf.set(store, database);
       await store.ready;
       return store;
+    }
+    // The database of a store opened here, looked into at the store's clock.
+    function probe(store: Store): StoreProbes {
+      let probing = probes.get(store);
+      if (!probing) {
+        probing = engine.probe(databaseOf.get(store)!, { now: () => clock.ms });
+        probes.set(store, probing);
+      }
+      return probing;
     }
     const open = async (options: StoreOptions = {}) =>
       openOn(await engine.freshDatabase(), options);
@@ -43,6 +68,9 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
       clock = { ms: T0 };
     });
     afterEach(async () => {
+      await Promise.all([...probes.values()].map((probing) => probing.close()));
+      probes.clear();
+      databaseOf.clear();
       await Promise.all(opened.splice(0).map((store) => store.close()));
     });
 
@@ -79,9 +107,9 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         });
         expect(String(opened.id)).toMatch(/^[1-9]\d{11}$/);
         expect(await store.lectureById(opened.id)).toEqual(opened);
-        expect(await store.lectureByCode(opened.code)).toEqual(opened);
+        expect(await probe(store).lectureByCode(opened.code)).toEqual(opened);
         expect(await store.lectureById(opened.id + 1)).toBeUndefined();
-        expect(await store.lectureByCode('ZZZZZZ')).toBeUndefined();
+        expect(await probe(store).lectureByCode('ZZZZZZ')).toBeUndefined();
       });
 
       test('ending moves the end to now only while the lecture is still open', async () => {
@@ -213,6 +241,33 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         expect(emails).toEqual(['Eve@X.edu', 'eve2@x.edu', null, '', null]);
       });
 
+      test("the service's own studentKey agrees with the index on who is the same student", async () => {
+        const store = await open();
+        const { id } = await store.openLecture(lecture());
+        // Pairs where a rule written twice would drift: letter case beyond
+        // ASCII, missing against empty, roll numbers in other letters.
+        const students = [
+          classmate('7', { studentEmail: 'JOSÉ@x.edu' }),
+          classmate('7', { studentEmail: 'josé@x.edu' }),
+          classmate('7', { studentEmail: 'José@X.EDU' }),
+          classmate('7', { studentEmail: 'kumar@x.edu' }),
+          classmate('7', { studentEmail: '\u212Aumar@x.edu' }),
+          classmate('7', { studentEmail: null }),
+          classmate('7', { studentEmail: '' }),
+          classmate('7a', { studentEmail: null }),
+          classmate('7A', { studentEmail: null }),
+          classmate('8', { rollNumber: null, studentEmail: 'kumar@x.edu' }),
+          classmate('8', { rollNumber: '', studentEmail: 'kumar@x.edu' }),
+        ];
+        const keys = new Set<string>();
+        for (const student of students) {
+          const outcome = await store.markAttendance({ ...mark(id, '0'), student });
+          expect(outcome).toBe(keys.has(studentKey(student)) ? 'alreadyMarked' : 'marked');
+          keys.add(studentKey(student));
+        }
+        expect(await store.markedCount(id)).toBe(keys.size);
+      });
+
       test('the same student sent many times at once is recorded once', async () => {
         const store = await open();
         const { id } = await store.openLecture(lecture());
@@ -322,7 +377,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         });
         expect(back?.struck).toBeNull();
         expect(await store.markedCount(id)).toBe(3);
-        expect(await store.strikesOf(id)).toEqual([
+        expect(await probe(store).strikesOf(id)).toEqual([
           { markId: first!.id, struck: true, by: 7, at: T0 + 1000 },
           { markId: first!.id, struck: false, by: 7, at: T0 + 2000 },
         ]);
@@ -396,7 +451,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
           [],
         );
         expect(await store.strikeMarks(id, { markIds: [] }, { by: 9, at: T0 + 3000 })).toEqual([]);
-        expect(await store.strikesOf(id)).toEqual([
+        expect(await probe(store).strikesOf(id)).toEqual([
           { markId: one!.id, struck: true, by: 7, at: T0 },
           { markId: two!.id, struck: true, by: 8, at: T0 + 1000 },
           { markId: three!.id, struck: true, by: 8, at: T0 + 1000 },
@@ -434,7 +489,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const struck = await store.strikeMarks(id, { phoneOf: first!.id }, { by: 1, at: T0 });
         expect(struck).toHaveLength(2000);
         expect(await store.markedCount(id)).toBe(0);
-        expect(await store.strikesOf(id)).toHaveLength(2000);
+        expect(await probe(store).strikesOf(id)).toHaveLength(2000);
         const [last] = await store.attendanceOf(id, { offset: 1999, limit: 1 });
         expect([last?.struck, last?.phone?.count, last?.address?.count]).toEqual([
           { by: 1, at: T0 },
@@ -813,12 +868,12 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         });
         // Read, and a mark judged, before the changes: whatever is kept of them.
         expect((await service.lectureById(held.id))?.ownerId).toBe(a);
-        expect((await service.lectureByCode(held.code))?.ownerId).toBe(a);
+        expect((await probe(service).lectureByCode(held.code))?.ownerId).toBe(a);
         expect(await service.takeMark(student('1'))).toMatchObject({ outcome: 'marked' });
 
         expect(await other.transferTeacher(a, b)).toEqual({ lectures: 1, courses: 0 });
         expect((await service.lectureById(held.id))?.ownerId).toBe(b);
-        expect((await service.lectureByCode(held.code))?.ownerId).toBe(b);
+        expect((await probe(service).lectureByCode(held.code))?.ownerId).toBe(b);
         expect((await service.lecturesOf(b)).map((each) => each.id)).toEqual([held.id]);
 
         await other.endLecture(held.id, clock.ms + 1);
@@ -857,12 +912,21 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const { id: lectureId } = await store.openLecture(lecture());
         const rotating = await store.issueRotatingId(lectureId);
         expect(String(rotating)).toMatch(/^[1-9]\d{12}$/);
-        expect(await store.findRotatingId(rotating, 30_000)).toEqual({ lectureId, current: true });
+        expect(await probe(store).findRotatingId(rotating, 30_000)).toEqual({
+          lectureId,
+          current: true,
+        });
         clock.ms += 30_000;
-        expect(await store.findRotatingId(rotating, 30_000)).toEqual({ lectureId, current: true });
+        expect(await probe(store).findRotatingId(rotating, 30_000)).toEqual({
+          lectureId,
+          current: true,
+        });
         clock.ms += 1;
-        expect(await store.findRotatingId(rotating, 30_000)).toEqual({ lectureId, current: false });
-        expect(await store.findRotatingId(rotating + 1, 30_000)).toBeUndefined();
+        expect(await probe(store).findRotatingId(rotating, 30_000)).toEqual({
+          lectureId,
+          current: false,
+        });
+        expect(await probe(store).findRotatingId(rotating + 1, 30_000)).toBeUndefined();
       });
 
       test('are fresh each time, and forgotten after a day', async () => {
@@ -872,7 +936,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         for (let i = 0; i < 20; i++) ids.add(await store.issueRotatingId(lectureId));
         expect(ids.size).toBe(20);
         clock.ms += 24 * HOUR + 1;
-        expect(await store.findRotatingId([...ids][0]!, 30_000)).toBeUndefined();
+        expect(await probe(store).findRotatingId([...ids][0]!, 30_000)).toBeUndefined();
       });
     });
 
@@ -1216,7 +1280,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const oneOff = await store.openLecture(lecture());
         expect(forCourse.courseId).toBe(physics.id);
         expect((await store.lectureById(forCourse.id))?.courseId).toBe(physics.id);
-        expect((await store.lectureByCode(forCourse.code))?.courseId).toBe(physics.id);
+        expect((await probe(store).lectureByCode(forCourse.code))?.courseId).toBe(physics.id);
         expect((await store.endLecture(forCourse.id, T0 + 1))?.courseId).toBe(physics.id);
         expect((await store.lectureById(oneOff.id))?.courseId).toBeUndefined();
         const listed = await store.lecturesOf(TOKEN_ACCOUNT_ID);
@@ -1480,17 +1544,6 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         });
       });
 
-      // Each student's tally as the register's rows have it.
-      const talliesOf = ({ rows }: { rows: RegisterRow[] }) =>
-        rows.map(({ student, present, late, excused, absent, struck }) => ({
-          student,
-          present,
-          late,
-          excused,
-          absent,
-          struck,
-        }));
-
       test("a course's tallies follow every change of what they count", async () => {
         const store = await open();
         const physics = await store.createCourse(course());
@@ -1502,7 +1555,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const first = await store.openLecture({ ...lecture(), courseId: physics.id });
         await store.markAttendance(mark(first.id, '1'));
         const registerTallies = async () =>
-          talliesOf(await courseRegister(store, (await store.courseById(physics.id))!));
+          (await registerCounts(store, (await store.courseById(physics.id))!)).tallies;
         const changes: [string, () => Promise<unknown>][] = [
           [
             'a mark',
@@ -1660,18 +1713,9 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         // The same as the register built from the course's records.
         for (const each of [physics, other]) {
           const shown = (await store.courseById(each.id))!;
-          const { lectures, rows } = await courseRegister(store, shown);
-          lectures.forEach((l, i) => {
-            const present = rows.filter((row) =>
-              ['present', 'late'].includes(row.cells[i]!.status),
-            ).length;
-            expect(byLecture.get(l.id)).toEqual({
-              lectureId: l.id,
-              present,
-              onRoster: rows.length,
-            });
-          });
-          expect((await store.courseTallies([each.id]))[0]).toEqual(talliesOf({ rows }));
+          const { lectures, tallies } = await registerCounts(store, shown);
+          for (const count of lectures) expect(byLecture.get(count.lectureId)).toEqual(count);
+          expect((await store.courseTallies([each.id]))[0]).toEqual(tallies);
         }
         // Many courses at once, in the order asked; an unknown one has none.
         const [ofOther, unknown, ofPhysics] = await store.courseTallies([

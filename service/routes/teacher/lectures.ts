@@ -20,7 +20,7 @@ import { signedIn } from '../../plugins/authentication.ts';
 import { courseParamsSchema, findOwnCourse, ownCourse } from './ownCourse.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 import { qrTextFor, summaryOf } from './views.ts';
-import type { CountedLecture, Lecture } from '../../store/store.ts';
+import type { CountedLecture, Lecture } from '../../store/lectures.ts';
 
 // The expiry is kept to the whole second, so that the service and the QR
 // code's text name the same instant.

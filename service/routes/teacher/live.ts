@@ -9,17 +9,18 @@
 // longer that teacher's (given to another account): checked before each event
 // and each keep-alive line, so such a console is sent no further student.
 // Each student comes once per stream (snapshot or mark), by the records' one
-// rule (lib/studentKey.ts): the console lists what it is sent.
+// rule (store/studentKey.ts): the console lists what it is sent.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { LiveEvents } from '../../contract.ts';
 import { isoMillis } from '../../lib/isoTime.ts';
-import { studentKey } from '../../lib/studentKey.ts';
+import { studentKey } from '../../store/studentKey.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
 import { liveSession, signedIn, stillSignedIn } from '../../plugins/authentication.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 import { struckWith } from './strikes.ts';
 import { type RecordContext, recordContext, recordJson, strikesJson } from './views.ts';
-import type { AttendanceSnapshot, LiveEvent } from '../../store/store.ts';
+import type { AttendanceSnapshot } from '../../store/lectures.ts';
+import type { LiveEvent } from '../../store/live.ts';
 
 // A quiet line now and then keeps proxies, and the service's own limit on
 // connections where nothing moves (30 s), from closing a quiet stream.

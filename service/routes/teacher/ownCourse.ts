@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { failure, MESSAGES } from '../../lib/answers.ts';
 import { signedIn } from '../../plugins/authentication.ts';
 import type { Course } from '../../store/register.ts';
-import type { Lecture } from '../../store/store.ts';
+import type { Lecture } from '../../store/lectures.ts';
 import { ownLecture } from './ownLecture.ts';
 
 export const courseParamsSchema = {

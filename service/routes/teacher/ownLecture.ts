@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { failure, MESSAGES } from '../../lib/answers.ts';
 import { signedIn } from '../../plugins/authentication.ts';
-import type { Lecture } from '../../store/store.ts';
+import type { Lecture } from '../../store/lectures.ts';
 
 export const lectureParamsSchema = {
   type: 'object',

@@ -18,7 +18,8 @@ import {
 import { failure, MESSAGES } from '../../lib/answers.ts';
 import { matchRoster } from '../../lib/rosterMatching.ts';
 import { signedIn } from '../../plugins/authentication.ts';
-import type { ListedRecord, MarkSelection, Store, Strike } from '../../store/store.ts';
+import type { ListedRecord, MarkSelection, Strike } from '../../store/lectures.ts';
+import type { Store } from '../../store/store.ts';
 import { ownLectureCourse } from './ownCourse.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 import { recordContext, recordJson, strikesJson } from './views.ts';

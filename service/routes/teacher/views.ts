@@ -7,15 +7,15 @@ import type {
   MarkGroupJson,
 } from '../../contract.ts';
 import { isoMillis, isoSeconds } from '../../lib/isoTime.ts';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../../store/studentFields.ts';
 import type {
   AttendanceRecord,
   Lecture,
   ListedRecord,
   MarkGroup,
-  Store,
   Strike,
-} from '../../store/store.ts';
+} from '../../store/lectures.ts';
+import type { Store } from '../../store/store.ts';
 
 // `codeMarks`: the lecture's own code still marks (the console has not shown
 // its rotating ones); a code that no longer works is not handed out.

@@ -19,8 +19,11 @@
 // DO UPDATE, which works on the latest committed count, and fails as a whole
 // should an address pass its share, so that the batch takes the longer way.
 import type { PoolClient } from 'pg';
-import { STUDENT_FIELDS, type StudentDetails } from '../../lib/studentFields.ts';
-import { type Mark, type MarkOutcome, StoreBusyError } from '../store.ts';
+import { STUDENT_FIELDS, type StudentDetails } from '../studentFields.ts';
+import type { Mark, MarkOutcome } from '../lectures.ts';
+import { StoreBusyError } from '../store.ts';
+import { createCapTally, type MarkCaps } from '../markCaps.ts';
+import { studentKey } from '../studentKey.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 import { currentStoreDeadline, withStoreDeadline } from '../storeDeadline.ts';
 import type { BoundedPool } from './boundedPool.ts';
@@ -42,19 +45,9 @@ interface Waiting {
 
 type Result = { outcome: MarkOutcome } | { error: unknown };
 
-// The records one lecture may hold, and one client address of it.
-export interface MarkCaps {
-  cap: number;
-  addressCap: number;
-}
-
-// A student as the unique index sees one: the roll number and the e-mail
-// address in any letter case of its ASCII letters, null apart from "".
-function studentKey(lectureId: number, student: StudentDetails): string {
-  const part = (text: string | null) => (text === null ? 'n' : `t${text}`);
-  const email =
-    student.studentEmail?.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()) ?? null;
-  return JSON.stringify([lectureId, part(student.rollNumber), part(email)]);
+// A student of a lecture as the unique index sees one.
+function lectureStudentKey(lectureId: number, student: StudentDetails): string {
+  return `${lectureId} ${studentKey(student)}`;
 }
 
 const COLUMNS = [
@@ -166,7 +159,7 @@ function firstsOf(marks: Mark[]): { firstOf: Map<string, number>; toInsert: numb
   const firstOf = new Map<string, number>();
   const toInsert: number[] = [];
   marks.forEach((mark, i) => {
-    const key = studentKey(mark.lectureId, mark.student);
+    const key = lectureStudentKey(mark.lectureId, mark.student);
     if (firstOf.has(key)) return;
     firstOf.set(key, i);
     toInsert.push(i);
@@ -194,7 +187,7 @@ function columnsOf(marks: Mark[], toInsert: number[]): unknown[][] {
 function insertedByStudent(rows: InsertedRow[]): Map<string, number> {
   const inserted = new Map<string, number>(); // student key → attendance id
   for (const row of rows) {
-    const key = studentKey(row.lecture_id, {
+    const key = lectureStudentKey(row.lecture_id, {
       rollNumber: row.roll_number,
       studentEmail: row.student_email,
     } as StudentDetails);
@@ -212,7 +205,7 @@ function withRepeats(
 ): Result[] {
   marks.forEach((mark, i) => {
     if (results[i]) return;
-    const first = results[firstOf.get(studentKey(mark.lectureId, mark.student))!]!;
+    const first = results[firstOf.get(lectureStudentKey(mark.lectureId, mark.student))!]!;
     results[i] =
       'outcome' in first && first.outcome === 'marked' ? { outcome: 'alreadyMarked' } : first;
   });
@@ -280,7 +273,9 @@ async function markIfRoom(
   for (const i of toInsert) {
     const mark = marks[i]!;
     results[i] = {
-      outcome: inserted.has(studentKey(mark.lectureId, mark.student)) ? 'marked' : 'alreadyMarked',
+      outcome: inserted.has(lectureStudentKey(mark.lectureId, mark.student))
+        ? 'marked'
+        : 'alreadyMarked',
     };
   }
   return withRepeats(marks, results, firstOf);
@@ -296,7 +291,6 @@ async function markInTransaction(
   caps: MarkCaps,
   known: KnownCounts,
 ): Promise<Result[]> {
-  const { cap, addressCap } = caps;
   const results: (Result | undefined)[] = marks.map(() => undefined);
   const lectureIds = [...new Set(marks.map((mark) => mark.lectureId))].sort((a, b) => a - b);
   const begun = (await client.query(
@@ -316,7 +310,7 @@ async function markInTransaction(
   if (toInsert.length > 0) {
     const { rows } = await client.query<InsertedRow>(INSERT, columnsOf(marks, toInsert));
     for (const row of rows) {
-      const key = studentKey(row.lecture_id, {
+      const key = lectureStudentKey(row.lecture_id, {
         rollNumber: row.roll_number,
         studentEmail: row.student_email,
       } as StudentDetails);
@@ -327,31 +321,22 @@ async function markInTransaction(
   // In the order the marks came, each lecture takes new students up to its
   // cap, and one address up to its share of it.
   const overCap: number[] = [];
-  const added = new Map<number, number>();
-  const addedFrom = new Map<string, number>();
+  const tally = createCapTally(caps);
   for (const i of toInsert) {
     const mark = marks[i]!;
-    const row = inserted.get(studentKey(mark.lectureId, mark.student));
+    const row = inserted.get(lectureStudentKey(mark.lectureId, mark.student));
     if (row === undefined) {
       results[i] = { outcome: 'alreadyMarked' };
       continue;
     }
-    const count = marked.get(mark.lectureId)! + (added.get(mark.lectureId) ?? 0);
-    const address = row.client_address ?? null;
-    const from = JSON.stringify([mark.lectureId, address]);
-    const fromAddress = (row.from_address ?? 0) + (addedFrom.get(from) ?? 0);
-    if (count >= cap) {
-      overCap.push(row.id);
-      results[i] = { outcome: 'lectureFull' };
-    } else if (address !== null && fromAddress >= addressCap) {
-      overCap.push(row.id);
-      results[i] = { outcome: 'addressFull' };
-    } else {
-      added.set(mark.lectureId, (added.get(mark.lectureId) ?? 0) + 1);
-      addedFrom.set(from, (addedFrom.get(from) ?? 0) + 1);
-      results[i] = { outcome: 'marked' };
-    }
+    const refusal = tally.take(mark.lectureId, row.client_address ?? null, {
+      lecture: marked.get(mark.lectureId)!,
+      address: row.from_address ?? 0,
+    });
+    if (refusal) overCap.push(row.id);
+    results[i] = { outcome: refusal ?? 'marked' };
   }
+  const added = tally.added();
   const finish: string[] = [];
   if (overCap.length > 0) {
     finish.push(

@@ -2,15 +2,15 @@
 // database's own reads: the client's wrong guesses, what the subject id or
 // code names, whether it still marks. A target that names nothing is counted
 // as a wrong guess here too, so the whole judgement is one message each way.
-import type { Lecture, Mark, MarkRequest, TakenMark } from '../store.ts';
-import { ROTATING_ID_FLOOR } from '../store.ts';
-import type { SqliteOperations } from './database.ts';
+import type { Lecture, Mark, MarkRequest, TakenMark } from '../lectures.ts';
+import { ROTATING_ID_FLOOR } from '../attempts.ts';
+import type { SqliteDatabase } from './database.ts';
 
 // A judgement needs of a lecture only its id and its end.
 type LectureTimes = Pick<Lecture, 'id' | 'expiresAt'>;
 
 type Reads = Pick<
-  SqliteOperations,
+  SqliteDatabase,
   | 'countAttempts'
   | 'recordWrongAttempt'
   | 'findRotatingId'

@@ -5,7 +5,12 @@
 // it is committed, so an answer of 200 means the record survives a crash or
 // kill; a write that could not be committed in time fails with StoreBusyError
 // and records nothing. Should the thread die, every request fails at once
-// with StoreUnavailableError and the failure listeners are told.
+// with StoreUnavailableError and the failure listeners are told. The
+// register's long reads (whole courses' records, the counts of a lecture
+// list, the department's tallies) go to a second connection on a thread of
+// its own: in WAL mode it reads what is committed while the first thread
+// writes, so that no read of a term's record holds up a mark. Every write's
+// promise settles after its commit, so a read asked after it sees it.
 import { Worker } from 'node:worker_threads';
 import { toRegisterMark } from '../courseRows.ts';
 import { createLiveMarks } from '../liveMarks.ts';
@@ -19,71 +24,23 @@ import {
   type StoreOptions,
   StoreUnavailableError,
 } from '../store.ts';
-import type {
-  ArgsOf,
-  OperationName,
-  ResultOf,
-  StoreReply,
-  StoreRequest,
-  StoreGreeting,
-  StoreWorkerData,
-  WorkerMessage,
+import { createCleanClients, createRotatingShown } from './eventLoopCaches.ts';
+import {
+  type ArgsOf,
+  type ForwardedName,
+  type OperationName,
+  type ResultOf,
+  type StoreReply,
+  type StoreGreeting,
+  type StoreRequest,
+  type StoreWorkerData,
+  THREAD_OPERATIONS,
+  type WorkerMessage,
 } from './protocol.ts';
 
 export interface SqliteStore extends Store {
   // The thread, for tests that stop it as a crash would.
   readonly worker: Worker;
-}
-
-// Clients with no wrong attempt in the window, as last read. Every attempt on
-// this file is recorded through this store (one instance per file), so such a
-// client stays clean until it records one: most marks then need no count
-// from the thread. Forgotten all at once past a size, as a cache may be.
-function createCleanClients(limit = 100_000) {
-  const clean = new Set<string>();
-  // Attempts recorded so far: a count read while one was being recorded may
-  // predate it, and is not kept.
-  let recorded = 0;
-  return {
-    has: (kind: string, key: string) => clean.has(`${kind} ${key}`),
-    // The mark to pass to `add` for a count about to be read.
-    now: () => recorded,
-    add(kind: string, key: string, readAt: number) {
-      if (readAt !== recorded) return;
-      if (clean.size >= limit) clean.clear();
-      clean.add(`${kind} ${key}`);
-    },
-    recording(kind: string, key: string) {
-      recorded++;
-      clean.delete(`${kind} ${key}`);
-    },
-  };
-}
-
-// Whether a lecture's console shows rotating QR codes, as last read. A lecture
-// starts showing them when its first one is issued, through this store (one
-// instance per file), and never stops: a "shows" is kept for good, a "does
-// not" until this store issues a code, so most marks need no read from the
-// thread. Forgotten all at once past a size, as a cache may be.
-function createRotatingShown(limit = 10_000) {
-  const shown = new Map<number, boolean>();
-  // Codes issued so far: a "does not" read while one was being issued may
-  // predate it, and is not kept.
-  let issued = 0;
-  return {
-    get: (lectureId: number) => shown.get(lectureId),
-    // The mark to pass to `keep` for a read about to be made.
-    now: () => issued,
-    keep(lectureId: number, shows: boolean, readAt: number) {
-      if (!shows && readAt !== issued) return;
-      if (shown.size >= limit) shown.clear();
-      shown.set(lectureId, shows);
-    },
-    issuing(lectureId: number) {
-      issued++;
-      shown.delete(lectureId);
-    },
-  };
 }
 
 // The thread runs its TypeScript source on Node itself, as the service does.
@@ -96,29 +53,105 @@ interface Waiting {
   reject(error: Error): void;
 }
 
+type Ask = <K extends OperationName>(op: K, ...args: ArgsOf[K]) => Promise<ResultOf[K]>;
+type Forwarders = { [K in ForwardedName]: (...args: ArgsOf[K]) => Promise<ResultOf[K]> };
+
+// Every operation of the table, sent to the thread as it is called.
+function forwardersOf(ask: Ask): Forwarders {
+  const names = Object.keys(THREAD_OPERATIONS) as ForwardedName[];
+  return Object.fromEntries(
+    names.map((op) => [op, (...args: ArgsOf[typeof op]) => ask(op, ...args)]),
+  ) as Forwarders;
+}
+
+// A course's tallies kept here, so that a course unchanged since is neither
+// counted nor copied from the thread again: the thread's stamps, read each
+// time, tell which are.
+function keptCourseTallies(forwarded: Forwarders): Pick<Store, 'courseTallies'> {
+  const tallies = keptTallies<StudentTally[]>();
+  return {
+    async courseTallies(courseIds) {
+      const stamps = new Map(await forwarded.courseStamps(courseIds));
+      const stale = courseIds.filter((id) => {
+        const stamp = stamps.get(id);
+        return stamp !== undefined && !tallies.get(id, stamp);
+      });
+      const counted = stale.length === 0 ? [] : await forwarded.courseTallies(stale);
+      const fresh = new Map(
+        stale.map((id, i) => [id, tallies.keep(id, stamps.get(id)!, counted[i]!)]),
+      );
+      return courseIds.map((id) => {
+        const stamp = stamps.get(id);
+        return fresh.get(id) ?? (stamp === undefined ? undefined : tallies.get(id, stamp)) ?? [];
+      });
+    },
+  };
+}
+
+// The operations that the event loop's caches answer, or that change what
+// they keep, around the thread's own.
+function cachedOperations(
+  ask: Ask,
+  forwarded: Forwarders,
+): Pick<
+  Store,
+  | 'takeMark'
+  | 'lectureShowsRotatingQr'
+  | 'issueRotatingCode'
+  | 'issueRotatingId'
+  | 'countAttempts'
+  | 'recordWrongAttempt'
+> {
+  const cleanClients = createCleanClients();
+  const rotatingShown = createRotatingShown();
+  return {
+    takeMark(request, onJudged) {
+      // A wrong guess is recorded on the thread, out of the clean clients'
+      // sight: they forget the request's keys first.
+      for (const check of request.guesses) cleanClients.recording('code', check.key);
+      const taken = ask('takeMark', request);
+      // The thread judges the marks one at a time in the order sent, each
+      // seeing every wrong guess recorded before it: once sent, a mark no
+      // longer needs to count as a guess in flight.
+      onJudged?.();
+      return taken;
+    },
+    async lectureShowsRotatingQr(lectureId) {
+      const known = rotatingShown.get(lectureId);
+      if (known !== undefined) return known;
+      const readAt = rotatingShown.now();
+      const shows = await ask('lectureShowsRotatingQr', lectureId);
+      rotatingShown.keep(lectureId, shows, readAt);
+      return shows;
+    },
+    issueRotatingCode(lectureId) {
+      rotatingShown.issuing(lectureId);
+      return forwarded.issueRotatingCode(lectureId);
+    },
+    issueRotatingId(lectureId) {
+      rotatingShown.issuing(lectureId);
+      return forwarded.issueRotatingId(lectureId);
+    },
+    async countAttempts(kind, key, window) {
+      if (cleanClients.has(kind, key)) return { count: 0, blockedForMs: 0 };
+      const readAt = cleanClients.now();
+      const counted = await ask('countAttempts', kind, key, window);
+      if (counted.count === 0) cleanClients.add(kind, key, readAt);
+      return counted;
+    },
+    recordWrongAttempt(kind, key) {
+      cleanClients.recording(kind, key);
+      return forwarded.recordWrongAttempt(kind, key);
+    },
+  };
+}
+
 function failureOf(reply: StoreReply & { ok: false }): Error {
   const error = reply.busy
     ? new StoreBusyError()
     : Object.assign(new Error(reply.message), { code: reply.code });
   return reply.added ? new PartlyAddedError(reply.added, error) : error;
 }
-
-// The long reads of the register (whole courses' records, the counts of a
-// lecture list, the department's tallies) go to a second connection on a
-// thread of its own: in WAL mode it reads what is committed while the first
-// thread writes, so that no read of a term's record holds up a mark. Every
-// write's promise settles after its commit, so a read asked after it sees it.
-const LONG_READS: ReadonlySet<OperationName> = new Set<OperationName>([
-  'lectureCounts',
-  'courseTallies',
-  'courseStamps',
-  'lecturesOfCourse',
-  'attendanceOfCourse',
-  'registerMarks',
-  'statusChangesOf',
-  'strikesOfCourse',
-  'rosterOf',
-]);
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): SqliteStore {
   const now = options.now ?? Date.now;
@@ -134,9 +167,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
   const waiting = new Map<number, Waiting>();
   const failureListeners: ((error: Error) => void)[] = [];
   const live = createLiveMarks();
-  const cleanClients = createCleanClients();
-  const rotatingShown = createRotatingShown();
-  const tallies = keptTallies<StudentTally[]>();
   let nextId = 1;
   let closed: Promise<void> | undefined;
   let dead: StoreUnavailableError | undefined;
@@ -164,7 +194,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     );
   }
 
-  // Either thread answers the requests it was sent, from the one list.
+  // Either thread answers the requests it was sent.
   function listen(thread: Worker, greeted: (greeting: StoreGreeting) => void): void {
     thread.on('message', (message: WorkerMessage) => {
       if ('ready' in message) return greeted(message);
@@ -204,125 +234,33 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
       });
       const deadline = storeDeadline(writeTimeoutMs);
       const request = { id, op, args, now: now(), deadline } as StoreRequest;
-      (LONG_READS.has(op) && reader ? reader : worker).postMessage(request);
+      threadFor(op).postMessage(request);
     });
   }
 
+  // A long read goes to the second connection once it is open.
+  function threadFor(op: OperationName): Worker {
+    const kind = op === 'close' ? 'run' : THREAD_OPERATIONS[op];
+    return kind === 'read' && reader ? reader : worker;
+  }
+
+  const forwarded = forwardersOf(ask);
+  // The thread's stamps serve the kept tallies alone; they are not the store's.
+  const { courseStamps: _keptTalliesOnly, registerMarks: markRows, ...storeOperations } = forwarded;
   return {
+    ...storeOperations,
     worker,
     ready,
-    // A lecture is read from the file each time: its owner may have been
-    // changed by another process (the teacher command's transfer), which
-    // the thread tells only when it next reads.
-    openLecture: (lecture) => ask('openLecture', lecture),
-    lectureById: (id) => ask('lectureById', id),
-    lectureByCode: (code) => ask('lectureByCode', code),
-    endLecture: (lectureId, at) => ask('endLecture', lectureId, at),
-    lecturesOf: (teacherId, choice) => ask('lecturesOf', teacherId, choice),
-    markedCount: (lectureId) => ask('markedCount', lectureId),
-    markAttendance: (mark) => ask('markAttendance', mark),
-    takeMark(request, onJudged) {
-      // A wrong guess is recorded on the thread, out of the clean clients'
-      // sight: they forget the request's keys first.
-      for (const check of request.guesses) cleanClients.recording('code', check.key);
-      const taken = ask('takeMark', request);
-      // The thread judges the marks one at a time in the order sent, each
-      // seeing every wrong guess recorded before it: once sent, a mark no
-      // longer needs to count as a guess in flight.
-      onJudged?.();
-      return taken;
-    },
-    isMarked: (lectureId, student, through) => ask('isMarked', lectureId, student, through),
-    attendanceOf: (lectureId, page) => ask('attendanceOf', lectureId, page),
-    recordOf: (lectureId, student) => ask('recordOf', lectureId, student),
-    recordById: (lectureId, markId) => ask('recordById', lectureId, markId),
-    strikeMark: (lectureId, change) => ask('strikeMark', lectureId, change),
-    strikeMarks: (lectureId, selection, strike) => ask('strikeMarks', lectureId, selection, strike),
-    strikesOf: (lectureId) => ask('strikesOf', lectureId),
-    strikesOfCourse: (courseId) => ask('strikesOfCourse', courseId),
-    attendanceSnapshot: (lectureId, newest) => ask('attendanceSnapshot', lectureId, newest),
-    addTeacher: (teacher) => ask('addTeacher', teacher),
-    teachers: () => ask('teachers'),
-    teacherById: (id) => ask('teacherById', id),
-    teacherByKeyId: (keyId) => ask('teacherByKeyId', keyId),
-    removeTeacher: (id) => ask('removeTeacher', id),
-    async lectureShowsRotatingQr(lectureId) {
-      const known = rotatingShown.get(lectureId);
-      if (known !== undefined) return known;
-      const readAt = rotatingShown.now();
-      const shows = await ask('lectureShowsRotatingQr', lectureId);
-      rotatingShown.keep(lectureId, shows, readAt);
-      return shows;
-    },
-    issueRotatingCode(lectureId) {
-      rotatingShown.issuing(lectureId);
-      return ask('issueRotatingCode', lectureId);
-    },
-    findRotatingCode: (code, windowMs) => ask('findRotatingCode', code, windowMs),
-    transferTeacher: (fromId, toId) => ask('transferTeacher', fromId, toId),
-    startSession: (session) => ask('startSession', session),
-    sessionTeacher: (tokenHash) => ask('sessionTeacher', tokenHash),
-    endSession: (tokenHash) => ask('endSession', tokenHash),
-    teacherByLink: (link) => ask('teacherByLink', link),
-    invitedTeacher: (email) => ask('invitedTeacher', email),
-    linkTeacher: (id, link, providerAdmin) => ask('linkTeacher', id, link, providerAdmin),
-    removedFromSignIn: (link, email) => ask('removedFromSignIn', link, email),
-    startSignInFlow: (flow, most) => ask('startSignInFlow', flow, most),
-    takeSignInFlow: (stateHash) => ask('takeSignInFlow', stateHash),
-    issueRotatingId(lectureId) {
-      rotatingShown.issuing(lectureId);
-      return ask('issueRotatingId', lectureId);
-    },
-    findRotatingId: (id, windowMs) => ask('findRotatingId', id, windowMs),
-    async countAttempts(kind, key, window) {
-      if (cleanClients.has(kind, key)) return { count: 0, blockedForMs: 0 };
-      const readAt = cleanClients.now();
-      const counted = await ask('countAttempts', kind, key, window);
-      if (counted.count === 0) cleanClients.add(kind, key, readAt);
-      return counted;
-    },
-    recordWrongAttempt(kind, key) {
-      cleanClients.recording(kind, key);
-      return ask('recordWrongAttempt', kind, key);
-    },
+    ...cachedOperations(ask, forwarded),
+    ...keptCourseTallies(forwarded),
+    // The marks cross from the thread as rows of values, made objects here.
+    registerMarks: async (courseId) => (await markRows(courseId)).map(toRegisterMark),
     async subscribe(lectureId, listener) {
       return live.subscribe(lectureId, listener);
     },
     async publish(lectureId, event) {
       live.publish(lectureId, event);
     },
-    createCourse: (course) => ask('createCourse', course),
-    courseById: (id) => ask('courseById', id),
-    coursesOf: (teacherId) => ask('coursesOf', teacherId),
-    allCourses: () => ask('allCourses'),
-    addRosterStudents: (courseId, students, at) => ask('addRosterStudents', courseId, students, at),
-    rosterOf: (courseId) => ask('rosterOf', courseId),
-    removeRosterStudent: (courseId, studentId) => ask('removeRosterStudent', courseId, studentId),
-    updateCourse: (courseId, settings) => ask('updateCourse', courseId, settings),
-    lecturesOfCourse: (courseId) => ask('lecturesOfCourse', courseId),
-    attendanceOfCourse: (courseId) => ask('attendanceOfCourse', courseId),
-    registerMarks: async (courseId) => (await ask('registerMarks', courseId)).map(toRegisterMark),
-    recordStatus: (change) => ask('recordStatus', change),
-    statusChangesOf: (courseId) => ask('statusChangesOf', courseId),
-    lectureCounts: (lectureIds) => ask('lectureCounts', lectureIds),
-    async courseTallies(courseIds) {
-      // Kept here, so that a course unchanged since is neither counted nor
-      // copied from the thread again.
-      const stamps = new Map(await ask('courseStamps', courseIds));
-      const stale = courseIds.filter((id) => {
-        const stamp = stamps.get(id);
-        return stamp !== undefined && !tallies.get(id, stamp);
-      });
-      const counted = stale.length === 0 ? [] : await ask('courseTallies', stale);
-      const fresh = new Map(
-        stale.map((id, i) => [id, tallies.keep(id, stamps.get(id)!, counted[i]!)]),
-      );
-      return courseIds.map((id) => {
-        const stamp = stamps.get(id);
-        return fresh.get(id) ?? (stamp === undefined ? undefined : tallies.get(id, stamp)) ?? [];
-      });
-    },
-    ping: () => ask('ping'),
     onFailure(listener) {
       if (dead) listener(dead);
       else failureListeners.push(listener);

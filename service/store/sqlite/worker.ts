@@ -5,21 +5,23 @@
 // steps, with other requests answered in between, and gives up once its time
 // is up. Marks that arrive together share one commit.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Mark } from '../store.ts';
-import { isLockBusy, openSqliteDatabase, type SqliteDatabase } from './database.ts';
-import { createJudgeCache, judgeMark } from './judgeMark.ts';
-import type {
-  ArgsOf,
-  ReplyFor,
-  RequestFor,
-  ResultOf,
-  StoreReply,
-  StoreRequest,
-  StoreWorkerData,
-  WorkerMessage,
+import type { Mark } from '../lectures.ts';
+import { openSqliteDatabase, type SqliteDatabase } from './database.ts';
+import { createJudgeCache, type JudgeCache, judgeMark } from './judgeMark.ts';
+import { isLockBusy } from './sqliteFile.ts';
+import {
+  type ArgsOf,
+  type ReplyFor,
+  type RequestFor,
+  type ResultOf,
+  type RosterName,
+  type RunName,
+  type StoreReply,
+  type StoreRequest,
+  type StoreWorkerData,
+  THREAD_OPERATIONS,
+  type WorkerMessage,
 } from './protocol.ts';
-
-type DirectOperation = Exclude<StoreRequest['op'], 'markAttendance' | 'takeMark' | 'close'>;
 
 const port = parentPort!;
 const { path, recordsPerLecture, recordsPerAddress } = workerData as StoreWorkerData;
@@ -70,7 +72,15 @@ interface PendingMark {
   taken: boolean;
 }
 
-function startStore(db: SqliteDatabase): void {
+interface MarkCommits {
+  queue(pending: PendingMark): void;
+  // Commits what is still waiting, or refuses it when the lock is held.
+  settle(): void;
+}
+
+// Marks that arrive together are committed together; while the lock is held
+// they are tried again after a pause, and refused once their time is up.
+function createMarkCommits(db: SqliteDatabase): MarkCommits {
   let marks: PendingMark[] = [];
   let flushing: NodeJS.Immediate | NodeJS.Timeout | undefined;
   let retries = 0;
@@ -98,8 +108,6 @@ function startStore(db: SqliteDatabase): void {
     return true;
   }
 
-  // Marks that arrive together are committed together; while the lock is
-  // held they are tried again after a pause, and refused once their time is up.
   function flushMarks(): void {
     flushing = undefined;
     const now = Date.now();
@@ -115,56 +123,28 @@ function startStore(db: SqliteDatabase): void {
     flushing = setTimeout(flushMarks, pauseBefore(earliest, retries++));
   }
 
-  // Each operation the thread answers directly: the database's method of the same name.
-  // ...each of those that changes what a judgement keeps telling it so.
-  const judging = createJudgeCache(db);
-  const operations: { [K in DirectOperation]: (...args: ArgsOf[K]) => ResultOf[K] } = {
-    ...db,
-    endLecture(lectureId, at) {
-      judging.lectureChanged(lectureId);
-      return db.endLecture(lectureId, at);
+  return {
+    queue(pending) {
+      marks.push(pending);
+      flushing ??= setImmediate(flushMarks);
     },
-    issueRotatingId(lectureId) {
-      judging.rotatingIssued(lectureId);
-      return db.issueRotatingId(lectureId);
-    },
-    issueRotatingCode(lectureId) {
-      judging.rotatingIssued(lectureId);
-      return db.issueRotatingCode(lectureId);
-    },
-    recordWrongAttempt(kind, key) {
-      if (kind === 'code') judging.attemptRecorded(key);
-      db.recordWrongAttempt(kind, key);
+    settle() {
+      if (flushing) {
+        clearTimeout(flushing as NodeJS.Timeout);
+        clearImmediate(flushing as NodeJS.Immediate);
+      }
+      if (marks.length > 0 && !commitMarks()) {
+        marks.forEach((pending) => replyError(pending.id, busyError()));
+        marks = [];
+      }
     },
   };
+}
 
-  // Runs one operation, again after a pause while the lock is held.
-  function run<K extends DirectOperation>(
-    request: RequestFor<K>,
-    deadline: number,
-    attempt = 0,
-  ): void {
-    requestNow = request.now;
-    let value: ResultOf[K];
-    try {
-      value = operations[request.op](...request.args);
-    } catch (error) {
-      if (!isLockBusy(error) || Date.now() >= deadline) return replyError(request.id, error);
-      setTimeout(() => run(request, deadline, attempt + 1), pauseBefore(deadline, attempt));
-      return;
-    }
-    const reply: ReplyFor<K> = { id: request.id, ok: true, op: request.op, value };
-    send(reply as StoreReply);
-  }
-
-  function queueMark(pending: PendingMark): void {
-    marks.push(pending);
-    flushing ??= setImmediate(flushMarks);
-  }
-
-  // Marks to judge, in the order they came: each judgement sees every wrong
-  // guess recorded before it, so guesses sent together cannot pass the limit.
-  // While the first meets a lock another process holds, the rest wait behind it.
+// Marks to judge, in the order they came: each judgement sees every wrong
+// guess recorded before it, so guesses sent together cannot pass the limit.
+// While the first meets a lock another process holds, the rest wait behind it.
+function createTakes(db: SqliteDatabase, judging: JudgeCache, commits: MarkCommits) {
   const takes: { request: RequestFor<'takeMark'>; deadline: number }[] = [];
   let retrying = false;
   let attempt = 0;
@@ -193,41 +173,53 @@ function startStore(db: SqliteDatabase): void {
       attempt = 0;
       if ('answer' in judged) {
         send({ id: request.id, ok: true, op: 'takeMark', value: judged.answer });
-      } else queueMark({ id: request.id, deadline, mark: judged.mark, taken: true });
+      } else commits.queue({ id: request.id, deadline, mark: judged.mark, taken: true });
     }
   }
 
-  function take(request: RequestFor<'takeMark'>, deadline: number): void {
+  return function take(request: RequestFor<'takeMark'>, deadline: number): void {
     takes.push({ request, deadline });
     if (!retrying) judgeTakes();
-  }
+  };
+}
 
-  // Writes to a roster, one after another: an import runs in short steps
-  // (the thread answering marks and everything else in between), and no other
-  // roster write comes between its steps, so its index of the roster stays
-  // true. A step that meets a lock another process holds is tried again; a
-  // write that fails after storing some students says how many.
-  interface RosterWrite {
-    request: RequestFor<'addRosterStudents'> | RequestFor<'removeRosterStudent'>;
-    step: () =>
-      | { done: true; value: ResultOf['addRosterStudents' | 'removeRosterStudent'] }
-      | { done: false; added: number };
-    deadline: number;
-    attempt: number;
-    added: number;
-  }
-  const rosterWrites: RosterWrite[] = [];
-  let rosterStep: NodeJS.Immediate | NodeJS.Timeout | undefined;
+// A roster write's step, called until it is done (sqlite/register.ts).
+type RosterStep = () =>
+  { done: true; value: ResultOf[RosterName] } | { done: false; added: number };
 
-  function rosterWriteOf(request: RosterWrite['request']): RosterWrite['step'] {
-    if (request.op === 'addRosterStudents') return db.rosterImport(...request.args);
-    const [courseId, studentId] = request.args;
-    return () => ({ done: true, value: db.removeRosterStudent(courseId, studentId) });
-  }
+interface RosterWrite {
+  request: RequestFor<RosterName>;
+  step: RosterStep;
+  deadline: number;
+  attempt: number;
+  added: number;
+}
 
-  function stepRosterWrites(): void {
-    rosterStep = undefined;
-    const write = rosterWrites[0];
+function rosterStepOf(db: SqliteDatabase, request: RequestFor<RosterName>): RosterStep {
+  if (request.op === 'addRosterStudents') {
+    return db.rosterImport(...(request as RequestFor<'addRosterStudents'>).args);
+  }
+  const [courseId, studentId] = (request as RequestFor<'removeRosterStudent'>).args;
+  return () => ({ done: true, value: db.removeRosterStudent(courseId, studentId) });
+}
+
+function replyDone(write: RosterWrite, value: ResultOf[RosterName]): void {
+  const { id, op } = write.request;
+  send({ id, ok: true, op, value } as StoreReply);
+}
+
+// Writes to a roster, one after another: an import runs in short steps
+// (the thread answering marks and everything else in between), and no other
+// roster write comes between its steps, so its index of the roster stays
+// true. A step that meets a lock another process holds is tried again; a
+// write that fails after storing some students says how many.
+function createRosterWrites(db: SqliteDatabase) {
+  const writes: RosterWrite[] = [];
+  let stepping: NodeJS.Immediate | NodeJS.Timeout | undefined;
+
+  function stepWrites(): void {
+    stepping = undefined;
+    const write = writes[0];
     if (!write) return;
     requestNow = write.request.now;
     let result;
@@ -235,64 +227,110 @@ function startStore(db: SqliteDatabase): void {
       result = write.step();
     } catch (error) {
       if (isLockBusy(error) && Date.now() < write.deadline) {
-        rosterStep = setTimeout(stepRosterWrites, pauseBefore(write.deadline, write.attempt++));
+        stepping = setTimeout(stepWrites, pauseBefore(write.deadline, write.attempt++));
         return;
       }
-      rosterWrites.shift();
+      writes.shift();
       replyError(write.request.id, error, write.added);
-      rosterStep = setImmediate(stepRosterWrites);
+      stepping = setImmediate(stepWrites);
       return;
     }
     write.attempt = 0;
     if (result.done) {
-      rosterWrites.shift();
-      send({
-        id: write.request.id,
-        ok: true,
-        op: write.request.op,
-        value: result.value,
-      } as StoreReply);
+      writes.shift();
+      replyDone(write, result.value);
     } else write.added = result.added;
-    rosterStep = setImmediate(stepRosterWrites);
+    stepping = setImmediate(stepWrites);
   }
 
   // At closing, a roster write still under way is carried to its end at once.
-  function finishRosterWrite(write: RosterWrite): void {
+  function finish(write: RosterWrite): void {
     try {
       for (;;) {
         const result = write.step();
-        if (!result.done) {
-          write.added = result.added;
-          continue;
-        }
-        const { op, id } = write.request;
-        return send({ id, ok: true, op, value: result.value } as StoreReply);
+        if (result.done) return replyDone(write, result.value);
+        write.added = result.added;
       }
     } catch (error) {
       replyError(write.request.id, error, write.added);
     }
   }
 
-  function queueRosterWrite(request: RosterWrite['request'], deadline: number): void {
-    rosterWrites.push({ request, step: rosterWriteOf(request), deadline, attempt: 0, added: 0 });
-    rosterStep ??= setImmediate(stepRosterWrites);
+  return {
+    queue(request: RequestFor<RosterName>, deadline: number): void {
+      writes.push({ request, step: rosterStepOf(db, request), deadline, attempt: 0, added: 0 });
+      stepping ??= setImmediate(stepWrites);
+    },
+    settle(): void {
+      if (stepping) {
+        clearTimeout(stepping as NodeJS.Timeout);
+        clearImmediate(stepping as NodeJS.Immediate);
+      }
+      for (const write of writes.splice(0)) finish(write);
+    },
+  };
+}
+
+type RunOperations = { [K in RunName]: (...args: ArgsOf[K]) => ResultOf[K] };
+
+// Each operation the thread answers at once: the database's method of the
+// same name; each of those that changes what a judgement keeps tells it so.
+function runOperations(db: SqliteDatabase, judging: JudgeCache): RunOperations {
+  return {
+    ...db,
+    endLecture(lectureId, at) {
+      judging.lectureChanged(lectureId);
+      return db.endLecture(lectureId, at);
+    },
+    issueRotatingId(lectureId) {
+      judging.rotatingIssued(lectureId);
+      return db.issueRotatingId(lectureId);
+    },
+    issueRotatingCode(lectureId) {
+      judging.rotatingIssued(lectureId);
+      return db.issueRotatingCode(lectureId);
+    },
+    recordWrongAttempt(kind, key) {
+      if (kind === 'code') judging.attemptRecorded(key);
+      db.recordWrongAttempt(kind, key);
+    },
+  };
+}
+
+// Runs one operation, again after a pause while the lock is held.
+function run<K extends RunName>(
+  operations: RunOperations,
+  request: RequestFor<K>,
+  deadline: number,
+  attempt = 0,
+): void {
+  requestNow = request.now;
+  let value: ResultOf[K];
+  try {
+    value = operations[request.op](...request.args);
+  } catch (error) {
+    if (!isLockBusy(error) || Date.now() >= deadline) return replyError(request.id, error);
+    setTimeout(
+      () => run(operations, request, deadline, attempt + 1),
+      pauseBefore(deadline, attempt),
+    );
+    return;
   }
+  const reply: ReplyFor<K> = { id: request.id, ok: true, op: request.op, value };
+  send(reply as StoreReply);
+}
+
+function startStore(db: SqliteDatabase): void {
+  const judging = createJudgeCache(db);
+  const operations = runOperations(db, judging);
+  const commits = createMarkCommits(db);
+  const take = createTakes(db, judging, commits);
+  const rosterWrites = createRosterWrites(db);
 
   function close(id: number): void {
     // What is still waiting is answered before the connection closes.
-    if (flushing) {
-      clearTimeout(flushing as NodeJS.Timeout);
-      clearImmediate(flushing as NodeJS.Immediate);
-    }
-    if (marks.length > 0 && !commitMarks()) {
-      marks.forEach((pending) => replyError(pending.id, busyError()));
-      marks = [];
-    }
-    if (rosterStep) {
-      clearTimeout(rosterStep as NodeJS.Timeout);
-      clearImmediate(rosterStep as NodeJS.Immediate);
-    }
-    for (const write of rosterWrites.splice(0)) finishRosterWrite(write);
+    commits.settle();
+    rosterWrites.settle();
     try {
       db.close();
       send({ id, ok: true, op: 'close', value: undefined });
@@ -303,16 +341,23 @@ function startStore(db: SqliteDatabase): void {
 
   port.on('message', (request: StoreRequest) => {
     const { deadline } = request;
-    if (request.op === 'markAttendance') {
-      queueMark({ id: request.id, deadline, mark: request.args[0], taken: false });
-      return;
-    }
-    if (request.op === 'takeMark') return take(request, deadline);
-    if (request.op === 'addRosterStudents' || request.op === 'removeRosterStudent') {
-      return queueRosterWrite(request, deadline);
-    }
     if (request.op === 'close') return close(request.id);
-    run(request, deadline);
+    switch (THREAD_OPERATIONS[request.op]) {
+      case 'commit':
+        return commits.queue({
+          id: request.id,
+          deadline,
+          mark: (request as RequestFor<'markAttendance'>).args[0],
+          taken: false,
+        });
+      case 'judge':
+        return take(request as RequestFor<'takeMark'>, deadline);
+      case 'roster':
+        return rosterWrites.queue(request as RequestFor<RosterName>, deadline);
+      case 'run':
+      case 'read':
+        return run(operations, request as RequestFor<RunName>, deadline);
+    }
   });
 }
 

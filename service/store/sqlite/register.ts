@@ -1,9 +1,14 @@
-// Courses and rosters on the SQLite file, synchronously, on the store's
-// thread (the part of database.ts that the register adds).
+// Courses, rosters and the register on the SQLite file, synchronously, on the
+// store's thread: one area of the store (register.ts), composed by database.ts.
 import type Database from 'better-sqlite3';
-import { rosterIndex, type RosterIndex, sharesKeyWith } from '../../lib/rosterMatching.ts';
-import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
-import { emailKey, rollKey } from '../../lib/studentIdentity.ts';
+import { STUDENT_FIELDS } from '../studentFields.ts';
+import {
+  emailKey,
+  rollKey,
+  rosterIndex,
+  type RosterIndex,
+  sharesKeyWith,
+} from '../studentIdentity.ts';
 import {
   type CourseRow,
   type LectureCountRow,
@@ -32,26 +37,16 @@ import type {
   RosterStudent,
   RosterStudentDetails,
 } from '../register.ts';
-import type { AttendanceRecord, Lecture, Strike } from '../store.ts';
-
-// The register's operations as the thread runs them (the register's marks
-// apart: they cross to the event loop as rows of values).
-export type RegisterOperations = {
-  [K in Exclude<keyof RegisterStore, 'registerMarks'>]: (
-    ...args: Parameters<RegisterStore[K]>
-  ) => Awaited<ReturnType<RegisterStore[K]>>;
-};
-
-// How database.ts reads its own rows, so that a lecture or a record reads the
-// same here.
-export interface RowReaders<LectureRow, AttendanceRow> {
-  lectureSelect: string; // SELECT … FROM lectures l …, rows for toLecture
-  toLecture(row: LectureRow): Lecture;
-  toAttendance(row: AttendanceRow): AttendanceRecord;
-  strikeOf(row: AttendanceRow): Strike | null;
-}
+import { type AttendanceRow, strikeOf, toAttendance } from '../attendanceRows.ts';
+import { type LectureRow, toLecture } from '../lectureRows.ts';
+import { LECTURE_SELECT } from './lectures.ts';
+import type { Synchronous } from './synchronous.ts';
 
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
+
+const COURSE_SELECT = `
+  SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
+  FROM courses c`;
 
 // An import is stored in steps short enough for the thread to answer marks
 // in between: the roster's keys read so many students at a time, the new
@@ -75,7 +70,9 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-export type RegisterTables = RegisterOperations & {
+type Register = Synchronous<Omit<RegisterStore, 'registerMarks'>>;
+
+export type SqliteRegister = Register & {
   // The register's marks as rows, read into objects on the event loop
   // (sqliteStore.ts): an object per mark would cost the thread's heap and
   // the copy between threads several times as much.
@@ -91,16 +88,20 @@ export type RegisterTables = RegisterOperations & {
   ): Step<RosterAddOutcome[]>;
 };
 
-export function registerOperations<
-  LectureRow,
-  AttendanceRow extends { lecture_id: number; id: number },
->(db: Database.Database, readers: RowReaders<LectureRow, AttendanceRow>): RegisterTables {
+export function registerOperations(db: Database.Database): SqliteRegister {
   const deterministic = { deterministic: true };
   db.function('email_key', deterministic, (value: unknown) => emailKey(textOrNull(value)));
   db.function('roll_key', deterministic, (value: unknown) => rollKey(textOrNull(value)));
-  const COURSE_SELECT = `
-    SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
-    FROM courses c`;
+  return {
+    ...courseOperations(db),
+    ...rosterOperations(db),
+    ...registerReads(db),
+  };
+}
+
+function courseOperations(
+  db: Database.Database,
+): Pick<Register, 'createCourse' | 'courseById' | 'coursesOf' | 'allCourses' | 'updateCourse'> {
   const insertCourse = db.prepare(
     `INSERT INTO courses (owner_id, name, term_start, term_end, created_at)
      VALUES (@ownerId, @name, @termStart, @termEnd, @createdAt)`,
@@ -110,9 +111,36 @@ export function registerOperations<
     `${COURSE_SELECT} WHERE c.owner_id = ? ORDER BY c.created_at DESC, c.id DESC`,
   );
   const selectAllCourses = db.prepare<[], CourseRow>(`${COURSE_SELECT} ORDER BY c.id`);
-  const selectRoster = db.prepare<[number], RosterRow>(
-    'SELECT * FROM roster_students WHERE course_id = ? ORDER BY id',
+  const updateSettings = db.prepare(
+    `UPDATE courses SET grace_minutes = @graceMinutes, threshold_percent = @thresholdPercent
+     WHERE id = @courseId`,
   );
+  return {
+    createCourse(course: NewCourse) {
+      const { lastInsertRowid } = insertCourse.run(course);
+      return toCourse(selectCourse.get(Number(lastInsertRowid))!);
+    },
+    courseById(id) {
+      const row = selectCourse.get(id);
+      return row && toCourse(row);
+    },
+    coursesOf(teacherId) {
+      return selectCoursesOf.all(teacherId).map(toCourse);
+    },
+    allCourses() {
+      return selectAllCourses.all().map(toCourse);
+    },
+    updateCourse(courseId, settings) {
+      updateSettings.run({ ...settings, courseId });
+      const row = selectCourse.get(courseId);
+      return row && toCourse(row);
+    },
+  };
+}
+
+function rosterOperations(
+  db: Database.Database,
+): Pick<SqliteRegister, 'rosterImport' | 'addRosterStudents' | 'removeRosterStudent'> {
   const insertStudent = db.prepare<
     [RosterStudentDetails & { courseId: number; addedAt: number }],
     RosterRow
@@ -121,47 +149,8 @@ export function registerOperations<
      VALUES (@courseId, @name, @rollNumber, @email, @division, @addedAt) RETURNING *`,
   );
   const deleteStudent = db.prepare('DELETE FROM roster_students WHERE course_id = ? AND id = ?');
-  const updateSettings = db.prepare(
-    `UPDATE courses SET grace_minutes = @graceMinutes, threshold_percent = @thresholdPercent
-     WHERE id = @courseId`,
-  );
-  const selectCourseLectures = db.prepare<[number], LectureRow>(
-    `${readers.lectureSelect} WHERE l.course_id = ? ORDER BY l.opened_at, l.id`,
-  );
-  const selectCourseAttendance = db.prepare<[number], AttendanceRow>(
-    `SELECT a.id, a.lecture_id, a.method, a.marked_at, a.struck_by, a.struck_at, ${STUDENT_COLUMNS}
-     FROM attendance a JOIN lectures l ON l.id = a.lecture_id
-     WHERE l.course_id = ? ORDER BY a.lecture_id, a.marked_at, a.id`,
-  );
-  // Read in the order of attendance_in_order: a join through the lectures
-  // would sort the term's marks in a temporary tree at each read.
-  const selectRegisterMarks = db
-    .prepare<[number], RegisterMarkRow>(
-      `SELECT ${REGISTER_MARK_COLUMNS} FROM attendance a
-       WHERE a.lecture_id IN (SELECT id FROM lectures WHERE course_id = ?)
-       ORDER BY a.lecture_id, a.marked_at, a.id`,
-    )
-    .raw();
-  const insertStatus = db.prepare(
-    `INSERT INTO status_changes (lecture_id, student_id, status, remark, set_by, set_at)
-     VALUES (@lectureId, @studentId, @status, @remark, @setBy, @setAt)`,
-  );
-  const selectStatuses = db.prepare<[number], StatusRow>(
-    `SELECT s.* FROM status_changes s JOIN lectures l ON l.id = s.lecture_id
-     WHERE l.course_id = ? ORDER BY s.id`,
-  );
-
   const selectRosterPage = db.prepare<[number, number, number], RosterRow>(
     'SELECT * FROM roster_students WHERE course_id = ? AND id > ? ORDER BY id LIMIT ?',
-  );
-  const selectLectureCounts = db.prepare<[string], LectureCountRow>(
-    lectureCountsSql(SQLITE_CELLS, 'l.id IN (SELECT value FROM json_each(?))'),
-  );
-  const selectTallies = db.prepare<{ courseId: number }, TallyRow>(
-    courseTalliesSql(SQLITE_CELLS, '@courseId'),
-  );
-  const selectStamps = db.prepare<[string], { course_id: number }>(
-    registerStampSql('c.id IN (SELECT value FROM json_each(?))'),
   );
 
   // One chunk of an import in a transaction of its own. The roster's index
@@ -225,20 +214,6 @@ export function registerOperations<
 
   return {
     rosterImport,
-    createCourse(course: NewCourse) {
-      const { lastInsertRowid } = insertCourse.run(course);
-      return toCourse(selectCourse.get(Number(lastInsertRowid))!);
-    },
-    courseById(id) {
-      const row = selectCourse.get(id);
-      return row && toCourse(row);
-    },
-    coursesOf(teacherId) {
-      return selectCoursesOf.all(teacherId).map(toCourse);
-    },
-    allCourses() {
-      return selectAllCourses.all().map(toCourse);
-    },
     addRosterStudents(courseId, students, at) {
       const step = rosterImport(courseId, students, at);
       for (;;) {
@@ -246,26 +221,74 @@ export function registerOperations<
         if (result.done) return result.value;
       }
     },
-    rosterOf(courseId) {
-      return selectRoster.all(courseId).map(toRosterStudent);
-    },
     removeRosterStudent(courseId, studentId) {
       return deleteStudent.run(courseId, studentId).changes === 1;
     },
-    updateCourse(courseId, settings) {
-      updateSettings.run({ ...settings, courseId });
-      const row = selectCourse.get(courseId);
-      return row && toCourse(row);
+  };
+}
+
+// The register's reads and its teachers' words; the long ones run on the
+// second connection (sqliteStore.ts).
+function registerReads(
+  db: Database.Database,
+): Omit<
+  SqliteRegister,
+  keyof ReturnType<typeof courseOperations> | keyof ReturnType<typeof rosterOperations>
+> {
+  const selectRoster = db.prepare<[number], RosterRow>(
+    'SELECT * FROM roster_students WHERE course_id = ? ORDER BY id',
+  );
+  const selectCourseLectures = db.prepare<[number], LectureRow>(
+    `${LECTURE_SELECT} WHERE l.course_id = ? ORDER BY l.opened_at, l.id`,
+  );
+  const selectCourseAttendance = db.prepare<
+    [number],
+    AttendanceRow & { lecture_id: number; id: number }
+  >(
+    `SELECT a.id, a.lecture_id, a.method, a.marked_at, a.struck_by, a.struck_at, ${STUDENT_COLUMNS}
+     FROM attendance a JOIN lectures l ON l.id = a.lecture_id
+     WHERE l.course_id = ? ORDER BY a.lecture_id, a.marked_at, a.id`,
+  );
+  // Read in the order of attendance_in_order: a join through the lectures
+  // would sort the term's marks in a temporary tree at each read.
+  const selectRegisterMarks = db
+    .prepare<[number], RegisterMarkRow>(
+      `SELECT ${REGISTER_MARK_COLUMNS} FROM attendance a
+       WHERE a.lecture_id IN (SELECT id FROM lectures WHERE course_id = ?)
+       ORDER BY a.lecture_id, a.marked_at, a.id`,
+    )
+    .raw();
+  const insertStatus = db.prepare(
+    `INSERT INTO status_changes (lecture_id, student_id, status, remark, set_by, set_at)
+     VALUES (@lectureId, @studentId, @status, @remark, @setBy, @setAt)`,
+  );
+  const selectStatuses = db.prepare<[number], StatusRow>(
+    `SELECT s.* FROM status_changes s JOIN lectures l ON l.id = s.lecture_id
+     WHERE l.course_id = ? ORDER BY s.id`,
+  );
+  const selectLectureCounts = db.prepare<[string], LectureCountRow>(
+    lectureCountsSql(SQLITE_CELLS, 'l.id IN (SELECT value FROM json_each(?))'),
+  );
+  const selectTallies = db.prepare<{ courseId: number }, TallyRow>(
+    courseTalliesSql(SQLITE_CELLS, '@courseId'),
+  );
+  const selectStamps = db.prepare<[string], { course_id: number }>(
+    registerStampSql('c.id IN (SELECT value FROM json_each(?))'),
+  );
+
+  return {
+    rosterOf(courseId) {
+      return selectRoster.all(courseId).map(toRosterStudent);
     },
     lecturesOfCourse(courseId) {
-      return selectCourseLectures.all(courseId).map(readers.toLecture);
+      return selectCourseLectures.all(courseId).map(toLecture);
     },
     attendanceOfCourse(courseId) {
       return selectCourseAttendance.all(courseId).map((row) => ({
-        ...readers.toAttendance(row),
+        ...toAttendance(row),
         lectureId: row.lecture_id,
         id: row.id,
-        struck: readers.strikeOf(row),
+        struck: strikeOf(row),
       }));
     },
     registerMarks(courseId) {

@@ -5,7 +5,7 @@
 // its list and gets the next marks once it is back).
 import { Client, type ClientConfig, type Pool } from 'pg';
 import { createLiveMarks } from '../liveMarks.ts';
-import type { LiveEvent, LiveListener } from '../store.ts';
+import type { LiveEvent, LiveListener } from '../live.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 
 const LIVE_CHANNEL = 'pondex_live';

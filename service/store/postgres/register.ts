@@ -1,13 +1,13 @@
-// Courses and rosters on the PostgreSQL database (the part of
-// postgresStore.ts that the register adds). Students offered to a roster are
-// checked against it while the course's row is locked, so two imports into
+// Courses, rosters and the register on the PostgreSQL database: one area of
+// the store (register.ts), composed by postgresStore.ts. Students offered to
+// a roster are checked against it while the course's row is locked, so two imports into
 // one course from two instances cannot add a student twice. An import takes
 // one statement per chunk of students, and only so many run at once, so that
 // imports never hold the connections the marks need.
 import type { PoolClient } from 'pg';
-import { rollInDivision, rosterIndex } from '../../lib/rosterMatching.ts';
-import { STUDENT_FIELDS } from '../../lib/studentFields.ts';
-import { emailKey } from '../../lib/studentIdentity.ts';
+import { STUDENT_FIELDS } from '../studentFields.ts';
+import { emailKey, rollInDivision, rosterIndex } from '../studentIdentity.ts';
+import { POSTGRES_STUDENT_KEY } from '../studentKey.ts';
 import {
   type CourseRow,
   type LectureCountRow,
@@ -38,27 +38,19 @@ import type {
   RosterStudentDetails,
   StudentTally,
 } from '../register.ts';
-import { type AttendanceRecord, type Lecture, StoreBusyError, type Strike } from '../store.ts';
+import { StoreBusyError } from '../store.ts';
 import { storeDeadline } from '../storeDeadline.ts';
-import { ASCII_LOWER } from './asciiLower.ts';
+import { strikeOf, toAttendance } from '../attendanceRows.ts';
+import { type LectureRow, toLecture } from '../lectureRows.ts';
+import { LECTURE_COLUMNS } from './lectures.ts';
+import type { Query } from './queryContext.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 import type { BoundedPool } from './boundedPool.ts';
-
-type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;
 
 const COURSE = `
   SELECT c.*, (SELECT count(*) FROM roster_students r WHERE r.course_id = c.id) AS roster_size
   FROM courses c`;
 const ROSTER = 'SELECT * FROM roster_students WHERE course_id = $1 ORDER BY id';
-
-// How postgresStore.ts reads its own rows, so that a lecture or a record
-// reads the same here.
-export interface RowReaders<LectureRow extends object> {
-  lectureColumns: string;
-  toLecture(row: LectureRow): Lecture;
-  toAttendance(row: Record<string, string | number | null>): AttendanceRecord;
-  strikeOf(row: Record<string, string | number | null>): Strike | null;
-}
 
 const STUDENT_COLUMNS = STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ');
 
@@ -77,11 +69,11 @@ const WHITE_SPACE = [
 const trimmed = (expression: string) => `btrim(${expression}, '${WHITE_SPACE}')`;
 
 // The same keys as studentIdentity.ts: an address with its ASCII letters in
-// small case; a roll number or division with its runs of white space made one
+// small case (the same-student rule's own folding, studentKey.ts); a roll number or division with its runs of white space made one
 // space and its letters in capitals (upper() by the database's own rules,
 // which for letters beyond ASCII may differ from JavaScript's).
 const POSTGRES_CELLS: CellsDialect = {
-  emailKey: (expression) => `nullif(${ASCII_LOWER(trimmed(expression))}, '')`,
+  emailKey: (expression) => `nullif(${POSTGRES_STUDENT_KEY.asciiLower(trimmed(expression))}, '')`,
   rollKey: (expression) =>
     `nullif(upper(regexp_replace(${trimmed(expression)}, '[${WHITE_SPACE}]+', ' ', 'g')), '')`,
 };
@@ -198,17 +190,23 @@ function sortLines(roster: RosterStudent[], students: RosterStudentDetails[]) {
   return { added, repeats };
 }
 
-export function registerQueries<LectureRow extends object>(
+type Register = RegisterStore;
+
+export function registerQueries(
   pool: BoundedPool,
   query: Query,
-  readers: RowReaders<LectureRow>,
   writeTimeoutMs: number,
 ): RegisterStore {
-  const turn = importTurns(IMPORTS_AT_ONCE, writeTimeoutMs);
-  const lectureCounts = lectureCountsSql(POSTGRES_CELLS, 'l.id = ANY($1::bigint[])');
-  const courseTallies = courseTalliesSql(POSTGRES_CELLS, '$1::bigint');
-  const courseStamps = registerStampSql('c.id = ANY($1::bigint[])');
-  const tallies = keptTallies<StudentTally[]>();
+  return {
+    ...courseQueries(query),
+    ...rosterQueries(pool, query, writeTimeoutMs),
+    ...registerReads(query),
+  };
+}
+
+function courseQueries(
+  query: Query,
+): Pick<Register, 'createCourse' | 'courseById' | 'coursesOf' | 'allCourses' | 'updateCourse'> {
   return {
     async createCourse(course) {
       const [row] = await query<{ id: number }>(
@@ -233,6 +231,25 @@ export function registerQueries<LectureRow extends object>(
     async allCourses() {
       return (await query<CourseRow>(`${COURSE} ORDER BY c.id`)).map(toCourse);
     },
+    async updateCourse(courseId, settings) {
+      await query('UPDATE courses SET grace_minutes = $2, threshold_percent = $3 WHERE id = $1', [
+        courseId,
+        settings.graceMinutes,
+        settings.thresholdPercent,
+      ]);
+      const [row] = await query<CourseRow>(`${COURSE} WHERE c.id = $1`, [courseId]);
+      return row && toCourse(row);
+    },
+  };
+}
+
+function rosterQueries(
+  pool: BoundedPool,
+  query: Query,
+  writeTimeoutMs: number,
+): Pick<Register, 'addRosterStudents' | 'removeRosterStudent'> {
+  const turn = importTurns(IMPORTS_AT_ONCE, writeTimeoutMs);
+  return {
     async addRosterStudents(courseId, students, at) {
       const done = await turn();
       let client;
@@ -273,9 +290,6 @@ export function registerQueries<LectureRow extends object>(
         done();
       }
     },
-    async rosterOf(courseId) {
-      return (await query<RosterRow>(ROSTER, [courseId])).map(toRosterStudent);
-    },
     async removeRosterStudent(courseId, studentId) {
       const rows = await query(
         'DELETE FROM roster_students WHERE course_id = $1 AND id = $2 RETURNING id',
@@ -283,22 +297,28 @@ export function registerQueries<LectureRow extends object>(
       );
       return rows.length === 1;
     },
-    async updateCourse(courseId, settings) {
-      await query('UPDATE courses SET grace_minutes = $2, threshold_percent = $3 WHERE id = $1', [
-        courseId,
-        settings.graceMinutes,
-        settings.thresholdPercent,
-      ]);
-      const [row] = await query<CourseRow>(`${COURSE} WHERE c.id = $1`, [courseId]);
-      return row && toCourse(row);
+  };
+}
+
+// The register's reads and its teachers' words.
+function registerReads(
+  query: Query,
+): Omit<Register, keyof ReturnType<typeof courseQueries> | keyof ReturnType<typeof rosterQueries>> {
+  const lectureCounts = lectureCountsSql(POSTGRES_CELLS, 'l.id = ANY($1::bigint[])');
+  const courseTallies = courseTalliesSql(POSTGRES_CELLS, '$1::bigint');
+  const courseStamps = registerStampSql('c.id = ANY($1::bigint[])');
+  const tallies = keptTallies<StudentTally[]>();
+  return {
+    async rosterOf(courseId) {
+      return (await query<RosterRow>(ROSTER, [courseId])).map(toRosterStudent);
     },
     async lecturesOfCourse(courseId) {
       const rows = await query<LectureRow>(
-        `SELECT ${readers.lectureColumns} FROM lectures WHERE course_id = $1
+        `SELECT ${LECTURE_COLUMNS} FROM lectures WHERE course_id = $1
          ORDER BY opened_at, id`,
         [courseId],
       );
-      return rows.map(readers.toLecture);
+      return rows.map(toLecture);
     },
     async attendanceOfCourse(courseId) {
       const rows = await query<Record<string, string | number | null>>(
@@ -308,10 +328,10 @@ export function registerQueries<LectureRow extends object>(
         [courseId],
       );
       return rows.map((row) => ({
-        ...readers.toAttendance(row),
+        ...toAttendance(row),
         lectureId: row.lecture_id as number,
         id: row.id as number,
-        struck: readers.strikeOf(row),
+        struck: strikeOf(row),
       }));
     },
     async registerMarks(courseId) {

@@ -6,7 +6,7 @@
 // its database: the teacher knows the lecture id, and an unkeyed digest of
 // an address would give it back to anyone who tried the addresses in turn.
 import { createHmac, randomBytes } from 'node:crypto';
-import type { MarkGroup } from '../store/store.ts';
+import type { MarkGroup } from './lectures.ts';
 
 type MarkGroupKind = 'phone' | 'address';
 
