@@ -6,7 +6,7 @@
 // member not named here (a stored column the client has no business with) is
 // never sent.
 import type { FromSchema } from 'json-schema-to-ts';
-import { fitsShape, type JsonShape } from './lib/jsonShape.ts';
+import { fitsShape, type JsonShape } from './jsonShape.ts';
 import { STUDENT_FIELDS, type StudentDetails } from './store/studentFields.ts';
 
 // Where a phone posts a mark: by the QR code's subject id, by the typed code.

@@ -1,7 +1,7 @@
 // The term's register as the store keeps it: courses, each with its teacher,
 // and the students on each course's roster. Lectures name the course they
 // were opened for (Lecture.courseId). Both engines implement RegisterStore
-// as part of Store; storeCases.ts holds the cases they pass.
+// as part of Store; service/testing/storeCases.ts holds the cases they pass.
 
 import type { AttendanceRecord, Lecture, MarkMethod, Strike } from './lectures.ts';
 

@@ -3,7 +3,7 @@
 import { describePostgres } from '../../../test/postgresDatabase.ts';
 import { registerCounts } from '../../testing/registerCounts.ts';
 import { postgresProbes } from '../../testing/storeProbes.ts';
-import { describeStoreCases } from '../storeCases.ts';
+import { describeStoreCases } from '../../testing/storeCases.ts';
 import { openPostgresStore } from './postgresStore.ts';
 
 describePostgres('the store cases on PostgreSQL', (database) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { tempDir } from '../../testing/harness.ts';
 import { registerCounts } from '../../testing/registerCounts.ts';
 import { sqliteProbes } from '../../testing/storeProbes.ts';
-import { describeStoreCases } from '../storeCases.ts';
+import { describeStoreCases } from '../../testing/storeCases.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 
 describeStoreCases(

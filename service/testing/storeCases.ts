@@ -3,13 +3,13 @@
 // opens a fresh, empty store of that engine (and closes nothing: the cases
 // close what they open).
 import { classmate } from '@test/students';
-import { TOKEN_ACCOUNT_ID } from './accounts.ts';
-import type { MarkRequest } from './lectures.ts';
-import type { LiveEvent } from './live.ts';
-import type { Store, StoreOptions } from './store.ts';
-import type { Course, LectureCount, SetStatus, StudentTally } from './register.ts';
-import { studentKey } from './studentKey.ts';
-import type { StoreProbes } from '../testing/storeProbes.ts';
+import { TOKEN_ACCOUNT_ID } from '../store/accounts.ts';
+import type { MarkRequest } from '../store/lectures.ts';
+import type { LiveEvent } from '../store/live.ts';
+import type { Store, StoreOptions } from '../store/store.ts';
+import type { Course, LectureCount, SetStatus, StudentTally } from '../store/register.ts';
+import { studentKey } from '../store/studentKey.ts';
+import type { StoreProbes } from './storeProbes.ts';
 
 // An engine as the cases open it: a store on a fresh database, or a second
 // store on one already made (another process on the same file, another
