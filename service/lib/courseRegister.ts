@@ -8,8 +8,7 @@
 // (store/registerCells.ts), by the same rules.
 import type { Course, RegisterMark } from '../store/register.ts';
 import type { Store } from '../store/store.ts';
-import { registerRows } from './registerRows.ts';
-import { rosterMatcher } from './rosterMatching.ts';
+import { registerOf } from './registerRows.ts';
 
 /** The course's register as its rows, and how many marks matched nobody. */
 export async function courseRegister(store: Store, course: Course) {
@@ -26,7 +25,7 @@ export async function courseRegister(store: Store, course: Course) {
     byLecture.set(record.lectureId, list);
   }
   const recordsOf = (id: number) => byLecture.get(id) ?? [];
-  const rows = registerRows({
+  const { rows, notOnRoster } = registerOf({
     graceMinutes: course.graceMinutes,
     thresholdPercent: course.thresholdPercent,
     lectures,
@@ -34,10 +33,5 @@ export async function courseRegister(store: Store, course: Course) {
     recordsOf,
     changes,
   });
-  const match = rosterMatcher(roster);
-  const notOnRoster = lectures.reduce(
-    (sum, lecture) => sum + match(recordsOf(lecture.id)).notOnRoster.length,
-    0,
-  );
   return { lectures, roster, rows, notOnRoster };
 }

@@ -15,7 +15,7 @@
 // The teacher's latest word on a cell wins; earlier ones stay as its history.
 import type { RosterStudent, SetStatus, StatusChange } from '../store/register.ts';
 import type { AttendanceRecord, Lecture, Strike } from '../store/lectures.ts';
-import { type MarkKeys, rosterMatcher } from './rosterMatching.ts';
+import { type MarkKeys, rosterPlacer } from './rosterMatching.ts';
 
 export type CellStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck';
 
@@ -60,23 +60,45 @@ export interface RegisterInput {
 
 /** One row per roster student, a cell per lecture, in the lectures' order. */
 export function registerRows(input: RegisterInput): RegisterRow[] {
-  const latest = new Map<string, StatusChange>();
-  for (const change of input.changes) latest.set(`${change.lectureId}:${change.studentId}`, change);
+  return registerOf(input).rows;
+}
 
-  const match = rosterMatcher(input.roster);
-  const marks = input.lectures.map((lecture) => {
-    const byStudent = new Map<number, RegisterRecord>();
-    for (const row of match(input.recordsOf(lecture.id)).rows) {
-      if (row.record) byStudent.set(row.student.id, row.record);
-    }
-    return byStudent;
+// Each lecture's latest change per student, by lecture and then student id:
+// looked up once a cell without making a key for it.
+function latestChanges(changes: readonly StatusChange[]): Map<number, Map<number, StatusChange>> {
+  const latest = new Map<number, Map<number, StatusChange>>();
+  for (const change of changes) {
+    let ofLecture = latest.get(change.lectureId);
+    if (!ofLecture) latest.set(change.lectureId, (ofLecture = new Map()));
+    ofLecture.set(change.studentId, change);
+  }
+  return latest;
+}
+
+/**
+ * The register's rows and how many marks matched nobody on the roster, each
+ * lecture's marks matched once for both. A term's register is 36,000 cells:
+ * nothing is made for a cell beyond the cell itself, so that a build leaves
+ * little for the collector.
+ */
+export function registerOf(input: RegisterInput): { rows: RegisterRow[]; notOnRoster: number } {
+  const { lectures, roster } = input;
+  const place = rosterPlacer(roster);
+  let notOnRoster = 0;
+  const marks = lectures.map((lecture) => {
+    const placed = place(input.recordsOf(lecture.id));
+    notOnRoster += placed.notOnRoster.length;
+    return placed.byPlace;
   });
+  const latest = latestChanges(input.changes);
+  const changesOf = lectures.map((lecture) => latest.get(lecture.id));
   const graceMs = input.graceMinutes === null ? null : input.graceMinutes * 60_000;
 
-  return input.roster.map((student) => {
-    const cells = input.lectures.map((lecture, i): RegisterCell => {
-      const record = marks[i]!.get(student.id);
-      const change = latest.get(`${lecture.id}:${student.id}`);
+  const rows = roster.map((student, place): RegisterRow => {
+    const tally: Tally = { present: 0, late: 0, excused: 0, absent: 0, struck: 0 };
+    const cells = lectures.map((lecture, i): RegisterCell => {
+      const record = marks[i]![place];
+      const change = changesOf[i]?.get(student.id);
       const marked: CellStatus = !record
         ? 'absent'
         : record.struck
@@ -86,6 +108,7 @@ export function registerRows(input: RegisterInput): RegisterRow[] {
             : 'present';
       const word = change?.status;
       const status: CellStatus = word && word !== 'struck' ? word : marked;
+      tally[status]++;
       return {
         status,
         method: record?.method ?? null,
@@ -96,16 +119,9 @@ export function registerRows(input: RegisterInput): RegisterRow[] {
         remark: change?.remark ?? null,
       };
     });
-    const count = (status: CellStatus) => cells.filter((cell) => cell.status === status).length;
-    const tally = {
-      present: count('present'),
-      late: count('late'),
-      excused: count('excused'),
-      absent: count('absent'),
-      struck: count('struck'),
-    };
     return { student, cells, ...tally, ...rateOf(tally, input.thresholdPercent) };
   });
+  return { rows, notOnRoster };
 }
 
 export type Tally = Pick<RegisterRow, 'present' | 'late' | 'excused' | 'absent' | 'struck'>;

@@ -27,21 +27,43 @@ export function matchRoster<R extends MarkKeys>(
  * computed once, not once a lecture (a term's register has 120).
  */
 export function rosterMatcher(roster: readonly RosterStudent[]) {
-  const index = rosterIndex(roster);
+  const place = rosterPlacer(roster);
   return <R extends MarkKeys>(records: readonly R[]): RosterMatch<R> => {
-    const found = new Map<number, R>();
+    const { byPlace, notOnRoster } = place(records);
+    return {
+      rows: roster.map((student, i) => ({ student, record: byPlace[i] })),
+      notOnRoster,
+    };
+  };
+}
+
+// A lecture's marks by the roster place of their student (the index in the
+// roster), and the marks that match nobody.
+export interface PlacedMarks<R extends MarkKeys> {
+  byPlace: (R | undefined)[];
+  notOnRoster: R[];
+}
+
+/**
+ * The matching itself, for the whole register at once: a mark's student as
+ * a place in the roster, so that a term's marks are placed without an
+ * object or a map for each lecture's students.
+ */
+export function rosterPlacer(roster: readonly RosterStudent[]) {
+  const index = rosterIndex(roster);
+  const placeOf = new Map(roster.map((student, place) => [student, place]));
+  return <R extends MarkKeys>(records: readonly R[]): PlacedMarks<R> => {
+    const byPlace = new Array<R | undefined>(roster.length).fill(undefined);
     const notOnRoster: R[] = [];
     for (const record of records) {
       const student =
         index.byEmail(record.studentEmail) ?? index.byRoll(record.rollNumber, record.division);
+      const place = student && placeOf.get(student);
       // A second mark for a student matched already is a different person
       // claiming the same roll number or address: shown apart, never merged.
-      if (student && !found.has(student.id)) found.set(student.id, record);
+      if (place !== undefined && byPlace[place] === undefined) byPlace[place] = record;
       else notOnRoster.push(record);
     }
-    return {
-      rows: roster.map((student) => ({ student, record: found.get(student.id) })),
-      notOnRoster,
-    };
+    return { byPlace, notOnRoster };
   };
 }
