@@ -35,9 +35,12 @@ export interface RegisterCell {
   remark: string | null;
 }
 
-export interface RegisterRow {
+// A cell as the downloaded files show it: its status alone.
+export type StatusCell = Pick<RegisterCell, 'status'>;
+
+export interface RegisterRow<C extends StatusCell = RegisterCell> {
   student: RosterStudent;
-  cells: RegisterCell[];
+  cells: C[];
   present: number;
   late: number;
   excused: number;
@@ -60,8 +63,38 @@ export interface RegisterInput {
 
 /** One row per roster student, a cell per lecture, in the lectures' order. */
 export function registerRows(input: RegisterInput): RegisterRow[] {
-  return registerOf(input).rows;
+  return registerOf(input, fullCell).rows;
 }
+
+// What a cell is made of: its status, the mark behind it and the latest change.
+export type CellMaker<C extends StatusCell> = (
+  status: CellStatus,
+  record: RegisterRecord | undefined,
+  change: StatusChange | undefined,
+) => C;
+
+/** The cell with everything the register page shows of it. */
+export const fullCell: CellMaker<RegisterCell> = (status, record, change) => ({
+  status,
+  method: record?.method ?? null,
+  markedAt: record?.markedAt ?? null,
+  setTo: change ? change.status : null,
+  setBy: change ? change.setBy : null,
+  setAt: change ? change.setAt : null,
+  remark: change?.remark ?? null,
+});
+
+// One shared cell for each status: the files' 36,000 cells make no objects.
+const STATUS_CELLS: Record<CellStatus, StatusCell> = {
+  present: { status: 'present' },
+  late: { status: 'late' },
+  excused: { status: 'excused' },
+  absent: { status: 'absent' },
+  struck: { status: 'struck' },
+};
+
+/** The cell as the downloaded files need it: its status alone. */
+export const statusCell: CellMaker<StatusCell> = (status) => STATUS_CELLS[status];
 
 // Each lecture's latest change per student, by lecture and then student id:
 // looked up once a cell without making a key for it.
@@ -81,7 +114,10 @@ function latestChanges(changes: readonly StatusChange[]): Map<number, Map<number
  * nothing is made for a cell beyond the cell itself, so that a build leaves
  * little for the collector.
  */
-export function registerOf(input: RegisterInput): { rows: RegisterRow[]; notOnRoster: number } {
+export function registerOf<C extends StatusCell>(
+  input: RegisterInput,
+  cellOf: CellMaker<C>,
+): { rows: RegisterRow<C>[]; notOnRoster: number } {
   const { lectures, roster } = input;
   const place = rosterPlacer(roster);
   let notOnRoster = 0;
@@ -94,9 +130,9 @@ export function registerOf(input: RegisterInput): { rows: RegisterRow[]; notOnRo
   const changesOf = lectures.map((lecture) => latest.get(lecture.id));
   const graceMs = input.graceMinutes === null ? null : input.graceMinutes * 60_000;
 
-  const rows = roster.map((student, place): RegisterRow => {
+  const rows = roster.map((student, place): RegisterRow<C> => {
     const tally: Tally = { present: 0, late: 0, excused: 0, absent: 0, struck: 0 };
-    const cells = lectures.map((lecture, i): RegisterCell => {
+    const cells = lectures.map((lecture, i): C => {
       const record = marks[i]![place];
       const change = changesOf[i]?.get(student.id);
       const marked: CellStatus = !record
@@ -109,15 +145,7 @@ export function registerOf(input: RegisterInput): { rows: RegisterRow[]; notOnRo
       const word = change?.status;
       const status: CellStatus = word && word !== 'struck' ? word : marked;
       tally[status]++;
-      return {
-        status,
-        method: record?.method ?? null,
-        markedAt: record?.markedAt ?? null,
-        setTo: change ? change.status : null,
-        setBy: change ? change.setBy : null,
-        setAt: change ? change.setAt : null,
-        remark: change?.remark ?? null,
-      };
+      return cellOf(status, record, change);
     });
     return { student, cells, ...tally, ...rateOf(tally, input.thresholdPercent) };
   });

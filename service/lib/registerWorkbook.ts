@@ -6,7 +6,7 @@
 // longest word; each sheet prints landscape with its headings (and on the
 // register, the names) on every page.
 import type { Readable } from 'node:stream';
-import type { RegisterRow } from './registerRows.ts';
+import type { RegisterRow, StatusCell } from './registerRows.ts';
 import {
   BELOW_HEADING,
   belowThreshold,
@@ -29,7 +29,7 @@ const STATUS_CELLS = Object.fromEntries(
   Object.entries(STATUS_WORDS).map(([status, word]) => [status, text(word)]),
 ) as Record<keyof typeof STATUS_WORDS, XlsxCell>;
 // The rate as a fraction shown as a percentage, so a spreadsheet can sort and sum it.
-const rate = (row: RegisterRow): XlsxCell =>
+const rate = (row: RegisterRow<StatusCell>): XlsxCell =>
   row.rate === null ? null : { number: row.rate, percent: true };
 
 export function registerWorkbook({ course, lectures, rows, clock }: RegisterExport): Readable {
