@@ -4,9 +4,9 @@
 import { randomInt } from 'node:crypto';
 import { newLectureCode } from '../lectureCodes.ts';
 import type { AttemptCount, AttemptKind, AttemptStore, AttemptWindow } from '../attempts.ts';
+import { FORGET_ROTATING_AFTER_MS, rotatingState } from '../judgeMarks.ts';
 import type { PostgresContext } from './queryContext.ts';
 
-export const FORGET_ROTATING_AFTER_MS = 24 * 60 * 60_000;
 const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
 const SWEEP_ATTEMPTS_EVERY = 1000;
 
@@ -28,6 +28,13 @@ export function attemptSweeper(ctx: PostgresContext): (recorded: number) => Prom
       LONGEST_WINDOW_MS,
     ]);
   };
+}
+
+// A rotating id or code within its window, stale past it, or forgotten.
+function lookup(row: { lecture_id: number; age: number } | undefined, windowMs: number) {
+  const state = row && rotatingState(row.age, windowMs);
+  if (!state || state === 'forgotten') return undefined;
+  return { lectureId: row.lecture_id, current: state === 'current' };
 }
 
 async function countAttemptsNow(
@@ -80,8 +87,7 @@ export function attemptQueries(
          FROM rotating_ids WHERE id = $1`,
         [id, ctx.clock()],
       );
-      if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
-      return { lectureId: row.lecture_id, current: row.age <= windowMs };
+      return lookup(row, windowMs);
     },
 
     async issueRotatingCode(lectureId) {
@@ -104,8 +110,7 @@ export function attemptQueries(
          FROM rotating_codes WHERE code = $1`,
         [code, ctx.clock()],
       );
-      if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
-      return { lectureId: row.lecture_id, current: row.age <= windowMs };
+      return lookup(row, windowMs);
     },
     async lectureShowsRotatingQr(lectureId) {
       const [row] = await ctx.query<{ shows_rotating_qr: boolean }>(

@@ -1,10 +1,9 @@
 // Lectures and their marks on the PostgreSQL database: one area of the store
 // (lectures.ts), beside accounts.ts, attempts.ts and register.ts, composed by
-// postgresStore.ts. A mark is judged by judge_mark in one round trip and
-// taken in a shared batch (markBatches.ts).
+// postgresStore.ts. A mark is judged with the others of its turn
+// (markJudgements.ts) and taken in a shared batch (markBatches.ts).
 import { newLectureCode, newSubjectId } from '../lectureCodes.ts';
 import { STUDENT_FIELDS } from '../studentFields.ts';
-import { ROTATING_ID_FLOOR } from '../attempts.ts';
 import type {
   CountedLecture,
   Lecture,
@@ -12,12 +11,10 @@ import type {
   LectureStore,
   Marks,
   Strikes,
-  TakenMark,
 } from '../lectures.ts';
 import { POSTGRES_STUDENT_KEY, sameStudentSql } from '../studentKey.ts';
-import { FORGET_ROTATING_AFTER_MS } from './attempts.ts';
 import type { MarkBatches } from './markBatches.ts';
-import type { JudgedRow, MarkJudgements } from './markJudgements.ts';
+import type { MarkJudgements } from './markJudgements.ts';
 import type { PostgresContext } from './queryContext.ts';
 
 export interface LectureRow {
@@ -47,29 +44,6 @@ export function toLecture(row: LectureRow): Lecture {
     ...(row.course_id !== null && { courseId: row.course_id }),
     ...(row.ended_early && { endedEarly: true as const }),
   };
-}
-
-// judge_mark's answer; 'mark' for one that stands, still to be written.
-function takenOf(row: JudgedRow): { answer: TakenMark } | { mark: number } {
-  switch (row.verdict) {
-    case 'blocked':
-      return { answer: { refused: 'blocked', guess: row.guess!, blockedForMs: row.blocked_ms! } };
-    case 'guessesInFlight':
-      return { answer: { refused: 'guessesInFlight', guess: row.guess!, count: row.guess_count! } };
-    case 'unknown':
-      return { answer: { refused: 'unknown' } };
-    case 'stale':
-    case 'expired':
-      return {
-        answer: {
-          refused: row.verdict,
-          lectureId: row.target_lecture!,
-          alreadyMarked: row.already_marked === true,
-        },
-      };
-    case 'mark':
-      return { mark: row.target_lecture! };
-  }
 }
 
 // A record with its strike and how many marks of its lecture, not struck,
@@ -167,40 +141,14 @@ function markRows(ctx: PostgresContext, { batches, judgements, sweepAttempts }: 
     },
     async takeMark(request, onJudged) {
       if (ctx.closed()) throw new Error('The store is closed');
-      const { target, guesses } = request;
-      const row = await judgements.judge([
-        'scan' in target,
-        'scan' in target ? (target.scan ?? null) : null,
-        'code' in target ? target.code : null,
-        request.qrWindowMs,
-        FORGET_ROTATING_AFTER_MS,
-        ROTATING_ID_FLOOR,
-        request.markedAt,
-        request.student.rollNumber,
-        request.student.studentEmail,
-        guesses.map((check) => check.key),
-        guesses.map((check) => check.window.max),
-        guesses.map((check) => check.window.windowMs),
-        guesses.map((check) => check.othersInFlight),
-        ctx.clock(),
-      ]);
+      const judged = await judgements.judge(request);
       onJudged?.();
-      const judged = takenOf(row);
       if ('answer' in judged) {
-        if ('refused' in judged.answer && judged.answer.refused === 'unknown') {
-          await sweepAttempts(guesses.length);
-        }
+        if (judged.wrongGuesses.length > 0) await sweepAttempts(judged.wrongGuesses.length);
         return judged.answer;
       }
-      const lectureId = judged.mark;
-      const outcome = await batches.mark({
-        lectureId,
-        method: 'scan' in target ? 'scan' : 'code',
-        markedAt: request.markedAt,
-        student: request.student,
-        client: request.client,
-      });
-      return { lectureId, outcome };
+      const { mark } = judged;
+      return { lectureId: mark.lectureId, outcome: await batches.mark(mark) };
     },
     async isMarked(lectureId, student, through) {
       const rows = await ctx.query(

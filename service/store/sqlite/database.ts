@@ -11,13 +11,14 @@ import type { AccountStore } from '../accounts.ts';
 import type { AttemptStore } from '../attempts.ts';
 import type { RegisterStore } from '../register.ts';
 import { accountOperations } from './accounts.ts';
-import { attemptOperations } from './attempts.ts';
+import { attemptOperations, type SqliteGuesses } from './attempts.ts';
 import { lectureOperations, type SqliteLectures } from './lectures.ts';
 import { registerOperations } from './register.ts';
 import { markGroupKeyOf, openSqliteFile } from './sqliteFile.ts';
 import type { Synchronous } from './synchronous.ts';
 
 export type SqliteDatabase = SqliteLectures &
+  SqliteGuesses &
   Synchronous<AccountStore & AttemptStore & RegisterStore> & {
     ping(): void;
     // Whether another connection (the teacher command, an admin's sqlite3) has
