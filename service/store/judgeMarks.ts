@@ -29,7 +29,7 @@ export interface LectureFacts {
 
 // The target among the rotating ids (a scan) or codes (typed): when it was
 // issued, and its lecture (absent when that is gone).
-export interface RotatingFacts {
+interface RotatingFacts {
   issuedAt: number;
   lecture: LectureFacts | undefined;
 }
@@ -48,13 +48,13 @@ export interface MarkToJudge {
   facts: MarkFacts;
 }
 
-export type Refusal = Exclude<TakenMark, { outcome: unknown }>;
+type Refusal = Exclude<TakenMark, { outcome: unknown }>;
 
 // A mark that stands, to be written; or the answer, with the keys to count a
 // wrong guess under (each of the request's keys for a target naming nothing).
 export type Judgement = { mark: Mark } | { answer: Refusal; wrongGuesses: readonly string[] };
 
-export type RotatingState = 'current' | 'stale' | 'forgotten';
+type RotatingState = 'current' | 'stale' | 'forgotten';
 
 /** Where a rotating id or code issued `ageMs` ago stands in a window of `windowMs`. */
 export function rotatingState(ageMs: number, windowMs: number): RotatingState {

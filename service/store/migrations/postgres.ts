@@ -411,15 +411,16 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       DROP FUNCTION judge_mark(boolean, bigint, text, bigint, bigint, bigint, bigint, text, text,
         text[], integer[], bigint[], integer[], bigint);
 
-      -- Counts a wrong code under each of p_keys (a key twice, twice) at p_at,
-      -- and gives what each count (p_check_keys with its max and window) held
-      -- just before. Each key is locked until the commit, and the counts are
-      -- read once the locks are held, so that instances counting under one
-      -- key follow each other and each reads what the one before committed.
-      -- A wrong guess need not survive a crash: no wait for its log.
+      -- Counts a wrong code under each of p_keys (a key twice, twice) at
+      -- p_at, and gives what each key held just before within its window
+      -- (p_windows), the newest first, at most its max (p_maxes). Each key is
+      -- locked until the commit and counted once the locks are held, so that
+      -- instances counting under one key follow each other and each reads
+      -- what the one before committed. A wrong guess need not survive a
+      -- crash: no wait for its log.
       CREATE FUNCTION record_wrong_guesses(
-        p_keys text[], p_check_keys text[], p_maxes integer[], p_windows bigint[], p_at bigint)
-      RETURNS TABLE (check_n bigint, check_count bigint, check_newest bigint[])
+        p_keys text[], p_maxes integer[], p_windows bigint[], p_at bigint)
+      RETURNS TABLE (guess_n bigint, guess_count bigint, guess_newest bigint[])
       LANGUAGE plpgsql VOLATILE AS $$
       DECLARE
         v_lock integer;
@@ -429,13 +430,13 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
           PERFORM pg_advisory_xact_lock(7352, v_lock);
         END LOOP;
         RETURN QUERY
-          SELECT c.n,
+          SELECT g.n,
             (SELECT count(*) FROM attempts a
-              WHERE a.kind = 'code' AND a.client = c.key AND a.at > p_at - c.window_ms),
+              WHERE a.kind = 'code' AND a.client = g.key AND a.at > p_at - g.window_ms),
             ARRAY(SELECT a.at FROM attempts a
-              WHERE a.kind = 'code' AND a.client = c.key AND a.at > p_at - c.window_ms
-              ORDER BY a.at DESC, a.id DESC LIMIT c.max)
-          FROM unnest(p_check_keys, p_maxes, p_windows) WITH ORDINALITY AS c(key, max, window_ms, n);
+              WHERE a.kind = 'code' AND a.client = g.key AND a.at > p_at - g.window_ms
+              ORDER BY a.at DESC, a.id DESC LIMIT g.max)
+          FROM unnest(p_keys, p_maxes, p_windows) WITH ORDINALITY AS g(key, max, window_ms, n);
         INSERT INTO attempts (kind, client, at) SELECT 'code', k, p_at FROM unnest(p_keys) AS k;
       END $$;
     `,

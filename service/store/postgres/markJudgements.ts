@@ -98,12 +98,12 @@ interface FactsRow {
 }
 
 // Counts the wrong guesses and gives what each count found before them.
-const RECORD_WRONG = `SELECT * FROM record_wrong_guesses($1, $2, $3, $4, $5)`;
+const RECORD_WRONG = `SELECT * FROM record_wrong_guesses($1, $2, $3, $4)`;
 
 interface CountedRow {
-  check_n: number;
-  check_count: number;
-  check_newest: (string | number)[];
+  guess_n: number;
+  guess_count: number;
+  guess_newest: (string | number)[];
 }
 
 // The distinct counts a turn's marks must pass, each by its key and window.
@@ -190,14 +190,13 @@ async function recordWrong(query: Query, guessed: MarkToJudge[], now: number) {
   const checks = guessed.flatMap(({ request }) => request.guesses);
   const rows = await query<CountedRow>('record_wrong_guesses', RECORD_WRONG, [
     checks.map((check) => check.key),
-    checks.map((check) => check.key),
     checks.map((check) => check.window.max),
     checks.map((check) => check.window.windowMs),
     now,
   ]);
   const counted = rows
-    .sort((a, b) => a.check_n - b.check_n)
-    .map((row) => guessFactsOf(row.check_count, row.check_newest));
+    .sort((a, b) => a.guess_n - b.guess_n)
+    .map((row) => guessFactsOf(row.guess_count, row.guess_newest));
   let next = 0;
   const perMark = guessed.map(({ request }) => request.guesses.map(() => counted[next++]!));
   return recheckWrongGuesses(guessed, perMark, now);
@@ -252,12 +251,7 @@ export function createMarkJudgements(query: Query, clock: () => number | null): 
         guessed.map((i) => turn[i]!),
         read.now,
       );
-      guessed.forEach((i, g) =>
-        batch[i]!.resolve({
-          answer: answers[g]!,
-          wrongGuesses: turn[i]!.request.guesses.map((c) => c.key),
-        }),
-      );
+      guessed.forEach((i, g) => batch[i]!.resolve({ ...judgements[i]!, answer: answers[g]! }));
     } catch (error) {
       for (const i of guessed) batch[i]!.reject(error);
     }
