@@ -28,10 +28,11 @@ import { StoreBusyError, StoreUnavailableError } from '../store.ts';
 import { POSTGRES_STUDENT_KEY, sameStudentSql } from '../studentKey.ts';
 
 // Runs a query and gives its rows, its errors as the store's (storeErrorOf).
-// Each statement has a name: prepared once on each connection, it is sent
-// by name and values from then on.
+// A statement with a name is prepared once on each connection and sent by
+// name and values from then on; one without is planned for its values each
+// time.
 type Query = <R extends QueryResultRow>(
-  name: string,
+  name: string | undefined,
   sql: string,
   params: unknown[],
 ) => Promise<R[]>;
@@ -44,7 +45,9 @@ const markedAt = (lecture: string) => `EXISTS (
   )})`;
 
 // A row per mark (its target's facts) and a row per count of wrong guesses
-// the marks must pass, all read in one snapshot by one clock.
+// the marks must pass, all read in one snapshot by one clock. Planned for
+// its values each time, not prepared: a plan made once, while a lecture's
+// records were few, would look a student up among all of them later.
 const READ_FACTS = `
   WITH clock AS (SELECT coalesce($1::bigint, store_now_ms()) AS now),
   m AS (
@@ -152,7 +155,7 @@ async function readFacts(
 ): Promise<{ facts: MarkFacts[]; now: number }> {
   const { checks, of } = countsOf(requests);
   const column = <T>(value: (request: MarkRequest) => T) => requests.map(value);
-  const rows = await query<FactsRow>('read_mark_facts', READ_FACTS, [
+  const rows = await query<FactsRow>(undefined, READ_FACTS, [
     clock,
     column((r) => 'scan' in r.target),
     column((r) => ('scan' in r.target ? (r.target.scan ?? null) : null)),

@@ -133,7 +133,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
   }
 
   const judgements = createMarkJudgements(
-    async <R extends QueryResultRow>(name: string, text: string, values: unknown[]) => {
+    async <R extends QueryResultRow>(name: string | undefined, text: string, values: unknown[]) => {
       if (closed) throw new StoreUnavailableError('the store is closed');
       try {
         return (await bounded.query<R>({ name, text, values })).rows;
