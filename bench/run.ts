@@ -1,11 +1,12 @@
 // `npm run bench`: builds the app and the baseline app for the web, runs every
-// benchmark (or those named: startup, phone, decode, scan, slowlink, service) and writes the
+// benchmark (or those named: startup, phone, decode, scan, slowlink, service, teacher, deploy) and writes the
 // table to docs/PERFORMANCE.md. Benchmarks measure; they never fail on a figure.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 
 import type { Row } from './common';
+import { benchDeployFaults } from './deployFaults';
 import { benchPhoneStartup } from './phoneStartup';
 import { benchQrDecode } from './qrDecode';
 import { benchScanLatency } from './scanLatency';
@@ -13,6 +14,7 @@ import { benchServiceEngines } from './serviceEngines';
 import { benchServiceLoad } from './serviceLoad';
 import { benchSlowLink } from './slowLink';
 import { benchStartup } from './startup';
+import { benchTeacherLoad } from './teacherLoad';
 
 const REPORT = 'docs/PERFORMANCE.md';
 const START = '<!-- bench:table:start -->';
@@ -26,6 +28,8 @@ const BENCHMARKS: Record<string, () => Promise<Row[]>> = {
   scan: () => benchScanLatency(),
   slowlink: () => benchSlowLink(),
   service: async () => [...(await benchServiceLoad()), ...(await benchServiceEngines())],
+  teacher: benchTeacherLoad,
+  deploy: benchDeployFaults,
 };
 
 const EXPO_ENV = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };

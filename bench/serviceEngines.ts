@@ -218,9 +218,16 @@ export async function benchServiceEngines(): Promise<Row[]> {
       sqlite: await openLecture(sqlite.baseUrl, 'Physics', 600),
       postgres: await openLecture(a!.baseUrl, 'Physics', 600),
     };
-    // A second lecture: with two instances, each takes the marks of its own
-    // (two halls), to tell the instances' limit from one lecture's.
-    const otherLecture = await openLecture(b!.baseUrl, 'Chemistry', 600);
+    // Each round's bursts go to lectures of their own: at tens of thousands
+    // of marks a second, five rounds on one lecture would pass its cap on
+    // records, and the bench would measure refusals.
+    const roundLectures = async () => ({
+      sqlite: await openLecture(sqlite.baseUrl, 'Physics', 600),
+      postgres: await openLecture(a!.baseUrl, 'Physics', 600),
+      // A second lecture: with two instances, each takes the marks of its
+      // own (two halls), to tell the instances' limit from one lecture's.
+      other: await openLecture(b!.baseUrl, 'Chemistry', 600),
+    });
     const postgresVersion = await lecturesInPostgres(cluster.url(), lectures.postgres.subjectId);
     for (const [name, lecture] of Object.entries(lectures)) {
       await burst(
@@ -271,6 +278,7 @@ export async function benchServiceEngines(): Promise<Row[]> {
         'postgresTwoLectures',
       ];
       if (round % 2 === 1) order.reverse();
+      const inRound = await roundLectures();
       for (const which of order) {
         const ticks = machineTicks();
         const instancesBefore = instancePids.map((pid) => processCpu(pid));
@@ -282,12 +290,12 @@ export async function benchServiceEngines(): Promise<Row[]> {
             : which === 'postgresTwoLectures'
               ? await burst(
                   targets.postgresTwo,
-                  [lectures.postgres, otherLecture],
+                  [inRound.postgres, inRound.other],
                   `b${which}${round}`,
                 )
               : await burst(
                   targets[which],
-                  which === 'sqlite' ? lectures.sqlite : lectures.postgres,
+                  which === 'sqlite' ? inRound.sqlite : inRound.postgres,
                   `b${which}${round}`,
                 );
         if (which === 'postgresTwo') {

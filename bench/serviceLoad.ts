@@ -121,8 +121,11 @@ export const NO_LECTURE: BenchLecture = {
 
 export async function benchServiceLoad(): Promise<Row[]> {
   section('The service under a full lecture hall, beside a bare node:http server');
-  // Every burst goes to one lecture, far past the ordinary cap on its records.
-  const service = await startService({ env: { RECORDS_PER_LECTURE: '1000000' } });
+  // Every burst goes to one lecture, far past the ordinary cap on its records,
+  // and all of it from one address, which may take the whole of that cap.
+  const service = await startService({
+    env: { RECORDS_PER_LECTURE: '1000000', ADDRESS_SHARE_PERCENT: '100' },
+  });
   const bare = await startBareServer();
   const loadBefore = loadavg()[0]!;
   try {

@@ -10,7 +10,7 @@ import { expect, type Page, type Route, test } from '@playwright/test';
 import { type RunningService, startService } from '../test/serviceProcess';
 import { classmate, studentDetails } from '../test/students';
 import { addTeacherAccount } from '../test/teacher';
-import type { Register } from '../service/contract';
+import type { ListedLecture, OpenedLecture, Register, RotatingQr } from '../service/contract';
 import { PICTURE_TIME, settledScreenshot } from './screenshots';
 import { termCourse } from './term';
 
@@ -40,6 +40,28 @@ type Lecture = Record<string, unknown>;
 
 function fixed(lecture: Lecture): Lecture {
   return { ...lecture, code: CODE, openedAt: OPENED_AT, expiresAt: ENDS_AT, serverNow: OPENED_AT };
+}
+
+/**
+ * A rotating QR code with the fixed text and code, on the page's clock: the
+ * projector counts the time left by the service's clock each one carries.
+ */
+function fixedQr(qr: RotatingQr): RotatingQr {
+  return { ...qr, qrText: QR_TEXT, code: CODE, serverNow: OPENED_AT };
+}
+
+/**
+ * The opening's answer, fixed; the first QR code comes with it and stays on
+ * the screen while the page's clock stands still.
+ */
+function fixedOpening(opened: OpenedLecture): OpenedLecture {
+  const { rotating } = opened;
+  return {
+    ...opened,
+    code: CODE,
+    expiresAt: ENDS_AT,
+    ...(rotating && { rotating: fixedQr(rotating) }),
+  };
 }
 
 /** Answers the route with the service's own answer, passed through `change`. */
@@ -77,21 +99,16 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
   const page = await context.newPage();
   await page.clock.install({ time: PICTURE_TIME });
   await page.clock.pauseAt(PICTURE_TIME.getTime() + 1000);
-  await page.route(/\/api\/lectures$/, (route) =>
+  await page.route(/\/api\/lectures(\?[^/]*)?$/, (route) =>
     route.request().method() === 'GET'
       ? changed(route, (list) => (list as Lecture[]).map(fixed))
-      : changed(route, (opened) => ({ ...(opened as Lecture), code: CODE, expiresAt: ENDS_AT })),
+      : changed(route, (opened) => fixedOpening(opened as OpenedLecture)),
   );
   await page.route(/\/api\/lectures\/\d+$/, (route) =>
     changed(route, (one) => fixed(one as Lecture)),
   );
   await page.route(/\/api\/lectures\/\d+\/qr$/, (route) =>
-    changed(route, (qr) => ({
-      ...(qr as Lecture),
-      qrText: QR_TEXT,
-      code: CODE,
-      serverNow: OPENED_AT,
-    })),
+    changed(route, (qr) => fixedQr(qr as RotatingQr)),
   );
 
   await page.goto(`${service.baseUrl}/teacher/`);
@@ -174,11 +191,26 @@ test('the console: sign-in, lectures and the projector view', async ({ browser }
 });
 
 /**
+ * Shows a course's own lectures (the course page's list) at the times
+ * `at(subjectId)` gives.
+ */
+async function courseLecturesAt(page: Page, at: (subjectId: number) => string): Promise<void> {
+  await page.route(/\/api\/courses\/\d+\/lectures$/, (route) =>
+    changed(route, (body) =>
+      (body as ListedLecture[]).map((lecture) => {
+        const time = at(lecture.subjectId);
+        return { ...lecture, openedAt: time, expiresAt: time, serverNow: OPENED_AT };
+      }),
+    ),
+  );
+}
+
+/**
  * Signs the teacher in, the lecture list's times fixed; what the console then
  * sends as the page sends it (its session, its origin), answered with JSON.
  */
 async function signedInConsole(page: Page, secret: string, name: string) {
-  await page.route(/\/api\/lectures$/, (route) =>
+  await page.route(/\/api\/lectures(\?[^/]*)?$/, (route) =>
     route.request().method() === 'GET'
       ? changed(route, (list) => (list as Lecture[]).map(fixed))
       : route.continue(),
@@ -205,31 +237,32 @@ test('the console: a course with its roster and register, one student below the 
   await page.clock.install({ time: PICTURE_TIME });
   await page.clock.pauseAt(PICTURE_TIME.getTime() + 1000);
   const day = (n: number) => new Date(PICTURE_TIME.getTime() + n * 24 * 3600_000).toISOString();
-  // The lectures are opened now; the picture shows them on three days of the term.
+  // The lectures are opened now, one after another; the picture shows them on
+  // three days of the term, in the order they were opened.
+  const opened: number[] = [];
+  const dayOf = (subjectId: number) => day(opened.indexOf(subjectId));
   await page.route(/\/api\/courses\/\d+\/register$/, (route) =>
     changed(route, (body) => {
-      const register = body as {
-        lectures: Lecture[];
-        rows: { cells: Record<string, unknown>[] }[];
-      };
+      const register = body as Register;
       return {
         ...register,
-        lectures: register.lectures.map((lecture, n) => ({
+        lectures: register.lectures.map((lecture) => ({
           ...lecture,
-          openedAt: day(n),
-          expiresAt: day(n),
+          openedAt: dayOf(lecture.subjectId),
+          expiresAt: dayOf(lecture.subjectId),
         })),
         rows: register.rows.map((row) => ({
           ...row,
           cells: row.cells.map((cell, n) => ({
             ...cell,
-            ...(cell.markedAt ? { markedAt: day(n) } : {}),
+            ...(cell.markedAt ? { markedAt: dayOf(register.lectures[n]!.subjectId) } : {}),
             ...(cell.setAt ? { setAt: day(3) } : {}),
           })),
         })),
       };
     }),
   );
+  await courseLecturesAt(page, dayOf);
   const write = await signedInConsole(page, secret, 'Ravi Kumar');
   const course = await write<{ id: number }>('/api/courses', {
     name: 'Physics 101 – Division A',
@@ -257,6 +290,7 @@ test('the console: a course with its roster and register, one student below the 
       minutes: 60,
       courseId: course.id,
     });
+    opened.push(lecture.subjectId);
     for (const roll of rolls) {
       await mark('post-scan-code.php', {
         uniqueCode: lecture.code,

@@ -764,3 +764,32 @@ test('a teacher who is no admin is offered no such list', async ({ browser }) =>
     await page.close();
   }
 });
+
+test('the lecture list comes a page at a time, the earlier lectures shown on demand', async ({
+  browser,
+}) => {
+  const secret = await addTeacherAccount(service.dbPath, 'Lena Fischer');
+  for (let i = 1; i <= 52; i++) {
+    const response = await fetch(`${service.baseUrl}/api/lectures`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ subjectName: `Lecture ${i}`, minutes: 60 }),
+    });
+    expect(response.status).toBe(201);
+  }
+  const page = await browser.newPage();
+  try {
+    await signIn(page, secret);
+    const rows = page.locator('table.lectures tbody tr');
+    await expect(rows).toHaveCount(50);
+    await page.getByRole('button', { name: 'Show earlier lectures' }).click();
+    await expect(rows).toHaveCount(52);
+    await expect(page.getByRole('button', { name: 'Show earlier lectures' })).toHaveCount(0);
+    // Each lecture once: the second page goes on where the first stopped.
+    const subjects = await page.locator('table.lectures tbody td.subject bdi').allTextContents();
+    const names = subjects.filter((text) => text.startsWith('Lecture '));
+    expect(new Set(names).size).toBe(52);
+  } finally {
+    await page.close();
+  }
+});

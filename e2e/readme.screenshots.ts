@@ -65,15 +65,21 @@ test('attendance by code: refused, then marked', async ({ page }) => {
   await field(page, 'Attendance Code').fill('WRONG1');
   await page.getByTestId('attendance-code-button').click();
   await expect(page.getByTestId('attendance-status')).toHaveText('Error: Invalid code');
-  await settledScreenshot(page, 'code-error');
+  await settledScreenshot(page, 'code-error', { toast: 'Error: Invalid code' });
 
   await field(page, 'Attendance Code').fill(lecture.code);
   await page.getByTestId('attendance-code-button').click();
   await expect(page.getByRole('img', { name: 'Attendance marked' })).toBeVisible();
-  await settledScreenshot(page, 'code-success');
+  await settledScreenshot(page, 'code-success', { toast: 'Attendance Marked Successfully' });
 });
 
-async function scanWith(qrText: string, picture: string, shown: string): Promise<void> {
+// `toast`: the toast the scan shows, if it shows one.
+async function scanWith(
+  qrText: string,
+  picture: string,
+  shown: string,
+  toast?: string,
+): Promise<void> {
   const browser: Browser = await browserWithCamera(qrText);
   try {
     const page = await preparedPage(
@@ -83,7 +89,7 @@ async function scanWith(qrText: string, picture: string, shown: string): Promise
     await stillSuccessAnimation(page);
     await page.getByText('Scan QR Code', { exact: true }).click();
     await expect(page.getByTestId('scan-result')).toHaveText(shown);
-    await settledScreenshot(page, picture);
+    await settledScreenshot(page, picture, { toast });
   } finally {
     await browser.close();
   }
@@ -101,11 +107,8 @@ test('attendance by QR code: marked, and an expired code', async () => {
     subjectName: 'Physics',
     expiryDateTime: '2020-01-01T00:00:00Z',
   });
-  await scanWith(
-    expired,
-    'scan-expired',
-    'QR code has expired, please ask your teacher to reissue new QR code',
-  );
+  const expiredText = 'QR code has expired, please ask your teacher to reissue new QR code';
+  await scanWith(expired, 'scan-expired', expiredText, expiredText);
 });
 
 test('registration with its messages at 200 % zoom', async ({ browser }) => {

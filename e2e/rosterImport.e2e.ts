@@ -3,7 +3,8 @@
 // code page), as UTF-8 without a byte order mark and as UTF-16 with one must
 // all reach the roster as written; the page says when it read the file as
 // Windows text. The report names every line, the students added folded.
-import { expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 import { expectAccessible } from './axe';
 import { type RunningService, startService } from '../test/serviceProcess';
@@ -40,6 +41,18 @@ const FILES = [
   },
 ];
 
+/** A new teacher signed in to the console on a laptop-sized page. */
+async function signedIn(browser: Browser, name: string) {
+  const secret = await addTeacherAccount(service.dbPath, name);
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const page = await context.newPage();
+  await page.goto(`${service.baseUrl}/teacher/`);
+  await page.getByLabel('Your teacher secret').fill(secret);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(/^Signed in as /)).toBeVisible();
+  return { context, page };
+}
+
 async function openNewCourse(page: Page, name: string) {
   await page.getByLabel('Course name').fill(name);
   await page.getByRole('button', { name: 'Make course' }).click();
@@ -51,15 +64,8 @@ test('a roster saved as Windows text, UTF-8 or UTF-16 keeps its names; every lin
   browser,
 }) => {
   expect(windows1252.includes(Buffer.from('Zoë'))).toBe(false);
-  const secret = await addTeacherAccount(service.dbPath, 'Ravi Kumar');
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-  const page = await context.newPage();
+  const { context, page } = await signedIn(browser, 'Ravi Kumar');
   try {
-    await page.goto(`${service.baseUrl}/teacher/`);
-    await page.getByLabel('Your teacher secret').fill(secret);
-    await page.keyboard.press('Enter');
-    await expect(page.getByText(/^Signed in as /)).toBeVisible();
-
     for (const [i, file] of FILES.entries()) {
       await openNewCourse(page, `Chemistry ${i + 1}`);
       await page.getByLabel('Roster file (CSV)').setInputFiles({
@@ -94,6 +100,43 @@ test('a roster saved as Windows text, UTF-8 or UTF-16 keeps its names; every lin
       await page.getByRole('button', { name: 'Back to lectures' }).click();
     }
   } finally {
+    await context.close();
+  }
+});
+
+test('an import that stops part-way shows the students stored before the failure, with the error', async ({
+  browser,
+}) => {
+  // A file long enough to be stored in several parts; the 1,200th student
+  // cannot be written, as a full disk would refuse it.
+  const file = [
+    'Name,Roll No,Email',
+    ...Array.from({ length: 1500 }, (_, i) => `Student ${i + 1},${i + 1},s${i + 1}@college.edu`),
+  ].join('\n');
+  const other = new Database(service.dbPath);
+  other.exec(`
+    CREATE TRIGGER full_disk BEFORE INSERT ON roster_students
+    WHEN NEW.name = 'Student 1200' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+  const { context, page } = await signedIn(browser, 'Meera Iyer');
+  try {
+    await openNewCourse(page, 'Physics part-way');
+    await expect(page.getByRole('button', { name: 'Roster (0 students)' })).toBeVisible();
+
+    await page.getByLabel('Roster file (CSV)').setInputFiles({
+      name: 'roster.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(file),
+    });
+    await expect(page.getByRole('alert')).toContainText(
+      '1000 students were added before that and the rest not.',
+    );
+    // Without a reload: the roster and its count hold the stored students.
+    await expect(page.getByRole('button', { name: 'Roster (1000 students)' })).toBeVisible();
+    await expect(page.locator('#roster-list tbody tr')).toHaveCount(1000);
+    await expect(page.getByRole('alert')).toContainText('Import the file again');
+  } finally {
+    other.exec('DROP TRIGGER full_disk');
+    other.close();
     await context.close();
   }
 });

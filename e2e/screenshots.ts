@@ -70,8 +70,22 @@ export async function holdAppBehindSplash(page: Page): Promise<() => void> {
   return release;
 }
 
-/** Waits until nothing moves, then writes docs/screenshots/<name>.png. */
-export async function settledScreenshot(page: Page, name: string): Promise<void> {
+/**
+ * Waits until nothing moves, then writes docs/screenshots/<name>.png. `toast`
+ * is the text of a toast the last step shows: it is waited for to come and
+ * go. Until it has started to slide in it waits below the window, where it
+ * would pass for gone and then slide in over the picture.
+ */
+export async function settledScreenshot(
+  page: Page,
+  name: string,
+  { toast: due }: { toast?: string } = {},
+): Promise<void> {
+  if (due !== undefined) {
+    // Fully drawn only once most of the way in (it fades in as it slides).
+    const shown = page.getByTestId('toastAnimatedContainer').filter({ hasText: due });
+    await expect(shown).toHaveCSS('opacity', '1');
+  }
   // A toast slides out below the window once its time is up.
   for (const toast of await page.locator('[data-testid^="toast-"]').all()) {
     await expect(toast).not.toBeInViewport({ timeout: 10_000 });

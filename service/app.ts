@@ -15,6 +15,7 @@ import { createAttemptLimiter, DEFAULT_ATTEMPT_WINDOW } from './lib/attemptLimit
 import { DEFAULT_QR_WINDOW_MS } from './lib/rotatingQr.ts';
 import { capConnectionsPerAddress } from './lib/connectionsPerAddress.ts';
 import { createDeviceGuesses } from './lib/deviceGuesses.ts';
+import { createIdentityProvider, type ProviderSettings } from './lib/identityProvider.ts';
 import { createTeacherTokenCheck } from './lib/teacherTokenCheck.ts';
 import authentication from './plugins/authentication.ts';
 import compression from './plugins/compression.ts';
@@ -27,6 +28,11 @@ import webFiles, { isPagePath, sendPage } from './plugins/webFiles.ts';
 import { healthRoutes } from './routes/health.ts';
 import { privacyPage } from './routes/privacy.ts';
 import { BODY_LIMIT_BYTES } from './routes/schemas.ts';
+import {
+  DEFAULT_PENDING_SIGN_IN_FLOWS,
+  DEFAULT_SIGN_IN_START_LIMIT,
+  providerSessionRoutes,
+} from './routes/providerSession.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { studentRoutes } from './routes/student.ts';
 import { teacherRoutes } from './routes/teacher/index.ts';
@@ -85,6 +91,11 @@ export interface ServiceOptions {
   connectSources?: string[];
   // The time zone of the downloaded files' times (an IANA name); UTC unless told.
   timeZone?: string;
+  // The college's OpenID Connect provider, when teachers sign in through it too.
+  identityProvider?: ProviderSettings;
+  // Sign-ins through it started per client address, and the flows under way kept at most.
+  signInStartLimit?: AttemptWindow;
+  pendingSignInFlows?: number;
   // Told once when the store has failed for good (its thread died): main.ts
   // exits so that a supervisor starts the service afresh.
   onStoreFailure?: (error: Error) => void;
@@ -271,7 +282,30 @@ function registerEndpoints(
     ),
     qrWindowMs: options.qrWindowMs ?? DEFAULT_QR_WINDOW_MS,
   });
-  app.register(sessionRoutes, { prefix: TEACHER_PREFIX });
+  const provider =
+    options.identityProvider &&
+    createIdentityProvider(options.identityProvider, now, (error) =>
+      app.log.warn(
+        { reason: error.message },
+        'the identity provider cannot be reached; asked again when a teacher signs in',
+      ),
+    );
+  // Found at the start, without holding it up: a provider that cannot be
+  // reached leaves the secrets working.
+  if (provider) app.addHook('onReady', () => void provider.configuration());
+  app.register(sessionRoutes, { prefix: TEACHER_PREFIX, provider });
+  app.register(providerSessionRoutes, {
+    prefix: TEACHER_PREFIX,
+    provider,
+    // Counted with the teachers' wrong secrets, under a key of their own.
+    starts: createAttemptLimiter(
+      store,
+      'secret',
+      options.signInStartLimit ?? DEFAULT_SIGN_IN_START_LIMIT,
+      now,
+    ),
+    pendingFlows: options.pendingSignInFlows ?? DEFAULT_PENDING_SIGN_IN_FLOWS,
+  });
   app.register(teacherRoutes, {
     prefix: TEACHER_PREFIX,
     clock: collegeClock(options.timeZone ?? DEFAULT_TIME_ZONE),

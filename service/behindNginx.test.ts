@@ -102,6 +102,42 @@ describeWithProxy('nginx', 'nginx in front of two instances', () => {
       restarting = false;
       await expectEveryStudentMarked(await burst, database.url(), lecture.subjectId);
     }, 60_000);
+
+    // An admin who stops the second instance too soon, or nginx counting its
+    // fail_timeout from a refusal just before the first came back: the one
+    // instance that answers is the one nginx still leaves out.
+    it('fails no student when the other instance stops while nginx still leaves out the one just back', async () => {
+      const lecture = await openLectureThrough(nginx.baseUrl);
+      await a.stop();
+      // Refused under these, A is left out for the next 5 s.
+      const meanwhile = await markBackToBack(nginx.baseUrl, lecture.code, {
+        workers: 4,
+        prefix: 'away',
+        goOn: (sent) => sent < 40,
+      });
+      a = await startService({ env: env(database.url()), port: a.port });
+
+      let stopped = false;
+      const burst = markBackToBack(nginx.baseUrl, lecture.code, {
+        workers: 8,
+        prefix: 'early',
+        goOn: () => !stopped,
+      });
+      await b.stop();
+      const before = (await rollNumbersIn(database.url(), lecture.subjectId)).length;
+      while ((await rollNumbersIn(database.url(), lecture.subjectId)).length < before + 100) {
+        await sleep(20);
+      }
+      stopped = true;
+      const during = await burst;
+      b = await startService({ env: env(database.url()), port: b.port });
+      const tally = {
+        sent: meanwhile.sent + during.sent,
+        marked: [...meanwhile.marked, ...during.marked],
+        failures: [...meanwhile.failures, ...during.failures],
+      };
+      await expectEveryStudentMarked(tally, database.url(), lecture.subjectId);
+    }, 60_000);
   });
 });
 

@@ -6,7 +6,7 @@
 // member not named here (a stored column the client has no business with) is
 // never sent.
 import type { FromSchema } from 'json-schema-to-ts';
-import { fitsShape, type JsonShape } from './lib/jsonShape.ts';
+import { fitsShape, type JsonShape } from './jsonShape.ts';
 import { STUDENT_FIELDS, type StudentDetails } from './store/studentFields.ts';
 
 // Where a phone posts a mark: by the QR code's subject id, by the typed code.
@@ -92,6 +92,46 @@ export const teacherSchema = {
 } as const;
 export type Teacher = FromSchema<typeof teacherSchema>;
 
+// The college's identity provider, when the service signs teachers in
+// through one: what its button says, and whether it answers just now.
+export const identityProviderSchema = {
+  type: 'object',
+  properties: { name: { type: 'string' }, reachable: { type: 'boolean' } },
+  required: ['name', 'reachable'],
+  additionalProperties: false,
+} as const;
+export type IdentityProviderJson = FromSchema<typeof identityProviderSchema>;
+
+// Signing out of an account that signs in through the provider: the page
+// goes on to the provider, which ends its own session and sends it back.
+export const signedOutSchema = {
+  type: 'object',
+  properties: { endSessionUrl: { type: 'string' } },
+  required: ['endSessionUrl'],
+  additionalProperties: false,
+} as const;
+
+// Why a sign-in through the provider did not let the teacher in: the console
+// is sent back to its page with `?signIn=<reason>` and says this.
+export const SIGN_IN_REFUSALS = {
+  unverified:
+    "Your college account has no verified e-mail address, so Pondex cannot tell who you are. Ask your college's Pondex admin.",
+  notInvited:
+    "Your college account has no Pondex account yet. Ask your college's Pondex admin to add you with your college e-mail address.",
+  removed:
+    "Your Pondex account has been removed. Ask your college's Pondex admin if you should still have one.",
+  expired: 'That sign-in has expired or has been used already. Start again with the button below.',
+  cancelled: 'Signing in with your college account was cancelled.',
+  tooManyStarts:
+    'Too many sign-ins have been started from this network just now. Wait a minute and try again.',
+  unreachable:
+    "Pondex cannot reach your college's sign-in just now. Sign in with your teacher secret, or try again later.",
+  failed:
+    "Pondex could not check the answer of your college's sign-in. Try again; if it keeps failing, tell your college's Pondex admin.",
+} as const;
+export type SignInRefusal = keyof typeof SIGN_IN_REFUSALS;
+export const SIGN_IN_REFUSAL_PARAM = 'signIn';
+
 export const rotatingQrSchema = {
   type: 'object',
   properties: {
@@ -170,6 +210,20 @@ const listedLectureSchema = {
 export type ListedLecture = FromSchema<typeof listedLectureSchema>;
 
 export const lectureListSchema = { type: 'array', items: listedLectureSchema } as const;
+
+// The teacher's lectures come a page at a time, newest first: at most
+// LECTURE_PAGE unless the request asks for fewer; `before` names the last
+// lecture of the page before. While there are more, a Link header names the
+// next page.
+export const LECTURE_PAGE = 50;
+export const lectureListQuerySchema = {
+  type: 'object',
+  properties: {
+    before: { type: 'string', pattern: '^[1-9]\\d{0,15}$' },
+    limit: { type: 'string', pattern: `^([1-9]|[1-4]\\d|${LECTURE_PAGE})$` },
+  },
+  additionalProperties: false,
+} as const;
 
 // The marks of a lecture that share a phone (the device cookie) or a client
 // address, as one group: its number within the lecture, how many of its marks

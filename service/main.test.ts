@@ -300,6 +300,25 @@ describe('stopping the service', () => {
     };
   }
 
+  // The service stops listening just after it prints that it is stopping; a
+  // connection that reached the listener in between is reset by the kernel,
+  // never answered. So it tries until one is refused, as a proxy would see.
+  async function refusesConnections(port: number): Promise<void> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const socket = connect(port, '127.0.0.1');
+      try {
+        await once(socket, 'connect');
+        socket.destroy();
+      } catch (error) {
+        const { code } = error as NodeJS.ErrnoException;
+        if (code === 'ECONNREFUSED') return;
+        if (code !== 'ECONNRESET') throw error;
+      }
+      await delay(20);
+    }
+    throw new Error('the stopping service still takes new connections');
+  }
+
   test('on SIGTERM answers what is under way and what comes on open connections, takes no new ones, exits 0', async () => {
     const { child, address } = await startMain({ TEACHER_TOKEN: TOKEN, SHUTDOWN_GRACE_S: '60' });
     const exited = once(child, 'exit');
@@ -315,8 +334,7 @@ describe('stopping the service', () => {
     );
     child.kill('SIGTERM');
     await stopping;
-    const refused = connect(Number(new URL(address).port), '127.0.0.1');
-    await expect(once(refused, 'connect')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await refusesConnections(Number(new URL(address).port));
 
     const onOpenConnection = mark(second!, code, 'on-open-connection');
     const ready = await third!.request({ path: '/readyz', method: 'GET' });

@@ -1,7 +1,7 @@
 // The service's settings, read from the environment once (service/README.md
 // lists them). Every default is the constant of the module that owns it.
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   DEFAULT_ADDRESS_GUESS_LIMIT,
@@ -10,8 +10,15 @@ import {
   type ServiceOptions,
 } from './app.ts';
 import { checkedTimeZone, DEFAULT_TIME_ZONE } from './lib/collegeTime.ts';
+import {
+  DEFAULT_PROVIDER_NAME,
+  isLoopback,
+  type ProviderSettings,
+} from './lib/identityProvider.ts';
+import { checkedEmail } from './lib/teacherAccounts.ts';
 import { DEFAULT_QR_WINDOW_MS, MIN_QR_WINDOW_MS, QR_ROTATION_MS } from './lib/rotatingQr.ts';
 import type { StoreLocation } from './store/openStore.ts';
+import { DEFAULT_SIGN_IN_START_LIMIT } from './routes/providerSession.ts';
 import { DEFAULT_FLAG_STUDENTS_PER_ADDRESS } from './routes/teacher/views.ts';
 import { DEFAULT_ADDRESS_SHARE_PERCENT, DEFAULT_RECORDS_PER_LECTURE } from './store/store.ts';
 
@@ -138,6 +145,87 @@ function collegeTimeZone(env: Environment = process.env): string {
   }
 }
 
+// The service's address as teachers' browsers reach it (behind a proxy, the
+// proxy's): https://attendance.college.example, without a trailing slash.
+// An address setting as a URL, or the start stops saying what it should be.
+function addressSetting(name: string, setting: string, what: string): URL {
+  try {
+    return new URL(setting);
+  } catch {
+    throw new Error(`${name} must be ${what}, not ${JSON.stringify(setting)}`);
+  }
+}
+
+function publicUrl(env: Environment = process.env): string | undefined {
+  const setting = env.PUBLIC_URL?.trim();
+  if (!setting) return undefined;
+  const url = addressSetting(
+    'PUBLIC_URL',
+    setting,
+    'an address such as https://attendance.college.example',
+  );
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+    throw new Error(
+      `PUBLIC_URL must be an http(s) address without a query, not ${JSON.stringify(setting)}`,
+    );
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function providerSecret(env: Environment): string {
+  if (env.OIDC_CLIENT_SECRET_FILE) {
+    const secret = readFileSync(env.OIDC_CLIENT_SECRET_FILE, 'utf8').trim();
+    if (secret) return secret;
+    throw new Error(`OIDC_CLIENT_SECRET_FILE names an empty file: ${env.OIDC_CLIENT_SECRET_FILE}`);
+  }
+  if (env.OIDC_CLIENT_SECRET) return env.OIDC_CLIENT_SECRET;
+  throw new Error('OIDC_ISSUER needs OIDC_CLIENT_SECRET or OIDC_CLIENT_SECRET_FILE');
+}
+
+// Domains as a comma-separated list ("college.example, staff.college.example");
+// an address such as a@college.example gives its domain too.
+function allowedDomains(setting: string | undefined): string[] {
+  return (setting ?? '')
+    .split(',')
+    .map((domain) => domain.trim().toLowerCase().replace(/^.*@/, ''))
+    .filter(Boolean)
+    .map((domain) => {
+      checkedEmail(`x@${domain}`);
+      return domain;
+    });
+}
+
+// Teachers sign in through the college's OpenID Connect provider too when
+// OIDC_ISSUER is set; without it nothing of this applies.
+export function identityProvider(env: Environment = process.env): ProviderSettings | undefined {
+  const issuer = env.OIDC_ISSUER?.trim();
+  if (!issuer) return undefined;
+  const issuerUrl = addressSetting('OIDC_ISSUER', issuer, "the provider's issuer address");
+  if (
+    issuerUrl.protocol !== 'https:' &&
+    !(issuerUrl.protocol === 'http:' && isLoopback(issuerUrl))
+  ) {
+    throw new Error(`OIDC_ISSUER must be an https address, not ${JSON.stringify(issuer)}`);
+  }
+  const clientId = env.OIDC_CLIENT_ID?.trim();
+  if (!clientId) throw new Error('OIDC_ISSUER needs OIDC_CLIENT_ID');
+  const url = publicUrl(env);
+  if (!url) {
+    throw new Error(
+      'OIDC_ISSUER needs PUBLIC_URL, the address teachers reach the service at: the provider sends them back to it',
+    );
+  }
+  return {
+    issuer: issuerUrl,
+    clientId,
+    clientSecret: providerSecret(env),
+    publicUrl: url,
+    allowedDomains: allowedDomains(env.OIDC_ALLOWED_DOMAINS),
+    adminGroup: env.OIDC_ADMIN_GROUP?.trim() || undefined,
+    name: env.OIDC_PROVIDER_NAME?.trim() || DEFAULT_PROVIDER_NAME,
+  };
+}
+
 export type Settings = Omit<ServiceOptions, 'teacherToken'> &
   ListenAddress & {
     dbPath: string;
@@ -162,6 +250,8 @@ export function sharedSettingsOf(
     | 'addressSharePercent'
     | 'flagStudentsPerAddress'
     | 'timeZone'
+    | 'identityProvider'
+    | 'signInStartLimit'
   >,
   teacherToken: string,
 ): Record<string, string> {
@@ -176,6 +266,16 @@ export function sharedSettingsOf(
     ADDRESS_SHARE_PERCENT: String(settings.addressSharePercent),
     FLAG_STUDENTS_PER_ADDRESS: String(settings.flagStudentsPerAddress),
     COLLEGE_TIME_ZONE: String(settings.timeZone),
+    // Who may sign in through the college's provider, and where it sends them back.
+    ...(settings.identityProvider && {
+      OIDC_ISSUER: settings.identityProvider.issuer.href,
+      OIDC_CLIENT_ID: settings.identityProvider.clientId,
+      PUBLIC_URL: settings.identityProvider.publicUrl,
+      OIDC_ALLOWED_DOMAINS: settings.identityProvider.allowedDomains.join(','),
+      OIDC_ADMIN_GROUP: settings.identityProvider.adminGroup ?? '',
+      // Counted in the database, but each instance holds the count to its own limit.
+      SIGN_IN_START_LIMIT: String(settings.signInStartLimit?.max),
+    }),
   };
 }
 
@@ -202,6 +302,10 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
     addressGuessLimit: {
       max: wholeNumber(env, 'ADDRESS_GUESS_LIMIT', DEFAULT_ADDRESS_GUESS_LIMIT.max, 1, 1_000_000),
       windowMs: DEFAULT_ADDRESS_GUESS_LIMIT.windowMs,
+    },
+    signInStartLimit: {
+      max: wholeNumber(env, 'SIGN_IN_START_LIMIT', DEFAULT_SIGN_IN_START_LIMIT.max, 1, 100_000),
+      windowMs: DEFAULT_SIGN_IN_START_LIMIT.windowMs,
     },
     recordsPerLecture: wholeNumber(
       env,
@@ -252,6 +356,7 @@ export function settingsFromEnvironment(env: Environment = process.env): Setting
     databaseWaitMs: wholeNumber(env, 'DATABASE_WAIT_S', DEFAULT_DATABASE_WAIT_S, 0, 86_400) * 1000,
     connectSources: attendanceOrigin(env),
     timeZone: collegeTimeZone(env),
+    identityProvider: identityProvider(env),
     logger: true,
   };
 }

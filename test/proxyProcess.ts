@@ -53,10 +53,69 @@ function replaceOnce(text: string, from: string | RegExp, to: string): string {
   return text.replace(from, to);
 }
 
+// Every occurrence of the shipped text, which must be there at least once.
+function replaceEvery(text: string, from: string, to: string): string {
+  if (!text.includes(from)) throw new Error(`expected ${from} in the shipped config`);
+  return text.split(from).join(to);
+}
+
 export interface RunningProxy {
   port: number;
   baseUrl: string;
+  // HAProxy's runtime socket, where asked for: what it thinks of each instance.
+  statsSocket?: string;
   stop(): Promise<void>;
+}
+
+/** One instance as HAProxy sees it, from its runtime socket's `show stat`. */
+export interface ServerState {
+  // UP, DOWN, or a transition such as "UP 1/2".
+  status: string;
+  // The last check's verdict: L7OK, L7STS (/readyz answered another status), L4CON (refused)…
+  checkStatus: string;
+  // The status /readyz last answered, where it answered.
+  checkCode: string;
+  // Requests HAProxy has sent it so far.
+  sent: number;
+}
+
+/** The backend's instances by name ("a", "b"), as HAProxy sees them now. */
+export async function haproxyServers(statsSocket: string): Promise<Map<string, ServerState>> {
+  const text = await new Promise<string>((resolve, reject) => {
+    let answer = '';
+    const socket = connect(statsSocket, () => socket.end('show stat\n'));
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.once('end', () => resolve(answer));
+    socket.once('error', reject);
+  });
+  const [header, ...lines] = text.trim().split('\n');
+  const columns = header!.replace(/^# /, '').split(',');
+  const servers = new Map<string, ServerState>();
+  for (const line of lines) {
+    const field = (name: string) => line.split(',')[columns.indexOf(name)] ?? '';
+    if (field('pxname') !== 'pondex' || ['FRONTEND', 'BACKEND'].includes(field('svname'))) continue;
+    servers.set(field('svname'), {
+      status: field('status'),
+      checkStatus: field('check_status'),
+      checkCode: field('check_code'),
+      sent: Number(field('stot')),
+    });
+  }
+  return servers;
+}
+
+/** Asks HAProxy until the instance is as wanted. The bound only ends a run that would otherwise hang. */
+export async function untilHaproxyServer(
+  proxy: RunningProxy,
+  name: string,
+  wanted: (state: ServerState) => boolean,
+): Promise<ServerState> {
+  for (let tries = 0; tries < 600; tries++) {
+    const state = (await haproxyServers(proxy.statsSocket!)).get(name);
+    if (state && wanted(state)) return state;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`HAProxy never saw ${name} as wanted`);
 }
 
 async function listening(port: number): Promise<boolean> {
@@ -73,7 +132,8 @@ async function listening(port: number): Promise<boolean> {
 function nginxConfig(shipped: string, port: number, upstreams: number[], workDir: string): string {
   let text = shipped;
   SHIPPED_UPSTREAMS.forEach((address, i) => {
-    text = replaceOnce(text, `server ${address} `, `server 127.0.0.1:${upstreams[i]} `);
+    // Each instance is named twice: as itself and as its own backup.
+    text = replaceEvery(text, `server ${address} `, `server 127.0.0.1:${upstreams[i]} `);
   });
   text = replaceOnce(text, /listen 80;/, `listen 127.0.0.1:${port};`);
   text = replaceOnce(text, /worker_processes auto;/, 'worker_processes 2;');
@@ -84,8 +144,20 @@ function nginxConfig(shipped: string, port: number, upstreams: number[], workDir
   return replaceOnce(text, /^http \{$/m, `http {\n    access_log off;\n${temp}`);
 }
 
-function haproxyConfig(shipped: string, port: number, upstreams: number[]): string {
+function haproxyConfig(
+  shipped: string,
+  port: number,
+  upstreams: number[],
+  statsSocket: string | undefined,
+): string {
   let text = shipped;
+  if (statsSocket) {
+    text = replaceOnce(
+      text,
+      /^global\n/m,
+      `global\n    stats socket ${statsSocket} mode 600 level admin\n`,
+    );
+  }
   SHIPPED_UPSTREAMS.forEach((address, i) => {
     text = replaceOnce(text, ` ${address}\n`, ` 127.0.0.1:${upstreams[i]}\n`);
   });
@@ -101,7 +173,7 @@ function haproxyConfig(shipped: string, port: number, upstreams: number[]): stri
 export async function startProxy(
   program: ProxyProgram,
   upstreams: number[],
-  options: { config?: string } = {},
+  options: { config?: string; statsSocket?: boolean } = {},
 ): Promise<RunningProxy> {
   const port = await freePort();
   const workDir = mkdtempSync(join(tmpdir(), `pondex-${program}-`));
@@ -109,13 +181,15 @@ export async function startProxy(
   chmodSync(workDir, 0o755);
   const shipped = readFileSync(options.config ?? SHIPPED[program], 'utf8');
   const file = join(workDir, program === 'nginx' ? 'nginx.conf' : 'haproxy.cfg');
+  const statsSocket =
+    program === 'haproxy' && options.statsSocket ? join(workDir, 'stats.sock') : undefined;
   let args: string[];
   if (program === 'nginx') {
     writeFileSync(file, nginxConfig(shipped, port, upstreams, workDir));
     const main = `daemon off; pid ${join(workDir, 'nginx.pid')}; error_log stderr warn;`;
     args = ['-p', workDir, '-c', file, '-g', main];
   } else {
-    writeFileSync(file, haproxyConfig(shipped, port, upstreams));
+    writeFileSync(file, haproxyConfig(shipped, port, upstreams, statsSocket));
     args = ['-f', file, '-db'];
   }
   const child: ChildProcess = spawn(programPath(program)!, args, {
@@ -137,5 +211,5 @@ export async function startProxy(
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  return { port, baseUrl: `http://127.0.0.1:${port}`, stop };
+  return { port, baseUrl: `http://127.0.0.1:${port}`, statsSocket, stop };
 }

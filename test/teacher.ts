@@ -57,20 +57,32 @@ export async function attendanceOf(
 }
 
 /**
- * `npm run service -- teacher add "Name"` (with `--admin` when asked) on the
- * service's database; the secret it prints.
+ * `npm run service -- teacher add "Name"` (with `--admin` and `--email` when
+ * asked) on the service's database; the secret it prints.
  */
 export async function addTeacherAccount(
   dbPath: string,
   name: string,
-  { admin = false }: { admin?: boolean } = {},
+  { admin = false, email }: { admin?: boolean; email?: string } = {},
 ): Promise<string> {
+  const options = [...(admin ? ['--admin'] : []), ...(email ? ['--email', email] : [])];
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['service/main.ts', 'teacher', 'add', name, ...(admin ? ['--admin'] : [])],
+    ['service/main.ts', 'teacher', 'add', name, ...options],
     { env: { ...process.env, ATTENDANCE_DB: dbPath } },
   );
   const secret = /^ {2}(\S+)$/m.exec(stdout)?.[1];
   if (!secret) throw new Error(`No secret in the output:\n${stdout}`);
   return secret;
+}
+
+/** `npm run service -- teacher remove <id>` on the service's database. */
+export async function removeTeacherAccount(dbPath: string, id: number): Promise<void> {
+  await promisify(execFile)(
+    process.execPath,
+    ['service/main.ts', 'teacher', 'remove', String(id)],
+    {
+      env: { ...process.env, ATTENDANCE_DB: dbPath },
+    },
+  );
 }

@@ -10,6 +10,7 @@ import { makeTempDir, removeDir } from '../../test/tempDir.ts';
 import type { StudentDetails } from '../store/studentFields.ts';
 import { openPostgresStore } from '../store/postgres/postgresStore.ts';
 import { openSqliteStore } from '../store/sqlite/sqliteStore.ts';
+import { postgresProbes, sqliteProbes } from '../testing/storeProbes.ts';
 import { copySqliteToPostgres } from './migrateToPostgres.ts';
 
 const HOUR = 60 * 60_000;
@@ -115,6 +116,8 @@ describePostgres('migrate-to-postgres', (database) => {
 
     const sqlite = openSqliteStore(sqlitePath);
     const postgres = openPostgresStore(url, { log: () => {} });
+    // The strikes one by one, through each engine's own functions.
+    const probes = { sqlite: sqliteProbes(sqlitePath), postgres: postgresProbes(url) };
     try {
       await Promise.all([sqlite.ready, postgres.ready]);
       expect(await postgres.teachers()).toEqual(await sqlite.teachers());
@@ -145,7 +148,9 @@ describePostgres('migrate-to-postgres', (database) => {
       );
       // Strikes and where marks came from: a struck mark counts for nothing, as before.
       const compilersId = (await sqlite.lecturesOf(2))[0]!.id;
-      expect(await postgres.strikesOf(compilersId)).toEqual(await sqlite.strikesOf(compilersId));
+      expect(await probes.postgres.strikesOf(compilersId)).toEqual(
+        await probes.sqlite.strikesOf(compilersId),
+      );
       expect(await postgres.markedCount(compilersId)).toBe(2);
       const next = await postgres.createCourse({ ...course!, name: 'Next', createdAt: 8 });
       expect(next.id).toBeGreaterThan(course!.id);
@@ -170,6 +175,7 @@ describePostgres('migrate-to-postgres', (database) => {
         )?.id,
       ).toBe(3);
     } finally {
+      await Promise.all([probes.sqlite.close(), probes.postgres.close()]);
       await Promise.all([sqlite.close(), postgres.close()]);
     }
   });

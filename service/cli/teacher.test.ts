@@ -138,6 +138,26 @@ describe('the teacher command', () => {
     ]);
   });
 
+  test('add --email invites an address for the college sign-in, once while it is unused', async () => {
+    const added = await cli('add', 'Asha Rao', '--email', ' Asha.Rao@College.example ');
+    expect(added).toMatchObject({ status: 0 });
+    expect(added.out).toContain('Or with their college account, asha.rao@college.example');
+    expect((await cli('list')).out).toMatch(
+      /^ {3}2 {2}Asha Rao {2}<asha\.rao@college\.example> {2}\(added \d{4}-\d\d-\d\d\)$/m,
+    );
+    const again = await cli('add', 'Asha R', '--email', 'asha.rao@college.example');
+    expect(again).toMatchObject({
+      status: 1,
+      error: 'asha.rao@college.example is invited already',
+    });
+    expect(await cli('add', 'Ravi', '--email', 'ravi at college')).toMatchObject({
+      status: 1,
+      error: '"ravi at college" is not an e-mail address',
+    });
+    expect(await cli('add', 'Ravi', '--email')).toMatchObject({ status: 2 });
+    expect(await cli('list', '--email', 'x@y.example')).toMatchObject({ status: 2 });
+  });
+
   test('errors are told in a line, not a stack', async () => {
     expect(await cli('remove', '1')).toMatchObject({
       status: 1,

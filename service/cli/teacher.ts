@@ -7,11 +7,13 @@ import type { Store } from '../store/store.ts';
 
 export const TEACHER_USAGE = [
   'Usage:',
-  '  npm run service -- teacher add "Name" [--force] [--admin]',
+  '  npm run service -- teacher add "Name" [--force] [--admin] [--email a@college.example]',
   '                                                   make an account and print its secret once',
   '                                                   (--force: even when the name is taken;',
   '                                                   --admin: it sees the department-wide report',
-  '                                                   of students below their threshold)',
+  '                                                   of students below their threshold;',
+  '                                                   --email: they may sign in with their college',
+  '                                                   account of that address too)',
   '  npm run service -- teacher list                  the accounts',
   '  npm run service -- teacher remove <id>           remove an account and end its sessions',
   '                                                   (its lectures stay, reachable by nobody)',
@@ -28,7 +30,8 @@ function accountLine(account: TeacherAccount): string {
   const made = account.usesTeacherToken
     ? 'signs in with TEACHER_TOKEN'
     : `added ${new Date(account.createdAt).toISOString().slice(0, 10)}`;
-  return `${String(account.id).padStart(4)}  ${account.name}  (${made}${account.admin ? ', admin' : ''})`;
+  const email = account.email === null ? '' : `  <${account.email}>`;
+  return `${String(account.id).padStart(4)}  ${account.name}${email}  (${made}${account.admin ? ', admin' : ''})`;
 }
 
 // Names are compared as a reader would: without the spaces around and in
@@ -40,7 +43,7 @@ function sameName(a: string, b: string): boolean {
 async function add(
   accounts: ReturnType<typeof createTeacherAccounts>,
   name: string,
-  { force, admin }: { force: boolean; admin: boolean },
+  { force, admin, email }: { force: boolean; admin: boolean; email?: string },
   output: CliOutput,
 ): Promise<number> {
   const namesake = (await accounts.list()).find((account) => sameName(account.name, name));
@@ -51,11 +54,16 @@ async function add(
     );
     return 1;
   }
-  const { account, secret } = await accounts.add(name, { admin });
+  const { account, secret } = await accounts.add(name, { admin, email });
   output.out(`Added ${account.name} (account ${account.id}${admin ? ', an admin' : ''}).`);
   output.out(`Their secret, shown this once (only its hash is kept):`);
   output.out(`  ${secret}`);
   output.out('They sign in with it at /teacher on the service.');
+  if (account.email !== null) {
+    output.out(
+      `Or with their college account, ${account.email}, where the service has OIDC_ISSUER.`,
+    );
+  }
   return 0;
 }
 
@@ -86,14 +94,25 @@ export async function runTeacherCommand(
 ): Promise<number> {
   const force = args.includes('--force');
   const admin = args.includes('--admin');
-  const [command, ...rest] = args.filter((arg) => arg !== '--force' && arg !== '--admin');
+  const emailAt = args.indexOf('--email');
+  const email = emailAt === -1 ? undefined : args[emailAt + 1];
+  const [command, ...rest] = args.filter(
+    (arg, at) =>
+      arg !== '--force' &&
+      arg !== '--admin' &&
+      (emailAt === -1 || (at !== emailAt && at !== emailAt + 1)),
+  );
   // The CLI never checks a secret, so the token it is given does not matter.
   const accounts = createTeacherAccounts(store, () => false);
   try {
     if (command === 'add' && rest.length === 1) {
-      return await add(accounts, rest[0]!, { force, admin }, output);
+      if (emailAt !== -1 && email === undefined) {
+        output.error(TEACHER_USAGE);
+        return 2;
+      }
+      return await add(accounts, rest[0]!, { force, admin, email }, output);
     }
-    if (force || admin) {
+    if (force || admin || emailAt !== -1) {
       output.error(TEACHER_USAGE);
       return 2;
     }

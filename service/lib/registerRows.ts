@@ -15,12 +15,13 @@
 // The teacher's latest word on a cell wins; earlier ones stay as its history.
 import type { RosterStudent, SetStatus, StatusChange } from '../store/register.ts';
 import type { AttendanceRecord, Lecture, Strike } from '../store/lectures.ts';
-import { matchRoster } from './rosterMatching.ts';
+import { type MarkKeys, rosterMatcher } from './rosterMatching.ts';
 
 export type CellStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck';
 
-// A mark as the register reads it: struck or not.
-type RegisterRecord = AttendanceRecord & { struck?: Strike | null };
+// A mark as the register reads it: whose, how and when, struck or not.
+type RegisterRecord = MarkKeys &
+  Pick<AttendanceRecord, 'method' | 'markedAt'> & { struck?: Strike | boolean | null };
 
 export interface RegisterCell {
   status: CellStatus;
@@ -62,9 +63,10 @@ export function registerRows(input: RegisterInput): RegisterRow[] {
   const latest = new Map<string, StatusChange>();
   for (const change of input.changes) latest.set(`${change.lectureId}:${change.studentId}`, change);
 
+  const match = rosterMatcher(input.roster);
   const marks = input.lectures.map((lecture) => {
     const byStudent = new Map<number, RegisterRecord>();
-    for (const row of matchRoster(input.roster, input.recordsOf(lecture.id)).rows) {
+    for (const row of match(input.recordsOf(lecture.id)).rows) {
       if (row.record) byStudent.set(row.student.id, row.record);
     }
     return byStudent;
@@ -95,21 +97,25 @@ export function registerRows(input: RegisterInput): RegisterRow[] {
       };
     });
     const count = (status: CellStatus) => cells.filter((cell) => cell.status === status).length;
-    const present = count('present');
-    const late = count('late');
-    const excused = count('excused');
-    const held = cells.length - excused;
-    const rate = held === 0 ? null : (present + late) / held;
-    return {
-      student,
-      cells,
-      present,
-      late,
-      excused,
+    const tally = {
+      present: count('present'),
+      late: count('late'),
+      excused: count('excused'),
       absent: count('absent'),
       struck: count('struck'),
-      rate,
-      below: rate !== null && rate * 100 < input.thresholdPercent,
     };
+    return { student, cells, ...tally, ...rateOf(tally, input.thresholdPercent) };
   });
+}
+
+export type Tally = Pick<RegisterRow, 'present' | 'late' | 'excused' | 'absent' | 'struck'>;
+
+/** A student's rate from the count of each status, and whether it is below the threshold. */
+export function rateOf(
+  tally: Tally,
+  thresholdPercent: number,
+): Pick<RegisterRow, 'rate' | 'below'> {
+  const held = tally.present + tally.late + tally.absent + tally.struck;
+  const rate = held === 0 ? null : (tally.present + tally.late) / held;
+  return { rate, below: rate !== null && rate * 100 < thresholdPercent };
 }

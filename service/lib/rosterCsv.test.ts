@@ -54,12 +54,12 @@ describe('reading a roster file', () => {
         [5, 'Meera'],
       ],
     ],
-  ])('reads %s', (_, csv, expected) => {
-    expect(rowsOf(readRosterCsv(csv))).toEqual(expected);
+  ])('reads %s', async (_, csv, expected) => {
+    expect(rowsOf(await readRosterCsv(csv))).toEqual(expected);
   });
 
-  test('keeps the name of a refused line for the report', () => {
-    const file = readRosterCsv('Name,Email\nVikram Rao,vikram.rao@college\n');
+  test('keeps the name of a refused line for the report', async () => {
+    const file = await readRosterCsv('Name,Email\nVikram Rao,vikram.rao@college\n');
     expect(file.ok && file.rows).toEqual([
       { line: 2, name: 'Vikram Rao', refused: '"vikram.rao@college" is not an e-mail address' },
     ]);
@@ -88,19 +88,35 @@ describe('reading a roster file', () => {
     ],
     ['an empty file', '', /^The file is empty/],
     ['a file of blank lines', '\r\n\r\n', /^The file is empty/],
-  ])('refuses %s', (_, csv, message) => {
-    expect(refusalOfFile(readRosterCsv(csv))).toMatch(message);
+  ])('refuses %s', async (_, csv, message) => {
+    expect(refusalOfFile(await readRosterCsv(csv))).toMatch(message);
   });
 
-  test(`takes ${MAX_ROSTER_ROWS} students and refuses one more, blank lines not counted`, () => {
+  test(`takes ${MAX_ROSTER_ROWS} students and refuses one more, blank lines not counted`, async () => {
     const roster = (count: number) =>
       ['Name,Roll', ...Array.from({ length: count }, (_, i) => `Student ${i},${i}\n`)].join('\n');
-    const full = readRosterCsv(roster(MAX_ROSTER_ROWS));
+    const full = await readRosterCsv(roster(MAX_ROSTER_ROWS));
     expect(full.ok && full.rows).toHaveLength(MAX_ROSTER_ROWS);
-    expect(refusalOfFile(readRosterCsv(roster(MAX_ROSTER_ROWS + 1)))).toBe(
+    expect(refusalOfFile(await readRosterCsv(roster(MAX_ROSTER_ROWS + 1)))).toBe(
       `A roster holds at most ${MAX_ROSTER_ROWS} students; this file has ${MAX_ROSTER_ROWS + 1}`,
     );
   });
+});
+
+test('reads a long file in turns of the event loop, so that other requests are answered meanwhile', async () => {
+  const lines = Array.from({ length: MAX_ROSTER_ROWS }, (_, i) => `Student ${i},${i},s${i}@x.edu`);
+  let reading = true;
+  let turns = 0;
+  const count = () => {
+    if (!reading) return;
+    turns++;
+    setImmediate(count);
+  };
+  setImmediate(count);
+  const file = await readRosterCsv(['Name,Roll,Email', ...lines].join('\n'));
+  reading = false;
+  expect(file.ok && file.rows).toHaveLength(MAX_ROSTER_ROWS);
+  expect(turns).toBeGreaterThan(10);
 });
 
 describe("a roster's e-mail addresses", () => {

@@ -3,10 +3,14 @@
 // "Email Address", "Section"), separated by commas or by semicolons (as
 // spreadsheets set to a European locale save it), with or without a byte
 // order mark. Each line after the header becomes a student or a refusal
-// naming its line and the reason.
-import { CsvError, type Options, parse } from 'csv-parse/sync';
+// naming its line and the reason. A file of thousands of lines is read a
+// piece at a time (parseInPieces.ts), so that the marks that arrive meanwhile
+// are answered while it is read.
+import { CsvError, type Options } from 'csv-parse';
 import type { RosterStudentDetails } from '../store/register.ts';
 import { isEmailAddress } from './emailAddress.ts';
+import { mapInSlices } from './mapInSlices.ts';
+import { parseInPieces } from './parseInPieces.ts';
 
 export const MAX_ROSTER_ROWS = 5000;
 const MAX_ROSTER_TEXT = 200;
@@ -81,6 +85,14 @@ const CSV_OPTIONS = {
 
 const SEPARATORS = [',', ';', '\t'] as const;
 
+// The header is looked for in the file's first characters: a line naming a
+// few columns is far shorter, and the file is then not read three times over
+// to find it.
+const HEADER_SCAN = 16 * 1024;
+
+// Lines turned into students between turns of the event loop.
+const ROW_SLICE = 500;
+
 /** The fields of one record and the line of the file it starts on. */
 interface CsvRecord {
   line: number;
@@ -96,26 +108,44 @@ function lineBreaks(text: string): number {
 
 // The separator that gives the header the most fields, read by the parser
 // itself, so that a separator inside a quoted header ("Name, full";Email)
-// does not count. A tie goes to the comma.
-function separatorOf(text: string): string {
-  const fieldsWith = (delimiter: string) => {
+// does not count. A tie goes to the comma. Only the header counts: a fault
+// in a later line is the file's reading's to report.
+async function separatorOf(text: string): Promise<string> {
+  const start = text.slice(0, HEADER_SCAN);
+  const fieldsWith = async (delimiter: string) => {
+    let fields: number | undefined;
     try {
-      return parse(text, { ...CSV_OPTIONS, delimiter, to: 1 })[0]?.length ?? 0;
+      await parseInPieces(start, {
+        ...CSV_OPTIONS,
+        delimiter,
+        on_record: (record: string[]) => {
+          fields ??= record.length;
+          return null;
+        },
+      });
     } catch (error) {
-      if (error instanceof CsvError) return 0;
-      throw error;
+      if (!(error instanceof CsvError)) throw error;
     }
+    return fields ?? 0;
   };
-  const counts = SEPARATORS.map(fieldsWith);
+  const counts: number[] = [];
+  for (const separator of SEPARATORS) counts.push(await fieldsWith(separator));
   return SEPARATORS[counts.indexOf(Math.max(...counts))]!;
 }
 
 // The line on which the quote that is never closed opens. Closed at the end
 // of the file, that quote's field holds the rest of the file, so the line
 // breaks before it are all the file's less that field's.
-function unclosedQuoteLine(text: string, delimiter: string): number {
-  const records = parse(`${text}"`, { ...CSV_OPTIONS, delimiter });
-  const rest = records.at(-1)?.at(-1) ?? '';
+async function unclosedQuoteLine(text: string, delimiter: string): Promise<number> {
+  let rest = '';
+  await parseInPieces(`${text}"`, {
+    ...CSV_OPTIONS,
+    delimiter,
+    on_record: (record: string[]) => {
+      rest = record.at(-1) ?? '';
+      return null;
+    },
+  });
   return lineBreaks(text) - lineBreaks(rest) + 1;
 }
 
@@ -124,13 +154,13 @@ function unclosedQuoteLine(text: string, delimiter: string): number {
  * inside quotes as two lines, so lines are counted here from each record's
  * raw text. A quote out of place refuses the file, naming its line.
  */
-function recordsOf(text: string, delimiter: string): CsvRecord[] {
+async function recordsOf(text: string, delimiter: string): Promise<CsvRecord[]> {
   const records: CsvRecord[] = [];
   let line = 1;
   // The parser's own count at the end of the last record read.
   let parserLine = 0;
   try {
-    parse(text, {
+    await parseInPieces(text, {
       ...CSV_OPTIONS,
       delimiter,
       raw: true,
@@ -145,7 +175,7 @@ function recordsOf(text: string, delimiter: string): CsvRecord[] {
     if (!(error instanceof CsvError)) throw error;
     if (error.code === 'CSV_QUOTE_NOT_CLOSED') {
       throw new CsvRefusal(
-        `Line ${unclosedQuoteLine(text, delimiter)}: a quote opens a field and is never ` +
+        `Line ${await unclosedQuoteLine(text, delimiter)}: a quote opens a field and is never ` +
           'closed, so the rest of the file would be read as that one field. Close the ' +
           'quote (or take it out) and import the file again; nothing was imported',
       );
@@ -185,10 +215,10 @@ function cell(value: string | undefined): string | null {
 }
 
 /** Reads a roster file; a file whose header names no usable columns is refused whole. */
-export function readRosterCsv(text: string): RosterFile {
+export async function readRosterCsv(text: string): Promise<RosterFile> {
   let records: CsvRecord[];
   try {
-    records = recordsOf(text, separatorOf(text));
+    records = await recordsOf(text, await separatorOf(text));
   } catch (error) {
     if (error instanceof CsvRefusal) return { ok: false, message: error.message };
     throw error;
@@ -225,7 +255,7 @@ export function readRosterCsv(text: string): RosterFile {
       message: `A roster holds at most ${MAX_ROSTER_ROWS} students; this file has ${students.length}`,
     };
   }
-  const rows = students.map(({ line, fields }): RosterRow => {
+  const rows = await mapInSlices(students, ROW_SLICE, ({ line, fields }): RosterRow => {
     const at = (column: Column) =>
       index[column] === undefined ? null : cell(fields[index[column]!]);
     const name = at('name') ?? cell([at('firstName'), at('lastName')].filter(Boolean).join(' '));

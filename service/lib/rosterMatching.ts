@@ -3,42 +3,45 @@
 // match nobody on the roster are kept apart, "not on the roster".
 import type { RosterStudent } from '../store/register.ts';
 import type { AttendanceRecord } from '../store/lectures.ts';
-import { emailKey, rollInDivision } from '../store/studentIdentity.ts';
+import { rosterIndex } from '../store/studentIdentity.ts';
 
-export interface RosterMatch<R extends AttendanceRecord = AttendanceRecord> {
+// What of a mark says whose it is.
+export type MarkKeys = Pick<AttendanceRecord, 'studentEmail' | 'rollNumber' | 'division'>;
+
+export interface RosterMatch<R extends MarkKeys = AttendanceRecord> {
   // Every roster student, in roster order, with their mark when there is one.
   rows: { student: RosterStudent; record: R | undefined }[];
   notOnRoster: R[];
 }
 
 /** Matches a lecture's marks (in the order marked) to the course's roster. */
-export function matchRoster<R extends AttendanceRecord>(
+export function matchRoster<R extends MarkKeys>(
   roster: readonly RosterStudent[],
   records: readonly R[],
 ): RosterMatch<R> {
-  const byEmail = new Map<string, RosterStudent>();
-  const byRoll = new Map<string, RosterStudent>();
-  for (const student of roster) {
-    const email = emailKey(student.email);
-    const roll = rollInDivision(student.rollNumber, student.division);
-    if (email !== null && !byEmail.has(email)) byEmail.set(email, student);
-    if (roll !== null && !byRoll.has(roll)) byRoll.set(roll, student);
-  }
-  const found = new Map<number, R>();
-  const notOnRoster: R[] = [];
-  for (const record of records) {
-    const email = emailKey(record.studentEmail);
-    const roll = rollInDivision(record.rollNumber, record.division);
-    const student =
-      (email !== null ? byEmail.get(email) : undefined) ??
-      (roll !== null ? byRoll.get(roll) : undefined);
-    // A second mark for a student matched already is a different person
-    // claiming the same roll number or address: shown apart, never merged.
-    if (student && !found.has(student.id)) found.set(student.id, record);
-    else notOnRoster.push(record);
-  }
-  return {
-    rows: roster.map((student) => ({ student, record: found.get(student.id) })),
-    notOnRoster,
+  return rosterMatcher(roster)<R>(records);
+}
+
+/**
+ * matchRoster for many lectures of one roster: the roster's keys are
+ * computed once, not once a lecture (a term's register has 120).
+ */
+export function rosterMatcher(roster: readonly RosterStudent[]) {
+  const index = rosterIndex(roster);
+  return <R extends MarkKeys>(records: readonly R[]): RosterMatch<R> => {
+    const found = new Map<number, R>();
+    const notOnRoster: R[] = [];
+    for (const record of records) {
+      const student =
+        index.byEmail(record.studentEmail) ?? index.byRoll(record.rollNumber, record.division);
+      // A second mark for a student matched already is a different person
+      // claiming the same roll number or address: shown apart, never merged.
+      if (student && !found.has(student.id)) found.set(student.id, record);
+      else notOnRoster.push(record);
+    }
+    return {
+      rows: roster.map((student) => ({ student, record: found.get(student.id) })),
+      notOnRoster,
+    };
   };
 }

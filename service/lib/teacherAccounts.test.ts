@@ -71,7 +71,15 @@ describe('teacher accounts', () => {
   test('the TEACHER_TOKEN is the first account, which cannot be removed', async () => {
     const { accounts } = await accountsOn(dbPath);
     expect(await accounts.list()).toEqual([
-      { id: TOKEN_ACCOUNT_ID, name: 'Teacher', createdAt: 0, usesTeacherToken: true, admin: true },
+      {
+        id: TOKEN_ACCOUNT_ID,
+        name: 'Teacher',
+        createdAt: 0,
+        usesTeacherToken: true,
+        admin: true,
+        email: null,
+        linked: false,
+      },
     ]);
     expect((await accounts.verify(TOKEN))?.id).toBe(TOKEN_ACCOUNT_ID);
     await expect(accounts.remove(TOKEN_ACCOUNT_ID)).rejects.toThrow(/TEACHER_TOKEN/);

@@ -12,8 +12,13 @@ export interface TeacherAccount {
   createdAt: number;
   // The first account signs in with TEACHER_TOKEN rather than a secret of its own.
   usesTeacherToken: boolean;
-  // Sees the department-wide reports: the first account, and those added as admins.
+  // Sees the department-wide reports: the first account, those added as
+  // admins, and those the identity provider last said are in its admins' group.
   admin: boolean;
+  // The address it was invited under or made for, if any.
+  email: string | null;
+  // Signs in through the college's identity provider as one person.
+  linked: boolean;
 }
 
 interface NewAccount {
@@ -23,7 +28,7 @@ interface NewAccount {
 }
 
 export interface TeacherAccounts {
-  add(name: string, options?: { admin?: boolean }): Promise<NewAccount>;
+  add(name: string, options?: { admin?: boolean; email?: string }): Promise<NewAccount>;
   list(): Promise<TeacherAccount[]>;
   byId(id: number): Promise<TeacherAccount | undefined>;
   // True when the account was there; the first account cannot be removed.
@@ -40,14 +45,25 @@ export function keyIdOf(secret: string): string | undefined {
   return SECRET_FORM.exec(secret)?.[1];
 }
 
-function toAccount(row: TeacherRow): TeacherAccount {
+export function toAccount(row: TeacherRow): TeacherAccount {
   return {
     id: row.id,
     name: row.name,
     createdAt: row.createdAt,
     usesTeacherToken: row.id === TOKEN_ACCOUNT_ID,
-    admin: row.id === TOKEN_ACCOUNT_ID || row.admin,
+    admin: row.id === TOKEN_ACCOUNT_ID || row.admin || row.providerAdmin,
+    email: row.email,
+    linked: row.link !== null,
   };
+}
+
+/** An e-mail address as it is kept and compared: trimmed, in lower case; throws for anything else. */
+export function checkedEmail(email: string): string {
+  const kept = email.trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(kept) || kept.length > 254) {
+    throw new Error(`${JSON.stringify(email)} is not an e-mail address`);
+  }
+  return kept;
 }
 
 /** The name as it will be kept: trimmed, one line, not empty, not too long. */
@@ -72,8 +88,9 @@ export function createTeacherAccounts(
   const decoy = hashSecret(randomBytes(32).toString('base64url'));
 
   return {
-    async add(name, { admin = false } = {}) {
+    async add(name, { admin = false, email } = {}) {
       const kept = checkedTeacherName(name);
+      const address = email === undefined ? null : checkedEmail(email);
       for (;;) {
         const keyId = randomBytes(5).toString('hex');
         const secret = `${keyId}.${randomBytes(32).toString('base64url')}`;
@@ -84,9 +101,14 @@ export function createTeacherAccounts(
           secretHash,
           createdAt: now(),
           admin,
+          email: address,
         });
-        // Undefined when the key id was taken: another one is drawn.
         if (row) return { account: toAccount(row), secret };
+        // Undefined when the key id was taken (another one is drawn), or the
+        // address is invited already.
+        if (address !== null && (await store.invitedTeacher(address))) {
+          throw new Error(`${address} is invited already`);
+        }
       }
     },
     async list() {

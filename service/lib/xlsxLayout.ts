@@ -2,7 +2,9 @@
 // wide as its longest text (a wrapped heading by its longest word), a wrapped
 // row as tall as its most lines, and how many pages wide it prints on A4
 // landscape without shrinking its text below a legible size.
-import type { XlsxCell } from './xlsxWorkbook.ts';
+// One cell of a sheet: a text, a number, or nothing.
+export type XlsxCell =
+  { text: string; bold?: boolean; wrap?: boolean } | { number: number; percent?: boolean } | null;
 
 // Widths are in characters of the sheet's font (Calibri 11: 7 pixels at 96
 // dpi each, and 5 pixels of padding), heights in points.

@@ -8,11 +8,10 @@
 // workbook is a stream (zipStream.ts): a sheet's rows are written and
 // deflated one after another as the client takes them.
 import type { Readable } from 'node:stream';
-import { contentWidths, MARGIN_INCHES, pagesWide, rowHeight } from './xlsxLayout.ts';
+import { contentWidths, MARGIN_INCHES, pagesWide, rowHeight, type XlsxCell } from './xlsxLayout.ts';
 import { zipStream } from './zipStream.ts';
 
-export type XlsxCell =
-  { text: string; bold?: boolean; wrap?: boolean } | { number: number; percent?: boolean } | null;
+export type { XlsxCell };
 
 export interface XlsxSheet {
   name: string; // at most 31 characters, none of []:*?/\

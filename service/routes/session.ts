@@ -3,7 +3,14 @@
 // page never keeps the secret.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import { noContentSchema, refusals, signInBodySchema, teacherSchema } from '../contract.ts';
+import {
+  noContentSchema,
+  refusals,
+  signedOutSchema,
+  signInBodySchema,
+  teacherSchema,
+} from '../contract.ts';
+import type { IdentityProvider } from '../lib/identityProvider.ts';
 import { failure, MESSAGES } from '../lib/answers.ts';
 import { SESSION_COOKIE, sessionCookieOptions } from '../lib/teacherSessions.ts';
 import { refuseForeignOrigin, requireConsoleOrigin } from '../plugins/consoleOrigin.ts';
@@ -20,7 +27,9 @@ function isHttps(request: FastifyRequest): boolean {
 
 // Registered under /api, beside the teacher's routes but outside their hook:
 // signing in is how a teacher without a session gets one.
-export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { provider?: IdentityProvider };
+}> = async (app, { provider }) => {
   const { identity, now } = app;
   app.post(
     '/session',
@@ -58,16 +67,25 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  app.delete('/session', { onRequest: requireConsoleOrigin }, async (request, reply) => {
-    const session = await liveSession(identity, request);
-    if (session) await identity.sessions.end(session.token);
-    return reply
-      .code(204)
-      .setCookie(
+  // A teacher who signs in through the college's provider is signed out there
+  // too, where it offers that: the page goes on to the address answered.
+  app.delete(
+    '/session',
+    {
+      onRequest: requireConsoleOrigin,
+      schema: { response: { 200: signedOutSchema, 204: noContentSchema } },
+    },
+    async (request, reply) => {
+      const session = await liveSession(identity, request);
+      if (session) await identity.sessions.end(session.token);
+      reply.setCookie(
         SESSION_COOKIE,
         '',
         sessionCookieOptions({ secure: isHttps(request), maxAgeMs: 0 }),
-      )
-      .send();
-  });
+      );
+      const endSessionUrl = session?.account.linked ? provider?.endSessionUrl() : undefined;
+      if (endSessionUrl) return reply.header('Cache-Control', 'no-store').send({ endSessionUrl });
+      return reply.code(204).send(null);
+    },
+  );
 };

@@ -6,9 +6,10 @@
 // Where a rotating QR id leads: its lecture, and whether it is still within
 // its window (by the store's clock). Undefined for an id never issued, or
 // issued so long ago that it was forgotten.
-type RotatingLookup = { lectureId: number; current: boolean } | undefined;
+export type RotatingLookup = { lectureId: number; current: boolean } | undefined;
 
-// Attempts counted per client: wrong attendance codes, wrong teacher secrets.
+// Attempts counted per client: wrong attendance codes; wrong teacher secrets
+// and sign-ins started through the college's provider (under keys of their own).
 export type AttemptKind = 'code' | 'secret';
 
 export interface AttemptWindow {
@@ -39,8 +40,6 @@ export interface AttemptStore {
   // lecture, never one a lecture has as its own or another rotating code
   // still remembered has.
   issueRotatingCode(lectureId: number): Promise<string>;
-  findRotatingCode(code: string, windowMs: number): Promise<RotatingLookup>;
-  findRotatingId(id: number, windowMs: number): Promise<RotatingLookup>;
 
   // Wrong attempts per client key, over a sliding window by the store's
   // clock. Only wrong ones are written, so a right code or secret costs a

@@ -6,6 +6,20 @@ import type { AttendanceRecord, ListedRecord, MarkMethod, Strike } from './lectu
 
 export type AttendanceRow = Record<string, string | number | null>;
 
+// A record's columns (of `attendance a`) as listedReader reads them, in the
+// SQL both engines take: with its strike and how many marks of its lecture,
+// not struck, share its phone and its address (each count an index range).
+export const LISTED_COLUMNS = `
+    a.id, a.lecture_id, a.method, a.marked_at,
+    ${STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ')},
+    a.client_address, a.device, a.struck_by, a.struck_at,
+    (SELECT count(*) FROM attendance p
+      WHERE p.lecture_id = a.lecture_id AND p.device = a.device AND p.struck_at IS NULL)
+      AS phone_count,
+    (SELECT marked FROM address_marks p
+      WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address)
+      AS address_count`;
+
 export function toAttendance(row: AttendanceRow): AttendanceRecord {
   const student = {} as StudentDetails;
   for (const { key, column } of STUDENT_FIELDS) student[key] = row[column] as string | null;

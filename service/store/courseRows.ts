@@ -1,7 +1,15 @@
 // A course, a student on its roster and a change of a student's status as
 // both engines read them back: each engine keeps its own SQL and maps the
 // rows it selects through these.
-import type { Course, RosterStudent, StatusChange } from './register.ts';
+import type { MarkMethod } from './lectures.ts';
+import type {
+  Course,
+  LectureCount,
+  RegisterMark,
+  RosterStudent,
+  StatusChange,
+  StudentTally,
+} from './register.ts';
 
 export interface CourseRow {
   id: number;
@@ -25,6 +33,34 @@ export interface RosterRow {
   division: string | null;
   added_at: number;
 }
+
+// Counts: PostgreSQL returns them as text (bigints), SQLite as numbers.
+export interface LectureCountRow {
+  lecture_id: number;
+  present: number | string;
+  on_roster: number | string;
+}
+
+// A register's mark as one row of values rather than an object, so that a
+// term's worth is small to read and to pass between threads: these columns
+// of `attendance a`, in this order.
+export const REGISTER_MARK_COLUMNS =
+  'a.lecture_id, a.method, a.marked_at, a.student_email, a.roll_number, a.division, ' +
+  'a.struck_at IS NOT NULL';
+
+export type RegisterMarkRow = [
+  lectureId: number,
+  method: MarkMethod,
+  markedAt: number,
+  studentEmail: string | null,
+  rollNumber: string | null,
+  division: string | null,
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  struck: number | boolean,
+];
+
+export type TallyRow = RosterRow &
+  Record<'present' | 'late' | 'excused' | 'absent' | 'struck', number | string>;
 
 export interface StatusRow {
   lecture_id: number;
@@ -69,5 +105,37 @@ export function toStatusChange(row: StatusRow): StatusChange {
     remark: row.remark,
     setBy: row.set_by,
     setAt: row.set_at,
+  };
+}
+
+export function toLectureCount(row: LectureCountRow): LectureCount {
+  return {
+    lectureId: row.lecture_id,
+    present: Number(row.present),
+    onRoster: Number(row.on_roster),
+  };
+}
+
+export function toTally(row: TallyRow): StudentTally {
+  return {
+    student: toRosterStudent(row),
+    present: Number(row.present),
+    late: Number(row.late),
+    excused: Number(row.excused),
+    absent: Number(row.absent),
+    struck: Number(row.struck),
+  };
+}
+
+export function toRegisterMark(row: RegisterMarkRow): RegisterMark {
+  const [lectureId, method, markedAt, studentEmail, rollNumber, division, struck] = row;
+  return {
+    lectureId,
+    method,
+    markedAt,
+    studentEmail,
+    rollNumber,
+    division,
+    struck: Boolean(struck),
   };
 }

@@ -84,7 +84,7 @@ export interface ListedRecord extends AttendanceRecord {
 }
 
 // One strike, or its taking back, as kept: nothing is overwritten.
-interface StrikeChange {
+export interface StrikeChange {
   markId: number;
   struck: boolean;
   by: number;
@@ -105,6 +105,14 @@ interface Page {
   limit: number;
   // Only the records a snapshot saw: those at or before its `through`.
   through?: number;
+}
+
+// Which of a teacher's lectures to list; each part left out keeps them all.
+interface LectureChoice {
+  courseId?: number;
+  // Those listed after this one, newest first (opened before it).
+  before?: number;
+  limit?: number;
 }
 
 // What a live list starts from, read at one instant: the lecture's newest
@@ -169,12 +177,12 @@ export type TakenMark =
 export interface Lectures {
   openLecture(lecture: NewLecture): Promise<Lecture>;
   lectureById(id: number): Promise<Lecture | undefined>;
-  lectureByCode(code: string): Promise<Lecture | undefined>;
   // Moves a lecture's end to `at` when it is still open then, and marks it as
   // ended early; the lecture as it now is.
   endLecture(lectureId: number, at: number): Promise<Lecture | undefined>;
-  // The teacher's lectures, newest first.
-  lecturesOf(teacherId: number): Promise<CountedLecture[]>;
+  // The teacher's lectures, newest first: those of one course, those opened
+  // before a given one (the next page), as many as the limit.
+  lecturesOf(teacherId: number, choice?: LectureChoice): Promise<CountedLecture[]>;
 }
 
 // A lecture's marks, as taken and as read.
@@ -217,9 +225,7 @@ export interface Strikes {
     selection: MarkSelection,
     strike: Strike,
   ): Promise<number[] | undefined>;
-  // Every strike and taking back of the lecture's marks, oldest first.
-  strikesOf(lectureId: number): Promise<StrikeChange[]>;
-  // The same for every lecture of a course, oldest first.
+  // Every strike and taking back of the marks of a course's lectures, oldest first.
   strikesOfCourse(courseId: number): Promise<LectureStrikeChange[]>;
 }
 

@@ -5,7 +5,7 @@
 // (register.ts). Everything two instances of the service must agree on lives
 // here; what an instance keeps in memory is a cache it can lose. Each engine
 // (sqlite/, postgres/) implements every area in a module of its own and
-// passes the cases in storeCases.ts. A route decides what the client is told
+// passes the cases in service/testing/storeCases.ts. A route decides what the client is told
 // from the store's answers; the store never decides it.
 import type { AccountStore } from './accounts.ts';
 import type { AttemptStore } from './attempts.ts';

@@ -7,6 +7,7 @@
 import { classmate } from '@test/students';
 import type { MarkRequest } from '../store/lectures.ts';
 import type { Store } from '../store/store.ts';
+import type { StoreProbes } from './storeProbes.ts';
 
 export const T0 = Date.parse('2026-12-19T08:30:00Z');
 const HOUR = 60 * 60_000;
@@ -131,7 +132,13 @@ const request = (target: MarkRequest['target'], rollNumber: string, email: strin
 });
 
 // Each fact's reading after the upgrade, in the order the facts are written.
-const CHECKS: Record<EarlierFact, (store: Store) => Promise<void>> = {
+// The store upgraded, and a look into its database (storeProbes.ts).
+interface Upgraded {
+  store: Store;
+  probes: StoreProbes;
+}
+
+const CHECKS: Record<EarlierFact, (store: Store, probes: StoreProbes) => Promise<void>> = {
   async 'a lecture and its mark'(store) {
     expect(await store.lectureById(EARLIER.lecture)).toMatchObject({
       subjectName: 'Physics',
@@ -183,8 +190,8 @@ const CHECKS: Record<EarlierFact, (store: Store) => Promise<void>> = {
     expect(next!.id).toBeGreaterThan(id);
   },
 
-  async 'rotating QR ids and wrong guesses'(store) {
-    expect(await store.findRotatingId(EARLIER.rotatingId, HOUR)).toEqual({
+  async 'rotating QR ids and wrong guesses'(store, probes) {
+    expect(await probes.findRotatingId(EARLIER.rotatingId, HOUR)).toEqual({
       lectureId: EARLIER.lecture,
       current: true,
     });
@@ -218,8 +225,8 @@ const CHECKS: Record<EarlierFact, (store: Store) => Promise<void>> = {
     });
   },
 
-  async 'rotating codes'(store) {
-    expect(await store.findRotatingCode(EARLIER.rotatingCode, HOUR)).toEqual({
+  async 'rotating codes'(_store, probes) {
+    expect(await probes.findRotatingCode(EARLIER.rotatingCode, HOUR)).toEqual({
       lectureId: EARLIER.lecture,
       current: true,
     });
@@ -269,11 +276,11 @@ const CHECKS: Record<EarlierFact, (store: Store) => Promise<void>> = {
     expect((await store.teacherById(await teacherId(store)))?.admin).toBe(true);
   },
 
-  async 'a struck mark with its address'(store) {
+  async 'a struck mark with its address'(store, probes) {
     const by = await teacherId(store);
     const ravi = (await store.attendanceOf(EARLIER.lecture)).find((r) => r.rollNumber === '2');
     expect(ravi).toMatchObject({ studentName: 'Ravi Kumar', struck: { by, at: 9 } });
-    expect(await store.strikesOf(EARLIER.lecture)).toEqual([
+    expect(await probes.strikesOf(EARLIER.lecture)).toEqual([
       { markId: ravi!.id, struck: true, by, at: 9 },
     ]);
   },
@@ -288,20 +295,21 @@ export function describeUpgrades(
   engine: string,
   versions: readonly number[],
   facts: EarlierFacts,
-  openAt: (version: number) => Promise<Store>,
+  openAt: (version: number) => Promise<Upgraded>,
 ): void {
   describe(`a ${engine} database made by an earlier version`, () => {
     test.each(versions.map((version) => [version]))(
       'at version %i keeps what it holds through the upgrade',
       async (version) => {
-        const store = await openAt(version);
+        const { store, probes } = await openAt(version);
         try {
           const held = (Object.keys(CHECKS) as EarlierFact[]).filter(
             (fact) => facts[fact].version <= version,
           );
           expect(held.length).toBeGreaterThan(0);
-          for (const fact of held) await CHECKS[fact](store);
+          for (const fact of held) await CHECKS[fact](store, probes);
         } finally {
+          await probes.close();
           await store.close();
         }
       },

@@ -10,6 +10,11 @@ import { messageOf } from './ErrorMessage';
 import { LectureList } from './LectureList';
 import { ProjectorView, type ShownLecture } from './ProjectorView';
 import { SignIn } from './SignIn';
+import {
+  SIGN_IN_REFUSAL_PARAM,
+  SIGN_IN_REFUSALS,
+  type SignInRefusal,
+} from '../../service/contract';
 
 function lectureInAddress(): number | undefined {
   const match = /^#lecture=(\d{1,16})$/.exec(window.location.hash);
@@ -25,6 +30,20 @@ function adminInAddress(): boolean {
   return window.location.hash === '#admin';
 }
 
+// Why a sign-in through the college's provider did not let the teacher in:
+// the service sends the page back with the reason, which is taken out of the
+// address once read, so that a reload does not show it again.
+function signInRefusalInAddress(): string {
+  const address = new URL(window.location.href);
+  const reason = address.searchParams.get(SIGN_IN_REFUSAL_PARAM);
+  if (reason === null) return '';
+  address.searchParams.delete(SIGN_IN_REFUSAL_PARAM);
+  window.history.replaceState(window.history.state, '', address);
+  return Object.hasOwn(SIGN_IN_REFUSALS, reason)
+    ? SIGN_IN_REFUSALS[reason as SignInRefusal]
+    : SIGN_IN_REFUSALS.failed;
+}
+
 export function Console() {
   const [teacher, setTeacher] = useState<Teacher | null | undefined>(undefined);
   const [lectureId, setLectureId] = useState(lectureInAddress);
@@ -33,7 +52,7 @@ export function Console() {
   // What the console already knows of the lecture it opens, so the projector
   // need not ask for it again.
   const [opened, setOpened] = useState<{ id: number; lecture: ShownLecture; qr?: RotatingQr }>();
-  const [problem, setProblem] = useState('');
+  const [problem, setProblem] = useState(signInRefusalInAddress);
 
   useEffect(() => {
     api.currentTeacher().then(
@@ -82,8 +101,11 @@ export function Console() {
   const signedOut = useCallback(() => setTeacher(null), []);
 
   async function signOut() {
-    await api.signOut().catch(() => undefined);
-    setTeacher(null);
+    const signedOutHere = await api.signOut().catch(() => undefined);
+    // Signed in through the college's provider: signed out there too, which
+    // sends the page back here.
+    if (signedOutHere?.endSessionUrl) window.location.assign(signedOutHere.endSessionUrl);
+    else setTeacher(null);
   }
 
   if (teacher === undefined) return <p className="loading">Loading…</p>;

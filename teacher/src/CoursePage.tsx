@@ -82,6 +82,11 @@ function AddStudentForm({
   );
 }
 
+// A failure the service answered, the session still valid: what it stored
+// before failing is on the roster now, so the roster is read again.
+const mayHaveStored = (failure: unknown) =>
+  failure instanceof ServiceError && failure.status !== 401;
+
 const strikeWords = (marks: number) =>
   marks === 1
     ? 'Strike the 1 mark not on the roster'
@@ -121,6 +126,11 @@ function LectureCheck({ lecture, onChanged }: { lecture: LectureSummary; onChang
       onChanged();
     } catch (failure) {
       setError(messageOf(failure));
+      // An add that stopped part-way may have stored some students.
+      if (mayHaveStored(failure)) {
+        load();
+        onChanged();
+      }
     }
   }
 
@@ -226,9 +236,7 @@ export function CoursePage({
       setCourse(loaded);
       setRosterShown((shown) => shown ?? loaded.roster.length === 0);
     }, failed);
-    api
-      .lectures()
-      .then((all) => setLectures(all.filter((lecture) => lecture.courseId === courseId)), failed);
+    api.courseLectures(courseId).then(setLectures, failed);
   }, [courseId, failed]);
   useEffect(load, [load]);
 
@@ -242,6 +250,9 @@ export function CoursePage({
       load();
     } catch (failure) {
       failed(failure);
+      // An import that stopped part-way may have stored the students before
+      // the failure: the roster shows them while the error stays.
+      if (mayHaveStored(failure)) load();
     }
   }
 

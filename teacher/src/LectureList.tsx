@@ -1,6 +1,6 @@
 // The teacher's lectures, newest first, and the form that opens a new one.
-import { type FormEvent, useEffect, useState } from 'react';
-import { MAX_MINUTES } from '../../service/contract';
+import { type FormEvent, useCallback, useEffect, useState } from 'react';
+import { LECTURE_PAGE, MAX_MINUTES } from '../../service/contract';
 import {
   api,
   type CourseJson,
@@ -123,17 +123,41 @@ export function LectureList({
   onSignedOut: () => void;
 }) {
   const [lectures, setLectures] = useState<ListedLecture[] | undefined>();
+  // Whether the last page came full: there may be earlier lectures.
+  const [more, setMore] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
   const [courses, setCourses] = useState<CourseJson[]>([]);
   const [error, setError] = useState('');
 
-  useEffect(() => {
-    const failed = (failure: unknown) => {
+  const failed = useCallback(
+    (failure: unknown) => {
       if (failure instanceof ServiceError && failure.status === 401) onSignedOut();
       else setError(messageOf(failure));
-    };
-    api.lectures().then(setLectures, failed);
+    },
+    [onSignedOut],
+  );
+  useEffect(() => {
+    api.lectures().then((page) => {
+      setLectures(page);
+      setMore(page.length === LECTURE_PAGE);
+    }, failed);
     api.courses().then(setCourses, failed);
-  }, [onSignedOut]);
+  }, [failed]);
+
+  async function showEarlier() {
+    const shown = lectures ?? [];
+    setLoadingMore(true);
+    setError('');
+    try {
+      const page = await api.lectures(shown.at(-1)?.subjectId);
+      setLectures([...shown, ...page]);
+      setMore(page.length === LECTURE_PAGE);
+    } catch (failure) {
+      failed(failure);
+    } finally {
+      setLoadingMore(false);
+    }
+  }
 
   return (
     <div className="page">
@@ -209,6 +233,11 @@ export function LectureList({
               ))}
             </tbody>
           </table>
+        )}
+        {more && (
+          <button type="button" onClick={() => void showEarlier()} disabled={loadingMore}>
+            {loadingMore ? 'Loading earlier lectures…' : 'Show earlier lectures'}
+          </button>
         )}
       </main>
     </div>

@@ -1,5 +1,5 @@
-import { type FormEvent, useState } from 'react';
-import { api, type Teacher } from './api';
+import { type FormEvent, useEffect, useState } from 'react';
+import { api, type IdentityProviderJson, type Teacher } from './api';
 import { ErrorMessage, messageOf } from './ErrorMessage';
 
 export function SignIn({
@@ -12,6 +12,12 @@ export function SignIn({
   const [secret, setSecret] = useState('');
   const [error, setError] = useState(problem);
   const [busy, setBusy] = useState(false);
+  const [provider, setProvider] = useState<IdentityProviderJson>();
+
+  useEffect(() => {
+    // Without an answer the secret form is all there is, as without a provider.
+    api.identityProvider().then(setProvider, () => undefined);
+  }, []);
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -32,6 +38,7 @@ export function SignIn({
     <main className="sign-in">
       <h1>Pondex</h1>
       <p className="subtitle">Teacher&apos;s console</p>
+      {provider && <ProviderSignIn provider={provider} />}
       <form onSubmit={submit} aria-describedby={error ? 'sign-in-error' : undefined}>
         <label htmlFor="secret">Your teacher secret</label>
         <input
@@ -52,5 +59,23 @@ export function SignIn({
         Your college&apos;s administrator gives you the secret when they make your account.
       </p>
     </main>
+  );
+}
+
+// The college's own sign-in, above the secret: a link, since it leaves the page.
+function ProviderSignIn({ provider }: { provider: IdentityProviderJson }) {
+  return (
+    <div className="provider-sign-in">
+      <a className="button" href="/api/session/oidc/start">
+        Sign in with {provider.name}
+      </a>
+      {!provider.reachable && (
+        <p className="hint">
+          Pondex cannot reach {provider.name} just now. Sign in with your teacher secret, or try
+          again later.
+        </p>
+      )}
+      <p className="or">or with your teacher secret</p>
+    </div>
   );
 }

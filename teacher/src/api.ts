@@ -7,6 +7,7 @@ import type {
   MarkGroupJson,
   CourseJson,
   CourseWithRoster,
+  IdentityProviderJson,
   LectureRoster,
   LectureSummary,
   CourseSettingsBody,
@@ -29,6 +30,7 @@ import type {
   StrikeBody,
   Teacher,
 } from '../../service/contract';
+import { LECTURE_PAGE } from '../../service/contract';
 
 export type {
   BelowThresholdReport,
@@ -36,6 +38,7 @@ export type {
   StatusHistory,
   CourseJson,
   CourseWithRoster,
+  IdentityProviderJson,
   LectureRoster,
   LectureSummary,
   LiveEvents,
@@ -98,8 +101,17 @@ export const api = {
   currentTeacher: () => call<Teacher | undefined>('GET', '/api/session'),
   signIn: (secret: string) =>
     call<Teacher>('POST', '/api/session', { secret } satisfies SignInBody),
-  signOut: () => call<void>('DELETE', '/api/session'),
-  lectures: () => call<ListedLecture[]>('GET', '/api/lectures'),
+  // The provider's end-session address, where signing out goes on to it.
+  signOut: () => call<{ endSessionUrl: string } | undefined>('DELETE', '/api/session'),
+  // The college's identity provider; undefined when the service has none.
+  identityProvider: () => call<IdentityProviderJson | undefined>('GET', '/api/session/oidc'),
+  // A page of the teacher's lectures, newest first: those opened before `before`.
+  lectures: (before?: number) =>
+    call<ListedLecture[]>(
+      'GET',
+      `/api/lectures?limit=${LECTURE_PAGE}${before === undefined ? '' : `&before=${before}`}`,
+    ),
+  courseLectures: (id: number) => call<ListedLecture[]>('GET', `/api/courses/${id}/lectures`),
   lecture: (id: number) => call<LectureSummary>('GET', `/api/lectures/${id}`),
   // With its first rotating QR code, so the projector can show it at once.
   openLecture: (subjectName: string, minutes: number, courseId: number | null = null) =>

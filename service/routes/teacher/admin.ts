@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { type BelowThresholdReport, belowThresholdReportSchema, refusals } from '../../contract.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
-import { courseRegister } from '../../lib/courseRegister.ts';
+import { rateOf } from '../../lib/registerRows.ts';
 import { signedIn } from '../../plugins/authentication.ts';
 import { studentJson } from './courses.ts';
 import { teacherNames } from './register.ts';
@@ -19,11 +19,13 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!signedIn(request).admin) return reply.code(404).send(failure(MESSAGES.notFound));
       const [courses, nameOf] = await Promise.all([store.allCourses(), teacherNames(store)]);
       const students: BelowThresholdReport['students'] = [];
-      // One course at a time: a department's registers are not all held at once.
-      for (const course of courses) {
-        const { rows } = await courseRegister(store, course);
-        for (const row of rows) {
-          if (!row.below) continue;
+      // Each course counted by the store in one read, and kept while
+      // nothing it counts changes: no course's register is built.
+      const tallies = await store.courseTallies(courses.map((course) => course.id));
+      for (const [i, course] of courses.entries()) {
+        for (const tally of tallies[i]!) {
+          const { rate, below } = rateOf(tally, course.thresholdPercent);
+          if (!below) continue;
           students.push({
             course: {
               id: course.id,
@@ -31,13 +33,13 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
               teacher: nameOf(course.ownerId),
               thresholdPercent: course.thresholdPercent,
             },
-            student: studentJson(row.student),
-            rate: row.rate!,
-            present: row.present,
-            late: row.late,
-            excused: row.excused,
-            absent: row.absent,
-            struck: row.struck,
+            student: studentJson(tally.student),
+            rate: rate!,
+            present: tally.present,
+            late: tally.late,
+            excused: tally.excused,
+            absent: tally.absent,
+            struck: tally.struck,
           });
         }
       }

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { attendanceListSchema, PAGE_SIZE, TEACHER_PREFIX } from '../../contract.ts';
 import { Readable } from 'node:stream';
 import { attendanceCsvPages, csvFileName } from '../../lib/attendanceCsv.ts';
-import type { TeacherRouteOptions } from './index.ts';
+import type { TeacherRouteOptions } from './teacherRouteOptions.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 import { recordContext, recordJson } from './views.ts';
 

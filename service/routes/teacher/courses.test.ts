@@ -2,8 +2,11 @@
 // Courses and rosters over real HTTP on 127.0.0.1 with a real SQLite file:
 // creating courses, importing roster files, adding and removing students by
 // hand, ownership, and a lecture's marks matched to its course's roster.
+import Database from 'better-sqlite3';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   addTeacher,
+  afterThisTest,
   APP_CONTENT_TYPE,
   call as send,
   type Running,
@@ -135,6 +138,59 @@ describe('courses', () => {
     ).toBe(404);
     expect((await send(service, '/api/courses/abc', { headers: TEACHER })).status).toBe(404);
     expect((await send(service, '/api/courses', { headers: {} })).status).toBe(401);
+  });
+
+  test("a course's own lectures, with their counts, for its teacher only; the lecture list in pages", async () => {
+    const service = await startService();
+    const asha = headersFor(await addTeacher(service, 'Asha'));
+    const course = await createCourse(service);
+    await importRoster(service, course.id, 'name,roll number,division\nA,1,B\nB,2,B\nC,3,B');
+    const opened: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      service.clock.ms += 1000;
+      const reply = await openLecture(service, i === 2 ? null : course.id);
+      opened.push((reply.json as { subjectId: number }).subjectId);
+    }
+    expect((await scan(service, opened[3]!, classmate('2'))).status).toBe(200);
+
+    const own = await send(service, `/api/courses/${course.id}/lectures`, { headers: TEACHER });
+    expect(own.status).toBe(200);
+    expect(
+      (own.json as { subjectId: number; present: number; onRoster: number }[]).map((l) => [
+        l.subjectId,
+        l.present,
+        l.onRoster,
+      ]),
+    ).toEqual([
+      [opened[3], 1, 3],
+      [opened[1], 0, 3],
+      [opened[0], 0, 3],
+    ]);
+    // Another teacher's course is as unknown as one that does not exist.
+    for (const [path, headers] of [
+      [`/api/courses/${course.id}/lectures`, asha],
+      [`/api/courses/${course.id + 1000}/lectures`, TEACHER],
+      ['/api/courses/abc/lectures', TEACHER],
+    ] as const) {
+      expect([path, (await send(service, path, { headers })).status]).toEqual([path, 404]);
+    }
+
+    // Two at a time, the next page named by the Link header until the last.
+    const seen: number[] = [];
+    let next: string | undefined = '/api/lectures?limit=2';
+    while (next) {
+      const page = await send(service, next, { headers: TEACHER });
+      expect(page.status).toBe(200);
+      seen.push(...(page.json as { subjectId: number }[]).map((l) => l.subjectId));
+      next = /^<([^>]+)>; rel="next"$/.exec(page.headers.get('link') ?? '')?.[1];
+    }
+    expect(seen).toEqual([...opened].reverse());
+    const first = await send(service, '/api/lectures', { headers: TEACHER });
+    expect(first.headers.get('link')).toBeNull();
+    for (const query of ['limit=0', 'limit=51', 'before=x', 'offset=2']) {
+      const reply = await send(service, `/api/lectures?${query}`, { headers: TEACHER });
+      expect([query, reply.status]).toEqual([query, 400]);
+    }
   });
 
   test.each([
@@ -308,6 +364,98 @@ describe('importing a roster', () => {
     for (let i = 1; i <= 600; i++) lines.push(`Student ${i},${i},student${i}@college.edu,A`);
     const report = (await importRoster(service, course.id, lines.join('\r\n'))).json as Report;
     expect(report.added).toBe(600);
+  });
+
+  test('the same long file sent twice at once adds each student once, each line reported by both', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    const lines = ['Name,Roll No,Email,Division'];
+    for (let i = 1; i <= 1300; i++) lines.push(`Student ${i},${i},student${i}@college.edu,A`);
+    const replies = await Promise.all(
+      [1, 2].map(() => importRoster(service, course.id, lines.join('\n'))),
+    );
+    const [first, second] = replies.map((reply) => reply.json as Report);
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
+    expect(first!.added + second!.added).toBe(1300);
+    expect(first!.duplicates + second!.duplicates).toBe(1300);
+    expect(await rosterOf(service, course.id)).toHaveLength(1300);
+  });
+});
+
+describe('an import that stops part-way', () => {
+  // A file long enough to be stored in several parts.
+  const FILE = [
+    'Name,Roll No,Email',
+    ...Array.from({ length: 5000 }, (_, i) => `Student ${i + 1},${i + 1},s${i + 1}@college.edu`),
+  ].join('\n');
+
+  // Another connection to the service's file, as another process would have.
+  function otherConnection(service: Running) {
+    const other = new Database(service.dbPath);
+    other.pragma('busy_timeout = 0');
+    afterThisTest(() => other.close());
+    const stored = other
+      .prepare<[number], number>('SELECT count(*) FROM roster_students WHERE course_id = ?')
+      .pluck();
+    return { other, stored };
+  }
+
+  test('says how many students it added when another process takes the lock between two parts; the file imported again adds the rest', async () => {
+    const service = await startService({ writeTimeoutMs: 300 });
+    const course = await createCourse(service);
+    const { other, stored } = otherConnection(service);
+    const answer = importRoster(service, course.id, FILE);
+    // The first part is committed; the lock is taken in the pause before
+    // the next one, and held past the request's deadline.
+    while (stored.get(course.id) === 0) await nextTurn();
+    for (;;) {
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+      }
+    }
+    const reply = await answer;
+    other.exec('ROLLBACK');
+    const added = stored.get(course.id)!;
+    expect(added).toBeGreaterThan(0);
+    expect(added).toBeLessThan(5000);
+    expect(reply.status).toBe(503);
+    expect(reply.headers.get('retry-after')).toBe('5');
+    expect(reply.json).toEqual({
+      status: 'error',
+      message:
+        'The attendance records were locked by another process part-way through: ' +
+        `${added} students were added before that and the rest not. Import the file again ` +
+        'in a moment: the students already added are skipped.',
+    });
+    expect((await rosterOf(service, course.id)).map((student) => student.rollNumber)).toEqual(
+      Array.from({ length: added }, (_, i) => `${i + 1}`),
+    );
+
+    const again = await importRoster(service, course.id, FILE);
+    expect(again.json).toMatchObject({ added: 5000 - added, duplicates: added, refused: 0 });
+    expect(await rosterOf(service, course.id)).toHaveLength(5000);
+  });
+
+  test('says how many students it added when a later part cannot be written', async () => {
+    const service = await startService();
+    const course = await createCourse(service);
+    // The 1,200th student cannot be written, as a full disk would refuse it.
+    otherConnection(service).other.exec(`
+      CREATE TRIGGER full_disk BEFORE INSERT ON roster_students
+      WHEN NEW.name = 'Student 1200' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const reply = await importRoster(service, course.id, FILE);
+    expect(reply.status).toBe(500);
+    expect(reply.json).toEqual({
+      status: 'error',
+      message:
+        'Something went wrong on the attendance service part-way through: 1000 students ' +
+        'were added before that and the rest not. Import the file again: the students ' +
+        'already added are skipped.',
+    });
+    expect(await rosterOf(service, course.id)).toHaveLength(1000);
   });
 });
 

@@ -2,6 +2,7 @@
 // roster file, adding and removing one student, and a lecture's marks
 // against its course's roster (with its unmatched markers added in one go).
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   courseListSchema,
   courseSchema,
@@ -19,16 +20,20 @@ import {
   rosterStudentBodySchema,
   rosterStudentSchema,
 } from '../../contract.ts';
-import { failure, MESSAGES } from '../../lib/answers.ts';
+import { failure, MESSAGES, RETRY_AFTER_S } from '../../lib/answers.ts';
+import { counted } from '../../lib/counted.ts';
+import { mapInSlices } from '../../lib/mapInSlices.ts';
 import { matchRoster } from '../../lib/rosterMatching.ts';
 import { readRosterCsv, refusalOf } from '../../lib/rosterCsv.ts';
 import { signedIn } from '../../plugins/authentication.ts';
-import type {
-  Course,
-  RosterAddOutcome,
-  RosterStudent,
-  RosterStudentDetails,
+import {
+  type Course,
+  PartlyAddedError,
+  type RosterAddOutcome,
+  type RosterStudent,
+  type RosterStudentDetails,
 } from '../../store/register.ts';
+import { StoreBusyError } from '../../store/store.ts';
 import {
   courseParamsSchema,
   courseStudentParamsSchema,
@@ -73,6 +78,9 @@ function blankToNull(text: string | null | undefined): string | null {
 
 type Report = RosterReport['rows'][number];
 
+// Lines of a report made between turns of the event loop.
+const REPORT_SLICE = 500;
+
 function reportOf(rows: Report[]): RosterReport {
   const count = (outcome: Report['outcome']) => rows.filter((r) => r.outcome === outcome).length;
   return {
@@ -107,9 +115,57 @@ function refusedReport(line: number, reason: string, name: string | null): Repor
     : { line, outcome: 'refused', reason, name };
 }
 
+// Students added in parts that stopped part-way: the teacher is told how
+// many are on the roster now, and that doing it again adds the rest (the
+// ones added are then found there and skipped).
+function partlyAddedAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: PartlyAddedError,
+  again: string,
+): FastifyReply {
+  const stored = `${counted(error.added, 'student')} ${error.added === 1 ? 'was' : 'were'} added before that and the rest not`;
+  if (error.cause instanceof StoreBusyError) {
+    return reply
+      .code(503)
+      .header('Retry-After', String(RETRY_AFTER_S))
+      .send(
+        failure(
+          `The attendance records were locked by another process part-way through: ${stored}. ${again} in a moment: the students already added are skipped.`,
+        ),
+      );
+  }
+  request.log.error({ err: error.cause }, 'adding students stopped part-way');
+  return reply
+    .code(500)
+    .send(
+      failure(
+        `Something went wrong on the attendance service part-way through: ${stored}. ${again}: the students already added are skipped.`,
+      ),
+    );
+}
+
 export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { store, now } = app;
   const params = { params: courseParamsSchema };
+
+  // The students' outcomes; undefined once the answer says what was stored
+  // of an addition that stopped part-way.
+  async function addStudents(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    courseId: number,
+    students: RosterStudentDetails[],
+    again: string,
+  ): Promise<RosterAddOutcome[] | undefined> {
+    try {
+      return await store.addRosterStudents(courseId, students, now());
+    } catch (error) {
+      if (!(error instanceof PartlyAddedError)) throw error;
+      partlyAddedAnswer(request, reply, error, again);
+      return undefined;
+    }
+  }
 
   app.post(
     '/courses',
@@ -168,17 +224,20 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request, reply) => {
       const course = await ownCourse(request, reply);
       if (!course) return reply;
-      const file = readRosterCsv(request.body.csv);
+      const file = await readRosterCsv(request.body.csv);
       if (!file.ok) return reply.code(400).send(failure(file.message));
       const taken = file.rows.flatMap((row) => ('student' in row ? [row] : []));
-      const results = await store.addRosterStudents(
+      const results = await addStudents(
+        request,
+        reply,
         course.id,
         taken.map((row) => row.student),
-        now(),
+        'Import the file again',
       );
+      if (!results) return reply;
       const byLine = new Map(taken.map((row, i) => [row.line, results[i]!]));
       return reportOf(
-        file.rows.map((row) =>
+        await mapInSlices(file.rows, REPORT_SLICE, (row) =>
           'student' in row
             ? outcomeReport(row.line, row.student, byLine.get(row.line)!)
             : refusedReport(row.line, row.refused, row.name),
@@ -295,11 +354,14 @@ export const courseRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         if (refused) rows.push(refusedReport(i + 1, refused, blankToNull(details.name)));
         else addable.push({ line: i + 1, details });
       });
-      const results = await store.addRosterStudents(
+      const results = await addStudents(
+        request,
+        reply,
         course.id,
         addable.map((entry) => entry.details),
-        now(),
+        'Add the unmatched students again',
       );
+      if (!results) return reply;
       addable.forEach((entry, i) =>
         rows.push(outcomeReport(entry.line, entry.details, results[i]!)),
       );

@@ -6,7 +6,6 @@
 // session cookie has been checked for the console's own origin; a teacher
 // reaches only the lectures they opened.
 import type { FastifyPluginAsync } from 'fastify';
-import type { CollegeClock } from '../../lib/collegeTime.ts';
 import { requireConsoleOrigin } from '../../plugins/consoleOrigin.ts';
 import { adminRoutes } from './admin.ts';
 import { attendanceRoutes } from './attendance.ts';
@@ -15,11 +14,7 @@ import { lectureRoutes } from './lectures.ts';
 import { liveRoutes } from './live.ts';
 import { registerRoutes } from './register.ts';
 import { strikeRoutes } from './strikes.ts';
-
-export interface TeacherRouteOptions {
-  // The college's zone, for the times in downloaded files.
-  clock: CollegeClock;
-}
+import type { TeacherRouteOptions } from './teacherRouteOptions.ts';
 
 export const teacherRoutes: FastifyPluginAsync<TeacherRouteOptions> = async (app, { clock }) => {
   app.addHook('onRequest', requireConsoleOrigin);

@@ -1,6 +1,9 @@
 // Opening, listing and ending lectures, and the rotating QR code.
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
+  LECTURE_PAGE,
+  type ListedLecture,
+  lectureListQuerySchema,
   lectureListSchema,
   lectureSummarySchema,
   openedLectureSchema,
@@ -8,16 +11,16 @@ import {
   refusals,
   type RotatingQr,
   rotatingQrSchema,
+  TEACHER_PREFIX,
 } from '../../contract.ts';
 import { failure, MESSAGES } from '../../lib/answers.ts';
-import { courseRegister, presentByLecture } from '../../lib/courseRegister.ts';
 import { isoMillis, isoSeconds } from '../../lib/isoTime.ts';
 import { QR_ROTATION_MS } from '../../lib/rotatingQr.ts';
 import { signedIn } from '../../plugins/authentication.ts';
-import { findOwnCourse } from './ownCourse.ts';
+import { courseParamsSchema, findOwnCourse, ownCourse } from './ownCourse.ts';
 import { lectureParamsSchema, ownLecture } from './ownLecture.ts';
 import { qrTextFor, summaryOf } from './views.ts';
-import type { Lecture } from '../../store/lectures.ts';
+import type { CountedLecture, Lecture } from '../../store/lectures.ts';
 
 // The expiry is kept to the whole second, so that the service and the QR
 // code's text name the same instant.
@@ -75,39 +78,60 @@ export const lectureRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
   );
 
-  // Each lecture of a course with its count against the roster, as the
-  // register has it: one register per course the list names.
-  app.get('/lectures', { schema: { response: { 200: lectureListSchema } } }, async (request) => {
-    const lectures = await store.lecturesOf(signedIn(request).id);
+  // Lectures as the lists show them: each of a course with its count against
+  // the roster as the register has it, all counted in one read.
+  async function listed(lectures: CountedLecture[]): Promise<ListedLecture[]> {
     const courseIds = [...new Set(lectures.flatMap((lecture) => lecture.courseId ?? []))];
-    const courses = new Map(
-      await Promise.all(
-        courseIds.map(async (id) => {
-          const course = await store.courseById(id);
-          const register = course && (await courseRegister(store, course));
-          const counts = register && {
-            name: course.name,
-            onRoster: register.roster.length,
-            present: presentByLecture(register),
-          };
-          return [id, counts] as const;
-        }),
-      ),
-    );
-    const shown = await Promise.all(
-      lectures.map((lecture) => store.lectureShowsRotatingQr(lecture.id)),
-    );
+    const [counts, courses, shown] = await Promise.all([
+      store.lectureCounts(lectures.filter((l) => l.courseId !== undefined).map((l) => l.id)),
+      Promise.all(courseIds.map((id) => store.courseById(id))),
+      Promise.all(lectures.map((lecture) => store.lectureShowsRotatingQr(lecture.id))),
+    ]);
+    const countOf = new Map(counts.map((count) => [count.lectureId, count]));
+    const nameOf = new Map(courses.flatMap((course) => (course ? [[course.id, course.name]] : [])));
     const at = now();
     return lectures.map((lecture, i) => {
-      const course = lecture.courseId === undefined ? undefined : courses.get(lecture.courseId);
+      const count = countOf.get(lecture.id);
       return {
         ...summaryOf(lecture, lecture.marked, at, !shown[i]),
-        courseName: course?.name ?? null,
-        present: course?.present.get(lecture.id) ?? null,
-        onRoster: course?.onRoster ?? null,
+        courseName: lecture.courseId === undefined ? null : (nameOf.get(lecture.courseId) ?? null),
+        present: count?.present ?? null,
+        onRoster: count?.onRoster ?? null,
       };
     });
-  });
+  }
+
+  // A page of the teacher's lectures, newest first.
+  app.get(
+    '/lectures',
+    { schema: { querystring: lectureListQuerySchema, response: { 200: lectureListSchema } } },
+    async (request, reply) => {
+      const limit = Number(request.query.limit ?? LECTURE_PAGE);
+      const before = request.query.before === undefined ? undefined : Number(request.query.before);
+      // One more than asked tells whether there is a next page.
+      const lectures = await store.lecturesOf(signedIn(request).id, {
+        limit: limit + 1,
+        ...(before !== undefined && { before }),
+      });
+      const page = lectures.slice(0, limit);
+      if (lectures.length > limit) {
+        const next = `${TEACHER_PREFIX}/lectures?before=${page.at(-1)!.id}&limit=${limit}`;
+        reply.header('Link', `<${next}>; rel="next"`);
+      }
+      return listed(page);
+    },
+  );
+
+  // The lectures of one of the teacher's courses, newest first.
+  app.get(
+    '/courses/:id/lectures',
+    { schema: { params: courseParamsSchema, response: { 200: lectureListSchema, ...refusals } } },
+    async (request, reply) => {
+      const course = await ownCourse(request, reply);
+      if (!course) return reply;
+      return listed(await store.lecturesOf(course.ownerId, { courseId: course.id }));
+    },
+  );
 
   app.get(
     '/lectures/:id',

@@ -29,7 +29,7 @@ import {
   ownCourse,
   ownLectureCourse,
 } from './ownCourse.ts';
-import type { TeacherRouteOptions } from './index.ts';
+import type { TeacherRouteOptions } from './teacherRouteOptions.ts';
 import { lectureParamsSchema } from './ownLecture.ts';
 import { setStrike } from './strikes.ts';
 

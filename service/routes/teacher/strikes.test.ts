@@ -27,10 +27,13 @@ import {
   TEACHER_TOKEN_FOR_TESTS,
 } from '../../testing/harness.ts';
 import { openEvents, readEvents } from '../../testing/liveStream.ts';
+import { postgresProbes, sqliteProbes, type StoreProbes } from '../../testing/storeProbes.ts';
 import { classmate } from '@test/students';
 import { describePostgres } from '../../../test/postgresDatabase.ts';
 
 type Start = (options?: Partial<ServiceOptions>) => Promise<Running>;
+// A look into a running service's database through the engine's own functions.
+type Probe = (service: Running) => StoreProbes;
 
 const teacher = {
   Authorization: `Bearer ${TEACHER_TOKEN_FOR_TESTS}`,
@@ -128,7 +131,17 @@ function openLive(service: Running, lectureId: number) {
   return reader;
 }
 
-function describeMarksAndStrikes(engine: string, start: Start): void {
+function describeMarksAndStrikes(engine: string, start: Start, probe: Probe): void {
+  // Every strike and taking back of the lecture's marks, oldest first.
+  async function strikesOf(service: Running, lectureId: number) {
+    const probes = probe(service);
+    try {
+      return await probes.strikesOf(lectureId);
+    } finally {
+      await probes.close();
+    }
+  }
+
   describe(`marks and strikes on ${engine}`, () => {
     test("a phone's marks share the cookie it was given first; the second student on it flags the first too", async () => {
       const service = await start({ trustProxy: true, flagStudentsPerAddress: 3 });
@@ -281,7 +294,7 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
       await strike(service, lecture.subjectId, record!.markId!, false);
       expect(await cell()).toBe('present');
       // Every strike and taking back is kept.
-      expect((await service.app.store.strikesOf(lecture.subjectId)).map((c) => c.struck)).toEqual([
+      expect((await strikesOf(service, lecture.subjectId)).map((c) => c.struck)).toEqual([
         true,
         false,
         true,
@@ -514,9 +527,11 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
             .slice(1, 5)
             .map((line) => line.endsWith(`,struck by Teacher at ${written}`)),
         ).toEqual([false, true, true, false]);
-        expect((await service.app.store.strikesOf(lecture.subjectId)).map((c) => c.markId)).toEqual(
-          [first!.markId, second!.markId, third!.markId],
-        );
+        expect((await strikesOf(service, lecture.subjectId)).map((c) => c.markId)).toEqual([
+          first!.markId,
+          second!.markId,
+          third!.markId,
+        ]);
         expect(await cell()).toBe('struck');
         expect(await history()).toMatchObject([{ status: 'struck', setAt: at, from: 'list' }]);
 
@@ -612,12 +627,12 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
           'absent',
         ]);
         // Once more: nothing is left to strike, and nothing is kept.
-        const kept = (await service.app.store.strikesOf(lecture.subjectId)).length;
+        const kept = (await strikesOf(service, lecture.subjectId)).length;
         expect(await strikeUnmatched(service, lecture.subjectId)).toMatchObject({
           status: 200,
           json: { markIds: [], marked: 2 },
         });
-        expect(await service.app.store.strikesOf(lecture.subjectId)).toHaveLength(kept);
+        expect(await strikesOf(service, lecture.subjectId)).toHaveLength(kept);
         // A lecture opened for no course has no roster to go by.
         const oneOff = await openLecture(service);
         expect(await strikeUnmatched(service, oneOff.subjectId)).toMatchObject({
@@ -664,7 +679,7 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
         await phone(service).byCode(lecture.code, 'real');
         expect(await live.next('mark')).toMatchObject({ marked: 1 });
         expect(live.open()).toBe(true);
-        expect(await store.strikesOf(lecture.subjectId)).toHaveLength(2000);
+        expect(await strikesOf(service, lecture.subjectId)).toHaveLength(2000);
       });
 
       test("only the lecture's own teacher strikes, only its own marks, and a cookie needs the console's origin", async () => {
@@ -716,8 +731,8 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
           ]);
         }
         // Nothing was struck by any of those.
-        expect(await service.app.store.strikesOf(lecture.subjectId)).toEqual([]);
-        expect(await service.app.store.strikesOf(other.subjectId)).toEqual([]);
+        expect(await strikesOf(service, lecture.subjectId)).toEqual([]);
+        expect(await strikesOf(service, other.subjectId)).toEqual([]);
         const fromConsole = { ...cookie, ...json, Origin: service.base };
         expect((await send(service, phonePath, { headers: fromConsole, body: {} })).status).toBe(
           200,
@@ -754,22 +769,32 @@ function describeMarksAndStrikes(engine: string, start: Start): void {
   });
 }
 
-describeMarksAndStrikes('SQLite', (options) => startService(options));
+describeMarksAndStrikes(
+  'SQLite',
+  (options) => startService(options),
+  (service) => sqliteProbes(service.dbPath),
+);
 
 describePostgres('the PostgreSQL engine', (database) => {
-  describeMarksAndStrikes('PostgreSQL', async (options = {}) => {
-    const url = await database.another();
-    const clock = { ms: Date.parse('2026-12-19T08:30:00Z') };
-    const service = await startService({
-      ...options,
-      now: () => clock.ms,
-      store: openPostgresStore(url, {
-        log: () => {},
+  const urls = new WeakMap<Running, string>();
+  describeMarksAndStrikes(
+    'PostgreSQL',
+    async (options = {}) => {
+      const url = await database.another();
+      const clock = { ms: Date.parse('2026-12-19T08:30:00Z') };
+      const service = await startService({
+        ...options,
         now: () => clock.ms,
-        ...storeCaps(options),
-      }),
-    });
-    service.clock = clock;
-    return service;
-  });
+        store: openPostgresStore(url, {
+          log: () => {},
+          now: () => clock.ms,
+          ...storeCaps(options),
+        }),
+      });
+      service.clock = clock;
+      urls.set(service, url);
+      return service;
+    },
+    (service) => postgresProbes(urls.get(service)!),
+  );
 });

@@ -404,6 +404,35 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
   },
   {
     version: 12,
+    name: "sign-in through the college's identity provider",
+    sql: `
+      -- An address is invited once while its account is not linked; the
+      -- person a provider names signs in to one account.
+      ALTER TABLE teachers ADD COLUMN email text;
+      ALTER TABLE teachers ADD COLUMN provider_issuer text;
+      ALTER TABLE teachers ADD COLUMN provider_subject text;
+      ALTER TABLE teachers ADD COLUMN provider_admin boolean NOT NULL DEFAULT false;
+      CREATE UNIQUE INDEX teachers_by_link ON teachers (provider_issuer, provider_subject);
+      CREATE UNIQUE INDEX teachers_invited ON teachers (email) WHERE provider_subject IS NULL;
+      CREATE TABLE removed_sign_ins (
+        id bigserial PRIMARY KEY,
+        email text,
+        provider_issuer text,
+        provider_subject text,
+        removed_at bigint NOT NULL
+      );
+      CREATE INDEX removed_sign_ins_by_link ON removed_sign_ins (provider_issuer, provider_subject);
+      CREATE INDEX removed_sign_ins_by_email ON removed_sign_ins (email);
+      CREATE TABLE sign_in_flows (
+        state_hash bytea PRIMARY KEY,
+        nonce text NOT NULL,
+        code_verifier text NOT NULL,
+        expires_at bigint NOT NULL
+      );
+    `,
+  },
+  {
+    version: 13,
     name: 'wrong guesses counted under their keys, marks judged by the service',
     sql: `
       -- The service judges a mark itself from what it reads; judge_mark is

@@ -339,6 +339,35 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
         CREATE INDEX status_changes_by_lecture ON status_changes (lecture_id, id);
       `,
   },
+  {
+    version: 14,
+    name: "sign-in through the college's identity provider",
+    // An address is invited once while its account is not linked; the
+    // person a provider names signs in to one account.
+    sql: `
+        ALTER TABLE teachers ADD COLUMN email TEXT;
+        ALTER TABLE teachers ADD COLUMN provider_issuer TEXT;
+        ALTER TABLE teachers ADD COLUMN provider_subject TEXT;
+        ALTER TABLE teachers ADD COLUMN provider_admin INTEGER NOT NULL DEFAULT 0;
+        CREATE UNIQUE INDEX teachers_by_link ON teachers (provider_issuer, provider_subject);
+        CREATE UNIQUE INDEX teachers_invited ON teachers (email) WHERE provider_subject IS NULL;
+        CREATE TABLE removed_sign_ins (
+          id INTEGER PRIMARY KEY,
+          email TEXT,
+          provider_issuer TEXT,
+          provider_subject TEXT,
+          removed_at INTEGER NOT NULL
+        );
+        CREATE INDEX removed_sign_ins_by_link ON removed_sign_ins (provider_issuer, provider_subject);
+        CREATE INDEX removed_sign_ins_by_email ON removed_sign_ins (email);
+        CREATE TABLE sign_in_flows (
+          state_hash BLOB PRIMARY KEY,
+          nonce TEXT NOT NULL,
+          code_verifier TEXT NOT NULL,
+          expires_at INTEGER NOT NULL
+        ) WITHOUT ROWID;
+      `,
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.at(-1)!.version;

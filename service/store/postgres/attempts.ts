@@ -3,7 +3,13 @@
 // by postgresStore.ts.
 import { randomInt } from 'node:crypto';
 import { newLectureCode } from '../lectureCodes.ts';
-import type { AttemptCount, AttemptKind, AttemptStore, AttemptWindow } from '../attempts.ts';
+import type {
+  AttemptCount,
+  AttemptKind,
+  AttemptStore,
+  AttemptWindow,
+  RotatingLookup,
+} from '../attempts.ts';
 import { FORGET_ROTATING_AFTER_MS, rotatingState } from '../judgeMarks.ts';
 import type { PostgresContext } from './queryContext.ts';
 
@@ -31,7 +37,10 @@ export function attemptSweeper(ctx: PostgresContext): (recorded: number) => Prom
 }
 
 // A rotating id or code within its window, stale past it, or forgotten.
-function lookup(row: { lecture_id: number; age: number } | undefined, windowMs: number) {
+function lookup(
+  row: { lecture_id: number; age: number } | undefined,
+  windowMs: number,
+): RotatingLookup {
   const state = row && rotatingState(row.age, windowMs);
   if (!state || state === 'forgotten') return undefined;
   return { lectureId: row.lecture_id, current: state === 'current' };
@@ -81,14 +90,6 @@ export function attemptQueries(
         if (row) return row.id;
       }
     },
-    async findRotatingId(id, windowMs) {
-      const [row] = await ctx.query<{ lecture_id: number; age: number }>(
-        `SELECT lecture_id, coalesce($2::bigint, store_now_ms()) - issued_at AS age
-         FROM rotating_ids WHERE id = $1`,
-        [id, ctx.clock()],
-      );
-      return lookup(row, windowMs);
-    },
 
     async issueRotatingCode(lectureId) {
       await ctx.query('UPDATE lectures SET shows_rotating_qr = true WHERE id = $1', [lectureId]);
@@ -103,14 +104,6 @@ export function attemptQueries(
         );
         if (row) return row.code;
       }
-    },
-    async findRotatingCode(code, windowMs) {
-      const [row] = await ctx.query<{ lecture_id: number; age: number }>(
-        `SELECT lecture_id, coalesce($2::bigint, store_now_ms()) - issued_at AS age
-         FROM rotating_codes WHERE code = $1`,
-        [code, ctx.clock()],
-      );
-      return lookup(row, windowMs);
     },
     async lectureShowsRotatingQr(lectureId) {
       const [row] = await ctx.query<{ shows_rotating_qr: boolean }>(
@@ -138,6 +131,30 @@ export function attemptQueries(
         key,
         ctx.clock(),
       ]);
+    },
+  };
+}
+
+// Where a rotating id or code leads. The service judges a mark's target
+// from the facts it reads (markJudgements.ts); the tests look through these
+// (service/testing/).
+export function rotatingLookups(ctx: PostgresContext) {
+  return {
+    async findRotatingId(id: number, windowMs: number): Promise<RotatingLookup> {
+      const [row] = await ctx.query<{ lecture_id: number; age: number }>(
+        `SELECT lecture_id, coalesce($2::bigint, store_now_ms()) - issued_at AS age
+         FROM rotating_ids WHERE id = $1`,
+        [id, ctx.clock()],
+      );
+      return lookup(row, windowMs);
+    },
+    async findRotatingCode(code: string, windowMs: number): Promise<RotatingLookup> {
+      const [row] = await ctx.query<{ lecture_id: number; age: number }>(
+        `SELECT lecture_id, coalesce($2::bigint, store_now_ms()) - issued_at AS age
+         FROM rotating_codes WHERE code = $1`,
+        [code, ctx.clock()],
+      );
+      return lookup(row, windowMs);
     },
   };
 }

@@ -3,13 +3,15 @@
 // postgresStore.ts. A mark is judged with the others of its turn
 // (markJudgements.ts) and taken in a shared batch (markBatches.ts).
 import { newLectureCode, newSubjectId } from '../lectureCodes.ts';
-import { STUDENT_FIELDS } from '../studentFields.ts';
+import { LISTED_COLUMNS } from '../attendanceRows.ts';
+import { type LectureRow, toLecture } from '../lectureRows.ts';
 import type {
   CountedLecture,
   Lecture,
   Lectures,
   LectureStore,
   Marks,
+  StrikeChange,
   Strikes,
 } from '../lectures.ts';
 import { POSTGRES_STUDENT_KEY, sameStudentSql } from '../studentKey.ts';
@@ -17,48 +19,11 @@ import type { MarkBatches } from './markBatches.ts';
 import type { MarkJudgements } from './markJudgements.ts';
 import type { PostgresContext } from './queryContext.ts';
 
-export interface LectureRow {
-  id: number;
-  subject_name: string;
-  code: string;
-  opened_at: number;
-  expires_at: number;
-  owner_id: number;
-  marked: number;
-  course_id: number | null;
-  ended_early: boolean;
-}
-
 export const LECTURE_COLUMNS =
   'id, subject_name, code, opened_at, expires_at, owner_id, marked, course_id, ended_early';
 const LECTURE = `SELECT ${LECTURE_COLUMNS} FROM lectures`;
 
-export function toLecture(row: LectureRow): Lecture {
-  return {
-    id: row.id,
-    subjectName: row.subject_name,
-    code: row.code,
-    openedAt: row.opened_at,
-    expiresAt: row.expires_at,
-    ownerId: row.owner_id,
-    ...(row.course_id !== null && { courseId: row.course_id }),
-    ...(row.ended_early && { endedEarly: true as const }),
-  };
-}
-
-// A record with its strike and how many marks of its lecture, not struck,
-// share its phone and its address (each count an index range).
-const LISTED_SELECT = `
-  SELECT a.id, a.lecture_id, a.method, a.marked_at,
-    ${STUDENT_FIELDS.map((field) => `a.${field.column}`).join(', ')},
-    a.client_address, a.device, a.struck_by, a.struck_at,
-    (SELECT count(*) FROM attendance p
-      WHERE p.lecture_id = a.lecture_id AND p.device = a.device AND p.struck_at IS NULL)
-      AS phone_count,
-    (SELECT marked FROM address_marks p
-      WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address)
-      AS address_count
-  FROM attendance a`;
+const LISTED_SELECT = `SELECT ${LISTED_COLUMNS} FROM attendance a`;
 // The student's key as the unique index has it, from the parameters $2 (roll
 // number) and $3 (e-mail address), so that a lookup reads that student's row
 // alone.
@@ -102,7 +67,6 @@ function lectureRows(ctx: PostgresContext): Lectures {
     // A lecture is read from the database each time: another instance may
     // have ended it, the teacher command given it to another account.
     lectureById: (id) => lectureWhere('id = $1', id),
-    lectureByCode: (code) => lectureWhere('code = $1', code),
     async endLecture(lectureId, at) {
       const [row] = await ctx.query<LectureRow>(
         `WITH ended AS (
@@ -116,10 +80,15 @@ function lectureRows(ctx: PostgresContext): Lectures {
       );
       return row && toLecture(row);
     },
-    async lecturesOf(teacherId) {
+    async lecturesOf(teacherId, choice = {}) {
       const rows = await ctx.query<LectureRow>(
-        `${LECTURE} WHERE owner_id = $1 ORDER BY opened_at DESC, id DESC`,
-        [teacherId],
+        `${LECTURE} WHERE owner_id = $1
+           AND ($2::bigint IS NULL OR course_id = $2)
+           AND ($3::bigint IS NULL
+             OR (opened_at, id) < (SELECT opened_at, id FROM lectures WHERE id = $3))
+         ORDER BY opened_at DESC, id DESC
+         LIMIT $4`,
+        [teacherId, choice.courseId ?? null, choice.before ?? null, choice.limit ?? null],
       );
       return rows.map((row): CountedLecture => ({ ...toLecture(row), marked: row.marked }));
     },
@@ -272,24 +241,6 @@ function strikeRows(ctx: PostgresContext): Strikes {
       if (phoneOf !== null && !rows.find((row) => row.id === null)?.found) return undefined;
       return rows.flatMap((row) => (row.id === null ? [] : [row.id])).sort((a, b) => a - b);
     },
-    async strikesOf(lectureId) {
-      const rows = await ctx.query<{
-        attendance_id: number;
-        struck: boolean;
-        set_by: number;
-        set_at: number;
-      }>(
-        `SELECT attendance_id, struck, set_by, set_at FROM mark_strikes
-         WHERE lecture_id = $1 ORDER BY id`,
-        [lectureId],
-      );
-      return rows.map((row) => ({
-        markId: row.attendance_id,
-        struck: row.struck,
-        by: row.set_by,
-        at: row.set_at,
-      }));
-    },
     async strikesOfCourse(courseId) {
       const rows = await ctx.query<{
         lecture_id: number;
@@ -305,6 +256,36 @@ function strikeRows(ctx: PostgresContext): Strikes {
       );
       return rows.map((row) => ({
         lectureId: row.lecture_id,
+        markId: row.attendance_id,
+        struck: row.struck,
+        by: row.set_by,
+        at: row.set_at,
+      }));
+    },
+  };
+}
+
+// A lecture by its own code and a lecture's strikes one by one: a mark's
+// target is read with the rest of its facts (markJudgements.ts), and the
+// tests look through these (service/testing/).
+export function lectureLookups(ctx: PostgresContext) {
+  return {
+    async lectureByCode(code: string): Promise<Lecture | undefined> {
+      const [row] = await ctx.query<LectureRow>(`${LECTURE} WHERE code = $1`, [code]);
+      return row && toLecture(row);
+    },
+    async strikesOf(lectureId: number): Promise<StrikeChange[]> {
+      const rows = await ctx.query<{
+        attendance_id: number;
+        struck: boolean;
+        set_by: number;
+        set_at: number;
+      }>(
+        `SELECT attendance_id, struck, set_by, set_at FROM mark_strikes
+         WHERE lecture_id = $1 ORDER BY id`,
+        [lectureId],
+      );
+      return rows.map((row) => ({
         markId: row.attendance_id,
         struck: row.struck,
         by: row.set_by,

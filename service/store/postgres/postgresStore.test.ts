@@ -13,6 +13,7 @@ import type { Mark } from '../lectures.ts';
 import type { LiveEvent } from '../live.ts';
 import { type Store, StoreUnavailableError } from '../store.ts';
 import { SAME_STUDENT } from './lectures.ts';
+import { postgresProbes, type StoreProbes } from '../../testing/storeProbes.ts';
 import { openPostgresStore, type PostgresStoreOptions } from './postgresStore.ts';
 
 const HOUR = 60 * 60_000;
@@ -34,7 +35,15 @@ describePostgres('the PostgreSQL store', (database) => {
     await store.ready;
     return store;
   }
+  // A look into the database through the engine's own functions.
+  const probes: StoreProbes[] = [];
+  function probe(url = database.url()): StoreProbes {
+    const probing = postgresProbes(url);
+    probes.push(probing);
+    return probing;
+  }
   afterEach(async () => {
+    await Promise.all(probes.splice(0).map((probing) => probing.close()));
     await Promise.all(stores.splice(0).map((store) => store.close()));
   });
 
@@ -95,7 +104,9 @@ describePostgres('the PostgreSQL store', (database) => {
       const records = await store.attendanceOf(100000000001);
       expect(records.map((record) => record.struck)).toEqual([{ by: 1, at: 50 }, null]);
       expect(await store.markedCount(100000000001)).toBe(1);
-      expect((await store.strikesOf(100000000001)).map((change) => change.struck)).toEqual([true]);
+      expect((await probe(url).strikesOf(100000000001)).map((change) => change.struck)).toEqual([
+        true,
+      ]);
     });
 
     it('brings a database left by an earlier version up to date, keeping its records', async () => {
@@ -361,10 +372,26 @@ describePostgres('the PostgreSQL store', (database) => {
       const lecture = await newLecture(a);
       const id = await a.issueRotatingId(lecture.id);
       expect(String(id)).toHaveLength(13);
-      expect(await b.findRotatingId(id, 30_000)).toEqual({ lectureId: lecture.id, current: true });
+      const other = probe();
+      expect(await other.findRotatingId(id, 30_000)).toEqual({
+        lectureId: lecture.id,
+        current: true,
+      });
+      const scan = (target: number, rollNumber: string, qrWindowMs: number) =>
+        b.takeMark({
+          target: { scan: target },
+          qrWindowMs,
+          markedAt: Date.now(),
+          student: classmate(rollNumber),
+          client: { address: '10.0.0.1', device: `phone-${rollNumber}` },
+          guesses: [],
+        });
+      expect(await scan(id, '1', 30_000)).toEqual({ lectureId: lecture.id, outcome: 'marked' });
       await new Promise((resolve) => setTimeout(resolve, 30));
-      expect(await b.findRotatingId(id, 10)).toEqual({ lectureId: lecture.id, current: false });
-      expect(await b.findRotatingId(id + 1, 30_000)).toBeUndefined();
+      expect(await other.findRotatingId(id, 10)).toEqual({ lectureId: lecture.id, current: false });
+      expect(await scan(id, '2', 10)).toMatchObject({ refused: 'stale', lectureId: lecture.id });
+      expect(await other.findRotatingId(id + 1, 30_000)).toBeUndefined();
+      expect(await scan(id + 1, '3', 30_000)).toEqual({ refused: 'unknown' });
     });
 
     it('counts wrong attempts of one client across both instances', async () => {
@@ -454,12 +481,10 @@ describePostgres('the PostgreSQL store', (database) => {
     it('lets the other instance see a lecture ended early, though it had it in memory', async () => {
       const [a, b] = [await open(), await open()];
       const lecture = await newLecture(a);
-      expect((await b.lectureByCode(lecture.code))?.expiresAt).toBe(lecture.expiresAt);
+      expect((await b.lectureById(lecture.id))?.expiresAt).toBe(lecture.expiresAt);
       const ended = await a.endLecture(lecture.id, lecture.openedAt + 1000);
       await a.publish(lecture.id, { type: 'ended', expiresAt: ended!.expiresAt });
-      await waitFor(
-        async () => (await b.lectureByCode(lecture.code))?.expiresAt === ended!.expiresAt,
-      );
+      await waitFor(async () => (await b.lectureById(lecture.id))?.expiresAt === ended!.expiresAt);
     });
   });
 });

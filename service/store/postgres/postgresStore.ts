@@ -66,7 +66,9 @@ async function markGroupKeyOf(client: PoolClient): Promise<Buffer> {
   return (await read())!;
 }
 
-function poolConfigOf(url: string, options: PostgresStoreOptions = {}): PoolConfig {
+// The pool's settings, also for the tests' own look into the database
+// (service/testing/storeProbes.ts).
+export function poolConfigOf(url: string, options: PostgresStoreOptions = {}): PoolConfig {
   const writeTimeoutMs = options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
   return {
     connectionString: url,
@@ -172,7 +174,7 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     ...lectureQueries(ctx, { batches, judgements, sweepAttempts }),
     ...accountQueries(ctx),
     ...attemptQueries(ctx, sweepAttempts, options.newRotatingId),
-    ...registerQueries(bounded, query),
+    ...registerQueries(bounded, query, options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS),
     subscribe: (lectureId, listener) => live.subscribe(lectureId, listener),
     publish: (lectureId, event) => live.publish(lectureId, event),
     async ping() {

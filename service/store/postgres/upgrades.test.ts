@@ -6,6 +6,7 @@
 import { Client } from 'pg';
 import { describePostgres } from '../../../test/postgresDatabase.ts';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../migrations/postgres.ts';
+import { postgresProbes } from '../../testing/storeProbes.ts';
 import { describeUpgrades, earlierFacts, T0 } from '../../testing/upgradeCases.ts';
 import { openPostgresStore } from './postgresStore.ts';
 
@@ -47,7 +48,7 @@ describePostgres('upgrades on PostgreSQL', (database) => {
       await makeAt(url, version);
       const store = openPostgresStore(url, { log: () => {}, now: () => T0 });
       await store.ready;
-      return store;
+      return { store, probes: postgresProbes(url, { now: () => T0 }) };
     },
   );
 });

@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { newLectureCode } from '../lectureCodes.ts';
-import type { AttemptKind, AttemptStore, AttemptWindow } from '../attempts.ts';
+import type { AttemptKind, AttemptStore, AttemptWindow, RotatingLookup } from '../attempts.ts';
 import { FORGET_ROTATING_AFTER_MS, type GuessFacts, rotatingState } from '../judgeMarks.ts';
 import { isUniquenessConflict, withoutSync } from './sqliteFile.ts';
 import type { Synchronous } from './synchronous.ts';
@@ -35,11 +35,18 @@ export interface SqliteGuesses {
   recordWrongGuesses(keys: readonly string[]): void;
 }
 
+// Where a rotating id or code leads, which the tests' probes ask the file
+// (service/testing/storeProbes.ts) beyond the store's interface.
+export interface RotatingLookups {
+  findRotatingId(id: number, windowMs: number): RotatingLookup;
+  findRotatingCode(code: string, windowMs: number): RotatingLookup;
+}
+
 export function attemptOperations(
   db: Database.Database,
   now: () => number,
   rotatingId: () => number = newRotatingId,
-): Synchronous<AttemptStore> & SqliteGuesses {
+): Synchronous<AttemptStore> & SqliteGuesses & RotatingLookups {
   const insertRotating = db.prepare(
     'INSERT INTO rotating_ids (id, lecture_id, issued_at) VALUES (?, ?, ?)',
   );

@@ -9,17 +9,18 @@ import { listedReader } from '../attendanceRows.ts';
 import { markCapsOf } from '../markCaps.ts';
 import type { AccountStore } from '../accounts.ts';
 import type { AttemptStore } from '../attempts.ts';
-import type { RegisterStore } from '../register.ts';
 import { accountOperations } from './accounts.ts';
-import { attemptOperations, type SqliteGuesses } from './attempts.ts';
+import { attemptOperations, type RotatingLookups, type SqliteGuesses } from './attempts.ts';
 import { lectureOperations, type SqliteLectures } from './lectures.ts';
-import { registerOperations } from './register.ts';
+import { registerOperations, type SqliteRegister } from './register.ts';
 import { markGroupKeyOf, openSqliteFile } from './sqliteFile.ts';
 import type { Synchronous } from './synchronous.ts';
 
 export type SqliteDatabase = SqliteLectures &
+  SqliteRegister &
   SqliteGuesses &
-  Synchronous<AccountStore & AttemptStore & RegisterStore> & {
+  Synchronous<AccountStore & AttemptStore> &
+  RotatingLookups & {
     ping(): void;
     // Whether another connection (the teacher command, an admin's sqlite3) has
     // committed to the file since the last call: what was read before may be stale.

@@ -3,8 +3,9 @@
 // attempts.ts and register.ts, composed by database.ts.
 import type Database from 'better-sqlite3';
 import { newLectureCode, newSubjectId } from '../lectureCodes.ts';
+import { type LectureRow, toLecture } from '../lectureRows.ts';
 import { STUDENT_FIELDS, type StudentDetails } from '../studentFields.ts';
-import type { AttendanceRow } from '../attendanceRows.ts';
+import { type AttendanceRow, LISTED_COLUMNS } from '../attendanceRows.ts';
 import type {
   Lecture,
   Lectures,
@@ -13,6 +14,7 @@ import type {
   Mark,
   MarkOutcome,
   Marks,
+  StrikeChange,
   Strikes,
 } from '../lectures.ts';
 import { TOKEN_ACCOUNT_ID } from '../accounts.ts';
@@ -39,61 +41,34 @@ export const LECTURE_SELECT = `
   SELECT l.*, o.teacher_id AS owner_id
   FROM lectures l LEFT JOIN lecture_owners o ON o.lecture_id = l.id`;
 
-export interface LectureRow {
-  id: number;
-  subject_name: string;
-  code: string;
-  opened_at: number;
-  expires_at: number;
-  marked: number;
-  owner_id: number | null;
-  course_id: number | null;
-  ended_early: number;
-}
-
-export function toLecture(row: LectureRow): Lecture {
-  return {
-    id: row.id,
-    subjectName: row.subject_name,
-    code: row.code,
-    openedAt: row.opened_at,
-    expiresAt: row.expires_at,
-    ownerId: row.owner_id ?? TOKEN_ACCOUNT_ID,
-    ...(row.course_id !== null && { courseId: row.course_id }),
-    ...(row.ended_early === 1 && { endedEarly: true as const }),
-  };
-}
-
-// A record with its strike and how many marks of its lecture, not struck,
-// share its phone and its address (each count an index range).
-const LISTED_COLUMNS = `
-    a.id, a.lecture_id, a.method, a.marked_at, ${STUDENT_COLUMNS},
-    a.client_address, a.device, a.struck_by, a.struck_at,
-    (SELECT count(*) FROM attendance p
-      WHERE p.lecture_id = a.lecture_id AND p.device = a.device AND p.struck_at IS NULL)
-      AS phone_count,
-    (SELECT marked FROM address_marks p
-      WHERE p.lecture_id = a.lecture_id AND p.client_address = a.client_address)
-      AS address_count`;
 const LISTED_SELECT = `SELECT ${LISTED_COLUMNS} FROM attendance a`;
 
 type MarkResult = { outcome: MarkOutcome } | { error: unknown };
 
 // Lectures and marks as the thread runs them. A mark is not taken one by one:
 // the thread gathers the marks that arrive together into one commit (markAll).
-export type SqliteLectures = Synchronous<Omit<LectureStore, 'markAttendance' | 'takeMark'>> & {
-  // For each mark, what became of it. All are committed together; should that
-  // fail for another reason than a held lock, each is tried on its own so
-  // that one bad mark fails alone.
-  markAll(marks: Mark[]): MarkResult[];
-};
+export type SqliteLectures = Synchronous<Omit<LectureStore, 'markAttendance' | 'takeMark'>> &
+  LectureLookups & {
+    // For each mark, what became of it. All are committed together; should that
+    // fail for another reason than a held lock, each is tried on its own so
+    // that one bad mark fails alone.
+    markAll(marks: Mark[]): MarkResult[];
+  };
+
+// What the file is asked beyond the store's interface: a lecture by its own
+// code (a mark's facts, markFacts.ts) and a lecture's strikes one by one
+// (the tests' look into the file, service/testing/storeProbes.ts).
+interface LectureLookups {
+  lectureByCode(code: string): Lecture | undefined;
+  strikesOf(lectureId: number): StrikeChange[];
+}
 
 export interface LectureOptions {
   caps: MarkCaps;
   toListed(row: AttendanceRow): ListedRecord;
 }
 
-type LectureRows = Synchronous<Lectures>;
+type LectureRows = Synchronous<Lectures> & Pick<LectureLookups, 'lectureByCode'>;
 
 function lectureRows(db: Database.Database): LectureRows {
   const insertLecture = db.prepare(
@@ -107,10 +82,25 @@ function lectureRows(db: Database.Database): LectureRows {
   const selectLectureByCode = db.prepare<[string], LectureRow>(
     `${LECTURE_SELECT} WHERE l.code = ?`,
   );
-  const selectLecturesOf = db.prepare<[number, number], LectureRow>(`
+  const selectLecturesOf = db.prepare<
+    [
+      {
+        tokenAccount: number;
+        teacherId: number;
+        courseId: number | null;
+        before: number | null;
+        limit: number;
+      },
+    ],
+    LectureRow
+  >(`
     ${LECTURE_SELECT}
-    WHERE ifnull(o.teacher_id, ?) = ?
-    ORDER BY l.opened_at DESC, l.rowid DESC`);
+    WHERE ifnull(o.teacher_id, @tokenAccount) = @teacherId
+      AND (@courseId IS NULL OR l.course_id = @courseId)
+      AND (@before IS NULL
+        OR (l.opened_at, l.rowid) < (SELECT opened_at, rowid FROM lectures WHERE id = @before))
+    ORDER BY l.opened_at DESC, l.rowid DESC
+    LIMIT @limit`);
   const updateExpiry = db.prepare(
     'UPDATE lectures SET expires_at = @at, ended_early = 1 WHERE id = @lectureId AND expires_at > @at',
   );
@@ -156,9 +146,15 @@ function lectureRows(db: Database.Database): LectureRows {
       const row = selectLectureById.get(lectureId);
       return row && toLecture(row);
     },
-    lecturesOf(teacherId) {
+    lecturesOf(teacherId, choice = {}) {
       return selectLecturesOf
-        .all(TOKEN_ACCOUNT_ID, teacherId)
+        .all({
+          tokenAccount: TOKEN_ACCOUNT_ID,
+          teacherId,
+          courseId: choice.courseId ?? null,
+          before: choice.before ?? null,
+          limit: choice.limit ?? -1,
+        })
         .map((row) => ({ ...toLecture(row), marked: row.marked }));
     },
   };
@@ -309,7 +305,7 @@ function markRows(
   };
 }
 
-type StrikeRows = Synchronous<Strikes>;
+type StrikeRows = Synchronous<Strikes> & Pick<LectureLookups, 'strikesOf'>;
 
 function strikeRows(
   db: Database.Database,

@@ -28,6 +28,7 @@ import {
   makeVersion2,
   takeStepsUpTo,
 } from './earlierVersions.ts';
+import { sqliteProbes } from '../../testing/storeProbes.ts';
 import { openSqliteStore, type SqliteStore } from './sqliteStore.ts';
 
 let dir: string;
@@ -40,6 +41,13 @@ function openStore(path = join(dir, 'attendance.db')) {
   const store = openSqliteStore(path);
   afterThisTest(() => store.close());
   return store;
+}
+
+// A look into the file through the engine's own functions.
+function probeFile(path: string) {
+  const probes = sqliteProbes(path);
+  afterThisTest(() => probes.close());
+  return probes;
 }
 
 const NEW_LECTURE = {
@@ -293,7 +301,9 @@ describe('records kept by earlier versions', () => {
       }),
     ).toBe('alreadyMarked');
     const rotating = await store.issueRotatingId(EARLIER_LECTURE_ID);
-    expect((await store.findRotatingId(rotating, 30_000))?.lectureId).toBe(EARLIER_LECTURE_ID);
+    expect((await probeFile(path).findRotatingId(rotating, 30_000))?.lectureId).toBe(
+      EARLIER_LECTURE_ID,
+    );
     await store.close();
 
     const db = new Database(path, { readonly: true });
@@ -378,7 +388,7 @@ describe('records kept by earlier versions', () => {
     // Asha's by her address, whatever its case and spaces; Ravi's strike was taken back.
     expect(records.map((record) => record.struck)).toEqual([{ by: 1, at: 50 }, null, null]);
     expect(await store.markedCount(100000000001)).toBe(2);
-    expect(await store.strikesOf(100000000001)).toEqual([
+    expect(await probeFile(path).strikesOf(100000000001)).toEqual([
       { markId: 1, struck: true, by: 1, at: 50 },
     ]);
     expect((await store.statusChangesOf(1)).map((change) => change.status)).toEqual([

@@ -5,9 +5,17 @@
 // it is committed, so an answer of 200 means the record survives a crash or
 // kill; a write that could not be committed in time fails with StoreBusyError
 // and records nothing. Should the thread die, every request fails at once
-// with StoreUnavailableError and the failure listeners are told.
+// with StoreUnavailableError and the failure listeners are told. The
+// register's long reads (whole courses' records, the counts of a lecture
+// list, the department's tallies) go to a second connection on a thread of
+// its own: in WAL mode it reads what is committed while the first thread
+// writes, so that no read of a term's record holds up a mark. Every write's
+// promise settles after its commit, so a read asked after it sees it.
 import { Worker } from 'node:worker_threads';
+import { toRegisterMark } from '../courseRows.ts';
 import { createLiveMarks } from '../liveMarks.ts';
+import { keptTallies } from '../registerCells.ts';
+import { PartlyAddedError, type StudentTally } from '../register.ts';
 import { storeDeadline } from '../storeDeadline.ts';
 import {
   DEFAULT_WRITE_TIMEOUT_MS,
@@ -23,6 +31,7 @@ import {
   type OperationName,
   type ResultOf,
   type StoreReply,
+  type StoreGreeting,
   type StoreRequest,
   type StoreWorkerData,
   THREAD_OPERATIONS,
@@ -53,6 +62,30 @@ function forwardersOf(ask: Ask): Forwarders {
   return Object.fromEntries(
     names.map((op) => [op, (...args: ArgsOf[typeof op]) => ask(op, ...args)]),
   ) as Forwarders;
+}
+
+// A course's tallies kept here, so that a course unchanged since is neither
+// counted nor copied from the thread again: the thread's stamps, read each
+// time, tell which are.
+function keptCourseTallies(forwarded: Forwarders): Pick<Store, 'courseTallies'> {
+  const tallies = keptTallies<StudentTally[]>();
+  return {
+    async courseTallies(courseIds) {
+      const stamps = new Map(await forwarded.courseStamps(courseIds));
+      const stale = courseIds.filter((id) => {
+        const stamp = stamps.get(id);
+        return stamp !== undefined && !tallies.get(id, stamp);
+      });
+      const counted = stale.length === 0 ? [] : await forwarded.courseTallies(stale);
+      const fresh = new Map(
+        stale.map((id, i) => [id, tallies.keep(id, stamps.get(id)!, counted[i]!)]),
+      );
+      return courseIds.map((id) => {
+        const stamp = stamps.get(id);
+        return fresh.get(id) ?? (stamp === undefined ? undefined : tallies.get(id, stamp)) ?? [];
+      });
+    },
+  };
 }
 
 // The operations that the event loop's caches answer, or that change what
@@ -114,18 +147,23 @@ function cachedOperations(
 }
 
 function failureOf(reply: StoreReply & { ok: false }): Error {
-  if (reply.busy) return new StoreBusyError();
-  return Object.assign(new Error(reply.message), { code: reply.code });
+  const error = reply.busy
+    ? new StoreBusyError()
+    : Object.assign(new Error(reply.message), { code: reply.code });
+  return reply.added ? new PartlyAddedError(reply.added, error) : error;
 }
 
 export function openSqliteStore(path: string, options: StoreOptions = {}): SqliteStore {
   const now = options.now ?? Date.now;
   const writeTimeoutMs = options.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
-  const worker = startWorker({
+  const workerData: StoreWorkerData = {
     path,
     recordsPerLecture: options.recordsPerLecture,
     recordsPerAddress: options.recordsPerAddress,
-  });
+  };
+  const worker = startWorker(workerData);
+  // Started once the first thread has brought the file up to date.
+  let reader: Worker | undefined;
   const waiting = new Map<number, Waiting>();
   const failureListeners: ((error: Error) => void)[] = [];
   const live = createLiveMarks();
@@ -148,28 +186,41 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     if (isOpen) failureListeners.splice(0).forEach((listener) => listener(error));
   }
 
-  worker.on('message', (message: WorkerMessage) => {
-    if ('ready' in message) {
-      isOpen = message.ready;
-      if (message.ready) return opened.resolve();
-      return opened.reject(
-        Object.assign(new Error(`Cannot open the records at ${path}: ${message.message}`), {
-          code: message.code,
-        }),
-      );
-    }
-    const waiter = waiting.get(message.id);
-    if (!waiter) return;
-    waiting.delete(message.id);
-    if (message.ok) waiter.resolve(message);
-    else waiter.reject(failureOf(message));
+  function cannotOpen(message: { message: string; code?: string }): void {
+    opened.reject(
+      Object.assign(new Error(`Cannot open the records at ${path}: ${message.message}`), {
+        code: message.code,
+      }),
+    );
+  }
+
+  // Either thread answers the requests it was sent.
+  function listen(thread: Worker, greeted: (greeting: StoreGreeting) => void): void {
+    thread.on('message', (message: WorkerMessage) => {
+      if ('ready' in message) return greeted(message);
+      const waiter = waiting.get(message.id);
+      if (!waiter) return;
+      waiting.delete(message.id);
+      if (message.ok) waiter.resolve(message);
+      else waiter.reject(failureOf(message));
+    });
+    thread.on('error', (error) =>
+      fail(new StoreUnavailableError(error instanceof Error ? error.message : String(error))),
+    );
+    thread.on('exit', (code) => fail(new StoreUnavailableError(`its thread stopped (${code})`)));
+    // The thread alone does not keep the process alive.
+    thread.unref();
+  }
+
+  listen(worker, (greeting) => {
+    if (!greeting.ready) return cannotOpen(greeting);
+    reader = startWorker(workerData);
+    listen(reader, (second) => {
+      isOpen = second.ready;
+      if (second.ready) opened.resolve();
+      else cannotOpen(second);
+    });
   });
-  worker.on('error', (error) =>
-    fail(new StoreUnavailableError(error instanceof Error ? error.message : String(error))),
-  );
-  worker.on('exit', (code) => fail(new StoreUnavailableError(`its thread stopped (${code})`)));
-  // The thread alone does not keep the process alive.
-  worker.unref();
 
   function ask<K extends OperationName>(op: K, ...args: ArgsOf[K]): Promise<ResultOf[K]> {
     if (dead) return Promise.reject(dead);
@@ -183,16 +234,27 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
       });
       const deadline = storeDeadline(writeTimeoutMs);
       const request = { id, op, args, now: now(), deadline } as StoreRequest;
-      worker.postMessage(request);
+      threadFor(op).postMessage(request);
     });
   }
 
+  // A long read goes to the second connection once it is open.
+  function threadFor(op: OperationName): Worker {
+    const kind = op === 'close' ? 'run' : THREAD_OPERATIONS[op];
+    return kind === 'read' && reader ? reader : worker;
+  }
+
   const forwarded = forwardersOf(ask);
+  // The thread's stamps serve the kept tallies alone; they are not the store's.
+  const { courseStamps: _keptTalliesOnly, registerMarks: markRows, ...storeOperations } = forwarded;
   return {
-    ...forwarded,
+    ...storeOperations,
     worker,
     ready,
     ...cachedOperations(ask, forwarded),
+    ...keptCourseTallies(forwarded),
+    // The marks cross from the thread as rows of values, made objects here.
+    registerMarks: async (courseId) => (await markRows(courseId)).map(toRegisterMark),
     async subscribe(lectureId, listener) {
       return live.subscribe(lectureId, listener);
     },
@@ -212,25 +274,29 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
         try {
           await ready;
           if (dead) return;
-          const id = nextId++;
-          await new Promise<unknown>((resolve, reject) => {
-            waiting.set(id, { resolve, reject });
-            const request: StoreRequest = {
-              id,
-              op: 'close',
-              args: [],
-              now: now(),
-              deadline: storeDeadline(writeTimeoutMs),
-            };
-            worker.postMessage(request);
-          });
+          await Promise.all([worker, reader].map((thread) => thread && closeThread(thread)));
         } catch {
           // nothing open to close
         } finally {
-          await worker.terminate();
+          await Promise.all([worker.terminate(), reader?.terminate()]);
         }
       })();
       return closed;
     },
   };
+
+  function closeThread(thread: Worker): Promise<unknown> {
+    const id = nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      const request: StoreRequest = {
+        id,
+        op: 'close',
+        args: [],
+        now: now(),
+        deadline: storeDeadline(writeTimeoutMs),
+      };
+      thread.postMessage(request);
+    });
+  }
 }

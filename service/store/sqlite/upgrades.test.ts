@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { tempDir } from '../../testing/harness.ts';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA_VERSION } from '../migrations/sqlite.ts';
+import { sqliteProbes } from '../../testing/storeProbes.ts';
 import { describeUpgrades, earlierFacts, T0 } from '../../testing/upgradeCases.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 
@@ -47,6 +48,6 @@ describeUpgrades(
     const db = new Database(path, { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_SCHEMA_VERSION);
     db.close();
-    return store;
+    return { store, probes: sqliteProbes(path, { now: () => T0 }) };
   },
 );

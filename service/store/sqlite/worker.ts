@@ -15,6 +15,7 @@ import {
   type ReplyFor,
   type RequestFor,
   type ResultOf,
+  type RosterName,
   type RunName,
   type StoreReply,
   type StoreRequest,
@@ -45,7 +46,8 @@ function send(message: WorkerMessage): void {
   port.postMessage(message);
 }
 
-function replyError(id: number, error: unknown): void {
+// `added`: the students a roster write had stored before it failed.
+function replyError(id: number, error: unknown, added = 0): void {
   const { message, code } = error as { message?: string; code?: unknown };
   send({
     id,
@@ -53,6 +55,7 @@ function replyError(id: number, error: unknown): void {
     busy: isLockBusy(error),
     message: String(message ?? error),
     code: typeof code === 'string' ? code : undefined,
+    ...(added > 0 && { added }),
   });
 }
 
@@ -184,6 +187,94 @@ function createTakes(db: SqliteDatabase, judging: MarkFactsCache, commits: MarkC
   };
 }
 
+// A roster write's step, called until it is done (sqlite/register.ts).
+type RosterStep = () =>
+  { done: true; value: ResultOf[RosterName] } | { done: false; added: number };
+
+interface RosterWrite {
+  request: RequestFor<RosterName>;
+  step: RosterStep;
+  deadline: number;
+  attempt: number;
+  added: number;
+}
+
+function rosterStepOf(db: SqliteDatabase, request: RequestFor<RosterName>): RosterStep {
+  if (request.op === 'addRosterStudents') {
+    return db.rosterImport(...(request as RequestFor<'addRosterStudents'>).args);
+  }
+  const [courseId, studentId] = (request as RequestFor<'removeRosterStudent'>).args;
+  return () => ({ done: true, value: db.removeRosterStudent(courseId, studentId) });
+}
+
+function replyDone(write: RosterWrite, value: ResultOf[RosterName]): void {
+  const { id, op } = write.request;
+  send({ id, ok: true, op, value } as StoreReply);
+}
+
+// Writes to a roster, one after another: an import runs in short steps
+// (the thread answering marks and everything else in between), and no other
+// roster write comes between its steps, so its index of the roster stays
+// true. A step that meets a lock another process holds is tried again; a
+// write that fails after storing some students says how many.
+function createRosterWrites(db: SqliteDatabase) {
+  const writes: RosterWrite[] = [];
+  let stepping: NodeJS.Immediate | NodeJS.Timeout | undefined;
+
+  function stepWrites(): void {
+    stepping = undefined;
+    const write = writes[0];
+    if (!write) return;
+    requestNow = write.request.now;
+    let result;
+    try {
+      result = write.step();
+    } catch (error) {
+      if (isLockBusy(error) && Date.now() < write.deadline) {
+        stepping = setTimeout(stepWrites, pauseBefore(write.deadline, write.attempt++));
+        return;
+      }
+      writes.shift();
+      replyError(write.request.id, error, write.added);
+      stepping = setImmediate(stepWrites);
+      return;
+    }
+    write.attempt = 0;
+    if (result.done) {
+      writes.shift();
+      replyDone(write, result.value);
+    } else write.added = result.added;
+    stepping = setImmediate(stepWrites);
+  }
+
+  // At closing, a roster write still under way is carried to its end at once.
+  function finish(write: RosterWrite): void {
+    try {
+      for (;;) {
+        const result = write.step();
+        if (result.done) return replyDone(write, result.value);
+        write.added = result.added;
+      }
+    } catch (error) {
+      replyError(write.request.id, error, write.added);
+    }
+  }
+
+  return {
+    queue(request: RequestFor<RosterName>, deadline: number): void {
+      writes.push({ request, step: rosterStepOf(db, request), deadline, attempt: 0, added: 0 });
+      stepping ??= setImmediate(stepWrites);
+    },
+    settle(): void {
+      if (stepping) {
+        clearTimeout(stepping as NodeJS.Timeout);
+        clearImmediate(stepping as NodeJS.Immediate);
+      }
+      for (const write of writes.splice(0)) finish(write);
+    },
+  };
+}
+
 type RunOperations = { [K in RunName]: (...args: ArgsOf[K]) => ResultOf[K] };
 
 // Each operation the thread answers at once: the database's method of the
@@ -238,10 +329,12 @@ function startStore(db: SqliteDatabase): void {
   const operations = runOperations(db, judging);
   const commits = createMarkCommits(db);
   const take = createTakes(db, judging, commits);
+  const rosterWrites = createRosterWrites(db);
 
   function close(id: number): void {
     // What is still waiting is answered before the connection closes.
     commits.settle();
+    rosterWrites.settle();
     try {
       db.close();
       send({ id, ok: true, op: 'close', value: undefined });
@@ -263,7 +356,10 @@ function startStore(db: SqliteDatabase): void {
         });
       case 'judge':
         return take(request as RequestFor<'takeMark'>, deadline);
+      case 'roster':
+        return rosterWrites.queue(request as RequestFor<RosterName>, deadline);
       case 'run':
+      case 'read':
         return run(operations, request as RequestFor<RunName>, deadline);
     }
   });

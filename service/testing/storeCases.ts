@@ -3,12 +3,13 @@
 // opens a fresh, empty store of that engine (and closes nothing: the cases
 // close what they open).
 import { classmate } from '@test/students';
-import { TOKEN_ACCOUNT_ID } from './accounts.ts';
-import type { MarkRequest } from './lectures.ts';
-import type { LiveEvent } from './live.ts';
-import type { Store, StoreOptions } from './store.ts';
-import type { SetStatus } from './register.ts';
-import { studentKey } from './studentKey.ts';
+import { TOKEN_ACCOUNT_ID } from '../store/accounts.ts';
+import type { MarkRequest } from '../store/lectures.ts';
+import type { LiveEvent } from '../store/live.ts';
+import type { Store, StoreOptions } from '../store/store.ts';
+import type { Course, LectureCount, SetStatus, StudentTally } from '../store/register.ts';
+import { studentKey } from '../store/studentKey.ts';
+import type { StoreProbes } from './storeProbes.ts';
 
 // An engine as the cases open it: a store on a fresh database, or a second
 // store on one already made (another process on the same file, another
@@ -17,21 +18,48 @@ export interface StoreEngine {
   // Where a new store keeps its state: a fresh file, a fresh database.
   freshDatabase(): Promise<string>;
   open(database: string, options: StoreOptions): Store;
+  // A look into the same database through the engine's own functions, for
+  // what the service never asks the store (service/testing/storeProbes.ts).
+  probe(database: string, options: Pick<StoreOptions, 'now'>): StoreProbes;
 }
+
+// A course's counts as the service's register works them out from the
+// course's records (the engines' test files give it, from service/testing/),
+// which each engine's own counts and tallies must equal.
+export type RegisterCountsOf = (
+  store: Store,
+  course: Course,
+) => Promise<{ lectures: LectureCount[]; tallies: StudentTally[] }>;
 
 const T0 = Date.parse('2026-12-19T08:30:00Z');
 const HOUR = 60 * 60_000;
 
-export function describeStoreCases(name: string, engine: StoreEngine): void {
+export function describeStoreCases(
+  name: string,
+  engine: StoreEngine,
+  registerCounts: RegisterCountsOf,
+): void {
   describe(`the ${name} store`, () => {
     const opened: Store[] = [];
+    const databaseOf = new Map<Store, string>();
+    const probes = new Map<Store, StoreProbes>();
     let clock: { ms: number };
 
     async function openOn(database: string, options: StoreOptions = {}): Promise<Store> {
       const store = engine.open(database, { now: () => clock.ms, ...options });
       opened.push(store);
+      databaseOf.set(store, database);
       await store.ready;
       return store;
+    }
+    // The database of a store opened here, looked into at the store's clock.
+    function probe(store: Store): StoreProbes {
+      let probing = probes.get(store);
+      if (!probing) {
+        probing = engine.probe(databaseOf.get(store)!, { now: () => clock.ms });
+        probes.set(store, probing);
+      }
+      return probing;
     }
     const open = async (options: StoreOptions = {}) =>
       openOn(await engine.freshDatabase(), options);
@@ -40,6 +68,9 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
       clock = { ms: T0 };
     });
     afterEach(async () => {
+      await Promise.all([...probes.values()].map((probing) => probing.close()));
+      probes.clear();
+      databaseOf.clear();
       await Promise.all(opened.splice(0).map((store) => store.close()));
     });
 
@@ -76,9 +107,9 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         });
         expect(String(opened.id)).toMatch(/^[1-9]\d{11}$/);
         expect(await store.lectureById(opened.id)).toEqual(opened);
-        expect(await store.lectureByCode(opened.code)).toEqual(opened);
+        expect(await probe(store).lectureByCode(opened.code)).toEqual(opened);
         expect(await store.lectureById(opened.id + 1)).toBeUndefined();
-        expect(await store.lectureByCode('ZZZZZZ')).toBeUndefined();
+        expect(await probe(store).lectureByCode('ZZZZZZ')).toBeUndefined();
       });
 
       test('ending moves the end to now only while the lecture is still open', async () => {
@@ -125,6 +156,65 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         ]);
         expect(listed[0]).toMatchObject({ id: second.id, ownerId: asha!.id });
         expect(await store.markedCount(first.id)).toBe(2);
+      });
+
+      test("a teacher's list comes a page at a time, of one course or all, lectures opened together in a fixed order", async () => {
+        const store = await open();
+        const physics = await store.createCourse({
+          ownerId: TOKEN_ACCOUNT_ID,
+          name: 'Physics',
+          termStart: null,
+          termEnd: null,
+          createdAt: T0,
+        });
+        const opened = [];
+        for (let i = 0; i < 7; i++) {
+          // Two by two at the same instant: the later id comes first.
+          clock.ms = T0 + Math.floor(i / 2) * 1000;
+          const each = {
+            ...lecture(TOKEN_ACCOUNT_ID, `L${i}`),
+            ...(i % 3 === 0 && { courseId: physics.id }),
+          };
+          opened.push(await store.openLecture(each));
+        }
+        const all = await store.lecturesOf(TOKEN_ACCOUNT_ID);
+        expect(all).toHaveLength(7);
+        const pages: string[][] = [];
+        let before: number | undefined;
+        for (;;) {
+          const page = await store.lecturesOf(TOKEN_ACCOUNT_ID, {
+            limit: 3,
+            ...(before && { before }),
+          });
+          if (page.length === 0) break;
+          pages.push(page.map((l) => l.subjectName));
+          before = page.at(-1)!.id;
+        }
+        expect(pages.flat()).toEqual(all.map((l) => l.subjectName));
+        expect(pages.map((page) => page.length)).toEqual([3, 3, 1]);
+        // Newest first; of two opened at once, the one with the greater id.
+        for (let i = 1; i < all.length; i++) {
+          const [newer, older] = [all[i - 1]!, all[i]!];
+          expect(
+            newer.openedAt > older.openedAt ||
+              (newer.openedAt === older.openedAt && newer.id > older.id),
+          ).toBe(true);
+        }
+        expect(
+          (await store.lecturesOf(TOKEN_ACCOUNT_ID, { courseId: physics.id })).map(
+            (l) => l.subjectName,
+          ),
+        ).toEqual(['L6', 'L3', 'L0']);
+        expect(
+          (
+            await store.lecturesOf(TOKEN_ACCOUNT_ID, {
+              courseId: physics.id,
+              before: opened[6]!.id,
+              limit: 1,
+            })
+          ).map((l) => l.subjectName),
+        ).toEqual(['L3']);
+        expect(await store.lecturesOf(TOKEN_ACCOUNT_ID + 1, { courseId: physics.id })).toEqual([]);
       });
     });
 
@@ -287,7 +377,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         });
         expect(back?.struck).toBeNull();
         expect(await store.markedCount(id)).toBe(3);
-        expect(await store.strikesOf(id)).toEqual([
+        expect(await probe(store).strikesOf(id)).toEqual([
           { markId: first!.id, struck: true, by: 7, at: T0 + 1000 },
           { markId: first!.id, struck: false, by: 7, at: T0 + 2000 },
         ]);
@@ -361,7 +451,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
           [],
         );
         expect(await store.strikeMarks(id, { markIds: [] }, { by: 9, at: T0 + 3000 })).toEqual([]);
-        expect(await store.strikesOf(id)).toEqual([
+        expect(await probe(store).strikesOf(id)).toEqual([
           { markId: one!.id, struck: true, by: 7, at: T0 },
           { markId: two!.id, struck: true, by: 8, at: T0 + 1000 },
           { markId: three!.id, struck: true, by: 8, at: T0 + 1000 },
@@ -399,7 +489,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const struck = await store.strikeMarks(id, { phoneOf: first!.id }, { by: 1, at: T0 });
         expect(struck).toHaveLength(2000);
         expect(await store.markedCount(id)).toBe(0);
-        expect(await store.strikesOf(id)).toHaveLength(2000);
+        expect(await probe(store).strikesOf(id)).toHaveLength(2000);
         const [last] = await store.attendanceOf(id, { offset: 1999, limit: 1 });
         expect([last?.struck, last?.phone?.count, last?.address?.count]).toEqual([
           { by: 1, at: T0 },
@@ -534,6 +624,9 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
             keyId: null,
             secretHash: null,
             admin: false,
+            email: null,
+            link: null,
+            providerAdmin: false,
           },
         ]);
         await expect(store.removeTeacher(TOKEN_ACCOUNT_ID)).rejects.toThrow(/TEACHER_TOKEN/);
@@ -546,6 +639,9 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
           id: expect.any(Number),
           ...newTeacher('Meera', 'aaaaaaaaaa'),
           admin: false,
+          email: null,
+          link: null,
+          providerAdmin: false,
         });
         const admin = await store.addTeacher({ ...newTeacher('Dana', 'ffffffffff'), admin: true });
         expect((await store.teacherById(admin!.id))?.admin).toBe(true);
@@ -582,6 +678,108 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         expect(await store.removeTeacher(ravi!.id)).toBe(true);
         expect(await store.sessionTeacher(hash(2))).toBeUndefined();
         expect(await store.removeTeacher(ravi!.id)).toBe(false);
+      });
+
+      test('an invited address is linked once to the person who signs in with it', async () => {
+        const store = await open();
+        const college = 'https://login.college.example';
+        const asha = { issuer: college, subject: 'sub-asha' };
+        const invited = await store.addTeacher({
+          ...newTeacher('Asha', 'aaaaaaaaaa'),
+          email: 'Asha@College.example',
+        });
+        expect(invited).toMatchObject({ email: 'asha@college.example', link: null });
+        // One invitation per address while it is not linked.
+        const again = { ...newTeacher('Asha again', 'bbbbbbbbbb'), email: 'asha@college.EXAMPLE' };
+        expect(await store.addTeacher(again)).toBeUndefined();
+        expect((await store.invitedTeacher('ASHA@college.example'))?.id).toBe(invited!.id);
+
+        const linked = await store.linkTeacher(invited!.id, asha, true);
+        expect(linked).toMatchObject({ link: asha, providerAdmin: true });
+        expect(await store.teacherByLink(asha)).toEqual(linked);
+        expect(await store.invitedTeacher('asha@college.example')).toBeUndefined();
+        // Linked to one person: another cannot take it; the same one signs in again.
+        expect(
+          await store.linkTeacher(invited!.id, { issuer: college, subject: 'sub-eve' }, false),
+        ).toBeUndefined();
+        expect(await store.linkTeacher(invited!.id, asha, false)).toMatchObject({
+          providerAdmin: false,
+        });
+        expect(
+          await store.teacherByLink({ issuer: 'https://other.example', subject: 'sub-asha' }),
+        ).toBeUndefined();
+        // Once linked, the address may be invited again (someone new has it now).
+        expect(await store.addTeacher(again)).toMatchObject({ email: 'asha@college.example' });
+        // An account made at a first sign-in: linked at once, no secret.
+        const made = { name: 'Ravi', keyId: null, secretHash: null, createdAt: T0 };
+        const ravi = { issuer: college, subject: 'sub-ravi' };
+        expect(
+          await store.addTeacher({ ...made, email: 'ravi@college.example', link: ravi }),
+        ).toMatchObject({ link: ravi, keyId: null });
+        expect(await store.addTeacher({ ...made, link: ravi })).toBeUndefined();
+      });
+
+      test('a removed account bars its person and its unused invitation until invited again', async () => {
+        const store = await open();
+        const college = 'https://login.college.example';
+        const carol = { issuer: college, subject: 'sub-carol' };
+        const dev = { issuer: college, subject: 'sub-dev' };
+        const linked = await store.addTeacher({
+          ...newTeacher('Carol', 'aaaaaaaaaa'),
+          email: 'carol@college.example',
+          link: carol,
+        });
+        const unused = await store.addTeacher({
+          ...newTeacher('Dev', 'bbbbbbbbbb'),
+          email: 'dev@college.example',
+        });
+        await store.addTeacher(newTeacher('Secret only', 'cccccccccc'));
+        expect(await store.removedFromSignIn(carol, 'carol@college.example')).toBe(false);
+
+        await store.removeTeacher(linked!.id);
+        await store.removeTeacher(unused!.id);
+        // Carol is barred as the person, whatever address she has now.
+        expect(await store.removedFromSignIn(carol, 'carol.new@college.example')).toBe(true);
+        // Someone else with Carol's old address is not: the link was the account.
+        expect(await store.removedFromSignIn(dev, 'carol@college.example')).toBe(false);
+        expect(await store.removedFromSignIn(dev, 'DEV@college.example')).toBe(true);
+
+        await store.addTeacher({
+          ...newTeacher('Carol', 'dddddddddd'),
+          email: 'carol@college.example',
+        });
+        expect(await store.removedFromSignIn(carol, 'carol@college.example')).toBe(false);
+      });
+
+      test('a sign-in flow is taken once, and not after it expires', async () => {
+        const store = await open();
+        const state = (byte: number) => new Uint8Array(32).fill(byte);
+        const flow = { nonce: 'n-1', codeVerifier: 'v-1' };
+        await store.startSignInFlow({ stateHash: state(1), ...flow, expiresAt: T0 + 600_000 }, 10);
+        await store.startSignInFlow(
+          { stateHash: state(2), nonce: 'n-2', codeVerifier: 'v-2', expiresAt: T0 + 10 },
+          10,
+        );
+        expect(await store.takeSignInFlow(state(1))).toEqual(flow);
+        expect(await store.takeSignInFlow(state(1))).toBeUndefined();
+        expect(await store.takeSignInFlow(state(9))).toBeUndefined();
+        clock.ms = T0 + 10;
+        expect(await store.takeSignInFlow(state(2))).toBeUndefined();
+      });
+
+      test('past the most sign-in flows kept, the oldest are forgotten', async () => {
+        const store = await open();
+        const state = (byte: number) => new Uint8Array(32).fill(byte);
+        for (const byte of [1, 2, 3, 4]) {
+          await store.startSignInFlow(
+            { stateHash: state(byte), nonce: `n-${byte}`, codeVerifier: 'v', expiresAt: T0 + byte },
+            3,
+          );
+        }
+        const nonces = [];
+        for (const byte of [1, 2, 3, 4])
+          nonces.push((await store.takeSignInFlow(state(byte)))?.nonce);
+        expect(nonces).toEqual([undefined, 'n-2', 'n-3', 'n-4']);
       });
 
       test("a removed account's id is never given again; its lectures stay until transferred", async () => {
@@ -670,12 +868,12 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         });
         // Read, and a mark judged, before the changes: whatever is kept of them.
         expect((await service.lectureById(held.id))?.ownerId).toBe(a);
-        expect((await service.lectureByCode(held.code))?.ownerId).toBe(a);
+        expect((await probe(service).lectureByCode(held.code))?.ownerId).toBe(a);
         expect(await service.takeMark(student('1'))).toMatchObject({ outcome: 'marked' });
 
         expect(await other.transferTeacher(a, b)).toEqual({ lectures: 1, courses: 0 });
         expect((await service.lectureById(held.id))?.ownerId).toBe(b);
-        expect((await service.lectureByCode(held.code))?.ownerId).toBe(b);
+        expect((await probe(service).lectureByCode(held.code))?.ownerId).toBe(b);
         expect((await service.lecturesOf(b)).map((each) => each.id)).toEqual([held.id]);
 
         await other.endLecture(held.id, clock.ms + 1);
@@ -714,12 +912,21 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const { id: lectureId } = await store.openLecture(lecture());
         const rotating = await store.issueRotatingId(lectureId);
         expect(String(rotating)).toMatch(/^[1-9]\d{12}$/);
-        expect(await store.findRotatingId(rotating, 30_000)).toEqual({ lectureId, current: true });
+        expect(await probe(store).findRotatingId(rotating, 30_000)).toEqual({
+          lectureId,
+          current: true,
+        });
         clock.ms += 30_000;
-        expect(await store.findRotatingId(rotating, 30_000)).toEqual({ lectureId, current: true });
+        expect(await probe(store).findRotatingId(rotating, 30_000)).toEqual({
+          lectureId,
+          current: true,
+        });
         clock.ms += 1;
-        expect(await store.findRotatingId(rotating, 30_000)).toEqual({ lectureId, current: false });
-        expect(await store.findRotatingId(rotating + 1, 30_000)).toBeUndefined();
+        expect(await probe(store).findRotatingId(rotating, 30_000)).toEqual({
+          lectureId,
+          current: false,
+        });
+        expect(await probe(store).findRotatingId(rotating + 1, 30_000)).toBeUndefined();
       });
 
       test('are fresh each time, and forgotten after a day', async () => {
@@ -729,7 +936,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         for (let i = 0; i < 20; i++) ids.add(await store.issueRotatingId(lectureId));
         expect(ids.size).toBe(20);
         clock.ms += 24 * HOUR + 1;
-        expect(await store.findRotatingId([...ids][0]!, 30_000)).toBeUndefined();
+        expect(await probe(store).findRotatingId([...ids][0]!, 30_000)).toBeUndefined();
       });
     });
 
@@ -1073,7 +1280,7 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const oneOff = await store.openLecture(lecture());
         expect(forCourse.courseId).toBe(physics.id);
         expect((await store.lectureById(forCourse.id))?.courseId).toBe(physics.id);
-        expect((await store.lectureByCode(forCourse.code))?.courseId).toBe(physics.id);
+        expect((await probe(store).lectureByCode(forCourse.code))?.courseId).toBe(physics.id);
         expect((await store.endLecture(forCourse.id, T0 + 1))?.courseId).toBe(physics.id);
         expect((await store.lectureById(oneOff.id))?.courseId).toBeUndefined();
         const listed = await store.lecturesOf(TOKEN_ACCOUNT_ID);
@@ -1176,6 +1383,22 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
           method: 'scan',
           studentName: 'Student 1',
         });
+
+        // The register reads the same marks in the same order, and of each
+        // only whose it is, how and when, and whether it is struck.
+        const third = records.find((r) => r.rollNumber === '3')!;
+        await store.strikeMark(first.id, { markId: third.id, struck: true, by: 8, at: clock.ms });
+        expect(await store.registerMarks(physics.id)).toEqual(
+          records.map((r) => ({
+            lectureId: r.lectureId,
+            method: r.method,
+            markedAt: r.markedAt,
+            studentEmail: r.studentEmail,
+            rollNumber: r.rollNumber,
+            division: r.division,
+            struck: r === third,
+          })),
+        );
       });
 
       test('status changes are all kept, oldest first, per course', async () => {
@@ -1214,6 +1437,313 @@ export function describeStoreCases(name: string, engine: StoreEngine): void {
         const file = Array.from({ length: 20 }, (_, i) => details(`S${i}`, String(i), null));
         await Promise.all([1, 2, 3].map(() => store.addRosterStudents(physics.id, file, T0)));
         expect(await store.rosterOf(physics.id)).toHaveLength(20);
+      });
+
+      // Longer than an import's steps: the roster read in pages, the students
+      // added in chunks.
+      const longFile = (length: number, name = (i: number) => `N${i}`) =>
+        Array.from({ length }, (_, i) => details(name(i), `N${i}`, `n${i}@x.edu`));
+
+      test('a long import refuses the repeats of the roster and of its own earlier lines, as a short one does', async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        const existing = Array.from({ length: 2100 }, (_, i) =>
+          details(`E${i}`, `E${i}`, `e${i}@x.edu`),
+        );
+        expect(
+          (await store.addRosterStudents(physics.id, existing, T0)).every(
+            (o) => o.outcome === 'added',
+          ),
+        ).toBe(true);
+        const file = longFile(1300);
+        // Past the roster's first page: by e-mail in other capitals.
+        file[5] = details('Again E2050', 'X5', 'E2050@X.EDU');
+        // Past the first chunk: the roll number of line 10, in other spacing.
+        file[700] = details('Again N10', ' n10 ', 'other700@x.edu', ' a ');
+        // The address of line 600 and the roll number of E3: E3 is on the roster first.
+        file[1200] = details('Both', 'E3', 'n600@x.edu');
+        // The address of line 1100, in the same chunk.
+        file[1250] = details('Again N1100', 'X1250', 'N1100@x.edu');
+        const outcomes = await store.addRosterStudents(physics.id, file, T0 + 1);
+        const duplicates = outcomes.flatMap((o, line) =>
+          o.outcome === 'duplicate' ? [[line, o.existing.name]] : [],
+        );
+        expect(duplicates).toEqual([
+          [5, 'E2050'],
+          [700, 'N10'],
+          [1200, 'E3'],
+          [1250, 'N1100'],
+        ]);
+        const roster = await store.rosterOf(physics.id);
+        expect(roster).toHaveLength(2100 + 1296);
+        // Added in the file's order, each named in its outcome as stored.
+        const added = outcomes.flatMap((o) => (o.outcome === 'added' ? [o.student] : []));
+        expect(roster.slice(2100)).toEqual(added);
+        expect(added[0]).toMatchObject({ name: 'N0', email: 'n0@x.edu', addedAt: T0 + 1 });
+        const [after] = await store.addRosterStudents(
+          physics.id,
+          [details('x', null, 'n1299@x.edu')],
+          T0,
+        );
+        expect(after).toMatchObject({ outcome: 'duplicate', existing: { name: 'N1299' } });
+      });
+
+      test('roll numbers are the same by their capitals beyond ASCII too, digits or none', async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        await store.addRosterStudents(
+          physics.id,
+          [
+            details('Long s', 'ſ1', null),
+            details('Accent', 'é7', null),
+            details('Letters', 'ab', null),
+            details('Mail', null, 'José@X.edu'),
+          ],
+          T0,
+        );
+        const outcomes = await store.addRosterStudents(
+          physics.id,
+          [
+            details('S', 'S1', null),
+            details('E', 'É7', null),
+            details('AB', ' A  B ', null),
+            details('ab', 'AB', null),
+            details('Other mail', null, 'JOSÉ@x.edu'),
+            details('Same mail', null, ' josé@x.EDU '),
+          ],
+          T0,
+        );
+        expect(outcomes.map((o) => (o.outcome === 'duplicate' ? o.existing.name : null))).toEqual([
+          'Long s',
+          'Accent',
+          null,
+          'Letters',
+          null,
+          'Mail',
+        ]);
+      });
+
+      test('two long imports of the same students at once add each one once', async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        const [first, second] = await Promise.all([
+          store.addRosterStudents(physics.id, longFile(1300), T0),
+          store.addRosterStudents(
+            physics.id,
+            longFile(1300, (i) => `Other N${i}`),
+            T0,
+          ),
+        ]);
+        const roster = await store.rosterOf(physics.id);
+        expect(roster).toHaveLength(1300);
+        expect(new Set(roster.map((s) => s.rollNumber)).size).toBe(1300);
+        // Each line added by one import exactly, and named as a repeat by the other.
+        first!.forEach((outcome, line) => {
+          const other = second![line]!;
+          expect([outcome.outcome, other.outcome].sort()).toEqual(['added', 'duplicate']);
+        });
+      });
+
+      test("a course's tallies follow every change of what they count", async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        await store.addRosterStudents(
+          physics.id,
+          ['1', '2', '3'].map((roll) => details(`S${roll}`, roll, null, 'B')),
+          T0,
+        );
+        const first = await store.openLecture({ ...lecture(), courseId: physics.id });
+        await store.markAttendance(mark(first.id, '1'));
+        const registerTallies = async () =>
+          (await registerCounts(store, (await store.courseById(physics.id))!)).tallies;
+        const changes: [string, () => Promise<unknown>][] = [
+          [
+            'a mark',
+            () => store.markAttendance({ ...mark(first.id, '2'), markedAt: T0 + HOUR / 2 }),
+          ],
+          [
+            'a grace period',
+            () => store.updateCourse(physics.id, { graceMinutes: 10, thresholdPercent: 75 }),
+          ],
+          [
+            'a strike',
+            async () => {
+              const record = await store.recordOf(first.id, classmate('1'));
+              await store.strikeMark(first.id, { markId: record!.id, struck: true, by: 1, at: T0 });
+            },
+          ],
+          [
+            'a mark and a strike taken back',
+            async () => {
+              await store.markAttendance(mark(first.id, '3'));
+              const record = await store.recordOf(first.id, classmate('1'));
+              await store.strikeMark(first.id, {
+                markId: record!.id,
+                struck: false,
+                by: 1,
+                at: T0,
+              });
+            },
+          ],
+          [
+            "a teacher's word",
+            async () =>
+              store.recordStatus({
+                lectureId: first.id,
+                studentId: (await store.rosterOf(physics.id))[2]!.id,
+                status: 'excused',
+                remark: null,
+                setBy: TOKEN_ACCOUNT_ID,
+                setAt: T0,
+              }),
+          ],
+          [
+            'a lecture',
+            () => store.openLecture({ ...lecture(), openedAt: T0 + HOUR, courseId: physics.id }),
+          ],
+          [
+            'a student added',
+            () => store.addRosterStudents(physics.id, [details('S4', '4', null, 'B')], T0),
+          ],
+          [
+            'a student removed',
+            async () =>
+              store.removeRosterStudent(physics.id, (await store.rosterOf(physics.id))[0]!.id),
+          ],
+        ];
+        let before = (await store.courseTallies([physics.id]))[0];
+        expect(before).toEqual(await registerTallies());
+        for (const [what, change] of changes) {
+          await change();
+          const after = (await store.courseTallies([physics.id]))[0];
+          expect([what, after]).toEqual([what, await registerTallies()]);
+          expect([what, after]).not.toEqual([what, before]);
+          before = after;
+        }
+      });
+
+      test('lecture counts and course tallies are what the register makes of the marks', async () => {
+        const store = await open();
+        const physics = await store.createCourse(course());
+        const other = await store.createCourse(course(TOKEN_ACCOUNT_ID, 'Other'));
+        await store.updateCourse(physics.id, { graceMinutes: 10, thresholdPercent: 75 });
+        await store.addRosterStudents(
+          physics.id,
+          [
+            details('Asha', '1', 'asha@x.edu', 'B'),
+            details('Ravi', '2', null, 'B'),
+            details('Meera', '3', 'MEERA@x.edu', 'B'),
+            details('Dev', '4', 'dev@x.edu', ' b '),
+            details('Kiran', '5', 'kiran@x.edu', 'B'),
+            details('Lata', '6', 'lata@x.edu', 'B'),
+            details('Omar', '7', null, 'C'),
+            details('Zed', '8', null, 'B'),
+          ],
+          T0,
+        );
+        await store.addRosterStudents(other.id, [details('Asha', '1', 'asha@x.edu', 'B')], T0);
+        const first = await store.openLecture({ ...lecture(), courseId: physics.id });
+        const second = await store.openLecture({
+          ...lecture(),
+          openedAt: T0 + HOUR,
+          courseId: physics.id,
+        });
+        const elsewhere = await store.openLecture({ ...lecture(), courseId: other.id });
+        const oneOff = await store.openLecture(lecture());
+        const at = (lectureId: number, roll: string, minutes: number, overrides = {}) =>
+          store.markAttendance({
+            ...mark(lectureId, roll, overrides),
+            markedAt: T0 + minutes * 60_000,
+          });
+
+        // Asha by her address in other capitals and spacing, then a second
+        // mark by her roll number: the second is someone else's.
+        await at(first.id, '99', 1, { studentEmail: ' ASHA@x.edu ' });
+        await at(first.id, '1', 2, { studentEmail: 'someone@x.edu' });
+        await at(first.id, ' 2 ', 3, { studentEmail: 'ravi@elsewhere.edu', division: 'b' });
+        await at(first.id, '3', 20, { studentEmail: 'meera@x.edu' }); // late
+        await at(first.id, '4', 4, { studentEmail: null });
+        await at(first.id, '5', 5, { studentEmail: 'kiran@x.edu' });
+        await at(first.id, '7', 6, { studentEmail: null }); // Omar is in division C
+        const kiran = await store.recordOf(
+          first.id,
+          classmate('5', { studentEmail: 'kiran@x.edu' }),
+        );
+        await store.strikeMark(first.id, { markId: kiran!.id, struck: true, by: 1, at: T0 });
+        await at(second.id, '1', 61, { studentEmail: 'asha@x.edu' });
+        await at(second.id, '8', 62, { studentEmail: null });
+        await at(elsewhere.id, '1', 1, { studentEmail: 'asha@x.edu' });
+        await at(oneOff.id, '1', 1, { studentEmail: 'asha@x.edu' });
+
+        const roster = await store.rosterOf(physics.id);
+        const idOf = (name: string) => roster.find((s) => s.name === name)!.id;
+        const word = async (lectureId: number, name: string, status: SetStatus) => {
+          clock.ms += 1;
+          await store.recordStatus({
+            lectureId,
+            studentId: idOf(name),
+            status,
+            remark: null,
+            setBy: TOKEN_ACCOUNT_ID,
+            setAt: clock.ms,
+          });
+        };
+        await word(first.id, 'Lata', 'present'); // no mark: present by hand
+        await word(first.id, 'Meera', 'absent');
+        await word(first.id, 'Meera', null); // back to what the marks say: late
+        await word(first.id, 'Ravi', 'excused');
+        await word(first.id, 'Kiran', 'struck'); // the mark's own strike
+        await word(first.id, 'Dev', 'present');
+        await word(first.id, 'Dev', 'absent');
+        await word(second.id, 'Zed', 'present');
+        await word(second.id, 'Ravi', 'late'); // late by hand, with no mark
+        await store.removeRosterStudent(physics.id, idOf('Zed')); // gone with his marks and words
+
+        const counts = await store.lectureCounts([first.id, second.id, elsewhere.id, oneOff.id]);
+        const byLecture = new Map(counts.map((c) => [c.lectureId, c]));
+        expect(byLecture.get(first.id)).toEqual({ lectureId: first.id, present: 3, onRoster: 7 });
+        expect(byLecture.get(second.id)).toEqual({ lectureId: second.id, present: 2, onRoster: 7 });
+        expect(byLecture.get(elsewhere.id)).toEqual({
+          lectureId: elsewhere.id,
+          present: 1,
+          onRoster: 1,
+        });
+        expect(byLecture.has(oneOff.id)).toBe(false);
+
+        // The same as the register built from the course's records.
+        for (const each of [physics, other]) {
+          const shown = (await store.courseById(each.id))!;
+          const { lectures, tallies } = await registerCounts(store, shown);
+          for (const count of lectures) expect(byLecture.get(count.lectureId)).toEqual(count);
+          expect((await store.courseTallies([each.id]))[0]).toEqual(tallies);
+        }
+        // Many courses at once, in the order asked; an unknown one has none.
+        const [ofOther, unknown, ofPhysics] = await store.courseTallies([
+          other.id,
+          other.id + physics.id + 1000,
+          physics.id,
+        ]);
+        expect(ofOther!.map((t) => t.student.courseId)).toEqual([other.id]);
+        expect(unknown).toEqual([]);
+        expect(ofPhysics).toEqual((await store.courseTallies([physics.id]))[0]);
+        expect(
+          (await store.courseTallies([physics.id]))[0]!.map((t) => [
+            t.student.name,
+            t.present,
+            t.late,
+            t.excused,
+            t.absent,
+            t.struck,
+          ]),
+        ).toEqual([
+          ['Asha', 2, 0, 0, 0, 0],
+          ['Ravi', 0, 1, 1, 0, 0],
+          ['Meera', 0, 1, 0, 1, 0],
+          ['Dev', 0, 0, 0, 2, 0],
+          ['Kiran', 0, 0, 0, 1, 1],
+          ['Lata', 1, 0, 0, 1, 0],
+          ['Omar', 0, 0, 0, 2, 0],
+        ]);
       });
     });
 
