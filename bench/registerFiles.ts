@@ -117,9 +117,19 @@ async function main() {
     const xlsxPath = (course: number) => `/api/courses/${course}/register.xlsx`;
     // First, so that no other answer has grown the heap: the memory before any
     // download, after 30 one after another, and after 10 at once.
-    type Memory = { rss: number; heapUsed: number; external: number; peak: number };
-    const shown = ({ rss, heapUsed, external }: Memory) =>
-      `${(rss / MiB).toFixed(0)} MiB (JavaScript heap ${(heapUsed / MiB).toFixed(0)} MiB, ` +
+    // The heap held is what V8 keeps of the event loop's heap after its
+    // garbage is collected (its young generation grows under a burst of
+    // downloads and shrinks only once idle); the threads' heaps are not in it.
+    type Memory = {
+      rss: number;
+      heapUsed: number;
+      heapTotal: number;
+      external: number;
+      peak: number;
+    };
+    const shown = ({ rss, heapUsed, heapTotal, external }: Memory) =>
+      `${(rss / MiB).toFixed(0)} MiB (JavaScript heap ${(heapUsed / MiB).toFixed(0)} MiB ` +
+      `of ${(heapTotal / MiB).toFixed(0)} MiB held, ` +
       `buffers ${(external / MiB).toFixed(0)} MiB)`;
     const before = await ask<Memory>(child, 'memory');
     await onTheWire(port, xlsxPath(term), 'identity');
