@@ -210,6 +210,19 @@ const CHECKS: Record<EarlierFact, (store: Store, probes: StoreProbes) => Promise
       lectureId: EARLIER.lecture,
       alreadyMarked: true,
     });
+    // A wrong guess of the same client counts on top of the earlier one, and
+    // the limit holds it back from there.
+    const window = { max: 2, windowMs: HOUR };
+    const guess = (target: MarkRequest['target']) => ({
+      ...request(target, '7', 'kiran@x.edu'),
+      guesses: [{ key: EARLIER.wrongGuesser, window, othersInFlight: 0 }],
+    });
+    expect(await store.takeMark(guess({ code: 'NOSUCH' }))).toEqual({ refused: 'unknown' });
+    expect(await store.takeMark(guess({ scan: EARLIER.rotatingId }))).toEqual({
+      refused: 'blocked',
+      guess: 0,
+      blockedForMs: HOUR - 1000,
+    });
   },
 
   async 'rotating codes'(_store, probes) {

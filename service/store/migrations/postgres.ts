@@ -431,6 +431,45 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 13,
+    name: 'wrong guesses counted under their keys, marks judged by the service',
+    sql: `
+      -- The service judges a mark itself from what it reads; judge_mark is
+      -- no longer called.
+      DROP FUNCTION judge_mark(boolean, bigint, text, bigint, bigint, bigint, bigint, text, text,
+        text[], integer[], bigint[], integer[], bigint);
+
+      -- Counts a wrong code under each of p_keys (a key twice, twice) at
+      -- p_at, and gives what each key held just before within its window
+      -- (p_windows), the newest first, at most its max (p_maxes). Each key is
+      -- locked until the commit and counted once the locks are held, so that
+      -- instances counting under one key follow each other and each reads
+      -- what the one before committed. A wrong guess need not survive a
+      -- crash: no wait for its log.
+      CREATE FUNCTION record_wrong_guesses(
+        p_keys text[], p_maxes integer[], p_windows bigint[], p_at bigint)
+      RETURNS TABLE (guess_n bigint, guess_count bigint, guess_newest bigint[])
+      LANGUAGE plpgsql VOLATILE AS $$
+      DECLARE
+        v_lock integer;
+      BEGIN
+        PERFORM set_config('synchronous_commit', 'off', true);
+        FOR v_lock IN SELECT DISTINCT hashtext(k) AS h FROM unnest(p_keys) AS k ORDER BY h LOOP
+          PERFORM pg_advisory_xact_lock(7352, v_lock);
+        END LOOP;
+        RETURN QUERY
+          SELECT g.n,
+            (SELECT count(*) FROM attempts a
+              WHERE a.kind = 'code' AND a.client = g.key AND a.at > p_at - g.window_ms),
+            ARRAY(SELECT a.at FROM attempts a
+              WHERE a.kind = 'code' AND a.client = g.key AND a.at > p_at - g.window_ms
+              ORDER BY a.at DESC, a.id DESC LIMIT g.max)
+          FROM unnest(p_keys, p_maxes, p_windows) WITH ORDINALITY AS g(key, max, window_ms, n);
+        INSERT INTO attempts (kind, client, at) SELECT 'code', k, p_at FROM unnest(p_keys) AS k;
+      END $$;
+    `,
+  },
 ];
 
 // Brings the database up to date: each step not yet taken, in order, in a

@@ -10,9 +10,9 @@ import type {
   AttemptWindow,
   RotatingLookup,
 } from '../attempts.ts';
+import { FORGET_ROTATING_AFTER_MS, rotatingState } from '../judgeMarks.ts';
 import type { PostgresContext } from './queryContext.ts';
 
-export const FORGET_ROTATING_AFTER_MS = 24 * 60 * 60_000;
 const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
 const SWEEP_ATTEMPTS_EVERY = 1000;
 
@@ -34,6 +34,16 @@ export function attemptSweeper(ctx: PostgresContext): (recorded: number) => Prom
       LONGEST_WINDOW_MS,
     ]);
   };
+}
+
+// A rotating id or code within its window, stale past it, or forgotten.
+function lookup(
+  row: { lecture_id: number; age: number } | undefined,
+  windowMs: number,
+): RotatingLookup {
+  const state = row && rotatingState(row.age, windowMs);
+  if (!state || state === 'forgotten') return undefined;
+  return { lectureId: row.lecture_id, current: state === 'current' };
 }
 
 async function countAttemptsNow(
@@ -125,8 +135,9 @@ export function attemptQueries(
   };
 }
 
-// Where a rotating id or code leads. The database judges a mark's target
-// itself (judge_mark); the tests look through these (service/testing/).
+// Where a rotating id or code leads. The service judges a mark's target
+// from the facts it reads (markJudgements.ts); the tests look through these
+// (service/testing/).
 export function rotatingLookups(ctx: PostgresContext) {
   return {
     async findRotatingId(id: number, windowMs: number): Promise<RotatingLookup> {
@@ -135,8 +146,7 @@ export function rotatingLookups(ctx: PostgresContext) {
          FROM rotating_ids WHERE id = $1`,
         [id, ctx.clock()],
       );
-      if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
-      return { lectureId: row.lecture_id, current: row.age <= windowMs };
+      return lookup(row, windowMs);
     },
     async findRotatingCode(code: string, windowMs: number): Promise<RotatingLookup> {
       const [row] = await ctx.query<{ lecture_id: number; age: number }>(
@@ -144,8 +154,7 @@ export function rotatingLookups(ctx: PostgresContext) {
          FROM rotating_codes WHERE code = $1`,
         [code, ctx.clock()],
       );
-      if (!row || row.age >= FORGET_ROTATING_AFTER_MS) return undefined;
-      return { lectureId: row.lecture_id, current: row.age <= windowMs };
+      return lookup(row, windowMs);
     },
   };
 }

@@ -1,11 +1,10 @@
 // Lectures and their marks on the PostgreSQL database: one area of the store
 // (lectures.ts), beside accounts.ts, attempts.ts and register.ts, composed by
-// postgresStore.ts. A mark is judged by judge_mark in one round trip and
-// taken in a shared batch (markBatches.ts).
+// postgresStore.ts. A mark is judged with the others of its turn
+// (markJudgements.ts) and taken in a shared batch (markBatches.ts).
 import { newLectureCode, newSubjectId } from '../lectureCodes.ts';
 import { LISTED_COLUMNS } from '../attendanceRows.ts';
 import { type LectureRow, toLecture } from '../lectureRows.ts';
-import { ROTATING_ID_FLOOR } from '../attempts.ts';
 import type {
   CountedLecture,
   Lecture,
@@ -14,40 +13,15 @@ import type {
   Marks,
   StrikeChange,
   Strikes,
-  TakenMark,
 } from '../lectures.ts';
 import { POSTGRES_STUDENT_KEY, sameStudentSql } from '../studentKey.ts';
-import { FORGET_ROTATING_AFTER_MS } from './attempts.ts';
 import type { MarkBatches } from './markBatches.ts';
-import type { JudgedRow, MarkJudgements } from './markJudgements.ts';
+import type { MarkJudgements } from './markJudgements.ts';
 import type { PostgresContext } from './queryContext.ts';
 
 export const LECTURE_COLUMNS =
   'id, subject_name, code, opened_at, expires_at, owner_id, marked, course_id, ended_early';
 const LECTURE = `SELECT ${LECTURE_COLUMNS} FROM lectures`;
-
-// judge_mark's answer; 'mark' for one that stands, still to be written.
-function takenOf(row: JudgedRow): { answer: TakenMark } | { mark: number } {
-  switch (row.verdict) {
-    case 'blocked':
-      return { answer: { refused: 'blocked', guess: row.guess!, blockedForMs: row.blocked_ms! } };
-    case 'guessesInFlight':
-      return { answer: { refused: 'guessesInFlight', guess: row.guess!, count: row.guess_count! } };
-    case 'unknown':
-      return { answer: { refused: 'unknown' } };
-    case 'stale':
-    case 'expired':
-      return {
-        answer: {
-          refused: row.verdict,
-          lectureId: row.target_lecture!,
-          alreadyMarked: row.already_marked === true,
-        },
-      };
-    case 'mark':
-      return { mark: row.target_lecture! };
-  }
-}
 
 const LISTED_SELECT = `SELECT ${LISTED_COLUMNS} FROM attendance a`;
 // The student's key as the unique index has it, from the parameters $2 (roll
@@ -136,40 +110,14 @@ function markRows(ctx: PostgresContext, { batches, judgements, sweepAttempts }: 
     },
     async takeMark(request, onJudged) {
       if (ctx.closed()) throw new Error('The store is closed');
-      const { target, guesses } = request;
-      const row = await judgements.judge([
-        'scan' in target,
-        'scan' in target ? (target.scan ?? null) : null,
-        'code' in target ? target.code : null,
-        request.qrWindowMs,
-        FORGET_ROTATING_AFTER_MS,
-        ROTATING_ID_FLOOR,
-        request.markedAt,
-        request.student.rollNumber,
-        request.student.studentEmail,
-        guesses.map((check) => check.key),
-        guesses.map((check) => check.window.max),
-        guesses.map((check) => check.window.windowMs),
-        guesses.map((check) => check.othersInFlight),
-        ctx.clock(),
-      ]);
+      const judged = await judgements.judge(request);
       onJudged?.();
-      const judged = takenOf(row);
       if ('answer' in judged) {
-        if ('refused' in judged.answer && judged.answer.refused === 'unknown') {
-          await sweepAttempts(guesses.length);
-        }
+        if (judged.wrongGuesses.length > 0) await sweepAttempts(judged.wrongGuesses.length);
         return judged.answer;
       }
-      const lectureId = judged.mark;
-      const outcome = await batches.mark({
-        lectureId,
-        method: 'scan' in target ? 'scan' : 'code',
-        markedAt: request.markedAt,
-        student: request.student,
-        client: request.client,
-      });
-      return { lectureId, outcome };
+      const { mark } = judged;
+      return { lectureId: mark.lectureId, outcome: await batches.mark(mark) };
     },
     async isMarked(lectureId, student, through) {
       const rows = await ctx.query(
@@ -317,9 +265,9 @@ function strikeRows(ctx: PostgresContext): Strikes {
   };
 }
 
-// A lecture by its own code and a lecture's strikes one by one: the database
-// judges a mark's target itself (judge_mark), and the tests look through
-// these (service/testing/).
+// A lecture by its own code and a lecture's strikes one by one: a mark's
+// target is read with the rest of its facts (markJudgements.ts), and the
+// tests look through these (service/testing/).
 export function lectureLookups(ctx: PostgresContext) {
   return {
     async lectureByCode(code: string): Promise<Lecture | undefined> {

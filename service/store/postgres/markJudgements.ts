@@ -1,129 +1,274 @@
-// The marks that arrive in one turn of the event loop are judged together: one
-// query calls judge_mark for each of them, in the order they came, instead of
-// one query each. Each call runs as it would alone (a later one sees the wrong
-// guesses an earlier one recorded), so the answers are ones separate queries
-// could give; what is saved is the round trip, and with it this instance's
-// work to send, receive and parse a query per mark. Should the shared query
-// fail for anything but the database being gone or busy, each mark is judged
-// alone, so that one bad mark fails by itself.
+// The marks that arrive in one turn of the event loop are judged together:
+// one query reads the facts of all of them (the client's wrong codes under
+// each key, the rotating ids and codes and the lectures their targets may
+// name), judgeMarks.ts judges them in the order they came, each as if alone,
+// and one statement counts the turn's wrong guesses. What is saved is the
+// round trips, and with them this instance's work to send, receive and parse
+// a query per mark. Should the shared read fail for anything but the
+// database being gone or busy, each mark is read alone, so that one bad mark
+// fails by itself.
+//
+// A wrong guess is counted under its keys' locks (record_wrong_guesses), which
+// also gives the counts each key held just before: instances counting under
+// one key follow each other, and a guess that another instance's guesses took
+// past the limit between the read and the write is answered as the limit
+// says, so that no more wrong guesses are answered than it lets through.
+import type { QueryResultRow } from 'pg';
+import {
+  type GuessFacts,
+  type Judgement,
+  judgeMarks,
+  type LectureFacts,
+  type MarkFacts,
+  type MarkToJudge,
+  recheckWrongGuesses,
+} from '../judgeMarks.ts';
+import type { MarkRequest } from '../lectures.ts';
 import { StoreBusyError, StoreUnavailableError } from '../store.ts';
-
-// judge_mark's arguments, in its order (p_is_scan … p_now).
-type JudgeArguments = [
-  isScan: boolean,
-  scan: number | null,
-  code: string | null,
-  windowMs: number,
-  forgetMs: number,
-  rotatingFloor: number,
-  markedAt: number,
-  roll: string | null,
-  email: string | null,
-  keys: string[],
-  maxes: number[],
-  windows: number[],
-  inFlight: number[],
-  now: number | null,
-];
-
-export interface JudgedRow {
-  verdict: 'blocked' | 'guessesInFlight' | 'unknown' | 'stale' | 'expired' | 'mark';
-  guess: number | null;
-  guess_count: number | null;
-  blocked_ms: number | null;
-  target_lecture: number | null;
-  already_marked: boolean | null;
-}
+import { POSTGRES_STUDENT_KEY, sameStudentSql } from '../studentKey.ts';
 
 // Runs a query and gives its rows, its errors as the store's (storeErrorOf).
-// Each statement has a name: prepared once on each connection, it is sent
-// by name and values from then on.
-type Query = (name: string, sql: string, params: unknown[]) => Promise<JudgedRow[]>;
+// A statement with a name is prepared once on each connection and sent by
+// name and values from then on; one without is planned for its values each
+// time.
+type Query = <R extends QueryResultRow>(
+  name: string | undefined,
+  sql: string,
+  params: unknown[],
+) => Promise<R[]>;
 
-const JUDGE_ONE = `SELECT * FROM judge_mark($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`;
+// The student's records at a lecture, by the unique index's expressions.
+const markedAt = (lecture: string) => `EXISTS (
+  SELECT 1 FROM attendance WHERE lecture_id = ${lecture} AND ${sameStudentSql(
+    POSTGRES_STUDENT_KEY,
+    (key) => (key === 'rollNumber' ? 'm.roll' : 'm.email'),
+  )})`;
 
-// Every argument as an array across the marks; a mark's own lists (its keys
-// and their limits) travel as one JSON array each, as PostgreSQL's arrays
-// must be rectangular.
-const JUDGE_MANY = `
-  SELECT j.* FROM unnest(
-      $1::boolean[], $2::bigint[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[],
-      $7::bigint[], $8::text[], $9::text[], $10::jsonb[], $11::bigint[])
-    WITH ORDINALITY AS m(is_scan, scan, code, window_ms, forget_ms, floor, marked_at, roll,
-      email, guesses, now, n)
-  CROSS JOIN LATERAL judge_mark(m.is_scan, m.scan, m.code, m.window_ms, m.forget_ms, m.floor,
-      m.marked_at, m.roll, m.email,
-      ARRAY(SELECT g->>0 FROM jsonb_array_elements(m.guesses) AS g),
-      ARRAY(SELECT (g->>1)::integer FROM jsonb_array_elements(m.guesses) AS g),
-      ARRAY(SELECT (g->>2)::bigint FROM jsonb_array_elements(m.guesses) AS g),
-      ARRAY(SELECT (g->>3)::integer FROM jsonb_array_elements(m.guesses) AS g),
-      m.now) AS j
-  ORDER BY m.n`;
+// A row per mark (its target's facts) and a row per count of wrong guesses
+// the marks must pass, all read in one snapshot by one clock. Planned for
+// its values each time, not prepared: a plan made once, while a lecture's
+// records were few, would look a student up among all of them later.
+const READ_FACTS = `
+  WITH clock AS (SELECT coalesce($1::bigint, store_now_ms()) AS now),
+  m AS (
+    SELECT * FROM unnest($2::boolean[], $3::bigint[], $4::text[], $5::text[], $6::text[])
+      WITH ORDINALITY AS m(is_scan, scan, code, roll, email, n)
+  )
+  SELECT m.n, NULL::bigint AS count, NULL::bigint[] AS newest, r.issued_at,
+    rl.id AS rotating_id, rl.expires_at AS rotating_expires,
+    rl.shows_rotating_qr AS rotating_shows, ${markedAt('rl.id')} AS rotating_marked,
+    ol.id AS own_id, ol.expires_at AS own_expires,
+    ol.shows_rotating_qr AS own_shows, ${markedAt('ol.id')} AS own_marked,
+    (SELECT now FROM clock) AS now
+  FROM m
+  LEFT JOIN LATERAL (
+    SELECT lecture_id, issued_at FROM rotating_ids WHERE m.is_scan AND id = m.scan
+    UNION ALL
+    SELECT lecture_id, issued_at FROM rotating_codes WHERE NOT m.is_scan AND code = m.code
+  ) r ON true
+  LEFT JOIN lectures rl ON rl.id = r.lecture_id
+  LEFT JOIN LATERAL (
+    SELECT id, expires_at, shows_rotating_qr FROM lectures WHERE m.is_scan AND id = m.scan
+    UNION ALL
+    SELECT id, expires_at, shows_rotating_qr FROM lectures WHERE NOT m.is_scan AND code = m.code
+  ) ol ON true
+  UNION ALL
+  SELECT c.n, (SELECT count(*) FROM attempts a
+      WHERE a.kind = 'code' AND a.client = c.key AND a.at > clock.now - c.window_ms),
+    ARRAY(SELECT a.at FROM attempts a
+      WHERE a.kind = 'code' AND a.client = c.key AND a.at > clock.now - c.window_ms
+      ORDER BY a.at DESC, a.id DESC LIMIT c.max),
+    NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL
+  FROM unnest($7::text[], $8::integer[], $9::bigint[]) WITH ORDINALITY AS c(key, max, window_ms, n)
+  CROSS JOIN clock`;
 
-function manyParams(all: JudgeArguments[]): unknown[] {
-  const column = (i: number) => all.map((args) => args[i]);
-  return [
-    column(0),
-    column(1),
-    column(2),
-    column(3),
-    column(4),
-    column(5),
-    column(6),
-    column(7),
-    column(8),
-    all.map(([, , , , , , , , , keys, maxes, windows, inFlight]) =>
-      JSON.stringify(keys.map((key, g) => [key, maxes[g], windows[g], inFlight[g]])),
-    ),
-    column(13),
-  ];
+interface FactsRow {
+  n: number;
+  // A count's row: the wrong guesses under its key, the newest first.
+  count: number | null;
+  newest: (string | number)[] | null;
+  // A mark's row.
+  issued_at: number | null;
+  rotating_id: number | null;
+  rotating_expires: number | null;
+  rotating_shows: boolean | null;
+  rotating_marked: boolean | null;
+  own_id: number | null;
+  own_expires: number | null;
+  own_shows: boolean | null;
+  own_marked: boolean | null;
+  now: number | null;
+}
+
+// Counts the wrong guesses and gives what each count found before them.
+const RECORD_WRONG = `SELECT * FROM record_wrong_guesses($1, $2, $3, $4)`;
+
+interface CountedRow {
+  guess_n: number;
+  guess_count: number;
+  guess_newest: (string | number)[];
+}
+
+// The distinct counts a turn's marks must pass, each by its key and window.
+function countsOf(requests: readonly MarkRequest[]) {
+  const index = new Map<string, number>();
+  const checks: { key: string; max: number; windowMs: number }[] = [];
+  const of = requests.map((request) =>
+    request.guesses.map(({ key, window }) => {
+      const name = JSON.stringify([key, window.max, window.windowMs]);
+      let at = index.get(name);
+      if (at === undefined) {
+        at = checks.push({ key, max: window.max, windowMs: window.windowMs }) - 1;
+        index.set(name, at);
+      }
+      return at;
+    }),
+  );
+  return { checks, of };
+}
+
+function lectureOf(
+  id: number | null,
+  expiresAt: number | null,
+  shows: boolean | null,
+  marked: boolean | null,
+): LectureFacts | undefined {
+  if (id === null) return undefined;
+  return {
+    id,
+    expiresAt: expiresAt!,
+    showsRotatingQr: shows === true,
+    alreadyMarked: marked === true,
+  };
+}
+
+const guessFactsOf = (count: number, newest: (string | number)[]): GuessFacts => ({
+  count: Number(count),
+  newest: newest.map(Number),
+});
+
+// The turn's facts as one query reads them, and the store's clock then.
+async function readFacts(
+  query: Query,
+  requests: readonly MarkRequest[],
+  clock: number | null,
+): Promise<{ facts: MarkFacts[]; now: number }> {
+  const { checks, of } = countsOf(requests);
+  const column = <T>(value: (request: MarkRequest) => T) => requests.map(value);
+  const rows = await query<FactsRow>(undefined, READ_FACTS, [
+    clock,
+    column((r) => 'scan' in r.target),
+    column((r) => ('scan' in r.target ? (r.target.scan ?? null) : null)),
+    column((r) => ('code' in r.target ? r.target.code : null)),
+    column((r) => r.student.rollNumber),
+    column((r) => r.student.studentEmail),
+    checks.map((check) => check.key),
+    checks.map((check) => check.max),
+    checks.map((check) => check.windowMs),
+  ]);
+  const marks = rows.filter((row) => row.count === null).sort((a, b) => a.n - b.n);
+  const counts = rows.filter((row) => row.count !== null).sort((a, b) => a.n - b.n);
+  const facts = marks.map((row, i): MarkFacts => ({
+    guesses: of[i]!.map((at) => guessFactsOf(counts[at]!.count!, counts[at]!.newest!)),
+    rotating:
+      row.issued_at === null
+        ? undefined
+        : {
+            issuedAt: row.issued_at,
+            lecture: lectureOf(
+              row.rotating_id,
+              row.rotating_expires,
+              row.rotating_shows,
+              row.rotating_marked,
+            ),
+          },
+    own: lectureOf(row.own_id, row.own_expires, row.own_shows, row.own_marked),
+  }));
+  return { facts, now: marks[0]!.now! };
+}
+
+// Counts the wrong guesses of the marks named nothing, and answers each as
+// the counts its keys held then say.
+async function recordWrong(query: Query, guessed: MarkToJudge[], now: number) {
+  const checks = guessed.flatMap(({ request }) => request.guesses);
+  const rows = await query<CountedRow>('record_wrong_guesses', RECORD_WRONG, [
+    checks.map((check) => check.key),
+    checks.map((check) => check.window.max),
+    checks.map((check) => check.window.windowMs),
+    now,
+  ]);
+  const counted = rows
+    .sort((a, b) => a.guess_n - b.guess_n)
+    .map((row) => guessFactsOf(row.guess_count, row.guess_newest));
+  let next = 0;
+  const perMark = guessed.map(({ request }) => request.guesses.map(() => counted[next++]!));
+  return recheckWrongGuesses(guessed, perMark, now);
 }
 
 interface Waiting {
-  args: JudgeArguments;
-  resolve(row: JudgedRow): void;
+  request: MarkRequest;
+  resolve(judgement: Judgement): void;
   reject(error: unknown): void;
 }
 
 export interface MarkJudgements {
-  judge(args: JudgeArguments): Promise<JudgedRow>;
+  // A mark judged, its wrong guesses counted; a mark that stands is still to
+  // be written.
+  judge(request: MarkRequest): Promise<Judgement>;
 }
 
-export function createMarkJudgements(query: Query): MarkJudgements {
+const isStoreDown = (error: unknown) =>
+  error instanceof StoreBusyError || error instanceof StoreUnavailableError;
+
+export function createMarkJudgements(query: Query, clock: () => number | null): MarkJudgements {
   let waiting: Waiting[] = [];
 
-  const judgeOne = async (args: JudgeArguments) => (await query('judge_mark', JUDGE_ONE, args))[0]!;
-
-  async function judgeTogether(batch: Waiting[]): Promise<void> {
-    if (batch.length === 1) {
-      const [only] = batch;
-      await judgeOne(only!.args).then(only!.resolve, only!.reject);
-      return;
-    }
-    let rows: JudgedRow[];
+  async function judgeTurn(batch: Waiting[]): Promise<void> {
+    let read;
     try {
-      rows = await query('judge_marks', JUDGE_MANY, manyParams(batch.map((w) => w.args)));
+      read = await readFacts(
+        query,
+        batch.map((w) => w.request),
+        clock(),
+      );
     } catch (error) {
-      if (error instanceof StoreBusyError || error instanceof StoreUnavailableError) {
+      if (batch.length === 1 || isStoreDown(error)) {
         for (const w of batch) w.reject(error);
         return;
       }
-      // Nothing was recorded: one bad mark fails alone, each judged by itself.
-      await Promise.all(batch.map((w) => judgeOne(w.args).then(w.resolve, w.reject)));
+      // Nothing was recorded: one bad mark fails alone, each read by itself.
+      await Promise.all(batch.map((w) => judgeTurn([w])));
       return;
     }
-    batch.forEach((w, i) => w.resolve(rows[i]!));
+    const turn = batch.map((w, i) => ({ request: w.request, facts: read.facts[i]! }));
+    const judgements = judgeMarks(turn, read.now);
+    const guessed: number[] = [];
+    judgements.forEach((judgement, i) => {
+      if ('answer' in judgement && judgement.wrongGuesses.length > 0) guessed.push(i);
+      else batch[i]!.resolve(judgement);
+    });
+    if (guessed.length === 0) return;
+    try {
+      const answers = await recordWrong(
+        query,
+        guessed.map((i) => turn[i]!),
+        read.now,
+      );
+      guessed.forEach((i, g) => batch[i]!.resolve({ ...judgements[i]!, answer: answers[g]! }));
+    } catch (error) {
+      for (const i of guessed) batch[i]!.reject(error);
+    }
   }
 
   return {
-    judge(args) {
-      return new Promise<JudgedRow>((resolve, reject) => {
-        waiting.push({ args, resolve, reject });
+    judge(request) {
+      return new Promise<Judgement>((resolve, reject) => {
+        waiting.push({ request, resolve, reject });
         if (waiting.length > 1) return;
         setImmediate(() => {
           const batch = waiting;
           waiting = [];
-          void judgeTogether(batch);
+          void judgeTurn(batch);
         });
       });
     },

@@ -413,6 +413,26 @@ describePostgres('the PostgreSQL store', (database) => {
       });
     });
 
+    it('answers no more wrong guesses than the limit across both, sent at once', async () => {
+      const [a, b] = [await open(), await open()];
+      const limit = { max: 3, windowMs: 60_000 };
+      const guess = (store: Store, n: number) =>
+        store.takeMark({
+          target: { code: 'NOSUCH' },
+          qrWindowMs: 30_000,
+          markedAt: Date.now(),
+          student: classmate(n),
+          client: { address: '10.0.0.8', device: 'phone-g' },
+          guesses: [{ key: '10.0.0.8 phone-g', window: limit, othersInFlight: 0 }],
+        });
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => guess(i % 2 ? a : b, i)),
+      );
+      const named = answers.map((answer) => ('refused' in answer ? answer.refused : 'marked'));
+      expect(named.filter((refused) => refused === 'unknown')).toHaveLength(limit.max);
+      expect(named.filter((refused) => refused !== 'unknown')).toEqual(Array(9).fill('blocked'));
+    });
+
     it('lets attempts age out of the window by the store clock', async () => {
       const clock = { ms: Date.parse('2026-12-19T08:30:00Z') };
       const store = await open({ now: () => clock.ms });

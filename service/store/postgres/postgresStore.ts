@@ -5,7 +5,7 @@
 // using it at once (StoreUnavailableError: the routes answer 503) and the
 // pool opens new connections for the next ones; nothing waits for a server
 // that has gone.
-import { Pool, type PoolClient, type PoolConfig, types as pgTypes } from 'pg';
+import { Pool, type PoolClient, type PoolConfig, type QueryResultRow, types as pgTypes } from 'pg';
 import { MARK_GROUP_KEY_NAME, markGroups, newMarkGroupKey } from '../markGroups.ts';
 import { type AttendanceRow, listedReader } from '../attendanceRows.ts';
 import type { ListedRecord } from '../lectures.ts';
@@ -23,7 +23,7 @@ import { attemptQueries, attemptSweeper } from './attempts.ts';
 import { lectureQueries } from './lectures.ts';
 import { openLiveChannel } from './live.ts';
 import { createMarkBatches } from './markBatches.ts';
-import { createMarkJudgements, type JudgedRow } from './markJudgements.ts';
+import { createMarkJudgements } from './markJudgements.ts';
 import { storeErrorOf } from './postgresErrors.ts';
 import type { PostgresContext } from './queryContext.ts';
 import { registerQueries } from './register.ts';
@@ -134,14 +134,17 @@ export function openPostgresStore(url: string, options: PostgresStoreOptions = {
     }
   }
 
-  const judgements = createMarkJudgements(async (name, text, values) => {
-    if (closed) throw new StoreUnavailableError('the store is closed');
-    try {
-      return (await bounded.query<JudgedRow>({ name, text, values })).rows;
-    } catch (error) {
-      throw storeErrorOf(error);
-    }
-  });
+  const judgements = createMarkJudgements(
+    async <R extends QueryResultRow>(name: string | undefined, text: string, values: unknown[]) => {
+      if (closed) throw new StoreUnavailableError('the store is closed');
+      try {
+        return (await bounded.query<R>({ name, text, values })).rows;
+      } catch (error) {
+        throw storeErrorOf(error);
+      }
+    },
+    () => (options.now ? options.now() : null),
+  );
 
   // Rows are read as listed records only once the store is open: the key of
   // their group numbers is read with the schema.

@@ -5,12 +5,11 @@
 import type Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { newLectureCode } from '../lectureCodes.ts';
-import type { AttemptKind, AttemptStore, RotatingLookup } from '../attempts.ts';
+import type { AttemptKind, AttemptStore, AttemptWindow, RotatingLookup } from '../attempts.ts';
+import { FORGET_ROTATING_AFTER_MS, type GuessFacts, rotatingState } from '../judgeMarks.ts';
 import { isUniquenessConflict, withoutSync } from './sqliteFile.ts';
 import type { Synchronous } from './synchronous.ts';
 
-// Rotating ids older than this are forgotten altogether (and then answer as unknown).
-const FORGET_ROTATING_AFTER_MS = 24 * 60 * 60_000;
 // Attempts older than any window are swept every so many attempts.
 const SWEEP_ATTEMPTS_EVERY = 1000;
 const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
@@ -20,8 +19,24 @@ function newRotatingId(): number {
   return randomInt(1_000_000_000_000, 10_000_000_000_000);
 }
 
-// Where a rotating id or code leads, which a mark's judgement asks the file
-// (judgeMark.ts) beyond the store's interface.
+// A rotating id or code as issued: its lecture and when.
+interface Issued {
+  lectureId: number;
+  issuedAt: number;
+}
+
+// What a mark's judgement reads and writes beside the area's own operations.
+export interface SqliteGuesses {
+  rotatingIdIssued(id: number): Issued | undefined;
+  rotatingCodeIssued(code: string): Issued | undefined;
+  // The client's wrong codes under a key within the window (judgeMarks.ts).
+  guessFacts(key: string, window: AttemptWindow): GuessFacts;
+  // A wrong code under each key, in one transaction.
+  recordWrongGuesses(keys: readonly string[]): void;
+}
+
+// Where a rotating id or code leads, which the tests' probes ask the file
+// (service/testing/storeProbes.ts) beyond the store's interface.
 export interface RotatingLookups {
   findRotatingId(id: number, windowMs: number): RotatingLookup;
   findRotatingCode(code: string, windowMs: number): RotatingLookup;
@@ -31,7 +46,7 @@ export function attemptOperations(
   db: Database.Database,
   now: () => number,
   rotatingId: () => number = newRotatingId,
-): Synchronous<AttemptStore> & RotatingLookups {
+): Synchronous<AttemptStore> & SqliteGuesses & RotatingLookups {
   const insertRotating = db.prepare(
     'INSERT INTO rotating_ids (id, lecture_id, issued_at) VALUES (?, ?, ?)',
   );
@@ -62,8 +77,41 @@ export function attemptOperations(
     `SELECT at FROM attempts WHERE kind = ? AND client = ? AND at > ?
      ORDER BY at DESC, id DESC LIMIT 1 OFFSET ?`,
   );
+  const selectNewestAttempts = db
+    .prepare<[AttemptKind, string, number, number], number>(
+      `SELECT at FROM attempts WHERE kind = ? AND client = ? AND at > ?
+     ORDER BY at DESC, id DESC LIMIT ?`,
+    )
+    .pluck();
   const deleteOldAttempts = db.prepare('DELETE FROM attempts WHERE at <= ?');
   let attemptsSinceSweep = 0;
+
+  // Each key's wrong attempt at `at`, old ones swept now and then.
+  function recordAttempts(kind: AttemptKind, keys: readonly string[], at: number): void {
+    withoutSync(db, () =>
+      db
+        .transaction(() => {
+          attemptsSinceSweep += keys.length;
+          if (attemptsSinceSweep >= SWEEP_ATTEMPTS_EVERY) {
+            attemptsSinceSweep = 0;
+            deleteOldAttempts.run(at - LONGEST_WINDOW_MS);
+          }
+          for (const key of keys) insertAttempt.run(kind, key, at);
+        })
+        .immediate(),
+    );
+  }
+
+  const issuedOf = (row: { lecture_id: number; issued_at: number } | undefined) =>
+    row && { lectureId: row.lecture_id, issuedAt: row.issued_at };
+  // A rotating id or code within its window, stale past it, or forgotten.
+  function lookup(issued: Issued | undefined, windowMs: number) {
+    if (!issued) return undefined;
+    const state = rotatingState(now() - issued.issuedAt, windowMs);
+    return state === 'forgotten'
+      ? undefined
+      : { lectureId: issued.lectureId, current: state === 'current' };
+  }
 
   return {
     issueRotatingId(lectureId) {
@@ -86,11 +134,8 @@ export function attemptOperations(
           .immediate(),
       );
     },
-    findRotatingId(id, windowMs) {
-      const row = selectRotating.get(id);
-      if (!row || row.issued_at <= now() - FORGET_ROTATING_AFTER_MS) return undefined;
-      return { lectureId: row.lecture_id, current: now() - row.issued_at <= windowMs };
-    },
+    rotatingIdIssued: (id) => issuedOf(selectRotating.get(id)),
+    findRotatingId: (id, windowMs) => lookup(issuedOf(selectRotating.get(id)), windowMs),
 
     issueRotatingCode(lectureId) {
       const at = now();
@@ -111,11 +156,8 @@ export function attemptOperations(
           .immediate(),
       );
     },
-    findRotatingCode(code, windowMs) {
-      const row = selectRotatingCode.get(code);
-      if (!row || row.issued_at <= now() - FORGET_ROTATING_AFTER_MS) return undefined;
-      return { lectureId: row.lecture_id, current: now() - row.issued_at <= windowMs };
-    },
+    rotatingCodeIssued: (code) => issuedOf(selectRotatingCode.get(code)),
+    findRotatingCode: (code, windowMs) => lookup(issuedOf(selectRotatingCode.get(code)), windowMs),
     lectureShowsRotatingQr(lectureId) {
       return selectShowsRotating.get(lectureId)?.shows_rotating_qr === 1;
     },
@@ -128,19 +170,15 @@ export function attemptOperations(
       const limiting = selectLimitingAttempt.get(kind, key, since, window.max - 1)!;
       return { count, blockedForMs: Math.max(1, limiting.at + window.windowMs - at) };
     },
-    recordWrongAttempt(kind, key) {
-      const at = now();
-      withoutSync(db, () =>
-        db
-          .transaction(() => {
-            if (++attemptsSinceSweep >= SWEEP_ATTEMPTS_EVERY) {
-              attemptsSinceSweep = 0;
-              deleteOldAttempts.run(at - LONGEST_WINDOW_MS);
-            }
-            insertAttempt.run(kind, key, at);
-          })
-          .immediate(),
-      );
+    guessFacts(key, window) {
+      const since = now() - window.windowMs;
+      const count = countRecentAttempts.get('code', key, since)!.n;
+      if (count === 0) return { count, newest: [] };
+      return { count, newest: selectNewestAttempts.all('code', key, since, window.max) };
+    },
+    recordWrongAttempt: (kind, key) => recordAttempts(kind, [key], now()),
+    recordWrongGuesses(keys) {
+      if (keys.length > 0) recordAttempts('code', keys, now());
     },
   };
 }

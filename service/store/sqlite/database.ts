@@ -10,7 +10,7 @@ import { markCapsOf } from '../markCaps.ts';
 import type { AccountStore } from '../accounts.ts';
 import type { AttemptStore } from '../attempts.ts';
 import { accountOperations } from './accounts.ts';
-import { attemptOperations, type RotatingLookups } from './attempts.ts';
+import { attemptOperations, type RotatingLookups, type SqliteGuesses } from './attempts.ts';
 import { lectureOperations, type SqliteLectures } from './lectures.ts';
 import { registerOperations, type SqliteRegister } from './register.ts';
 import { markGroupKeyOf, openSqliteFile } from './sqliteFile.ts';
@@ -18,6 +18,7 @@ import type { Synchronous } from './synchronous.ts';
 
 export type SqliteDatabase = SqliteLectures &
   SqliteRegister &
+  SqliteGuesses &
   Synchronous<AccountStore & AttemptStore> &
   RotatingLookups & {
     ping(): void;

@@ -56,7 +56,7 @@ export type SqliteLectures = Synchronous<Omit<LectureStore, 'markAttendance' | '
   };
 
 // What the file is asked beyond the store's interface: a lecture by its own
-// code (a mark's judgement, judgeMark.ts) and a lecture's strikes one by one
+// code (a mark's facts, markFacts.ts) and a lecture's strikes one by one
 // (the tests' look into the file, service/testing/storeProbes.ts).
 interface LectureLookups {
   lectureByCode(code: string): Lecture | undefined;

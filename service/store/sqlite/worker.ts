@@ -7,7 +7,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Mark } from '../lectures.ts';
 import { openSqliteDatabase, type SqliteDatabase } from './database.ts';
-import { createJudgeCache, type JudgeCache, judgeMark } from './judgeMark.ts';
+import { type Judgement, judgeMarks } from '../judgeMarks.ts';
+import { createMarkFactsCache, type MarkFactsCache } from './markFacts.ts';
 import { isLockBusy } from './sqliteFile.ts';
 import {
   type ArgsOf,
@@ -141,10 +142,11 @@ function createMarkCommits(db: SqliteDatabase): MarkCommits {
   };
 }
 
-// Marks to judge, in the order they came: each judgement sees every wrong
-// guess recorded before it, so guesses sent together cannot pass the limit.
-// While the first meets a lock another process holds, the rest wait behind it.
-function createTakes(db: SqliteDatabase, judging: JudgeCache, commits: MarkCommits) {
+// Marks to judge, in the order they came, each by its own read and write:
+// each judgement sees every wrong guess recorded before it, so guesses sent
+// together cannot pass the limit. While the first meets a lock another
+// process holds, the rest wait behind it.
+function createTakes(db: SqliteDatabase, judging: MarkFactsCache, commits: MarkCommits) {
   const takes: { request: RequestFor<'takeMark'>; deadline: number }[] = [];
   let retrying = false;
   let attempt = 0;
@@ -154,10 +156,12 @@ function createTakes(db: SqliteDatabase, judging: JudgeCache, commits: MarkCommi
     while (takes.length > 0) {
       const { request, deadline } = takes[0]!;
       requestNow = request.now;
-      let judged;
+      let judged: Judgement;
       try {
         if (db.changedElsewhere()) judging.forget();
-        judged = judgeMark(judging.reads, request.args[0]);
+        const [mark] = request.args;
+        judged = judgeMarks([{ request: mark, facts: judging.read(mark) }], requestNow)[0]!;
+        if ('answer' in judged) judging.recordWrongGuesses(judged.wrongGuesses);
       } catch (error) {
         if (isLockBusy(error) && Date.now() < deadline) {
           retrying = true;
@@ -275,7 +279,7 @@ type RunOperations = { [K in RunName]: (...args: ArgsOf[K]) => ResultOf[K] };
 
 // Each operation the thread answers at once: the database's method of the
 // same name; each of those that changes what a judgement keeps tells it so.
-function runOperations(db: SqliteDatabase, judging: JudgeCache): RunOperations {
+function runOperations(db: SqliteDatabase, judging: MarkFactsCache): RunOperations {
   return {
     ...db,
     endLecture(lectureId, at) {
@@ -321,7 +325,7 @@ function run<K extends RunName>(
 }
 
 function startStore(db: SqliteDatabase): void {
-  const judging = createJudgeCache(db);
+  const judging = createMarkFactsCache(db);
   const operations = runOperations(db, judging);
   const commits = createMarkCommits(db);
   const take = createTakes(db, judging, commits);
