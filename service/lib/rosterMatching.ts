@@ -19,35 +19,25 @@ export function matchRoster<R extends MarkKeys>(
   roster: readonly RosterStudent[],
   records: readonly R[],
 ): RosterMatch<R> {
-  return rosterMatcher(roster)<R>(records);
-}
-
-/**
- * matchRoster for many lectures of one roster: the roster's keys are
- * computed once, not once a lecture (a term's register has 120).
- */
-export function rosterMatcher(roster: readonly RosterStudent[]) {
-  const place = rosterPlacer(roster);
-  return <R extends MarkKeys>(records: readonly R[]): RosterMatch<R> => {
-    const { byPlace, notOnRoster } = place(records);
-    return {
-      rows: roster.map((student, i) => ({ student, record: byPlace[i] })),
-      notOnRoster,
-    };
+  const { byPlace, notOnRoster } = rosterPlacer(roster)(records);
+  return {
+    rows: roster.map((student, i) => ({ student, record: byPlace[i] })),
+    notOnRoster,
   };
 }
 
 // A lecture's marks by the roster place of their student (the index in the
 // roster), and the marks that match nobody.
-export interface PlacedMarks<R extends MarkKeys> {
+interface PlacedMarks<R extends MarkKeys> {
   byPlace: (R | undefined)[];
   notOnRoster: R[];
 }
 
 /**
- * The matching itself, for the whole register at once: a mark's student as
- * a place in the roster, so that a term's marks are placed without an
- * object or a map for each lecture's students.
+ * matchRoster for many lectures of one roster, its keys computed once (a
+ * term's register has 120): a mark's student as a place in the roster, so
+ * that a term's marks are placed without an object or a map for each
+ * lecture's students.
  */
 export function rosterPlacer(roster: readonly RosterStudent[]) {
   const index = rosterIndex(roster);
