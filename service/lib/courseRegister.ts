@@ -8,11 +8,33 @@
 // (store/registerCells.ts), by the same rules.
 import type { Course, RegisterMark } from '../store/register.ts';
 import type { Store } from '../store/store.ts';
-import { registerRows } from './registerRows.ts';
-import { rosterMatcher } from './rosterMatching.ts';
+import {
+  type CellMaker,
+  fullCell,
+  registerOf,
+  type StatusCell,
+  statusCell,
+} from './registerRows.ts';
 
 /** The course's register as its rows, and how many marks matched nobody. */
-export async function courseRegister(store: Store, course: Course) {
+export function courseRegister(store: Store, course: Course) {
+  return courseRegisterOf(store, course, fullCell);
+}
+
+/**
+ * The register as the downloaded files need it, a status in each cell: a
+ * term's cells are held while the file streams out, and would otherwise
+ * outlive the young generation.
+ */
+export function courseRegisterStatuses(store: Store, course: Course) {
+  return courseRegisterOf(store, course, statusCell);
+}
+
+async function courseRegisterOf<C extends StatusCell>(
+  store: Store,
+  course: Course,
+  cellOf: CellMaker<C>,
+) {
   const [lectures, roster, records, changes] = await Promise.all([
     store.lecturesOfCourse(course.id),
     store.rosterOf(course.id),
@@ -26,18 +48,16 @@ export async function courseRegister(store: Store, course: Course) {
     byLecture.set(record.lectureId, list);
   }
   const recordsOf = (id: number) => byLecture.get(id) ?? [];
-  const rows = registerRows({
-    graceMinutes: course.graceMinutes,
-    thresholdPercent: course.thresholdPercent,
-    lectures,
-    roster,
-    recordsOf,
-    changes,
-  });
-  const match = rosterMatcher(roster);
-  const notOnRoster = lectures.reduce(
-    (sum, lecture) => sum + match(recordsOf(lecture.id)).notOnRoster.length,
-    0,
+  const { rows, notOnRoster } = registerOf(
+    {
+      graceMinutes: course.graceMinutes,
+      thresholdPercent: course.thresholdPercent,
+      lectures,
+      roster,
+      recordsOf,
+      changes,
+    },
+    cellOf,
   );
   return { lectures, roster, rows, notOnRoster };
 }

@@ -15,7 +15,7 @@
 // The teacher's latest word on a cell wins; earlier ones stay as its history.
 import type { RosterStudent, SetStatus, StatusChange } from '../store/register.ts';
 import type { AttendanceRecord, Lecture, Strike } from '../store/lectures.ts';
-import { type MarkKeys, rosterMatcher } from './rosterMatching.ts';
+import { type MarkKeys, rosterPlacer } from './rosterMatching.ts';
 
 export type CellStatus = 'present' | 'late' | 'excused' | 'absent' | 'struck';
 
@@ -35,9 +35,12 @@ export interface RegisterCell {
   remark: string | null;
 }
 
-export interface RegisterRow {
+// A cell as the downloaded files show it: its status alone.
+export type StatusCell = Pick<RegisterCell, 'status'>;
+
+export interface RegisterRow<C extends StatusCell = RegisterCell> {
   student: RosterStudent;
-  cells: RegisterCell[];
+  cells: C[];
   present: number;
   late: number;
   excused: number;
@@ -60,23 +63,78 @@ export interface RegisterInput {
 
 /** One row per roster student, a cell per lecture, in the lectures' order. */
 export function registerRows(input: RegisterInput): RegisterRow[] {
-  const latest = new Map<string, StatusChange>();
-  for (const change of input.changes) latest.set(`${change.lectureId}:${change.studentId}`, change);
+  return registerOf(input, fullCell).rows;
+}
 
-  const match = rosterMatcher(input.roster);
-  const marks = input.lectures.map((lecture) => {
-    const byStudent = new Map<number, RegisterRecord>();
-    for (const row of match(input.recordsOf(lecture.id)).rows) {
-      if (row.record) byStudent.set(row.student.id, row.record);
-    }
-    return byStudent;
+// What a cell is made of: its status, the mark behind it and the latest change.
+export type CellMaker<C extends StatusCell> = (
+  status: CellStatus,
+  record: RegisterRecord | undefined,
+  change: StatusChange | undefined,
+) => C;
+
+/** The cell with everything the register page shows of it. */
+export const fullCell: CellMaker<RegisterCell> = (status, record, change) => ({
+  status,
+  method: record?.method ?? null,
+  markedAt: record?.markedAt ?? null,
+  setTo: change ? change.status : null,
+  setBy: change ? change.setBy : null,
+  setAt: change ? change.setAt : null,
+  remark: change?.remark ?? null,
+});
+
+// One shared cell for each status: the files' 36,000 cells make no objects.
+const STATUS_CELLS: Record<CellStatus, StatusCell> = {
+  present: { status: 'present' },
+  late: { status: 'late' },
+  excused: { status: 'excused' },
+  absent: { status: 'absent' },
+  struck: { status: 'struck' },
+};
+
+/** The cell as the downloaded files need it: its status alone. */
+export const statusCell: CellMaker<StatusCell> = (status) => STATUS_CELLS[status];
+
+// Each lecture's latest change per student, by lecture and then student id:
+// looked up once a cell without making a key for it.
+function latestChanges(changes: readonly StatusChange[]): Map<number, Map<number, StatusChange>> {
+  const latest = new Map<number, Map<number, StatusChange>>();
+  for (const change of changes) {
+    let ofLecture = latest.get(change.lectureId);
+    if (!ofLecture) latest.set(change.lectureId, (ofLecture = new Map()));
+    ofLecture.set(change.studentId, change);
+  }
+  return latest;
+}
+
+/**
+ * The register's rows and how many marks matched nobody on the roster, each
+ * lecture's marks matched once for both. A term's register is 36,000 cells:
+ * nothing is made for a cell beyond the cell itself, so that a build leaves
+ * little for the collector.
+ */
+export function registerOf<C extends StatusCell>(
+  input: RegisterInput,
+  cellOf: CellMaker<C>,
+): { rows: RegisterRow<C>[]; notOnRoster: number } {
+  const { lectures, roster } = input;
+  const place = rosterPlacer(roster);
+  let notOnRoster = 0;
+  const marks = lectures.map((lecture) => {
+    const placed = place(input.recordsOf(lecture.id));
+    notOnRoster += placed.notOnRoster.length;
+    return placed.byPlace;
   });
+  const latest = latestChanges(input.changes);
+  const changesOf = lectures.map((lecture) => latest.get(lecture.id));
   const graceMs = input.graceMinutes === null ? null : input.graceMinutes * 60_000;
 
-  return input.roster.map((student) => {
-    const cells = input.lectures.map((lecture, i): RegisterCell => {
-      const record = marks[i]!.get(student.id);
-      const change = latest.get(`${lecture.id}:${student.id}`);
+  const rows = roster.map((student, place): RegisterRow<C> => {
+    const tally: Tally = { present: 0, late: 0, excused: 0, absent: 0, struck: 0 };
+    const cells = lectures.map((lecture, i): C => {
+      const record = marks[i]![place];
+      const change = changesOf[i]?.get(student.id);
       const marked: CellStatus = !record
         ? 'absent'
         : record.struck
@@ -86,26 +144,12 @@ export function registerRows(input: RegisterInput): RegisterRow[] {
             : 'present';
       const word = change?.status;
       const status: CellStatus = word && word !== 'struck' ? word : marked;
-      return {
-        status,
-        method: record?.method ?? null,
-        markedAt: record?.markedAt ?? null,
-        setTo: change ? change.status : null,
-        setBy: change ? change.setBy : null,
-        setAt: change ? change.setAt : null,
-        remark: change?.remark ?? null,
-      };
+      tally[status]++;
+      return cellOf(status, record, change);
     });
-    const count = (status: CellStatus) => cells.filter((cell) => cell.status === status).length;
-    const tally = {
-      present: count('present'),
-      late: count('late'),
-      excused: count('excused'),
-      absent: count('absent'),
-      struck: count('struck'),
-    };
     return { student, cells, ...tally, ...rateOf(tally, input.thresholdPercent) };
   });
+  return { rows, notOnRoster };
 }
 
 export type Tally = Pick<RegisterRow, 'present' | 'late' | 'excused' | 'absent' | 'struck'>;

@@ -5,7 +5,10 @@
 import type { Course } from '../store/register.ts';
 import type { Lecture } from '../store/lectures.ts';
 import type { CollegeClock } from './collegeTime.ts';
-import type { CellStatus, RegisterRow } from './registerRows.ts';
+import type { CellStatus, RegisterRow as FullRow, StatusCell } from './registerRows.ts';
+
+// A row as the files read it: the student, a status per lecture, the counts.
+type RegisterRow = FullRow<StatusCell>;
 
 export const STATUS_WORDS: Record<CellStatus, string> = {
   present: 'Present',

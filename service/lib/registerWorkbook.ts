@@ -6,7 +6,7 @@
 // longest word; each sheet prints landscape with its headings (and on the
 // register, the names) on every page.
 import type { Readable } from 'node:stream';
-import type { RegisterRow } from './registerRows.ts';
+import type { RegisterRow, StatusCell } from './registerRows.ts';
 import {
   BELOW_HEADING,
   belowThreshold,
@@ -24,8 +24,12 @@ import { type XlsxCell, xlsxWorkbook } from './xlsxWorkbook.ts';
 const heading = (text: string): XlsxCell => ({ text, bold: true, wrap: true });
 const text = (value: string | null): XlsxCell => (value === null ? null : { text: value });
 const count = (number: number): XlsxCell => ({ number });
+// One cell for each status word, shared by the register's 36,000 cells.
+const STATUS_CELLS = Object.fromEntries(
+  Object.entries(STATUS_WORDS).map(([status, word]) => [status, text(word)]),
+) as Record<keyof typeof STATUS_WORDS, XlsxCell>;
 // The rate as a fraction shown as a percentage, so a spreadsheet can sort and sum it.
-const rate = (row: RegisterRow): XlsxCell =>
+const rate = (row: RegisterRow<StatusCell>): XlsxCell =>
   row.rate === null ? null : { number: row.rate, percent: true };
 
 export function registerWorkbook({ course, lectures, rows, clock }: RegisterExport): Readable {
@@ -42,7 +46,7 @@ export function registerWorkbook({ course, lectures, rows, clock }: RegisterExpo
         ].map(heading),
         ...rows.map((row) => [
           ...studentCells(row).map(text),
-          ...row.cells.map((cell) => text(STATUS_WORDS[cell.status])),
+          ...row.cells.map((cell) => STATUS_CELLS[cell.status]),
           ...countCells(row).map(count),
           rate(row),
           text(row.below ? 'yes' : 'no'),

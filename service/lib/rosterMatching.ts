@@ -19,29 +19,41 @@ export function matchRoster<R extends MarkKeys>(
   roster: readonly RosterStudent[],
   records: readonly R[],
 ): RosterMatch<R> {
-  return rosterMatcher(roster)<R>(records);
+  const { byPlace, notOnRoster } = rosterPlacer(roster)(records);
+  return {
+    rows: roster.map((student, i) => ({ student, record: byPlace[i] })),
+    notOnRoster,
+  };
+}
+
+// A lecture's marks by the roster place of their student (the index in the
+// roster), and the marks that match nobody.
+interface PlacedMarks<R extends MarkKeys> {
+  byPlace: (R | undefined)[];
+  notOnRoster: R[];
 }
 
 /**
- * matchRoster for many lectures of one roster: the roster's keys are
- * computed once, not once a lecture (a term's register has 120).
+ * matchRoster for many lectures of one roster, its keys computed once (a
+ * term's register has 120): a mark's student as a place in the roster, so
+ * that a term's marks are placed without an object or a map for each
+ * lecture's students.
  */
-export function rosterMatcher(roster: readonly RosterStudent[]) {
+export function rosterPlacer(roster: readonly RosterStudent[]) {
   const index = rosterIndex(roster);
-  return <R extends MarkKeys>(records: readonly R[]): RosterMatch<R> => {
-    const found = new Map<number, R>();
+  const placeOf = new Map(roster.map((student, place) => [student, place]));
+  return <R extends MarkKeys>(records: readonly R[]): PlacedMarks<R> => {
+    const byPlace = new Array<R | undefined>(roster.length).fill(undefined);
     const notOnRoster: R[] = [];
     for (const record of records) {
       const student =
         index.byEmail(record.studentEmail) ?? index.byRoll(record.rollNumber, record.division);
+      const place = student && placeOf.get(student);
       // A second mark for a student matched already is a different person
       // claiming the same roll number or address: shown apart, never merged.
-      if (student && !found.has(student.id)) found.set(student.id, record);
+      if (place !== undefined && byPlace[place] === undefined) byPlace[place] = record;
       else notOnRoster.push(record);
     }
-    return {
-      rows: roster.map((student) => ({ student, record: found.get(student.id) })),
-      notOnRoster,
-    };
+    return { byPlace, notOnRoster };
   };
 }

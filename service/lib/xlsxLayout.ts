@@ -19,11 +19,14 @@ const PRINTABLE_POINTS = 842 - 2 * 72 * MARGIN_INCHES;
 // The smallest a page may shrink its text to fit: 11 points to 6.6.
 const MIN_SCALE = 0.6;
 
+// Code points, as a spreadsheet counts them (a surrogate pair is one),
+// counted without splitting the text: a term's register has 36,000 cells.
 function characters(text: string): number {
-  return [...text].length;
+  return text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
 }
 
 function longestLine(text: string): number {
+  if (!/[\r\n]/.test(text)) return characters(text);
   return Math.max(...text.split(/\r\n|\r|\n/).map(characters));
 }
 
@@ -42,9 +45,9 @@ function cellWidth(cell: XlsxCell): number {
 export function contentWidths(rows: readonly (readonly XlsxCell[])[]): number[] {
   const widths: number[] = [];
   for (const row of rows) {
-    row.forEach((cell, column) => {
-      widths[column] = Math.max(widths[column] ?? 0, cellWidth(cell));
-    });
+    for (let column = 0; column < row.length; column++) {
+      widths[column] = Math.max(widths[column] ?? 0, cellWidth(row[column] ?? null));
+    }
   }
   return Array.from(widths, (width = 0) =>
     Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, width + PADDING)),
@@ -71,10 +74,13 @@ function wrappedLines(text: string, width: number): number {
 
 /** The height a row needs for its wrapped cells, or undefined for the sheet's own. */
 export function rowHeight(row: readonly XlsxCell[], widths: readonly number[]): number | undefined {
-  const lines = row.map((cell, column) =>
-    cell !== null && 'text' in cell && cell.wrap ? wrappedLines(cell.text, widths[column]!) : 1,
-  );
-  const most = Math.max(1, ...lines);
+  let most = 1;
+  for (let column = 0; column < row.length; column++) {
+    const cell = row[column];
+    if (cell && 'text' in cell && cell.wrap) {
+      most = Math.max(most, wrappedLines(cell.text, widths[column]!));
+    }
+  }
   return most > 1 ? most * LINE_HEIGHT : undefined;
 }
 

@@ -88,6 +88,15 @@ describe('the .xlsx writer', () => {
     });
   });
 
+  test('a column is as wide as its longest text in characters, a surrogate pair one', async () => {
+    const texts = ['😀'.repeat(12), 'x'.repeat(12), `${'x'.repeat(12)}\r\nshort`, 'a&b<c>"d"_e_'];
+    const bytes = await workbookBytes([{ name: 'Sheet', rows: [texts.map((text) => ({ text }))] }]);
+    const sheet = (await openWorkbook(bytes)).getWorksheet('Sheet')!;
+    const widths = texts.map((_, i) => sheet.getColumn(i + 1).width);
+    expect(widths.slice(1)).toEqual([widths[0], widths[0], widths[0]]);
+    expect(sheetValues(await openWorkbook(bytes), 'Sheet')[0]).toEqual(texts);
+  });
+
   test('a control character a name may hold does not break the file', async () => {
     const bytes = await workbookBytes([
       { name: 'Sheet', rows: [[{ text: 'bell\u0007 here' }, { text: 'kept _x0041_ as typed' }]] },

@@ -29,7 +29,11 @@ const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 // escape, and an "_x" that would read as one is escaped itself, so every
 // text comes back as typed. A carriage return is a character reference: a
 // reader turns a bare one, and CRLF, into a line feed.
+// Most texts (a status, a name) need none of it and are written as they are.
+const NEEDS_ESCAPE = /[_&<>"\r\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+
 function xmlText(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text
     .replace(/_(x[0-9A-Fa-f]{4}_)/g, '_x005F_$1')
     .replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g, (char) => {
@@ -108,10 +112,16 @@ function* sheetXml(sheet: XlsxSheet): Generator<string> {
     `<sheetViews>${frozenPane(frozenRows, frozenColumns)}</sheetViews>` +
     `${columns}<sheetData>`
   );
+  // A term's register has 36,000 cells: each column's letters are made once.
+  const letters: string[] = [];
   for (const [r, row] of sheet.rows.entries()) {
     const height = rowHeight(row, widths);
     const tall = height === undefined ? '' : ` ht="${height}" customHeight="1"`;
-    yield `<row r="${r + 1}"${tall}>${row.map((cell, c) => cellXml(cell, `${columnName(c)}${r + 1}`)).join('')}</row>`;
+    let xml = `<row r="${r + 1}"${tall}>`;
+    for (let c = 0; c < row.length; c++) {
+      xml += cellXml(row[c] ?? null, `${(letters[c] ??= columnName(c))}${r + 1}`);
+    }
+    yield `${xml}</row>`;
   }
   const margin = MARGIN_INCHES;
   yield (

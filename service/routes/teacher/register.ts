@@ -15,7 +15,7 @@ import {
 import { failure, MESSAGES } from '../../lib/answers.ts';
 import { isoMillis } from '../../lib/isoTime.ts';
 import { registerCsv, registerFileName } from '../../lib/registerCsv.ts';
-import { courseRegister } from '../../lib/courseRegister.ts';
+import { courseRegister, courseRegisterStatuses } from '../../lib/courseRegister.ts';
 import type { RegisterCell as Cell } from '../../lib/registerRows.ts';
 import { registerWorkbook } from '../../lib/registerWorkbook.ts';
 import { matchRoster } from '../../lib/rosterMatching.ts';
@@ -73,7 +73,7 @@ export const registerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     app.get(`/courses/:id/register.${extension}`, { schema: params }, async (request, reply) => {
       const course = await ownCourse(request, reply);
       if (!course) return reply;
-      const { lectures, rows } = await courseRegister(store, course);
+      const { lectures, rows } = await courseRegisterStatuses(store, course);
       const file = download.write({ course, lectures, rows, clock });
       return reply
         .header('Content-Type', download.type)
