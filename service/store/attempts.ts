@@ -2,6 +2,7 @@
 // wrong codes and secrets per client. One area of the store (store.ts); each
 // engine implements it beside its other areas (sqlite/attempts.ts,
 // postgres/attempts.ts).
+import { randomInt } from 'node:crypto';
 
 // Where a rotating QR id leads: its lecture, and whether it is still within
 // its window (by the store's clock). Undefined for an id never issued, or
@@ -24,9 +25,18 @@ export interface AttemptCount {
   blockedForMs: number;
 }
 
+// Wrong attempts older than any guess window count for nothing: each engine
+// sweeps them out every so many attempts.
+export const LONGEST_ATTEMPT_WINDOW_MS = 24 * 60 * 60_000;
+export const SWEEP_ATTEMPTS_EVERY = 1000;
+
 // Rotating ids have thirteen digits, a lecture's own id twelve: only the
 // former is looked up among the rotating ones.
 export const ROTATING_ID_FLOOR = 1_000_000_000_000;
+
+export function newRotatingId(): number {
+  return randomInt(ROTATING_ID_FLOOR, 10 * ROTATING_ID_FLOOR);
+}
 
 export interface AttemptStore {
   // The console's rotating QR ids: a fresh random thirteen-digit id bound to

@@ -1,25 +1,19 @@
 // The console's rotating QR ids and codes and the counts of wrong attempts
 // on the PostgreSQL database: one area of the store (attempts.ts), composed
 // by postgresStore.ts.
-import { randomInt } from 'node:crypto';
 import { newLectureCode } from '../lectureCodes.ts';
-import type {
-  AttemptCount,
-  AttemptKind,
-  AttemptStore,
-  AttemptWindow,
-  RotatingLookup,
+import {
+  type AttemptCount,
+  type AttemptKind,
+  type AttemptStore,
+  type AttemptWindow,
+  LONGEST_ATTEMPT_WINDOW_MS,
+  newRotatingId,
+  type RotatingLookup,
+  SWEEP_ATTEMPTS_EVERY,
 } from '../attempts.ts';
 import { FORGET_ROTATING_AFTER_MS, rotatingState } from '../judgeMarks.ts';
 import type { PostgresContext } from './queryContext.ts';
-
-const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
-const SWEEP_ATTEMPTS_EVERY = 1000;
-
-// Thirteen digits: never a lecture's own id, which has twelve.
-function newRotatingId(): number {
-  return randomInt(1_000_000_000_000, 10_000_000_000_000);
-}
 
 // Attempts older than the longest window are forgotten now and then: the
 // call counts the attempts just recorded.
@@ -31,7 +25,7 @@ export function attemptSweeper(ctx: PostgresContext): (recorded: number) => Prom
     attemptsSinceSweep = 0;
     await ctx.query('DELETE FROM attempts WHERE at <= coalesce($1::bigint, store_now_ms()) - $2', [
       ctx.clock(),
-      LONGEST_WINDOW_MS,
+      LONGEST_ATTEMPT_WINDOW_MS,
     ]);
   };
 }

@@ -3,21 +3,19 @@
 // store (attempts.ts), composed by database.ts. None of it need survive a
 // power cut: their commits skip the log sync.
 import type Database from 'better-sqlite3';
-import { randomInt } from 'node:crypto';
 import { newLectureCode } from '../lectureCodes.ts';
-import type { AttemptKind, AttemptStore, AttemptWindow, RotatingLookup } from '../attempts.ts';
+import {
+  type AttemptKind,
+  type AttemptStore,
+  type AttemptWindow,
+  LONGEST_ATTEMPT_WINDOW_MS,
+  newRotatingId,
+  type RotatingLookup,
+  SWEEP_ATTEMPTS_EVERY,
+} from '../attempts.ts';
 import { FORGET_ROTATING_AFTER_MS, type GuessFacts, rotatingState } from '../judgeMarks.ts';
 import { isUniquenessConflict, withoutSync } from './sqliteFile.ts';
 import type { Synchronous } from './synchronous.ts';
-
-// Attempts older than any window are swept every so many attempts.
-const SWEEP_ATTEMPTS_EVERY = 1000;
-const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
-
-// Thirteen digits: never a lecture's own id, which has twelve.
-function newRotatingId(): number {
-  return randomInt(1_000_000_000_000, 10_000_000_000_000);
-}
 
 // A rotating id or code as issued: its lecture and when.
 interface Issued {
@@ -94,7 +92,7 @@ export function attemptOperations(
           attemptsSinceSweep += keys.length;
           if (attemptsSinceSweep >= SWEEP_ATTEMPTS_EVERY) {
             attemptsSinceSweep = 0;
-            deleteOldAttempts.run(at - LONGEST_WINDOW_MS);
+            deleteOldAttempts.run(at - LONGEST_ATTEMPT_WINDOW_MS);
           }
           for (const key of keys) insertAttempt.run(kind, key, at);
         })
